@@ -1,0 +1,81 @@
+import { onPlatformInstalled, platform } from '../../platform/Platform';
+import type { SqlDatabase } from '../../platform/sqlite/SqlDatabase';
+import { createSchema } from './schema';
+import { SCHEMA_VERSION, upgradeSchema } from './migrations';
+
+export const DATABASE_NAME = 'kelvora.db';
+
+export class DatabaseTooNewError extends Error {
+  constructor(readonly storedVersion: number) {
+    super(
+      `This database was written by a newer version of Kelvora (schema ${storedVersion}); update the app to open it.`,
+    );
+    this.name = 'DatabaseTooNewError';
+  }
+}
+
+async function userVersion(db: SqlDatabase): Promise<number> {
+  const rows = await db.rawQuery('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+/** Opens a file at the current schema: creates a new one, upgrades an older one. */
+export async function openDatabase(path: string): Promise<SqlDatabase> {
+  const db = await platform().sqlite.open(path);
+  try {
+    await db.execute('PRAGMA foreign_keys = ON');
+    const stored = await userVersion(db);
+    if (stored > SCHEMA_VERSION) throw new DatabaseTooNewError(stored);
+    if (stored < SCHEMA_VERSION) {
+      // all or nothing: a failed upgrade leaves the file at its old version
+      await db.transaction(async (tx) => {
+        if (stored === 0) await createSchema(tx);
+        else await upgradeSchema(tx, stored);
+        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+    }
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Owns the app's one database connection. */
+export class DbProvider {
+  private static shared: DbProvider | undefined;
+
+  static get instance(): DbProvider {
+    DbProvider.shared ??= new DbProvider();
+    return DbProvider.shared;
+  }
+
+  private opening: Promise<SqlDatabase> | undefined;
+
+  /** The open connection; concurrent first requests share one open, a failed open is retried next time. */
+  get database(): Promise<SqlDatabase> {
+    if (!this.opening) {
+      const path = platform().sqlite.databasePath(DATABASE_NAME);
+      this.opening = openDatabase(path).catch((error: unknown) => {
+        this.opening = undefined;
+        throw error;
+      });
+    }
+    return this.opening;
+  }
+
+  /** Closes the connection; the next request opens it again. */
+  async close(): Promise<void> {
+    const current = this.opening;
+    this.opening = undefined;
+    if (current) await (await current.catch(() => undefined))?.close();
+  }
+
+  static {
+    onPlatformInstalled(() => {
+      const old = DbProvider.shared;
+      DbProvider.shared = undefined;
+      void old?.close();
+    });
+  }
+}

@@ -1,0 +1,60 @@
+import type { SqlExecutor } from '../../platform/sqlite/SqlDatabase';
+import { identifier } from '../../platform/sqlite/sqlText';
+import {
+  createAttachmentBlobLinks, createNextcloudLinks, createOwnHostedLinks, createSyncProviderConfigs,
+  createSyncedNotes, createSyncedNotesIndex, createTemplateGroup, createTierFiles, createTimelineGroup,
+} from './schema';
+
+export const SCHEMA_VERSION = 12;
+
+async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
+  const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
+  return rows.some((r) => r.name === column);
+}
+
+async function addColumnIfMissing(db: SqlExecutor, table: string, column: string, declaration: string): Promise<void> {
+  if (await hasColumn(db, table, column)) return;
+  await db.execute(`ALTER TABLE ${identifier(table)} ADD COLUMN ${identifier(column)} ${declaration}`);
+}
+
+const UPPER_TIERS = ['vault_roots', 'collections', 'projects'] as const;
+
+/** Brings a file at `from` up to `to` (the current version unless a test asks otherwise), step by step. */
+export async function upgradeSchema(db: SqlExecutor, from: number, to = SCHEMA_VERSION): Promise<void> {
+  const step = (version: number) => from < version && version <= to;
+  if (step(2)) {
+    await createSyncProviderConfigs(db);
+    await db.execute('ALTER TABLE vault_roots ADD COLUMN sync_provider_config_id INTEGER REFERENCES sync_provider_configs (id)');
+    await createSyncedNotes(db);
+    await createSyncedNotesIndex(db);
+  }
+  if (step(3)) await createOwnHostedLinks(db);
+  if (step(4)) await createTimelineGroup(db);
+  if (step(5)) await createNextcloudLinks(db);
+  if (step(6)) {
+    await db.execute(
+      "UPDATE vault_roots SET sync_provider_config_id = NULL WHERE sync_provider_config_id IN (SELECT id FROM sync_provider_configs WHERE type = 'nextcloud')",
+    );
+    await db.execute("DELETE FROM sync_provider_configs WHERE type = 'nextcloud'");
+    await db.execute('DROP TABLE IF EXISTS nextcloud_links');
+  }
+  if (step(7)) await createAttachmentBlobLinks(db);
+  if (step(8)) {
+    await db.execute('ALTER TABLE collections ADD COLUMN color TEXT');
+    await db.execute('ALTER TABLE projects ADD COLUMN color TEXT');
+    await db.execute('ALTER TABLE vault_roots ADD COLUMN shared_from_email TEXT');
+    await db.execute('ALTER TABLE vault_roots ADD COLUMN share_permission TEXT');
+    await createTemplateGroup(db);
+  }
+  if (step(9)) await addColumnIfMissing(db, 'attachment_blob_links', 'remote_encrypted', 'INTEGER NOT NULL DEFAULT 0');
+  if (step(10)) {
+    for (const table of UPPER_TIERS) {
+      await addColumnIfMissing(db, table, 'updated_at', 'TEXT');
+      await db.execute(`UPDATE ${table} SET updated_at = created_at WHERE updated_at IS NULL`);
+    }
+  }
+  if (step(11)) {
+    for (const table of UPPER_TIERS) await addColumnIfMissing(db, table, 'is_encrypted', 'INTEGER NOT NULL DEFAULT 0');
+  }
+  if (step(12)) await createTierFiles(db);
+}

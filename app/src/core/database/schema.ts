@@ -1,0 +1,203 @@
+import type { SqlExecutor } from '../../platform/sqlite/SqlDatabase';
+
+/** Table-creating routines shared by a new database and the upgrade steps. */
+
+export async function createSyncProviderConfigs(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE sync_provider_configs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL,
+    server_url TEXT NOT NULL,
+    username TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`);
+}
+
+export async function createCoreTables(db: SqlExecutor): Promise<void> {
+  await createSyncProviderConfigs(db);
+  await db.execute(`CREATE TABLE vault_roots (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT,
+    is_encrypted INTEGER NOT NULL DEFAULT 0,
+    sync_provider_config_id INTEGER REFERENCES sync_provider_configs (id) ON DELETE SET NULL,
+    shared_from_email TEXT,
+    share_permission TEXT
+  )`);
+  await db.execute(`CREATE TABLE collections (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    vault_root_id INTEGER NOT NULL REFERENCES vault_roots (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT,
+    is_encrypted INTEGER NOT NULL DEFAULT 0,
+    color TEXT
+  )`);
+  await db.execute(`CREATE TABLE projects (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    collection_id INTEGER NOT NULL REFERENCES collections (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT,
+    is_encrypted INTEGER NOT NULL DEFAULT 0,
+    color TEXT
+  )`);
+  await createNotes(db);
+  await createCrossLinks(db);
+  await createSyncedNotes(db);
+  await db.execute('CREATE INDEX idx_collections_vault_root ON collections (vault_root_id)');
+  await db.execute('CREATE INDEX idx_projects_collection ON projects (collection_id)');
+  await createTierIndexes(db);
+  await createSyncedNotesIndex(db);
+}
+
+export async function createNotes(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE notes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    project_id INTEGER NOT NULL REFERENCES projects (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    format TEXT NOT NULL DEFAULT 'markdown',
+    content TEXT NOT NULL DEFAULT '',
+    is_encrypted INTEGER NOT NULL DEFAULT 0,
+    wrapped_note_key TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`);
+}
+
+export async function createCrossLinks(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE cross_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    from_type TEXT NOT NULL,
+    from_id INTEGER NOT NULL,
+    to_type TEXT NOT NULL,
+    to_id INTEGER NOT NULL
+  )`);
+}
+
+/** The note and cross-link indexes, which a version-1 file already has. */
+export async function createTierIndexes(db: SqlExecutor): Promise<void> {
+  await db.execute('CREATE INDEX idx_notes_project ON notes (project_id)');
+  await db.execute('CREATE INDEX idx_cross_links_from ON cross_links (from_type, from_id)');
+  await db.execute('CREATE INDEX idx_cross_links_to ON cross_links (to_type, to_id)');
+}
+
+export async function createSyncedNotes(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE synced_notes (
+    note_id INTEGER PRIMARY KEY,
+    vault_root_id INTEGER NOT NULL,
+    last_synced_updated_at TEXT NOT NULL
+  )`);
+}
+
+export async function createSyncedNotesIndex(db: SqlExecutor): Promise<void> {
+  await db.execute('CREATE INDEX idx_synced_notes_vault_root ON synced_notes (vault_root_id)');
+}
+
+export async function createOwnHostedLinks(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE ownhosted_links (
+    tier TEXT NOT NULL,
+    local_id INTEGER NOT NULL,
+    remote_id INTEGER NOT NULL,
+    vault_root_id INTEGER NOT NULL,
+    last_synced_updated_at TEXT NOT NULL,
+    PRIMARY KEY (tier, local_id)
+  )`);
+  await db.execute('CREATE UNIQUE INDEX idx_ownhosted_links_remote ON ownhosted_links (tier, remote_id)');
+  await db.execute('CREATE INDEX idx_ownhosted_links_vault ON ownhosted_links (vault_root_id)');
+}
+
+export async function createTimelineGroup(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE timeline_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    target_type TEXT NOT NULL,
+    target_id INTEGER NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    start_date TEXT,
+    target_date TEXT,
+    status TEXT NOT NULL DEFAULT 'not_started',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`);
+  await db.execute('CREATE INDEX idx_timeline_entries_target ON timeline_entries (target_type, target_id)');
+  await db.execute(`CREATE TABLE app_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`);
+  await db.execute(`CREATE TABLE ownhosted_timeline_links (
+    local_id INTEGER PRIMARY KEY,
+    remote_id INTEGER NOT NULL,
+    vault_root_id INTEGER NOT NULL,
+    last_synced_updated_at TEXT NOT NULL
+  )`);
+  await db.execute('CREATE UNIQUE INDEX idx_ownhosted_timeline_links_remote ON ownhosted_timeline_links (remote_id)');
+  await db.execute('CREATE INDEX idx_ownhosted_timeline_links_vault ON ownhosted_timeline_links (vault_root_id)');
+}
+
+export async function createNextcloudLinks(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE nextcloud_links (
+    vault_root_id INTEGER NOT NULL,
+    tier TEXT NOT NULL,
+    local_id INTEGER NOT NULL,
+    remote_id INTEGER NOT NULL,
+    PRIMARY KEY (vault_root_id, tier, remote_id)
+  )`);
+  await db.execute('CREATE UNIQUE INDEX idx_nextcloud_links_local ON nextcloud_links (vault_root_id, tier, local_id)');
+}
+
+export async function createAttachmentBlobLinks(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE attachment_blob_links (
+    note_id INTEGER PRIMARY KEY,
+    remote_blob_id INTEGER NOT NULL,
+    original_filename TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    vault_root_id INTEGER NOT NULL,
+    remote_encrypted INTEGER NOT NULL DEFAULT 0
+  )`);
+  await db.execute('CREATE INDEX idx_attachment_blob_links_vault ON attachment_blob_links (vault_root_id)');
+}
+
+export async function createTemplateGroup(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE note_templates (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    format TEXT NOT NULL DEFAULT 'markdown',
+    body TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`);
+  await db.execute(`CREATE TABLE ownhosted_template_links (
+    local_id INTEGER PRIMARY KEY,
+    remote_id INTEGER NOT NULL,
+    last_synced_updated_at TEXT NOT NULL
+  )`);
+  await db.execute('CREATE UNIQUE INDEX idx_ownhosted_template_links_remote ON ownhosted_template_links (remote_id)');
+}
+
+export async function createTierFiles(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS tier_files (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tier TEXT NOT NULL,
+    tier_id INTEGER NOT NULL,
+    vault_root_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    local_path TEXT NOT NULL,
+    is_encrypted INTEGER NOT NULL DEFAULT 0,
+    wrapped_file_key TEXT,
+    remote_blob_id INTEGER,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`);
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_tier_files_target ON tier_files (tier, tier_id)');
+}
+
+/** A brand-new file, in the order the schema lists its tables. */
+export async function createSchema(db: SqlExecutor): Promise<void> {
+  await createCoreTables(db);
+  await createOwnHostedLinks(db);
+  await createTimelineGroup(db);
+  await createAttachmentBlobLinks(db);
+  await createTemplateGroup(db);
+  await createTierFiles(db);
+}

@@ -1,0 +1,33 @@
+import type { SqliteFactory } from './sqlite/SqlDatabase';
+import type { SecureStore } from './secure-store/SecureStore';
+import type { Directory } from './files/Directory';
+
+/**
+ * Everything the app needs from the device. The browser build installs the browser
+ * implementations at start-up; tests install the Node ones.
+ */
+export interface Platform {
+  sqlite: SqliteFactory;
+  secureStore: SecureStore;
+  documents: Directory;
+  temporary: Directory;
+}
+
+let current: Platform | undefined;
+const resetHooks = new Set<() => void>();
+
+export function installPlatform(p: Platform): void {
+  current = p;
+  // process-wide services drop what they hold for the previous platform
+  for (const hook of resetHooks) hook();
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('No platform installed.');
+  return current;
+}
+
+/** Lets a process-wide service forget its state when another platform is installed (tests). */
+export function onPlatformInstalled(hook: () => void): void {
+  resetHooks.add(hook);
+}

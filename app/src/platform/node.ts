@@ -1,0 +1,16 @@
+import { join } from 'node:path';
+import type { Platform } from './Platform';
+import { NodeSqliteFactory } from './sqlite/node/NodeSqliteFactory';
+import { NodeSecureStore } from './secure-store/node/NodeSecureStore';
+import { NodeDirectory } from './files/node/NodeDirectory';
+
+/** A whole "device" inside one folder: database, secure store, documents and temporary files. */
+export function createNodePlatform(folder: string): Platform {
+  const documents = join(folder, 'documents');
+  return {
+    sqlite: new NodeSqliteFactory(documents),
+    secureStore: new NodeSecureStore(join(folder, 'secure-store.json')),
+    documents: new NodeDirectory(documents),
+    temporary: new NodeDirectory(join(folder, 'tmp')),
+  };
+}

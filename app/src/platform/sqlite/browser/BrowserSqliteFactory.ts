@@ -1,0 +1,82 @@
+import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../SqlDatabase';
+import type { RunResult, SqlDriver } from '../SqlDriver';
+import { QueuedDatabase } from '../QueuedDatabase';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+
+type Pending = { resolve: (r: WorkerResult) => void; reject: (e: Error) => void };
+type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** Talks to the SQLite worker; the worker owns the OPFS files. */
+class WorkerChannel {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const msg = event.data;
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new Error(msg.message));
+    };
+    this.worker.onerror = (event) => {
+      const error = new Error(event.message || 'The database worker failed.');
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+    };
+  }
+
+  call(body: RequestBody): Promise<WorkerResult> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+}
+
+class BrowserSqliteDriver implements SqlDriver {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly handle: number,
+  ) {}
+
+  async all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    return (await this.channel.call({ op: 'all', handle: this.handle, sql, args })) as SqlRow[];
+  }
+  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    return (await this.channel.call({ op: 'run', handle: this.handle, sql, args })) as RunResult;
+  }
+  async exec(sql: string): Promise<void> {
+    await this.channel.call({ op: 'exec', handle: this.handle, sql });
+  }
+  async close(): Promise<void> {
+    await this.channel.call({ op: 'close', handle: this.handle });
+  }
+}
+
+/** SQLite compiled to WebAssembly in a worker, stored in OPFS through the SAH-pool VFS. */
+export class BrowserSqliteFactory implements SqliteFactory {
+  private channel: WorkerChannel | undefined;
+
+  private get worker(): WorkerChannel {
+    this.channel ??= new WorkerChannel();
+    return this.channel;
+  }
+
+  databasePath(name: string): string {
+    return `/${name}`;
+  }
+
+  async open(path: string): Promise<SqlDatabase> {
+    const handle = (await this.worker.call({ op: 'open', path })) as number;
+    return new QueuedDatabase(path, new BrowserSqliteDriver(this.worker, handle));
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await this.worker.call({ op: 'delete', path });
+  }
+}

@@ -1,0 +1,110 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../SqlDatabase';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
+type Stmt = ReturnType<Db['prepare']>;
+
+interface OpenDb {
+  db: Db;
+  statements: Map<string, Stmt>;
+}
+
+let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
+const handles = new Map<number, OpenDb>();
+let nextHandle = 1;
+
+function init() {
+  ready ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvora-pool' });
+    return { sqlite3, pool };
+  })();
+  return ready;
+}
+
+function handle(h: number): OpenDb {
+  const d = handles.get(h);
+  if (!d) throw new Error('The database is closed.');
+  return d;
+}
+
+function prepared(d: OpenDb, sql: string): Stmt {
+  let s = d.statements.get(sql);
+  if (!s) {
+    s = d.db.prepare(sql);
+    if (d.statements.size > 200) clearStatements(d);
+    d.statements.set(sql, s);
+  }
+  return s;
+}
+
+function clearStatements(d: OpenDb) {
+  for (const s of d.statements.values()) s.finalize();
+  d.statements.clear();
+}
+
+function stepAll(s: Stmt, args: SqlValue[]): SqlRow[] {
+  const rows: SqlRow[] = [];
+  try {
+    if (args.length > 0) s.bind(args);
+    while (s.step()) rows.push(s.get({}) as SqlRow);
+  } finally {
+    s.reset(true);
+  }
+  return rows;
+}
+
+async function handleRequest(req: WorkerRequest): Promise<WorkerResult> {
+  const { sqlite3, pool } = await init();
+  switch (req.op) {
+    case 'open': {
+      const db = new pool.OpfsSAHPoolDb(req.path);
+      const h = nextHandle++;
+      handles.set(h, { db, statements: new Map() });
+      return h;
+    }
+    case 'all':
+      return stepAll(prepared(handle(req.handle), req.sql), req.args);
+    case 'run': {
+      const d = handle(req.handle);
+      stepAll(prepared(d, req.sql), req.args);
+      return {
+        changes: d.db.changes(),
+        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(d.db)),
+      };
+    }
+    case 'exec': {
+      const d = handle(req.handle);
+      clearStatements(d);
+      d.db.exec(req.sql);
+      return null;
+    }
+    case 'close': {
+      const d = handles.get(req.handle);
+      if (d) {
+        clearStatements(d);
+        d.db.close();
+        handles.delete(req.handle);
+      }
+      return null;
+    }
+    case 'delete':
+      pool.unlink(req.path);
+      return null;
+  }
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  let response: WorkerResponse;
+  try {
+    response = { id: req.id, ok: true, result: await handleRequest(req) };
+  } catch (error) {
+    response = { id: req.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage(response);
+};

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { freshDevice } from '../support/device';
+import { DbProvider, DATABASE_NAME, DatabaseTooNewError, openDatabase } from '../../src/core/database/DbProvider';
+import { SCHEMA_VERSION, upgradeSchema } from '../../src/core/database/migrations';
+import { platform } from '../../src/platform/Platform';
+import type { SqlDatabase } from '../../src/platform/sqlite/SqlDatabase';
+import { schemaShape } from './schemaShape';
+
+const ALL_TABLES = [
+  'app_settings', 'attachment_blob_links', 'collections', 'cross_links', 'note_templates', 'notes',
+  'ownhosted_links', 'ownhosted_template_links', 'ownhosted_timeline_links', 'projects', 'sync_provider_configs',
+  'synced_notes', 'tier_files', 'timeline_entries', 'vault_roots',
+];
+
+/** A version-1 file as the upgrade steps expect it. */
+async function createVersion1(db: SqlDatabase): Promise<void> {
+  await db.execute(`CREATE TABLE vault_roots (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at TEXT NOT NULL)`);
+  await db.execute(`CREATE TABLE collections (id INTEGER PRIMARY KEY AUTOINCREMENT,
+    vault_root_id INTEGER NOT NULL REFERENCES vault_roots (id) ON DELETE CASCADE, name TEXT NOT NULL, created_at TEXT NOT NULL)`);
+  await db.execute(`CREATE TABLE projects (id INTEGER PRIMARY KEY AUTOINCREMENT,
+    collection_id INTEGER NOT NULL REFERENCES collections (id) ON DELETE CASCADE, name TEXT NOT NULL, created_at TEXT NOT NULL)`);
+  await db.execute(`CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT,
+    project_id INTEGER NOT NULL REFERENCES projects (id) ON DELETE CASCADE, title TEXT NOT NULL,
+    format TEXT NOT NULL DEFAULT 'markdown', content TEXT NOT NULL DEFAULT '', is_encrypted INTEGER NOT NULL DEFAULT 0,
+    wrapped_note_key TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL)`);
+  await db.execute(`CREATE TABLE cross_links (id INTEGER PRIMARY KEY AUTOINCREMENT, from_type TEXT NOT NULL,
+    from_id INTEGER NOT NULL, to_type TEXT NOT NULL, to_id INTEGER NOT NULL)`);
+  await db.execute('CREATE INDEX idx_collections_vault_root ON collections (vault_root_id)');
+  await db.execute('CREATE INDEX idx_projects_collection ON projects (collection_id)');
+  await db.execute('CREATE INDEX idx_notes_project ON notes (project_id)');
+  await db.execute('CREATE INDEX idx_cross_links_from ON cross_links (from_type, from_id)');
+  await db.execute('CREATE INDEX idx_cross_links_to ON cross_links (to_type, to_id)');
+  await db.execute('PRAGMA user_version = 1');
+}
+
+/** A raw file at `version`, produced by the version-1 layout and the earlier steps. */
+async function rawDatabaseAt(version: number): Promise<{ path: string; db: SqlDatabase }> {
+  const path = platform().sqlite.databasePath(DATABASE_NAME);
+  const db = await platform().sqlite.open(path);
+  await createVersion1(db);
+  await upgradeSchema(db, 1, version);
+  await db.execute(`PRAGMA user_version = ${version}`);
+  return { path, db };
+}
+
+async function newDatabaseShape() {
+  const other = freshDevice();
+  const db = await openDatabase(other.platform.sqlite.databasePath('reference.db'));
+  const shape = await schemaShape(db);
+  await db.close();
+  return shape;
+}
+
+describe('DbProvider', () => {
+  it('creates a new database at version 12 with exactly the listed tables', async () => {
+    freshDevice();
+    const db = await DbProvider.instance.database;
+    expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(SCHEMA_VERSION);
+    expect(Object.keys(await schemaShape(db))).toEqual(ALL_TABLES);
+    expect((await db.rawQuery('PRAGMA foreign_keys'))[0]!.foreign_keys).toBe(1);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])('upgrades a version-%i file to the same schema as a new one', async (v) => {
+    const reference = await newDatabaseShape();
+    freshDevice();
+    const { db: raw } = await rawDatabaseAt(v);
+    await raw.close();
+    const db = await DbProvider.instance.database;
+    const upgraded = await schemaShape(db);
+    expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(12);
+
+    // every older file went through the version-2 step, which adds the reference without an ON DELETE action
+    const vaultFks = upgraded.vault_roots!.foreignKeys;
+    expect(vaultFks).toEqual([{ from: 'sync_provider_config_id', table: 'sync_provider_configs', to: 'id', onDelete: 'NO ACTION' }]);
+    const strip = (s: typeof reference) => ({ ...s, vault_roots: { ...s.vault_roots!, foreignKeys: [] } });
+    expect(strip(upgraded)).toEqual(strip(reference));
+  });
+
+  it('fills updated_at from created_at on upgrade even where the column already exists', async () => {
+    freshDevice();
+    const { db: raw } = await rawDatabaseAt(9);
+    // version 9 file whose collections already carry updated_at (added by the earlier release)
+    await raw.execute("INSERT INTO vault_roots (name, created_at) VALUES ('V', '2024-01-01T00:00:00.000Z')");
+    await raw.execute('ALTER TABLE collections ADD COLUMN updated_at TEXT');
+    await raw.execute("INSERT INTO collections (vault_root_id, name, created_at) VALUES (1, 'C', '2024-02-02T00:00:00.000Z')");
+    await raw.close();
+    const db = await DbProvider.instance.database;
+    const cols = (await db.rawQuery('PRAGMA table_info(collections)')).filter((c) => c.name === 'updated_at');
+    expect(cols).toHaveLength(1);
+    expect((await db.rawQuery('SELECT updated_at FROM collections'))[0]!.updated_at).toBe('2024-02-02T00:00:00.000Z');
+    expect((await db.rawQuery('SELECT updated_at, is_encrypted FROM vault_roots'))[0]).toEqual({
+      updated_at: '2024-01-01T00:00:00.000Z',
+      is_encrypted: 0,
+    });
+  });
+
+  it('retires the Nextcloud provider when upgrading from version 5', async () => {
+    freshDevice();
+    const { db: raw } = await rawDatabaseAt(5);
+    await raw.execute("INSERT INTO sync_provider_configs (type, server_url, username, created_at) VALUES ('nextcloud', 'u', 'n', 't'), ('ownhosted', 'u', 'n', 't')");
+    await raw.execute("INSERT INTO vault_roots (name, created_at, sync_provider_config_id) VALUES ('A', 't', 1), ('B', 't', 2)");
+    await raw.execute("INSERT INTO nextcloud_links VALUES (1, 'note', 1, 9)");
+    await raw.close();
+    const db = await DbProvider.instance.database;
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'nextcloud_links'")).toEqual([]);
+    expect(await db.rawQuery('SELECT type FROM sync_provider_configs')).toEqual([{ type: 'ownhosted' }]);
+    expect(await db.rawQuery('SELECT name, sync_provider_config_id AS c FROM vault_roots ORDER BY name')).toEqual([
+      { name: 'A', c: null },
+      { name: 'B', c: 2 },
+    ]);
+  });
+
+  it('cascades a vault delete to its tiers but leaves links, timeline entries and tier files', async () => {
+    freshDevice();
+    const db = await DbProvider.instance.database;
+    const t = '2025-01-01T00:00:00.000Z';
+    const v = await db.insert('vault_roots', { name: 'V', created_at: t });
+    const c = await db.insert('collections', { vault_root_id: v, name: 'C', created_at: t });
+    const p = await db.insert('projects', { collection_id: c, name: 'P', created_at: t });
+    const n = await db.insert('notes', { project_id: p, title: 'N', created_at: t, updated_at: t });
+    await db.insert('cross_links', { from_type: 'note', from_id: n, to_type: 'project', to_id: p });
+    await db.insert('timeline_entries', { target_type: 'note', target_id: n, created_at: t, updated_at: t });
+    await db.insert('tier_files', { tier: 'project', tier_id: p, vault_root_id: v, name: 'f', local_path: 'x', created_at: t, updated_at: t });
+    await db.delete('vault_roots', 'id = ?', [v]);
+    const count = async (table: string) => Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n);
+    expect([await count('collections'), await count('projects'), await count('notes')]).toEqual([0, 0, 0]);
+    expect([await count('cross_links'), await count('timeline_entries'), await count('tier_files')]).toEqual([1, 1, 1]);
+  });
+
+  it('gives concurrent first requests the same connection', async () => {
+    freshDevice();
+    const [a, b, c] = await Promise.all([DbProvider.instance.database, DbProvider.instance.database, DbProvider.instance.database]);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+  });
+
+  it('refuses a file from a newer release without touching it, and retries after a failure', async () => {
+    const device = freshDevice();
+    const path = device.platform.sqlite.databasePath(DATABASE_NAME);
+    const raw = await device.platform.sqlite.open(path);
+    await raw.execute('CREATE TABLE future (x TEXT)');
+    await raw.execute('PRAGMA user_version = 13');
+    await raw.close();
+
+    await expect(DbProvider.instance.database).rejects.toBeInstanceOf(DatabaseTooNewError);
+    const check = await device.platform.sqlite.open(path);
+    expect((await check.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(13);
+    expect((await check.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name)).toEqual(['future']);
+    // once the file is fixed, the next request opens it: the failure was not cached
+    await check.execute('PRAGMA user_version = 0');
+    await check.execute('DROP TABLE future');
+    await check.close();
+    const db = await DbProvider.instance.database;
+    expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(12);
+  });
+
+  it('rolls back a failed upgrade so the file keeps its old version', async () => {
+    freshDevice();
+    const { db: raw } = await rawDatabaseAt(11);
+    // a stray table in the way makes the version-12 step fail midway
+    await raw.execute('CREATE VIEW idx_tier_files_target AS SELECT 1');
+    await raw.execute('CREATE TABLE tier_files (id INTEGER)');
+    await raw.close();
+    await expect(DbProvider.instance.database).rejects.toThrow();
+    const check = await platform().sqlite.open(platform().sqlite.databasePath(DATABASE_NAME));
+    expect((await check.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(11);
+    await check.close();
+  });
+});
