@@ -1,0 +1,146 @@
+import { onPlatformInstalled, platform } from '../../platform/Platform';
+import { parseJsonObject, randomBytes } from './crypto/RawKeyWrap';
+import { RecoveryKey } from './crypto/RecoveryKey';
+import { WrappedKey } from './crypto/WrappedKey';
+import { EncryptionNotSetUpError } from './EncryptionNotSetUpError';
+
+export { VaultLockedException } from './VaultLockedException';
+export { EncryptionNotSetUpError } from './EncryptionNotSetUpError';
+
+export const WRAPPED_BY_PASSWORD_KEY = 'kelvora_wrapped_by_password_v1';
+export const WRAPPED_BY_RECOVERY_KEY = 'kelvora_wrapped_by_recovery_v1';
+
+const MASTER_KEY_LENGTH = 32;
+
+export type VaultKeyListener = () => void;
+
+/**
+ * Owns the vault master key: kept wrapped under the master password and under the recovery
+ * phrase in the secure store, held in memory only while unlocked.
+ */
+export class VaultKeyService {
+  private static shared: VaultKeyService | undefined;
+
+  static get instance(): VaultKeyService {
+    VaultKeyService.shared ??= new VaultKeyService();
+    return VaultKeyService.shared;
+  }
+
+  #masterKey: Uint8Array | undefined;
+  readonly #listeners = new Set<VaultKeyListener>();
+
+  /** A copy of the unwrapped master key, or undefined while locked. */
+  get masterKey(): Uint8Array | undefined {
+    return this.#masterKey?.slice();
+  }
+
+  get isUnlocked(): boolean {
+    return this.#masterKey !== undefined;
+  }
+
+  /** Called after every change of the locked/unlocked state; returns the unsubscribe. */
+  addListener(listener: VaultKeyListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: VaultKeyListener): void {
+    this.#listeners.delete(listener);
+  }
+
+  async hasVaultSetup(): Promise<boolean> {
+    return (await platform().secureStore.read(WRAPPED_BY_PASSWORD_KEY)) !== null;
+  }
+
+  /** Creates the master key and both wrapped copies, unlocks, and returns the recovery phrase. */
+  async setUpEncryption(password: string): Promise<string> {
+    const key = randomBytes(MASTER_KEY_LENGTH);
+    try {
+      const phrase = RecoveryKey.generate();
+      const byPassword = await WrappedKey.wrap(key, password);
+      const byRecovery = await WrappedKey.wrap(key, phrase);
+      const store = platform().secureStore;
+      await store.write(WRAPPED_BY_PASSWORD_KEY, JSON.stringify(byPassword.toJson()));
+      await store.write(WRAPPED_BY_RECOVERY_KEY, JSON.stringify(byRecovery.toJson()));
+      this.#hold(key);
+      return phrase;
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /** The password is used exactly as typed. */
+  async unlockWithPassword(password: string): Promise<void> {
+    const key = await this.#unwrapStored(WRAPPED_BY_PASSWORD_KEY, password);
+    this.#holdAndWipe(key);
+  }
+
+  /** Surrounding white space is ignored; case and dashes must match the phrase as shown. */
+  async unlockWithRecoveryPhrase(phrase: string): Promise<void> {
+    const key = await this.#unwrapStored(WRAPPED_BY_RECOVERY_KEY, phrase.trim());
+    this.#holdAndWipe(key);
+  }
+
+  lock(): void {
+    this.#drop();
+    this.#notify();
+  }
+
+  /** Re-wraps the master key under a new password; the recovery copy stays valid. Also unlocks. */
+  async changePassword(newPassword: string, currentPassword: string): Promise<void> {
+    const key = await this.#unwrapStored(WRAPPED_BY_PASSWORD_KEY, currentPassword);
+    try {
+      const rewrapped = await WrappedKey.wrap(key, newPassword);
+      await platform().secureStore.write(WRAPPED_BY_PASSWORD_KEY, JSON.stringify(rewrapped.toJson()));
+      this.#hold(key);
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  async #unwrapStored(storeKey: string, secret: string): Promise<Uint8Array> {
+    const stored = await platform().secureStore.read(storeKey);
+    if (stored === null) throw new EncryptionNotSetUpError();
+    return WrappedKey.fromJson(parseJsonObject(stored)).unwrap(secret);
+  }
+
+  #holdAndWipe(key: Uint8Array): void {
+    try {
+      this.#hold(key);
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  // one assignment, so readers see the old key or the new one
+  #hold(key: Uint8Array): void {
+    const previous = this.#masterKey;
+    this.#masterKey = key.slice();
+    previous?.fill(0);
+    this.#notify();
+  }
+
+  #drop(): void {
+    const previous = this.#masterKey;
+    this.#masterKey = undefined;
+    previous?.fill(0);
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.debug('[encryption] vault key listener failed: ' + String(error));
+      }
+    }
+  }
+
+  static {
+    onPlatformInstalled(() => {
+      const old = VaultKeyService.shared;
+      VaultKeyService.shared = undefined;
+      if (old) old.#drop();
+    });
+  }
+}

@@ -1,0 +1,21 @@
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const GROUPS = 6;
+const GROUP_LENGTH = 4;
+
+/** Recovery phrases: 6 groups of 4 characters from a 32-symbol alphabet, 120 bits. */
+export class RecoveryKey {
+  static readonly alphabet = ALPHABET;
+
+  static generate(): string {
+    const random = globalThis.crypto.getRandomValues(new Uint8Array(GROUPS * GROUP_LENGTH));
+    const groups: string[] = [];
+    for (let g = 0; g < GROUPS; g++) {
+      let group = '';
+      // 256 is a multiple of 32, so the low five bits of a byte are uniform
+      for (let c = 0; c < GROUP_LENGTH; c++) group += ALPHABET[random[g * GROUP_LENGTH + c]! & 31];
+      groups.push(group);
+    }
+    random.fill(0);
+    return groups.join('-');
+  }
+}
