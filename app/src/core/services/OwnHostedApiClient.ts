@@ -1,0 +1,279 @@
+import { AccountService } from './AccountService';
+import { ServerBaseUrl } from '../sync/ServerBaseUrl';
+
+/** A failed call to the vault interface; the message is the user-facing text. */
+export class OwnHostedApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OwnHostedApiException';
+  }
+}
+
+/** An update found the object gone (404); the sync drops its stale link. */
+export class RemoteObjectGoneException extends Error {
+  constructor(
+    readonly resource: string,
+    readonly id: number,
+  ) {
+    super(`Remote ${resource}/${id} no longer exists`);
+    this.name = 'RemoteObjectGoneException';
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export interface UploadFile {
+  /** Where the bytes live; its last segment names the upload when no file name is given. */
+  path: string;
+  bytes: Uint8Array;
+}
+
+export interface UploadOptions {
+  filename?: string;
+  remoteNoteId?: number;
+  targetType?: string;
+  targetId?: number;
+  wrappedFileKey?: string;
+}
+
+export interface BlobInfo extends JsonObject {
+  id: number;
+}
+
+const BLOBS = '/api/ownhosted/blobs/';
+
+function vaultPath(resource: string, id?: number): string {
+  return `/api/vault/${resource}/` + (id === undefined ? '' : `${id}/`);
+}
+
+function asObject(value: unknown, what: string): JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object for ${what}.`);
+  }
+  return value as JsonObject;
+}
+
+function asArray(value: unknown, what: string): JsonObject[] {
+  if (!Array.isArray(value)) throw new TypeError(`Expected a JSON array for ${what}.`);
+  return value.map((v) => asObject(v, what));
+}
+
+/** The REST client of the server's vault interface; holds nothing between calls. */
+export class OwnHostedApiClient {
+  constructor(private readonly account: AccountService = AccountService.instance) {}
+
+  private async send(path: string, init: { method: string; json?: unknown; form?: FormData }): Promise<Response> {
+    const auth = await this.account.authHeaders();
+    const base = await ServerBaseUrl.get();
+    const headers: Record<string, string> = { ...auth };
+    let body: BodyInit | undefined;
+    if (init.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    } else if (init.form) {
+      body = init.form;
+    } else if (init.method !== 'GET' && init.method !== 'DELETE') {
+      headers['Content-Type'] = 'application/json';
+    }
+    return fetch(base + path, { method: init.method, headers, body });
+  }
+
+  // Generic requests
+
+  async list(resource: string): Promise<JsonObject[]> {
+    const res = await this.send(vaultPath(resource), { method: 'GET' });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new OwnHostedApiException(`Could not list ${resource} (${res.status}).`);
+    }
+    return asArray(await res.json(), resource);
+  }
+
+  async create(resource: string, body: JsonObject): Promise<JsonObject> {
+    const res = await this.send(vaultPath(resource), { method: 'POST', json: body });
+    if (res.status !== 201) {
+      throw new OwnHostedApiException(`Could not create ${resource} (${res.status}): ${await res.text()}`);
+    }
+    return asObject(await res.json(), resource);
+  }
+
+  async update(resource: string, id: number, body: JsonObject): Promise<void> {
+    const res = await this.send(vaultPath(resource, id), { method: 'PATCH', json: body });
+    if (res.status === 200) {
+      await res.body?.cancel();
+      return;
+    }
+    if (res.status === 404) {
+      await res.body?.cancel();
+      throw new RemoteObjectGoneException(resource, id);
+    }
+    throw new OwnHostedApiException(`Could not update ${resource}/${id} (${res.status}): ${await res.text()}`);
+  }
+
+  async delete(resource: string, id: number): Promise<void> {
+    const res = await this.send(vaultPath(resource, id), { method: 'DELETE' });
+    await res.body?.cancel();
+    if (res.status === 204 || res.status === 404) return;
+    throw new OwnHostedApiException(`Could not delete ${resource}/${id} (${res.status}).`);
+  }
+
+  // Named operations
+
+  listVaultRoots(): Promise<JsonObject[]> {
+    return this.list('vault-roots');
+  }
+
+  createVaultRoot(name: string, isEncrypted: boolean): Promise<JsonObject> {
+    return this.create('vault-roots', { name, is_encrypted: isEncrypted });
+  }
+
+  updateVaultRoot(id: number, name: string, isEncrypted: boolean): Promise<void> {
+    return this.update('vault-roots', id, { name, is_encrypted: isEncrypted });
+  }
+
+  deleteVaultRoot(id: number): Promise<void> {
+    return this.delete('vault-roots', id);
+  }
+
+  listCollections(): Promise<JsonObject[]> {
+    return this.list('collections');
+  }
+
+  createCollection(vaultRoot: number, name: string, color: string, isEncrypted: boolean): Promise<JsonObject> {
+    return this.create('collections', { vault_root: vaultRoot, name, color, is_encrypted: isEncrypted });
+  }
+
+  updateCollection(id: number, name: string, color: string, isEncrypted: boolean, vaultRoot: number): Promise<void> {
+    return this.update('collections', id, { name, color, is_encrypted: isEncrypted, vault_root: vaultRoot });
+  }
+
+  deleteCollection(id: number): Promise<void> {
+    return this.delete('collections', id);
+  }
+
+  listProjects(): Promise<JsonObject[]> {
+    return this.list('projects');
+  }
+
+  createProject(collection: number, name: string, color: string, isEncrypted: boolean): Promise<JsonObject> {
+    return this.create('projects', { collection, name, color, is_encrypted: isEncrypted });
+  }
+
+  updateProject(id: number, name: string, color: string, isEncrypted: boolean, collection: number): Promise<void> {
+    return this.update('projects', id, { name, color, is_encrypted: isEncrypted, collection });
+  }
+
+  deleteProject(id: number): Promise<void> {
+    return this.delete('projects', id);
+  }
+
+  listNotes(): Promise<JsonObject[]> {
+    return this.list('notes');
+  }
+
+  listTimelineEntries(): Promise<JsonObject[]> {
+    return this.list('timeline-entries');
+  }
+
+  listCrossLinks(): Promise<JsonObject[]> {
+    return this.list('cross-links');
+  }
+
+  /** A link the server already has, or refuses, is not an error. */
+  async createCrossLink(fromId: number, fromType: string, toId: number, toType: string): Promise<void> {
+    try {
+      await this.create('cross-links', { from_type: fromType, from_id: fromId, to_type: toType, to_id: toId });
+    } catch (error) {
+      if (!(error instanceof OwnHostedApiException)) throw error;
+    }
+  }
+
+  listTemplates(): Promise<JsonObject[]> {
+    return this.list('templates');
+  }
+
+  listOutgoingShares(): Promise<JsonObject[]> {
+    return this.list('shares');
+  }
+
+  createShare(permission: string, recipientEmail: string, targetId: number, targetType: string): Promise<JsonObject> {
+    return this.create('shares', {
+      target_type: targetType,
+      target_id: targetId,
+      recipient_email: recipientEmail,
+      permission,
+    });
+  }
+
+  updateSharePermission(id: number, permission: string): Promise<void> {
+    return this.update('shares', id, { permission });
+  }
+
+  deleteShare(id: number): Promise<void> {
+    return this.delete('shares', id);
+  }
+
+  // Blobs
+
+  async uploadBlob(file: UploadFile, options: UploadOptions = {}): Promise<BlobInfo> {
+    const name = options.filename ?? file.path.split('/').pop() ?? 'file';
+    const form = new FormData();
+    form.append('file', new Blob([file.bytes as Uint8Array<ArrayBuffer>]), name);
+    if (options.remoteNoteId !== undefined) form.append('note', String(options.remoteNoteId));
+    if (options.targetType !== undefined) {
+      form.append('target_type', options.targetType);
+      if (options.targetId !== undefined) form.append('target_id', String(options.targetId));
+    }
+    if (options.wrappedFileKey !== undefined) form.append('wrapped_file_key', options.wrappedFileKey);
+    const res = await this.send(BLOBS, { method: 'POST', form });
+    if (res.status !== 201) {
+      throw new OwnHostedApiException(`Could not upload attachment (${res.status}): ${await res.text()}`);
+    }
+    return asObject(await res.json(), 'blob') as BlobInfo;
+  }
+
+  async getBlob(id: number): Promise<JsonObject> {
+    const res = await this.send(`${BLOBS}${id}/`, { method: 'GET' });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new OwnHostedApiException(`Could not fetch attachment ${id} (${res.status}).`);
+    }
+    return asObject(await res.json(), 'blob');
+  }
+
+  /**
+   * Downloads the bytes at a URL the server gave. The token only goes to the server's own
+   * origin; a relative URL is read against it.
+   */
+  async downloadBlobBytes(url: string): Promise<Uint8Array> {
+    const base = await ServerBaseUrl.get();
+    const target = new URL(url, base || undefined);
+    const sameOrigin = base !== '' && target.origin === new URL(base).origin;
+    const headers = sameOrigin ? await this.account.authHeaders() : {};
+    const res = await fetch(target, { headers });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new OwnHostedApiException(`Could not download attachment (${res.status}).`);
+    }
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  async listBlobsForTarget(targetType: string, targetId: number): Promise<JsonObject[]> {
+    const query = `?target_type=${encodeURIComponent(targetType)}&target_id=${targetId}`;
+    const res = await this.send(BLOBS + query, { method: 'GET' });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new OwnHostedApiException(`Could not list attachments (${res.status}).`);
+    }
+    const body: unknown = await res.json();
+    const list = Array.isArray(body) ? body : asObject(body, 'blobs').results;
+    return asArray(list, 'blobs');
+  }
+
+  async deleteBlob(id: number): Promise<void> {
+    const res = await this.send(`${BLOBS}${id}/`, { method: 'DELETE' });
+    await res.body?.cancel();
+    if (res.status === 204 || res.status === 404) return;
+    throw new OwnHostedApiException(`Could not delete attachment ${id} (${res.status}).`);
+  }
+}

@@ -1,0 +1,52 @@
+import type { Timestamp } from '../../models/Timestamp';
+
+export enum NoteSyncActionType {
+  push = 'push',
+  pull = 'pull',
+  deleteLocal = 'deleteLocal',
+  deleteRemote = 'deleteRemote',
+  cleanupOnly = 'cleanupOnly',
+}
+
+export class NoteSyncDecision {
+  constructor(
+    readonly id: number,
+    readonly action: NoteSyncActionType,
+  ) {}
+
+  equals(other: NoteSyncDecision): boolean {
+    return this.id === other.id && this.action === other.action;
+  }
+
+  toString(): string {
+    return `NoteSyncDecision(${this.id}, NoteSyncActionType.${this.action})`;
+  }
+}
+
+/** The two-way decision rule shared by notes, timeline entries and templates. */
+export const SyncDiff = {
+  /**
+   * `local`: local id → local updated time; `linked`: local ids paired in an earlier pass;
+   * `remote`: local id → the paired server row's updated time.
+   */
+  diffNotes(
+    local: ReadonlyMap<number, Timestamp>,
+    linked: ReadonlySet<number>,
+    remote: ReadonlyMap<number, Timestamp>,
+  ): NoteSyncDecision[] {
+    const ids = new Set<number>([...local.keys(), ...remote.keys(), ...linked]);
+    const decisions: NoteSyncDecision[] = [];
+    for (const id of ids) {
+      const l = local.get(id);
+      const r = remote.get(id);
+      const isLinked = linked.has(id);
+      let action: NoteSyncActionType;
+      if (l && r) action = l.micros < r.micros ? NoteSyncActionType.pull : NoteSyncActionType.push;
+      else if (l) action = isLinked ? NoteSyncActionType.deleteLocal : NoteSyncActionType.push;
+      else if (r) action = isLinked ? NoteSyncActionType.deleteRemote : NoteSyncActionType.pull;
+      else action = NoteSyncActionType.cleanupOnly;
+      decisions.push(new NoteSyncDecision(id, action));
+    }
+    return decisions;
+  },
+};
