@@ -1,6 +1,8 @@
 import type { SqliteFactory } from './sqlite/SqlDatabase';
 import type { SecureStore } from './secure-store/SecureStore';
 import type { Directory } from './files/Directory';
+import type { DeviceInfo } from './device/DeviceInfo';
+import type { Opener } from './opener/Opener';
 
 /**
  * Everything the app needs from the device. The browser build installs the browser
@@ -11,6 +13,9 @@ export interface Platform {
   secureStore: SecureStore;
   documents: Directory;
   temporary: Directory;
+  deviceInfo: DeviceInfo;
+  /** Hands web addresses and files to other applications. */
+  opener: Opener;
 }
 
 let current: Platform | undefined;

@@ -3,6 +3,8 @@ import type { Platform } from './Platform';
 import { NodeSqliteFactory } from './sqlite/node/NodeSqliteFactory';
 import { NodeSecureStore } from './secure-store/node/NodeSecureStore';
 import { NodeDirectory } from './files/node/NodeDirectory';
+import { NodeDeviceInfo } from './device/NodeDeviceInfo';
+import { NodeOpener } from './opener/NodeOpener';
 
 /** A whole "device" inside one folder: database, secure store, documents and temporary files. */
 export function createNodePlatform(folder: string): Platform {
@@ -12,5 +14,7 @@ export function createNodePlatform(folder: string): Platform {
     secureStore: new NodeSecureStore(join(folder, 'secure-store.json')),
     documents: new NodeDirectory(documents),
     temporary: new NodeDirectory(join(folder, 'tmp')),
+    deviceInfo: new NodeDeviceInfo(),
+    opener: new NodeOpener(),
   };
 }

@@ -1,0 +1,136 @@
+import { platform } from '../../platform/Platform';
+import type { Directory } from '../../platform/files/Directory';
+
+/** A file handed in from outside: a picked or shared file (a browser `File` is one). */
+export interface SourceFile {
+  readonly name: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export const ATTACHMENTS_DIR = 'attachments';
+
+const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
+
+// control characters (C0, DEL, C1) and both path separators
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f/\\]/g;
+
+/**
+ * Makes a name that came from outside (a picked file, a server's original filename) one
+ * harmless file name: separators and control characters become "_", and a name made only
+ * of dots (".", "..") becomes "_", so the result can never leave the folder it is put in.
+ */
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(UNSAFE_CHARS, '_').trim();
+  if (cleaned.length === 0) return 'file';
+  if (/^\.+$/.test(cleaned)) return '_'.repeat(cleaned.length);
+  return cleaned;
+}
+
+/** The last segment of a path written with either separator. */
+export function baseName(path: string): string {
+  const segments = path.split(/[/\\]/).filter((s) => s.length > 0);
+  return segments[segments.length - 1] ?? '';
+}
+
+// paths picked but not yet written, so that overlapping saves do not pick the same one
+const reserved = new Set<string>();
+
+/**
+ * Writes bytes to a new "<prefix><ms>_<name>" file in `folder` of a directory and returns its
+ * path. Two saves of one name in the same millisecond would overwrite each other, so the
+ * later one takes the next free millisecond.
+ */
+export async function writeTimeStamped(
+  dir: Directory,
+  folder: string,
+  prefix: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const safe = safeFileName(name);
+  const at = (t: number) => `${folder ? `${folder}/` : ''}${prefix}${t}_${safe}`;
+  let ms = Date.now();
+  for (;;) {
+    const candidate = at(ms);
+    // the reservation is checked and taken before the first wait
+    if (!reserved.has(candidate)) {
+      reserved.add(candidate);
+      try {
+        if (!(await dir.exists(candidate))) {
+          await dir.write(candidate, bytes);
+          return candidate;
+        }
+      } finally {
+        reserved.delete(candidate);
+      }
+    }
+    ms++;
+  }
+}
+
+function markdownDestination(path: string): string {
+  // CommonMark ends a bare destination at a space or an unbalanced bracket
+  return /[\s()<>]/.test(path) ? `<${path}>` : path;
+}
+
+function markdownLabel(name: string): string {
+  return name.replace(/([\\[\]])/g, '\\$1');
+}
+
+/**
+ * The one writer of the attachments folder. References it hands out are paths relative to
+ * the documents folder ("attachments/<ms>_<name>"): the browser has no absolute file paths,
+ * and a relative one survives the documents folder moving.
+ */
+export class AttachmentService {
+  /** Copies a picked file in under `<ms>_<displayName>` (its own base name by default). */
+  static async copyFile(file: SourceFile, displayName?: string): Promise<string> {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return AttachmentService.writeBytesToAttachmentsDir(bytes, displayName ?? baseName(file.name));
+  }
+
+  /** Copies the file and returns the Markdown that embeds (images) or links (anything else) it. */
+  static async copyAndEmbed(file: SourceFile): Promise<string> {
+    const name = baseName(file.name);
+    const path = await AttachmentService.copyFile(file);
+    const dot = name.lastIndexOf('.');
+    const extension = dot >= 0 ? name.slice(dot).toLowerCase() : '';
+    const link = `[${markdownLabel(name)}](${markdownDestination(path)})`;
+    return IMAGE_EXTENSIONS.has(extension) ? `!${link}` : link;
+  }
+
+  /** Writes bytes to a new `<ms>_<name>` file and returns its reference. */
+  static async writeBytesToAttachmentsDir(bytes: Uint8Array, name: string): Promise<string> {
+    return writeTimeStamped(platform().documents, ATTACHMENTS_DIR, '', name, bytes);
+  }
+
+  /**
+   * The documents-relative path of a stored reference. A reference written with the
+   * documents folder's own root in front is accepted too.
+   */
+  static documentsPath(reference: string): string {
+    const root = platform().documents.root.replace(/\/+$/, '');
+    if (root && reference.startsWith(`${root}/`)) return reference.slice(root.length + 1);
+    return reference.replace(/^\/+/, '');
+  }
+
+  /** The stored bytes, or null when nothing is stored there. */
+  static read(reference: string): Promise<Uint8Array | null> {
+    return platform().documents.read(AttachmentService.documentsPath(reference));
+  }
+
+  static exists(reference: string): Promise<boolean> {
+    return platform().documents.exists(AttachmentService.documentsPath(reference));
+  }
+
+  /** Overwrites a stored file in place (sealing a tier file). */
+  static overwrite(reference: string, bytes: Uint8Array): Promise<void> {
+    return platform().documents.write(AttachmentService.documentsPath(reference), bytes);
+  }
+
+  /** Resolves to whether a file was there to delete. */
+  static delete(reference: string): Promise<boolean> {
+    return platform().documents.delete(AttachmentService.documentsPath(reference));
+  }
+}
