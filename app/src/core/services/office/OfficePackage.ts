@@ -1,0 +1,27 @@
+import type { ZipArchive } from './ZipArchive';
+import { parseXml, type XmlNode, type XmlParser } from './xml';
+import { naturalCompare } from './text';
+
+/** An opened office file: its zip entries and its XML parts. */
+export class OfficePackage {
+  constructor(
+    private readonly zip: ZipArchive,
+    private readonly xml: XmlParser,
+  ) {}
+
+  get fileNames(): readonly string[] {
+    return this.zip.fileNames;
+  }
+
+  /** The root element of the first entry with exactly this name; null when there is none. */
+  part(name: string): XmlNode | null {
+    const text = this.zip.text(name);
+    return text === null ? null : parseXml(text, this.xml);
+  }
+
+  /** Distinct entry names with this prefix and suffix, in natural order. */
+  namesBetween(prefix: string, suffix: string): string[] {
+    const names = new Set(this.zip.fileNames.filter((n) => n.startsWith(prefix) && n.endsWith(suffix)));
+    return [...names].sort(naturalCompare);
+  }
+}

@@ -1,0 +1,43 @@
+import { OfficeBlock } from './OfficeBlock';
+import { OfficeParseException } from './OfficeParseException';
+import type { OfficePackage } from './OfficePackage';
+import type { ParsedContent } from './ParsedContent';
+import { attributeValue, childElements, firstChildElement, forEachDescendant, innerText, runText, type XmlNode } from './xml';
+import { parseInteger, trimRow } from './text';
+
+export function parseXlsx(pkg: OfficePackage): ParsedContent {
+  const sharedRoot = pkg.part('xl/sharedStrings.xml');
+  const shared = sharedRoot === null ? [] : childElements(sharedRoot, 'si').map(runText);
+
+  const sheets = pkg.namesBetween('xl/worksheets/sheet', '.xml');
+  if (sheets.length === 0) throw new OfficeParseException('No worksheets found inside this .xlsx.');
+
+  const blocks: OfficeBlock[] = [];
+  sheets.forEach((name, index) => {
+    const root = pkg.part(name);
+    if (root === null) return;
+    const rows: string[][] = [];
+    forEachDescendant(root, (element, tag) => {
+      if (tag !== 'row') return;
+      // cell references are not read, so gaps between cells close up
+      const cells = trimRow(childElements(element, 'c').map((c) => cellValue(c, shared)));
+      if (cells.length > 0) rows.push(cells);
+    });
+    if (rows.length === 0) return;
+    if (sheets.length > 1) blocks.push(OfficeBlock.heading(`Sheet ${index + 1}`, 2));
+    blocks.push(OfficeBlock.table(rows));
+  });
+  return { blocks, notes: [] };
+}
+
+function cellValue(cell: XmlNode, shared: readonly string[]): string {
+  const type = attributeValue(cell, 't');
+  const v = firstChildElement(cell, 'v');
+  if (type === 's') {
+    const index = parseInteger(v === null ? '' : innerText(v));
+    return index !== null && index >= 0 && index < shared.length ? shared[index] : '';
+  }
+  if (type === 'inlineStr') return runText(cell);
+  // numbers, booleans, cached formula results, error codes and date serials as stored
+  return v === null ? '' : innerText(v);
+}
