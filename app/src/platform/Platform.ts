@@ -3,6 +3,8 @@ import type { SecureStore } from './secure-store/SecureStore';
 import type { Directory } from './files/Directory';
 import type { DeviceInfo } from './device/DeviceInfo';
 import type { Opener } from './opener/Opener';
+import type { AppLifecycle } from './lifecycle/AppLifecycle';
+import type { AdsPlatform } from './ads/AdsPlatform';
 
 /**
  * Everything the app needs from the device. The browser build installs the browser
@@ -16,6 +18,10 @@ export interface Platform {
   deviceInfo: DeviceInfo;
   /** Hands web addresses and files to other applications. */
   opener: Opener;
+  /** Foreground and background changes. */
+  lifecycle: AppLifecycle;
+  /** The banner ad network and its consent form. */
+  ads: AdsPlatform;
 }
 
 let current: Platform | undefined;

@@ -4,14 +4,21 @@ import { IndexedDbSecureStore } from './secure-store/browser/IndexedDbSecureStor
 import { OpfsDirectory } from './files/browser/OpfsDirectory';
 import { BrowserDeviceInfo } from './device/BrowserDeviceInfo';
 import { BrowserOpener } from './opener/BrowserOpener';
+import { BrowserLifecycle } from './lifecycle/BrowserLifecycle';
+import { createBrowserAds } from './ads/BrowserAds';
+import { askForAdConsent } from './ads/ConsentForm';
 
 export function createBrowserPlatform(): Platform {
+  const secureStore = new IndexedDbSecureStore();
   return {
     sqlite: new BrowserSqliteFactory(),
-    secureStore: new IndexedDbSecureStore(),
+    secureStore,
     documents: new OpfsDirectory('/documents', 'documents'),
     temporary: new OpfsDirectory('/tmp', 'tmp'),
     deviceInfo: new BrowserDeviceInfo(),
     opener: new BrowserOpener(),
+    lifecycle: new BrowserLifecycle(),
+    // no ad unit configured (the default) means no ads and no consent form
+    ads: createBrowserAds(import.meta.env.VITE_KELVORA_AD_UNIT_ID ?? '', () => secureStore, askForAdConsent),
   };
 }

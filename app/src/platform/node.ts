@@ -5,6 +5,8 @@ import { NodeSecureStore } from './secure-store/node/NodeSecureStore';
 import { NodeDirectory } from './files/node/NodeDirectory';
 import { NodeDeviceInfo } from './device/NodeDeviceInfo';
 import { NodeOpener } from './opener/NodeOpener';
+import { NodeLifecycle } from './lifecycle/NodeLifecycle';
+import { unconfiguredAds } from './ads/AdsPlatform';
 
 /** A whole "device" inside one folder: database, secure store, documents and temporary files. */
 export function createNodePlatform(folder: string): Platform {
@@ -16,5 +18,7 @@ export function createNodePlatform(folder: string): Platform {
     temporary: new NodeDirectory(join(folder, 'tmp')),
     deviceInfo: new NodeDeviceInfo(),
     opener: new NodeOpener(),
+    lifecycle: new NodeLifecycle(),
+    ads: unconfiguredAds(),
   };
 }

@@ -1,0 +1,209 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { AppSkin, type Brightness, type SkinPalette } from './AppSkin';
+import { readableOn, withOpacity } from './colorRules';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+/** The colour roles the screens draw with (ARGB values). */
+export interface AppColorScheme {
+  brightness: Brightness;
+  primary: number;
+  onPrimary: number;
+  primaryContainer?: number;
+  onPrimaryContainer?: number;
+  secondary: number;
+  onSecondary: number;
+  secondaryContainer?: number;
+  onSecondaryContainer?: number;
+  tertiary?: number;
+  error: number;
+  onError: number;
+  surface: number;
+  onSurface: number;
+  onSurfaceVariant?: number;
+  surfaceContainerLow?: number;
+  surfaceContainerHigh?: number;
+  outline?: number;
+  outlineVariant?: number;
+  background: number;
+  onBackground: number;
+}
+
+/** A complete theme, independent of the UI toolkit that renders it. */
+export interface AppThemeData {
+  brightness: Brightness;
+  scheme: AppColorScheme;
+  pageBackground: number;
+  appBar: { background: number; foreground: number; elevation: 0 };
+  card: number;
+  divider?: number;
+  raisedButton: { background: number; foreground: number; radius: 10 };
+  fab: { background: number; foreground: number };
+  listTile?: { iconColor: number; textColor: number };
+}
+
+function seeded(seed: number, brightness: Brightness): AppColorScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+  const c = (role: typeof MaterialDynamicColors.primary) => role.getArgb(s) >>> 0;
+  const M = MaterialDynamicColors;
+  return {
+    brightness,
+    primary: c(M.primary),
+    onPrimary: c(M.onPrimary),
+    primaryContainer: c(M.primaryContainer),
+    onPrimaryContainer: c(M.onPrimaryContainer),
+    secondary: c(M.secondary),
+    onSecondary: c(M.onSecondary),
+    secondaryContainer: c(M.secondaryContainer),
+    onSecondaryContainer: c(M.onSecondaryContainer),
+    tertiary: c(M.tertiary),
+    error: c(M.error),
+    onError: c(M.onError),
+    surface: c(M.surface),
+    onSurface: c(M.onSurface),
+    onSurfaceVariant: c(M.onSurfaceVariant),
+    surfaceContainerLow: c(M.surfaceContainerLow),
+    surfaceContainerHigh: c(M.surfaceContainerHigh),
+    outline: c(M.outline),
+    outlineVariant: c(M.outlineVariant),
+    background: c(M.background),
+    onBackground: c(M.onBackground),
+  };
+}
+
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+
+/** Builds the light and dark themes from the active skin. */
+export class AppTheme {
+  private static _activeSkin: AppSkin = AppSkin.navyTeal;
+
+  /** Only the theme controller changes the active skin. */
+  static setActiveSkin(skin: AppSkin): void {
+    AppTheme._activeSkin = skin;
+  }
+
+  static get activeSkin(): AppSkin {
+    return AppTheme._activeSkin;
+  }
+
+  private static get palette(): SkinPalette {
+    return AppSkin.palette(AppTheme._activeSkin);
+  }
+
+  static get vaultNavy(): number {
+    return AppTheme.palette.primary;
+  }
+  static get vaultTeal(): number {
+    return AppTheme.palette.accent;
+  }
+  static get vaultSlate(): number {
+    return AppTheme.palette.slate;
+  }
+  static get vaultNavyDark(): number {
+    return AppTheme.palette.primaryDark;
+  }
+  static get vaultTealDark(): number {
+    return AppTheme.palette.accentDark;
+  }
+
+  /** The mode a skin with its own canvas imposes, or none. */
+  static get forcedThemeMode(): 'light' | 'dark' | undefined {
+    return AppTheme.palette.brightness;
+  }
+
+  static light(highContrast: boolean): AppThemeData {
+    const p = AppTheme.palette;
+    if (!highContrast && p.hasOwnCanvas) return AppTheme.fromOwnCanvas(p);
+    const base: AppColorScheme = highContrast
+      ? {
+          brightness: 'light',
+          primary: p.primary,
+          onPrimary: WHITE,
+          secondary: p.accent,
+          onSecondary: BLACK,
+          error: 0xff790000,
+          onError: WHITE,
+          surface: WHITE,
+          onSurface: BLACK,
+          background: WHITE,
+          onBackground: BLACK,
+        }
+      : seeded(p.primary, 'light');
+    const scheme = { ...base, primary: AppTheme.vaultNavy, secondary: AppTheme.vaultTeal };
+    return {
+      brightness: 'light',
+      scheme,
+      pageBackground: scheme.surface,
+      appBar: { background: AppTheme.vaultSlate, foreground: WHITE, elevation: 0 },
+      card: scheme.surfaceContainerLow ?? scheme.surface,
+      raisedButton: { background: p.primary, foreground: WHITE, radius: 10 },
+      fab: { background: p.accent, foreground: WHITE },
+    };
+  }
+
+  static dark(highContrast: boolean): AppThemeData {
+    const p = AppTheme.palette;
+    if (!highContrast && p.hasOwnCanvas) return AppTheme.fromOwnCanvas(p);
+    const base: AppColorScheme = highContrast
+      ? {
+          brightness: 'dark',
+          primary: p.primaryDark,
+          onPrimary: BLACK,
+          secondary: p.accentDark,
+          onSecondary: BLACK,
+          error: 0xff9b374d,
+          onError: BLACK,
+          surface: 0xff121212,
+          onSurface: WHITE,
+          background: 0xff121212,
+          onBackground: WHITE,
+        }
+      : seeded(p.primaryDark, 'dark');
+    const scheme = {
+      ...base,
+      primary: AppTheme.vaultNavyDark,
+      secondary: AppTheme.vaultTealDark,
+      surface: 0xff1e1e1e,
+    };
+    return {
+      brightness: 'dark',
+      scheme,
+      pageBackground: 0xff121212,
+      appBar: { background: 0xff1e1e1e, foreground: WHITE, elevation: 0 },
+      card: 0xff1e1e1e,
+      raisedButton: { background: p.primaryDark, foreground: BLACK, radius: 10 },
+      fab: { background: p.accentDark, foreground: BLACK },
+    };
+  }
+
+  private static fromOwnCanvas(p: SkinPalette): AppThemeData {
+    const brightness = p.brightness ?? 'dark';
+    const text = brightness === 'dark' ? WHITE : 0xff1a202c;
+    const surface = p.surface!;
+    const scheme: AppColorScheme = {
+      brightness,
+      primary: p.primary,
+      onPrimary: readableOn(p.primary),
+      secondary: p.accent,
+      onSecondary: readableOn(p.accent),
+      error: 0xffe53e3e,
+      onError: WHITE,
+      surface,
+      onSurface: text,
+      background: p.canvas!,
+      onBackground: text,
+    };
+    return {
+      brightness,
+      scheme,
+      pageBackground: p.canvas!,
+      appBar: { background: surface, foreground: text, elevation: 0 },
+      card: surface,
+      divider: withOpacity(text, 0.12),
+      raisedButton: { background: p.primary, foreground: readableOn(p.primary), radius: 10 },
+      fab: { background: p.accent, foreground: readableOn(p.accent) },
+      listTile: { iconColor: p.primary, textColor: text },
+    };
+  }
+}
