@@ -1,0 +1,28 @@
+import type { TimelineEntry } from '../../../models/TimelineEntry';
+
+/**
+ * Lays scheduled entries into exactly `laneCount` lanes, greedily by start date. An entry
+ * takes the first lane that is free at its start (a lane whose last entry ends at that very
+ * instant counts as free); with none free it joins the lane that ends earliest (the lower
+ * lane on a tie) and overlaps it. Either way the lane's end becomes this entry's end, even
+ * when that is earlier. Entries without a start date do not belong here; the input is not changed.
+ */
+export function assignTimelineLanes(entries: readonly TimelineEntry[], laneCount: number): TimelineEntry[][] {
+  const count = Math.max(1, Math.trunc(laneCount));
+  const sorted = entries.filter((e) => e.startDate !== undefined)
+    .sort((a, b) => a.startDate!.compareTo(b.startDate!));
+  const lanes: TimelineEntry[][] = Array.from({ length: count }, () => []);
+  const ends: (number | undefined)[] = new Array<number | undefined>(count).fill(undefined);
+  for (const entry of sorted) {
+    const start = entry.startDate!.micros;
+    const end = (entry.targetDate ?? entry.startDate!).micros;
+    let lane = ends.findIndex((e) => e === undefined || e <= start);
+    if (lane < 0) {
+      lane = 0;
+      for (let i = 1; i < count; i++) if (ends[i]! < ends[lane]!) lane = i;
+    }
+    lanes[lane].push(entry);
+    ends[lane] = end;
+  }
+  return lanes;
+}
