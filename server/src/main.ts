@@ -1,19 +1,18 @@
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { buildServer } from './app';
+import { loadConfig } from './config';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const appDist = resolve(here, '../../app/dist');
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '127.0.0.1';
-
-const app = Fastify({ logger: false });
-if (!existsSync(appDist)) {
-  console.error(`The built app was not found at ${appDist}; run "npm run build" first.`);
-  process.exit(1);
+const config = loadConfig();
+if (!config.appDist || !existsSync(join(config.appDist, 'index.html'))) {
+  console.warn(`The built app was not found at ${config.appDist}; serving the API only (run "npm run build" first).`);
 }
-await app.register(fastifyStatic, { root: appDist });
-await app.listen({ port, host });
-console.log(`Kelvora is running at http://${host}:${port}/`);
+const { app } = await buildServer(config);
+const address = await app.listen({ port: config.port, host: config.host });
+console.log(`Kelvora is running at ${address}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Access } from '../access';
+import type { AppContext } from '../context';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { authenticate, noContent, parse, pathId } from '../http';
+import { normalizeEmail, type ShareRecord, type Store } from '../store/Store';
+import { emailField } from './accounts';
+
+const permission = z.enum(['read', 'write']);
+const createBody = z.object({
+  target_type: z.enum(['vault_root', 'collection', 'project', 'note']),
+  target_id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  recipient_email: emailField,
+  permission,
+});
+const updateBody = z.object({ permission });
+
+const KIND = { vault_root: 'vault-roots', collection: 'collections', project: 'projects', note: 'notes' } as const;
+
+async function shareJson(store: Store, s: ShareRecord) {
+  const target = await store.getRecord(KIND[s.targetType], s.targetId);
+  const label = target ? (target.values.name ?? target.values.title ?? null) : null;
+  return {
+    id: s.id,
+    target_type: s.targetType,
+    target_id: s.targetId,
+    recipient_email: s.recipientEmail,
+    permission: s.permission,
+    target_label: typeof label === 'string' ? label : null,
+    created_at: s.createdAt,
+    updated_at: s.updatedAt,
+  };
+}
+
+/** The viewer's own share; its recipient learns only that it may not touch it (403), others nothing (404). */
+async function ownShare(store: Store, access: Access, id: number): Promise<ShareRecord> {
+  const share = await store.getShare(id);
+  if (!share) throw notFound('No such share.');
+  if (share.ownerId === access.viewer.id) return share;
+  if (share.recipientEmail === normalizeEmail(access.viewer.email)) throw forbidden('Only the owner can change a share.');
+  throw notFound('No such share.');
+}
+
+export async function shareRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { store } = ctx;
+
+  app.get('/api/vault/shares/', async (request) => {
+    const { viewer } = await authenticate(store, request);
+    const shares = await store.sharesByOwner(viewer.id);
+    return Promise.all(shares.map((s) => shareJson(store, s)));
+  });
+
+  app.post('/api/vault/shares/', async (request, reply) => {
+    const { viewer, access } = await authenticate(store, request);
+    const body = parse(createBody, request.body);
+    if (body.target_type === 'note') throw badRequest('target_type: only vaults, collections and projects can be shared');
+    const target = await access.resolve(body.target_type, body.target_id);
+    if (target.level === 'none') throw notFound(`The ${body.target_type.replace('_', ' ')} does not exist.`);
+    if (target.level !== 'owner') throw forbidden('Only the owner can share this.');
+    const recipient = normalizeEmail(body.recipient_email);
+    if (recipient === normalizeEmail(viewer.email)) throw badRequest('recipient_email: you cannot share with yourself');
+    const share = await store.createShare({
+      ownerId: viewer.id,
+      targetType: body.target_type,
+      targetId: body.target_id,
+      recipientEmail: recipient,
+      permission: body.permission,
+    });
+    if (share === 'duplicate') throw conflict('This is already shared with that address.');
+    return reply.code(201).send(await shareJson(store, share));
+  });
+
+  app.get('/api/vault/shares/:id/', async (request) => {
+    const { access } = await authenticate(store, request);
+    return shareJson(store, await ownShare(store, access, pathId(request)));
+  });
+
+  app.patch('/api/vault/shares/:id/', async (request) => {
+    const { access } = await authenticate(store, request);
+    const share = await ownShare(store, access, pathId(request));
+    const body = parse(updateBody, request.body);
+    return shareJson(store, (await store.updateSharePermission(share.id, body.permission))!);
+  });
+
+  app.delete('/api/vault/shares/:id/', async (request, reply) => {
+    const { access } = await authenticate(store, request);
+    const share = await ownShare(store, access, pathId(request));
+    await store.deleteShare(share.id);
+    await ctx.files.sweep();
+    return noContent(reply);
+  });
+}

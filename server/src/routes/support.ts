@@ -1,0 +1,3 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+export async function supportRoutes(_app: FastifyInstance, _ctx: AppContext) {}

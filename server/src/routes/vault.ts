@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { HttpError } from '../errors';
+import { authenticate, noContent, parse, pathId } from '../http';
+import { VaultService } from '../services/vault';
+import type { RecordKind, RecordValues } from '../store/Store';
+
+const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+const tier = z.enum(['vault_root', 'collection', 'project', 'note']);
+const name = z.string().min(1).max(1000);
+const color = z.string().max(64).nullable();
+const flag = z.boolean();
+const longText = z.string().max(50_000_000);
+export const NOTE_FORMATS = ['markdown', 'html', 'checklist', 'freeform', 'code', 'voice', 'video_attachment', 'image', 'pdf', 'file'] as const;
+const format = z.enum(NOTE_FORMATS);
+const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'must be YYYY-MM-DD').nullable();
+const status = z.enum(['not_started', 'in_progress', 'done']);
+
+type Shape = Record<string, z.ZodType>;
+
+// Create bodies carry every field (optional ones default); update bodies any subset.
+const FIELDS: Record<RecordKind, { shape: Shape; defaults: Record<string, unknown>; updatable?: string[] }> = {
+  'vault-roots': { shape: { name, is_encrypted: flag }, defaults: { is_encrypted: false } },
+  collections: {
+    shape: { vault_root: id, name, color, is_encrypted: flag },
+    defaults: { color: '', is_encrypted: false },
+  },
+  projects: {
+    shape: { collection: id, name, color, is_encrypted: flag },
+    defaults: { color: '', is_encrypted: false },
+  },
+  notes: {
+    shape: {
+      project: id,
+      title: z.string().max(1_000_000),
+      content: longText,
+      format,
+      is_encrypted: flag,
+      wrapped_note_key: z.string().max(100_000).nullable(),
+    },
+    defaults: { title: '', content: '', is_encrypted: false, wrapped_note_key: null },
+  },
+  'timeline-entries': {
+    shape: {
+      target_type: tier,
+      target_id: id,
+      title: z.string().max(1_000_000),
+      start_date: date,
+      target_date: date,
+      status,
+    },
+    defaults: { title: '', start_date: null, target_date: null, status: 'not_started' },
+    updatable: ['title', 'start_date', 'target_date', 'status'],
+  },
+  'cross-links': { shape: { from_type: tier, from_id: id, to_type: tier, to_id: id }, defaults: {}, updatable: [] },
+  templates: {
+    shape: { name, description: z.string().max(1_000_000), format, body: longText },
+    defaults: { description: '', body: '' },
+  },
+};
+
+export const RESOURCES = Object.keys(FIELDS) as RecordKind[];
+
+function createSchema(kind: RecordKind) {
+  const { shape, defaults } = FIELDS[kind];
+  const fields: Shape = {};
+  for (const [key, schema] of Object.entries(shape)) {
+    fields[key] = key in defaults ? schema.optional().transform((v) => (v === undefined ? defaults[key] : v)) : schema;
+  }
+  return z.object(fields);
+}
+
+function updateSchema(kind: RecordKind) {
+  const { shape, updatable } = FIELDS[kind];
+  const fields: Shape = {};
+  for (const [key, schema] of Object.entries(shape)) {
+    if (!updatable || updatable.includes(key)) fields[key] = schema.optional();
+  }
+  return z.object(fields);
+}
+
+function defined(values: Record<string, unknown>): RecordValues {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as RecordValues;
+}
+
+export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { store } = ctx;
+  for (const kind of RESOURCES) {
+    const collectionPath = `/api/vault/${kind}/`;
+    const objectPath = `/api/vault/${kind}/:id/`;
+    const create = createSchema(kind);
+    const update = updateSchema(kind);
+    const service = async (request: Parameters<typeof authenticate>[1]) =>
+      new VaultService(store, (await authenticate(store, request)).access);
+
+    app.get(collectionPath, async (request) => (await service(request)).list(kind));
+
+    app.post(collectionPath, async (request, reply) => {
+      const svc = await service(request);
+      const body = defined(parse(create, request.body));
+      return reply.code(201).send(await svc.create(kind, body));
+    });
+
+    app.get(objectPath, async (request) => {
+      const svc = await service(request);
+      return svc.get(kind, pathId(request));
+    });
+
+    app.patch(objectPath, async (request) => {
+      const svc = await service(request);
+      const objectId = pathId(request);
+      if (kind === 'cross-links') throw new HttpError(405, 'Cross links cannot be changed; delete and create instead.');
+      return svc.update(kind, objectId, defined(parse(update, request.body)));
+    });
+
+    app.delete(objectPath, async (request, reply) => {
+      const svc = await service(request);
+      await svc.delete(kind, pathId(request));
+      await ctx.files.sweep();
+      return noContent(reply);
+    });
+  }
+}

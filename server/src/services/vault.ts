@@ -1,0 +1,289 @@
+import { atLeast, type Access, type Grant, type Resolved } from '../access';
+import { conflict, forbidden, notFound } from '../errors';
+import type { RecordKind, RecordValues, Store, StoredRecord, Tier } from '../store/Store';
+
+export type Json = Record<string, unknown>;
+
+/** Resource word to the tier it holds (only the four tiers). */
+export const KIND_TIER: Partial<Record<RecordKind, Tier>> = {
+  'vault-roots': 'vault_root',
+  collections: 'collection',
+  projects: 'project',
+  notes: 'note',
+};
+
+/** The parent field of each tier resource and the tier it points at. */
+const PARENT: Partial<Record<RecordKind, { field: string; tier: Tier }>> = {
+  collections: { field: 'vault_root', tier: 'vault_root' },
+  projects: { field: 'collection', tier: 'collection' },
+  notes: { field: 'project', tier: 'project' },
+};
+
+const GONE = (kind: RecordKind) => notFound(`No such ${kind} object.`);
+const PARENT_GONE = (tier: Tier) => notFound(`The ${tier.replace('_', ' ')} does not exist.`);
+
+export function toJson(kind: RecordKind, rec: StoredRecord, overrides: Json = {}): Json {
+  const values: Json = { ...rec.values };
+  if ('color' in values && values.color === null) values.color = '';
+  const out: Json = { id: rec.id, ...values, created_at: rec.createdAt, updated_at: rec.updatedAt };
+  if (kind === 'vault-roots') {
+    out.shared_from_email = null;
+    out.share_permission = null;
+  }
+  return { ...out, ...overrides };
+}
+
+export class VaultService {
+  constructor(
+    private readonly store: Store,
+    private readonly access: Access,
+  ) {}
+
+  private get viewerId() {
+    return this.access.viewer.id;
+  }
+
+  // ---- presentation of shared items
+
+  private static shareFields(g: Grant): Json {
+    return { shared_from_email: g.share.ownerEmail, share_permission: g.share.permission };
+  }
+
+  /** The stand-in vault root or collection of a received share, shown with its item's name and times. */
+  private async containerJson(kind: RecordKind, g: Grant): Promise<Json | null> {
+    const s = g.share;
+    if (kind === 'vault-roots') {
+      const target = await this.store.getRecord(s.targetType === 'collection' ? 'collections' : 'projects', s.targetId);
+      if (!target || s.containerVaultId === null) return null;
+      return {
+        id: s.containerVaultId,
+        name: target.values.name,
+        is_encrypted: target.values.is_encrypted,
+        created_at: s.createdAt,
+        updated_at: target.updatedAt,
+        ...VaultService.shareFields(g),
+      };
+    }
+    const project = await this.store.getRecord('projects', s.targetId);
+    if (!project || s.containerCollectionId === null) return null;
+    return {
+      id: s.containerCollectionId,
+      vault_root: s.containerVaultId,
+      name: project.values.name,
+      color: project.values.color ?? '',
+      is_encrypted: project.values.is_encrypted,
+      created_at: s.createdAt,
+      updated_at: project.updatedAt,
+    };
+  }
+
+  /** A record as this viewer sees it: the root of a received share hangs under its stand-in parent. */
+  private async present(kind: RecordKind, rec: StoredRecord, resolved?: Resolved): Promise<Json> {
+    if (rec.ownerId === this.viewerId && rec.shareId === null) return toJson(kind, rec);
+    if (rec.shareId !== null && resolved?.container) {
+      return (await this.containerJson(kind, resolved.container)) ?? toJson(kind, rec);
+    }
+    const tier = KIND_TIER[kind];
+    if (!tier) return toJson(kind, rec);
+    const root = (await this.access.topGrants()).find((g) => g.share.targetType === tier && g.share.targetId === rec.id);
+    if (!root) return toJson(kind, rec);
+    if (kind === 'vault-roots') return toJson(kind, rec, VaultService.shareFields(root));
+    if (kind === 'collections') return toJson(kind, rec, { vault_root: root.share.containerVaultId });
+    if (kind === 'projects') return toJson(kind, rec, { collection: root.share.containerCollectionId });
+    return toJson(kind, rec);
+  }
+
+  // ---- lists
+
+  async list(kind: RecordKind): Promise<Json[]> {
+    const own = await this.store.listRecords(kind, { ownerId: this.viewerId });
+    const tier = KIND_TIER[kind];
+    if (!tier) return this.listPointing(kind, own);
+    const out = own.map((r) => toJson(kind, r));
+    for (const g of await this.access.topGrants()) {
+      out.push(...(await this.sharedRows(kind, g)));
+    }
+    return out;
+  }
+
+  /** What one received share contributes to a tier list. */
+  private async sharedRows(kind: RecordKind, g: Grant): Promise<Json[]> {
+    const s = g.share;
+    const rank = { vault_root: 0, collection: 1, project: 2, note: 3 } as const;
+    const kindRank = rank[KIND_TIER[kind]!];
+    const targetRank = rank[s.targetType];
+    if (kindRank < targetRank) {
+      // The stand-ins above a shared collection or project.
+      if (kind === 'vault-roots' || (kind === 'collections' && s.targetType === 'project')) {
+        const row = await this.containerJson(kind, g);
+        return row ? [row] : [];
+      }
+      return [];
+    }
+    if (kindRank === targetRank) {
+      const rec = await this.store.getRecord(kind, s.targetId);
+      return rec ? [await this.present(kind, rec)] : [];
+    }
+    const rows = await this.store.listRecords(kind, {
+      under: { tier: s.targetType, id: s.targetId },
+      excludeEncrypted: kind === 'notes',
+    });
+    return rows.filter((r) => r.ownerId === s.ownerId).map((r) => toJson(kind, r));
+  }
+
+  /** Timeline entries and cross links: own rows and rows of sharers whose items the viewer can read. */
+  private async listPointing(kind: RecordKind, own: StoredRecord[]): Promise<Json[]> {
+    if (kind === 'templates') return own.map((r) => toJson(kind, r));
+    const owners = new Set((await this.access.grants()).map((g) => g.share.ownerId));
+    const rows = [...own];
+    for (const ownerId of owners) rows.push(...(await this.store.listRecords(kind, { ownerId })));
+    rows.sort((a, b) => a.id - b.id);
+    const out: Json[] = [];
+    for (const r of rows) if (await this.readable(kind, r)) out.push(toJson(kind, r));
+    return out;
+  }
+
+  private async readable(kind: RecordKind, r: StoredRecord): Promise<boolean> {
+    if (kind === 'templates') return r.ownerId === this.viewerId;
+    if (kind === 'timeline-entries') {
+      return atLeast((await this.access.resolve(r.values.target_type as Tier, r.values.target_id as number)).level, 'read');
+    }
+    if (kind === 'cross-links') {
+      const from = await this.access.resolve(r.values.from_type as Tier, r.values.from_id as number);
+      const to = await this.access.resolve(r.values.to_type as Tier, r.values.to_id as number);
+      return atLeast(from.level, 'read') && atLeast(to.level, 'read');
+    }
+    return false;
+  }
+
+  // ---- one object
+
+  /** The record and the viewer's level on it; 404 when the viewer may not know it exists. */
+  private async locate(kind: RecordKind, id: number): Promise<{ rec: StoredRecord; resolved: Resolved; level: 'read' | 'write' | 'owner' }> {
+    const tier = KIND_TIER[kind];
+    const rec = await this.store.getRecord(kind, id);
+    if (!rec) throw GONE(kind);
+    let resolved: Resolved;
+    if (tier) {
+      resolved = await this.access.resolve(tier, id);
+    } else if (kind === 'templates') {
+      resolved = { level: rec.ownerId === this.viewerId ? 'owner' : 'none', anc: null, container: null };
+    } else {
+      const [type, targetId] =
+        kind === 'timeline-entries' ? ['target_type', 'target_id'] : ['from_type', 'from_id'];
+      resolved = await this.access.resolve(rec.values[type] as Tier, rec.values[targetId] as number);
+      if (kind === 'cross-links' && !(await this.readable(kind, rec))) resolved = { level: 'none', anc: null, container: null };
+    }
+    if (resolved.level === 'none') throw GONE(kind);
+    return { rec, resolved, level: resolved.level };
+  }
+
+  async get(kind: RecordKind, id: number): Promise<Json> {
+    const { rec, resolved } = await this.locate(kind, id);
+    return this.present(kind, rec, resolved);
+  }
+
+  // ---- create
+
+  async create(kind: RecordKind, body: RecordValues): Promise<Json> {
+    const parent = PARENT[kind];
+    let ownerId = this.viewerId;
+    let nonOwner = false;
+    if (parent) {
+      const r = await this.access.resolve(parent.tier, body[parent.field] as number);
+      if (r.level === 'none') throw PARENT_GONE(parent.tier);
+      if (r.container) throw forbidden('Only the owner can add items at this level of a shared item.');
+      if (!atLeast(r.level, 'write')) throw forbidden();
+      ownerId = r.anc!.ownerId;
+      nonOwner = r.level !== 'owner';
+    } else if (kind === 'timeline-entries') {
+      const r = await this.access.resolve(body.target_type as Tier, body.target_id as number);
+      if (r.level === 'none') throw PARENT_GONE(body.target_type as Tier);
+      if (!atLeast(r.level, 'write')) throw forbidden();
+      ownerId = r.anc!.ownerId;
+    } else if (kind === 'cross-links') {
+      const from = await this.access.resolve(body.from_type as Tier, body.from_id as number);
+      const to = await this.access.resolve(body.to_type as Tier, body.to_id as number);
+      if (from.level === 'none') throw PARENT_GONE(body.from_type as Tier);
+      if (to.level === 'none') throw PARENT_GONE(body.to_type as Tier);
+      if (!atLeast(from.level, 'write')) throw forbidden();
+      ownerId = from.anc!.ownerId;
+      if (await this.store.findCrossLink(ownerId, body)) throw conflict('That link already exists.');
+    }
+    if (nonOwner && body.is_encrypted === true) {
+      throw forbidden('Encrypted items cannot be added to something shared with you.');
+    }
+    return this.present(kind, await this.store.insertRecord(kind, ownerId, body));
+  }
+
+  // ---- update
+
+  async update(kind: RecordKind, id: number, body: RecordValues): Promise<Json> {
+    const { rec, resolved, level } = await this.locate(kind, id);
+    if (!atLeast(level, 'write')) throw forbidden();
+    if (kind === 'timeline-entries' || kind === 'cross-links') {
+      // The target of an entry stays; only its own fields change.
+      const { target_type: _t, target_id: _i, ...rest } = body;
+      return this.present(kind, (await this.store.updateRecord(kind, id, rest))!);
+    }
+    if (resolved.container) return this.updateContainer(kind, resolved.container, body);
+    const nonOwner = level !== 'owner';
+    if (nonOwner && 'is_encrypted' in body && body.is_encrypted !== rec.values.is_encrypted) {
+      throw forbidden('Only the owner can change whether this is encrypted.');
+    }
+    const values = { ...body };
+    const parent = PARENT[kind];
+    if (parent && parent.field in values) {
+      const shown = (await this.present(kind, rec, resolved))[parent.field];
+      const wanted = values[parent.field] as number;
+      if (wanted === shown || wanted === rec.values[parent.field]) {
+        delete values[parent.field];
+      } else {
+        await this.checkMove(kind, rec, parent.tier, wanted, nonOwner);
+      }
+    }
+    return this.present(kind, (await this.store.updateRecord(kind, id, values))!, resolved);
+  }
+
+  private async checkMove(kind: RecordKind, rec: StoredRecord, tier: Tier, destination: number, nonOwner: boolean) {
+    const dest = await this.access.resolve(tier, destination);
+    if (dest.level === 'none') throw PARENT_GONE(tier);
+    if (dest.container || !atLeast(dest.level, 'write') || dest.anc!.ownerId !== rec.ownerId) {
+      throw forbidden('The item cannot be moved there.');
+    }
+    if (nonOwner && (await this.access.shareRootedAt(KIND_TIER[kind]!, rec.id))) {
+      throw forbidden('The item cannot be moved there.');
+    }
+  }
+
+  /** A rename of a stand-in is a rename of the shared collection or project it stands for. */
+  private async updateContainer(kind: RecordKind, g: Grant, body: RecordValues): Promise<Json> {
+    const targetKind: RecordKind = g.share.targetType === 'collection' && kind === 'vault-roots' ? 'collections' : 'projects';
+    const target = await this.store.getRecord(targetKind, g.share.targetId);
+    if (!target) throw GONE(kind);
+    if ('is_encrypted' in body && body.is_encrypted !== target.values.is_encrypted) {
+      throw forbidden('Only the owner can change whether this is encrypted.');
+    }
+    if (kind === 'collections' && 'vault_root' in body && body.vault_root !== g.share.containerVaultId) {
+      throw forbidden('The item cannot be moved there.');
+    }
+    const values: RecordValues = {};
+    if (typeof body.name === 'string') values.name = body.name;
+    if (kind === 'collections' && 'color' in body) values.color = body.color ?? '';
+    if (Object.keys(values).length) await this.store.updateRecord(targetKind, target.id, values);
+    this.access.forget();
+    return (await this.containerJson(kind, g))!;
+  }
+
+  // ---- delete
+
+  async delete(kind: RecordKind, id: number): Promise<void> {
+    const { rec, resolved, level } = await this.locate(kind, id);
+    if (!atLeast(level, 'write')) throw forbidden();
+    const tier = KIND_TIER[kind];
+    if (level !== 'owner' && (resolved.container || (tier && (await this.access.shareRootedAt(tier, rec.id))))) {
+      throw forbidden('Only the owner can delete a shared item.');
+    }
+    await this.store.deleteRecord(kind, id);
+  }
+}

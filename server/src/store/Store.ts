@@ -1,0 +1,197 @@
+// Storage seen by the routes. Every method is asynchronous so a networked database can stand behind it;
+// the SQLite implementation answers synchronously inside the promise.
+
+export type Tier = 'vault_root' | 'collection' | 'project' | 'note';
+export const TIERS: readonly Tier[] = ['vault_root', 'collection', 'project', 'note'];
+export type Permission = 'read' | 'write';
+
+export type RecordKind =
+  | 'vault-roots'
+  | 'collections'
+  | 'projects'
+  | 'notes'
+  | 'timeline-entries'
+  | 'cross-links'
+  | 'templates';
+
+export type FieldValue = string | number | boolean | null;
+export type RecordValues = Record<string, FieldValue>;
+
+export interface StoredRecord {
+  id: number;
+  ownerId: number;
+  /** Set on the stand-in vault roots and collections that carry a shared collection or project. */
+  shareId: number | null;
+  createdAt: string;
+  updatedAt: string;
+  values: RecordValues;
+}
+
+export interface RecordFilter {
+  ownerId?: number;
+  /** Rows inside the subtree of this item (vault root, collection or project). */
+  under?: { tier: Tier; id: number };
+  /** Only rows of these ids. */
+  ids?: number[];
+  excludeEncrypted?: boolean;
+  /** Timeline entries and blobs: rows pointing at this item. */
+  target?: { tier: Tier; id: number };
+}
+
+/** Where an item sits: its owner and the ids of the tiers above it. */
+export interface Ancestry {
+  tier: Tier;
+  id: number;
+  ownerId: number;
+  shareId: number | null;
+  vaultRootId: number;
+  collectionId: number | null;
+  projectId: number | null;
+  noteId: number | null;
+  isEncrypted: boolean;
+}
+
+export interface AccountRecord {
+  id: number;
+  email: string;
+  firstName: string | null;
+  authSalt: string;
+  authVerifier: string;
+  recoveryAuthSalt: string;
+  recoveryVerifier: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface NewAccount {
+  email: string;
+  firstName: string | null;
+  authSalt: string;
+  authVerifier: string;
+  recoveryAuthSalt: string;
+  recoveryVerifier: string;
+}
+
+export interface DeletionFeedback {
+  reason: string | null;
+  detail: string | null;
+  diagnostics: Record<string, string | null>;
+}
+
+export interface ShareRecord {
+  id: number;
+  ownerId: number;
+  ownerEmail: string;
+  targetType: Tier;
+  targetId: number;
+  recipientEmail: string;
+  permission: Permission;
+  containerVaultId: number | null;
+  containerCollectionId: number | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface NewShare {
+  ownerId: number;
+  targetType: Tier;
+  targetId: number;
+  recipientEmail: string;
+  permission: Permission;
+}
+
+export interface BlobRecord {
+  id: number;
+  ownerId: number;
+  noteId: number | null;
+  targetType: Tier | null;
+  targetId: number | null;
+  originalFilename: string;
+  contentType: string;
+  size: number;
+  sha256: string;
+  wrappedFileKey: string | null;
+  storageKey: string;
+  createdAt: string;
+}
+
+export type NewBlob = Omit<BlobRecord, 'id' | 'createdAt'>;
+
+export type TicketStatus = 'open' | 'in_progress' | 'resolved' | 'cancelled';
+
+export interface TicketRecord {
+  id: string;
+  ownerId: number;
+  subject: string;
+  body: string;
+  platform: string | null;
+  diagnostics: Record<string, string | null>;
+  screenshotKey: string | null;
+  screenshotType: string | null;
+  status: TicketStatus;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface MessageRecord {
+  id: string;
+  ticketId: string;
+  authorName: string | null;
+  isStaffReply: boolean;
+  body: string;
+  createdAt: string;
+}
+
+export interface Store {
+  // accounts and sessions
+  createAccount(input: NewAccount): Promise<AccountRecord | 'email_taken'>;
+  accountByEmail(email: string): Promise<AccountRecord | null>;
+  accountById(id: number): Promise<AccountRecord | null>;
+  /** Also moves the shares addressed to the old e-mail to the new one. */
+  changeEmail(id: number, email: string): Promise<AccountRecord | 'email_taken'>;
+  changePassword(id: number, authSalt: string, authVerifier: string): Promise<void>;
+  deleteAccount(id: number, feedback: DeletionFeedback): Promise<void>;
+  createSession(accountId: number, tokenHash: string): Promise<void>;
+  sessionAccountId(tokenHash: string): Promise<number | null>;
+
+  // vault records
+  insertRecord(kind: RecordKind, ownerId: number, values: RecordValues): Promise<StoredRecord>;
+  getRecord(kind: RecordKind, id: number): Promise<StoredRecord | null>;
+  updateRecord(kind: RecordKind, id: number, values: RecordValues): Promise<StoredRecord | null>;
+  deleteRecord(kind: RecordKind, id: number): Promise<boolean>;
+  listRecords(kind: RecordKind, filter: RecordFilter): Promise<StoredRecord[]>;
+  findCrossLink(ownerId: number, values: RecordValues): Promise<StoredRecord | null>;
+  ancestry(tier: Tier, id: number): Promise<Ancestry | null>;
+
+  // shares
+  createShare(input: NewShare): Promise<ShareRecord | 'duplicate'>;
+  getShare(id: number): Promise<ShareRecord | null>;
+  sharesByOwner(ownerId: number): Promise<ShareRecord[]>;
+  sharesForRecipient(email: string): Promise<ShareRecord[]>;
+  updateSharePermission(id: number, permission: Permission): Promise<ShareRecord | null>;
+  deleteShare(id: number): Promise<boolean>;
+
+  // blobs
+  insertBlob(input: NewBlob): Promise<BlobRecord>;
+  getBlob(id: number): Promise<BlobRecord | null>;
+  listBlobs(filter: { noteId?: number; target?: { tier: Tier; id: number } }): Promise<BlobRecord[]>;
+  deleteBlob(id: number): Promise<boolean>;
+  /** Storage keys of files whose rows are gone (removed by the caller, then forgotten). */
+  orphanedFiles(): Promise<string[]>;
+  forgetOrphanedFiles(keys: string[]): Promise<void>;
+
+  // support
+  insertTicket(input: Omit<TicketRecord, 'createdAt' | 'updatedAt'>): Promise<TicketRecord>;
+  getTicket(id: string): Promise<TicketRecord | null>;
+  listTickets(filter: { ownerId?: number; status?: TicketStatus }): Promise<TicketRecord[]>;
+  updateTicket(id: string, patch: Partial<Pick<TicketRecord, 'subject' | 'body' | 'status'>>): Promise<TicketRecord | null>;
+  insertMessage(input: Omit<MessageRecord, 'createdAt'>): Promise<MessageRecord>;
+  listMessages(ticketId: string): Promise<MessageRecord[]>;
+
+  close(): Promise<void>;
+}
+
+/** Addresses compare without case and surrounding spaces. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}

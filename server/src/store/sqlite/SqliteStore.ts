@@ -1,0 +1,649 @@
+import Database from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type {
+  AccountRecord,
+  Ancestry,
+  BlobRecord,
+  DeletionFeedback,
+  MessageRecord,
+  NewAccount,
+  NewBlob,
+  NewShare,
+  Permission,
+  RecordFilter,
+  RecordKind,
+  RecordValues,
+  ShareRecord,
+  Store,
+  StoredRecord,
+  TicketRecord,
+  TicketStatus,
+  Tier,
+} from '../Store';
+import { normalizeEmail } from '../Store';
+import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+
+type ColumnType = 'text' | 'bool' | 'int';
+
+interface Descriptor {
+  table: string;
+  columns: Record<string, ColumnType>;
+  /** Tables whose rows may be share stand-ins. */
+  containers?: boolean;
+  tier?: Tier;
+}
+
+// Column names come only from this table, never from a request.
+const DESCRIPTORS: Record<RecordKind, Descriptor> = {
+  'vault-roots': { table: 'vault_roots', tier: 'vault_root', containers: true, columns: { name: 'text', is_encrypted: 'bool' } },
+  collections: {
+    table: 'collections',
+    tier: 'collection',
+    containers: true,
+    columns: { vault_root: 'int', name: 'text', color: 'text', is_encrypted: 'bool' },
+  },
+  projects: {
+    table: 'projects',
+    tier: 'project',
+    columns: { collection: 'int', name: 'text', color: 'text', is_encrypted: 'bool' },
+  },
+  notes: {
+    table: 'notes',
+    tier: 'note',
+    columns: {
+      project: 'int',
+      title: 'text',
+      content: 'text',
+      format: 'text',
+      is_encrypted: 'bool',
+      wrapped_note_key: 'text',
+    },
+  },
+  'timeline-entries': {
+    table: 'timeline_entries',
+    columns: {
+      target_type: 'text',
+      target_id: 'int',
+      title: 'text',
+      start_date: 'text',
+      target_date: 'text',
+      status: 'text',
+    },
+  },
+  'cross-links': {
+    table: 'cross_links',
+    columns: { from_type: 'text', from_id: 'int', to_type: 'text', to_id: 'int' },
+  },
+  templates: { table: 'templates', columns: { name: 'text', description: 'text', format: 'text', body: 'text' } },
+};
+
+// Subtree conditions: rows of a kind under an item of a tier, as a fixed SQL fragment with one parameter.
+const UNDER: Partial<Record<RecordKind, Partial<Record<Tier, string>>>> = {
+  collections: { vault_root: 'vault_root = ?', collection: 'id = ?' },
+  projects: {
+    vault_root: 'collection IN (SELECT id FROM collections WHERE vault_root = ?)',
+    collection: 'collection = ?',
+    project: 'id = ?',
+  },
+  notes: {
+    vault_root:
+      'project IN (SELECT p.id FROM projects p JOIN collections c ON c.id = p.collection WHERE c.vault_root = ?)',
+    collection: 'project IN (SELECT id FROM projects WHERE collection = ?)',
+    project: 'project = ?',
+    note: 'id = ?',
+  },
+};
+
+type Row = Record<string, unknown>;
+
+const now = () => new Date().toISOString();
+
+export class SqliteStore implements Store {
+  private readonly db: Db;
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(path: string) {
+    mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA_SQL);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  private stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private all(sql: string, ...args: unknown[]): Row[] {
+    return this.stmt(sql).all(...args) as Row[];
+  }
+
+  private get(sql: string, ...args: unknown[]): Row | undefined {
+    return this.stmt(sql).get(...args) as Row | undefined;
+  }
+
+  private run(sql: string, ...args: unknown[]) {
+    return this.stmt(sql).run(...args);
+  }
+
+  // ---- accounts and sessions
+
+  private static account(row: Row | undefined): AccountRecord | null {
+    if (!row) return null;
+    return {
+      id: row.id as number,
+      email: row.email as string,
+      firstName: (row.first_name as string | null) ?? null,
+      authSalt: row.auth_salt as string,
+      authVerifier: row.auth_verifier as string,
+      recoveryAuthSalt: row.recovery_auth_salt as string,
+      recoveryVerifier: row.recovery_verifier as string,
+      createdAt: row.created_at as string,
+      updatedAt: row.updated_at as string,
+    };
+  }
+
+  async createAccount(input: NewAccount): Promise<AccountRecord | 'email_taken'> {
+    const norm = normalizeEmail(input.email);
+    if (this.get('SELECT id FROM accounts WHERE email_norm = ?', norm)) return 'email_taken';
+    const at = now();
+    const info = this.run(
+      `INSERT INTO accounts (email, email_norm, first_name, auth_salt, auth_verifier, recovery_auth_salt,
+         recovery_verifier, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      input.email,
+      norm,
+      input.firstName,
+      input.authSalt,
+      input.authVerifier,
+      input.recoveryAuthSalt,
+      input.recoveryVerifier,
+      at,
+      at,
+    );
+    return SqliteStore.account(this.get('SELECT * FROM accounts WHERE id = ?', info.lastInsertRowid))!;
+  }
+
+  async accountByEmail(email: string): Promise<AccountRecord | null> {
+    return SqliteStore.account(this.get('SELECT * FROM accounts WHERE email_norm = ?', normalizeEmail(email)));
+  }
+
+  async accountById(id: number): Promise<AccountRecord | null> {
+    return SqliteStore.account(this.get('SELECT * FROM accounts WHERE id = ?', id));
+  }
+
+  async changeEmail(id: number, email: string): Promise<AccountRecord | 'email_taken'> {
+    const norm = normalizeEmail(email);
+    return this.db.transaction((): AccountRecord | 'email_taken' => {
+      const taken = this.get('SELECT id FROM accounts WHERE email_norm = ? AND id <> ?', norm, id);
+      if (taken) return 'email_taken';
+      const old = this.get('SELECT email_norm FROM accounts WHERE id = ?', id);
+      this.run('UPDATE accounts SET email = ?, email_norm = ?, updated_at = ? WHERE id = ?', email, norm, now(), id);
+      if (old && old.email_norm !== norm) {
+        // Shares follow the account; shares the account made to its own new address go.
+        this.run('DELETE FROM shares WHERE recipient_email = ? AND owner_id = ?', old.email_norm, id);
+        this.run('DELETE FROM shares WHERE recipient_email = ? AND owner_id = ?', norm, id);
+        this.run(
+          `DELETE FROM shares WHERE recipient_email = ? AND EXISTS (SELECT 1 FROM shares s2
+             WHERE s2.recipient_email = ? AND s2.target_type = shares.target_type AND s2.target_id = shares.target_id)`,
+          old.email_norm,
+          norm,
+        );
+        this.run('UPDATE shares SET recipient_email = ? WHERE recipient_email = ?', norm, old.email_norm);
+      }
+      return SqliteStore.account(this.get('SELECT * FROM accounts WHERE id = ?', id))!;
+    })();
+  }
+
+  async changePassword(id: number, authSalt: string, authVerifier: string): Promise<void> {
+    this.run('UPDATE accounts SET auth_salt = ?, auth_verifier = ?, updated_at = ? WHERE id = ?', authSalt, authVerifier, now(), id);
+  }
+
+  async deleteAccount(id: number, feedback: DeletionFeedback): Promise<void> {
+    this.db.transaction(() => {
+      const row = this.get('SELECT email_norm FROM accounts WHERE id = ?', id);
+      if (!row) return;
+      this.run('DELETE FROM shares WHERE recipient_email = ?', row.email_norm);
+      this.run('DELETE FROM accounts WHERE id = ?', id);
+      this.run(
+        'INSERT INTO account_deletions (reason, detail, diagnostics, created_at) VALUES (?, ?, ?, ?)',
+        feedback.reason,
+        feedback.detail,
+        JSON.stringify(feedback.diagnostics),
+        now(),
+      );
+    })();
+  }
+
+  async createSession(accountId: number, tokenHash: string): Promise<void> {
+    this.run('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)', tokenHash, accountId, now());
+  }
+
+  async sessionAccountId(tokenHash: string): Promise<number | null> {
+    const row = this.get('SELECT account_id FROM sessions WHERE token_hash = ?', tokenHash);
+    return row ? (row.account_id as number) : null;
+  }
+
+  // ---- vault records
+
+  private static record(d: Descriptor, row: Row | undefined): StoredRecord | null {
+    if (!row) return null;
+    const values: RecordValues = {};
+    for (const [name, type] of Object.entries(d.columns)) {
+      const v = row[name];
+      values[name] = type === 'bool' ? v === 1 : ((v ?? null) as string | number | null);
+    }
+    return {
+      id: row.id as number,
+      ownerId: row.owner_id as number,
+      shareId: (row.share_id as number | null | undefined) ?? null,
+      createdAt: row.created_at as string,
+      updatedAt: row.updated_at as string,
+      values,
+    };
+  }
+
+  private static bind(d: Descriptor, values: RecordValues): [string[], unknown[]] {
+    const names: string[] = [];
+    const args: unknown[] = [];
+    for (const [name, type] of Object.entries(d.columns)) {
+      if (!(name in values)) continue;
+      const v = values[name];
+      names.push(name);
+      args.push(type === 'bool' ? (v ? 1 : 0) : v);
+    }
+    return [names, args];
+  }
+
+  async insertRecord(kind: RecordKind, ownerId: number, values: RecordValues): Promise<StoredRecord> {
+    return this.insertRecordSync(kind, ownerId, values, null);
+  }
+
+  private insertRecordSync(kind: RecordKind, ownerId: number, values: RecordValues, shareId: number | null): StoredRecord {
+    const d = DESCRIPTORS[kind];
+    const [names, args] = SqliteStore.bind(d, values);
+    const at = now();
+    const cols = ['owner_id', ...(d.containers ? ['share_id'] : []), ...names, 'created_at', 'updated_at'];
+    const vals = [ownerId, ...(d.containers ? [shareId] : []), ...args, at, at];
+    const sql = `INSERT INTO ${d.table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    const info = this.run(sql, ...vals);
+    return SqliteStore.record(d, this.get(`SELECT * FROM ${d.table} WHERE id = ?`, info.lastInsertRowid))!;
+  }
+
+  async getRecord(kind: RecordKind, id: number): Promise<StoredRecord | null> {
+    const d = DESCRIPTORS[kind];
+    return SqliteStore.record(d, this.get(`SELECT * FROM ${d.table} WHERE id = ?`, id));
+  }
+
+  async updateRecord(kind: RecordKind, id: number, values: RecordValues): Promise<StoredRecord | null> {
+    const d = DESCRIPTORS[kind];
+    const [names, args] = SqliteStore.bind(d, values);
+    const sets = [...names.map((n) => `"${n}" = ?`), 'updated_at = ?'];
+    const info = this.run(`UPDATE ${d.table} SET ${sets.join(', ')} WHERE id = ?`, ...args, now(), id);
+    if (info.changes === 0) return null;
+    return SqliteStore.record(d, this.get(`SELECT * FROM ${d.table} WHERE id = ?`, id));
+  }
+
+  async deleteRecord(kind: RecordKind, id: number): Promise<boolean> {
+    const d = DESCRIPTORS[kind];
+    return this.db.transaction(() => this.run(`DELETE FROM ${d.table} WHERE id = ?`, id).changes > 0)();
+  }
+
+  async listRecords(kind: RecordKind, filter: RecordFilter): Promise<StoredRecord[]> {
+    const d = DESCRIPTORS[kind];
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (filter.ownerId !== undefined) {
+      where.push('owner_id = ?');
+      args.push(filter.ownerId);
+    }
+    if (d.containers) where.push('share_id IS NULL');
+    if (filter.under) {
+      const fragment = UNDER[kind]?.[filter.under.tier];
+      if (!fragment) return [];
+      where.push(fragment);
+      args.push(filter.under.id);
+    }
+    if (filter.target) {
+      where.push('target_type = ? AND target_id = ?');
+      args.push(filter.target.tier, filter.target.id);
+    }
+    if (filter.ids) {
+      if (filter.ids.length === 0) return [];
+      where.push(`id IN (SELECT value FROM json_each(?))`);
+      args.push(JSON.stringify(filter.ids));
+    }
+    if (filter.excludeEncrypted && 'is_encrypted' in d.columns) where.push('is_encrypted = 0');
+    const sql = `SELECT * FROM ${d.table}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id`;
+    return this.all(sql, ...args).map((row) => SqliteStore.record(d, row)!);
+  }
+
+  async findCrossLink(ownerId: number, values: RecordValues): Promise<StoredRecord | null> {
+    const d = DESCRIPTORS['cross-links'];
+    return SqliteStore.record(
+      d,
+      this.get(
+        'SELECT * FROM cross_links WHERE owner_id = ? AND from_type = ? AND from_id = ? AND to_type = ? AND to_id = ?',
+        ownerId,
+        values.from_type,
+        values.from_id,
+        values.to_type,
+        values.to_id,
+      ),
+    );
+  }
+
+  async ancestry(tier: Tier, id: number): Promise<Ancestry | null> {
+    let row: Row | undefined;
+    switch (tier) {
+      case 'vault_root':
+        row = this.get(
+          `SELECT id, owner_id, share_id, id AS vault_root_id, NULL AS collection_id, NULL AS project_id,
+             NULL AS note_id, is_encrypted FROM vault_roots WHERE id = ?`,
+          id,
+        );
+        break;
+      case 'collection':
+        row = this.get(
+          `SELECT id, owner_id, share_id, vault_root AS vault_root_id, id AS collection_id, NULL AS project_id,
+             NULL AS note_id, is_encrypted FROM collections WHERE id = ?`,
+          id,
+        );
+        break;
+      case 'project':
+        row = this.get(
+          `SELECT p.id, p.owner_id, NULL AS share_id, c.vault_root AS vault_root_id, c.id AS collection_id,
+             p.id AS project_id, NULL AS note_id, p.is_encrypted FROM projects p
+             JOIN collections c ON c.id = p.collection WHERE p.id = ?`,
+          id,
+        );
+        break;
+      case 'note':
+        row = this.get(
+          `SELECT n.id, n.owner_id, NULL AS share_id, c.vault_root AS vault_root_id, c.id AS collection_id,
+             p.id AS project_id, n.id AS note_id, n.is_encrypted FROM notes n
+             JOIN projects p ON p.id = n.project JOIN collections c ON c.id = p.collection WHERE n.id = ?`,
+          id,
+        );
+        break;
+    }
+    if (!row) return null;
+    return {
+      tier,
+      id: row.id as number,
+      ownerId: row.owner_id as number,
+      shareId: (row.share_id as number | null) ?? null,
+      vaultRootId: row.vault_root_id as number,
+      collectionId: (row.collection_id as number | null) ?? null,
+      projectId: (row.project_id as number | null) ?? null,
+      noteId: (row.note_id as number | null) ?? null,
+      isEncrypted: row.is_encrypted === 1,
+    };
+  }
+
+  // ---- shares
+
+  private static readonly SHARE_SELECT = `SELECT s.*, a.email AS owner_email,
+      (SELECT id FROM vault_roots WHERE share_id = s.id) AS container_vault_id,
+      (SELECT id FROM collections WHERE share_id = s.id) AS container_collection_id
+    FROM shares s JOIN accounts a ON a.id = s.owner_id`;
+
+  private static share(row: Row | undefined): ShareRecord | null {
+    if (!row) return null;
+    return {
+      id: row.id as number,
+      ownerId: row.owner_id as number,
+      ownerEmail: row.owner_email as string,
+      targetType: row.target_type as Tier,
+      targetId: row.target_id as number,
+      recipientEmail: row.recipient_email as string,
+      permission: row.permission as Permission,
+      containerVaultId: (row.container_vault_id as number | null) ?? null,
+      containerCollectionId: (row.container_collection_id as number | null) ?? null,
+      createdAt: row.created_at as string,
+      updatedAt: row.updated_at as string,
+    };
+  }
+
+  async createShare(input: NewShare): Promise<ShareRecord | 'duplicate'> {
+    const recipient = normalizeEmail(input.recipientEmail);
+    return this.db.transaction((): ShareRecord | 'duplicate' => {
+      if (this.get('SELECT id FROM shares WHERE target_type = ? AND target_id = ? AND recipient_email = ?', input.targetType, input.targetId, recipient)) {
+        return 'duplicate';
+      }
+      const at = now();
+      const info = this.run(
+        `INSERT INTO shares (owner_id, target_type, target_id, recipient_email, permission, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        input.ownerId,
+        input.targetType,
+        input.targetId,
+        recipient,
+        input.permission,
+        at,
+        at,
+      );
+      const shareId = Number(info.lastInsertRowid);
+      // A shared collection or project reaches the recipient as a vault of its own: stand-in rows give it ids.
+      if (input.targetType === 'collection' || input.targetType === 'project') {
+        const vault = this.insertRecordSync('vault-roots', input.ownerId, { name: '', is_encrypted: false }, shareId);
+        if (input.targetType === 'project') {
+          this.insertRecordSync('collections', input.ownerId, { vault_root: vault.id, name: '', color: '', is_encrypted: false }, shareId);
+        }
+      }
+      return SqliteStore.share(this.get(`${SqliteStore.SHARE_SELECT} WHERE s.id = ?`, shareId))!;
+    })();
+  }
+
+  async getShare(id: number): Promise<ShareRecord | null> {
+    return SqliteStore.share(this.get(`${SqliteStore.SHARE_SELECT} WHERE s.id = ?`, id));
+  }
+
+  async sharesByOwner(ownerId: number): Promise<ShareRecord[]> {
+    return this.all(`${SqliteStore.SHARE_SELECT} WHERE s.owner_id = ? ORDER BY s.id`, ownerId).map((r) => SqliteStore.share(r)!);
+  }
+
+  async sharesForRecipient(email: string): Promise<ShareRecord[]> {
+    return this.all(`${SqliteStore.SHARE_SELECT} WHERE s.recipient_email = ? ORDER BY s.id`, normalizeEmail(email)).map(
+      (r) => SqliteStore.share(r)!,
+    );
+  }
+
+  async updateSharePermission(id: number, permission: Permission): Promise<ShareRecord | null> {
+    const info = this.run('UPDATE shares SET permission = ?, updated_at = ? WHERE id = ?', permission, now(), id);
+    return info.changes ? this.getShare(id) : null;
+  }
+
+  async deleteShare(id: number): Promise<boolean> {
+    return this.db.transaction(() => this.run('DELETE FROM shares WHERE id = ?', id).changes > 0)();
+  }
+
+  // ---- blobs
+
+  private static blob(row: Row | undefined): BlobRecord | null {
+    if (!row) return null;
+    return {
+      id: row.id as number,
+      ownerId: row.owner_id as number,
+      noteId: (row.note_id as number | null) ?? null,
+      targetType: (row.target_type as Tier | null) ?? null,
+      targetId: (row.target_id as number | null) ?? null,
+      originalFilename: row.original_filename as string,
+      contentType: row.content_type as string,
+      size: row.size as number,
+      sha256: row.sha256 as string,
+      wrappedFileKey: (row.wrapped_file_key as string | null) ?? null,
+      storageKey: row.storage_key as string,
+      createdAt: row.created_at as string,
+    };
+  }
+
+  async insertBlob(input: NewBlob): Promise<BlobRecord> {
+    const info = this.run(
+      `INSERT INTO blobs (owner_id, note_id, target_type, target_id, original_filename, content_type, size, sha256,
+         wrapped_file_key, storage_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      input.ownerId,
+      input.noteId,
+      input.targetType,
+      input.targetId,
+      input.originalFilename,
+      input.contentType,
+      input.size,
+      input.sha256,
+      input.wrappedFileKey,
+      input.storageKey,
+      now(),
+    );
+    return SqliteStore.blob(this.get('SELECT * FROM blobs WHERE id = ?', info.lastInsertRowid))!;
+  }
+
+  async getBlob(id: number): Promise<BlobRecord | null> {
+    return SqliteStore.blob(this.get('SELECT * FROM blobs WHERE id = ?', id));
+  }
+
+  async listBlobs(filter: { noteId?: number; target?: { tier: Tier; id: number } }): Promise<BlobRecord[]> {
+    if (filter.noteId !== undefined) {
+      return this.all('SELECT * FROM blobs WHERE note_id = ? ORDER BY id', filter.noteId).map((r) => SqliteStore.blob(r)!);
+    }
+    if (filter.target) {
+      return this.all('SELECT * FROM blobs WHERE target_type = ? AND target_id = ? ORDER BY id', filter.target.tier, filter.target.id).map(
+        (r) => SqliteStore.blob(r)!,
+      );
+    }
+    return [];
+  }
+
+  async deleteBlob(id: number): Promise<boolean> {
+    return this.run('DELETE FROM blobs WHERE id = ?', id).changes > 0;
+  }
+
+  async orphanedFiles(): Promise<string[]> {
+    return this.all('SELECT storage_key FROM orphan_files').map((r) => r.storage_key as string);
+  }
+
+  async forgetOrphanedFiles(keys: string[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const key of keys) this.run('DELETE FROM orphan_files WHERE storage_key = ?', key);
+    })();
+  }
+
+  // ---- support
+
+  private static ticket(row: Row | undefined): TicketRecord | null {
+    if (!row) return null;
+    return {
+      id: row.id as string,
+      ownerId: row.owner_id as number,
+      subject: row.subject as string,
+      body: row.body as string,
+      platform: (row.platform as string | null) ?? null,
+      diagnostics: JSON.parse(row.diagnostics as string) as Record<string, string | null>,
+      screenshotKey: (row.screenshot_key as string | null) ?? null,
+      screenshotType: (row.screenshot_type as string | null) ?? null,
+      status: row.status as TicketStatus,
+      createdAt: row.created_at as string,
+      updatedAt: row.updated_at as string,
+    };
+  }
+
+  async insertTicket(input: Omit<TicketRecord, 'createdAt' | 'updatedAt'>): Promise<TicketRecord> {
+    const at = now();
+    const seq = (this.get('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM support_tickets')!.n as number);
+    this.run(
+      `INSERT INTO support_tickets (id, owner_id, subject, body, platform, diagnostics, screenshot_key, screenshot_type,
+         status, seq, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      input.id,
+      input.ownerId,
+      input.subject,
+      input.body,
+      input.platform,
+      JSON.stringify(input.diagnostics),
+      input.screenshotKey,
+      input.screenshotType,
+      input.status,
+      seq,
+      at,
+      at,
+    );
+    return (await this.getTicket(input.id))!;
+  }
+
+  async getTicket(id: string): Promise<TicketRecord | null> {
+    return SqliteStore.ticket(this.get('SELECT * FROM support_tickets WHERE id = ?', id));
+  }
+
+  async listTickets(filter: { ownerId?: number; status?: TicketStatus }): Promise<TicketRecord[]> {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (filter.ownerId !== undefined) {
+      where.push('owner_id = ?');
+      args.push(filter.ownerId);
+    }
+    if (filter.status) {
+      where.push('status = ?');
+      args.push(filter.status);
+    }
+    // Newest first, as a ticket list reads.
+    const sql = `SELECT * FROM support_tickets${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY seq DESC`;
+    return this.all(sql, ...args).map((r) => SqliteStore.ticket(r)!);
+  }
+
+  async updateTicket(id: string, patch: Partial<Pick<TicketRecord, 'subject' | 'body' | 'status'>>): Promise<TicketRecord | null> {
+    const sets: string[] = [];
+    const args: unknown[] = [];
+    for (const key of ['subject', 'body', 'status'] as const) {
+      if (patch[key] !== undefined) {
+        sets.push(`${key} = ?`);
+        args.push(patch[key]);
+      }
+    }
+    sets.push('updated_at = ?');
+    args.push(now());
+    const info = this.run(`UPDATE support_tickets SET ${sets.join(', ')} WHERE id = ?`, ...args, id);
+    return info.changes ? this.getTicket(id) : null;
+  }
+
+  async insertMessage(input: Omit<MessageRecord, 'createdAt'>): Promise<MessageRecord> {
+    const at = now();
+    this.db.transaction(() => {
+      const seq = this.get('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM support_messages')!.n as number;
+      this.run(
+        `INSERT INTO support_messages (id, ticket_id, author_name, is_staff_reply, body, seq, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        input.id,
+        input.ticketId,
+        input.authorName,
+        input.isStaffReply ? 1 : 0,
+        input.body,
+        seq,
+        at,
+      );
+      this.run('UPDATE support_tickets SET updated_at = ? WHERE id = ?', at, input.ticketId);
+    })();
+    return { ...input, createdAt: at };
+  }
+
+  async listMessages(ticketId: string): Promise<MessageRecord[]> {
+    return this.all('SELECT * FROM support_messages WHERE ticket_id = ? ORDER BY seq', ticketId).map((row) => ({
+      id: row.id as string,
+      ticketId: row.ticket_id as string,
+      authorName: (row.author_name as string | null) ?? null,
+      isStaffReply: row.is_staff_reply === 1,
+      body: row.body as string,
+      createdAt: row.created_at as string,
+    }));
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,203 @@
+export const SCHEMA_VERSION = 1;
+
+const tierTables: Array<[table: string, tier: string]> = [
+  ['vault_roots', 'vault_root'],
+  ['collections', 'collection'],
+  ['projects', 'project'],
+  ['notes', 'note'],
+];
+
+// Rows that point at an item by (tier, id) go with the item; cascades reach these triggers too.
+const tierTriggers = tierTables
+  .map(
+    ([table, tier]) => `
+CREATE TRIGGER IF NOT EXISTS ${table}_after_delete AFTER DELETE ON ${table} BEGIN
+  DELETE FROM shares WHERE target_type = '${tier}' AND target_id = OLD.id;
+  DELETE FROM timeline_entries WHERE target_type = '${tier}' AND target_id = OLD.id;
+  DELETE FROM cross_links WHERE (from_type = '${tier}' AND from_id = OLD.id) OR (to_type = '${tier}' AND to_id = OLD.id);
+  DELETE FROM blobs WHERE target_type = '${tier}' AND target_id = OLD.id;
+END;`,
+  )
+  .join('\n');
+
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL,
+  email_norm TEXT NOT NULL UNIQUE,
+  first_name TEXT,
+  auth_salt TEXT NOT NULL,
+  auth_verifier TEXT NOT NULL,
+  recovery_auth_salt TEXT NOT NULL,
+  recovery_verifier TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+CREATE TABLE IF NOT EXISTS account_deletions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reason TEXT,
+  detail TEXT,
+  diagnostics TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS shares (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  target_type TEXT NOT NULL,
+  target_id INTEGER NOT NULL,
+  recipient_email TEXT NOT NULL,
+  permission TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (target_type, target_id, recipient_email)
+);
+CREATE INDEX IF NOT EXISTS shares_owner ON shares(owner_id);
+CREATE INDEX IF NOT EXISTS shares_recipient ON shares(recipient_email);
+CREATE TABLE IF NOT EXISTS vault_roots (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  share_id INTEGER REFERENCES shares(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  is_encrypted INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS vault_roots_owner ON vault_roots(owner_id);
+CREATE INDEX IF NOT EXISTS vault_roots_share ON vault_roots(share_id);
+CREATE TABLE IF NOT EXISTS collections (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  share_id INTEGER REFERENCES shares(id) ON DELETE CASCADE,
+  vault_root INTEGER NOT NULL REFERENCES vault_roots(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  color TEXT,
+  is_encrypted INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS collections_owner ON collections(owner_id);
+CREATE INDEX IF NOT EXISTS collections_vault ON collections(vault_root);
+CREATE INDEX IF NOT EXISTS collections_share ON collections(share_id);
+CREATE TABLE IF NOT EXISTS projects (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  collection INTEGER NOT NULL REFERENCES collections(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  color TEXT,
+  is_encrypted INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS projects_owner ON projects(owner_id);
+CREATE INDEX IF NOT EXISTS projects_collection ON projects(collection);
+CREATE TABLE IF NOT EXISTS notes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  project INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  format TEXT NOT NULL,
+  is_encrypted INTEGER NOT NULL DEFAULT 0,
+  wrapped_note_key TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notes_owner ON notes(owner_id);
+CREATE INDEX IF NOT EXISTS notes_project ON notes(project);
+CREATE TABLE IF NOT EXISTS timeline_entries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  target_type TEXT NOT NULL,
+  target_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  start_date TEXT,
+  target_date TEXT,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS timeline_owner ON timeline_entries(owner_id);
+CREATE INDEX IF NOT EXISTS timeline_target ON timeline_entries(target_type, target_id);
+CREATE TABLE IF NOT EXISTS cross_links (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  from_type TEXT NOT NULL,
+  from_id INTEGER NOT NULL,
+  to_type TEXT NOT NULL,
+  to_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (from_type, from_id, to_type, to_id)
+);
+CREATE INDEX IF NOT EXISTS cross_links_owner ON cross_links(owner_id);
+CREATE INDEX IF NOT EXISTS cross_links_to ON cross_links(to_type, to_id);
+CREATE TABLE IF NOT EXISTS templates (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  format TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS templates_owner ON templates(owner_id);
+CREATE TABLE IF NOT EXISTS blobs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  note_id INTEGER REFERENCES notes(id) ON DELETE CASCADE,
+  target_type TEXT,
+  target_id INTEGER,
+  original_filename TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  wrapped_file_key TEXT,
+  storage_key TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS blobs_note ON blobs(note_id);
+CREATE INDEX IF NOT EXISTS blobs_target ON blobs(target_type, target_id);
+CREATE TABLE IF NOT EXISTS orphan_files (
+  storage_key TEXT PRIMARY KEY
+);
+CREATE TABLE IF NOT EXISTS support_tickets (
+  id TEXT PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  platform TEXT,
+  diagnostics TEXT NOT NULL,
+  screenshot_key TEXT,
+  screenshot_type TEXT,
+  status TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS support_tickets_owner ON support_tickets(owner_id);
+CREATE TABLE IF NOT EXISTS support_messages (
+  id TEXT PRIMARY KEY,
+  ticket_id TEXT NOT NULL REFERENCES support_tickets(id) ON DELETE CASCADE,
+  author_name TEXT,
+  is_staff_reply INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS support_messages_ticket ON support_messages(ticket_id);
+${tierTriggers}
+CREATE TRIGGER IF NOT EXISTS blobs_after_delete AFTER DELETE ON blobs BEGIN
+  INSERT OR IGNORE INTO orphan_files (storage_key) VALUES (OLD.storage_key);
+END;
+CREATE TRIGGER IF NOT EXISTS support_tickets_after_delete AFTER DELETE ON support_tickets
+WHEN OLD.screenshot_key IS NOT NULL BEGIN
+  INSERT OR IGNORE INTO orphan_files (storage_key) VALUES (OLD.screenshot_key);
+END;
+`;

@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type KelvoraServer } from '../../src/app';
+import { defaultLimits, type ServerConfig } from '../../src/config';
+
+export interface TestServer {
+  base: string;
+  dataDir: string;
+  server: KelvoraServer;
+  close(): Promise<void>;
+}
+
+/** The real server on a loopback port with its own temporary data folder. */
+export async function startServer(overrides: Partial<ServerConfig> & { limits?: Partial<ServerConfig['limits']> } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-server-'));
+  const { limits, ...rest } = overrides;
+  const config: ServerConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    publicUrl: null,
+    releaseManifestPath: null,
+    adminToken: null,
+    appDist: null,
+    connectSrc: [],
+    ...rest,
+    limits: { ...defaultLimits(), ...limits },
+  };
+  const server = await buildServer(config);
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    base: address,
+    dataDir,
+    server,
+    async close() {
+      await server.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  text: string;
+  headers: Headers;
+}
+
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  options: { token?: string; json?: unknown; form?: Record<string, string>; body?: RequestInit["body"]; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: RequestInit["body"] | undefined = options.body;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(options.form).toString();
+  }
+  const res = await fetch(base + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = undefined;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+export const b64 = (bytes: number) => randomBytes(bytes).toString('base64');
+
+export interface TestAccount {
+  email: string;
+  authHash: string;
+  recoveryHash: string;
+  token: string;
+}
+
+/** Signs up and logs in an account the way the app does (random stand-ins for the derived hashes). */
+export async function account(base: string, email: string): Promise<TestAccount> {
+  const authHash = b64(32);
+  const recoveryHash = b64(32);
+  const signUp = await call(base, 'POST', '/api/accounts/', {
+    form: { email, auth_salt: b64(16), auth_hash: authHash, recovery_auth_salt: b64(16), recovery_auth_hash: recoveryHash },
+  });
+  if (signUp.status !== 201) throw new Error(`sign-up ${signUp.status}: ${signUp.text}`);
+  const login = await call(base, 'POST', '/api/login/', { form: { email, auth_hash: authHash } });
+  if (login.status !== 200) throw new Error(`login ${login.status}: ${login.text}`);
+  return { email, authHash, recoveryHash, token: login.body.token };
+}
+
+/** A client bound to one account's token. */
+export function client(base: string, token: string | undefined) {
+  return {
+    get: (path: string) => call(base, 'GET', path, { token }),
+    post: (path: string, json: unknown) => call(base, 'POST', path, { token, json }),
+    patch: (path: string, json: unknown) => call(base, 'PATCH', path, { token, json }),
+    delete: (path: string) => call(base, 'DELETE', path, { token }),
+  };
+}
