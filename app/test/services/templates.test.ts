@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
 import { renderTemplateBody, starterPackFields } from '../../src/core/services/templates/templateRendering';
+import { renderTemplate, starterPack } from '../../src/core/services/templates/noteTemplates';
 
 const day = Timestamp.localDate(2026, 3, 5);
 
@@ -56,5 +57,17 @@ describe('starterPackFields', () => {
     expect(renderTemplateBody(starterPackFields(day)[2]!.body, 'Clients', 'Website', 'Work', day)).toMatch(
       /^# Clients - handover \(2026-03-05\)\n/,
     );
+  });
+});
+
+describe('template records', () => {
+  it('renders a record and builds the starter pack as records without ids', () => {
+    const pack = starterPack(day);
+    expect(pack.map((t) => t.id)).toEqual([undefined, undefined, undefined]);
+    expect(renderTemplate(pack[0]!, 'C', 'P', 'V', day).split('\n').slice(0, 3)).toEqual([
+      '# P - App specification',
+      '',
+      '_Vault: V / C - drafted 2026-03-05_',
+    ]);
   });
 });

@@ -1,0 +1,154 @@
+import type { Collection } from '../../models/Collection';
+import type { Note } from '../../models/Note';
+import type { Project } from '../../models/Project';
+import { Timestamp } from '../../models/Timestamp';
+import type { VaultRoot } from '../../models/VaultRoot';
+import { onPlatformInstalled } from '../../platform/Platform';
+import { EncryptionService } from './EncryptionService';
+import { VaultKeyService } from './VaultKeyService';
+import { VaultLockedException } from './VaultLockedException';
+import { VaultRepository } from './VaultRepository';
+
+/** The part of the repository a tier conversion reads and writes. */
+export interface TierNoteStore {
+  listVaultRoots(): Promise<VaultRoot[]>;
+  listCollections(vaultRootId: number): Promise<Collection[]>;
+  listProjects(collectionId: number): Promise<Project[]>;
+  listNotes(projectId: number): Promise<Note[]>;
+  updateNote(note: Note): Promise<unknown>;
+}
+
+export class HierarchyEncryptionResult {
+  readonly failedTitles: readonly string[];
+
+  constructor(
+    readonly convertedCount: number,
+    failedTitles: readonly string[],
+  ) {
+    this.failedTitles = Object.freeze([...failedTitles]);
+  }
+
+  get hadFailures(): boolean {
+    return this.failedTitles.length > 0;
+  }
+}
+
+/**
+ * Converts notes between clear and sealed in bulk. Only content and wrapped keys change:
+ * titles stay clear on the device. Notes already in the target state are skipped, so a
+ * conversion that stopped part-way can simply be run again.
+ */
+export class HierarchyEncryptionService {
+  private static shared: HierarchyEncryptionService | undefined;
+
+  static get instance(): HierarchyEncryptionService {
+    HierarchyEncryptionService.shared ??= new HierarchyEncryptionService(VaultRepository.instance);
+    return HierarchyEncryptionService.shared;
+  }
+
+  constructor(private readonly repository: TierNoteStore) {}
+
+  // a copy of the key, wiped when the conversion ends
+  private requireMasterKey(): Uint8Array {
+    const key = VaultKeyService.instance.masterKey;
+    if (!key) throw new VaultLockedException();
+    return key;
+  }
+
+  async encryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
+    const masterKey = this.requireMasterKey();
+    let converted = 0;
+    const failed: string[] = [];
+    try {
+      for (const note of notes) {
+        if (note.isEncrypted) continue;
+        try {
+          const sealed = await EncryptionService.encryptNote(note.content, masterKey);
+          await this.repository.updateNote(
+            note.copyWith({
+              content: sealed.content,
+              isEncrypted: true,
+              wrappedNoteKey: sealed.wrappedNoteKey,
+              updatedAt: Timestamp.now(),
+            }),
+          );
+          converted++;
+        } catch (error) {
+          console.debug(`[encryption] could not encrypt note ${note.id}: ${String(error)}`);
+          failed.push(note.title);
+        }
+      }
+    } finally {
+      masterKey.fill(0);
+    }
+    return new HierarchyEncryptionResult(converted, failed);
+  }
+
+  async decryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
+    const masterKey = this.requireMasterKey();
+    let converted = 0;
+    const failed: string[] = [];
+    try {
+      for (const note of notes) {
+        if (!note.isEncrypted) continue;
+        if (!note.wrappedNoteKey) {
+          failed.push(note.title);
+          continue;
+        }
+        try {
+          const clear = await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey);
+          await this.repository.updateNote(
+            note.copyWith({ content: clear, isEncrypted: false, clearWrappedNoteKey: true, updatedAt: Timestamp.now() }),
+          );
+          converted++;
+        } catch (error) {
+          console.debug(`[encryption] could not decrypt note ${note.id}: ${String(error)}`);
+          failed.push(note.title);
+        }
+      }
+    } finally {
+      masterKey.fill(0);
+    }
+    return new HierarchyEncryptionResult(converted, failed);
+  }
+
+  /** Seals notes that were added in clear under an encrypted tier while the vault was locked. */
+  async sweepPendingEncryption(): Promise<number> {
+    const probe = VaultKeyService.instance.masterKey;
+    if (!probe) return 0;
+    probe.fill(0);
+    const pending: Note[] = [];
+    for (const root of await this.repository.listVaultRoots()) {
+      if (root.isReadOnly || root.id === undefined) continue;
+      for (const collection of await this.repository.listCollections(root.id)) {
+        if (collection.id === undefined) continue;
+        for (const project of await this.repository.listProjects(collection.id)) {
+          if (project.id === undefined) continue;
+          if (!root.isEncrypted && !collection.isEncrypted && !project.isEncrypted) continue;
+          for (const note of await this.repository.listNotes(project.id)) {
+            if (!note.isEncrypted) pending.push(note);
+          }
+        }
+      }
+    }
+    if (pending.length === 0) return 0;
+    let result: HierarchyEncryptionResult;
+    try {
+      result = await this.encryptNotes(pending);
+    } catch (error) {
+      // locked while the tiers were being walked: the next sweep picks them up
+      if (error instanceof VaultLockedException) return 0;
+      throw error;
+    }
+    if (result.convertedCount > 0) {
+      console.debug(`[encryption] swept ${result.convertedCount} note(s) into their tier's encrypted state`);
+    }
+    return result.convertedCount;
+  }
+
+  static {
+    onPlatformInstalled(() => {
+      HierarchyEncryptionService.shared = undefined;
+    });
+  }
+}
