@@ -28,7 +28,7 @@ export class Timestamp {
 
   /** Local midnight of a calendar day; month is 1-based. */
   static localDate(year: number, month: number, day: number): Timestamp {
-    return new Timestamp(new Date(year, month - 1, day).getTime() * 1000, false);
+    return new Timestamp(fieldsToMillis([year, month - 1, day, 0, 0, 0, 0], false) * 1000, false);
   }
 
   /**
@@ -40,19 +40,21 @@ export class Timestamp {
     if (!m) throw new RangeError(`Invalid date format: ${text}`);
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
     const fracMicros = Number((frac + '000000').slice(0, 6));
-    const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
-    if (!validFields(fields)) throw new RangeError(`Invalid date format: ${text}`);
+    const fields: Fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), 0];
+    if (!validFields(fields, fracMicros)) throw new RangeError(`Invalid date format: ${text}`);
     if (zone) {
-      let ms = Date.UTC(...fields);
+      let ms = fieldsToMillis(fields, true);
       if (zone !== 'Z' && zone !== 'z') {
         const sign = zone[0] === '-' ? -1 : 1;
         const digits = zone.slice(1).replace(':', '');
-        ms -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
+        const offH = Number(digits.slice(0, 2));
+        const offM = Number(digits.slice(2) || '0');
+        if (offH > 23 || offM > 59) throw new RangeError(`Invalid date format: ${text}`);
+        ms -= sign * (offH * 60 + offM) * 60_000;
       }
       return new Timestamp(ms * 1000 + fracMicros, true);
     }
-    const local = new Date(...fields);
-    return new Timestamp(local.getTime() * 1000 + fracMicros, false);
+    return new Timestamp(fieldsToMillis(fields, false) * 1000 + fracMicros, false);
   }
 
   static tryParse(text: string | null | undefined): Timestamp | null {
@@ -68,7 +70,9 @@ export class Timestamp {
   static parseDate(text: string): Timestamp {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
     if (!m) throw new RangeError(`Invalid date format: ${text}`);
-    return Timestamp.localDate(Number(m[1]), Number(m[2]), Number(m[3]));
+    const fields: Fields = [Number(m[1]), Number(m[2]) - 1, Number(m[3]), 0, 0, 0, 0];
+    if (!validFields(fields, 0)) throw new RangeError(`Invalid date format: ${text}`);
+    return new Timestamp(fieldsToMillis(fields, false) * 1000, false);
   }
 
   get millis(): number {
@@ -86,14 +90,12 @@ export class Timestamp {
 
   /** UTC text with "Z": three fractional digits, six when the microseconds are not zero. */
   toUtcIso(): string {
-    const d = this.toDate();
-    return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${this.fraction()}Z`;
+    return `${isoFields(fieldsOf(this.toDate(), true))}.${this.fraction()}Z`;
   }
 
   /** Zone-less local wall-clock text, e.g. "2025-03-04T00:00:00.000". */
   toLocalIso(): string {
-    const d = this.toDate();
-    return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${this.fraction()}`;
+    return `${isoFields(fieldsOf(this.toDate(), false))}.${this.fraction()}`;
   }
 
   /** The text this value is stored as: UTC with "Z" when it was read as UTC, else local. */
@@ -101,22 +103,23 @@ export class Timestamp {
     return this.isUtc ? this.toUtcIso() : this.toLocalIso();
   }
 
-  /** The local calendar day as "YYYY-MM-DD". */
+  /** "YYYY-MM-DD" from the value's own calendar fields: UTC ones for a UTC value, else local. */
   toDateString(): string {
-    const d = this.toDate();
-    return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    const [y, mo, d] = fieldsOf(this.toDate(), this.isUtc);
+    return `${padYear(y)}-${pad(mo + 1)}-${pad(d)}`;
   }
 
-  /** Local midnight of the same day. */
+  /** Midnight of the same calendar day, in the value's own zone. */
   startOfDay(): Timestamp {
-    const d = this.toDate();
-    return Timestamp.localDate(d.getFullYear(), d.getMonth() + 1, d.getDate());
+    const [y, mo, d] = fieldsOf(this.toDate(), this.isUtc);
+    return new Timestamp(fieldsToMillis([y, mo, d, 0, 0, 0, 0], this.isUtc) * 1000, this.isUtc);
   }
 
+  /** Calendar days: the wall-clock time stays put across a daylight-saving change. */
   addDays(days: number): Timestamp {
-    const d = this.toDate();
-    const shifted = new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
-    return new Timestamp(shifted.getTime() * 1000 + this.subMillis(), this.isUtc);
+    const f = fieldsOf(this.toDate(), this.isUtc);
+    f[2] += days;
+    return new Timestamp(fieldsToMillis(f, this.isUtc) * 1000 + this.subMillis(), this.isUtc);
   }
 
   compareTo(other: Timestamp): number {
@@ -143,12 +146,54 @@ export class Timestamp {
   }
 }
 
+/** Year, month (0-based), day, hours, minutes, seconds, milliseconds. */
+type Fields = [number, number, number, number, number, number, number];
+
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-function validFields(f: readonly number[]): boolean {
-  const [, mo, d, h, mi, s] = f as [number, number, number, number, number, number];
-  return mo >= 0 && mo <= 11 && d >= 1 && d <= 31 && h <= 24 && mi <= 59 && s <= 59;
+function daysInMonth(year: number, month0: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month0 + 1, 0);
+  return d.getUTCDate();
+}
+
+/** Refuses days that do not exist rather than letting them roll into the next month. */
+function validFields(f: Fields, fracMicros: number): boolean {
+  const [y, mo, d, h, mi, s] = f;
+  if (mo < 0 || mo > 11 || d < 1 || d > daysInMonth(y, mo) || mi > 59 || s > 59) return false;
+  // 24:00:00 is the end of the day; nothing later
+  return h < 24 || (h === 24 && mi === 0 && s === 0 && fracMicros === 0);
+}
+
+/** Like Date.UTC / new Date(...), but years 0-99 are taken as written, not as 19xx. */
+function fieldsToMillis(f: Fields, utc: boolean): number {
+  const [y, mo, d, h, mi, s, ms] = f;
+  const date = new Date(0);
+  if (utc) {
+    date.setUTCFullYear(y, mo, d);
+    date.setUTCHours(h, mi, s, ms);
+  } else {
+    date.setFullYear(y, mo, d);
+    date.setHours(h, mi, s, ms);
+  }
+  return date.getTime();
+}
+
+function fieldsOf(d: Date, utc: boolean): Fields {
+  return utc
+    ? [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
+    : [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+}
+
+function isoFields([y, mo, d, h, mi, s]: Fields): string {
+  return `${padYear(y)}-${pad(mo + 1)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(s)}`;
+}
+
+function padYear(y: number): string {
+  // ISO 8601 expanded years carry a sign and six digits
+  if (y >= 0 && y <= 9999) return pad(y, 4);
+  return (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
 }
 
 function pad(n: number, width = 2): string {

@@ -7,28 +7,49 @@ import { deleteStatement, insertStatement, selectStatement, updateStatement } fr
 class DriverExecutor implements SqlExecutor {
   constructor(protected readonly driver: SqlDriver) {}
 
-  query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
-    const s = selectStatement(table, options);
-    return this.driver.all(s.sql, s.args);
+  protected get live(): SqlDriver {
+    return this.driver;
   }
-  rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.driver.all(sql, args);
+
+  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    const s = selectStatement(table, options);
+    return this.live.all(s.sql, s.args);
+  }
+  async rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.live.all(sql, args);
   }
   async insert(table: string, values: Record<string, SqlValue | undefined>, conflict?: ConflictMode): Promise<number> {
     const s = insertStatement(table, values, conflict);
-    return (await this.driver.run(s.sql, s.args)).lastInsertRowid;
+    return (await this.live.run(s.sql, s.args)).lastInsertRowid;
   }
   async update(table: string, values: Record<string, SqlValue | undefined>, where?: string, whereArgs?: SqlValue[]): Promise<number> {
     const s = updateStatement(table, values, where, whereArgs);
-    return (await this.driver.run(s.sql, s.args)).changes;
+    return (await this.live.run(s.sql, s.args)).changes;
   }
   async delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number> {
     const s = deleteStatement(table, where, whereArgs);
-    return (await this.driver.run(s.sql, s.args)).changes;
+    return (await this.live.run(s.sql, s.args)).changes;
   }
   async execute(sql: string, args: SqlValue[] = []): Promise<void> {
-    if (args.length === 0) await this.driver.exec(sql);
-    else await this.driver.run(sql, args);
+    if (args.length === 0) await this.live.exec(sql);
+    else await this.live.run(sql, args);
+  }
+}
+
+/**
+ * The executor a transaction's callback gets. It stops working when the transaction ends,
+ * so a statement the callback forgot to await cannot slip in outside the queue.
+ */
+class TransactionExecutor extends DriverExecutor {
+  private ended = false;
+
+  end(): void {
+    this.ended = true;
+  }
+
+  protected override get live(): SqlDriver {
+    if (this.ended) throw new Error('The transaction has already ended.');
+    return this.driver;
   }
 }
 
@@ -76,15 +97,19 @@ export class QueuedDatabase implements SqlDatabase {
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      await this.driver.exec('BEGIN IMMEDIATE');
+      await this.driver.run('BEGIN IMMEDIATE', []);
+      const tx = new TransactionExecutor(this.driver);
       let result: T;
       try {
-        result = await work(this.direct);
+        result = await work(tx);
+        await this.driver.run('COMMIT', []);
       } catch (error) {
-        await this.driver.exec('ROLLBACK').catch(() => undefined);
+        // also after a failed COMMIT: the connection must not stay inside the transaction
+        await this.driver.run('ROLLBACK', []).catch(() => undefined);
         throw error;
+      } finally {
+        tx.end();
       }
-      await this.driver.exec('COMMIT');
       return result;
     });
   }

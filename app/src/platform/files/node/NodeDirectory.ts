@@ -1,6 +1,10 @@
 import { mkdir, readFile, readdir, rm, stat, writeFile, rename } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { pathSegments, type Directory } from '../Directory';
+
+// a write goes to a unique side file first, so a crash or a concurrent write never leaves half a file
+const PARTIAL_SUFFIX = '.kelvora-partial';
 
 /** A real folder on disk standing in for the app's private folder. */
 export class NodeDirectory implements Directory {
@@ -8,6 +12,13 @@ export class NodeDirectory implements Directory {
 
   private resolve(path: string): string {
     return join(this.root, ...pathSegments(path));
+  }
+
+  /** A file inside the folder; the folder itself is not a file. */
+  private resolveFile(path: string): string {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new Error(`Invalid file path: ${path}`);
+    return join(this.root, ...segments);
   }
 
   async read(path: string): Promise<Uint8Array | null> {
@@ -20,11 +31,16 @@ export class NodeDirectory implements Directory {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    const target = this.resolve(path);
+    const target = this.resolveFile(path);
     await mkdir(dirname(target), { recursive: true });
-    const tmp = `${target}.part`;
-    await writeFile(tmp, bytes);
-    await rename(tmp, target);
+    const tmp = `${target}.${randomUUID()}${PARTIAL_SUFFIX}`;
+    try {
+      await writeFile(tmp, bytes);
+      await rename(tmp, target);
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
   }
 
   async exists(path: string): Promise<boolean> {
@@ -44,7 +60,7 @@ export class NodeDirectory implements Directory {
   async list(folder = ''): Promise<string[]> {
     try {
       const entries = await readdir(this.resolve(folder), { withFileTypes: true });
-      return entries.filter((e) => e.isFile() && !e.name.endsWith('.part')).map((e) => e.name).sort();
+      return entries.filter((e) => e.isFile() && !e.name.endsWith(PARTIAL_SUFFIX)).map((e) => e.name).sort();
     } catch {
       return [];
     }

@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../SqlDatabase';
 import type { RunResult, SqlDriver } from '../SqlDriver';
 import { QueuedDatabase } from '../QueuedDatabase';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type { BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: Error) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -38,20 +38,58 @@ class WorkerChannel {
   }
 }
 
+interface Queued {
+  statement: BatchStatement;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Every statement is a round trip to the worker, which costs far more than the statement
+ * itself. Statements issued in the same tick (e.g. a transaction's inserts passed to
+ * Promise.all) therefore travel in one message; each still gets its own result or error.
+ */
 class BrowserSqliteDriver implements SqlDriver {
+  private queued: Queued[] = [];
+
   constructor(
     private readonly channel: WorkerChannel,
     private readonly handle: number,
   ) {}
 
-  async all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
-    return (await this.channel.call({ op: 'all', handle: this.handle, sql, args })) as SqlRow[];
+  private submit<T>(kind: BatchStatement['kind'], sql: string, args: SqlValue[]): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queued.length === 0) queueMicrotask(() => this.flush());
+      this.queued.push({ statement: { kind, sql, args }, resolve: resolve as (r: unknown) => void, reject });
+    });
   }
-  async run(sql: string, args: SqlValue[]): Promise<RunResult> {
-    return (await this.channel.call({ op: 'run', handle: this.handle, sql, args })) as RunResult;
+
+  private flush(): void {
+    const batch = this.queued;
+    this.queued = [];
+    this.channel.call({ op: 'batch', handle: this.handle, statements: batch.map((q) => q.statement) }).then(
+      (result) => {
+        const outcomes = result as BatchOutcome[];
+        batch.forEach((q, i) => {
+          const o = outcomes[i];
+          if (o?.ok) q.resolve(o.result);
+          else q.reject(new Error(o ? o.message : 'The database worker gave no result.'));
+        });
+      },
+      (error: Error) => {
+        for (const q of batch) q.reject(error);
+      },
+    );
   }
-  async exec(sql: string): Promise<void> {
-    await this.channel.call({ op: 'exec', handle: this.handle, sql });
+
+  all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    return this.submit('all', sql, args);
+  }
+  run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    return this.submit('run', sql, args);
+  }
+  exec(sql: string): Promise<void> {
+    return this.submit('exec', sql, []);
   }
   async close(): Promise<void> {
     await this.channel.call({ op: 'close', handle: this.handle });

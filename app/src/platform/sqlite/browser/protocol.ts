@@ -1,15 +1,25 @@
 import type { SqlRow, SqlValue } from '../SqlDatabase';
 import type { RunResult } from '../SqlDriver';
 
+/** One statement of a batch: `all` returns rows, `run` the change count and row id, `exec` runs a script. */
+export interface BatchStatement {
+  kind: 'all' | 'run' | 'exec';
+  sql: string;
+  args: SqlValue[];
+}
+
+/** Each statement of a batch succeeds or fails on its own, as if it had been sent alone. */
+export type BatchOutcome =
+  | { ok: true; result: SqlRow[] | RunResult | null }
+  | { ok: false; message: string };
+
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'all'; handle: number; sql: string; args: SqlValue[] }
-  | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[] }
-  | { id: number; op: 'exec'; handle: number; sql: string }
+  | { id: number; op: 'batch'; handle: number; statements: BatchStatement[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'delete'; path: string };
 
-export type WorkerResult = number | SqlRow[] | RunResult | null;
+export type WorkerResult = number | BatchOutcome[] | null;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../SqlDatabase';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type { BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -22,7 +22,11 @@ function init() {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvora-pool' });
     return { sqlite3, pool };
-  })();
+  })().catch((error: unknown) => {
+    // e.g. another tab holds the pool; the next request tries again
+    ready = undefined;
+    throw error;
+  });
   return ready;
 }
 
@@ -58,6 +62,28 @@ function stepAll(s: Stmt, args: SqlValue[]): SqlRow[] {
   return rows;
 }
 
+function runStatement(sqlite3: Sqlite3, d: OpenDb, st: BatchStatement): BatchOutcome {
+  try {
+    switch (st.kind) {
+      case 'all':
+        return { ok: true, result: stepAll(prepared(d, st.sql), st.args) };
+      case 'run':
+        stepAll(prepared(d, st.sql), st.args);
+        return {
+          ok: true,
+          result: { changes: d.db.changes(), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(d.db)) },
+        };
+      case 'exec':
+        // a script may change the schema, and cached statements would keep the old column lists
+        clearStatements(d);
+        d.db.exec(st.sql);
+        return { ok: true, result: null };
+    }
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 async function handleRequest(req: WorkerRequest): Promise<WorkerResult> {
   const { sqlite3, pool } = await init();
   switch (req.op) {
@@ -67,21 +93,9 @@ async function handleRequest(req: WorkerRequest): Promise<WorkerResult> {
       handles.set(h, { db, statements: new Map() });
       return h;
     }
-    case 'all':
-      return stepAll(prepared(handle(req.handle), req.sql), req.args);
-    case 'run': {
+    case 'batch': {
       const d = handle(req.handle);
-      stepAll(prepared(d, req.sql), req.args);
-      return {
-        changes: d.db.changes(),
-        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(d.db)),
-      };
-    }
-    case 'exec': {
-      const d = handle(req.handle);
-      clearStatements(d);
-      d.db.exec(req.sql);
-      return null;
+      return req.statements.map((st) => runStatement(sqlite3, d, st));
     }
     case 'close': {
       const d = handles.get(req.handle);
