@@ -1,3 +1,61 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../context';
-export async function adminRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+import { unauthorized } from '../errors';
+import { parse } from '../http';
+import { sameSecret } from '../secrets';
+import { addMessage, DEFAULT_STAFF_NAME, findTicket, messageJson, setStatus, STATUSES, ticketJson } from '../services/support';
+
+const status = z.enum(STATUSES);
+const listQuery = z.object({ status: status.optional() });
+const replyBody = z.object({ body: z.string().trim().min(1).max(20_000), author_name: z.string().trim().min(1).max(150).optional() });
+const statusBody = z.object({ status });
+
+/** Staff endpoints, present only when an admin token is configured. */
+export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { store, config } = ctx;
+  const adminToken = config.adminToken;
+  if (!adminToken) return;
+
+  function requireAdmin(request: FastifyRequest) {
+    const header = request.headers.authorization ?? '';
+    const token = header.startsWith('Bearer ') ? header.slice(7) : '';
+    if (!token || !sameSecret(token, adminToken!)) throw unauthorized('Invalid admin token.');
+  }
+
+  const id = (request: FastifyRequest) => (request.params as { id: string }).id;
+
+  app.get('/api/admin/support/', async (request) => {
+    requireAdmin(request);
+    const q = parse(listQuery, request.query);
+    const tickets = await store.listTickets({ status: q.status });
+    return Promise.all(
+      tickets.map(async (t) => ({ ...ticketJson(t, null), account_email: (await store.accountById(t.ownerId))?.email ?? null })),
+    );
+  });
+
+  app.get('/api/admin/support/:id/', async (request) => {
+    requireAdmin(request);
+    const t = await findTicket(store, id(request));
+    return {
+      ...ticketJson(t, null),
+      diagnostics: t.diagnostics,
+      account_email: (await store.accountById(t.ownerId))?.email ?? null,
+      messages: (await store.listMessages(t.id)).map(messageJson),
+    };
+  });
+
+  app.post('/api/admin/support/:id/messages/', async (request, reply) => {
+    requireAdmin(request);
+    const t = await findTicket(store, id(request));
+    const f = parse(replyBody, request.body);
+    return reply.code(201).send(messageJson(await addMessage(store, t, f.body, f.author_name ?? DEFAULT_STAFF_NAME, true)));
+  });
+
+  app.patch('/api/admin/support/:id/', async (request) => {
+    requireAdmin(request);
+    const t = await findTicket(store, id(request));
+    const f = parse(statusBody, request.body);
+    return ticketJson(await setStatus(store, t, f.status), null);
+  });
+}

@@ -1,3 +1,173 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { z } from 'zod';
+import { atLeast, type Access, type Resolved } from '../access';
 import type { AppContext } from '../context';
-export async function blobRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+import { badRequest, forbidden, HttpError, notFound } from '../errors';
+import { authenticate, noContent, parse, pathId, publicBase } from '../http';
+import type { BlobRecord, Tier } from '../store/Store';
+
+const BLOBS = '/api/ownhosted/blobs/';
+const numeric = z.string().regex(/^[1-9][0-9]{0,14}$/, 'must be a positive whole number').transform(Number);
+const tier = z.enum(['vault_root', 'collection', 'project', 'note']);
+
+const uploadFields = z
+  .object({
+    note: numeric.optional(),
+    target_type: tier.optional(),
+    target_id: numeric.optional(),
+    wrapped_file_key: z.string().max(100_000).optional(),
+  })
+  .refine((f) => (f.target_type === undefined) === (f.target_id === undefined), {
+    message: 'target_type and target_id go together',
+  })
+  .refine((f) => (f.note === undefined) !== (f.target_type === undefined), {
+    message: 'give either note or target_type and target_id',
+  });
+
+const listQuery = z
+  .object({ note: numeric.optional(), target_type: tier.optional(), target_id: numeric.optional() })
+  .refine((q) => q.note !== undefined || (q.target_type !== undefined && q.target_id !== undefined), {
+    message: 'give note, or target_type and target_id',
+  });
+
+/** The item a blob belongs to: its note, or the tier item it is a file of. */
+function holder(blob: Pick<BlobRecord, 'noteId' | 'targetType' | 'targetId'>): { tier: Tier; id: number } {
+  return blob.noteId !== null ? { tier: 'note', id: blob.noteId } : { tier: blob.targetType!, id: blob.targetId! };
+}
+
+/** The viewer's level on a blob; sealed tier files stay with their owner like encrypted notes. */
+async function blobLevel(access: Access, blob: BlobRecord): Promise<Resolved['level']> {
+  const h = holder(blob);
+  const r = await access.resolve(h.tier, h.id);
+  if (r.level !== 'owner' && blob.wrappedFileKey) return 'none';
+  return r.level;
+}
+
+function safeFilename(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255);
+  return clean || 'file';
+}
+
+export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { store, files, config } = ctx;
+
+  const blobJson = (request: FastifyRequest, b: BlobRecord) => ({
+    id: b.id,
+    url: `${publicBase(config.publicUrl, request, config.port)}${BLOBS}${b.id}/download/`,
+    original_filename: b.originalFilename,
+    sha256: b.sha256,
+    size: b.size,
+    content_type: b.contentType,
+    note: b.noteId,
+    target_type: b.targetType,
+    target_id: b.targetId,
+    wrapped_file_key: b.wrappedFileKey,
+    created_at: b.createdAt,
+  });
+
+  async function visibleBlob(access: Access, id: number) {
+    const blob = await store.getBlob(id);
+    if (!blob) throw notFound('No such attachment.');
+    const level = await blobLevel(access, blob);
+    if (level === 'none') throw notFound('No such attachment.');
+    return { blob, level };
+  }
+
+  app.post(BLOBS, async (request, reply) => {
+    const { access } = await authenticate(store, request);
+    if (!request.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data.');
+    const fields: Record<string, string> = {};
+    let upload: { temp: string; sha256: string; size: number; filename: string; type: string } | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'file' || upload) {
+          part.file.resume();
+          throw badRequest('file: send exactly one file part named "file"');
+        }
+        const temp = files.tempPath();
+        const hash = createHash('sha256');
+        let size = 0;
+        const tap = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            hash.update(chunk);
+            size += chunk.length;
+            done(null, chunk);
+          },
+        });
+        upload = { temp, sha256: '', size: 0, filename: safeFilename(part.filename), type: part.mimetype || 'application/octet-stream' };
+        await pipeline(part.file, tap, createWriteStream(temp));
+        if (part.file.truncated) throw new HttpError(413, 'The file is too large.');
+        upload.sha256 = hash.digest('hex');
+        upload.size = size;
+      }
+      if (!upload) throw badRequest('file: a file part named "file" is required');
+      const f = parse(uploadFields, fields);
+      const h = f.note !== undefined ? { tier: 'note' as const, id: f.note } : { tier: f.target_type!, id: f.target_id! };
+      const r = await access.resolve(h.tier, h.id);
+      if (r.level === 'none') throw notFound(`The ${h.tier.replace('_', ' ')} does not exist.`);
+      if (!atLeast(r.level, 'write')) throw forbidden();
+      const storageKey = await files.commit(upload.temp);
+      const blob = await store.insertBlob({
+        ownerId: r.anc!.ownerId,
+        noteId: f.note ?? null,
+        targetType: f.note !== undefined ? null : h.tier,
+        targetId: f.note !== undefined ? null : h.id,
+        originalFilename: upload.filename,
+        contentType: upload.type,
+        size: upload.size,
+        sha256: upload.sha256,
+        wrappedFileKey: f.wrapped_file_key || null,
+        storageKey,
+      });
+      upload = null;
+      return reply.code(201).send(blobJson(request, blob));
+    } finally {
+      if (upload) await files.discard(upload.temp);
+    }
+  });
+
+  app.get(BLOBS, async (request) => {
+    const { access } = await authenticate(store, request);
+    const q = parse(listQuery, request.query);
+    const h = q.note !== undefined ? { tier: 'note' as const, id: q.note } : { tier: q.target_type!, id: q.target_id! };
+    const r = await access.resolve(h.tier, h.id);
+    if (r.level === 'none') return [];
+    const blobs = await store.listBlobs(q.note !== undefined ? { noteId: q.note } : { target: h });
+    return blobs.filter((b) => r.level === 'owner' || !b.wrappedFileKey).map((b) => blobJson(request, b));
+  });
+
+  app.get(`${BLOBS}:id/`, async (request) => {
+    const { access } = await authenticate(store, request);
+    return blobJson(request, (await visibleBlob(access, pathId(request))).blob);
+  });
+
+  app.get(`${BLOBS}:id/download/`, async (request, reply) => {
+    const { access } = await authenticate(store, request);
+    const { blob } = await visibleBlob(access, pathId(request));
+    const name = encodeURIComponent(blob.originalFilename);
+    return reply
+      .header('content-type', 'application/octet-stream')
+      .header('content-length', String(blob.size))
+      .header('content-disposition', `attachment; filename*=UTF-8''${name}`)
+      .send(files.open(blob.storageKey));
+  });
+
+  app.delete(`${BLOBS}:id/`, async (request, reply) => {
+    const { access } = await authenticate(store, request);
+    const { blob, level } = await visibleBlob(access, pathId(request));
+    if (!atLeast(level, 'write')) throw forbidden();
+    await store.deleteBlob(blob.id);
+    await files.sweep();
+    return noContent(reply);
+  });
+}

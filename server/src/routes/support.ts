@@ -1,3 +1,133 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { z } from 'zod';
 import type { AppContext } from '../context';
-export async function supportRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+import { badRequest, conflict, HttpError, tooMany } from '../errors';
+import { authenticate, parse, publicBase, type Session } from '../http';
+import { addMessage, cancel, DIAGNOSTIC_KEYS, findTicket, messageJson, newTicketId, SUBJECTS, ticketJson } from '../services/support';
+import type { TicketRecord } from '../store/Store';
+
+const subject = z.enum(SUBJECTS);
+const body = z.string().trim().min(1, 'may not be blank').max(20_000);
+const shortText = z.string().max(500).optional();
+const createFields = z.object({
+  subject,
+  body,
+  platform: shortText,
+  ...Object.fromEntries(DIAGNOSTIC_KEYS.map((k) => [k, shortText])),
+});
+const updateFields = z.object({ subject: subject.optional(), body: body.optional() });
+const messageFields = z.object({ body });
+
+const SCREENSHOT_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+const BUSY = 'Too many support requests just now.';
+
+export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { store, files, config } = ctx;
+
+  const screenshotUrl = (request: FastifyRequest, t: TicketRecord) =>
+    `${publicBase(config.publicUrl, request, config.port)}/api/support/${t.id}/screenshot/`;
+  const json = (request: FastifyRequest, t: TicketRecord) => ticketJson(t, screenshotUrl(request, t));
+
+  function throttle(session: Session) {
+    const key = String(session.viewer.id);
+    const wait = ctx.supportLimiter.blockedFor(key);
+    if (wait > 0) throw tooMany(BUSY, wait);
+    ctx.supportLimiter.record(key);
+  }
+
+  app.get('/api/support/', async (request) => {
+    const { viewer } = await authenticate(store, request);
+    return (await store.listTickets({ ownerId: viewer.id })).map((t) => json(request, t));
+  });
+
+  app.post('/api/support/', async (request, reply) => {
+    const session = await authenticate(store, request);
+    const fields: Record<string, string> = {};
+    let shot: { temp: string; type: string } | null = null;
+    try {
+      if (request.isMultipart()) {
+        for await (const part of request.parts({ limits: { fileSize: config.limits.screenshotBytes } })) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (part.fieldname !== 'screenshot' || shot) {
+            part.file.resume();
+            throw badRequest('screenshot: send at most one file part named "screenshot"');
+          }
+          if (!SCREENSHOT_TYPES.has(part.mimetype)) {
+            part.file.resume();
+            throw badRequest('screenshot: must be a PNG, JPEG, WebP or GIF image');
+          }
+          shot = { temp: files.tempPath(), type: part.mimetype };
+          await pipeline(part.file, createWriteStream(shot.temp));
+          if (part.file.truncated) throw new HttpError(413, 'The screenshot is too large.');
+        }
+      } else {
+        Object.assign(fields, request.body ?? {});
+      }
+      const f = parse(createFields, fields);
+      throttle(session);
+      const diagnostics = Object.fromEntries(DIAGNOSTIC_KEYS.map((k) => [k, (f as Record<string, string | undefined>)[k] ?? null]));
+      const screenshotKey = shot ? await files.commit(shot.temp) : null;
+      const ticket = await store.insertTicket({
+        id: newTicketId(),
+        ownerId: session.viewer.id,
+        subject: f.subject,
+        body: f.body,
+        platform: f.platform ?? null,
+        diagnostics,
+        screenshotKey,
+        screenshotType: shot?.type ?? null,
+        status: 'open',
+      });
+      shot = null;
+      return reply.code(201).send(json(request, ticket));
+    } finally {
+      if (shot) await files.discard(shot.temp);
+    }
+  });
+
+  app.get('/api/support/:id/', async (request) => {
+    const { viewer } = await authenticate(store, request);
+    return json(request, await findTicket(store, (request.params as { id: string }).id, viewer.id));
+  });
+
+  app.patch('/api/support/:id/', async (request) => {
+    const { viewer } = await authenticate(store, request);
+    const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
+    const f = parse(updateFields, request.body);
+    if (ticket.status !== 'open') throw conflict('Only an open ticket can be changed.');
+    return json(request, (await store.updateTicket(ticket.id, f))!);
+  });
+
+  app.post('/api/support/:id/cancel/', async (request) => {
+    const { viewer } = await authenticate(store, request);
+    const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
+    return json(request, await cancel(store, ticket));
+  });
+
+  app.get('/api/support/:id/messages/', async (request) => {
+    const { viewer } = await authenticate(store, request);
+    const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
+    return (await store.listMessages(ticket.id)).map(messageJson);
+  });
+
+  app.post('/api/support/:id/messages/', async (request, reply) => {
+    const session = await authenticate(store, request);
+    const ticket = await findTicket(store, (request.params as { id: string }).id, session.viewer.id);
+    const f = parse(messageFields, request.body);
+    throttle(session);
+    const message = await addMessage(store, ticket, f.body, session.firstName ?? session.viewer.email, false);
+    return reply.code(201).send(messageJson(message));
+  });
+
+  app.get('/api/support/:id/screenshot/', async (request, reply) => {
+    const { viewer } = await authenticate(store, request);
+    const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
+    if (!ticket.screenshotKey) throw new HttpError(404, 'This ticket has no screenshot.');
+    return reply.header('content-type', ticket.screenshotType ?? 'application/octet-stream').send(files.open(ticket.screenshotKey));
+  });
+}

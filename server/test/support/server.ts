@@ -13,7 +13,9 @@ export interface TestServer {
 }
 
 /** The real server on a loopback port with its own temporary data folder. */
-export async function startServer(overrides: Partial<ServerConfig> & { limits?: Partial<ServerConfig['limits']> } = {}): Promise<TestServer> {
+export type ServerOverrides = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerConfig['limits']> };
+
+export async function startServer(overrides: ServerOverrides = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-server-'));
   const { limits, ...rest } = overrides;
   const config: ServerConfig = {

@@ -1,0 +1,166 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../src/store/index';
+import { account, b64, call, startServer, type TestServer } from './support/server';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ limits: { failuresPerAccount: 3, failuresPerAddress: 1000 } });
+});
+afterAll(async () => s.close());
+
+describe('accounts', () => {
+  it('signs up, looks up salts, logs in with either hash, and reads the account', async () => {
+    const authSalt = b64(16);
+    const recoverySalt = b64(16);
+    const authHash = b64(32);
+    const recoveryHash = b64(32);
+    const signUp = await call(s.base, 'POST', '/api/accounts/', {
+      form: { email: 'Ann+notes@Example.com', auth_salt: authSalt, auth_hash: authHash, recovery_auth_salt: recoverySalt, recovery_auth_hash: recoveryHash },
+    });
+    expect(signUp.status).toBe(201);
+
+    const salt = await call(s.base, 'GET', `/api/accounts/salt/?email=${encodeURIComponent('ann+notes@example.com')}`);
+    expect(salt.status).toBe(200);
+    expect(salt.body).toEqual({ auth_salt: authSalt, recovery_auth_salt: recoverySalt });
+
+    for (const hash of [authHash, recoveryHash]) {
+      const login = await call(s.base, 'POST', '/api/login/', { form: { email: 'ann+notes@example.com', auth_hash: hash } });
+      expect(login.status).toBe(200);
+      expect(login.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const me = await call(s.base, 'GET', '/api/accounts/me/', { token: login.body.token });
+      expect(me.status).toBe(200);
+      expect(me.body).toMatchObject({ email: 'Ann+notes@Example.com', first_name: null });
+      expect(Date.parse(me.body.created_at)).not.toBeNaN();
+    }
+  });
+
+  it('keeps neither hashes nor tokens in the clear', async () => {
+    const a = await account(s.base, 'clear@example.com');
+    const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
+    const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM sessions').all()]);
+    db.close();
+    expect(dump).toContain('clear@example.com');
+    expect(dump).not.toContain(a.authHash);
+    expect(dump).not.toContain(a.recoveryHash);
+    expect(dump).not.toContain(a.token);
+  });
+
+  it.each([
+    ['salt look-up for an unknown address', 'GET', '/api/accounts/salt/?email=nobody%40example.com', undefined, 404],
+    ['salt look-up without an address', 'GET', '/api/accounts/salt/', undefined, 400],
+    ['login with a wrong hash', 'POST', '/api/login/', { email: 'dup@example.com', auth_hash: 'd3Jvbmc=' }, 401],
+    ['login for an unknown address', 'POST', '/api/login/', { email: 'nobody@example.com', auth_hash: 'd3Jvbmc=' }, 401],
+    ['sign-up with an address in use (any case)', 'POST', '/api/accounts/', 'DUP@example.com', 409],
+    ['sign-up with a salt that is not base64', 'POST', '/api/accounts/', { email: 'x@example.com', auth_salt: 'not base64!', auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) }, 400],
+    ['sign-up without a recovery hash', 'POST', '/api/accounts/', { email: 'y@example.com', auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16) }, 400],
+    ['sign-up with no address', 'POST', '/api/accounts/', { email: 'no-at-sign', auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) }, 400],
+  ] as const)('%s answers %i', async (_name, method, path, form, status) => {
+    await account(s.base, 'dup@example.com').catch(() => undefined);
+    const body =
+      typeof form === 'string'
+        ? { email: form, auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) }
+        : form;
+    const reply = await call(s.base, method, path, body ? { form: body as Record<string, string> } : {});
+    expect(reply.status).toBe(status);
+    expect(typeof reply.body.detail).toBe('string');
+  });
+
+  it('answers 401 for a missing or unknown token', async () => {
+    expect((await call(s.base, 'GET', '/api/accounts/me/')).status).toBe(401);
+    expect((await call(s.base, 'GET', '/api/accounts/me/', { token: 'x'.repeat(43) })).status).toBe(401);
+  });
+
+  it('changes the password: the old one stops working, the recovery phrase still works, the token stays', async () => {
+    const a = await account(s.base, 'change@example.com');
+    const wrong = await call(s.base, 'POST', '/api/accounts/change-password/', {
+      token: a.token,
+      form: { current_auth_hash: b64(32), new_auth_salt: b64(16), new_auth_hash: b64(32) },
+    });
+    expect(wrong.status).toBe(403);
+    const newSalt = b64(16);
+    const newHash = b64(32);
+    const ok = await call(s.base, 'POST', '/api/accounts/change-password/', {
+      token: a.token,
+      form: { current_auth_hash: a.authHash, new_auth_salt: newSalt, new_auth_hash: newHash },
+    });
+    expect(ok.status).toBe(204);
+    const salts = await call(s.base, 'GET', '/api/accounts/salt/?email=change%40example.com');
+    expect(salts.body.auth_salt).toBe(newSalt);
+    const login = (hash: string) => call(s.base, 'POST', '/api/login/', { form: { email: 'change@example.com', auth_hash: hash } });
+    expect((await login(a.authHash)).status).toBe(401);
+    expect((await login(newHash)).status).toBe(200);
+    expect((await login(a.recoveryHash)).status).toBe(200);
+    expect((await call(s.base, 'GET', '/api/accounts/me/', { token: a.token })).status).toBe(200);
+  });
+
+  it('changes the e-mail, refusing a wrong password and an address in use; shares follow the account', async () => {
+    const a = await account(s.base, 'old@example.com');
+    const other = await account(s.base, 'taken@example.com');
+    const vault = await call(s.base, 'POST', '/api/vault/vault-roots/', { token: other.token, json: { name: 'Shared' } });
+    await call(s.base, 'POST', '/api/vault/shares/', {
+      token: other.token,
+      json: { target_type: 'vault_root', target_id: vault.body.id, recipient_email: 'old@example.com', permission: 'read' },
+    });
+    const change = (hash: string, email: string) =>
+      call(s.base, 'POST', '/api/accounts/change-email/', { token: a.token, form: { current_auth_hash: hash, new_email: email } });
+    expect((await change(b64(32), 'new@example.com')).status).toBe(403);
+    expect((await change(a.authHash, 'TAKEN@example.com')).status).toBe(409);
+    const ok = await change(a.authHash, 'new@example.com');
+    expect(ok.status).toBe(200);
+    expect(ok.body.email).toBe('new@example.com');
+    expect((await call(s.base, 'GET', '/api/accounts/salt/?email=old%40example.com')).status).toBe(404);
+    const roots = await call(s.base, 'GET', '/api/vault/vault-roots/', { token: a.token });
+    expect(roots.body.map((r: { name: string }) => r.name)).toEqual(['Shared']);
+    const latecomer = await account(s.base, 'old@example.com');
+    expect((await call(s.base, 'GET', '/api/vault/vault-roots/', { token: latecomer.token })).body).toEqual([]);
+  });
+
+  it('deletes an account with its data and its sessions', async () => {
+    const a = await account(s.base, 'leaving@example.com');
+    await call(s.base, 'POST', '/api/vault/vault-roots/', { token: a.token, json: { name: 'Mine' } });
+    const del = await call(s.base, 'DELETE', '/api/accounts/me/', {
+      token: a.token,
+      json: { deletion_reason: 'other', deletion_detail: 'bye', app_version: '1.0.0', device_manufacturer: 'x', device_model: 'y', os_name: 'android', os_version: '14' },
+    });
+    expect(del.status).toBe(204);
+    expect((await call(s.base, 'GET', '/api/accounts/me/', { token: a.token })).status).toBe(401);
+    expect((await call(s.base, 'GET', '/api/accounts/salt/?email=leaving%40example.com')).status).toBe(404);
+    const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM vault_roots WHERE name = 'Mine'").get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT reason, detail FROM account_deletions').all()).toEqual([{ reason: 'other', detail: 'bye' }]);
+    db.close();
+  });
+});
+
+describe('failed-login lockout', () => {
+  it('answers 429 after repeated failures for an account, even to the right hash, and leaves other accounts alone', async () => {
+    const a = await account(s.base, 'target@example.com');
+    const b = await account(s.base, 'bystander@example.com');
+    const attempt = (email: string, hash: string) => call(s.base, 'POST', '/api/login/', { form: { email, auth_hash: hash } });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await attempt('Target@example.com', b64(32))).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const locked = await attempt('target@example.com', a.authHash);
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(locked.body.detail).toBe('Too many failed attempts. Try again later.');
+    expect((await attempt('bystander@example.com', b.authHash)).status).toBe(200);
+  });
+
+  it('locks out an address that guesses across many accounts', async () => {
+    const t = await startServer({ limits: { failuresPerAccount: 100, failuresPerAddress: 3 } });
+    try {
+      const a = await account(t.base, 'real@example.com');
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await call(t.base, 'POST', '/api/login/', { form: { email: `guess${i}@example.com`, auth_hash: b64(32) } })).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect((await call(t.base, 'POST', '/api/login/', { form: { email: a.email, auth_hash: a.authHash } })).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+});
