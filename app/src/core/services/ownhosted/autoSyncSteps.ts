@@ -1,4 +1,13 @@
+import { OWNHOSTED_PROVIDER_TYPE } from '../../../models/SyncProviderConfig';
 import type { VaultRoot } from '../../../models/VaultRoot';
+import { AccountService } from '../AccountService';
+import { HierarchyEncryptionService } from '../HierarchyEncryptionService';
+import { OwnHostedApiClient } from '../OwnHostedApiClient';
+import { OwnHostedMirrorService } from '../OwnHostedMirrorService';
+import { SyncProviderConfigService } from '../SyncProviderConfigService';
+import { TemplateSyncService } from '../TemplateSyncService';
+import { TierFileService } from '../TierFileService';
+import { VaultRepository } from '../VaultRepository';
 
 /** The pieces a full sync runs, in order. */
 export interface AutoSyncSteps {
@@ -12,16 +21,35 @@ export interface AutoSyncSteps {
   syncVault(vault: VaultRoot): Promise<unknown>;
 }
 
-const nothing = async (): Promise<void> => undefined;
+function mirror(): OwnHostedMirrorService {
+  return new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient());
+}
 
-/** Wired to the mirror, template and encryption services as they come in. */
 export const autoSyncSteps: AutoSyncSteps = {
-  discoverRemoteVaults: nothing,
-  propagateLocalDeletions: nothing,
-  syncTemplates: nothing,
-  autoEnableVaults: nothing,
-  sweepPendingEncryption: nothing,
-  sweepTierFileEncryption: nothing,
-  listVaults: async () => [],
-  syncVault: nothing,
+  discoverRemoteVaults: () => mirror().discoverAndPullRemoteVaults(),
+  propagateLocalDeletions: () => mirror().propagateLocalDeletions(),
+  syncTemplates: () => new TemplateSyncService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(),
+
+  /** Signing in is the only set-up: every vault without a configuration gets the account's. */
+  async autoEnableVaults() {
+    if (!(await AccountService.instance.isLoggedIn())) return;
+    const email = (await AccountService.instance.currentEmail()) ?? '';
+    const config = await SyncProviderConfigService.instance.ensureOwnHostedConfig(email);
+    const repository = VaultRepository.instance;
+    for (const vault of await repository.listVaultRoots()) {
+      if (vault.syncProviderConfigId === undefined) await repository.setVaultSyncProviderConfig(vault.id!, config.id);
+    }
+  },
+
+  sweepPendingEncryption: () => HierarchyEncryptionService.instance.sweepPendingEncryption(),
+  sweepTierFileEncryption: () => TierFileService.instance.sweepPendingEncryption(),
+  listVaults: () => VaultRepository.instance.listVaultRoots(),
+
+  async syncVault(vault: VaultRoot) {
+    if (vault.syncProviderConfigId === undefined || vault.id === undefined) return;
+    const config = await SyncProviderConfigService.instance.getConfig(vault.syncProviderConfigId);
+    if (!config || config.type !== OWNHOSTED_PROVIDER_TYPE) return;
+    if (!(await AccountService.instance.isLoggedIn())) return;
+    return mirror().syncNow(vault.id);
+  },
 };

@@ -1,0 +1,19 @@
+/** What one vault's pass did; every counter starts at 0. */
+export class OwnHostedSyncResult {
+  pushed = 0;
+  pulled = 0;
+  deletedLocal = 0;
+  deletedRemote = 0;
+  timelineSeen = 0;
+  timelineMatched = 0;
+  timelinePulled = 0;
+  attachmentsReencrypted = 0;
+
+  toString(): string {
+    return (
+      `OwnHostedSyncResult(pushed: ${this.pushed}, pulled: ${this.pulled}, deletedLocal: ${this.deletedLocal}, ` +
+      `deletedRemote: ${this.deletedRemote}, timelineSeen: ${this.timelineSeen}, timelineMatched: ${this.timelineMatched}, ` +
+      `timelinePulled: ${this.timelinePulled}, attachmentsReencrypted: ${this.attachmentsReencrypted})`
+    );
+  }
+}

@@ -1,0 +1,131 @@
+import { NoteFormat } from '../../models/NoteFormat';
+import { NoteTemplate } from '../../models/NoteTemplate';
+import { OwnHostedTemplateLink } from '../../models/SyncLinks';
+import type { Timestamp } from '../../models/Timestamp';
+import { NoteSyncActionType, SyncDiff } from '../sync/SyncDiff';
+import { AccountService } from './AccountService';
+import { OwnHostedApiClient, type JsonObject } from './OwnHostedApiClient';
+import { VaultRepository } from './VaultRepository';
+import type { MirrorRepository } from './ownhosted/MirrorRepository';
+import { remoteId, remoteText, remoteTime, sameInstant } from './ownhosted/remoteValues';
+
+/** Mirrors the account's note templates with the server; made per use. */
+export class TemplateSyncService {
+  constructor(
+    private readonly repository: MirrorRepository = VaultRepository.instance,
+    private readonly client: OwnHostedApiClient = new OwnHostedApiClient(),
+  ) {}
+
+  async syncNow(): Promise<void> {
+    if (!(await AccountService.instance.isLoggedIn())) return;
+    const links = await this.repository.ownHostedTemplateLinks();
+    const rows = await this.client.listTemplates();
+    const byId = new Map(rows.map((r) => [remoteId(r), r]));
+    const linkedRemote = new Set([...links.values()].map((l) => l.remoteId));
+    const map = new Map([...links].map(([l, link]) => [l, link.remoteId]));
+    const justPulled = new Set<number>();
+    const storeLink = (localId: number, remote: number, time: Timestamp) =>
+      this.repository.upsertOwnHostedTemplateLink(
+        new OwnHostedTemplateLink({ localId, remoteId: remote, lastSyncedUpdatedAt: time }),
+      );
+
+    for (const row of rows) {
+      const id = remoteId(row);
+      if (linkedRemote.has(id)) continue;
+      const template = fromRow(row);
+      const localId = await this.repository.insertTemplateAutoId(template);
+      await storeLink(localId, id, template.updatedAt);
+      map.set(localId, id);
+      justPulled.add(localId);
+    }
+
+    const locals = (await this.repository.listTemplates()).filter((t) => !justPulled.has(t.id!));
+    const byLocal = new Map(locals.map((t) => [t.id!, t]));
+    const local = new Map(locals.map((t) => [t.id!, t.updatedAt]));
+    const linked = new Set<number>();
+    const remote = new Map<number, Timestamp>();
+    for (const [localId, remoteTemplateId] of map) {
+      if (justPulled.has(localId)) continue;
+      linked.add(localId);
+      const row = byId.get(remoteTemplateId);
+      if (row) remote.set(localId, remoteTime(row, 'updated_at'));
+    }
+
+    for (const { id: localId, action } of SyncDiff.diffNotes(local, linked, remote)) {
+      const link = links.get(localId);
+      switch (action) {
+        case NoteSyncActionType.push: {
+          const template = byLocal.get(localId)!;
+          const remoteTemplateId = map.get(localId);
+          if (remoteTemplateId !== undefined && link && sameInstant(link.lastSyncedUpdatedAt, template.updatedAt)) break;
+          const body = templateBody(template);
+          let id: number;
+          if (remoteTemplateId === undefined) {
+            id = remoteId(await this.client.create('templates', body));
+            map.set(localId, id);
+          } else {
+            id = remoteTemplateId;
+            await this.client.update('templates', id, body);
+          }
+          await storeLink(localId, id, template.updatedAt);
+          break;
+        }
+        case NoteSyncActionType.pull: {
+          const remoteTemplateId = map.get(localId);
+          const row = remoteTemplateId === undefined ? undefined : byId.get(remoteTemplateId);
+          if (!row) break;
+          const incoming = fromRow(row);
+          await this.repository.updateTemplate(
+            new NoteTemplate({
+              id: localId,
+              name: incoming.name,
+              description: incoming.description,
+              format: incoming.format,
+              body: incoming.body,
+              createdAt: incoming.createdAt,
+              updatedAt: incoming.updatedAt,
+            }),
+          );
+          await storeLink(localId, remoteTemplateId!, incoming.updatedAt);
+          break;
+        }
+        case NoteSyncActionType.deleteLocal:
+          await this.repository.deleteTemplate(localId);
+          await this.repository.deleteOwnHostedTemplateLink(localId);
+          break;
+        case NoteSyncActionType.deleteRemote: {
+          const remoteTemplateId = map.get(localId);
+          if (remoteTemplateId !== undefined) await this.client.delete('templates', remoteTemplateId);
+          await this.repository.deleteOwnHostedTemplateLink(localId);
+          break;
+        }
+        case NoteSyncActionType.cleanupOnly:
+          await this.repository.deleteOwnHostedTemplateLink(localId);
+          break;
+      }
+    }
+  }
+}
+
+function fromRow(row: JsonObject): NoteTemplate {
+  const name = remoteText(row, 'name');
+  if (name === undefined) throw new TypeError('Server template has no "name".');
+  return new NoteTemplate({
+    name,
+    description: remoteText(row, 'description') ?? '',
+    format: NoteFormat.fromDbValue(remoteText(row, 'format') ?? NoteFormat.markdown),
+    body: remoteText(row, 'body') ?? '',
+    createdAt: remoteTime(row, 'created_at'),
+    updatedAt: remoteTime(row, 'updated_at'),
+  });
+}
+
+function templateBody(t: NoteTemplate): JsonObject {
+  return {
+    name: t.name,
+    description: t.description,
+    format: NoteFormat.dbValue(t.format),
+    body: t.body,
+    updated_at: t.updatedAt.toUtcIso(),
+  };
+}
