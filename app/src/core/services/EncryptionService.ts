@@ -44,9 +44,12 @@ export class EncryptionService {
   static async encryptNote(plaintext: string, masterKey: Uint8Array): Promise<EncryptedNote> {
     const noteKey = randomBytes(NOTE_KEY_LENGTH);
     try {
-      const content = await RawKeyWrap.encryptString(plaintext, noteKey);
-      const wrappedNoteKey = JSON.stringify((await RawKeyWrap.wrap(noteKey, masterKey)).toJson());
-      return new EncryptedNote(content, wrappedNoteKey);
+      // independent operations: overlapping them halves the wait on the cipher
+      const [content, wrapped] = await Promise.all([
+        RawKeyWrap.encryptString(plaintext, noteKey),
+        RawKeyWrap.wrap(noteKey, masterKey),
+      ]);
+      return new EncryptedNote(content, JSON.stringify(wrapped.toJson()));
     } finally {
       noteKey.fill(0);
     }

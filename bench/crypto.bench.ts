@@ -1,0 +1,144 @@
+// Argon2id derivation against the reference C tool, and note sealing against node:crypto.
+import { createCipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { EncryptionService } from '../app/src/core/services/EncryptionService';
+import { WrappedKey } from '../app/src/core/services/crypto/WrappedKey';
+
+const DERIVATIONS = 10;
+const NOTES = 10_000;
+const NOTE_BYTES = 2048;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mib = (n: number) => (n / 1048576).toFixed(1);
+
+async function ourDerivationMs(): Promise<number> {
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  await WrappedKey.deriveKey('warm-up password', salt);
+  const times: number[] = [];
+  for (let i = 0; i < DERIVATIONS; i++) {
+    const start = performance.now();
+    await WrappedKey.deriveKey(`bench password ${i}`, salt);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+// the tool prints its own time of the derivation ("0.062 seconds"); wall time adds process start
+function referenceDerivationMs(): { own: number; wall: number } | undefined {
+  const own: number[] = [];
+  const wall: number[] = [];
+  for (let i = 0; i < DERIVATIONS; i++) {
+    const start = performance.now();
+    const r = spawnSync('argon2', ['benchsalt0123456', '-id', '-t', '2', '-k', '19456', '-p', '1', '-l', '32'], {
+      input: `bench password ${i}`,
+      encoding: 'utf8',
+    });
+    wall.push(performance.now() - start);
+    if (r.error || r.status !== 0) return undefined;
+    const seconds = /([\d.]+) seconds/.exec(r.stdout);
+    if (!seconds) return undefined;
+    own.push(Number(seconds[1]) * 1000);
+  }
+  return { own: median(own), wall: median(wall) };
+}
+
+async function derivationMemory(): Promise<void> {
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const sample = () => process.memoryUsage();
+  for (let i = 0; i < 5; i++) await WrappedKey.deriveKey('memory warm-up', salt);
+  const before = sample();
+  for (let i = 0; i < 60; i++) await WrappedKey.deriveKey(`memory ${i}`, salt);
+  const after = sample();
+  console.log(
+    `argon2id memory after 60 more derivations: rss ${mib(before.rss)} -> ${mib(after.rss)} MiB, ` +
+      `external ${mib(before.external)} -> ${mib(after.external)} MiB`,
+  );
+}
+
+function noteTexts(): string[] {
+  const words = ['meeting', 'café', 'project', 'notes', 'budget', 'über', 'draft', 'timeline', '✓', 'review'];
+  let seed = 12345;
+  return Array.from({ length: NOTES }, () => {
+    let text = '';
+    while (Buffer.byteLength(text) < NOTE_BYTES) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      text += words[seed % words.length] + ' ';
+    }
+    return Buffer.from(text).subarray(0, NOTE_BYTES).toString('utf8');
+  });
+}
+
+// the same work as encryptNote: seal the text under a new key, seal that key under the master key
+function referenceSeal(text: string, masterKey: Buffer): void {
+  const noteKey = nodeRandomBytes(32);
+  const c1 = createCipheriv('aes-256-gcm', noteKey, nodeRandomBytes(12));
+  const sealedText = Buffer.concat([c1.update(text, 'utf8'), c1.final()]);
+  const c2 = createCipheriv('aes-256-gcm', masterKey, nodeRandomBytes(12));
+  const sealedKey = Buffer.concat([c2.update(noteKey), c2.final()]);
+  JSON.stringify({ nonce: '', cipher_text: sealedText.toString('base64'), mac: c1.getAuthTag().toString('base64') });
+  JSON.stringify({ nonce: '', cipher_text: sealedKey.toString('base64'), mac: c2.getAuthTag().toString('base64') });
+}
+
+async function main(): Promise<void> {
+  const ours = await ourDerivationMs();
+  console.log(`argon2id (m=19456 KiB, t=2, p=1), ours (hash-wasm): ${ours.toFixed(1)} ms per derivation (median of ${DERIVATIONS})`);
+  const reference = referenceDerivationMs();
+  if (!reference) {
+    console.log('argon2id reference: the argon2 tool is missing (apt-get install -y argon2); comparison skipped');
+  } else {
+    console.log(
+      `argon2id reference (argon2 tool): ${reference.own.toFixed(1)} ms own time, ${reference.wall.toFixed(1)} ms wall with process start`,
+    );
+    console.log(
+      `argon2id ratio ours/reference: ${(ours / reference.own).toFixed(2)}x against its own time ` +
+        `(${(ours / reference.wall).toFixed(2)}x against wall); target <= 2x`,
+    );
+  }
+  await derivationMemory();
+
+  const texts = noteTexts();
+  const masterKey = crypto.getRandomValues(new Uint8Array(32));
+  for (const t of texts.slice(0, 200)) await EncryptionService.encryptNote(t, masterKey);
+  let start = performance.now();
+  const sealed = [];
+  for (const t of texts) sealed.push(await EncryptionService.encryptNote(t, masterKey));
+  const ourSeconds = (performance.now() - start) / 1000;
+
+  start = performance.now();
+  for (const n of sealed) await EncryptionService.decryptNote(n.content, n.wrappedNoteKey, masterKey);
+  const openSeconds = (performance.now() - start) / 1000;
+
+  const nodeMaster = Buffer.from(masterKey);
+  start = performance.now();
+  for (const t of texts) referenceSeal(t, nodeMaster);
+  const refSeconds = (performance.now() - start) / 1000;
+
+  // the floor under our code: the same two AES-GCM calls per note through WebCrypto, nothing else
+  const subtle = globalThis.crypto.subtle;
+  const encoded = texts.map((t) => new TextEncoder().encode(t));
+  start = performance.now();
+  for (const text of encoded) {
+    const noteKey = crypto.getRandomValues(new Uint8Array(32));
+    const [k1, k2] = await Promise.all([
+      subtle.importKey('raw', noteKey, 'AES-GCM', false, ['encrypt']),
+      subtle.importKey('raw', masterKey, 'AES-GCM', false, ['encrypt']),
+    ]);
+    await Promise.all([
+      subtle.encrypt({ name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) }, k1, text),
+      subtle.encrypt({ name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) }, k2, noteKey),
+    ]);
+  }
+  const webCryptoSeconds = (performance.now() - start) / 1000;
+
+  const rate = (s: number) => Math.round(NOTES / s);
+  console.log(`encryptNote, ${NOTES} notes of ${NOTE_BYTES} bytes: ${rate(ourSeconds)} notes/s (${ourSeconds.toFixed(2)} s)`);
+  console.log(`decryptNote, the same notes: ${rate(openSeconds)} notes/s (${openSeconds.toFixed(2)} s)`);
+  console.log(`reference sealing with node:crypto (synchronous): ${rate(refSeconds)} notes/s`);
+  console.log(`bare WebCrypto calls, same work: ${rate(webCryptoSeconds)} notes/s`);
+  console.log(
+    `sealing time ratio: ours/node:crypto ${(ourSeconds / refSeconds).toFixed(2)}x, ` +
+      `ours/bare WebCrypto ${(ourSeconds / webCryptoSeconds).toFixed(2)}x`,
+  );
+}
+
+await main();
