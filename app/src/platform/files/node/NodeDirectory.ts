@@ -44,8 +44,10 @@ export class NodeDirectory implements Directory {
   }
 
   async exists(path: string): Promise<boolean> {
+    // a refused path is an error, as in the browser, not a missing file
+    const target = this.resolve(path);
     try {
-      return (await stat(this.resolve(path))).isFile();
+      return (await stat(target)).isFile();
     } catch {
       return false;
     }
@@ -58,8 +60,9 @@ export class NodeDirectory implements Directory {
   }
 
   async list(folder = ''): Promise<string[]> {
+    const target = this.resolve(folder);
     try {
-      const entries = await readdir(this.resolve(folder), { withFileTypes: true });
+      const entries = await readdir(target, { withFileTypes: true });
       return entries.filter((e) => e.isFile() && !e.name.endsWith(PARTIAL_SUFFIX)).map((e) => e.name).sort();
     } catch {
       return [];
