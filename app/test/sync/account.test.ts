@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AccountService, ACCOUNT_EMAIL_KEY, ACCOUNT_TOKEN_KEY } from '../../src/core/services/AccountService';
+import { Device, LocalServer, countRequests } from './support';
+
+const account = () => AccountService.instance;
+
+describe('AccountService against the account server', () => {
+  let device: Device;
+
+  beforeEach(async () => {
+    await LocalServer.start();
+    device = new Device('a');
+    await device.use();
+  });
+
+  it('signs up, keeps the session in the secure store and proves the password without sending it', async () => {
+    const { value: phrase, paths } = await countRequests(() => account().signUp('ann@example.org', 'correct horse'));
+    expect(phrase).toMatch(/^([A-HJ-NP-Z2-9]{4}-){5}[A-HJ-NP-Z2-9]{4}$/);
+    // sign-up, then the login's own salt look-up and login
+    expect(paths).toEqual(['POST /api/accounts/', 'GET /api/accounts/salt/', 'POST /api/login/']);
+    expect(await account().isLoggedIn()).toBe(true);
+    expect(await account().currentEmail()).toBe('ann@example.org');
+    expect((await account().authHeaders()).Authorization).toMatch(/^Bearer .+/);
+    const me = await account().fetchAccount();
+    expect(me.email).toBe('ann@example.org');
+    const store = await device.platform.secureStore.read(ACCOUNT_TOKEN_KEY);
+    expect(store).not.toContain('correct horse');
+  });
+
+  it('maps the server refusals to their messages', async () => {
+    await account().signUp('ann@example.org', 'pw-1');
+    await expect(account().signUp('ann@example.org', 'pw-2')).rejects.toThrow('An account with this email already exists.');
+    await expect(account().login('ann@example.org', 'wrong')).rejects.toThrow('Invalid email or master password.');
+    await expect(account().login('ann@example.org', 'wrong', true)).rejects.toThrow('Invalid email or recovery phrase.');
+    await expect(account().login('ann@example.org', '')).rejects.toThrow('Invalid email or master password.');
+    const { paths } = await countRequests(() =>
+      account().login('nobody@example.org', 'x').catch((e: Error) => e.message),
+    );
+    expect(paths).toEqual(['GET /api/accounts/salt/']);
+    await expect(account().login('nobody@example.org', 'x')).rejects.toThrow('No account found for that email.');
+  });
+
+  it('locks an account out after repeated failed logins', async () => {
+    await account().signUp('ann@example.org', 'pw-1');
+    const messages: string[] = [];
+    for (let i = 0; i < 7; i++) messages.push(await account().login('ann@example.org', 'nope').catch((e: Error) => e.message));
+    expect(messages.at(-1)).toBe('Too many failed attempts. Try again later.');
+  });
+
+  it('changes the password; the old one stops working and the recovery phrase keeps working', async () => {
+    const phrase = await account().signUp('ann@example.org', 'old-pw');
+    await expect(account().changePassword('wrong', 'ann@example.org', 'new-pw')).rejects.toThrow('Current password is incorrect.');
+    await account().changePassword('old-pw', 'ann@example.org', 'new-pw');
+    await expect(account().login('ann@example.org', 'old-pw')).rejects.toThrow('Invalid email or master password.');
+    await account().login('ann@example.org', 'new-pw');
+    await account().login('ann@example.org', phrase, true);
+    expect(await account().isLoggedIn()).toBe(true);
+  });
+
+  it('changes the e-mail, keeping the token', async () => {
+    await account().signUp('ann@example.org', 'pw');
+    await account().signUp('bob@example.org', 'pw');
+    const token = await device.platform.secureStore.read(ACCOUNT_TOKEN_KEY);
+    await expect(account().changeEmail('bob@example.org', 'pw', 'ann@example.org')).rejects.toThrow('That email is already in use.');
+    await expect(account().changeEmail('bob@example.org', 'bad', 'rob@example.org')).rejects.toThrow('Current password is incorrect.');
+    await account().changeEmail('bob@example.org', 'pw', 'rob@example.org');
+    expect(await device.platform.secureStore.read(ACCOUNT_EMAIL_KEY)).toBe('rob@example.org');
+    expect(await device.platform.secureStore.read(ACCOUNT_TOKEN_KEY)).toBe(token);
+    await account().login('rob@example.org', 'pw');
+  });
+
+  it('query-encodes an e-mail with "+" in the salt look-up', async () => {
+    await account().signUp('ann+notes@example.org', 'pw');
+    await account().logout();
+    await account().login('ann+notes@example.org', 'pw');
+    expect(await account().currentEmail()).toBe('ann+notes@example.org');
+  });
+
+  it('signs out locally and after deleting the account', async () => {
+    await account().signUp('ann@example.org', 'pw');
+    await account().logout();
+    await expect(account().authHeaders()).rejects.toThrow('Not signed in to a Kelvora account.');
+    await expect(account().fetchAccount()).rejects.toThrow('Not signed in to a Kelvora account.');
+    await account().login('ann@example.org', 'pw');
+    await account().deleteAccount('details', 'other');
+    expect(await account().isLoggedIn()).toBe(false);
+    expect(await account().currentEmail()).toBeNull();
+    await expect(account().login('ann@example.org', 'pw')).rejects.toThrow('No account found for that email.');
+  });
+});

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { NoteSyncActionType as A, NoteSyncDecision, SyncDiff } from '../../src/core/sync/SyncDiff';
+import { Timestamp } from '../../src/models/Timestamp';
+import { _reconcileNamedRow, _looksLikeCiphertext } from '../../src/core/services/OwnHostedMirrorService';
+import { _isLower, VersionFormatError } from '../../src/core/services/UpdateService';
+
+const t = (iso: string) => Timestamp.parse(iso);
+
+describe('SyncDiff.diffNotes', () => {
+  const local = new Map([
+    [1, t('2025-01-01T10:00:00Z')], // both, local earlier -> pull
+    [2, t('2025-01-01T10:00:00Z')], // both, equal -> push
+    [3, t('2025-01-01T12:00:00+02:00')], // both, same instant written in another zone -> push
+    [4, t('2025-01-01T10:00:00.000001Z')], // both, local later by one microsecond -> push
+    [5, t('2025-01-01T10:00:00Z')], // local only, never linked -> push
+    [6, t('2025-01-01T10:00:00Z')], // local only, linked -> gone from server
+  ]);
+  const remote = new Map([
+    [1, t('2025-01-01T10:00:01Z')],
+    [2, t('2025-01-01T10:00:00Z')],
+    [3, t('2025-01-01T10:00:00Z')],
+    [4, t('2025-01-01T10:00:00Z')],
+    [7, t('2025-01-01T10:00:00Z')], // remote only, not linked -> pull
+    [8, t('2025-01-01T10:00:00Z')], // remote only, linked -> deleted on the device
+  ]);
+  const linked = new Set([1, 6, 8, 9]); // 9: only linked -> both gone
+
+  it.each([
+    [1, A.pull],
+    [2, A.push],
+    [3, A.push],
+    [4, A.push],
+    [5, A.push],
+    [6, A.deleteLocal],
+    [7, A.pull],
+    [8, A.deleteRemote],
+    [9, A.cleanupOnly],
+  ])('id %i decides %s', (id, action) => {
+    const decision = SyncDiff.diffNotes(local, linked, remote).find((d) => d.id === id);
+    expect(decision?.action).toBe(action);
+  });
+
+  it('lists each id once: local keys, then remote keys, then linked ids', () => {
+    const ids = SyncDiff.diffNotes(local, linked, remote).map((d) => d.id);
+    expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('decisions compare and print by id and action', () => {
+    expect(new NoteSyncDecision(3, A.pull).equals(new NoteSyncDecision(3, A.pull))).toBe(true);
+    expect(new NoteSyncDecision(3, A.pull).equals(new NoteSyncDecision(3, A.push))).toBe(false);
+    expect(String(new NoteSyncDecision(3, A.deleteLocal))).toBe('NoteSyncDecision(3, NoteSyncActionType.deleteLocal)');
+  });
+});
+
+describe('reconcile rule for vaults, collections and projects', () => {
+  const local = { name: 'Work', color: 'amber', isEncrypted: false, time: t('2025-03-01T10:00:00Z') };
+  const row = (over: Record<string, unknown>) => ({ id: 1, name: 'Work', color: 'amber', is_encrypted: false, ...over });
+
+  it.each([
+    ['no remote row', undefined, 'push'],
+    ['everything equal', row({ updated_at: '2025-03-02T00:00:00Z' }), 'none'],
+    ['equal, missing flag counts as false', { id: 1, name: 'Work', color: 'amber' }, 'none'],
+    ['renamed on server, no updated_at', row({ name: 'Job' }), 'push'],
+    ['renamed on server later', row({ name: 'Job', updated_at: '2025-03-01T10:00:01Z' }), 'apply'],
+    ['renamed on server earlier', row({ name: 'Job', updated_at: '2025-03-01T09:59:59Z' }), 'push'],
+    ['renamed on server at the same instant', row({ name: 'Job', updated_at: '2025-03-01T11:00:00+01:00' }), 'push'],
+    ['name differs only in case', row({ name: 'work', updated_at: '2025-03-01T09:00:00Z' }), 'push'],
+    ['colour cleared on server (empty text)', row({ color: '', updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
+    ['flag set on server', row({ is_encrypted: true, updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
+  ])('%s -> %s', (_label, remote, expected) => {
+    expect(_reconcileNamedRow(local, remote, true).action).toBe(expected);
+  });
+
+  it('applies the remote state with the remote time', () => {
+    const d = _reconcileNamedRow(local, row({ name: 'Job', color: null, updated_at: '2025-03-05T00:00:00Z' }), true);
+    expect(d).toMatchObject({ action: 'apply', name: 'Job', color: undefined, isEncrypted: false });
+    expect(d.action === 'apply' && d.updatedAt.micros).toBe(t('2025-03-05T00:00:00Z').micros);
+  });
+
+  it('ignores colour for vaults', () => {
+    expect(_reconcileNamedRow({ ...local, color: undefined }, row({ color: 'red' }), false).action).toBe('none');
+  });
+});
+
+describe('ciphertext detection for titles', () => {
+  it.each([
+    ['{"nonce":"a","cipher_text":"b","mac":"c"}', true],
+    ['  {"a":1}  ', true],
+    ['{not json}', false],
+    ['[1,2]', false],
+    ['Plain title', false],
+    ['', false],
+  ])('%j -> %s', (text, expected) => {
+    expect(_looksLikeCiphertext(text)).toBe(expected);
+  });
+});
+
+describe('version comparison', () => {
+  it.each([
+    ['1.4.2', '1.5.0', true],
+    ['1.5.0', '1.4.2', false],
+    ['1.9.9', '1.10.0', true],
+    ['1.10.0', '1.9.9', false],
+    ['1.6.0', '1.6.0', false],
+    ['1.6.0', '1.6.0.1', false],
+    ['1.2.3.4', '1.2.3', false],
+    ['0.0.0', '0.0.1', true],
+    ['2.0.0', '10.0.0', true],
+  ])('%s lower than %s: %s', (a, b, lower) => {
+    expect(_isLower(a, b)).toBe(lower);
+  });
+
+  it.each([['1.2'], ['1.x.3'], ['1.2.-3'], [''], ['1..2']])('%j fails the check', (bad) => {
+    expect(() => _isLower(bad, '1.0.0')).toThrow(VersionFormatError);
+    expect(() => _isLower('1.0.0', bad)).toThrow(VersionFormatError);
+  });
+});
