@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CipherAuthenticationError, SealedFormatError } from '../../src/core/services/crypto/CryptoErrors';
+import { CipherAuthenticationError, EmptySecretError, SealedFormatError } from '../../src/core/services/crypto/CryptoErrors';
 import { WrappedKey } from '../../src/core/services/crypto/WrappedKey';
 import {
   EncryptionNotSetUpError,
@@ -172,6 +172,20 @@ describe('VaultKeyService', () => {
     service.lock();
     await service.unlockWithRecoveryPhrase(phrase);
     expect(service.masterKey).toEqual(key);
+  });
+
+  it('refuses an empty password for set-up and as the new password, writing nothing', async () => {
+    freshDevice();
+    await expect(VaultKeyService.instance.setUpEncryption('')).rejects.toBeInstanceOf(EmptySecretError);
+    expect(await VaultKeyService.instance.hasVaultSetup()).toBe(false);
+    expect(VaultKeyService.instance.isUnlocked).toBe(false);
+
+    const { device, service } = await setUp();
+    service.lock();
+    const before = await device.platform.secureStore.read(WRAPPED_BY_PASSWORD_KEY);
+    await expect(service.changePassword('', PASSWORD)).rejects.toBeInstanceOf(EmptySecretError);
+    expect(await device.platform.secureStore.read(WRAPPED_BY_PASSWORD_KEY)).toBe(before);
+    expect(service.isUnlocked).toBe(false);
   });
 
   it('when the second write of set-up fails, the password copy stays and the key is not held', async () => {
