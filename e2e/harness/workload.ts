@@ -1,0 +1,101 @@
+import type { SqlDatabase, SqliteFactory } from '../../app/src/platform/sqlite/SqlDatabase';
+import { createSchema } from '../../app/src/core/database/schema';
+import { Timestamp } from '../../app/src/models/Timestamp';
+import { VaultRoot } from '../../app/src/models/VaultRoot';
+import { Collection } from '../../app/src/models/Collection';
+import { Project } from '../../app/src/models/Project';
+import { Note } from '../../app/src/models/Note';
+import { NoteFormat } from '../../app/src/models/NoteFormat';
+
+export interface WorkloadSize {
+  vaults: number;
+  collectionsPerVault: number;
+  projectsPerCollection: number;
+  notesPerProject: number;
+  /** How often each listing runs, to get past timer resolution. */
+  queryRepeats: number;
+  /** Issue a project's note inserts together (Promise.all) instead of awaiting each one. */
+  pipelined: boolean;
+}
+
+export interface WorkloadResult {
+  notes: number;
+  insertMs: number;
+  listProjectNotesMs: number;
+  listVaultsMs: number;
+  notesInProject: number;
+  vaultsListed: number;
+}
+
+const DEFAULT_SIZE: WorkloadSize = {
+  vaults: 10, collectionsPerVault: 10, projectsPerCollection: 10, notesPerProject: 100, queryRepeats: 50, pipelined: false,
+};
+
+/** A new file with the app's schema, opened the way the app opens its database. */
+export async function openWorkloadDatabase(factory: SqliteFactory, path: string): Promise<SqlDatabase> {
+  const db = await factory.open(path);
+  await db.execute('PRAGMA foreign_keys = ON');
+  await db.transaction((tx) => createSchema(tx));
+  return db;
+}
+
+/**
+ * The same work for every driver: the tree is inserted one transaction per vault through the
+ * record maps, then one project's notes and all vaults are listed the way the screens list them.
+ */
+export async function runWorkload(db: SqlDatabase, now: () => number, size: Partial<WorkloadSize> = {}): Promise<WorkloadResult> {
+  const s = { ...DEFAULT_SIZE, ...size };
+  const stamp = Timestamp.parse('2025-03-04T09:15:02.118Z');
+  const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(4);
+  const projectIds: number[] = [];
+  let notes = 0;
+
+  const t0 = now();
+  for (let v = 0; v < s.vaults; v++) {
+    await db.transaction(async (tx) => {
+      const vaultId = await tx.insert('vault_roots', new VaultRoot({ name: `Vault ${s.vaults - v}`, createdAt: stamp }).toMap());
+      for (let c = 0; c < s.collectionsPerVault; c++) {
+        const collectionId = await tx.insert('collections', new Collection({ vaultRootId: vaultId, name: `Collection ${c}`, createdAt: stamp }).toMap());
+        for (let p = 0; p < s.projectsPerCollection; p++) {
+          const projectId = await tx.insert('projects', new Project({ collectionId, name: `Project ${p}`, createdAt: stamp }).toMap());
+          projectIds.push(projectId);
+          const maps = Array.from({ length: s.notesPerProject }, (_, n) => new Note({
+            projectId, title: `Note ${n}`, format: NoteFormat.markdown, content: body, isEncrypted: false,
+            createdAt: stamp, updatedAt: stamp,
+          }).toMap());
+          if (s.pipelined) {
+            await Promise.all(maps.map((m) => tx.insert('notes', m)));
+          } else {
+            for (const m of maps) await tx.insert('notes', m);
+          }
+          notes += maps.length;
+        }
+      }
+    });
+  }
+  const t1 = now();
+
+  const target = projectIds[Math.floor(projectIds.length / 2)]!;
+  let notesInProject = 0;
+  for (let i = 0; i < s.queryRepeats; i++) {
+    const rows = await db.query('notes', { where: 'project_id = ?', whereArgs: [target], orderBy: 'updated_at DESC, id DESC' });
+    notesInProject = rows.map((r) => Note.fromMap(r)).length;
+  }
+  const t2 = now();
+
+  let vaultsListed = 0;
+  for (let i = 0; i < s.queryRepeats; i++) {
+    const rows = await db.query('vault_roots', { orderBy: 'name COLLATE NOCASE' });
+    vaultsListed = rows.map((r) => VaultRoot.fromMap(r)).length;
+  }
+  const t3 = now();
+
+  return {
+    notes,
+    insertMs: t1 - t0,
+    listProjectNotesMs: (t2 - t1) / s.queryRepeats,
+    listVaultsMs: (t3 - t2) / s.queryRepeats,
+    notesInProject,
+    vaultsListed,
+  };
+}

@@ -1,0 +1,168 @@
+import { test, expect, type Page } from '@playwright/test';
+import type { HarnessApi } from '../harness/api';
+import { buildHarness, serveFolder, type StaticServer } from '../support/harness';
+
+// The browser implementations of the device layer, driven on a separate harness page.
+let server: StaticServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  server = await serveFolder(await buildHarness());
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+const SECRET = 'session-token-7f3a9c0e-plain-marker';
+
+test('the secure store keeps values sealed in IndexedDB and nothing in web storage', async ({ page }) => {
+  await openHarness(page);
+  const first = await page.evaluate(async (secret) => {
+    const h: HarnessApi = window.kelvoraHarness;
+    const store = new h.IndexedDbSecureStore();
+    const missing = await store.read('kelvora_session_token_v1');
+    await store.write('kelvora_session_token_v1', secret);
+    await store.write('kelvora_other_v1', 'gone soon');
+    await store.delete('kelvora_other_v1');
+    return { missing, read: await store.read('kelvora_session_token_v1'), deleted: await store.read('kelvora_other_v1') };
+  }, SECRET);
+  expect(first).toEqual({ missing: null, read: SECRET, deleted: null });
+
+  const raw = await page.evaluate(async (secret) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('kelvora-secure-store');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const all = (store: string) => new Promise<unknown[]>((resolve, reject) => {
+      const r = db.transaction(store).objectStore(store).getAll();
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const needle = new TextEncoder().encode(secret);
+    const containsSecret = (bytes: Uint8Array) => {
+      outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+        for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const values = (await all('values')) as { iv: Uint8Array; data: ArrayBuffer }[];
+    const keys = await all('keys');
+    db.close();
+    return {
+      count: values.length,
+      plaintextFound: values.some((v) => containsSecret(new Uint8Array(v.data)) || JSON.stringify(v).includes(secret)),
+      keyIsOpaque: keys.length === 1 && keys[0] instanceof CryptoKey && !(keys[0] as CryptoKey).extractable,
+      webStorage: localStorage.length + sessionStorage.length,
+    };
+  }, SECRET);
+  expect(raw).toEqual({ count: 1, plaintextFound: false, keyIsOpaque: true, webStorage: 0 });
+
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  expect(await page.evaluate(() => new window.kelvoraHarness.IndexedDbSecureStore().read('kelvora_session_token_v1'))).toBe(SECRET);
+});
+
+test('an OPFS folder writes, reads, lists and deletes files that survive a reload', async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const dir = new window.kelvoraHarness.OpfsDirectory('/documents', 'documents');
+    const text = (b: Uint8Array | null) => (b === null ? null : new TextDecoder().decode(b));
+    const missing = await dir.read('attachments/1_a.txt');
+    await dir.write('attachments/1_a.txt', new TextEncoder().encode('first'));
+    await dir.write('attachments/1_a.txt', new TextEncoder().encode('replaced'));
+    await dir.write('attachments/2_b.bin', new Uint8Array([0, 1, 255]));
+    await dir.write('attachments/deeper/3_c.txt', new TextEncoder().encode('nested'));
+    await dir.write('attachments/gone.txt', new TextEncoder().encode('x'));
+    const deleted = [await dir.delete('attachments/gone.txt'), await dir.delete('attachments/gone.txt')];
+    const refused = await dir.read('../escape.txt').then(() => 'read', (e: Error) => e.message);
+    return {
+      missing,
+      read: text(await dir.read('attachments/1_a.txt')),
+      exists: [await dir.exists('attachments/1_a.txt'), await dir.exists('attachments/gone.txt'), await dir.exists('attachments')],
+      list: await dir.list('attachments'),
+      deleted,
+      refused,
+    };
+  });
+  expect(result).toEqual({
+    missing: null,
+    read: 'replaced',
+    exists: [true, false, false],
+    list: ['1_a.txt', '2_b.bin'],
+    deleted: [true, false],
+    refused: 'Invalid file path: ../escape.txt',
+  });
+
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const after = await page.evaluate(async () => {
+    const dir = new window.kelvoraHarness.OpfsDirectory('/documents', 'documents');
+    return {
+      bytes: Array.from((await dir.read('attachments/2_b.bin')) ?? []),
+      nested: new TextDecoder().decode((await dir.read('attachments/deeper/3_c.txt')) ?? new Uint8Array()),
+      list: await dir.list('attachments'),
+      otherFolder: await new window.kelvoraHarness.OpfsDirectory('/tmp', 'tmp').list(),
+    };
+  });
+  expect(after).toEqual({ bytes: [0, 1, 255], nested: 'nested', list: ['1_a.txt', '2_b.bin'], otherFolder: [] });
+});
+
+test('the SQLite worker rolls a failed transaction back and keeps committed rows across a reload', async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const sqlite = window.kelvoraHarness.sqlite;
+    const db = await sqlite.open(sqlite.databasePath('platform-test.db'));
+    await db.execute('CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE)');
+    await db.insert('items', { name: 'kept' });
+    const names = async () => (await db.query('items', { columns: ['name'], orderBy: 'id' })).map((r) => r.name);
+
+    const thrown = await db.transaction(async (tx) => {
+      await tx.insert('items', { name: 'a' });
+      await tx.update('items', { name: 'renamed' }, 'name = ?', ['kept']);
+      throw new Error('boom');
+    }).then(() => 'committed', (e: Error) => e.message);
+
+    // statements sent together in one batch: one fails, the whole transaction goes
+    const failedInBatch = await db.transaction(async (tx) => {
+      await Promise.all(['b', 'c', 'b'].map((name) => tx.insert('items', { name })));
+    }).then(() => 'committed', (e: Error) => e.message);
+    const afterFailures = await names();
+
+    let outsideDuringTx = '';
+    const slow = db.transaction(async (tx) => {
+      await tx.insert('items', { name: 'tx-1' });
+      await new Promise((r) => setTimeout(r, 50));
+      outsideDuringTx = (await tx.query('items', { columns: ['name'], orderBy: 'id' })).map((r) => r.name).join(',');
+      await tx.insert('items', { name: 'tx-2' });
+    });
+    const outside = db.insert('items', { name: 'outside' });
+    await Promise.all([slow, outside]);
+    const final = await names();
+    await db.close();
+    return { thrown, failedInBatch, afterFailures, outsideDuringTx, final };
+  });
+  expect(result.thrown).toBe('boom');
+  expect(result.failedInBatch).toMatch(/UNIQUE constraint failed/);
+  expect(result.afterFailures).toEqual(['kept']);
+  expect(result.outsideDuringTx).toBe('kept,tx-1');
+  expect(result.final).toEqual(['kept', 'tx-1', 'tx-2', 'outside']);
+
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const reopened = await page.evaluate(async () => {
+    const sqlite = window.kelvoraHarness.sqlite;
+    const db = await sqlite.open(sqlite.databasePath('platform-test.db'));
+    const rows = (await db.query('items', { columns: ['name'], orderBy: 'id' })).map((r) => r.name);
+    await db.close();
+    return rows;
+  });
+  expect(reopened).toEqual(['kept', 'tx-1', 'tx-2', 'outside']);
+});
