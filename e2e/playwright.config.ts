@@ -19,6 +19,11 @@ export default defineConfig({
   },
   projects: [
     { name: 'phone', use: { ...devices['Pixel 7'], browserName: 'chromium', viewport: { width: 390, height: 844 } } },
+    {
+      name: 'desktop',
+      testMatch: /(home|appearance)\.spec\.ts/,
+      use: { ...devices['Desktop Chrome'], browserName: 'chromium', viewport: { width: 1280, height: 800 } },
+    },
   ],
   webServer: {
     command: `node ../node_modules/tsx/dist/cli.mjs ../server/src/main.ts`,

@@ -1,0 +1,324 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Box, Card, CardActionArea, CircularProgress, Fab, IconButton, ListItemText, Menu, MenuItem, Tooltip, Typography,
+  useMediaQuery,
+} from '@mui/material';
+import SyncIcon from '@mui/icons-material/Sync';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import SettingsIcon from '@mui/icons-material/Settings';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ShieldIcon from '@mui/icons-material/Shield';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import LinkIcon from '@mui/icons-material/Link';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import AddIcon from '@mui/icons-material/Add';
+import { VaultRepository } from '../../core/services/VaultRepository';
+import { SyncProviderConfigService } from '../../core/services/SyncProviderConfigService';
+import { AutoSyncService } from '../../core/services/AutoSyncService';
+import { AppTheme } from '../../core/theme/AppTheme';
+import { css } from '../../core/theme/colorRules';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import type { VaultRoot } from '../../models/VaultRoot';
+import type { SyncProviderConfig } from '../../models/SyncProviderConfig';
+import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
+import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
+import { useNavigator } from '../../widgets/navigation/NavigatorView';
+import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { confirmDelete, promptForName } from '../../widgets/dialogs/dialogs';
+import { showActionDialog } from '../../widgets/dialogs/actionDialog';
+import { toggleTierEncryption, type TierEncryptionScreen } from '../../widgets/tierEncryptionAction';
+import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
+
+export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';
+
+/** The subtitle of a vault card, or none when the vault is not synced. */
+export function vaultSubtitle(vault: VaultRoot, configs: ReadonlyMap<number, SyncProviderConfig>): string | undefined {
+  if (vault.syncProviderConfigId === undefined) return undefined;
+  if (vault.sharedFromEmail !== undefined) {
+    return 'Shared by ' + vault.sharedFromEmail + ' - ' + (vault.isReadOnly ? 'view only' : 'can edit');
+  }
+  return configs.get(vault.syncProviderConfigId)?.type === 'ownhosted' ? 'Synced to Kelvora Cloud' : 'Synced';
+}
+
+type MenuKey = 'files' | 'timeline' | 'sync' | 'encrypt' | 'rename' | 'share' | 'delete';
+
+/** The vault's menu entries in order, with the conditions that hide some of them. */
+export function vaultMenuEntries(vault: VaultRoot): { key: MenuKey; label: string }[] {
+  const entries: { key: MenuKey; label: string }[] = [
+    { key: 'files', label: 'Files...' },
+    { key: 'timeline', label: 'Timeline' },
+    { key: 'sync', label: 'Sync status' },
+  ];
+  if (!vault.isReadOnly) {
+    entries.push({ key: 'encrypt', label: vault.isEncrypted ? 'Stop encrypting...' : 'Encrypt everything...' });
+    entries.push({ key: 'rename', label: 'Rename' });
+  }
+  if (vault.sharedFromEmail === undefined) entries.push({ key: 'share', label: 'Share...' });
+  if (!vault.isReadOnly) entries.push({ key: 'delete', label: 'Delete' });
+  return entries;
+}
+
+function encryptionScreen(nav: NavigatorState, alive: { readonly current: boolean }): TierEncryptionScreen {
+  return {
+    isShown: () => alive.current,
+    showDialog: (d) => showActionDialog(nav, d),
+    openUnlockScreen: async () => (await appRoutes.unlockVault(nav)) === true,
+    openSetUpScreen: async () => (await appRoutes.setUpEncryption(nav)) === true,
+    showMessage: async (text) => nav.showMessage(text),
+  };
+}
+
+function Logo() {
+  const small = useMediaQuery('(max-aspect-ratio: 1/1)');
+  const side = `clamp(120px, calc(0.45 * ${small ? '100vw' : '100vh'}), 220px)`;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
+      <Box component="img" src={LOGO_ASSET} alt="Kelvora" sx={{ width: side, height: side, objectFit: 'contain' }} />
+    </Box>
+  );
+}
+
+function VaultCard({ vault, configs, onOpen, onLinks, onMenu }: {
+  vault: VaultRoot;
+  configs: ReadonlyMap<number, SyncProviderConfig>;
+  onOpen: () => void;
+  onLinks: () => void;
+  onMenu: (key: MenuKey) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const subtitle = vaultSubtitle(vault, configs);
+  const accent = css(AppTheme.vaultTeal);
+  return (
+    <Card component="li" variant="elevation" elevation={1} sx={{ listStyle: 'none', mx: 1.5, my: 0.75, display: 'flex', alignItems: 'center' }} aria-label={vault.name}>
+      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
+        <ShieldIcon sx={{ color: accent }} />
+        <ListItemText primary={vault.name} secondary={subtitle} slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }} sx={{ minWidth: 0 }} />
+      </CardActionArea>
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
+        {vault.syncProviderConfigId !== undefined && <CloudDoneIcon aria-label="Synced" sx={{ fontSize: 18, color: accent, mr: 0.5 }} />}
+        <Tooltip title="Links">
+          <IconButton aria-label="Links" onClick={onLinks}>
+            <LinkIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        </Tooltip>
+        <IconButton aria-label={`More for ${vault.name}`} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {vaultMenuEntries(vault).map((e) => (
+            <MenuItem
+              key={e.key}
+              onClick={() => {
+                setAnchor(null);
+                onMenu(e.key);
+              }}
+            >
+              {e.label}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+    </Card>
+  );
+}
+
+/** The home screen: every vault, with creation, the vault menus and sync-all. */
+export function VaultListScreen() {
+  const nav = useNavigator();
+  const alive = useScreenAlive();
+  const [vaults, setVaults] = useState<VaultRoot[]>([]);
+  const [configs, setConfigs] = useState<ReadonlyMap<number, SyncProviderConfig>>(new Map());
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>();
+  const [syncing, setSyncing] = useState(false);
+  const syncingRef = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const [list, cfgs] = await Promise.all([
+        VaultRepository.instance.listVaultRoots(),
+        SyncProviderConfigService.instance.listConfigs(),
+      ]);
+      if (!alive.current) return;
+      setVaults(list);
+      setConfigs(new Map(cfgs.filter((c) => c.id !== undefined).map((c) => [c.id!, c])));
+      setError(undefined);
+      setLoading(false);
+    } catch (e) {
+      if (!alive.current) return;
+      setLoading(false);
+      setError(e instanceof Error ? e.message : String(e));
+    }
+  }, [alive]);
+
+  const syncAll = useCallback(async () => {
+    if (syncingRef.current) return;
+    syncingRef.current = true;
+    setSyncing(true);
+    try {
+      await AutoSyncService.instance.syncAllNow();
+    } catch {
+      // the sync service reports its own state
+    }
+    syncingRef.current = false;
+    if (!alive.current) return;
+    setSyncing(false);
+    await load();
+  }, [alive, load]);
+
+  useEffect(() => {
+    const sync = AutoSyncService.instance;
+    const onSync = () => {
+      if (!sync.syncing) void load();
+    };
+    sync.addListener(onSync);
+    void load();
+    return () => sync.removeListener(onSync);
+  }, [load]);
+
+  const createVault = async () => {
+    const name = await promptForName(nav, 'New vault', { actionLabel: 'Create' });
+    if (!name || !alive.current) return;
+    await VaultRepository.instance.createVaultRoot(name);
+    if (alive.current) await load();
+  };
+
+  const onMenu = async (vault: VaultRoot, key: MenuKey) => {
+    const repo = VaultRepository.instance;
+    const id = vault.id!;
+    switch (key) {
+      case 'files':
+        await appRoutes.tierFiles(nav, HierarchyTier.vaultRoot, id, vault.name);
+        return;
+      case 'timeline':
+        await appRoutes.vaultTimeline(nav, id, vault.name);
+        break;
+      case 'sync':
+        await appRoutes.vaultSync(nav, id, vault.name);
+        break;
+      case 'encrypt': {
+        const changed = await toggleTierEncryption(
+          encryptionScreen(nav, alive),
+          vault.isEncrypted,
+          () => repo.notesUnderVaultRoot(id),
+          vault.name,
+          (flag) => repo.setVaultRootEncrypted(id, flag),
+          'vault',
+        );
+        if (!changed) return;
+        break;
+      }
+      case 'rename': {
+        const name = await promptForName(nav, 'Rename vault', { initial: vault.name });
+        if (!name || !alive.current) return;
+        await repo.renameVaultRoot(id, name);
+        break;
+      }
+      case 'share':
+        await appRoutes.share(nav, HierarchyTier.vaultRoot, id, vault.name);
+        break;
+      case 'delete': {
+        if (!(await confirmDelete(nav, vault.name)) || !alive.current) return;
+        await repo.deleteVaultRoot(id);
+        break;
+      }
+    }
+    if (alive.current) await load();
+  };
+
+  const actions = (
+    <>
+      <Tooltip title="Sync all">
+        <span>
+          <IconButton color="inherit" aria-label="Sync all" disabled={syncing} onClick={() => void syncAll()}>
+            {syncing ? <CircularProgress size={20} color="inherit" aria-label="Syncing" /> : <SyncIcon />}
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title="AI assistant">
+        <IconButton
+          color="inherit"
+          aria-label="AI assistant"
+          onClick={async () => {
+            await appRoutes.aiChat(nav);
+            if (alive.current) await load();
+          }}
+        >
+          <AutoAwesomeIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Settings">
+        <IconButton color="inherit" aria-label="Settings" onClick={() => void appRoutes.settings(nav)}>
+          <SettingsIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="About">
+        <IconButton color="inherit" aria-label="About" onClick={() => void appRoutes.about(nav)}>
+          <InfoOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <CircularProgress aria-label="Loading vaults" />
+      </Box>
+    );
+  } else if (error !== undefined) {
+    body = (
+      <Typography role="alert" color="error" sx={{ textAlign: 'center', pt: 12, px: 3 }}>
+        {'Could not load vaults: ' + error}
+      </Typography>
+    );
+  } else if (vaults.length === 0) {
+    body = (
+      <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 6, px: 3 }}>
+        No vaults yet. Tap + to create your first one.
+      </Typography>
+    );
+  } else {
+    body = (
+      <Box component="ul" aria-label="Vaults" sx={{ m: 0, p: 0, pb: 12, maxWidth: 840, mx: 'auto' }}>
+        {vaults.map((v) => (
+          <VaultCard
+            key={v.id}
+            vault={v}
+            configs={configs}
+            onOpen={() => void appRoutes.collectionList(nav, v.id!, v.name)}
+            onLinks={() => void appRoutes.crossLinks(nav, HierarchyTier.vaultRoot, v.id!, v.name)}
+            onMenu={(key) => void onMenu(v, key)}
+          />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <ScreenScaffold
+      title="Kelvora"
+      actions={actions}
+      header={
+        <>
+          <Logo />
+          {/* the timeline header strip over all vaults goes here */}
+          <Box data-slot="timeline-header" />
+        </>
+      }
+      fab={
+        <Tooltip title="New vault">
+          <Fab aria-label="New vault" onClick={() => void createVault()}>
+            <AddIcon />
+          </Fab>
+        </Tooltip>
+      }
+    >
+      <PullToRefresh onRefresh={syncAll} label="Vault list">
+        {body}
+      </PullToRefresh>
+    </ScreenScaffold>
+  );
+}

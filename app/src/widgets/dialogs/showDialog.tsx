@@ -1,0 +1,35 @@
+import { useState, type ReactNode } from 'react';
+import { useNavigator, useRoute } from '../navigation/NavigatorView';
+import type { NavigatorState } from '../navigation/NavigatorState';
+
+export interface DialogHandle<T> {
+  /** Closes the dialog with that answer (none = dismissed). */
+  close: (answer?: T) => void;
+  /** False once closing has started, for the toolkit's `open` flag. */
+  open: boolean;
+}
+
+function DialogRoute<T>({ render }: { render: (h: DialogHandle<T>) => ReactNode }) {
+  const nav = useNavigator();
+  const route = useRoute();
+  const [open, setOpen] = useState(true);
+  const close = (answer?: T) => {
+    setOpen(false);
+    if (route) nav.popRoute(route.entry, answer);
+  };
+  return <>{render({ close, open })}</>;
+}
+
+/** Shows a dialog or sheet as an overlay route; resolves with its answer (none when dismissed). */
+export function showDialog<T>(
+  nav: NavigatorState,
+  render: (h: DialogHandle<T>) => ReactNode,
+  options: { dismissible?: boolean; name?: string } = {},
+): Promise<T | undefined> {
+  const dismissible = options.dismissible ?? true;
+  return nav.push<T>(() => <DialogRoute<T> render={render} />, {
+    overlay: true,
+    name: options.name ?? 'dialog',
+    canPop: () => dismissible,
+  });
+}

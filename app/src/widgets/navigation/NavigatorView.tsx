@@ -1,0 +1,87 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Snackbar } from '@mui/material';
+import { NavigatorState, type RouteEntry } from './NavigatorState';
+import { navigatorKey } from './navigatorKey';
+
+export interface RouteInfo {
+  entry: RouteEntry;
+  /** This route is the top-most screen (dialogs above it do not count). */
+  isTopScreen: boolean;
+  /** There is a screen below this one. */
+  canGoBack: boolean;
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<RouteInfo | null>(null);
+
+export function useNavigator(): NavigatorState {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('No navigator above this element.');
+  return nav;
+}
+
+/** The route this element is drawn in, or none outside a navigator. */
+export function useRoute(): RouteInfo | null {
+  return useContext(RouteContext);
+}
+
+function MessageHost({ nav }: { nav: NavigatorState }) {
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  useEffect(() => {
+    nav.onMessage((text) => setMessage({ text, key: Date.now() }));
+    return () => nav.onMessage(undefined);
+  }, [nav]);
+  return (
+    <Snackbar
+      key={message?.key}
+      open={message !== null}
+      message={message?.text}
+      autoHideDuration={4000}
+      onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+    />
+  );
+}
+
+/** Draws the stack: every screen stays mounted, only the top one is shown; overlays float above. */
+export function NavigatorView({ home, wrap }: { home: () => ReactNode; wrap?: (route: ReactNode) => ReactNode }) {
+  const nav = useMemo(() => new NavigatorState(home), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.routes,
+  );
+  useEffect(() => {
+    navigatorKey.attach(nav);
+    const detach = nav.attachHistory(window);
+    return () => {
+      detach();
+      navigatorKey.detach(nav);
+    };
+  }, [nav]);
+
+  const routes = nav.routes;
+  let topScreen = 0;
+  routes.forEach((r, i) => {
+    if (!r.options.overlay) topScreen = i;
+  });
+  const wrapRoute = wrap ?? ((n: ReactNode) => n);
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {routes.map((r, i) => {
+        const info: RouteInfo = { entry: r, isTopScreen: i === topScreen, canGoBack: i > 0 };
+        const content = <RouteContext.Provider value={info}>{wrapRoute(r.build())}</RouteContext.Provider>;
+        if (r.options.overlay) return <Box key={r.key}>{content}</Box>;
+        return (
+          <Box
+            key={r.key}
+            data-route={r.options.name}
+            aria-hidden={i !== topScreen || undefined}
+            sx={{ display: i === topScreen ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh' }}
+          >
+            {content}
+          </Box>
+        );
+      })}
+      <MessageHost nav={nav} />
+    </NavigatorContext.Provider>
+  );
+}

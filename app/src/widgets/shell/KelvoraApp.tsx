@@ -1,0 +1,112 @@
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { ThemeController } from '../../core/services/ThemeController';
+import { AutoSyncService } from '../../core/services/AutoSyncService';
+import { AppTheme } from '../../core/theme/AppTheme';
+import { toMuiTheme } from '../../core/theme/muiTheme';
+import { AppLocalizations } from '../../l10n/AppLocalizations';
+import { builtInControlTexts } from '../../l10n/builtInTexts';
+import { LocalizationScope } from '../../l10n/LocalizationScope';
+import { platform } from '../../platform/Platform';
+import { NavigatorView } from '../navigation/NavigatorView';
+import { navigatorKey } from '../navigation/navigatorKey';
+import { VaultListScreen } from '../../screens/vault/VaultListScreen';
+import { RouteErrorBoundary } from './RouteErrorBoundary';
+import { applyTextScale, systemTextScale } from './textScale';
+
+/** The device's preferred languages, following changes. */
+function useSystemLanguages(): readonly string[] {
+  const [langs, setLangs] = useState<readonly string[]>(() => navigator.languages ?? [navigator.language]);
+  useEffect(() => {
+    const update = () => setLangs(navigator.languages ?? [navigator.language]);
+    window.addEventListener('languagechange', update);
+    return () => window.removeEventListener('languagechange', update);
+  }, []);
+  return langs;
+}
+
+/** Runs once the first frame is on screen and the navigator exists. */
+function afterFirstFrame(): void {
+  void navigatorKey.whenReady().then(() => {
+    // FileImportService.initialize(navigatorKey) and QuickNoteWidgetService.initialize(navigatorKey) go here
+  });
+}
+
+function home() {
+  // UpdatePrompt wraps the home screen here once it lands
+  return <VaultListScreen />;
+}
+
+/** Every route: the safe area on the left, right and bottom edges; the top bars handle the top. */
+function wrapRoute(route: React.ReactNode) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <RouteErrorBoundary>{route}</RouteErrorBoundary>
+    </Box>
+  );
+}
+
+/** The root: themes, mode, language and text scale from the theme controller; sync with its life. */
+export function KelvoraApp() {
+  const controller = ThemeController.instance;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const systemLanguages = useSystemLanguages();
+  const systemScale = useMemo(() => systemTextScale(document), []);
+
+  useEffect(() => {
+    const sync = AutoSyncService.instance;
+    const unobserve = platform().lifecycle.addObserver((state) => {
+      if (state === 'resumed') void sync.syncAllNow();
+    });
+    controller.addListener(rebuild);
+    void controller.load();
+    requestAnimationFrame(afterFirstFrame);
+    sync.start();
+    return () => {
+      unobserve();
+      sync.stop();
+      controller.removeListener(rebuild);
+    };
+  }, [controller]);
+
+  const mode = AppTheme.forcedThemeMode ?? controller.mode;
+  const dark = mode === 'dark' || (mode === 'system' && systemDark);
+  const language = AppLocalizations.resolve(controller.locale, systemLanguages);
+  const l10n = useMemo(() => AppLocalizations.load(language), [language]);
+  const skin = controller.skin;
+  const highContrast = controller.highContrast;
+  const theme = useMemo(
+    () => toMuiTheme(dark ? AppTheme.dark(highContrast) : AppTheme.light(highContrast), builtInControlTexts(language)),
+    // the active skin is part of what the themes are built from
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dark, highContrast, language, skin],
+  );
+
+  useLayoutEffect(() => {
+    applyTextScale(document, systemScale, controller.textScale);
+    document.documentElement.lang = language;
+    document.documentElement.dataset.themeBrightness = theme.palette.mode;
+    document.title = l10n.appTitle;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', String(theme.palette.background.default));
+  });
+
+  return (
+    <LocalizationScope value={l10n}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <NavigatorView home={home} wrap={wrapRoute} />
+      </ThemeProvider>
+    </LocalizationScope>
+  );
+}

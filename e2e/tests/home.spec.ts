@@ -1,0 +1,161 @@
+import { test, expect, type Page } from '@playwright/test';
+import { createVault, homeLoaded, listedVaults, vaultList } from '../support/home';
+import { seedDatabase } from '../support/seed';
+import { screenshotPath } from '../support/artifacts';
+
+async function openMenu(page: Page, vault: string) {
+  await page.getByRole('button', { name: `More for ${vault}` }).click();
+  return page.getByRole('menu');
+}
+
+test('first start: empty state, no home button, and a created vault is listed at once', async ({ page }) => {
+  await page.goto('/');
+  await homeLoaded(page);
+  await expect(page.getByText('No vaults yet. Tap + to create your first one.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Home' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await expect(page.getByRole('img', { name: 'Kelvora' })).toBeVisible();
+
+  // an all-blank name creates nothing
+  await createVault(page, '   ');
+  await expect(page.getByText('No vaults yet. Tap + to create your first one.')).toBeVisible();
+
+  await createVault(page, 'Personal');
+  await expect(vaultList(page).getByText('Personal')).toBeVisible();
+  await expect(page.getByText('No vaults yet.')).toHaveCount(0);
+});
+
+test('vaults are listed by name, ignoring case', async ({ page }) => {
+  await page.goto('/');
+  await homeLoaded(page);
+  for (const name of ['beta', 'Alpha', 'gamma']) await createVault(page, name);
+  await expect.poll(() => listedVaults(page)).toEqual(['Alpha', 'beta', 'gamma']);
+});
+
+test('rename pre-fills the name; delete asks first and cancel keeps the vault', async ({ page }) => {
+  await page.goto('/');
+  await homeLoaded(page);
+  await createVault(page, 'Work');
+
+  await (await openMenu(page, 'Work')).getByRole('menuitem', { name: 'Rename' }).click();
+  const rename = page.getByRole('dialog', { name: 'Rename vault' });
+  await expect(rename.getByLabel('Name')).toHaveValue('Work');
+  await expect(rename.getByLabel('Name')).toBeFocused();
+  await rename.getByLabel('Name').fill('  Office  ');
+  await rename.getByLabel('Name').press('Enter');
+  await expect.poll(() => listedVaults(page)).toEqual(['Office']);
+
+  await (await openMenu(page, 'Office')).getByRole('menuitem', { name: 'Delete' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Delete?' });
+  await expect(confirm).toContainText('Delete "Office"? Everything inside it will be deleted too. This cannot be undone.');
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toBeHidden();
+  await expect.poll(() => listedVaults(page)).toEqual(['Office']);
+
+  // the browser's back action dismisses the dialog like "Cancel"
+  await (await openMenu(page, 'Office')).getByRole('menuitem', { name: 'Delete' }).click();
+  await expect(confirm).toBeVisible();
+  await page.goBack();
+  await expect(confirm).toBeHidden();
+  await expect.poll(() => listedVaults(page)).toEqual(['Office']);
+
+  await (await openMenu(page, 'Office')).getByRole('menuitem', { name: 'Delete' }).click();
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('No vaults yet. Tap + to create your first one.')).toBeVisible();
+});
+
+test('synced and shared vaults show their subtitles, and read-only shares a reduced menu', async ({ page, context }) => {
+  await page.goto('/');
+  await homeLoaded(page);
+  await createVault(page, 'Local only'); // also makes sure the schema exists before seeding
+  await page.close();
+
+  const now = new Date().toISOString();
+  const vault = (name: string, extra: string, args: (string | number)[]) => ({
+    sql: `INSERT INTO vault_roots (name, created_at, updated_at, is_encrypted, sync_provider_config_id${extra}) VALUES (?, ?, ?, 0, 1${extra.replace(/, \w+/g, ', ?')})`,
+    args: [name, now, now, ...args],
+  });
+  await seedDatabase(context, [
+    { sql: `INSERT INTO sync_provider_configs (id, type, server_url, username, created_at) VALUES (1, 'ownhosted', 'http://127.0.0.1', 'me@example.com', ?)`, args: [now] },
+    vault('Mine in the cloud', '', []),
+    vault('Team notes', ', shared_from_email, share_permission', ['ana@example.com', 'read']),
+    vault('Shared drafts', ', shared_from_email, share_permission', ['bo@example.com', 'write']),
+  ]);
+
+  const home = await context.newPage();
+  await home.goto('/');
+  await homeLoaded(home);
+  await expect.poll(() => listedVaults(home)).toEqual(['Local only', 'Mine in the cloud', 'Shared drafts', 'Team notes']);
+
+  const card = (name: string) => vaultList(home).getByRole('listitem', { name });
+  await expect(card('Team notes')).toContainText('Shared by ana@example.com - view only');
+  await expect(card('Shared drafts')).toContainText('Shared by bo@example.com - can edit');
+  await expect(card('Mine in the cloud')).toContainText('Synced to Kelvora Cloud');
+  await expect(card('Mine in the cloud').getByLabel('Synced')).toBeVisible();
+  await expect(card('Local only').getByLabel('Synced')).toHaveCount(0);
+  await expect(card('Local only').locator('p')).toHaveCount(0); // no subtitle line
+
+  const entries = async (name: string) => {
+    const menu = await openMenu(home, name);
+    const labels = await menu.getByRole('menuitem').allTextContents();
+    await home.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    return labels;
+  };
+  expect(await entries('Team notes')).toEqual(['Files...', 'Timeline', 'Sync status']);
+  expect(await entries('Shared drafts')).toEqual(['Files...', 'Timeline', 'Sync status', 'Encrypt everything...', 'Rename', 'Delete']);
+  expect(await entries('Local only')).toEqual(['Files...', 'Timeline', 'Sync status', 'Encrypt everything...', 'Rename', 'Share...', 'Delete']);
+});
+
+test('pressing "Sync all" twice quickly runs one sync and then reloads', async ({ page }) => {
+  await page.goto('/');
+  await homeLoaded(page);
+  const button = page.getByRole('button', { name: 'Sync all' });
+  // count every appearance of the progress circle that replaces the icon
+  await page.evaluate(() => {
+    const w = window as unknown as { syncSpinners: number };
+    w.syncSpinners = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of Array.from(r.addedNodes))
+          if (n instanceof Element && (n.matches('[aria-label="Syncing"]') || n.querySelector('[aria-label="Syncing"]'))) w.syncSpinners++;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await button.evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
+  await expect(button).toBeEnabled();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { syncSpinners: number }).syncSpinners)).toBe(1);
+});
+
+test('screens open on the one stack: back pops, Home pops to the vault list', async ({ page }) => {
+  await page.goto('/');
+  await homeLoaded(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Appearance & Accessibility/ }).click();
+  await expect(page.getByRole('heading', { name: 'Appearance & Accessibility' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.getByRole('button', { name: /Appearance & Accessibility/ }).click();
+  await page.getByRole('button', { name: 'Home' }).click();
+  await homeLoaded(page);
+  await expect(page.getByRole('button', { name: 'Home' })).toHaveCount(0);
+  // the history went back with the stack: one more back leaves nothing of ours to pop
+  expect(await page.evaluate(() => (history.state as { kelvoraDepth?: number } | null)?.kelvoraDepth)).toBe(0);
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`home screen screenshot (${scheme})`, async ({ browser }, info) => {
+    const context = await browser.newContext({ ...info.project.use, colorScheme: scheme });
+    const page = await context.newPage();
+    await page.goto('/');
+    await homeLoaded(page);
+    for (const name of ['Personal', 'Work projects', 'Recipes']) await createVault(page, name);
+    await expect.poll(() => listedVaults(page)).toEqual(['Personal', 'Recipes', 'Work projects']);
+    await expect(page.locator('html')).toHaveAttribute('data-theme-brightness', scheme);
+    await page.screenshot({ path: screenshotPath(`home-${info.project.name}-${scheme}.png`) });
+    await context.close();
+  });
+}
