@@ -75,6 +75,8 @@ export async function buildServer(config: ServerConfig): Promise<KelvoraServer> 
   securityHeaders(app, config);
 
   app.setErrorHandler((error: FastifyError | HttpError | ZodError, _request, reply) => {
+    // A download may fail after its headers were prepared: the answer becomes JSON again.
+    reply.removeHeader('content-disposition').removeHeader('content-length').type('application/json; charset=utf-8');
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.message });
     }

@@ -1,0 +1,125 @@
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { account, call, client, startServer, type TestServer } from './support/server';
+
+let s: TestServer;
+let token: string;
+let api: ReturnType<typeof client>;
+const UPLOAD_LIMIT = 256 * 1024;
+
+beforeAll(async () => {
+  s = await startServer({ limits: { uploadBytes: UPLOAD_LIMIT } });
+  token = (await account(s.base, 'files@example.com')).token;
+  api = client(s.base, token);
+});
+afterAll(async () => s.close());
+
+const stored = () => readdirSync(join(s.dataDir, 'blobs')).length;
+const partial = () => readdirSync(join(s.dataDir, 'tmp')).length;
+
+function post(parts: Array<[string, string] | [string, Uint8Array, string]>) {
+  const form = new FormData();
+  for (const part of parts) {
+    if (part.length === 2) form.append(part[0], part[1]);
+    else form.append(part[0], new Blob([part[1] as Uint8Array<ArrayBuffer>]), part[2]);
+  }
+  return call(s.base, 'POST', '/api/ownhosted/blobs/', { token, body: form });
+}
+
+async function note() {
+  const vault = (await api.post('/api/vault/vault-roots/', { name: 'V', is_encrypted: false })).body;
+  const collection = (await api.post('/api/vault/collections/', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false })).body;
+  const project = (await api.post('/api/vault/projects/', { collection: collection.id, name: 'P', color: '', is_encrypted: false })).body;
+  const n = (await api.post('/api/vault/notes/', { project: project.id, title: 'a', content: '', format: 'image', is_encrypted: false, wrapped_note_key: null })).body;
+  return { vault, collection, project, note: n };
+}
+
+describe('blobs', () => {
+  it('uploads an attachment, reports its hash, and gives the same bytes back from its url', async () => {
+    const { note: n } = await note();
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    // The file part may come before the fields.
+    const up = await post([['file', bytes, 'photo.jpg'], ['note', String(n.id)]]);
+    expect(up.status).toBe(201);
+    expect(up.body).toMatchObject({ original_filename: 'photo.jpg', sha256: createHash('sha256').update(bytes).digest('hex'), note: n.id });
+    expect(up.body.url).toBe(`${s.base}/api/ownhosted/blobs/${up.body.id}/download/`);
+
+    const meta = await api.get(`/api/ownhosted/blobs/${up.body.id}/`);
+    expect(meta.body).toMatchObject({ url: up.body.url, original_filename: 'photo.jpg', sha256: up.body.sha256 });
+    const download = await fetch(meta.body.url, { headers: { authorization: `Bearer ${token}` } });
+    expect(download.status).toBe(200);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
+    expect((await fetch(meta.body.url)).status).toBe(401);
+
+    const listed = await api.get(`/api/ownhosted/blobs/?note=${n.id}`);
+    expect(listed.body.map((b: { id: number }) => b.id)).toEqual([up.body.id]);
+  });
+
+  it('lists tier files by target as a bare array and deletes them with their file', async () => {
+    const { collection } = await note();
+    const before = stored();
+    const up = await post([['target_type', 'collection'], ['target_id', String(collection.id)], ['wrapped_file_key', '{"k":1}'], ['file', new Uint8Array([1, 2, 3]), 'dir/../plan.pdf']]);
+    expect(up.status).toBe(201);
+    expect(up.body.original_filename).toBe('plan.pdf');
+    expect(stored()).toBe(before + 1);
+    const listed = await api.get(`/api/ownhosted/blobs/?target_type=collection&target_id=${collection.id}`);
+    expect(Array.isArray(listed.body)).toBe(true);
+    expect(listed.body).toMatchObject([{ id: up.body.id, url: up.body.url, original_filename: 'plan.pdf', wrapped_file_key: '{"k":1}' }]);
+    expect((await api.delete(`/api/ownhosted/blobs/${up.body.id}/`)).status).toBe(204);
+    expect((await api.delete(`/api/ownhosted/blobs/${up.body.id}/`)).status).toBe(404);
+    expect(stored()).toBe(before);
+  });
+
+  it('removes the files of a deleted note and of a deleted vault', async () => {
+    const { vault, note: n } = await note();
+    const before = stored();
+    await post([['note', String(n.id)], ['file', new Uint8Array([9]), 'x.bin']]);
+    await post([['target_type', 'vault_root'], ['target_id', String(vault.id)], ['file', new Uint8Array([8]), 'y.bin']]);
+    expect(stored()).toBe(before + 2);
+    await api.delete(`/api/vault/notes/${n.id}/`);
+    expect(stored()).toBe(before + 1);
+    await api.delete(`/api/vault/vault-roots/${vault.id}/`);
+    expect(stored()).toBe(before);
+  });
+
+  it('uses the configured public URL in the urls it hands out', async () => {
+    const t = await startServer({ publicUrl: 'https://sync.example.org' });
+    try {
+      const tk = (await account(t.base, 'u@example.com')).token;
+      const v = await call(t.base, 'POST', '/api/vault/vault-roots/', { token: tk, json: { name: 'V' } });
+      const form = new FormData();
+      form.append('target_type', 'vault_root');
+      form.append('target_id', String(v.body.id));
+      form.append('file', new Blob(['x']), 'x.txt');
+      const up = await call(t.base, 'POST', '/api/ownhosted/blobs/', { token: tk, body: form });
+      expect(up.body.url).toBe(`https://sync.example.org/api/ownhosted/blobs/${up.body.id}/download/`);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['an upload over the limit', 413, (id: number) => [['note', String(id)], ['file', new Uint8Array(UPLOAD_LIMIT + 1), 'big.bin']]],
+    ['no file part', 400, (id: number) => [['note', String(id)]]],
+    ['neither note nor target', 400, () => [['file', new Uint8Array([1]), 'a']]],
+    ['both note and target', 400, (id: number) => [['note', String(id)], ['target_type', 'note'], ['target_id', String(id)], ['file', new Uint8Array([1]), 'a']]],
+    ['a target id that is not a number', 400, () => [['target_type', 'project'], ['target_id', '1 OR 1=1'], ['file', new Uint8Array([1]), 'a']]],
+    ['a note that does not exist', 404, () => [['note', '987654'], ['file', new Uint8Array([1]), 'a']]],
+  ] as const)('refuses %s with %i and keeps nothing', async (_name, status, parts) => {
+    const { note: n } = await note();
+    const before = stored();
+    const reply = await post(parts(n.id) as unknown as Array<[string, string] | [string, Uint8Array, string]>);
+    expect(reply.status).toBe(status);
+    expect(typeof reply.body.detail).toBe('string');
+    expect(stored()).toBe(before);
+    expect(partial()).toBe(0);
+    expect((await api.get(`/api/ownhosted/blobs/?note=${n.id}`)).body).toEqual([]);
+  });
+
+  it('refuses a JSON upload with 415 and a listing without a target with 400', async () => {
+    expect((await api.post('/api/ownhosted/blobs/', { note: 1 })).status).toBe(415);
+    expect((await api.get('/api/ownhosted/blobs/')).status).toBe(400);
+  });
+});

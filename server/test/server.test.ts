@@ -1,0 +1,84 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { account, call, startServer, type TestServer } from './support/server';
+
+let s: TestServer;
+let dist: string;
+let manifest: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'kelvora-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+  manifest = join(dist, 'release.json');
+  s = await startServer({ appDist: dist, releaseManifestPath: manifest, connectSrc: ['https://api.anthropic.com'] });
+});
+afterAll(async () => {
+  await s.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it.each([
+    ['the index', '/', 'text/html'],
+    ['a built file', '/app.js', 'javascript'],
+    ['a client-side route', '/vault/12/notes', 'text/html'],
+  ])('serves %s with the security headers', async (_name, path, type) => {
+    const res = await fetch(s.base + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("img-src 'self' blob: data:");
+    expect(csp).toContain("connect-src 'self' https://api.anthropic.com");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('answers unknown API paths and methods with JSON 404, not the app', async () => {
+    for (const [method, path] of [['GET', '/api/nothing/'], ['POST', '/vault/12']]) {
+      const reply = await call(s.base, method, path);
+      expect(reply.status).toBe(404);
+      expect(reply.body).toEqual({ detail: 'Not found.' });
+    }
+    const api = await call(s.base, 'GET', '/api/nothing/');
+    expect(api.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('answers a lost file with a plain 500 and no internals', async () => {
+    const token = (await account(s.base, 'lost@example.com')).token;
+    const v = await call(s.base, 'POST', '/api/vault/vault-roots/', { token, json: { name: 'V' } });
+    const form = new FormData();
+    form.append('target_type', 'vault_root');
+    form.append('target_id', String(v.body.id));
+    form.append('file', new Blob(['x']), 'x.txt');
+    const up = await call(s.base, 'POST', '/api/ownhosted/blobs/', { token, body: form });
+    for (const f of readdirSync(join(s.dataDir, 'blobs'))) rmSync(join(s.dataDir, 'blobs', f));
+    const reply = await call(s.base, 'GET', new URL(up.body.url).pathname, { token });
+    expect(reply.status).toBe(500);
+    expect(reply.body).toEqual({ detail: 'Something went wrong on the server.' });
+    expect(reply.text).not.toMatch(/ENOENT|at |\/work\//);
+  });
+});
+
+describe('release manifest', () => {
+  it('serves the manifest file for android, re-reading it on each request', async () => {
+    const path = '/api/releases/version/?platform=android';
+    rmSync(manifest, { force: true });
+    expect((await call(s.base, 'GET', path)).status).toBe(404);
+    writeFileSync(manifest, JSON.stringify({ latest_version: '1.6.0', min_version: '1.5.0', apk_url: 'https://x/k.apk', apk_sha256: 'AB', release_notes: 'Fixes' }));
+    const reply = await call(s.base, 'GET', path);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      latest_version: '1.6.0', min_version: '1.5.0', apk_url: 'https://x/k.apk', apk_sha256: 'AB', deb_url: null, deb_sha256: null, release_notes: 'Fixes',
+    });
+    expect((await call(s.base, 'GET', '/api/releases/version/?platform=ios')).status).toBe(404);
+    writeFileSync(manifest, '{"latest_version": 3}');
+    expect((await call(s.base, 'GET', path)).status).toBe(503);
+  });
+});
