@@ -18,6 +18,11 @@ export interface TierNoteStore {
   updateNote(note: Note): Promise<unknown>;
 }
 
+// how many notes' cipher work may run ahead of the one being stored
+const LOOK_AHEAD = 8;
+
+const MISSING_KEY = Symbol('missing wrapped note key');
+
 export class HierarchyEncryptionResult {
   readonly failedTitles: readonly string[];
 
@@ -57,59 +62,80 @@ export class HierarchyEncryptionService {
 
   async encryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
     const masterKey = this.requireMasterKey();
-    let converted = 0;
-    const failed: string[] = [];
     try {
-      for (const note of notes) {
-        if (note.isEncrypted) continue;
-        try {
-          const sealed = await EncryptionService.encryptNote(note.content, masterKey);
-          await this.repository.updateNote(
-            note.copyWith({
-              content: sealed.content,
-              isEncrypted: true,
-              wrappedNoteKey: sealed.wrappedNoteKey,
-              updatedAt: Timestamp.now(),
-            }),
-          );
-          converted++;
-        } catch (error) {
-          console.debug(`[encryption] could not encrypt note ${note.id}: ${String(error)}`);
-          failed.push(note.title);
-        }
-      }
+      return await this.convert(
+        notes.filter((note) => !note.isEncrypted),
+        (note) => EncryptionService.encryptNote(note.content, masterKey),
+        (note, sealed) =>
+          note.copyWith({
+            content: sealed.content,
+            isEncrypted: true,
+            wrappedNoteKey: sealed.wrappedNoteKey,
+            updatedAt: Timestamp.now(),
+          }),
+        (note, error) => console.debug(`[encryption] could not encrypt note ${note.id}: ${String(error)}`),
+      );
     } finally {
       masterKey.fill(0);
     }
-    return new HierarchyEncryptionResult(converted, failed);
   }
 
   async decryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
     const masterKey = this.requireMasterKey();
-    let converted = 0;
-    const failed: string[] = [];
     try {
-      for (const note of notes) {
-        if (!note.isEncrypted) continue;
-        if (!note.wrappedNoteKey) {
-          failed.push(note.title);
-          continue;
-        }
-        try {
-          const clear = await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey);
-          await this.repository.updateNote(
-            note.copyWith({ content: clear, isEncrypted: false, clearWrappedNoteKey: true, updatedAt: Timestamp.now() }),
-          );
-          converted++;
-        } catch (error) {
-          console.debug(`[encryption] could not decrypt note ${note.id}: ${String(error)}`);
-          failed.push(note.title);
-        }
-      }
+      return await this.convert(
+        notes.filter((note) => note.isEncrypted),
+        (note) =>
+          note.wrappedNoteKey
+            ? EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey)
+            : Promise.reject(MISSING_KEY),
+        (note, clear) =>
+          note.copyWith({ content: clear, isEncrypted: false, clearWrappedNoteKey: true, updatedAt: Timestamp.now() }),
+        (note, error) => {
+          // a sealed note without its key is reported, but there is nothing to log
+          if (error !== MISSING_KEY) console.debug(`[encryption] could not decrypt note ${note.id}: ${String(error)}`);
+        },
+      );
     } finally {
       masterKey.fill(0);
     }
-    return new HierarchyEncryptionResult(converted, failed);
+  }
+
+  /**
+   * Stores the notes one after another in input order. The cipher work of the next few notes
+   * runs ahead while a note is being stored, so the two costs overlap instead of adding up.
+   * A failure affects only its own note.
+   */
+  private async convert<T>(
+    notes: readonly Note[],
+    transform: (note: Note) => Promise<T>,
+    converted: (note: Note, value: T) => Note,
+    logFailure: (note: Note, error: unknown) => void,
+  ): Promise<HierarchyEncryptionResult> {
+    const pending: (Promise<T> | undefined)[] = [];
+    const begin = (i: number) => {
+      const work = transform(notes[i]!);
+      work.catch(() => undefined); // awaited below; no unhandled rejection meanwhile
+      pending[i] = work;
+    };
+    for (let i = 0; i < Math.min(LOOK_AHEAD, notes.length); i++) begin(i);
+    let count = 0;
+    const failed: string[] = [];
+    for (let i = 0; i < notes.length; i++) {
+      if (i + LOOK_AHEAD < notes.length) begin(i + LOOK_AHEAD);
+      const note = notes[i]!;
+      try {
+        const value = await pending[i]!;
+        await this.repository.updateNote(converted(note, value));
+        count++;
+      } catch (error) {
+        logFailure(note, error);
+        failed.push(note.title);
+      } finally {
+        pending[i] = undefined;
+      }
+    }
+    return new HierarchyEncryptionResult(count, failed);
   }
 
   /** Seals notes that were added in clear under an encrypted tier while the vault was locked. */
