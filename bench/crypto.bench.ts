@@ -4,42 +4,70 @@ import { spawnSync } from 'node:child_process';
 import { EncryptionService } from '../app/src/core/services/EncryptionService';
 import { WrappedKey } from '../app/src/core/services/crypto/WrappedKey';
 
-const DERIVATIONS = 10;
+const DERIVATIONS = 15;
 const NOTES = 10_000;
 const NOTE_BYTES = 2048;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mib = (n: number) => (n / 1048576).toFixed(1);
 
-async function ourDerivationMs(): Promise<number> {
-  const salt = crypto.getRandomValues(new Uint8Array(16));
-  await WrappedKey.deriveKey('warm-up password', salt);
-  const times: number[] = [];
-  for (let i = 0; i < DERIVATIONS; i++) {
-    const start = performance.now();
-    await WrappedKey.deriveKey(`bench password ${i}`, salt);
-    times.push(performance.now() - start);
-  }
-  return median(times);
+interface Sample {
+  wall: number;
+  cpu: number;
 }
 
-// the tool prints its own time of the derivation ("0.062 seconds"); wall time adds process start
-function referenceDerivationMs(): { own: number; wall: number } | undefined {
-  const own: number[] = [];
-  const wall: number[] = [];
+async function ourDerivation(i: number, salt: Uint8Array): Promise<Sample> {
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  await WrappedKey.deriveKey(`bench password ${i}`, salt);
+  const wall = performance.now() - start;
+  const used = process.cpuUsage(cpu);
+  return { wall, cpu: (used.user + used.system) / 1000 };
+}
+
+// the tool prints its own time of the derivation ("0.062 seconds", CPU time by clock());
+// wall time adds process start
+function referenceDerivation(i: number): Sample | undefined {
+  const start = performance.now();
+  const r = spawnSync('argon2', ['benchsalt0123456', '-id', '-t', '2', '-k', '19456', '-p', '1', '-l', '32'], {
+    input: `bench password ${i}`,
+    encoding: 'utf8',
+  });
+  const wall = performance.now() - start;
+  const seconds = r.error || r.status !== 0 ? null : /([\d.]+) seconds/.exec(r.stdout);
+  return seconds ? { wall, cpu: Number(seconds[1]) * 1000 } : undefined;
+}
+
+// alternating runs, so both sides see the same machine load
+async function compareDerivations(): Promise<void> {
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  await WrappedKey.deriveKey('warm-up password', salt);
+  const ours: Sample[] = [];
+  const reference: Sample[] = [];
+  let toolMissing = false;
   for (let i = 0; i < DERIVATIONS; i++) {
-    const start = performance.now();
-    const r = spawnSync('argon2', ['benchsalt0123456', '-id', '-t', '2', '-k', '19456', '-p', '1', '-l', '32'], {
-      input: `bench password ${i}`,
-      encoding: 'utf8',
-    });
-    wall.push(performance.now() - start);
-    if (r.error || r.status !== 0) return undefined;
-    const seconds = /([\d.]+) seconds/.exec(r.stdout);
-    if (!seconds) return undefined;
-    own.push(Number(seconds[1]) * 1000);
+    ours.push(await ourDerivation(i, salt));
+    const r = toolMissing ? undefined : referenceDerivation(i);
+    if (r) reference.push(r);
+    else toolMissing = true;
   }
-  return { own: median(own), wall: median(wall) };
+  const ourCpu = median(ours.map((s) => s.cpu));
+  const ourWall = median(ours.map((s) => s.wall));
+  console.log(
+    `argon2id (m=19456 KiB, t=2, p=1), ours (hash-wasm): ${ourWall.toFixed(1)} ms wall, ${ourCpu.toFixed(1)} ms CPU ` +
+      `per derivation (median of ${DERIVATIONS})`,
+  );
+  if (toolMissing) {
+    console.log('argon2id reference: the argon2 tool is missing (apt-get install -y argon2); comparison skipped');
+    return;
+  }
+  const refCpu = median(reference.map((s) => s.cpu));
+  const refWall = median(reference.map((s) => s.wall));
+  console.log(`argon2id reference (argon2 tool): ${refCpu.toFixed(1)} ms own CPU time, ${refWall.toFixed(1)} ms wall with process start`);
+  console.log(
+    `argon2id ratio ours/reference: ${(ourCpu / refCpu).toFixed(2)}x CPU against CPU ` +
+      `(${(ourWall / refWall).toFixed(2)}x wall against wall); target <= 2x`,
+  );
 }
 
 async function derivationMemory(): Promise<void> {
@@ -80,20 +108,7 @@ function referenceSeal(text: string, masterKey: Buffer): void {
 }
 
 async function main(): Promise<void> {
-  const ours = await ourDerivationMs();
-  console.log(`argon2id (m=19456 KiB, t=2, p=1), ours (hash-wasm): ${ours.toFixed(1)} ms per derivation (median of ${DERIVATIONS})`);
-  const reference = referenceDerivationMs();
-  if (!reference) {
-    console.log('argon2id reference: the argon2 tool is missing (apt-get install -y argon2); comparison skipped');
-  } else {
-    console.log(
-      `argon2id reference (argon2 tool): ${reference.own.toFixed(1)} ms own time, ${reference.wall.toFixed(1)} ms wall with process start`,
-    );
-    console.log(
-      `argon2id ratio ours/reference: ${(ours / reference.own).toFixed(2)}x against its own time ` +
-        `(${(ours / reference.wall).toFixed(2)}x against wall); target <= 2x`,
-    );
-  }
+  await compareDerivations();
   await derivationMemory();
 
   const texts = noteTexts();
