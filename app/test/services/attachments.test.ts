@@ -71,6 +71,15 @@ describe('AttachmentService', () => {
     expect(filesUnder(device.folder)).toEqual([join('documents', path)]);
   });
 
+  it('never reads outside the documents folder, whatever a stored reference says', async () => {
+    const device = freshDevice();
+    await device.platform.secureStore.write('kelvora_probe_v1', 'secret');
+    await expect(AttachmentService.read('attachments/../../secure-store.json')).rejects.toThrow('Invalid file path');
+    await expect(AttachmentService.read('..\\secure-store.json')).rejects.toThrow('Invalid file path');
+    // an absolute path elsewhere is taken as one inside the documents folder
+    expect(await AttachmentService.read(`${device.folder}/secure-store.json`)).toBeNull();
+  });
+
   it('takes the base name of a picked file whose name carries a path', async () => {
     freshDevice();
     const path = await AttachmentService.copyFile(new File([bytes('x')], 'C:\\Users\\me\\notes.txt'));
