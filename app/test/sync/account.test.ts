@@ -43,7 +43,7 @@ describe('AccountService against the account server', () => {
   it('locks an account out after repeated failed logins', async () => {
     await account().signUp('ann@example.org', 'pw-1');
     const messages: string[] = [];
-    for (let i = 0; i < 7; i++) messages.push(await account().login('ann@example.org', 'nope').catch((e: Error) => e.message));
+    for (let i = 0; i < 7; i++) messages.push(await account().login('ann@example.org', 'nope').then(() => '', (e: Error) => e.message));
     expect(messages.at(-1)).toBe('Too many failed attempts. Try again later.');
   });
 

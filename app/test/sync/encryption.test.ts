@@ -1,0 +1,121 @@
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AccountService } from '../../src/core/services/AccountService';
+import { AutoSyncService } from '../../src/core/services/AutoSyncService';
+import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
+import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { VaultRepository } from '../../src/core/services/VaultRepository';
+import { NoteFormat } from '../../src/models/NoteFormat';
+import { Device, LocalServer, shareMasterKey } from './support';
+import { addNote, buildSampleVault, type SampleVault } from './fixtures';
+import { snapshot } from './snapshot';
+
+const MAGIC = 'KLENC1\n';
+
+interface ServerNote { id: number; title: string; content: string; is_encrypted: number; wrapped_note_key: string | null }
+interface ServerBlob { id: number; note_id: number | null; target_type: string | null; storage_key: string }
+
+/** Reads the server's own storage: its database file and blob folder. */
+function serverStorage(server: LocalServer) {
+  const db = new Database(join(server.dataDir, 'kelvora-server.db'), { readonly: true });
+  try {
+    const notes = db.prepare('SELECT id, title, content, is_encrypted, wrapped_note_key FROM notes').all() as ServerNote[];
+    const blobs = db.prepare('SELECT id, note_id, target_type, storage_key FROM blobs').all() as ServerBlob[];
+    const bytesOf = (b: ServerBlob) => readFileSync(join(server.dataDir, 'blobs', b.storage_key)).toString('latin1');
+    return { notes, blobs, bytesOf };
+  } finally {
+    db.close();
+  }
+}
+
+describe('encrypted data on the server', () => {
+  let server: LocalServer;
+  let a: Device;
+  let sample: SampleVault;
+
+  beforeEach(async () => {
+    server = await LocalServer.start();
+    a = new Device('a');
+    await a.use();
+    await AccountService.instance.signUp('ann@example.org', 'pw');
+    await VaultKeyService.instance.setUpEncryption('vault-pw');
+    a.password = 'vault-pw';
+    sample = await buildSampleVault();
+  });
+
+  it('encrypted notes, their titles and their files are ciphertext on the server', async () => {
+    await AutoSyncService.instance.syncAllNow();
+    const { notes, blobs, bytesOf } = serverStorage(server);
+    expect(notes).toHaveLength(12);
+    const sealed = notes.filter((n) => n.is_encrypted === 1);
+    expect(sealed).toHaveLength(2);
+    for (const n of sealed) {
+      expect(n.title).toMatch(/^\{"nonce":"[^"]+","cipher_text":"[^"]+","mac":"[^"]+"\}$/);
+      expect(n.wrapped_note_key).toContain('cipher_text');
+      expect(n.title + n.content).not.toMatch(/Dear diary|Secret photo|PLAINTEXT/);
+    }
+    const image = sealed.find((n) => n.content.startsWith('blob:'))!;
+    const imageBlob = blobs.find((b) => b.note_id === image.id)!;
+    expect(bytesOf(imageBlob).startsWith(MAGIC)).toBe(true);
+    expect(bytesOf(imageBlob)).not.toContain('PLAINTEXT');
+    // sealed tier file travels sealed; plain ones travel as they are
+    const tierBlobs = blobs.filter((b) => b.target_type !== null).map(bytesOf);
+    expect(tierBlobs.filter((t) => t.startsWith(MAGIC))).toHaveLength(1);
+    expect(tierBlobs.join('')).not.toContain('PLAINTEXT-SECRET-TIERFILE');
+    expect(tierBlobs).toContain('vault readme');
+    // plain notes are plain
+    expect(notes.find((n) => n.title === 'n-markdown')?.content).toBe('body of markdown');
+  });
+
+  it('an attachment uploaded in clear while locked is re-encrypted once the vault is unlocked', async () => {
+    await AutoSyncService.instance.syncAllNow();
+    VaultKeyService.instance.lock();
+    a.password = undefined;
+    const late = await addNote(sample.diary, 'Late scan', NoteFormat.pdf, 'PLAINTEXT-LATE-SCAN');
+    expect((await VaultRepository.instance.getNote(late))!.isEncrypted).toBe(false);
+    await AutoSyncService.instance.syncAllNow();
+    const before = serverStorage(server);
+    const clearRow = before.notes.find((n) => n.title === 'Late scan')!;
+    const clearBlob = before.blobs.find((b) => b.note_id === clearRow.id)!;
+    expect(before.bytesOf(clearBlob)).toBe('PLAINTEXT-LATE-SCAN');
+
+    await VaultKeyService.instance.unlockWithPassword('vault-pw');
+    a.password = 'vault-pw';
+    // the full sync seals the note first, then its pass replaces the server copy
+    await AutoSyncService.instance.syncAllNow();
+    const after = serverStorage(server);
+    const row = after.notes.find((n) => n.id === clearRow.id)!;
+    expect(row.is_encrypted).toBe(1);
+    expect(row.title).not.toContain('Late scan');
+    const blob = after.blobs.find((b) => b.note_id === row.id)!;
+    expect(blob.id).not.toBe(clearBlob.id);
+    expect(row.content).toBe(`blob:${blob.id}`);
+    expect(after.bytesOf(blob).startsWith(MAGIC)).toBe(true);
+    expect(after.blobs.some((b) => b.id === clearBlob.id)).toBe(false);
+    const again = await new OwnHostedMirrorService().syncNow(sample.vaultId);
+    expect(again.attachmentsReencrypted).toBe(0);
+
+    // and a second device with the key reads it
+    const b = new Device('b');
+    await shareMasterKey(a, b, 'vault-pw');
+    await b.use();
+    await AccountService.instance.login('ann@example.org', 'pw');
+    await AutoSyncService.instance.syncAllNow();
+    const diary = (await snapshot()).vaults[0]!.collections[0]!.projects[0]!.notes;
+    expect(diary.find((n) => n.title === 'Late scan')).toMatchObject({ encrypted: true, body: 'file:PLAINTEXT-LATE-SCAN' });
+  });
+
+  it('a device without the key keeps encrypted titles and files in their sealed form', async () => {
+    await AutoSyncService.instance.syncAllNow();
+    const b = new Device('b');
+    await b.use();
+    await AccountService.instance.login('ann@example.org', 'pw');
+    await AutoSyncService.instance.syncAllNow();
+    const notes = await VaultRepository.instance.listAllNotesForVault((await VaultRepository.instance.listVaultRoots())[0]!.id!);
+    const sealed = notes.filter((n) => n.isEncrypted);
+    expect(sealed).toHaveLength(2);
+    for (const n of sealed) expect(n.title.startsWith('{"nonce"')).toBe(true);
+  });
+});

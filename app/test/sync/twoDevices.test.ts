@@ -1,0 +1,193 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AccountService } from '../../src/core/services/AccountService';
+import { AutoSyncService } from '../../src/core/services/AutoSyncService';
+import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
+import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { VaultRepository } from '../../src/core/services/VaultRepository';
+import { NoteFormat } from '../../src/models/NoteFormat';
+import { Timestamp } from '../../src/models/Timestamp';
+import { Device, LocalServer, countRequests, shareMasterKey } from './support';
+import { addNote, buildSampleVault, editNote, type SampleVault } from './fixtures';
+import { snapshot } from './snapshot';
+
+const EMAIL = 'ann@example.org';
+const PASSWORD = 'account-pw';
+const VAULT_PASSWORD = 'vault-pw';
+
+const syncAll = () => AutoSyncService.instance.syncAllNow();
+const repo = () => VaultRepository.instance;
+
+async function noteByTitle(title: string) {
+  for (const v of await repo().listVaultRoots()) {
+    const n = (await repo().listAllNotesForVault(v.id!)).find((x) => x.title === title);
+    if (n) return n;
+  }
+  return undefined;
+}
+
+describe('two devices on one account', () => {
+  let a: Device;
+  let b: Device;
+  let sample: SampleVault;
+
+  beforeEach(async () => {
+    await LocalServer.start();
+    a = new Device('a');
+    b = new Device('b');
+    await a.use();
+    await AccountService.instance.signUp(EMAIL, PASSWORD);
+    await VaultKeyService.instance.setUpEncryption(VAULT_PASSWORD);
+    await shareMasterKey(a, b, VAULT_PASSWORD);
+    sample = await buildSampleVault();
+    await syncAll();
+    await b.use();
+    await AccountService.instance.login(EMAIL, PASSWORD);
+    await syncAll();
+  });
+
+  it('a vault made on A arrives complete on B', async () => {
+    const onB = await snapshot();
+    await a.use();
+    const onA = await snapshot();
+    expect(onB).toEqual(onA);
+    // the comparison covers what the fixture made, so make sure it made it
+    const vault = onA.vaults[0]!;
+    expect(vault.collections.map((c) => c.name)).toEqual(['Secret', 'Work']);
+    const plans = vault.collections[1]!.projects[0]!;
+    expect(plans.notes).toHaveLength(10);
+    expect(plans.notes.find((n) => n.format === NoteFormat.image)?.body).toBe('file:body of image');
+    const diary = vault.collections[0]!.projects[0]!;
+    expect(diary.notes.map((n) => [n.title, n.encrypted, n.body])).toEqual([
+      ['Dear diary', true, 'PLAINTEXT-SECRET-ENTRY'],
+      ['Secret photo', true, 'file:PLAINTEXT-SECRET-IMAGE'],
+    ]);
+    expect(vault.timeline).toHaveLength(3);
+    expect(vault.timeline.find((e) => e.title === 'Kick-off')).toMatchObject({ start: '2025-03-30', target: '2025-04-02', status: 'in_progress' });
+    expect(vault.tierFiles.map((f) => [f.name, f.encrypted, f.content])).toEqual([
+      ['keys.txt', true, 'PLAINTEXT-SECRET-TIERFILE'],
+      ['budget.csv', false, 'a,b\n1,2'],
+      ['readme.txt', false, 'vault readme'],
+    ]);
+    expect(onA.crossLinks).toHaveLength(3);
+    expect(onA.templates).toEqual([{ name: 'Meeting', description: 'Weekly', format: 'markdown', body: '# Agenda' }]);
+  });
+
+  it('edits and deletions travel both ways, and nothing is sent back on the next pass', async () => {
+    // on B: edit one note, delete another, add a third
+    const md = (await noteByTitle('n-markdown'))!;
+    await editNote(md.id!, { content: 'edited on B' });
+    await repo().deleteNote((await noteByTitle('n-code'))!.id!);
+    const plansOnB = md.projectId;
+    await addNote(plansOnB, 'from B', NoteFormat.checklist, '- [ ] milk');
+    await syncAll();
+
+    await a.use();
+    await editNote(sample.notes[NoteFormat.html]!, { title: 'html renamed on A', content: '<p>A</p>' });
+    await repo().deleteNote(sample.notes[NoteFormat.voice]!);
+    await syncAll();
+    await syncAll();
+    const onA = await snapshot();
+    const plansA = onA.vaults[0]!.collections[1]!.projects[0]!.notes;
+    expect(plansA.find((n) => n.title === 'n-markdown')?.body).toBe('edited on B');
+    expect(plansA.map((n) => n.title)).not.toContain('n-code');
+    expect(plansA.map((n) => n.title)).toContain('from B');
+
+    await b.use();
+    await syncAll();
+    expect(await snapshot()).toEqual(onA);
+    const titles = (await snapshot()).vaults[0]!.collections[1]!.projects[0]!.notes.map((n) => n.title);
+    expect(titles).toContain('html renamed on A');
+    expect(titles).not.toContain('n-voice');
+
+    // one more pass on each side settles the pulled times; after that nothing is sent
+    await syncAll();
+    await a.use();
+    await syncAll();
+    const { paths } = await countRequests(() => syncAll());
+    expect(paths.filter((p) => !p.startsWith('GET'))).toEqual([
+      // cross links are offered on every pass (the third one went with n-code); the server answers that it has them
+      'POST /api/vault/cross-links/', 'POST /api/vault/cross-links/',
+    ]);
+    await b.use();
+    const second = await countRequests(() => syncAll());
+    expect(second.paths.filter((p) => !p.startsWith('GET') && !p.includes('cross-links'))).toEqual([]);
+  });
+
+  it('a note edited on both sides keeps the later edit', async () => {
+    await a.use();
+    await editNote(sample.notes[NoteFormat.checklist]!, { content: 'earlier edit on A' });
+    await new Promise((r) => setTimeout(r, 5));
+    await b.use();
+    const note = (await noteByTitle('n-checklist'))!;
+    await editNote(note.id!, { content: 'later edit on B' });
+    await syncAll();
+    await a.use();
+    await syncAll();
+    expect((await repo().getNote(sample.notes[NoteFormat.checklist]!))!.content).toBe('later edit on B');
+    await b.use();
+    await syncAll();
+    expect((await noteByTitle('n-checklist'))!.content).toBe('later edit on B');
+  });
+
+  // The server stamps its own time on every write and does not keep the "updated_at" the app
+  // sends, so the first device to sync after both edits wins. Passes once the server keeps it.
+  it.fails('a note edited on both sides keeps the later edit when the earlier editor syncs first', async () => {
+    await a.use();
+    await editNote(sample.notes[NoteFormat.checklist]!, { content: 'earlier edit on A' });
+    await new Promise((r) => setTimeout(r, 5));
+    await b.use();
+    await editNote((await noteByTitle('n-checklist'))!.id!, { content: 'later edit on B' });
+    await a.use();
+    await syncAll();
+    await b.use();
+    await syncAll();
+    await a.use();
+    await syncAll();
+    expect((await repo().getNote(sample.notes[NoteFormat.checklist]!))!.content).toBe('later edit on B');
+  });
+
+  it('a note pulled in one pass is not pushed back in the next', async () => {
+    await a.use();
+    await addNote(sample.plans, 'fresh on A', NoteFormat.markdown, 'x');
+    await syncAll();
+    await b.use();
+    const pass1 = await new OwnHostedMirrorService().syncNow((await repo().listVaultRoots())[0]!.id!);
+    expect(pass1.pulled).toBe(1);
+    const pass2 = await new OwnHostedMirrorService().syncNow((await repo().listVaultRoots())[0]!.id!);
+    expect(pass2.pushed).toBe(0);
+    expect(pass2.pulled).toBe(0);
+    expect(String(pass2)).toBe(
+      'OwnHostedSyncResult(pushed: 0, pulled: 0, deletedLocal: 0, deletedRemote: 0, timelineSeen: 3, timelineMatched: 3, timelinePulled: 0, attachmentsReencrypted: 0)',
+    );
+  });
+
+  it('timeline entries and templates travel both ways', async () => {
+    const entries = await repo().listTimelineEntriesForVault((await repo().listVaultRoots())[0]!.id!);
+    const kick = entries.find((e) => e.title === 'Kick-off')!;
+    await repo().updateTimelineEntry(kick.copyWith(Timestamp.now(), { title: 'Kick-off moved', clearTargetDate: true }));
+    const tpl = (await repo().listTemplates())[0]!;
+    await repo().updateTemplate(tpl.copyWith({ body: '# Agenda v2', updatedAt: Timestamp.now() }));
+    await syncAll();
+    await a.use();
+    await syncAll();
+    const onA = await snapshot();
+    expect(onA.vaults[0]!.timeline.find((e) => e.title === 'Kick-off moved')).toMatchObject({ start: '2025-03-30', target: null });
+    expect(onA.templates[0]!.body).toBe('# Agenda v2');
+    await repo().deleteTemplate((await repo().listTemplates())[0]!.id!);
+    await syncAll();
+    await b.use();
+    await syncAll();
+    expect((await snapshot()).templates).toEqual([]);
+  });
+
+  it('a collection deleted on A is deleted on the server by the next full sync', async () => {
+    await a.use();
+    await repo().deleteCollection(sample.work);
+    await syncAll();
+    const collections = await countRequests(async () => {
+      const { OwnHostedApiClient } = await import('../../src/core/services/OwnHostedApiClient');
+      return new OwnHostedApiClient().listCollections();
+    });
+    expect(collections.value.map((c) => c.name)).toEqual(['Secret']);
+  });
+});
