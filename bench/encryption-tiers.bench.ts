@@ -19,6 +19,7 @@ import { Timestamp } from '../app/src/models/Timestamp';
 
 const NOTES = 10_000;
 const WARM_UP = 300;
+const ROUNDS = 5;
 
 function noteText(i: number): string {
   return `# Note ${i}\n\n- [ ] follow up with the client about item ${i}\n- [x] sent the draft\n\n` +
@@ -81,17 +82,26 @@ async function main(): Promise<void> {
     await bareAesGcm(warmNotes.map((n) => n.content));
     await service.encryptNotes(warmNotes);
 
+    // rounds alternate the paths, so that load from elsewhere on the machine hits them alike
     const notes = await repo.listNotes(project);
-    const texts = notes.map((n) => n.content);
-    const reference = await bareAesGcm(texts);
-    const storing = await storeOnly(notes);
+    let reference = 0;
+    let storing = 0;
+    let sealing = 0;
+    let measured = 0;
+    let converted = 0;
     const masterKey = VaultKeyService.instance.masterKey!;
-    const sealing = await sealOnly(texts, masterKey);
+    for (let r = 0; r < ROUNDS; r++) {
+      const slice = notes.slice((r * NOTES) / ROUNDS, ((r + 1) * NOTES) / ROUNDS);
+      const texts = slice.map((n) => n.content);
+      reference += await bareAesGcm(texts);
+      storing += await storeOnly(slice);
+      sealing += await sealOnly(texts, masterKey);
+      const start = performance.now();
+      converted += (await service.encryptNotes(slice)).convertedCount;
+      measured += performance.now() - start;
+    }
     masterKey.fill(0);
-    const start = performance.now();
-    const result = await service.encryptNotes(notes);
-    const measured = performance.now() - start;
-    if (result.convertedCount !== NOTES) throw new Error(`converted ${result.convertedCount} of ${NOTES}`);
+    if (converted !== NOTES) throw new Error(`converted ${converted} of ${NOTES}`);
 
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     console.log(`device folder: ${base}`);
