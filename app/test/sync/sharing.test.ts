@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AccountService } from '../../src/core/services/AccountService';
+import { AutoSyncService } from '../../src/core/services/AutoSyncService';
+import { OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
+import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
+import { ShareService, SharePermission, Share } from '../../src/core/services/ShareService';
+import { VaultRepository } from '../../src/core/services/VaultRepository';
+import { HierarchyTier } from '../../src/models/HierarchyTier';
+import { NoteFormat } from '../../src/models/NoteFormat';
+import { Device, LocalServer, countRequests } from './support';
+import { addNote, buildSampleVault, editNote, type SampleVault } from './fixtures';
+import { snapshot } from './snapshot';
+
+const repo = () => VaultRepository.instance;
+const shares = () => new ShareService(VaultRepository.instance, new OwnHostedApiClient());
+const syncAll = () => AutoSyncService.instance.syncAllNow();
+
+describe('sharing a vault for viewing', () => {
+  let sharer: Device;
+  let viewer: Device;
+  let sample: SampleVault;
+
+  beforeEach(async () => {
+    await LocalServer.start();
+    sharer = new Device('sharer');
+    viewer = new Device('viewer');
+    await viewer.use();
+    await AccountService.instance.signUp('cat@example.org', 'cat-pw');
+    await sharer.use();
+    await AccountService.instance.signUp('ann@example.org', 'ann-pw');
+    sample = await buildSampleVault();
+    await syncAll();
+  });
+
+  it('creates, lists, changes and revokes shares on the server', async () => {
+    const s = shares();
+    expect(await s.isSignedIn()).toBe(true);
+    const vaultRemote = (await s.remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+    const projectRemote = (await s.remoteIdFor(HierarchyTier.project, sample.plans))!;
+    expect(vaultRemote).toBeGreaterThan(0);
+    const offline = await repo().createProject(sample.work, 'Offline');
+    expect(await s.remoteIdFor(HierarchyTier.project, offline)).toBeUndefined();
+
+    const { paths } = await countRequests(() => s.share(HierarchyTier.vaultRoot, vaultRemote, '  Cat@Example.ORG ', SharePermission.read));
+    expect(paths).toEqual(['POST /api/vault/shares/']);
+    await s.share(HierarchyTier.project, projectRemote, 'cat@example.org', SharePermission.write);
+    const forVault = await s.listForTarget(HierarchyTier.vaultRoot, vaultRemote);
+    expect(forVault.map((x) => [x.recipientEmail, x.permission])).toEqual([['cat@example.org', SharePermission.read]]);
+    expect(await s.listOutgoing()).toHaveLength(2);
+
+    await s.changePermission(forVault[0]!.id, SharePermission.write);
+    expect((await s.listForTarget(HierarchyTier.vaultRoot, vaultRemote))[0]!.permission).toBe(SharePermission.write);
+    await s.revoke(forVault[0]!.id);
+    expect(await s.listForTarget(HierarchyTier.vaultRoot, vaultRemote)).toEqual([]);
+  });
+
+  it('the recipient gets a read-only copy, follows the sharer, and changes nothing of the sharer', async () => {
+    const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+    await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.read);
+    const sharerBefore = await snapshot();
+
+    await viewer.use();
+    await syncAll();
+    const [copy] = await repo().listVaultRoots();
+    expect(copy).toMatchObject({ name: 'Home', sharedFromEmail: 'ann@example.org', sharePermission: 'read' });
+    expect(copy!.isReadOnly).toBe(true);
+    const received = await snapshot();
+    const plans = received.vaults[0]!.collections.find((c) => c.name === 'Work')!.projects[0]!;
+    expect(plans.notes.find((n) => n.title === 'n-markdown')?.body).toBe('body of markdown');
+    expect(plans.notes.find((n) => n.title === 'n-image')?.body).toBe('file:body of image');
+
+    // everything the recipient does stays on the recipient's device
+    const notes = await repo().listAllNotesForVault(copy!.id!);
+    const md = notes.find((n) => n.title === 'n-markdown')!;
+    await editNote(md.id!, { content: 'scribbled by the viewer' });
+    await repo().deleteNote(notes.find((n) => n.title === 'n-html')!.id!);
+    const work = (await repo().listCollections(copy!.id!)).find((c) => c.name === 'Work')!;
+    await repo().renameCollection(work.id!, 'Mine now');
+    await addNote(md.projectId, 'viewer note', NoteFormat.markdown, 'private');
+    const pass = await countRequests(() => new OwnHostedMirrorService().syncNow(copy!.id!));
+    expect(pass.paths.filter((p) => !p.startsWith('GET'))).toEqual([]);
+    await new OwnHostedMirrorService().syncNow(copy!.id!);
+    const afterViewer = await snapshot();
+    const plansAfter = afterViewer.vaults[0]!.collections.find((c) => c.name === 'Work')!.projects[0]!.notes;
+    expect(plansAfter.find((n) => n.title === 'n-markdown')?.body).toBe('body of markdown');
+    expect(plansAfter.map((n) => n.title)).toContain('n-html');
+    expect(plansAfter.map((n) => n.title)).toContain('viewer note');
+
+    await sharer.use();
+    await syncAll();
+    expect(await snapshot()).toEqual(sharerBefore);
+
+    // the sharer's later change reaches the viewer
+    await editNote(sample.notes[NoteFormat.markdown]!, { content: 'new from the sharer' });
+    await syncAll();
+    await viewer.use();
+    await syncAll();
+    const latest = (await snapshot()).vaults[0]!.collections.find((c) => c.name === 'Work')!.projects[0]!.notes;
+    expect(latest.find((n) => n.title === 'n-markdown')?.body).toBe('new from the sharer');
+  });
+});
+
+describe('Share records', () => {
+  const row = (over: Record<string, unknown> = {}) => ({
+    id: 4, target_type: 'project', target_id: 9, recipient_email: 'x@y.z', permission: 'write', target_label: 'P', created_at: '2025-01-02T03:04:05Z', ...over,
+  });
+
+  it.each([
+    ['write', SharePermission.write, 'Can edit'],
+    ['read', SharePermission.read, 'Can view'],
+    ['admin', SharePermission.read, 'Can view'],
+  ])('permission %j reads as %s', (wire, permission, label) => {
+    const s = Share.fromJson(row({ permission: wire }));
+    expect(s.permission).toBe(permission);
+    expect(SharePermission.label(s.permission)).toBe(label);
+    expect(s.targetType).toBe(HierarchyTier.project);
+  });
+
+  it.each([
+    ['a numeric label', { target_label: 5 }],
+    ['an unparsable time', { created_at: 'yesterday' }],
+    ['a missing recipient', { recipient_email: undefined }],
+  ])('%s makes the row fail', (_l, over) => {
+    expect(() => Share.fromJson(row(over))).toThrow();
+  });
+});
