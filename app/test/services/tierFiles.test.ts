@@ -107,7 +107,7 @@ describe('TierFileService', () => {
     const opened = await service().materialiseForOpening(added);
     expect(added.localPath).toMatch(/^attachments\/\d+_\.\._\.\._\.\._escape$/);
     expect(opened.path).toMatch(/^kl_\d+_\.\._\.\._\.\._escape$/);
-    const files = filesUnder(t.device.folder).filter((f) => !f.endsWith('kelvora.db') && !f.includes('secure-store'));
+    const files = filesUnder(t.device.folder).filter((f) => !/kelvora\.db(-wal|-shm)?$/.test(f) && !f.includes('secure-store'));
     expect(files.sort()).toEqual([join('documents', added.localPath), join('tmp', opened.path)].sort());
   });
 

@@ -61,6 +61,8 @@ export class NodeSqliteFactory implements SqliteFactory {
   async open(path: string): Promise<SqlDatabase> {
     mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
+    // a write-ahead log spares a disk flush per statement; the app issues many small ones
+    db.pragma('journal_mode = WAL');
     return new QueuedDatabase(path, new NodeSqliteDriver(db));
   }
 
