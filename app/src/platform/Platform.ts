@@ -5,6 +5,7 @@ import type { DeviceInfo } from './device/DeviceInfo';
 import type { Opener } from './opener/Opener';
 import type { AppLifecycle } from './lifecycle/AppLifecycle';
 import type { AdsPlatform } from './ads/AdsPlatform';
+import type { FilePicker } from './picker/FilePicker';
 
 /**
  * Everything the app needs from the device. The browser build installs the browser
@@ -22,6 +23,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** The banner ad network and its consent form. */
   ads: AdsPlatform;
+  /** The file chooser and the camera. */
+  picker: FilePicker;
 }
 
 let current: Platform | undefined;

@@ -7,6 +7,7 @@ import { BrowserOpener } from './opener/BrowserOpener';
 import { BrowserLifecycle } from './lifecycle/BrowserLifecycle';
 import { createBrowserAds } from './ads/BrowserAds';
 import { askForAdConsent } from './ads/ConsentForm';
+import { BrowserFilePicker } from './picker/BrowserFilePicker';
 
 export function createBrowserPlatform(): Platform {
   const secureStore = new IndexedDbSecureStore();
@@ -20,5 +21,6 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new BrowserLifecycle(),
     // no ad unit configured (the default) means no ads and no consent form
     ads: createBrowserAds(import.meta.env.VITE_KELVORA_AD_UNIT_ID ?? '', () => secureStore, askForAdConsent),
+    picker: new BrowserFilePicker(),
   };
 }

@@ -7,6 +7,7 @@ import { NodeDeviceInfo } from './device/NodeDeviceInfo';
 import { NodeOpener } from './opener/NodeOpener';
 import { NodeLifecycle } from './lifecycle/NodeLifecycle';
 import { unconfiguredAds } from './ads/AdsPlatform';
+import { NodeFilePicker } from './picker/NodeFilePicker';
 
 /** A whole "device" inside one folder: database, secure store, documents and temporary files. */
 export function createNodePlatform(folder: string): Platform {
@@ -20,5 +21,6 @@ export function createNodePlatform(folder: string): Platform {
     opener: new NodeOpener(),
     lifecycle: new NodeLifecycle(),
     ads: unconfiguredAds(),
+    picker: new NodeFilePicker(),
   };
 }

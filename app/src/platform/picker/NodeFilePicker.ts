@@ -1,0 +1,38 @@
+import type { FilePicker, PickedFile } from './FilePicker';
+
+/** A picked file made up in memory; `localPath: undefined` plays a file that cannot be read. */
+export function scriptedFile(name: string, bytes: Uint8Array | string, localPath: string | undefined = name): PickedFile {
+  const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+  return {
+    name,
+    localPath,
+    arrayBuffer: async () => data.slice().buffer as ArrayBuffer,
+  };
+}
+
+/**
+ * The chooser of a device without a screen: each pick takes the next scripted answer, and
+ * with none left it behaves as if the user cancelled.
+ */
+export class NodeFilePicker implements FilePicker {
+  private readonly answers: PickedFile[][] = [];
+  private readonly photos: (PickedFile | undefined)[] = [];
+
+  /** The files the next `pickFiles` returns. */
+  willPick(files: PickedFile[]): void {
+    this.answers.push(files);
+  }
+
+  /** The photo the next `takePhoto` returns. */
+  willTakePhoto(photo: PickedFile | undefined): void {
+    this.photos.push(photo);
+  }
+
+  async pickFiles(): Promise<PickedFile[]> {
+    return this.answers.shift() ?? [];
+  }
+
+  async takePhoto(): Promise<PickedFile | undefined> {
+    return this.photos.shift();
+  }
+}
