@@ -1,0 +1,89 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AccountService } from '../../src/core/services/AccountService';
+import { AutoSyncService } from '../../src/core/services/AutoSyncService';
+import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { VaultRepository } from '../../src/core/services/VaultRepository';
+import { NoteFormat } from '../../src/models/NoteFormat';
+import { Device, LocalServer, shareMasterKey } from './support';
+import { addNote, buildSampleVault } from './fixtures';
+import { snapshot } from './snapshot';
+
+const syncAll = () => AutoSyncService.instance.syncAllNow();
+
+/** Lets `allowed` requests through, then stops the server before the next one goes out. */
+async function withServerStoppedAfter(server: LocalServer, allowed: number, work: () => Promise<void>): Promise<number> {
+  const original = globalThis.fetch;
+  let sent = 0;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (sent === allowed && server.server) await server.stop();
+    sent++;
+    return original(input, init);
+  }) as typeof fetch;
+  try {
+    await work();
+  } finally {
+    globalThis.fetch = original;
+  }
+  if (!server.server) await server.restart();
+  return sent;
+}
+
+function serverCounts(server: LocalServer): Record<string, number> {
+  const db = new Database(join(server.dataDir, 'kelvora-server.db'), { readonly: true });
+  try {
+    const out: Record<string, number> = {};
+    for (const t of ['vault_roots', 'collections', 'projects', 'notes', 'timeline_entries', 'cross_links', 'templates', 'blobs']) {
+      out[t] = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+describe('a full sync cut short by the server going away', () => {
+  let server: LocalServer;
+  let a: Device;
+  let b: Device;
+
+  beforeEach(async () => {
+    server = await LocalServer.start();
+    a = new Device('a');
+    b = new Device('b');
+    await a.use();
+    await AccountService.instance.signUp('ann@example.org', 'pw');
+    await VaultKeyService.instance.setUpEncryption('vault-pw');
+    await shareMasterKey(a, b, 'vault-pw');
+    const sample = await buildSampleVault();
+    for (let i = 0; i < 8; i++) await addNote(sample.plans, `extra ${i}`, i % 2 ? NoteFormat.file : NoteFormat.markdown, `extra body ${i}`);
+    await b.use();
+    await AccountService.instance.login('ann@example.org', 'pw');
+    await a.use();
+  });
+
+  // cut points land in different phases of the first push and the first pull
+  it.each([3, 9, 17, 26, 34, 45, 60])('stopping after %i requests loses and duplicates nothing', async (cut) => {
+    await withServerStoppedAfter(server, cut, syncAll);
+    await syncAll();
+    await syncAll();
+    const onA = await snapshot();
+    const counts = serverCounts(server);
+
+    await b.use();
+    await withServerStoppedAfter(server, cut, syncAll);
+    await syncAll();
+    await syncAll();
+    expect(await snapshot()).toEqual(onA);
+    await a.use();
+    await syncAll();
+    expect(await snapshot()).toEqual(onA);
+    expect(serverCounts(server)).toEqual(counts);
+
+    // what the device holds is exactly what the server holds: 12 + 8 notes, one vault
+    expect(counts).toMatchObject({ vault_roots: 1, collections: 2, projects: 2, notes: 20, timeline_entries: 3, cross_links: 3, templates: 1 });
+    const notes = await VaultRepository.instance.listAllNotesForVault((await VaultRepository.instance.listVaultRoots())[0]!.id!);
+    expect(notes).toHaveLength(20);
+  });
+});
