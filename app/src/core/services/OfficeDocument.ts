@@ -3,17 +3,20 @@ import { OfficeParseException } from './office/OfficeParseException';
 import { OfficePackage } from './office/OfficePackage';
 import type { ParsedContent } from './office/ParsedContent';
 import { ZipArchive, defaultZipLimits, type ZipLimits } from './office/ZipArchive';
-import { xmldomParser, type XmlParser } from './office/xml';
+import type { XmlParser } from './office/xml';
+import { saxesParser } from './office/saxesXmlParser';
+import { xmldomParser } from './office/xmldomXmlParser';
 import { parseDocx } from './office/docx';
 import { parseXlsx } from './office/xlsx';
 import { parsePptx } from './office/pptx';
 import { parseOdfSheet, parseOdfSlides, parseOdfText } from './office/odf';
 
 export { OfficeBlock, OfficeBlockKind, OfficeParseException };
+export { saxesParser, xmldomParser };
 export type { XmlParser, ZipLimits };
 
 export interface OfficeParseOptions {
-  /** Another XML parser, such as one over the browser's DOMParser. */
+  /** Another XML parser (xmldomParser, or one over the browser's DOMParser); saxesParser by default. */
   xmlParser?: XmlParser;
   limits?: ZipLimits;
 }
@@ -70,7 +73,7 @@ export class OfficeDocument {
     const read = Object.hasOwn(readers, ext) ? readers[ext] : undefined;
     if (read === undefined) throw new OfficeParseException('Unsupported document type.');
     try {
-      const { blocks, notes } = read(new OfficePackage(zip, options.xmlParser ?? xmldomParser));
+      const { blocks, notes } = read(new OfficePackage(zip, options.xmlParser ?? saxesParser));
       return new OfficeDocument(blocks, notes);
     } catch (e) {
       if (e instanceof OfficeParseException) throw e;

@@ -1,9 +1,12 @@
 import type { ZipArchive } from './ZipArchive';
-import { parseXml, type XmlNode, type XmlParser } from './xml';
+import { XmlWalker, parseXml, type XmlNode, type XmlParser } from './xml';
 import { naturalCompare } from './text';
 
 /** An opened office file: its zip entries and its XML parts. */
 export class OfficePackage {
+  /** Reads every part of this package; its work grows with the XML parsed. */
+  readonly walker = new XmlWalker();
+
   constructor(
     private readonly zip: ZipArchive,
     private readonly xml: XmlParser,
@@ -16,7 +19,9 @@ export class OfficePackage {
   /** The root element of the first entry with exactly this name; null when there is none. */
   part(name: string): XmlNode | null {
     const text = this.zip.text(name);
-    return text === null ? null : parseXml(text, this.xml);
+    if (text === null) return null;
+    this.walker.allow(text.length);
+    return parseXml(text, this.xml);
   }
 
   /** Distinct entry names with this prefix and suffix, in natural order. */

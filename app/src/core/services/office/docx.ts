@@ -2,26 +2,27 @@ import { OfficeBlock } from './OfficeBlock';
 import { OfficeParseException } from './OfficeParseException';
 import type { OfficePackage } from './OfficePackage';
 import type { ParsedContent } from './ParsedContent';
-import { attributeValue, childElements, forEachDescendant, parentElementName, runText, type XmlNode } from './xml';
+import { attributeValue, parentElementName, type XmlNode, type XmlWalker } from './xml';
 import { isBlank } from './text';
 
 const headingStyle = /(?:heading|berschrift|titre|título)\s*(\d)/i;
 
 export function parseDocx(pkg: OfficePackage): ParsedContent {
+  const x = pkg.walker;
   const root = pkg.part('word/document.xml');
   if (root === null) throw new OfficeParseException('No document part found inside this .docx.');
 
   const blocks: OfficeBlock[] = [];
-  forEachDescendant(root, (element, name) => {
+  x.forEachDescendant(root, (element, name) => {
     if (name === 'p') {
       // a paragraph right inside a cell shows only as part of its table
       if (parentElementName(element) === 'tc') return;
-      const block = docxParagraph(element);
+      const block = docxParagraph(x, element);
       if (block !== null) blocks.push(block);
     } else if (name === 'tbl') {
       const rows: string[][] = [];
-      for (const tr of childElements(element, 'tr')) {
-        const cells = childElements(tr, 'tc').map(runText);
+      for (const tr of x.childElements(element, 'tr')) {
+        const cells = x.childElements(tr, 'tc').map((e) => x.runText(e));
         if (cells.length > 0) rows.push(cells);
       }
       if (rows.length > 0) blocks.push(OfficeBlock.table(rows));
@@ -33,12 +34,12 @@ export function parseDocx(pkg: OfficePackage): ParsedContent {
   return { blocks, notes };
 }
 
-function docxParagraph(p: XmlNode): OfficeBlock | null {
-  const text = runText(p);
+function docxParagraph(x: XmlWalker, p: XmlNode): OfficeBlock | null {
+  const text = x.runText(p);
   let level = 0;
   let numbered = false;
   let bold = false;
-  forEachDescendant(p, (element, name) => {
+  x.forEachDescendant(p, (element, name) => {
     if (name === 'pStyle') {
       const style = attributeValue(element, 'val', 'w:val') ?? '';
       const match = headingStyle.exec(style);

@@ -2,7 +2,7 @@ import { OfficeBlock } from './OfficeBlock';
 import { OfficeParseException } from './OfficeParseException';
 import type { OfficePackage } from './OfficePackage';
 import type { ParsedContent } from './ParsedContent';
-import { attributeValue, childElements, forEachDescendant, innerText, type XmlNode } from './xml';
+import { attributeValue, type XmlNode } from './xml';
 import { isBlank, parseInteger, trimRow } from './text';
 
 function content(pkg: OfficePackage): XmlNode {
@@ -13,15 +13,16 @@ function content(pkg: OfficePackage): XmlNode {
 
 /** .odt: headings and paragraphs, wherever they sit (tables and lists included). */
 export function parseOdfText(pkg: OfficePackage): ParsedContent {
+  const x = pkg.walker;
   const blocks: OfficeBlock[] = [];
-  forEachDescendant(content(pkg), (element, name) => {
+  x.forEachDescendant(content(pkg), (element, name) => {
     if (name === 'h') {
       const levelText = attributeValue(element, 'outline-level');
       const level = levelText === null ? 1 : (parseInteger(levelText) ?? 1);
-      const text = innerText(element);
+      const text = x.innerText(element);
       if (!isBlank(text)) blocks.push(OfficeBlock.heading(text, level));
     } else if (name === 'p') {
-      const text = innerText(element);
+      const text = x.innerText(element);
       if (!isBlank(text)) blocks.push(OfficeBlock.paragraph(text));
     }
   });
@@ -30,13 +31,14 @@ export function parseOdfText(pkg: OfficePackage): ParsedContent {
 
 /** .ods: one table per sheet, without headings; repeated cells count once. */
 export function parseOdfSheet(pkg: OfficePackage): ParsedContent {
+  const x = pkg.walker;
   const blocks: OfficeBlock[] = [];
-  forEachDescendant(content(pkg), (table, name) => {
+  x.forEachDescendant(content(pkg), (table, name) => {
     if (name !== 'table') return;
     const rows: string[][] = [];
-    forEachDescendant(table, (row, tag) => {
+    x.forEachDescendant(table, (row, tag) => {
       if (tag !== 'table-row') return;
-      const cells = trimRow(childElements(row, 'table-cell').map(innerText));
+      const cells = trimRow(x.childElements(row, 'table-cell').map((e) => x.innerText(e)));
       if (cells.length > 0) rows.push(cells);
     });
     if (rows.length > 0) blocks.push(OfficeBlock.table(rows));
@@ -46,14 +48,15 @@ export function parseOdfSheet(pkg: OfficePackage): ParsedContent {
 
 /** .odp: a heading per page, then every non-blank paragraph on it as a list item. */
 export function parseOdfSlides(pkg: OfficePackage): ParsedContent {
+  const x = pkg.walker;
   const blocks: OfficeBlock[] = [];
   let number = 0;
-  forEachDescendant(content(pkg), (page, name) => {
+  x.forEachDescendant(content(pkg), (page, name) => {
     if (name !== 'page') return;
     blocks.push(OfficeBlock.heading(`Slide ${++number}`, 2));
-    forEachDescendant(page, (p, tag) => {
+    x.forEachDescendant(page, (p, tag) => {
       if (tag !== 'p') return;
-      const text = innerText(p);
+      const text = x.innerText(p);
       if (!isBlank(text)) blocks.push(OfficeBlock.listItem(text));
     });
   });

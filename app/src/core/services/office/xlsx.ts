@@ -2,12 +2,13 @@ import { OfficeBlock } from './OfficeBlock';
 import { OfficeParseException } from './OfficeParseException';
 import type { OfficePackage } from './OfficePackage';
 import type { ParsedContent } from './ParsedContent';
-import { attributeValue, childElements, firstChildElement, forEachDescendant, innerText, runText, type XmlNode } from './xml';
+import { attributeValue, firstChildElement, type XmlNode, type XmlWalker } from './xml';
 import { parseInteger, trimRow } from './text';
 
 export function parseXlsx(pkg: OfficePackage): ParsedContent {
+  const x = pkg.walker;
   const sharedRoot = pkg.part('xl/sharedStrings.xml');
-  const shared = sharedRoot === null ? [] : childElements(sharedRoot, 'si').map(runText);
+  const shared = sharedRoot === null ? [] : x.childElements(sharedRoot, 'si').map((e) => x.runText(e));
 
   const sheets = pkg.namesBetween('xl/worksheets/sheet', '.xml');
   if (sheets.length === 0) throw new OfficeParseException('No worksheets found inside this .xlsx.');
@@ -17,10 +18,10 @@ export function parseXlsx(pkg: OfficePackage): ParsedContent {
     const root = pkg.part(name);
     if (root === null) return;
     const rows: string[][] = [];
-    forEachDescendant(root, (element, tag) => {
+    x.forEachDescendant(root, (element, tag) => {
       if (tag !== 'row') return;
       // cell references are not read, so gaps between cells close up
-      const cells = trimRow(childElements(element, 'c').map((c) => cellValue(c, shared)));
+      const cells = trimRow(x.childElements(element, 'c').map((c) => cellValue(x, c, shared)));
       if (cells.length > 0) rows.push(cells);
     });
     if (rows.length === 0) return;
@@ -30,14 +31,14 @@ export function parseXlsx(pkg: OfficePackage): ParsedContent {
   return { blocks, notes: [] };
 }
 
-function cellValue(cell: XmlNode, shared: readonly string[]): string {
+function cellValue(x: XmlWalker, cell: XmlNode, shared: readonly string[]): string {
   const type = attributeValue(cell, 't');
   const v = firstChildElement(cell, 'v');
   if (type === 's') {
-    const index = parseInteger(v === null ? '' : innerText(v));
+    const index = parseInteger(v === null ? '' : x.innerText(v));
     return index !== null && index >= 0 && index < shared.length ? shared[index] : '';
   }
-  if (type === 'inlineStr') return runText(cell);
+  if (type === 'inlineStr') return x.runText(cell);
   // numbers, booleans, cached formula results, error codes and date serials as stored
-  return v === null ? '' : innerText(v);
+  return v === null ? '' : x.innerText(v);
 }

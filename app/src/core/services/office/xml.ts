@@ -1,5 +1,3 @@
-import { DOMParser } from '@xmldom/xmldom';
-
 /**
  * The slice of the DOM the readers walk. Nodes from @xmldom/xmldom and from the
  * browser's DOMParser both fit it, so either parser can sit behind `XmlParser`.
@@ -13,6 +11,8 @@ export interface XmlNode {
   readonly nextSibling: XmlNode | null;
   readonly parentNode: XmlNode | null;
   readonly attributes?: XmlAttributes | null;
+  /** A direct lookup a parser may offer instead of listing attributes (same result as scanning them). */
+  attributeByLocalName?(localName: string): string | null;
 }
 
 export interface XmlAttributes {
@@ -25,31 +25,9 @@ export interface XmlParser {
   parseRoot(text: string): XmlNode;
 }
 
-const elementNode = 1;
-const textNode = 3;
-const cdataNode = 4;
-
-export const xmldomParser: XmlParser = {
-  parseRoot(text: string): XmlNode {
-    let problem: string | undefined;
-    const parser = new DOMParser({
-      onError: (level, message) => {
-        // xmldom only reports some faults (an unknown entity, say); every one of them is fatal here
-        if (level === 'warning') return;
-        problem ??= message;
-        throw new Error(message);
-      },
-    });
-    let root: XmlNode | null;
-    try {
-      root = parser.parseFromString(text, 'text/xml').documentElement as unknown as XmlNode | null;
-    } catch (e) {
-      throw new Error(problem ?? (e instanceof Error ? e.message : String(e)));
-    }
-    if (!root) throw new Error('missing root element');
-    return root;
-  },
-};
+export const elementNode = 1;
+export const textNode = 3;
+export const cdataNode = 4;
 
 /**
  * Parses one part. A document type declaration is refused before any parser sees the text,
@@ -93,32 +71,111 @@ export function nameOf(node: XmlNode): string {
   return colon < 0 ? full : full.slice(colon + 1);
 }
 
-/** Calls `visit` for every element below `root`, in document order. */
-export function forEachDescendant(root: XmlNode, visit: (element: XmlNode, name: string) => void): void {
-  let node = root.firstChild;
-  while (node !== null) {
-    if (node.nodeType === elementNode) {
-      visit(node, nameOf(node));
-      if (node.firstChild !== null) {
-        node = node.firstChild;
-        continue;
-      }
-    }
-    while (node !== null && node.nextSibling === null) {
-      node = node.parentNode;
-      if (node === root) return;
-    }
-    node = node === null ? null : node.nextSibling;
+export class XmlWorkLimitError extends Error {
+  constructor() {
+    super('The document is too complex to read.');
+    this.name = 'XmlWorkLimitError';
   }
 }
 
-/** Direct child elements with this local name. */
-export function childElements(parent: XmlNode, name: string): XmlNode[] {
-  const found: XmlNode[] = [];
-  for (let c = parent.firstChild; c !== null; c = c.nextSibling) {
-    if (c.nodeType === elementNode && nameOf(c) === name) found.push(c);
+/**
+ * Walks parsed parts while counting the work done. Nested elements are read once per
+ * enclosing paragraph or table, so a hostile nesting could cost time and memory far out of
+ * proportion to the file; the walker stops once the work passes a multiple of the XML read.
+ */
+export class XmlWalker {
+  private work = 0;
+  private allowance = 1_000_000;
+
+  constructor(private readonly workPerXmlChar = 8) {}
+
+  /** Called for each part parsed: a larger document may take proportionally more work. */
+  allow(xmlChars: number): void {
+    this.allowance += xmlChars * this.workPerXmlChar;
   }
-  return found;
+
+  private spend(units: number): void {
+    this.work += units;
+    if (this.work > this.allowance) throw new XmlWorkLimitError();
+  }
+
+  /** Calls `visit` for every element below `root`, in document order. */
+  forEachDescendant(root: XmlNode, visit: (element: XmlNode, name: string) => void): void {
+    let visited = 0;
+    let node = root.firstChild;
+    while (node !== null) {
+      if (node.nodeType === elementNode) {
+        if (++visited === 4096) (this.spend(visited), (visited = 0));
+        visit(node, nameOf(node));
+        if (node.firstChild !== null) {
+          node = node.firstChild;
+          continue;
+        }
+      }
+      while (node !== null && node.nextSibling === null) {
+        node = node.parentNode;
+        if (node === root) return this.spend(visited);
+      }
+      node = node === null ? null : node.nextSibling;
+    }
+    this.spend(visited);
+  }
+
+  /** Direct child elements with this local name. */
+  childElements(parent: XmlNode, name: string): XmlNode[] {
+    const found: XmlNode[] = [];
+    let visited = 0;
+    for (let c = parent.firstChild; c !== null; c = c.nextSibling) {
+      visited++;
+      if (c.nodeType === elementNode && nameOf(c) === name) found.push(c);
+    }
+    this.spend(visited);
+    return found;
+  }
+
+  /** All text and CDATA below the node, run together. */
+  innerText(root: XmlNode): string {
+    let text = '';
+    let visited = 0;
+    let node = root.firstChild;
+    while (node !== null) {
+      visited++;
+      const type = node.nodeType;
+      if (type === textNode || type === cdataNode) {
+        text += node.nodeValue ?? '';
+      } else if (type === elementNode && node.firstChild !== null) {
+        node = node.firstChild;
+        continue;
+      }
+      while (node !== null && node.nextSibling === null) {
+        node = node.parentNode;
+        if (node === root) node = null;
+      }
+      node = node === null ? null : node.nextSibling;
+    }
+    this.spend(visited + text.length);
+    return text;
+  }
+
+  /**
+   * Text of the runs below an element: every "t" element's text, a newline per "br" or
+   * "line-break", a tab per "tab". Tab-stop definitions (a "tab" inside "tabs" or "tabLst")
+   * are paragraph formatting, not text, and add nothing.
+   */
+  runText(root: XmlNode): string {
+    let text = '';
+    this.forEachDescendant(root, (element, name) => {
+      if (name === 't') {
+        text += this.innerText(element);
+      } else if (name === 'br' || name === 'line-break') {
+        text += '\n';
+      } else if (name === 'tab') {
+        const parent = parentElementName(element);
+        if (parent !== 'tabs' && parent !== 'tabLst') text += '\t';
+      }
+    });
+    return text;
+  }
 }
 
 export function firstChildElement(parent: XmlNode, name: string): XmlNode | null {
@@ -133,57 +190,12 @@ export function parentElementName(node: XmlNode): string | null {
   return p !== null && p.nodeType === elementNode ? nameOf(p) : null;
 }
 
-export function hasDescendant(root: XmlNode, name: string): boolean {
-  let found = false;
-  forEachDescendant(root, (_, n) => {
-    if (n === name) found = true;
-  });
-  return found;
-}
-
-/** All text and CDATA below the node, run together. */
-export function innerText(root: XmlNode): string {
-  let text = '';
-  let node = root.firstChild;
-  while (node !== null) {
-    const type = node.nodeType;
-    if (type === textNode || type === cdataNode) {
-      text += node.nodeValue ?? '';
-    } else if (type === elementNode && node.firstChild !== null) {
-      node = node.firstChild;
-      continue;
-    }
-    while (node !== null && node.nextSibling === null) {
-      node = node.parentNode;
-      if (node === root) return text;
-    }
-    node = node === null ? null : node.nextSibling;
-  }
-  return text;
-}
-
-/**
- * Text of the runs below an element: every "t" element's text, a newline per "br" or
- * "line-break", a tab per "tab". Tab-stop definitions (a "tab" inside "tabs" or "tabLst")
- * are paragraph formatting, not text, and add nothing.
- */
-export function runText(root: XmlNode): string {
-  let text = '';
-  forEachDescendant(root, (element, name) => {
-    if (name === 't') {
-      text += innerText(element);
-    } else if (name === 'br' || name === 'line-break') {
-      text += '\n';
-    } else if (name === 'tab') {
-      const parent = parentElementName(element);
-      if (parent !== 'tabs' && parent !== 'tabLst') text += '\t';
-    }
-  });
-  return text;
-}
-
 /** The value of the attribute with this local name in any namespace, else of one literally named `fallbackName`. */
 export function attributeValue(element: XmlNode, localName: string, fallbackName?: string): string | null {
+  if (element.attributeByLocalName !== undefined) {
+    const direct = element.attributeByLocalName(localName);
+    if (direct !== null || fallbackName === undefined) return direct;
+  }
   const attributes = element.attributes;
   if (!attributes) return null;
   let fallback: string | null = null;

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { OfficeBlock, OfficeDocument, OfficeParseException } from '../../src/core/services/OfficeDocument';
+import { odf, zipOf } from './build';
+
+describe('OpenDocument', () => {
+  it('reads .odt headings and every paragraph, in tables and lists too', async () => {
+    const doc = await OfficeDocument.parse(
+      odf(
+        '<office:text>' +
+          '<text:h text:outline-level="2">Zweites <text:span>Kapitel</text:span></text:h>' +
+          '<text:h>No level</text:h><text:h text:outline-level="x">Bad level</text:h><text:h text:outline-level="9">Deep</text:h>' +
+          '<text:p>Tab<text:tab/>and<text:line-break/>break</text:p><text:p> </text:p>' +
+          '<text:list><text:list-item><text:p>Item ü</text:p></text:list-item></text:list>' +
+          '<table:table><table:table-row><table:table-cell><text:p>Cell</text:p></table:table-cell></table:table-row></table:table>' +
+          '</office:text>',
+      ),
+      '.odt',
+    );
+    expect(doc.blocks).toEqual([
+      OfficeBlock.heading('Zweites Kapitel', 2),
+      OfficeBlock.heading('No level', 1),
+      OfficeBlock.heading('Bad level', 1),
+      OfficeBlock.heading('Deep', 6),
+      OfficeBlock.paragraph('Tabandbreak'),
+      OfficeBlock.paragraph('Item ü'),
+      OfficeBlock.paragraph('Cell'),
+    ]);
+    expect(doc.notes).toEqual([]);
+  });
+
+  it('reads each .ods sheet as a table without headings, trimming rows', async () => {
+    const cell = (t: string) => `<table:table-cell><text:p>${t}</text:p></table:table-cell>`;
+    const doc = await OfficeDocument.parse(
+      odf(
+        '<office:spreadsheet>' +
+          `<table:table table:name="A"><table:table-row>${cell('a1')}<table:table-cell table:number-columns-repeated="3"/>` +
+          `</table:table-row><table:table-row><table:table-cell/>${cell('b2')}</table:table-row>` +
+          '<table:table-row table:number-rows-repeated="1000"><table:table-cell table:number-columns-repeated="1024"/></table:table-row></table:table>' +
+          '<table:table table:name="Empty"><table:table-row><table:table-cell/></table:table-row></table:table>' +
+          `<table:table table:name="C"><table:table-row><table:table-cell table:number-columns-repeated="2"><text:p>x</text:p></table:table-cell></table:table-row></table:table>` +
+          '</office:spreadsheet>',
+      ),
+      '.ods',
+    );
+    expect(doc.blocks).toEqual([OfficeBlock.table([['a1'], ['', 'b2']]), OfficeBlock.table([['x']])]);
+  });
+
+  it('reads .odp pages as slides, a page without text keeping its heading', async () => {
+    const frame = (t: string) => `<draw:frame><draw:text-box><text:p>${t}</text:p></draw:text-box></draw:frame>`;
+    const doc = await OfficeDocument.parse(
+      odf(
+        '<office:presentation>' +
+          `<draw:page>${frame('Hello')}${frame('  ')}<presentation:notes>${frame('Notes')}</presentation:notes></draw:page>` +
+          '<draw:page/></office:presentation>',
+      ),
+      '.odp',
+    );
+    expect(doc.blocks).toEqual([
+      OfficeBlock.heading('Slide 1', 2),
+      OfficeBlock.listItem('Hello'),
+      OfficeBlock.listItem('Notes'),
+      OfficeBlock.heading('Slide 2', 2),
+    ]);
+  });
+
+  it.each(['.odt', '.ods', '.odp'])('fails on %s without a content part', async (ext) => {
+    const file = zipOf({ mimetype: 'application/vnd.oasis.opendocument.text', 'styles.xml': '<x/>' });
+    await expect(OfficeDocument.parse(file, ext)).rejects.toThrow(new OfficeParseException('No content part found.'));
+  });
+});

@@ -1,0 +1,148 @@
+// Reading a large .docx and a large .xlsx with our office reader against mammoth
+// (docx to raw text) and SheetJS (xlsx to rows), all in this run.
+import { strToU8, zipSync } from 'fflate';
+import mammoth from 'mammoth';
+import * as XLSX from 'xlsx';
+import { OfficeDocument } from '../app/src/core/services/OfficeDocument';
+
+const w = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const words = 'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho sigma tau'.split(' ');
+
+function sentence(seed: number, count: number): string {
+  let s = '';
+  for (let i = 0; i < count; i++) s += (i ? ' ' : '') + words[(seed * 7 + i * 13) % words.length];
+  return s;
+}
+
+function packageFiles(files: Record<string, string>): Uint8Array {
+  const entries: Record<string, Uint8Array> = {};
+  for (const [name, text] of Object.entries(files)) entries[name] = strToU8(text);
+  return zipSync(entries, { level: 6 });
+}
+
+function buildDocx(paragraphs: number, tables: number): Uint8Array {
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const parts: string[] = [];
+  const run = (text: string, bold = false) =>
+    `<w:r><w:rPr>${bold ? '<w:b/>' : ''}<w:lang w:val="en-GB"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const para = (text: string, style = 'Normal', bold = false) =>
+    `<w:p><w:pPr><w:pStyle w:val="${style}"/><w:spacing w:after="120"/></w:pPr>${run(text.slice(0, 40), bold)}${run(text.slice(40))}</w:p>`;
+  const perTable = Math.floor(paragraphs / tables);
+  for (let i = 0; i < paragraphs; i++) {
+    if (i % 50 === 0) parts.push(para(`Chapter ${i / 50 + 1}`, 'Heading1'));
+    parts.push(para(sentence(i, 24), 'Normal', i % 17 === 0));
+    if (i % perTable === perTable - 1) {
+      let rows = '';
+      for (let r = 0; r < 12; r++) {
+        let cells = '';
+        for (let c = 0; c < 5; c++) cells += `<w:tc><w:tcPr><w:tcW w:w="1800" w:type="dxa"/></w:tcPr>${para(sentence(r * 5 + c, 3))}</w:tc>`;
+        rows += `<w:tr>${cells}</w:tr>`;
+      }
+      parts.push(`<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr>${rows}</w:tbl>`);
+    }
+  }
+  return packageFiles({
+    '[Content_Types].xml':
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    '_rels/.rels':
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      `<Relationship Id="rId1" Type="${rel}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    'word/document.xml': `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${w}" xmlns:r="${rel}"><w:body>${parts.join('')}</w:body></w:document>`,
+  });
+}
+
+function columnName(c: number): string {
+  return String.fromCharCode(65 + c);
+}
+
+function buildXlsx(rows: number, columns: number): Uint8Array {
+  const sml = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const shared: string[] = [];
+  for (let i = 0; i < 5000; i++) shared.push(sentence(i, 3));
+  let data = '';
+  for (let r = 1; r <= rows; r++) {
+    let cells = '';
+    for (let c = 0; c < columns; c++) {
+      const ref = `${columnName(c)}${r}`;
+      cells += c % 2 === 0 ? `<c r="${ref}" t="s"><v>${(r * columns + c) % shared.length}</v></c>` : `<c r="${ref}" s="1"><v>${(r * 31 + c) / 4}</v></c>`;
+    }
+    data += `<row r="${r}" spans="1:${columns}">${cells}</row>`;
+  }
+  const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${sml}" xmlns:r="${rel}"><sheetData>${data}</sheetData></worksheet>`;
+  const sst =
+    `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${sml}" count="${shared.length}" uniqueCount="${shared.length}">` +
+    shared.map((s) => `<si><t>${s}</t></si>`).join('') +
+    '</sst>';
+  return packageFiles({
+    '[Content_Types].xml':
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+      '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>',
+    '_rels/.rels':
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      `<Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    'xl/workbook.xml': `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${sml}" xmlns:r="${rel}"><sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels':
+      '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      `<Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/>` +
+      `<Relationship Id="rId2" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
+    'xl/worksheets/sheet1.xml': sheet,
+    'xl/sharedStrings.xml': sst,
+  });
+}
+
+async function timeIt(run: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
+  await run(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function line(label: string, ms: number): string {
+  return `${label.padEnd(34)} ${ms.toFixed(1).padStart(9)} ms`;
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(process.env.OFFICE_BENCH_ROUNDS ?? 5);
+  let slower = false;
+
+  const docx = buildDocx(20_000, 200);
+  const ours = await OfficeDocument.parse(docx, '.docx');
+  const words = ours.blocks.reduce((n, b) => n + b.text.length + b.rows.flat().join('').length, 0);
+  console.log(`docx: ${(docx.length / 1e6).toFixed(2)} MB zipped, ${ours.blocks.length} blocks, ${(words / 1e6).toFixed(1)} M characters`);
+  const oursDocx = await timeIt(() => OfficeDocument.parse(docx, '.docx'), rounds);
+  const mammothDocx = await timeIt(() => mammoth.extractRawText({ buffer: Buffer.from(docx) }), rounds);
+  console.log(line('OfficeDocument.parse(.docx)', oursDocx));
+  console.log(line('mammoth.extractRawText', mammothDocx));
+  console.log(`ratio ours / mammoth: ${(oursDocx / mammothDocx).toFixed(2)}`);
+  slower ||= oursDocx > mammothDocx;
+
+  const xlsx = buildXlsx(60_000, 8);
+  const sheet = await OfficeDocument.parse(xlsx, '.xlsx');
+  console.log(`xlsx: ${(xlsx.length / 1e6).toFixed(2)} MB zipped, ${sheet.blocks[0].rows.length} rows of ${sheet.blocks[0].rows[0].length}`);
+  const oursXlsx = await timeIt(() => OfficeDocument.parse(xlsx, '.xlsx'), rounds);
+  const sheetJs = await timeIt(() => {
+    const book = XLSX.read(xlsx, { type: 'array' });
+    return book.SheetNames.map((name) => XLSX.utils.sheet_to_json(book.Sheets[name], { header: 1 }));
+  }, rounds);
+  console.log(line('OfficeDocument.parse(.xlsx)', oursXlsx));
+  console.log(line('SheetJS read + sheet_to_json', sheetJs));
+  console.log(`ratio ours / SheetJS: ${(oursXlsx / sheetJs).toFixed(2)}`);
+  slower ||= oursXlsx > sheetJs;
+
+  if (slower) console.log('office reader is slower than a reference');
+}
+
+await main();
