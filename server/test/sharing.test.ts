@@ -146,7 +146,9 @@ describe('what a recipient receives', () => {
     const roots = (await as('read').get('/api/vault/vault-roots/')).body.filter((r: { id: number }) => r.id === f.vault.id);
     expect(roots).toEqual([{ ...f.vault, shared_from_email: emails.owner, share_permission: 'read', updated_at: expect.any(String) }]);
     const collections = (await as('read').get('/api/vault/collections/')).body;
-    expect(collections.filter((c: { vault_root: number }) => c.vault_root === f.vault.id).map((c: { id: number }) => c.id)).toEqual([f.collection.id]);
+    expect(collections.filter((c: { vault_root: number }) => c.vault_root === f.vault.id)).toEqual([f.collection]);
+    const notes = (await as('read').get('/api/vault/notes/')).body;
+    expect(notes.filter((n: { project: number }) => n.project === f.project.id)).toEqual([f.n, f.n2]);
   });
 
   it('gets a shared collection as a vault of its own holding that collection', async () => {

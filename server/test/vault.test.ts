@@ -46,9 +46,12 @@ describe('vault resources', () => {
       expect(row.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     }
 
-    const listed = await api.get('/api/vault/notes/');
-    expect(listed.status).toBe(200);
-    expect(listed.body.map((n: { id: number }) => n.id)).toContain(note.id);
+    // Lists carry each object exactly as its create answer did.
+    for (const [resource, row] of [['vault-roots', vault], ['collections', collection], ['projects', project], ['notes', note]] as const) {
+      const listed = await api.get(`/api/vault/${resource}/`);
+      expect(listed.status).toBe(200);
+      expect(listed.body.filter((r: { id: number }) => r.id === row.id)).toEqual([row]);
+    }
 
     await new Promise((r) => setTimeout(r, 5));
     const patched = await api.patch(`/api/vault/notes/${note.id}/`, { title: 'T2', content: 'new', is_encrypted: true, wrapped_note_key: '{"nonce":"a"}', format: 'markdown' });

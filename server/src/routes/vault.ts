@@ -94,7 +94,10 @@ export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
     const service = async (request: Parameters<typeof authenticate>[1]) =>
       new VaultService(store, (await authenticate(store, request)).access);
 
-    app.get(collectionPath, async (request) => (await service(request)).list(kind));
+    app.get(collectionPath, async (request, reply) => {
+      const svc = await service(request);
+      return reply.type('application/json; charset=utf-8').send(await svc.list(kind));
+    });
 
     app.post(collectionPath, async (request, reply) => {
       const svc = await service(request);

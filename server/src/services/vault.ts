@@ -95,19 +95,20 @@ export class VaultService {
 
   // ---- lists
 
-  async list(kind: RecordKind): Promise<Json[]> {
-    const own = await this.store.listRecords(kind, { ownerId: this.viewerId });
+  /** The whole list as JSON text; own rows and whole shared subtrees come straight from the store. */
+  async list(kind: RecordKind): Promise<string> {
     const tier = KIND_TIER[kind];
-    if (!tier) return this.listPointing(kind, own);
-    const out = own.map((r) => toJson(kind, r));
-    for (const g of await this.access.topGrants()) {
-      out.push(...(await this.sharedRows(kind, g)));
+    if (!tier) {
+      const own = await this.store.listRecords(kind, { ownerId: this.viewerId });
+      return JSON.stringify(await this.listPointing(kind, own));
     }
-    return out;
+    const parts = [await this.store.listRecordsJson(kind, { ownerId: this.viewerId })];
+    for (const g of await this.access.topGrants()) parts.push(await this.sharedRows(kind, g));
+    return joinArrays(parts);
   }
 
-  /** What one received share contributes to a tier list. */
-  private async sharedRows(kind: RecordKind, g: Grant): Promise<Json[]> {
+  /** What one received share contributes to a tier list, as a JSON array text. */
+  private async sharedRows(kind: RecordKind, g: Grant): Promise<string> {
     const s = g.share;
     const rank = { vault_root: 0, collection: 1, project: 2, note: 3 } as const;
     const kindRank = rank[KIND_TIER[kind]!];
@@ -116,19 +117,20 @@ export class VaultService {
       // The stand-ins above a shared collection or project.
       if (kind === 'vault-roots' || (kind === 'collections' && s.targetType === 'project')) {
         const row = await this.containerJson(kind, g);
-        return row ? [row] : [];
+        return JSON.stringify(row ? [row] : []);
       }
-      return [];
+      return '[]';
     }
     if (kindRank === targetRank) {
       const rec = await this.store.getRecord(kind, s.targetId);
-      return rec ? [await this.present(kind, rec)] : [];
+      return JSON.stringify(rec ? [await this.present(kind, rec)] : []);
     }
-    const rows = await this.store.listRecords(kind, {
+    // Everything below the shared item belongs to its owner (rows are created under the parent's owner).
+    return this.store.listRecordsJson(kind, {
       under: { tier: s.targetType, id: s.targetId },
+      ownerId: s.ownerId,
       excludeEncrypted: kind === 'notes',
     });
-    return rows.filter((r) => r.ownerId === s.ownerId).map((r) => toJson(kind, r));
   }
 
   /** Timeline entries and cross links: own rows and rows of sharers whose items the viewer can read. */
@@ -286,4 +288,10 @@ export class VaultService {
     }
     await this.store.deleteRecord(kind, id);
   }
+}
+
+/** Joins JSON array texts into one array text. */
+function joinArrays(parts: string[]): string {
+  const inner = parts.map((p) => p.trim().slice(1, -1).trim()).filter((p) => p.length > 0);
+  return `[${inner.join(',')}]`;
 }

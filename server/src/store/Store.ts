@@ -160,6 +160,8 @@ export interface Store {
   updateRecord(kind: RecordKind, id: number, values: RecordValues): Promise<StoredRecord | null>;
   deleteRecord(kind: RecordKind, id: number): Promise<boolean>;
   listRecords(kind: RecordKind, filter: RecordFilter): Promise<StoredRecord[]>;
+  /** The same rows as a JSON array in their wire form, for long lists. */
+  listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<string>;
   findCrossLink(ownerId: number, values: RecordValues): Promise<StoredRecord | null>;
   ancestry(tier: Tier, id: number): Promise<Ancestry | null>;
 

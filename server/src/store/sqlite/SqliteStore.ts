@@ -298,7 +298,7 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => this.run(`DELETE FROM ${d.table} WHERE id = ?`, id).changes > 0)();
   }
 
-  async listRecords(kind: RecordKind, filter: RecordFilter): Promise<StoredRecord[]> {
+  private whereFor(kind: RecordKind, filter: RecordFilter): { where: string; args: unknown[] } | null {
     const d = DESCRIPTORS[kind];
     const where: string[] = [];
     const args: unknown[] = [];
@@ -309,7 +309,7 @@ export class SqliteStore implements Store {
     if (d.containers) where.push('share_id IS NULL');
     if (filter.under) {
       const fragment = UNDER[kind]?.[filter.under.tier];
-      if (!fragment) return [];
+      if (!fragment) return null;
       where.push(fragment);
       args.push(filter.under.id);
     }
@@ -318,13 +318,36 @@ export class SqliteStore implements Store {
       args.push(filter.target.tier, filter.target.id);
     }
     if (filter.ids) {
-      if (filter.ids.length === 0) return [];
+      if (filter.ids.length === 0) return null;
       where.push(`id IN (SELECT value FROM json_each(?))`);
       args.push(JSON.stringify(filter.ids));
     }
     if (filter.excludeEncrypted && 'is_encrypted' in d.columns) where.push('is_encrypted = 0');
-    const sql = `SELECT * FROM ${d.table}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id`;
-    return this.all(sql, ...args).map((row) => SqliteStore.record(d, row)!);
+    return { where: where.length ? ` WHERE ${where.join(' AND ')}` : '', args };
+  }
+
+  async listRecords(kind: RecordKind, filter: RecordFilter): Promise<StoredRecord[]> {
+    const d = DESCRIPTORS[kind];
+    const w = this.whereFor(kind, filter);
+    if (!w) return [];
+    return this.all(`SELECT * FROM ${d.table}${w.where} ORDER BY id`, ...w.args).map((row) => SqliteStore.record(d, row)!);
+  }
+
+  async listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<string> {
+    const d = DESCRIPTORS[kind];
+    const w = this.whereFor(kind, filter);
+    if (!w) return '[]';
+    const fields = ["'id', id"];
+    for (const [name, type] of Object.entries(d.columns)) {
+      if (type === 'bool') fields.push(`'${name}', json(CASE WHEN "${name}" = 1 THEN 'true' ELSE 'false' END)`);
+      else if (name === 'color') fields.push(`'${name}', COALESCE("${name}", '')`);
+      else fields.push(`'${name}', "${name}"`);
+    }
+    fields.push("'created_at', created_at", "'updated_at', updated_at");
+    if (kind === 'vault-roots') fields.push("'shared_from_email', NULL", "'share_permission', NULL");
+    const sql = `SELECT COALESCE(json_group_array(json_object(${fields.join(', ')})), '[]') AS j
+      FROM (SELECT * FROM ${d.table}${w.where} ORDER BY id)`;
+    return this.get(sql, ...w.args)!.j as string;
   }
 
   async findCrossLink(ownerId: number, values: RecordValues): Promise<StoredRecord | null> {

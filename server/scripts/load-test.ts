@@ -1,0 +1,268 @@
+// Bounded load run against a fresh server on the loopback interface:
+//   npm run -w server load-test [-- --clients 50 --seconds 30 --notes 10000 --list-every 10]
+// Starts its own server process with a temporary data folder, seeds one vault with the notes, lets the clients
+// list and update notes for the given time, then checks that every acknowledged update is stored, and stops.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
+  return value;
+}
+
+const CLIENTS = option('clients', 50);
+const SECONDS = option('seconds', 30);
+const NOTES = option('notes', 10_000);
+const LIST_EVERY = option('list-every', 10);
+const HOST = '127.0.0.1';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+
+function requester(base: string) {
+  return async (method: string, path: string, token?: string, body?: unknown, form?: Record<string, string>) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    } else if (form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      payload = new URLSearchParams(form).toString();
+    }
+    const res = await fetch(base + path, { method, headers, body: payload });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+}
+
+interface Job {
+  base: string;
+  token: string;
+  clients: number[];
+  noteIds: number[];
+  startAt: number;
+  deadline: number;
+}
+
+interface JobResult {
+  acked: Array<[number, string]>;
+  unacked: Array<[number, string[]]>;
+  list: number[];
+  update: number[];
+  errorKinds: Array<[string, number]>;
+}
+
+/** The clients of one worker process: each owns every CLIENTS-th note, so writes to a note happen in one order. */
+async function runClients(job: Job): Promise<JobResult> {
+  const request = requester(job.base);
+  const acked = new Map<number, string>();
+  const unackedAfter = new Map<number, Set<string>>();
+  const latency = { list: [] as number[], update: [] as number[] };
+  const errorKinds = new Map<string, number>();
+  const countError = (kind: string) => errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + 1);
+  await new Promise((r) => setTimeout(r, Math.max(0, job.startAt - Date.now())));
+  // The deadline is wall-clock so that all workers stop together.
+  await Promise.all(
+    job.clients.map(async (c) => {
+      const mine = job.noteIds.filter((_, i) => i % CLIENTS === c);
+      let seq = 0;
+      while (Date.now() < job.deadline) {
+        seq++;
+        const t0 = performance.now();
+        if (seq % LIST_EVERY === 0) {
+          try {
+            const reply = await request('GET', '/api/vault/notes/', job.token);
+            if (reply.status !== 200 || !Array.isArray(reply.body) || reply.body.length !== NOTES) countError(`list ${reply.status}`);
+          } catch (error) {
+            countError(`list ${(error as Error).message}`);
+          }
+          latency.list.push(performance.now() - t0);
+          continue;
+        }
+        const id = mine[seq % mine.length]!;
+        const content = `client ${c} write ${seq}`;
+        try {
+          const reply = await request('PATCH', `/api/vault/notes/${id}/`, job.token, { title: `t${seq}`, content, format: 'markdown', is_encrypted: false, wrapped_note_key: null });
+          if (reply.status === 200) {
+            acked.set(id, content);
+            unackedAfter.delete(id);
+          } else {
+            countError(`update ${reply.status}`);
+          }
+        } catch (error) {
+          // The write may or may not have landed; it is allowed to be the stored value.
+          countError(`update ${(error as Error).message}`);
+          if (!unackedAfter.has(id)) unackedAfter.set(id, new Set());
+          unackedAfter.get(id)!.add(content);
+        }
+        latency.update.push(performance.now() - t0);
+      }
+    }),
+  );
+  return {
+    acked: [...acked],
+    unacked: [...unackedAfter].map(([id, set]) => [id, [...set]]),
+    list: latency.list,
+    update: latency.update,
+    errorKinds: [...errorKinds],
+  };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-load-'));
+  const port = await freePort();
+  const base = `http://${HOST}:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST, KELVORA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stopServer = () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  const hardStop = setTimeout(() => {
+    console.error('load test took too long; stopping');
+    stopServer();
+    process.exit(2);
+  }, (SECONDS + 600) * 1000);
+  try {
+    const request = requester(base);
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('running at')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+    });
+
+    // Account and vault.
+    const email = 'load@example.com';
+    const authHash = randomBytes(32).toString('base64');
+    const salt = () => randomBytes(16).toString('base64');
+    await request('POST', '/api/accounts/', undefined, undefined, {
+      email, auth_salt: salt(), auth_hash: authHash, recovery_auth_salt: salt(), recovery_auth_hash: randomBytes(32).toString('base64'),
+    });
+    const token: string = (await request('POST', '/api/login/', undefined, undefined, { email, auth_hash: authHash })).body.token;
+    const vault = (await request('POST', '/api/vault/vault-roots/', token, { name: 'Load', is_encrypted: false })).body;
+    const collection = (await request('POST', '/api/vault/collections/', token, { vault_root: vault.id, name: 'C', color: '', is_encrypted: false })).body;
+    const projects: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      projects.push((await request('POST', '/api/vault/projects/', token, { collection: collection.id, name: `P${i}`, color: '', is_encrypted: false })).body.id);
+    }
+
+    // Seed the notes, 50 requests at a time.
+    const seedStart = performance.now();
+    const noteIds: number[] = new Array(NOTES);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        while (next < NOTES) {
+          const i = next++;
+          const reply = await request('POST', '/api/vault/notes/', token, {
+            project: projects[i % projects.length], title: `Note ${i}`, content: `seed ${i} `.repeat(20), format: 'markdown', is_encrypted: false, wrapped_note_key: null,
+          });
+          if (reply.status !== 201) throw new Error(`seeding failed with ${reply.status}`);
+          noteIds[i] = reply.body.id;
+        }
+      }),
+    );
+    const seedSeconds = (performance.now() - seedStart) / 1000;
+
+    // The run, spread over worker processes so the load generator does not limit the server.
+    const workers = Math.max(1, Math.min(CLIENTS, 8, availableParallelism() - 2));
+    const started = await Promise.all(
+      Array.from({ length: workers }, () => {
+        const worker = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2), '--worker'], {
+          cwd: serverDir,
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        let out = '';
+        const result = new Promise<JobResult>((resolve, reject) => {
+          worker.once('error', reject);
+          worker.once('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out.slice(out.indexOf('\n') + 1)) as JobResult) : reject(new Error(`load worker exited with ${code}`)),
+          );
+        });
+        return new Promise<{ send: (job: Job) => void; result: Promise<JobResult> }>((ready) => {
+          worker.stdout!.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            if (out.includes('\n')) ready({ send: (job) => worker.stdin!.end(JSON.stringify(job)), result });
+          });
+        });
+      }),
+    );
+    // Every worker is up; they all start and stop on the same wall-clock times.
+    const startAt = Date.now() + 200;
+    const deadline = startAt + SECONDS * 1000;
+    started.forEach((w, i) =>
+      w.send({ base, token, noteIds, startAt, deadline, clients: Array.from({ length: CLIENTS }, (_, c) => c).filter((c) => c % workers === i) }),
+    );
+    const results = await Promise.all(started.map((w) => w.result));
+    const runSeconds = (deadline - startAt) / 1000;
+    const acked = new Map<number, string>(results.flatMap((r) => r.acked));
+    const unackedAfter = new Map<number, Set<string>>(results.flatMap((r) => r.unacked.map(([id, list]) => [id, new Set(list)] as [number, Set<string>])));
+    const latency = { list: results.flatMap((r) => r.list), update: results.flatMap((r) => r.update) };
+    const errorKinds = new Map<string, number>();
+    for (const r of results) for (const [k, n] of r.errorKinds) errorKinds.set(k, (errorKinds.get(k) ?? 0) + n);
+    const errors = [...errorKinds.values()].reduce((a, b) => a + b, 0);
+
+    // Every acknowledged write must be what the server holds now.
+    const final = await request('GET', '/api/vault/notes/', token);
+    const stored = new Map<number, string>((final.body as Array<{ id: number; content: string }>).map((n) => [n.id, n.content]));
+    let missing = 0;
+    for (const [id, content] of acked) {
+      const now = stored.get(id);
+      if (now !== content && !unackedAfter.get(id)?.has(now ?? '')) missing++;
+    }
+
+    const total = latency.list.length + latency.update.length;
+    latency.list.sort((a, b) => a - b);
+    latency.update.sort((a, b) => a - b);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    console.log(`seeded ${NOTES} notes in ${seedSeconds.toFixed(1)} s (${(NOTES / seedSeconds).toFixed(0)} creates/s)`);
+    console.log(`${CLIENTS} clients in ${workers} processes for ${runSeconds.toFixed(1)} s: ${total} requests, ${(total / runSeconds).toFixed(1)} requests/s`);
+    console.log(`  lists:   ${latency.list.length} (${(latency.list.length / runSeconds).toFixed(1)}/s), p50 ${ms(percentile(latency.list, 50))}, p95 ${ms(percentile(latency.list, 95))}`);
+    console.log(`  updates: ${latency.update.length} (${(latency.update.length / runSeconds).toFixed(1)}/s), p50 ${ms(percentile(latency.update, 50))}, p95 ${ms(percentile(latency.update, 95))}`);
+    console.log(`errors: ${errors}${errorKinds.size ? ` (${[...errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`);
+    console.log(`acknowledged writes checked: ${acked.size} notes, missing afterwards: ${missing}; notes stored: ${stored.size}`);
+    process.exitCode = missing === 0 && stored.size === NOTES ? 0 : 1;
+  } finally {
+    clearTimeout(hardStop);
+    stopServer();
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--worker')) {
+  process.stdout.write('ready\n');
+  let input = '';
+  for await (const chunk of process.stdin) input += chunk;
+  process.stdout.write(JSON.stringify(await runClients(JSON.parse(input) as Job)));
+} else {
+  await main();
+}
