@@ -3,6 +3,12 @@ import type { NavigatorState } from './NavigatorState';
 import type { HierarchyTier } from '../../models/HierarchyTier';
 import { PlaceholderScreen } from '../shell/PlaceholderScreen';
 import { SettingsPlaceholderScreen } from '../../screens/settings/SettingsPlaceholderScreen';
+import { NoteEditorScreen } from '../../screens/note/NoteEditorScreen';
+import { UnlockScreen } from '../../screens/encryption/UnlockScreen';
+import { SetupEncryptionScreen } from '../../screens/encryption/SetupEncryptionScreen';
+import { TemplateEditScreen } from '../../screens/templates/TemplateEditScreen';
+import { VaultSyncScreen } from '../../screens/account/VaultSyncScreen';
+import type { NoteTemplate } from '../../models/NoteTemplate';
 
 /*
  * Where every screen is opened from. Entries marked PLACEHOLDER open a stand-in screen until the
@@ -26,9 +32,8 @@ export const appRoutes = {
   // PLACEHOLDER: note list
   noteList: (nav: NavigatorState, projectId: number, projectName: string) =>
     placeholder(nav, `notes-${projectId}`, projectName, 'The note list'),
-  // PLACEHOLDER: note editor
-  noteEditor: (nav: NavigatorState, noteId: number, title: string) =>
-    placeholder(nav, `note-${noteId}`, title, 'The note editor'),
+  noteEditor: (nav: NavigatorState, noteId: number, _title?: string) =>
+    screen(nav, `note-${noteId}`, () => <NoteEditorScreen noteId={noteId} />),
   // PLACEHOLDER: AI chat
   aiChat: (nav: NavigatorState) => placeholder(nav, 'ai-chat', 'AI assistant', 'The AI assistant'),
   // PLACEHOLDER: settings (only the appearance entry is real)
@@ -41,16 +46,20 @@ export const appRoutes = {
   // PLACEHOLDER: vault timeline
   vaultTimeline: (nav: NavigatorState, vaultId: number, name: string) =>
     placeholder(nav, `timeline-${vaultId}`, `Timeline - ${name}`, 'The timeline'),
-  // PLACEHOLDER: vault sync screen
   vaultSync: (nav: NavigatorState, vaultId: number, name: string) =>
-    placeholder(nav, `sync-${vaultId}`, `Sync - ${name}`, 'The sync status screen'),
+    screen(nav, `sync-${vaultId}`, () => <VaultSyncScreen vaultId={vaultId} vaultName={name} />),
   // PLACEHOLDER: share screen
   share: (nav: NavigatorState, _tier: HierarchyTier, id: number, name: string) =>
     placeholder(nav, `share-${id}`, `Share "${name}"`, 'Sharing'),
-  // PLACEHOLDER: unlock screen (resolves true once unlocked)
-  unlockVault: (nav: NavigatorState) => placeholder(nav, 'unlock', 'Unlock', 'Unlocking the vault'),
-  // PLACEHOLDER: encryption set-up (resolves true once set up)
-  setUpEncryption: (nav: NavigatorState) => placeholder(nav, 'encryption-setup', 'Set up encryption', 'Encryption set-up'),
+  /** Resolves true once unlocked. */
+  unlockVault: (nav: NavigatorState) => screen<boolean>(nav, 'unlock', () => <UnlockScreen />),
+  /** Resolves true once set up (and the recovery phrase was acknowledged). */
+  setUpEncryption: (nav: NavigatorState) => screen<boolean>(nav, 'encryption-setup', () => <SetupEncryptionScreen />),
+  /** Resolves true when it saved. */
+  templateEdit: (nav: NavigatorState, template?: NoteTemplate) =>
+    screen<boolean>(nav, 'template-edit', () => <TemplateEditScreen template={template} />),
+  // PLACEHOLDER: sign-in screen (resolves true once signed in)
+  signIn: (nav: NavigatorState) => placeholder(nav, 'sign-in', 'Sign in', 'Signing in'),
   // PLACEHOLDER: cross-link sheet
   crossLinks: (nav: NavigatorState, _tier: HierarchyTier, id: number, name: string) =>
     placeholder(nav, `links-${id}`, `Links - ${name}`, 'Cross links'),

@@ -1,0 +1,153 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import SyncIcon from '@mui/icons-material/Sync';
+import { AccountService } from '../../core/services/AccountService';
+import { AutoSyncService, errorText } from '../../core/services/AutoSyncService';
+import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
+import { OwnHostedMirrorService } from '../../core/services/OwnHostedMirrorService';
+import type { OwnHostedSyncResult } from '../../core/services/OwnHostedSyncResult';
+import { VaultRepository } from '../../core/services/VaultRepository';
+import { AppTheme } from '../../core/theme/AppTheme';
+import { css } from '../../core/theme/colorRules';
+import type { VaultRoot } from '../../models/VaultRoot';
+import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
+import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
+import { HomeButton } from '../../widgets/navigation/HomeButton';
+import { useNavigator } from '../../widgets/navigation/NavigatorView';
+import { appRoutes } from '../../widgets/navigation/appRoutes';
+
+/** The line shown after a manual pass. */
+export function syncReport(r: OwnHostedSyncResult): string {
+  return (
+    `Synced. Pushed ${r.pushed}, pulled ${r.pulled}, timeline ${r.timelinePulled}/${r.timelineMatched} of ` +
+    `${r.timelineSeen} seen, deleted locally ${r.deletedLocal}, deleted remotely ${r.deletedRemote}.`
+  );
+}
+
+/** One vault's sync state, with a manual pass; sign-in from here makes every vault sync. */
+export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vaultName: string }) {
+  const nav = useNavigator();
+  const alive = useScreenAlive();
+  const [loading, setLoading] = useState(true);
+  const [signedIn, setSignedIn] = useState(false);
+  const [vault, setVault] = useState<VaultRoot | undefined>();
+  const [running, setRunning] = useState(false);
+  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | undefined>();
+
+  const load = useCallback(async () => {
+    const [v, inAccount] = await Promise.all([
+      VaultRepository.instance.getVaultRoot(vaultId),
+      AccountService.instance.isLoggedIn(),
+    ]);
+    if (!alive.current) return;
+    setVault(v);
+    setSignedIn(inAccount);
+    setLoading(false);
+  }, [alive, vaultId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const signIn = async () => {
+    const ok = (await appRoutes.signIn(nav)) === true;
+    if (!ok || !alive.current) return;
+    setLoading(true);
+    await AutoSyncService.instance.syncAllNow();
+    if (alive.current) await load();
+  };
+
+  const syncNow = async () => {
+    if (running) return;
+    setRunning(true);
+    setOutcome(undefined);
+    try {
+      const result = await new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(vaultId);
+      if (alive.current) setOutcome({ ok: true, text: syncReport(result) });
+    } catch (error) {
+      if (alive.current) setOutcome({ ok: false, text: 'Sync failed: ' + errorText(error) });
+    } finally {
+      if (alive.current) setRunning(false);
+    }
+  };
+
+  const configured = vault?.syncProviderConfigId !== undefined;
+  const accent = css(AppTheme.vaultTeal);
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <CircularProgress aria-label="Loading sync status" />
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ p: 2, maxWidth: 640, mx: 'auto', width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {signedIn ? (
+          <Card variant="outlined">
+            <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+              {configured ? <CloudDoneIcon sx={{ color: accent }} /> : <CloudSyncIcon sx={{ color: accent }} />}
+              <Box>
+                <Typography variant="subtitle1" component="h2">
+                  {configured ? 'Syncing to Kelvora Cloud' : 'Sync starting...'}
+                </Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {configured
+                    ? 'Every Vault on this account syncs automatically - nothing to configure here.'
+                    : 'Signed in - this Vault will start syncing within the next automatic pass.'}
+                </Typography>
+              </Box>
+            </CardContent>
+          </Card>
+        ) : (
+          <Card variant="outlined">
+            <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+              <CloudOffIcon sx={{ color: accent }} />
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+                <Typography variant="subtitle1" component="h2">
+                  Not signed in
+                </Typography>
+                <Typography variant="body2" color="text.secondary">
+                  Sign in to a free Kelvora account and every Vault on this device starts syncing to Kelvora Cloud
+                  automatically - no per-Vault setup needed.
+                </Typography>
+                <Button variant="contained" onClick={() => void signIn()}>
+                  Sign in
+                </Button>
+              </Box>
+            </CardContent>
+          </Card>
+        )}
+        {configured && (
+          <Button
+            variant="outlined"
+            disabled={running}
+            startIcon={running ? <CircularProgress size={16} aria-label="Syncing" /> : <SyncIcon />}
+            onClick={() => void syncNow()}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            Sync now
+          </Button>
+        )}
+        {outcome && (
+          <Typography role="status" sx={{ color: outcome.ok ? 'success.main' : 'error.main' }}>
+            {outcome.text}
+          </Typography>
+        )}
+        <Typography variant="body2" color="text.secondary">
+          Encrypted notes sync as opaque ciphertext (.klenc). Unencrypted notes sync as genuine plain .md files, readable
+          by any text editor.
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <ScreenScaffold title={'Sync - ' + vaultName} actions={<HomeButton />}>
+      <Box sx={{ overflowY: 'auto', flex: 1 }}>{body}</Box>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import LockIcon from '@mui/icons-material/Lock';
+import { VaultKeyService } from '../../core/services/VaultKeyService';
+import { AppTheme } from '../../core/theme/AppTheme';
+import { css } from '../../core/theme/colorRules';
+import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
+import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
+import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
+
+type Mode = 'password' | 'phrase';
+
+/** Unlocks the vault for this session; resolves true after a successful unlock. */
+export function UnlockScreen() {
+  const nav = useNavigator();
+  const route = useRoute();
+  const alive = useScreenAlive();
+  const [mode, setMode] = useState<Mode>('password');
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(undefined);
+    const keys = VaultKeyService.instance;
+    try {
+      if (mode === 'phrase') await keys.unlockWithRecoveryPhrase(text);
+      else await keys.unlockWithPassword(text);
+      if (route) nav.popRoute(route.entry, true);
+    } catch {
+      if (alive.current) setError(mode === 'phrase' ? 'That recovery phrase is not correct.' : 'That password is not correct.');
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setMode(mode === 'password' ? 'phrase' : 'password');
+    setText('');
+    setError(undefined);
+  };
+
+  return (
+    <ScreenScaffold title="Unlock vault">
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        sx={{ overflowY: 'auto', p: 3, maxWidth: 560, mx: 'auto', width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <LockIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal), alignSelf: 'center' }} />
+        <Typography>
+          {mode === 'password'
+            ? 'Enter your master password to unlock encrypted notes for this session.'
+            : 'Enter your recovery phrase to unlock encrypted notes for this session.'}
+        </Typography>
+        <TextField
+          key={mode}
+          autoFocus
+          type={mode === 'password' ? 'password' : 'text'}
+          label={mode === 'password' ? 'Master password' : 'Recovery phrase'}
+          autoComplete={mode === 'password' ? 'current-password' : 'off'}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          error={error !== undefined}
+          helperText={error}
+          slotProps={{ htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false } }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label="Working" /> : undefined}
+        >
+          Unlock
+        </Button>
+        <Button variant="text" disabled={busy} onClick={switchMode}>
+          {mode === 'password' ? 'Use recovery phrase instead' : 'Use master password instead'}
+        </Button>
+      </Box>
+    </ScreenScaffold>
+  );
+}

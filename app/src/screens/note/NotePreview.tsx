@@ -1,0 +1,89 @@
+import { useEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { Box, Typography } from '@mui/material';
+import { platform } from '../../platform/Platform';
+import { AttachmentService } from '../../core/services/AttachmentService';
+import { NoteFormat } from '../../models/NoteFormat';
+import { ATTACHMENT_SRC_ATTRIBUTE, markdownToSafeHtml, sanitizeNoteHtml } from './previewHtml';
+
+function mimeFor(path: string): string | undefined {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  const types: Record<string, string> = {
+    png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
+  };
+  return types[ext];
+}
+
+/** Hands a link's target to another application: web addresses as they are, stored files by path. */
+export async function openLinkTarget(href: string): Promise<void> {
+  const p = platform();
+  if (/^[a-z][a-z0-9+.-]*:/i.test(href)) {
+    await p.opener.openUrl(href);
+    return;
+  }
+  if (href.startsWith('#') || href.startsWith('//') || href.length === 0) return;
+  await p.opener.openFile(p.documents, AttachmentService.documentsPath(decodeURI(href)));
+}
+
+/** The rendered Markdown or HTML of a note; only sanitised markup reaches the page. */
+export function NotePreview({ format, body }: { format: NoteFormat; body: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  const html = useMemo(
+    () => (format === NoteFormat.html ? sanitizeNoteHtml(body) : markdownToSafeHtml(body)),
+    [format, body],
+  );
+
+  // pictures from the documents folder are shown through object addresses of their bytes
+  useEffect(() => {
+    const root = host.current;
+    if (!root) return;
+    const urls: string[] = [];
+    let live = true;
+    for (const img of root.querySelectorAll<HTMLImageElement>(`img[${ATTACHMENT_SRC_ATTRIBUTE}]`)) {
+      const reference = decodeURI(img.getAttribute(ATTACHMENT_SRC_ATTRIBUTE) ?? '');
+      void AttachmentService.read(reference)
+        .then((bytes) => {
+          if (!live || !bytes) return;
+          const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeFor(reference) }));
+          urls.push(url);
+          img.src = url;
+        })
+        .catch(() => undefined);
+    }
+    return () => {
+      live = false;
+      for (const u of urls) URL.revokeObjectURL(u);
+    };
+  }, [html]);
+
+  if (body.trim().length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          Nothing to preview yet - tap the pencil to write.
+        </Typography>
+      </Box>
+    );
+  }
+
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const anchor = (e.target as Element).closest?.('a');
+    if (!anchor || !host.current?.contains(anchor)) return;
+    // the page itself never navigates away from the app
+    e.preventDefault();
+    const href = anchor.getAttribute('href');
+    if (href) void openLinkTarget(href);
+  };
+
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box
+        ref={host}
+        data-testid="note-preview"
+        onClick={onClick}
+        // contain keeps positioned content of a note inside the preview area
+        sx={{ contain: 'layout paint', position: 'relative', userSelect: 'text', wordBreak: 'break-word', '& img': { maxWidth: '100%' }, '& pre': { overflowX: 'auto' } }}
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
+    </Box>
+  );
+}
