@@ -38,6 +38,15 @@ export class AiStandIn {
   static async start(): Promise<AiStandIn> {
     let standIn: AiStandIn | undefined;
     const server = createServer(async (req, res) => {
+      // the app calls providers straight from the page, so answer as a CORS-enabled API does
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-allow-headers', 'authorization, content-type, x-api-key, anthropic-version, x-goog-api-key');
+      res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+      if (req.method === 'OPTIONS') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
       const raw = await readBody(req);
       let body: unknown = undefined;
       try {

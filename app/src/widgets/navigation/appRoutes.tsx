@@ -9,6 +9,8 @@ import { SetupEncryptionScreen } from '../../screens/encryption/SetupEncryptionS
 import { TemplateEditScreen } from '../../screens/templates/TemplateEditScreen';
 import { VaultSyncScreen } from '../../screens/account/VaultSyncScreen';
 import type { NoteTemplate } from '../../models/NoteTemplate';
+import { AiChatScreen } from '../../screens/ai/AiChatScreen';
+import { AiSettingsScreen } from '../../screens/ai/AiSettingsScreen';
 
 /*
  * Where every screen is opened from. Entries marked PLACEHOLDER open a stand-in screen until the
@@ -34,8 +36,8 @@ export const appRoutes = {
     placeholder(nav, `notes-${projectId}`, projectName, 'The note list'),
   noteEditor: (nav: NavigatorState, noteId: number, _title?: string) =>
     screen(nav, `note-${noteId}`, () => <NoteEditorScreen noteId={noteId} />),
-  // PLACEHOLDER: AI chat
-  aiChat: (nav: NavigatorState) => placeholder(nav, 'ai-chat', 'AI assistant', 'The AI assistant'),
+  aiChat: (nav: NavigatorState) => screen(nav, 'ai-chat', () => <AiChatScreen />),
+  aiSettings: (nav: NavigatorState) => screen(nav, 'ai-settings', () => <AiSettingsScreen />),
   // PLACEHOLDER: settings (only the appearance entry is real)
   settings: (nav: NavigatorState) => screen(nav, 'settings', () => <SettingsPlaceholderScreen />),
   // PLACEHOLDER: about
