@@ -1,44 +1,45 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { VitePWA } from 'vite-plugin-pwa';
+
+/** Every built file (source maps and the worker itself aside), as site paths. */
+function builtFiles(dir: string, root = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = join(dir, e.name);
+    if (e.isDirectory()) return builtFiles(full, root);
+    const path = '/' + relative(root, full).split(sep).join('/');
+    return path.endsWith('.map') || path === '/sw.js' ? [] : [path];
+  });
+}
+
+/** Writes the file list and its version into the service worker, so every new build replaces it. */
+function precacheList(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kelvora-precache-list',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const files = builtFiles(outDir).sort();
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
+      const version = hash.digest('hex').slice(0, 16);
+      const swPath = join(outDir, 'sw.js');
+      const placeholder = "const PRECACHE = { version: 'dev', files: [] };";
+      const sw = readFileSync(swPath, 'utf8');
+      if (!sw.includes(placeholder)) throw new Error('sw.js lost its precache placeholder line.');
+      writeFileSync(swPath, sw.replace(placeholder, `const PRECACHE = ${JSON.stringify({ version, files })};`));
+    },
+  };
+}
 
 export default defineConfig({
   base: '/',
-  plugins: [
-    react(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png', 'assets/branding/kelvora_logo.png'],
-      manifest: {
-        name: 'Kelvora',
-        short_name: 'Kelvora',
-        description: 'Encrypted notes, tiered your way.',
-        id: '/',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'any',
-        background_color: '#14304C',
-        theme_color: '#14304C',
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
-        ],
-      },
-      workbox: {
-        // everything the app needs to open offline, the SQLite wasm included
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
-        globIgnores: ['**/*.map'],
-        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
-        cleanupOutdatedCaches: true,
-      },
-    }),
-  ],
+  plugins: [react(), precacheList()],
   // sqlite-wasm ships its own worker and wasm loader; pre-bundling breaks its URL resolution
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

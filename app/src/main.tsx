@@ -28,3 +28,12 @@ void runStartup({
     );
   },
 });
+
+// the service worker keeps the app openable offline after the first visit
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((e: unknown) => {
+      console.debug('[shell] service worker registration failed: ' + String(e));
+    });
+  });
+}

@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import {
-  FormControl, InputLabel, List, ListItem, ListItemButton, ListItemIcon, ListItemText, ListSubheader, MenuItem, Radio,
-  Select, Slider, Switch, Typography, Box,
+  FormControl, FormControlLabel, InputLabel, List, ListItem, ListItemText, ListSubheader, MenuItem, Radio, RadioGroup,
+  Select, Slider, Switch, Typography,
 } from '@mui/material';
 import { ThemeController } from '../../core/services/ThemeController';
 import { AppSkin } from '../../core/theme/AppSkin';
@@ -10,25 +10,26 @@ import { languageNames, supportedLanguageCodes } from '../../l10n/AppLocalizatio
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 
-const modes: { mode: ThemeMode; label: string }[] = [
-  { mode: 'system', label: 'Follow system' },
-  { mode: 'light', label: 'Light' },
-  { mode: 'dark', label: 'Dark' },
+const modes: { value: ThemeMode; label: string }[] = [
+  { value: 'system', label: 'Follow system' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
 ];
 
 const FOLLOW_DEVICE = '';
 
-function RadioRow({ label, checked, onSelect, name }: { label: string; checked: boolean; onSelect: () => void; name: string }) {
-  const id = `${name}-${label}`;
+function ChoiceGroup<T extends string>({ label, value, options, onChoose }: {
+  label: string;
+  value: T;
+  options: { value: T; label: string }[];
+  onChoose: (v: T) => void;
+}) {
   return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onSelect} dense>
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          <Radio edge="start" checked={checked} tabIndex={-1} slotProps={{ input: { 'aria-labelledby': id, name } }} />
-        </ListItemIcon>
-        <ListItemText id={id} primary={label} />
-      </ListItemButton>
-    </ListItem>
+    <RadioGroup aria-label={label} value={value} onChange={(e) => onChoose(e.target.value as T)} sx={{ px: 2 }}>
+      {options.map((o) => (
+        <FormControlLabel key={o.value} value={o.value} control={<Radio />} label={o.label} sx={{ py: 0.25 }} />
+      ))}
+    </RadioGroup>
   );
 }
 
@@ -41,23 +42,25 @@ export function AppearanceSettingsScreen() {
     return () => c.removeListener(redraw);
   }, [c]);
 
+  // the controller changes its fields at once and notifies after the write; draw the change now
+  const apply = (pending: Promise<void>) => {
+    redraw();
+    void pending;
+  };
   const percent = Math.round(c.textScale * 100);
   return (
     <ScreenScaffold title="Appearance & Accessibility" actions={<HomeButton />}>
       <List sx={{ overflowY: 'auto', flex: 1, pb: 4 }}>
         <ListSubheader disableSticky>Theme</ListSubheader>
-        <Box role="radiogroup" aria-label="Theme">
-          {modes.map((m) => (
-            <RadioRow key={m.mode} name="theme-mode" label={m.label} checked={c.mode === m.mode} onSelect={() => void c.setMode(m.mode)} />
-          ))}
-        </Box>
+        <ChoiceGroup label="Theme" value={c.mode} options={modes} onChoose={(m) => apply(c.setMode(m))} />
 
         <ListSubheader disableSticky>Colour skin</ListSubheader>
-        <Box role="radiogroup" aria-label="Colour skin">
-          {AppSkin.values.map((s) => (
-            <RadioRow key={s} name="skin" label={AppSkin.label(s)} checked={c.skin === s} onSelect={() => void c.setSkin(s)} />
-          ))}
-        </Box>
+        <ChoiceGroup
+          label="Colour skin"
+          value={c.skin}
+          options={AppSkin.values.map((s) => ({ value: s, label: AppSkin.label(s) }))}
+          onChoose={(s) => apply(c.setSkin(s))}
+        />
 
         <ListSubheader disableSticky>Language</ListSubheader>
         <ListItem>
@@ -68,7 +71,7 @@ export function AppearanceSettingsScreen() {
               label="Language"
               value={c.languageCode ?? FOLLOW_DEVICE}
               displayEmpty
-              onChange={(e) => void c.setLanguageCode(e.target.value === FOLLOW_DEVICE ? undefined : e.target.value)}
+              onChange={(e) => apply(c.setLanguageCode(e.target.value === FOLLOW_DEVICE ? undefined : e.target.value))}
             >
               <MenuItem value={FOLLOW_DEVICE}>Follow device</MenuItem>
               {supportedLanguageCodes.map((code) => (
@@ -93,7 +96,7 @@ export function AppearanceSettingsScreen() {
             valueLabelDisplay="auto"
             valueLabelFormat={(v) => `${Math.round(v * 100)}%`}
             getAriaValueText={(v) => `${Math.round(v * 100)}%`}
-            onChange={(_, v) => void c.setTextScale(Math.round((v as number) * 10) / 10)}
+            onChange={(_, v) => apply(c.setTextScale(Math.round((v as number) * 10) / 10))}
           />
         </ListItem>
         <ListItem
@@ -101,7 +104,7 @@ export function AppearanceSettingsScreen() {
             <Switch
               edge="end"
               checked={c.highContrast}
-              onChange={(e) => void c.setHighContrast(e.target.checked)}
+              onChange={(e) => apply(c.setHighContrast(e.target.checked))}
               slotProps={{ input: { 'aria-labelledby': 'high-contrast-label' } }}
             />
           }
