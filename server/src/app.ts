@@ -55,10 +55,17 @@ export async function buildServer(config: ServerConfig): Promise<KelvoraServer> 
   const app = Fastify({
     logger: false,
     bodyLimit: config.limits.jsonBodyBytes,
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.addHook('onClose', async () => store.close());
 
+  // Clients may label a body-less request (a DELETE) as JSON; an empty JSON body reads as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    return jsonParser(request, body as string, done);
+  });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: config.limits.formBodyBytes },
@@ -98,13 +105,15 @@ export async function buildServer(config: ServerConfig): Promise<KelvoraServer> 
     await adminRoutes(api, context);
   });
 
-  const appDist = config.appDist && existsSync(join(config.appDist, 'index.html')) ? config.appDist : null;
+  const appDist = config.appDist && existsSync(config.appDist) ? config.appDist : null;
   if (appDist) {
     await app.register(fastifyStatic, { root: appDist, wildcard: true });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
-    if (appDist && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/')) {
+    const spa = appDist && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/');
+    // Checked per request: the app may be rebuilt while the server runs.
+    if (spa && existsSync(join(appDist, 'index.html'))) {
       // Client-side routes of the single-page app.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

@@ -11,6 +11,8 @@ export interface ServerConfig {
   publicUrl: string | null;
   releaseManifestPath: string | null;
   adminToken: string | null;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the login lockout). */
+  trustProxy: boolean;
   /** Folder of the built app, served with a fallback to index.html; null serves the API only. */
   appDist: string | null;
   /** Extra origins the app may fetch from (assistant providers), besides its own. */
@@ -72,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: env.KELVORA_PUBLIC_URL ? env.KELVORA_PUBLIC_URL.replace(/\/+$/, '') : null,
     releaseManifestPath: env.KELVORA_RELEASE_MANIFEST || null,
     adminToken: env.KELVORA_ADMIN_TOKEN || null,
+    trustProxy: env.KELVORA_TRUST_PROXY === 'true' || env.KELVORA_TRUST_PROXY === '1',
     appDist: resolve(serverRoot, '../app/dist'),
     connectSrc: env.KELVORA_CSP_CONNECT_SRC !== undefined
       ? env.KELVORA_CSP_CONNECT_SRC.split(/\s+/).filter(Boolean)

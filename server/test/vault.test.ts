@@ -115,6 +115,13 @@ describe('vault resources', () => {
     expect(count('accounts')).toBeGreaterThan(0);
   });
 
+  it('takes a body-less DELETE labelled as JSON and paths without the trailing slash', async () => {
+    const { note } = await tree();
+    const del = await call(s.base, 'DELETE', `/api/vault/notes/${note.id}/`, { token: api.token, headers: { 'content-type': 'application/json' } });
+    expect(del.status).toBe(204);
+    expect((await call(s.base, 'GET', '/api/vault/notes', { token: api.token })).status).toBe(200);
+  });
+
   it('answers unknown ids with 404 and non-numeric ids as unknown', async () => {
     expect((await api.get('/api/vault/projects/999999/')).status).toBe(404);
     expect((await api.get('/api/vault/projects/1%20OR%201=1/')).status).toBe(404);

@@ -25,6 +25,7 @@ export async function startServer(overrides: ServerOverrides = {}): Promise<Test
     publicUrl: null,
     releaseManifestPath: null,
     adminToken: null,
+    trustProxy: false,
     appDist: null,
     connectSrc: [],
     ...rest,
@@ -102,6 +103,7 @@ export async function account(base: string, email: string): Promise<TestAccount>
 /** A client bound to one account's token. */
 export function client(base: string, token: string | undefined) {
   return {
+    token,
     get: (path: string) => call(base, 'GET', path, { token }),
     post: (path: string, json: unknown) => call(base, 'POST', path, { token, json }),
     patch: (path: string, json: unknown) => call(base, 'PATCH', path, { token, json }),
