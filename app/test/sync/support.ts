@@ -25,10 +25,13 @@ export class LocalServer {
   base = '';
   private port = 0;
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    private readonly overrides: Partial<ServerConfig> = {},
+  ) {}
 
-  static async start(): Promise<LocalServer> {
-    const s = new LocalServer(tempFolder('kelvora-sync-server-'));
+  static async start(overrides: Partial<ServerConfig> = {}): Promise<LocalServer> {
+    const s = new LocalServer(tempFolder('kelvora-sync-server-'), overrides);
     servers.push(s);
     await s.restart();
     ServerBaseUrl.setOverride(s.base);
@@ -36,7 +39,9 @@ export class LocalServer {
   }
 
   async restart(): Promise<void> {
-    const config: ServerConfig = {
+    // fields the server grows later keep their defaults from the spread below
+    const config = {
+      trustProxy: false,
       port: this.port,
       host: '127.0.0.1',
       dataDir: this.dataDir,
@@ -46,7 +51,8 @@ export class LocalServer {
       appDist: null,
       connectSrc: [],
       limits: defaultLimits(),
-    };
+      ...this.overrides,
+    } as ServerConfig;
     this.server = await buildServer(config);
     this.base = await this.server.app.listen({ port: this.port, host: '127.0.0.1' });
     this.port = Number(new URL(this.base).port);

@@ -57,6 +57,18 @@ export async function _throwForStatus(res: Response): Promise<never> {
   throw new SupportTicketException(detail);
 }
 
+const IMAGE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+function imageType(name: string): string {
+  return IMAGE_TYPES[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+}
+
 function formHeaders(): Record<string, string> {
   return { 'Content-Type': 'application/x-www-form-urlencoded' };
 }
@@ -122,7 +134,8 @@ export class SupportTicketService {
       if (!bytes) throw new SupportTicketException('The screenshot file could not be read.');
       const form = new FormData();
       for (const [k, v] of fields) form.append(k, v);
-      form.append('screenshot', new Blob([bytes as Uint8Array<ArrayBuffer>]), screenshot.path.split('/').pop() ?? 'screenshot');
+      const name = screenshot.path.split('/').pop() ?? 'screenshot';
+      form.append('screenshot', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(name) }), name);
       res = await this.request('', { method: 'POST', body: form });
     } else {
       res = await this.request('', { method: 'POST', body: new URLSearchParams(fields), headers: formHeaders() });
