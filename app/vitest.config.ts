@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     testTimeout: 30_000,
     pool: 'forks',
+    // its ESM build has extensionless relative imports that plain Node cannot resolve
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     env: { TZ: 'Europe/Berlin' },
   },
 });

@@ -13,6 +13,7 @@ import { navigatorKey } from '../navigation/navigatorKey';
 import { VaultListScreen } from '../../screens/vault/VaultListScreen';
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 import { applyTextScale, systemTextScale } from './textScale';
+import { syncOnResume } from './appLifecycle';
 
 /** The device's preferred languages, following changes. */
 function useSystemLanguages(): readonly string[] {
@@ -66,9 +67,7 @@ export function KelvoraApp() {
 
   useEffect(() => {
     const sync = AutoSyncService.instance;
-    const unobserve = platform().lifecycle.addObserver((state) => {
-      if (state === 'resumed') void sync.syncAllNow();
-    });
+    const unobserve = syncOnResume(platform().lifecycle, sync);
     controller.addListener(rebuild);
     void controller.load();
     requestAnimationFrame(afterFirstFrame);
