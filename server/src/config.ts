@@ -44,7 +44,7 @@ export const DEFAULT_CONNECT_SRC = [
 export function defaultLimits(): ServerConfig['limits'] {
   return {
     jsonBodyBytes: 16 * 1024 * 1024,
-    formBodyBytes: 64 * 1024,
+    formBodyBytes: 1024 * 1024,
     uploadBytes: 200 * 1024 * 1024,
     screenshotBytes: 10 * 1024 * 1024,
     failuresPerAccount: 5,

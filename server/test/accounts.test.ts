@@ -67,6 +67,15 @@ describe('accounts', () => {
     expect(typeof reply.body.detail).toBe('string');
   });
 
+  it('stores an SQL-looking address literally and refuses an oversized form with 413', async () => {
+    const odd = "o'neil--;DROP@example.com";
+    const a = await account(s.base, odd);
+    expect((await call(s.base, 'GET', '/api/accounts/me/', { token: a.token })).body.email).toBe(odd);
+    const huge = { email: 'huge@example.com', auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32), first_name: 'x'.repeat(2 * 1024 * 1024) };
+    expect((await call(s.base, 'POST', '/api/accounts/', { form: huge })).status).toBe(413);
+    expect((await call(s.base, 'GET', '/api/accounts/salt/?email=huge%40example.com')).status).toBe(404);
+  });
+
   it('answers 401 for a missing or unknown token', async () => {
     expect((await call(s.base, 'GET', '/api/accounts/me/')).status).toBe(401);
     expect((await call(s.base, 'GET', '/api/accounts/me/', { token: 'x'.repeat(43) })).status).toBe(401);

@@ -54,6 +54,8 @@ const LIST = x('200:sees', '200:sees', '200:sees', '200:blind');
 const READ = x('200', '200', '200', '404');
 
 const ops: Op[] = [
+  ['create own vault root', (r) => as(r).post('/api/vault/vault-roots/', { name: 'Mine', is_encrypted: false }), x('201', '201', '201', '201')],
+  ['create own template', (r) => as(r).post('/api/vault/templates/', { name: 'Mine', description: '', format: 'markdown', body: '' }), x('201', '201', '201', '201')],
   ['list vault-roots', async (r, f) => sees(await as(r).get('/api/vault/vault-roots/'), f.vault.id), LIST],
   ['get vault root', (r, f) => as(r).get(`/api/vault/vault-roots/${f.vault.id}/`), READ],
   ['rename vault root', (r, f) => as(r).patch(`/api/vault/vault-roots/${f.vault.id}/`, { name: 'Renamed', is_encrypted: false }), x('200', '403', '200', '404'), (f) => `/api/vault/vault-roots/${f.vault.id}/`],

@@ -94,6 +94,22 @@ describe('support tickets', () => {
     expect((await call(s.base, 'GET', '/api/support/not-a-ticket/messages/', { token })).status).toBe(404);
   });
 
+  it.each([
+    ['GET', ''],
+    ['PATCH', ''],
+    ['POST', 'cancel/'],
+    ['GET', 'messages/'],
+    ['POST', 'messages/'],
+  ])("keeps another account's ticket hidden: %s %s", async (method, suffix) => {
+    const t = (await form('POST', '/api/support/', { subject: 'other', body: 'private' })).body;
+    const other = (await account(s.base, `other-${t.id}@example.com`)).token;
+    const path = `/api/support/${t.id}/${suffix}`;
+    const attempt = method === 'GET' ? call(s.base, method, path, { token: other }) : form(method, path, { subject: 'other', body: 'hijack' }, other);
+    expect((await attempt).status).toBe(404);
+    expect((await call(s.base, method, path)).status).toBe(401);
+    expect((await call(s.base, 'GET', `/api/support/${t.id}/`, { token })).body).toMatchObject({ body: 'private', status: 'open' });
+  });
+
   it('keeps staff endpoints behind the admin token', async () => {
     expect((await call(s.base, 'GET', '/api/admin/support/', { token })).status).toBe(401);
     expect((await call(s.base, 'GET', '/api/admin/support/')).status).toBe(401);
