@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OfficeBlock, OfficeDocument, OfficeParseException } from '../../src/core/services/OfficeDocument';
+import { OfficeBlock, OfficeDocument, OfficeParseException, xmldomParser } from '../../src/core/services/OfficeDocument';
 import { xlsx, zipOf, sheetXml } from './build';
 
 const s = (index: number | string) => `<c t="s"><v>${index}</v></c>`;
@@ -82,5 +82,16 @@ describe('xlsx', () => {
     await expect(OfficeDocument.parse(file, '.xlsx')).rejects.toThrow(
       new OfficeParseException('No worksheets found inside this .xlsx.'),
     );
+  });
+
+  it('streams rows exactly as a walk over the whole tree finds them', async () => {
+    // rows in odd places: a root named "row", a row inside a row, a row outside sheetData
+    const odd =
+      '<row><sheetData><row><c><v>outer</v></c><extLst><row><c><v>inner</v></c></row></extLst></row></sheetData>' +
+      '<row><c t="inlineStr"><is><t>after</t></is></c></row></row>';
+    const file = zipOf({ 'xl/worksheets/sheet1.xml': odd });
+    const streamed = await OfficeDocument.parse(file, '.xlsx');
+    expect(streamed.blocks).toEqual([OfficeBlock.table([['outer'], ['inner'], ['after']])]);
+    expect((await OfficeDocument.parse(file, '.xlsx', { xmlParser: xmldomParser })).blocks).toEqual(streamed.blocks);
   });
 });

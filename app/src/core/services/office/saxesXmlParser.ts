@@ -63,12 +63,61 @@ class LightNode implements XmlNode {
   }
 }
 
-// saxes hands over a dictionary object per tag; a tree of a large sheet keeps a million of
-// them alive, so they are copied into small arrays (or a shared empty one)
-function flatten(record: Record<string, string>): readonly string[] {
-  let flat: string[] | null = null;
-  for (const name in record) (flat ??= []).push(name, record[name]);
-  return flat ?? noAttributes;
+/**
+ * Builds light nodes from saxes events: the whole tree, or (with `only`) just the subtrees of
+ * elements below the root with that local name, each handed to `done` as soon as it closes.
+ */
+function build(text: string, only: string | null, done: (element: LightNode) => void): LightNode | null {
+  const parser = new SaxesParser();
+  const top = new LightNode(9, '#document', null, null, null, noAttributes);
+  // the node new children go into; null while outside every subtree being kept
+  let current: LightNode | null = only === null ? top : null;
+  let subtree: LightNode | null = null;
+  let depth = 0;
+  let root: LightNode | null = null;
+  // attributes are collected as they come into a small flat list: the dictionary object saxes
+  // builds per tag is slow to read back, and a large sheet would keep a million of them alive
+  let attributes: string[] | null = null;
+  parser.on('attribute', (attribute) => {
+    (attributes ??= []).push(attribute.name, attribute.value);
+  });
+  parser.on('opentag', (tag) => {
+    depth++;
+    const name = tag.name;
+    const local = localNameOf(name);
+    const list = attributes ?? noAttributes;
+    attributes = null;
+    if (current === null) {
+      if (depth === 1 || local !== only) return;
+      subtree = current = new LightNode(elementNode, name, local, null, null, list);
+      return;
+    }
+    const element = new LightNode(elementNode, name, local, null, current, list);
+    current.append(element);
+    root ??= element;
+    current = element;
+  });
+  parser.on('closetag', () => {
+    depth--;
+    if (current === null) return;
+    if (current === subtree) {
+      done(subtree);
+      subtree = current = null;
+    } else {
+      current = current.parentNode;
+    }
+  });
+  parser.on('text', (data) => {
+    if (current !== null && current !== top) current.append(new LightNode(textNode, '#text', null, data, current, noAttributes));
+  });
+  parser.on('cdata', (data) => {
+    if (current !== null && current !== top) current.append(new LightNode(cdataNode, '#cdata-section', null, data, current, noAttributes));
+  });
+  parser.on('error', (e) => {
+    throw e;
+  });
+  parser.write(text).close();
+  return root;
 }
 
 /**
@@ -77,38 +126,12 @@ function flatten(record: Record<string, string>): readonly string[] {
  */
 export const saxesParser: XmlParser = {
   parseRoot(text: string): XmlNode {
-    const parser = new SaxesParser();
-    const top = new LightNode(9, '#document', null, null, null, noAttributes);
-    let current = top;
-    let root: LightNode | null = null;
-    parser.on('opentag', (tag) => {
-      const name = tag.name;
-      const element = new LightNode(
-        elementNode,
-        name,
-        localNameOf(name),
-        null,
-        current,
-        flatten(tag.attributes as Record<string, string>),
-      );
-      current.append(element);
-      root ??= element;
-      current = element;
-    });
-    parser.on('closetag', () => {
-      current = current.parentNode ?? top;
-    });
-    parser.on('text', (data) => {
-      if (current !== top) current.append(new LightNode(textNode, '#text', null, data, current, noAttributes));
-    });
-    parser.on('cdata', (data) => {
-      if (current !== top) current.append(new LightNode(cdataNode, '#cdata-section', null, data, current, noAttributes));
-    });
-    parser.on('error', (e) => {
-      throw e;
-    });
-    parser.write(text).close();
+    const root = build(text, null, () => {});
     if (root === null) throw new Error('missing root element');
     return root;
+  },
+
+  forEachElement(text: string, localName: string, visit: (element: XmlNode) => void): void {
+    build(text, localName, visit);
   },
 };

@@ -15,13 +15,10 @@ export function parseXlsx(pkg: OfficePackage): ParsedContent {
 
   const blocks: OfficeBlock[] = [];
   sheets.forEach((name, index) => {
-    const root = pkg.part(name);
-    if (root === null) return;
     const rows: string[][] = [];
-    x.forEachDescendant(root, (element, tag) => {
-      if (tag !== 'row') return;
+    pkg.forEachElement(name, 'row', (row) => {
       // cell references are not read, so gaps between cells close up
-      const cells = trimRow(x.childElements(element, 'c').map((c) => cellValue(x, c, shared)));
+      const cells = trimRow(x.childElements(row, 'c').map((c) => cellValue(x, c, shared)));
       if (cells.length > 0) rows.push(cells);
     });
     if (rows.length === 0) return;

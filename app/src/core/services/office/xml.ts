@@ -23,6 +23,12 @@ export interface XmlAttributes {
 export interface XmlParser {
   /** The root element of the text; throws with the parser's own message when the text is not well-formed. */
   parseRoot(text: string): XmlNode;
+  /**
+   * Optional streaming form: checks the whole text as `parseRoot` does, but hands over only the
+   * outermost elements below the root with this local name, each with its subtree and without
+   * a parent, in document order. Large sheets are read this way without keeping their tree.
+   */
+  forEachElement?(text: string, localName: string, visit: (element: XmlNode) => void): void;
 }
 
 export const elementNode = 1;
@@ -38,7 +44,7 @@ export function parseXml(text: string, parser: XmlParser): XmlNode {
   return parser.parseRoot(text);
 }
 
-function refuseDocumentType(text: string): void {
+export function refuseDocumentType(text: string): void {
   // a DOCTYPE is only well-formed in the prolog, before the root element starts
   let at = 0;
   for (;;) {
