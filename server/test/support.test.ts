@@ -50,7 +50,7 @@ describe('support tickets', () => {
     expect(cancelled.body.status).toBe('cancelled');
   });
 
-  it('takes a screenshot as multipart and serves it to the ticket owner only', async () => {
+  it('takes a screenshot as multipart and serves it at an unguessable address an image element can load', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const body = new FormData();
     body.append('subject', 'safety_concern');
@@ -59,13 +59,13 @@ describe('support tickets', () => {
     body.append('screenshot', new Blob([png], { type: 'image/png' }), 'shot.png');
     const created = await call(s.base, 'POST', '/api/support/', { token, body });
     expect(created.status).toBe(201);
-    expect(created.body.screenshot).toBe(`${s.base}/api/support/${created.body.id}/screenshot/`);
-    const shot = await fetch(created.body.screenshot, { headers: { authorization: `Bearer ${token}` } });
+    expect(created.body.screenshot).toMatch(new RegExp(`^${s.base}/api/support/screenshots/[0-9a-f]{32}/$`));
+    const shot = await fetch(created.body.screenshot);
     expect(shot.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await shot.arrayBuffer())).toEqual(png);
+    expect((await call(s.base, 'GET', `/api/support/screenshots/${'0'.repeat(32)}/`)).status).toBe(404);
     const other = (await account(s.base, 'nosy@example.com')).token;
-    expect((await call(s.base, 'GET', new URL(created.body.screenshot).pathname, { token: other })).status).toBe(404);
-    expect((await call(s.base, 'GET', `/api/support/${created.body.id}/messages/`, { token: other })).status).toBe(404);
+    expect((await call(s.base, 'GET', `/api/support/${created.body.id}/`, { token: other })).status).toBe(404);
   });
 
   it.each([

@@ -26,8 +26,9 @@ const BUSY = 'Too many support requests just now.';
 export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
   const { store, files, config } = ctx;
 
+  // The screenshot address is itself the secret (128 random bits), so an image element can load it without a header.
   const screenshotUrl = (request: FastifyRequest, t: TicketRecord) =>
-    `${publicBase(config.publicUrl, request, config.port)}/api/support/${t.id}/screenshot/`;
+    `${publicBase(config.publicUrl, request, config.port)}/api/support/screenshots/${t.screenshotKey}/`;
   const json = (request: FastifyRequest, t: TicketRecord) => ticketJson(t, screenshotUrl(request, t));
 
   function throttle(session: Session) {
@@ -124,10 +125,10 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
     return reply.code(201).send(messageJson(message));
   });
 
-  app.get('/api/support/:id/screenshot/', async (request, reply) => {
-    const { viewer } = await authenticate(store, request);
-    const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
-    if (!ticket.screenshotKey) throw new HttpError(404, 'This ticket has no screenshot.');
+  app.get('/api/support/screenshots/:key/', async (request, reply) => {
+    const key = (request.params as { key: string }).key;
+    const ticket = /^[0-9a-f]{32}$/.test(key) ? await store.ticketByScreenshot(key) : null;
+    if (!ticket?.screenshotKey) throw new HttpError(404, 'No such screenshot.');
     return reply.header('content-type', ticket.screenshotType ?? 'application/octet-stream').send(files.open(ticket.screenshotKey));
   });
 }

@@ -185,6 +185,7 @@ export interface Store {
   // support
   insertTicket(input: Omit<TicketRecord, 'createdAt' | 'updatedAt'>): Promise<TicketRecord>;
   getTicket(id: string): Promise<TicketRecord | null>;
+  ticketByScreenshot(key: string): Promise<TicketRecord | null>;
   listTickets(filter: { ownerId?: number; status?: TicketStatus }): Promise<TicketRecord[]>;
   updateTicket(id: string, patch: Partial<Pick<TicketRecord, 'subject' | 'body' | 'status'>>): Promise<TicketRecord | null>;
   insertMessage(input: Omit<MessageRecord, 'createdAt'>): Promise<MessageRecord>;

@@ -604,6 +604,10 @@ export class SqliteStore implements Store {
     return SqliteStore.ticket(this.get('SELECT * FROM support_tickets WHERE id = ?', id));
   }
 
+  async ticketByScreenshot(key: string): Promise<TicketRecord | null> {
+    return SqliteStore.ticket(this.get('SELECT * FROM support_tickets WHERE screenshot_key = ?', key));
+  }
+
   async listTickets(filter: { ownerId?: number; status?: TicketStatus }): Promise<TicketRecord[]> {
     const where: string[] = [];
     const args: unknown[] = [];
