@@ -1,0 +1,119 @@
+// First sync of a 10,000-note vault to the local account server, then passes with no changes:
+// wall time and HTTP requests of each, against the bare HTTP work measured in the same run
+// (the same note creates sent straight with fetch; the same list reads sent straight).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/src/app';
+import { defaultLimits, type ServerConfig } from '../server/src/config';
+import { DbProvider } from '../app/src/core/database/DbProvider';
+import { AccountService } from '../app/src/core/services/AccountService';
+import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
+import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
+import { installPlatform } from '../app/src/platform/Platform';
+import { createNodePlatform } from '../app/src/platform/node';
+
+const COLLECTIONS = 10;
+const PROJECTS_PER_COLLECTION = 10;
+const NOTES_PER_PROJECT = 100; // 10 × 10 × 100 = 10,000 notes
+const NOTES = COLLECTIONS * PROJECTS_PER_COLLECTION * NOTES_PER_PROJECT;
+
+const folder = mkdtempSync(join(tmpdir(), 'kelvora-sync-bench-'));
+const serverDir = join(folder, 'server');
+const server = await buildServer({
+  port: 0, host: '127.0.0.1', dataDir: serverDir, publicUrl: null, releaseManifestPath: null, adminToken: null,
+  trustProxy: false, appDist: null, connectSrc: [], limits: defaultLimits(),
+} as ServerConfig);
+const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+ServerBaseUrl.setOverride(base);
+installPlatform(createNodePlatform(join(folder, 'device')));
+
+let requests = 0;
+let recorded: string[] = [];
+const realFetch = globalThis.fetch;
+globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  requests++;
+  if ((init?.method ?? 'GET') === 'GET') recorded.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  return realFetch(input, init);
+}) as typeof fetch;
+
+async function measure(work: () => Promise<unknown>): Promise<{ ms: number; requests: number }> {
+  const before = requests;
+  const start = performance.now();
+  await work();
+  return { ms: performance.now() - start, requests: requests - before };
+}
+
+try {
+  await AccountService.instance.signUp('bench@example.org', 'bench-password');
+
+  // the vault, written straight into the database in one transaction
+  const db = await DbProvider.instance.database;
+  const at = new Date().toISOString();
+  await db.transaction(async (tx) => {
+    const vault = await tx.insert('vault_roots', { name: 'Big vault', created_at: at, updated_at: at, is_encrypted: 0 });
+    for (let c = 0; c < COLLECTIONS; c++) {
+      const collection = await tx.insert('collections', { vault_root_id: vault, name: `Collection ${c}`, created_at: at, updated_at: at, is_encrypted: 0 });
+      for (let p = 0; p < PROJECTS_PER_COLLECTION; p++) {
+        const project = await tx.insert('projects', { collection_id: collection, name: `Project ${p}`, created_at: at, updated_at: at, is_encrypted: 0 });
+        for (let n = 0; n < NOTES_PER_PROJECT; n++) {
+          await tx.insert('notes', {
+            project_id: project, title: `Note ${c}.${p}.${n}`, format: 'markdown',
+            content: `Body of note ${n}. `.repeat(8), is_encrypted: 0, created_at: at, updated_at: at,
+          });
+        }
+      }
+    }
+  });
+
+  const first = await measure(() => AutoSyncService.instance.syncAllNow());
+  const second = await measure(() => AutoSyncService.instance.syncAllNow());
+  recorded = [];
+  const third = await measure(() => AutoSyncService.instance.syncAllNow());
+  const thirdReads = recorded;
+  const remoteNotes = (await (await realFetch(`${base}/api/vault/notes/`, { headers: await AccountService.instance.authHeaders() })).json()) as unknown[];
+
+  // reference: the same creates and the same list reads, sent straight, for another account
+  const b64 = (n: number) => Buffer.from(crypto.getRandomValues(new Uint8Array(n))).toString('base64');
+  const hash = b64(32);
+  const signUp = new URLSearchParams({ email: 'ref@example.org', auth_salt: b64(16), auth_hash: hash, recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) });
+  const made = await realFetch(`${base}/api/accounts/`, { method: 'POST', body: signUp });
+  const login = await realFetch(`${base}/api/login/`, { method: 'POST', body: new URLSearchParams({ email: 'ref@example.org', auth_hash: hash }) });
+  if (made.status !== 201 || login.status !== 200) throw new Error(`reference account: ${made.status}/${login.status}`);
+  const token = ((await login.json()) as { token: string }).token;
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const post = async (resource: string, body: unknown) =>
+    (await (await realFetch(`${base}/api/vault/${resource}/`, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as { id: number };
+  const vault = await post('vault-roots', { name: 'Ref', is_encrypted: false });
+  const collection = await post('collections', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false });
+  const project = await post('projects', { collection: collection.id, name: 'P', color: '', is_encrypted: false });
+  let start = performance.now();
+  for (let i = 0; i < NOTES; i++) {
+    if (i === 0 && !project.id) throw new Error('reference project was not created');
+    await post('notes', { project: project.id, title: `Note ${i}`, is_encrypted: false, wrapped_note_key: null, content: `Body of note ${i}. `.repeat(8), format: 'markdown' });
+  }
+  const bareCreates = performance.now() - start;
+  // the third pass's own reads, replayed with the same account
+  const own = await AccountService.instance.authHeaders();
+  start = performance.now();
+  for (const url of thirdReads) await (await realFetch(url, { headers: own })).arrayBuffer();
+  const bareLists = performance.now() - start;
+
+  const line = (label: string, m: { ms: number; requests: number }, reference: number, refLabel: string) =>
+    console.log(`${label}: ${(m.ms / 1000).toFixed(2)} s, ${m.requests} requests; ${refLabel} ${(reference / 1000).toFixed(2)} s, ratio ${(m.ms / reference).toFixed(2)}x`);
+  console.log(`vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects; server holds ${remoteNotes.length} notes after the first sync`);
+  line('first sync', first, bareCreates, `bare ${NOTES} note creates`);
+  line('second pass (takes in the server times of the first push, no requests per note)', second, bareLists, `bare ${thirdReads.length} reads`);
+  line('third pass (nothing to do)', third, bareLists, `bare ${thirdReads.length} reads`);
+  // a pass without changes reads each list once and each tier item's files once, nothing per note
+  const perPassLimit = 16 + 1 + COLLECTIONS + COLLECTIONS * PROJECTS_PER_COLLECTION;
+  if (remoteNotes.length !== NOTES || second.requests > perPassLimit || third.requests > perPassLimit) {
+    console.error('a pass without changes made requests per note, or the first sync did not push every note');
+    process.exitCode = 1;
+  }
+} finally {
+  globalThis.fetch = realFetch;
+  await DbProvider.instance.close();
+  await server.app.close();
+  rmSync(folder, { recursive: true, force: true });
+}
