@@ -3,7 +3,6 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
@@ -18,7 +17,7 @@ import { supportRoutes } from './routes/support';
 import { vaultRoutes } from './routes/vault';
 import { securityHeaders } from './security';
 import { openStore } from './store/index';
-import type { Store } from './store/Store';
+import { StoreConflictError, StoreMissingParentError, type Store } from './store/Store';
 
 export interface KelvoraServer {
   app: FastifyInstance;
@@ -81,12 +80,14 @@ export async function buildServer(config: ServerConfig): Promise<KelvoraServer> 
 
   securityHeaders(app, config);
 
-  app.setErrorHandler((error: FastifyError | HttpError | ZodError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | Error, _request, reply) => {
     // A download may fail after its headers were prepared: the answer becomes JSON again.
     reply.removeHeader('content-disposition').removeHeader('content-length').type('application/json; charset=utf-8');
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.message });
     }
+    if (error instanceof StoreConflictError) return reply.code(409).send({ detail: 'That already exists.' });
+    if (error instanceof StoreMissingParentError) return reply.code(404).send({ detail: 'The item it belongs to no longer exists.' });
     const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: STATUS_TEXT[status] ?? 'The request could not be handled.' });

@@ -1,6 +1,11 @@
 // Storage seen by the routes. Every method is asynchronous so a networked database can stand behind it;
 // the SQLite implementation answers synchronously inside the promise.
 
+/** A write that would duplicate a unique row (another request got there first). */
+export class StoreConflictError extends Error {}
+/** A write whose parent row is gone (deleted by another request in between). */
+export class StoreMissingParentError extends Error {}
+
 export type Tier = 'vault_root' | 'collection' | 'project' | 'note';
 export const TIERS: readonly Tier[] = ['vault_root', 'collection', 'project', 'note'];
 export type Permission = 'read' | 'write';

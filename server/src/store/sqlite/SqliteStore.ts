@@ -22,7 +22,7 @@ import type {
   TicketStatus,
   Tier,
 } from '../Store';
-import { normalizeEmail } from '../Store';
+import { normalizeEmail, StoreConflictError, StoreMissingParentError } from '../Store';
 import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
 
 type ColumnType = 'text' | 'bool' | 'int';
@@ -133,7 +133,14 @@ export class SqliteStore implements Store {
   }
 
   private run(sql: string, ...args: unknown[]) {
-    return this.stmt(sql).run(...args);
+    try {
+      return this.stmt(sql).run(...args);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new StoreConflictError('duplicate row');
+      if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new StoreMissingParentError('parent row is gone');
+      throw error;
+    }
   }
 
   // ---- accounts and sessions
