@@ -6,11 +6,22 @@ import * as XLSX from 'xlsx';
 import { OfficeDocument } from '../app/src/core/services/OfficeDocument';
 
 const w = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
-const words = 'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho sigma tau'.split(' ');
+const words = ('alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho sigma tau upsilon phi chi psi omega ' +
+  'note vault project collection timeline entry lane sync key cipher page sheet cell row column value total draft final review').split(' ');
 
-function sentence(seed: number, count: number): string {
+// a fixed pseudo-random stream, so text compresses like prose rather than like a pattern
+let state = 12345;
+function next(): number {
+  state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+  return state >>> 8;
+}
+
+function sentence(count: number): string {
   let s = '';
-  for (let i = 0; i < count; i++) s += (i ? ' ' : '') + words[(seed * 7 + i * 13) % words.length];
+  for (let i = 0; i < count; i++) {
+    const word = words[next() % words.length];
+    s += (i ? ' ' : '') + (next() % 9 === 0 ? word.toUpperCase() : word) + (next() % 5 === 0 ? ',' : '');
+  }
   return s;
 }
 
@@ -30,12 +41,12 @@ function buildDocx(paragraphs: number, tables: number): Uint8Array {
   const perTable = Math.floor(paragraphs / tables);
   for (let i = 0; i < paragraphs; i++) {
     if (i % 50 === 0) parts.push(para(`Chapter ${i / 50 + 1}`, 'Heading1'));
-    parts.push(para(sentence(i, 24), 'Normal', i % 17 === 0));
+    parts.push(para(sentence(24), 'Normal', i % 17 === 0));
     if (i % perTable === perTable - 1) {
       let rows = '';
       for (let r = 0; r < 12; r++) {
         let cells = '';
-        for (let c = 0; c < 5; c++) cells += `<w:tc><w:tcPr><w:tcW w:w="1800" w:type="dxa"/></w:tcPr>${para(sentence(r * 5 + c, 3))}</w:tc>`;
+        for (let c = 0; c < 5; c++) cells += `<w:tc><w:tcPr><w:tcW w:w="1800" w:type="dxa"/></w:tcPr>${para(sentence(3))}</w:tc>`;
         rows += `<w:tr>${cells}</w:tr>`;
       }
       parts.push(`<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr>${rows}</w:tbl>`);
@@ -62,7 +73,7 @@ function buildXlsx(rows: number, columns: number): Uint8Array {
   const sml = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
   const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
   const shared: string[] = [];
-  for (let i = 0; i < 5000; i++) shared.push(sentence(i, 3));
+  for (let i = 0; i < 5000; i++) shared.push(sentence(3));
   let data = '';
   for (let r = 1; r <= rows; r++) {
     let cells = '';

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OfficeBlock, OfficeDocument, saxesParser, xmldomParser } from '../../src/core/services/OfficeDocument';
+import { OfficeBlock, OfficeDocument, saxesParser } from '../../src/core/services/OfficeDocument';
+import { xmldomParser } from '../../src/core/services/office/xmldomXmlParser';
 
 const fixture = (name: string, xmlParser = saxesParser) =>
   OfficeDocument.parse(readFileSync(join(import.meta.dirname, 'fixtures', name)), name.slice(name.lastIndexOf('.')), { xmlParser });

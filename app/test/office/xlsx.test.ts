@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OfficeBlock, OfficeDocument, OfficeParseException, xmldomParser } from '../../src/core/services/OfficeDocument';
+import { OfficeBlock, OfficeDocument, OfficeParseException } from '../../src/core/services/OfficeDocument';
+import { xmldomParser } from '../../src/core/services/office/xmldomXmlParser';
 import { xlsx, zipOf, sheetXml } from './build';
 
 const s = (index: number | string) => `<c t="s"><v>${index}</v></c>`;

@@ -5,18 +5,17 @@ import type { ParsedContent } from './office/ParsedContent';
 import { ZipArchive, defaultZipLimits, type ZipLimits } from './office/ZipArchive';
 import type { XmlParser } from './office/xml';
 import { saxesParser } from './office/saxesXmlParser';
-import { xmldomParser } from './office/xmldomXmlParser';
 import { parseDocx } from './office/docx';
 import { parseXlsx } from './office/xlsx';
 import { parsePptx } from './office/pptx';
 import { parseOdfSheet, parseOdfSlides, parseOdfText } from './office/odf';
 
 export { OfficeBlock, OfficeBlockKind, OfficeParseException };
-export { saxesParser, xmldomParser };
+export { saxesParser };
 export type { XmlParser, ZipLimits };
 
 export interface OfficeParseOptions {
-  /** Another XML parser (xmldomParser, or one over the browser's DOMParser); saxesParser by default. */
+  /** Another XML parser (the xmldom one, or one over the browser's DOMParser); saxesParser by default. */
   xmlParser?: XmlParser;
   limits?: ZipLimits;
 }

@@ -111,7 +111,10 @@ export class XmlWalker {
     let node = root.firstChild;
     while (node !== null) {
       if (node.nodeType === elementNode) {
-        if (++visited === 4096) (this.spend(visited), (visited = 0));
+        if (++visited === 4096) {
+          this.spend(visited);
+          visited = 0;
+        }
         visit(node, nameOf(node));
         if (node.firstChild !== null) {
           node = node.firstChild;
