@@ -3,12 +3,12 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 
 export type Entries = Record<string, string | Uint8Array>;
 
-export function zipOf(entries: Entries): Uint8Array {
+export function zipOf(entries: Entries, level: 0 | 6 = 6): Uint8Array {
   const files: Zippable = {};
   for (const [name, content] of Object.entries(entries)) {
     files[name] = typeof content === 'string' ? strToU8(content) : content;
   }
-  return zipSync(files);
+  return zipSync(files, { level });
 }
 
 const decl = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';

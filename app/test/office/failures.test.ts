@@ -174,6 +174,14 @@ describe('zip bombs', () => {
     expect((await OfficeDocument.parse(sheets, '.xlsx', { limits: { maxEntrySize: 256 * 1024, maxTotalSize: 2 << 20 } })).blocks).toHaveLength(12);
   });
 
+  it('reads stored (uncompressed) entries, and refuses one whose size does not match', async () => {
+    const stored = zipOf({ 'word/document.xml': `<w:document xmlns:w="urn:w"><w:body>${wp('Stored')}</w:body></w:document>` }, 0);
+    expect((await OfficeDocument.parse(stored, '.docx')).blocks.map((b) => b.text)).toEqual(['Stored']);
+    expect(await failure(OfficeDocument.parse(withDeclaredSize(stored, 'word/document.xml', 10), '.docx'))).toBe(
+      'Could not read this document: The archive entry word/document.xml is damaged.',
+    );
+  });
+
   it('never expands media it only counts', async () => {
     const image = new Uint8Array(1000);
     const file = withDeclaredSize(docx(wp('Text'), { 'word/media/image1.png': image }), 'word/media/image1.png', 0xfffffff0);
