@@ -91,6 +91,7 @@ async function runClients(job: Job): Promise<JobResult> {
     job.clients.map(async (c) => {
       const mine = job.noteIds.filter((_, i) => i % CLIENTS === c);
       let seq = 0;
+      let writes = 0;
       while (Date.now() < job.deadline) {
         seq++;
         const t0 = performance.now();
@@ -104,7 +105,7 @@ async function runClients(job: Job): Promise<JobResult> {
           latency.list.push(performance.now() - t0);
           continue;
         }
-        const id = mine[seq % mine.length]!;
+        const id = mine[writes++ % mine.length]!;
         const content = `client ${c} write ${seq}`;
         try {
           const reply = await request('PATCH', `/api/vault/notes/${id}/`, job.token, { title: `t${seq}`, content, format: 'markdown', is_encrypted: false, wrapped_note_key: null });
