@@ -3,6 +3,12 @@ import type { NavigatorState } from './NavigatorState';
 import type { HierarchyTier } from '../../models/HierarchyTier';
 import { PlaceholderScreen } from '../shell/PlaceholderScreen';
 import { SettingsPlaceholderScreen } from '../../screens/settings/SettingsPlaceholderScreen';
+import { CollectionListScreen } from '../../screens/vault/CollectionListScreen';
+import { ProjectListScreen } from '../../screens/vault/ProjectListScreen';
+import { NoteListScreen } from '../../screens/vault/NoteListScreen';
+import { ProjectPickerScreen } from '../../screens/note/ProjectPickerScreen';
+import { TemplatePickerScreen } from '../../screens/templates/TemplatePickerScreen';
+import type { NoteTemplate } from '../../models/NoteTemplate';
 import { NoteEditorScreen } from '../../screens/note/NoteEditorScreen';
 import { UnlockScreen } from '../../screens/encryption/UnlockScreen';
 import { SetupEncryptionScreen } from '../../screens/encryption/SetupEncryptionScreen';
@@ -25,15 +31,22 @@ const placeholder = (nav: NavigatorState, name: string, title: string, what: str
   screen(nav, name, () => <PlaceholderScreen title={title} what={what} />);
 
 export const appRoutes = {
-  // PLACEHOLDER: collection list
   collectionList: (nav: NavigatorState, vaultId: number, vaultName: string) =>
-    placeholder(nav, `collections-${vaultId}`, vaultName, 'The collection list'),
-  // PLACEHOLDER: project list
+    screen(nav, `collections-${vaultId}`, () => <CollectionListScreen vaultId={vaultId} vaultName={vaultName} />),
   projectList: (nav: NavigatorState, collectionId: number, collectionName: string) =>
-    placeholder(nav, `projects-${collectionId}`, collectionName, 'The project list'),
-  // PLACEHOLDER: note list
+    screen(nav, `projects-${collectionId}`, () => <ProjectListScreen collectionId={collectionId} collectionName={collectionName} />),
   noteList: (nav: NavigatorState, projectId: number, projectName: string) =>
-    placeholder(nav, `notes-${projectId}`, projectName, 'The note list'),
+    screen(nav, `notes-${projectId}`, () => <NoteListScreen projectId={projectId} projectName={projectName} />),
+  /** Resolves with the chosen project's id. */
+  projectPicker: (nav: NavigatorState) => screen<number>(nav, 'project-picker', () => <ProjectPickerScreen />),
+  /** Resolves with the chosen template. */
+  templatePicker: (nav: NavigatorState) => screen<NoteTemplate>(nav, 'template-picker', () => <TemplatePickerScreen />),
+  // PLACEHOLDER: add-timeline-entry screen (resolves true when an entry was added)
+  addTimelineEntry: (nav: NavigatorState, _tier: HierarchyTier, id: number, name: string) =>
+    placeholder(nav, `timeline-entry-${id}`, `Add to timeline - ${name}`, 'Adding timeline entries') as Promise<boolean | undefined>,
+  // PLACEHOLDER: voice recorder (resolves with the recording's path in the temporary folder)
+  voiceRecorder: (nav: NavigatorState) =>
+    placeholder(nav, 'voice-recorder', 'Record a voice note', 'The voice recorder') as Promise<string | undefined>,
   noteEditor: (nav: NavigatorState, noteId: number, _title?: string) =>
     screen(nav, `note-${noteId}`, () => <NoteEditorScreen noteId={noteId} />),
   aiChat: (nav: NavigatorState) => screen(nav, 'ai-chat', () => <AiChatScreen />),

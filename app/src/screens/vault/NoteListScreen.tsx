@@ -1,0 +1,297 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Box, Drawer, Fab, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography,
+} from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import NoteIcon from '@mui/icons-material/StickyNote2';
+import NoteAddIcon from '@mui/icons-material/NoteAdd';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import CodeIcon from '@mui/icons-material/Code';
+import DescriptionIcon from '@mui/icons-material/Description';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import MicIcon from '@mui/icons-material/Mic';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import ImageIcon from '@mui/icons-material/Image';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import LockIcon from '@mui/icons-material/Lock';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { VaultRepository } from '../../core/services/VaultRepository';
+import { VaultKeyService } from '../../core/services/VaultKeyService';
+import { AttachmentService } from '../../core/services/AttachmentService';
+import { AppTheme } from '../../core/theme/AppTheme';
+import { css } from '../../core/theme/colorRules';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { NoteFormat } from '../../models/NoteFormat';
+import type { Note } from '../../models/Note';
+import { platform } from '../../platform/Platform';
+import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
+import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
+import { useNavigator } from '../../widgets/navigation/NavigatorView';
+import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { confirmDelete } from '../../widgets/dialogs/dialogs';
+import { showDialog } from '../../widgets/dialogs/showDialog';
+import {
+  addPickedFiles, createNoteFromTemplate, createPlainNote, decryptPreview, filesAddedMessage, noteSubtitle,
+  type DecryptedPreview,
+} from './listLogic';
+import { LinksButton, ListBody, ParentActions, RowCard, refreshThroughVault } from './listParts';
+
+type CreateKey = 'note' | 'checklist' | 'code' | 'template' | 'photo' | 'voice' | 'file';
+
+const CREATE_ROWS: { key: CreateKey; label: string; icon: ReactNode }[] = [
+  { key: 'note', label: 'New note', icon: <NoteAddIcon /> },
+  { key: 'checklist', label: 'New checklist', icon: <ChecklistIcon /> },
+  { key: 'code', label: 'New code / script', icon: <CodeIcon /> },
+  { key: 'template', label: 'New note from template', icon: <DescriptionIcon /> },
+  { key: 'photo', label: 'Take a photo', icon: <PhotoCameraIcon /> },
+  { key: 'voice', label: 'Record a voice note', icon: <MicIcon /> },
+  { key: 'file', label: 'Add a file from device or cloud storage', icon: <AttachFileIcon /> },
+];
+
+function showCreationMenu(nav: ReturnType<typeof useNavigator>): Promise<CreateKey | undefined> {
+  return showDialog<CreateKey>(
+    nav,
+    (h) => (
+      <Drawer anchor="bottom" open={h.open} onClose={() => h.close()} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}>
+        <List aria-label="Add">
+          {CREATE_ROWS.map((r) => (
+            <ListItemButton key={r.key} onClick={() => h.close(r.key)}>
+              <ListItemIcon>{r.icon}</ListItemIcon>
+              <ListItemText primary={r.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
+    ),
+    { name: 'note-creation-menu' },
+  );
+}
+
+/** A 40 x 40 thumbnail of an image note's file, or the image icon when the file is not there. */
+function ImageThumb({ reference, accent }: { reference: string; accent: string }) {
+  const [url, setUrl] = useState<string | undefined>();
+  useEffect(() => {
+    let gone = false;
+    let made: string | undefined;
+    void AttachmentService.read(reference)
+      .then((bytes) => {
+        if (gone || !bytes) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setUrl(made);
+      })
+      .catch(() => {});
+    return () => {
+      gone = true;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [reference]);
+  if (!url) return <ImageIcon data-testid="image-icon" sx={{ color: accent }} />;
+  return <Box component="img" src={url} alt="" data-testid="image-thumbnail" sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '4px', display: 'block' }} />;
+}
+
+function NoteLeading({ note }: { note: Note }) {
+  const accent = css(AppTheme.vaultTeal);
+  let icon: ReactNode;
+  switch (note.format) {
+    case NoteFormat.pdf:
+      icon = <PictureAsPdfIcon data-testid="pdf-icon" sx={{ color: accent }} />;
+      break;
+    case NoteFormat.image:
+      icon = <ImageThumb reference={note.content} accent={accent} />;
+      break;
+    case NoteFormat.file:
+      icon = <InsertDriveFileIcon data-testid="file-icon" sx={{ color: accent }} />;
+      break;
+    default:
+      icon = <NoteIcon data-testid="note-icon" sx={{ color: accent }} />;
+  }
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', minWidth: 24 }}>
+      {icon}
+      {note.isEncrypted && (
+        <LockIcon aria-label="Encrypted" sx={{ fontSize: 12, position: 'absolute', right: -4, bottom: -4, color: accent, bgcolor: 'background.paper', borderRadius: '50%' }} />
+      )}
+    </Box>
+  );
+}
+
+function Subtitle({ note, unlocked, decrypted }: { note: Note; unlocked: boolean; decrypted: DecryptedPreview | undefined }) {
+  const s = noteSubtitle(note, unlocked, decrypted);
+  return (
+    <Typography
+      variant="body2"
+      noWrap
+      color={s.kind === 'failed' ? 'error' : 'text.secondary'}
+      sx={{ fontStyle: s.kind === 'locked' ? 'italic' : undefined }}
+    >
+      {s.text}
+    </Typography>
+  );
+}
+
+/** The notes of one project, newest change first, with the seven ways to add one. */
+export function NoteListScreen({ projectId, projectName }: { projectId: number; projectName: string }) {
+  const nav = useNavigator();
+  const alive = useScreenAlive();
+  const [notes, setNotes] = useState<Note[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [unlocked, setUnlocked] = useState(false);
+  const [decrypted, setDecrypted] = useState<ReadonlyMap<number, DecryptedPreview>>(new Map());
+  const generation = useRef(0);
+
+  const load = useCallback(async () => {
+    let list: Note[];
+    try {
+      list = await VaultRepository.instance.listNotes(projectId);
+    } catch {
+      if (alive.current) setLoading(false);
+      return;
+    }
+    if (!alive.current) return;
+    const run = ++generation.current;
+    const keys = VaultKeyService.instance;
+    setNotes(list);
+    setUnlocked(keys.isUnlocked);
+    setDecrypted(new Map());
+    setLoading(false);
+    if (!keys.isUnlocked) return;
+    // previews of sealed notes are opened one after another, each shown as soon as it is done
+    for (const note of list) {
+      if (!note.isEncrypted || NoteFormat.isAttachment(note.format)) continue;
+      const result = await decryptPreview(note, keys.masterKey);
+      if (!alive.current || run !== generation.current) return;
+      setDecrypted((m) => new Map(m).set(note.id!, result));
+    }
+  }, [alive, projectId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const openEditor = async (noteId: number, title: string) => {
+    await appRoutes.noteEditor(nav, noteId, title);
+    if (alive.current) await load();
+  };
+
+  const openNote = async (note: Note) => {
+    if (note.isEncrypted && !VaultKeyService.instance.isUnlocked) {
+      if ((await appRoutes.unlockVault(nav)) !== true || !alive.current) return;
+    }
+    await openEditor(note.id!, note.title);
+  };
+
+  const createAndOpen = async (title: string, format: NoteFormat, content: string) => {
+    const id = await createPlainNote(projectId, title, format, content);
+    if (alive.current) await openEditor(id, title);
+  };
+
+  const deleteNote = async (note: Note) => {
+    if (!(await confirmDelete(nav, note.title)) || !alive.current) return;
+    await VaultRepository.instance.deleteNote(note.id!);
+    if (alive.current) await load();
+  };
+
+  const addFiles = async () => {
+    const files = await platform().picker.pickFiles({ multiple: true });
+    if (!alive.current) return;
+    const added = await addPickedFiles(projectId, files);
+    if (!alive.current) return;
+    if (added.kind === 'one') await openEditor(added.noteId, added.title);
+    else if (added.kind === 'several') {
+      nav.showMessage(filesAddedMessage(added.count));
+      await load();
+    }
+  };
+
+  const takePhoto = async () => {
+    const photo = await platform().picker.takePhoto();
+    if (!photo || !alive.current) return;
+    const path = await AttachmentService.copyFile(photo);
+    if (alive.current) await createAndOpen('Photo', NoteFormat.image, path);
+  };
+
+  const recordVoice = async () => {
+    const recording = await appRoutes.voiceRecorder(nav);
+    if (typeof recording !== 'string' || !alive.current) return;
+    const temporary = platform().temporary;
+    const bytes = await temporary.read(recording);
+    if (!bytes || !alive.current) return;
+    const path = await AttachmentService.writeBytesToAttachmentsDir(bytes, recording.split('/').pop() ?? 'voice.m4a');
+    try {
+      await temporary.delete(recording);
+    } catch {
+      // the copy is what counts; a leftover recording is harmless
+    }
+    if (alive.current) await createAndOpen('Voice note', NoteFormat.voice, path);
+  };
+
+  const fromTemplate = async () => {
+    const template = await appRoutes.templatePicker(nav);
+    if (!template || !alive.current) return;
+    const id = await createNoteFromTemplate(projectId, projectName, template);
+    if (alive.current) await openEditor(id, template.name);
+  };
+
+  const add = async () => {
+    const choice = await showCreationMenu(nav);
+    if (!choice || !alive.current) return;
+    switch (choice) {
+      case 'note':
+        return createAndOpen('Untitled note', NoteFormat.markdown, '');
+      case 'checklist':
+        return createAndOpen('Untitled checklist', NoteFormat.checklist, '');
+      case 'code':
+        return createAndOpen('Untitled script', NoteFormat.code, '');
+      case 'template':
+        return fromTemplate();
+      case 'photo':
+        return takePhoto();
+      case 'voice':
+        return recordVoice();
+      case 'file':
+        return addFiles();
+    }
+  };
+
+  return (
+    <ScreenScaffold
+      title={projectName}
+      actions={<ParentActions nav={nav} tier={HierarchyTier.project} id={projectId} name={projectName} />}
+      header={<Box data-slot="timeline-header" />}
+      fab={
+        <Tooltip title="Add">
+          <Fab aria-label="Add" onClick={() => void add()}>
+            <AddIcon />
+          </Fab>
+        </Tooltip>
+      }
+    >
+      <PullToRefresh onRefresh={() => refreshThroughVault(HierarchyTier.project, projectId, load)} label="Notes list">
+        <ListBody loading={loading} empty={notes.length === 0} emptyText="No notes yet. Tap + to create one." label="Notes">
+          {notes.map((note) => (
+            <RowCard
+              key={note.id}
+              name={note.title}
+              leading={<NoteLeading note={note} />}
+              title={note.title}
+              subtitle={<Subtitle note={note} unlocked={unlocked} decrypted={decrypted.get(note.id!)} />}
+              onOpen={() => void openNote(note)}
+              trailing={
+                <>
+                  <LinksButton onClick={() => void appRoutes.crossLinks(nav, HierarchyTier.note, note.id!, note.title)} />
+                  <Tooltip title="Delete">
+                    <IconButton aria-label="Delete" onClick={() => void deleteNote(note)}>
+                      <DeleteIcon sx={{ fontSize: 20 }} />
+                    </IconButton>
+                  </Tooltip>
+                </>
+              }
+            />
+          ))}
+        </ListBody>
+      </PullToRefresh>
+    </ScreenScaffold>
+  );
+}

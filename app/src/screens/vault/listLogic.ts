@@ -1,0 +1,178 @@
+import { VaultRepository } from '../../core/services/VaultRepository';
+import { AttachmentService, type SourceFile } from '../../core/services/AttachmentService';
+import { EncryptionService } from '../../core/services/EncryptionService';
+import { renderTemplate } from '../../core/services/templates/noteTemplates';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { Note } from '../../models/Note';
+import { NoteFormat } from '../../models/NoteFormat';
+import type { NoteTemplate } from '../../models/NoteTemplate';
+import { Timestamp } from '../../models/Timestamp';
+import type { VaultRoot } from '../../models/VaultRoot';
+import type { Collection } from '../../models/Collection';
+import type { Project } from '../../models/Project';
+import type { PickedFile } from '../../platform/picker/FilePicker';
+import { EntityColor } from '../../core/theme/EntityColor';
+
+/*
+ * What the collection, project and note lists decide without drawing anything: menu entries,
+ * row subtitles, the vault above a list, and the notes its creation menu makes.
+ */
+
+export const PREVIEW_LENGTH = 80;
+export const EMPTY_NOTE = 'Empty note';
+export const LOCKED_TEXT = '🔒 Locked';
+export const DECRYPTING_TEXT = 'Decrypting...';
+export const DECRYPT_FAILED_TEXT = 'Could not decrypt';
+
+/** The first line with something on it, cut at 80 characters; "Empty note" when there is none. */
+export function previewOf(text: string): string {
+  const line = text.split('\n').find((l) => l.trim().length > 0);
+  if (line === undefined) return EMPTY_NOTE;
+  return line.length > PREVIEW_LENGTH ? line.slice(0, PREVIEW_LENGTH) + '...' : line;
+}
+
+/** The outcome of decrypting one note's preview in the background. */
+export type DecryptedPreview = { ok: true; preview: string } | { ok: false };
+
+export type NoteSubtitle =
+  | { kind: 'label'; text: string }
+  | { kind: 'locked'; text: string }
+  | { kind: 'decrypting'; text: string }
+  | { kind: 'failed'; text: string }
+  | { kind: 'preview'; text: string };
+
+/** The subtitle of a note row; `decrypted` is the background result for an encrypted note, if any yet. */
+export function noteSubtitle(note: Note, unlocked: boolean, decrypted: DecryptedPreview | undefined): NoteSubtitle {
+  if (NoteFormat.isAttachment(note.format)) return { kind: 'label', text: NoteFormat.label(note.format) };
+  if (note.isEncrypted) {
+    if (!unlocked) return { kind: 'locked', text: LOCKED_TEXT };
+    if (decrypted === undefined) return { kind: 'decrypting', text: DECRYPTING_TEXT };
+    if (!decrypted.ok) return { kind: 'failed', text: DECRYPT_FAILED_TEXT };
+    return { kind: 'preview', text: decrypted.preview };
+  }
+  return { kind: 'preview', text: previewOf(note.content) };
+}
+
+/** Decrypts an encrypted note's content for its preview; any failure reads as "could not". */
+export async function decryptPreview(note: Note, masterKey: Uint8Array | undefined): Promise<DecryptedPreview> {
+  if (!masterKey || note.wrappedNoteKey === undefined) return { ok: false };
+  try {
+    return { ok: true, preview: previewOf(await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey)) };
+  } catch {
+    return { ok: false };
+  } finally {
+    masterKey.fill(0);
+  }
+}
+
+export type TierMenuKey = 'files' | 'move' | 'copy' | 'convert' | 'timeline' | 'encrypt' | 'rename' | 'color' | 'share' | 'delete';
+
+/** The menu of a collection or project row: always every entry, in this order. */
+export function tierMenuEntries(item: Collection | Project, convertLabel: string): { key: TierMenuKey; label: string }[] {
+  return [
+    { key: 'files', label: 'Files...' },
+    { key: 'move', label: 'Move to...' },
+    { key: 'copy', label: 'Copy to...' },
+    { key: 'convert', label: convertLabel },
+    { key: 'timeline', label: 'Add to timeline...' },
+    { key: 'encrypt', label: item.isEncrypted ? 'Stop encrypting...' : 'Encrypt everything...' },
+    { key: 'rename', label: 'Rename' },
+    { key: 'color', label: 'Colour...' },
+    { key: 'share', label: 'Share...' },
+    { key: 'delete', label: 'Delete' },
+  ];
+}
+
+/** A project's colour: its own, else its collection's, else the automatic colour of the collection id. */
+export function projectColor(own: string | undefined, collectionColor: string | undefined, collectionId: number): EntityColor {
+  return EntityColor.byName(own) ?? EntityColor.resolve(collectionColor, collectionId);
+}
+
+/** E.g. "Ideas" moved to Work > Drafts. */
+export function movedMessage(name: string, verb: 'moved' | 'copied', destinationLabel: string): string {
+  return '"' + name + '" ' + verb + ' to ' + destinationLabel + '.';
+}
+
+/** The vault a list's parent sits in, for its pull-to-refresh; none when the chain is broken. */
+export async function vaultAbove(tier: HierarchyTier, id: number): Promise<VaultRoot | undefined> {
+  const repo = VaultRepository.instance;
+  let vaultId: number | undefined = id;
+  if (tier === HierarchyTier.project) {
+    const project = await repo.getProject(id);
+    const collection = project ? await repo.getCollection(project.collectionId) : undefined;
+    vaultId = collection?.vaultRootId;
+  } else if (tier === HierarchyTier.collection) {
+    vaultId = (await repo.getCollection(id))?.vaultRootId;
+  }
+  return vaultId === undefined ? undefined : repo.getVaultRoot(vaultId);
+}
+
+/** A plain note of the project, created and updated now; the repository seals it if its tier asks. */
+export async function createPlainNote(projectId: number, title: string, format: NoteFormat, content: string): Promise<number> {
+  const now = Timestamp.now();
+  return VaultRepository.instance.createNote(
+    new Note({ projectId, title, format, content, isEncrypted: false, createdAt: now, updatedAt: now }),
+  );
+}
+
+/** A picked file's note title: the name before its last "."; "Untitled note" when that is empty. */
+export function titleForFile(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const title = dot >= 0 ? name.slice(0, dot) : name;
+  return title.length > 0 ? title : 'Untitled note';
+}
+
+function formatForFile(name: string): NoteFormat {
+  const dot = name.lastIndexOf('.');
+  return NoteFormat.forExtension(dot >= 0 ? name.slice(dot) : '');
+}
+
+async function noteForFile(projectId: number, file: PickedFile): Promise<{ id: number; title: string }> {
+  const path = await AttachmentService.copyFile(file as SourceFile, file.name);
+  const title = titleForFile(file.name);
+  return { id: await createPlainNote(projectId, title, formatForFile(file.name), path), title };
+}
+
+/**
+ * The file chooser's result turned into notes. One readable file: its note, to be opened.
+ * Several: a note for each readable one, with how many were made. Nothing readable from a
+ * single pick, or no pick at all: nothing.
+ */
+export type AddedFiles =
+  | { kind: 'none' }
+  | { kind: 'one'; noteId: number; title: string }
+  | { kind: 'several'; count: number };
+
+export async function addPickedFiles(projectId: number, files: readonly PickedFile[]): Promise<AddedFiles> {
+  if (files.length === 0) return { kind: 'none' };
+  if (files.length === 1) {
+    const file = files[0]!;
+    if (file.localPath === undefined) return { kind: 'none' };
+    const { id, title } = await noteForFile(projectId, file);
+    return { kind: 'one', noteId: id, title };
+  }
+  let count = 0;
+  for (const file of files) {
+    if (file.localPath === undefined) continue;
+    await noteForFile(projectId, file);
+    count++;
+  }
+  return { kind: 'several', count };
+}
+
+export function filesAddedMessage(count: number): string {
+  return count + ' file(s) added.';
+}
+
+/**
+ * Creates a note from a template in the project: the body rendered with the names above it
+ * (empty for a missing collection or vault; the list's own title for a missing project).
+ */
+export async function createNoteFromTemplate(projectId: number, fallbackProjectName: string, template: NoteTemplate): Promise<number> {
+  const repo = VaultRepository.instance;
+  const project = await repo.getProject(projectId);
+  const collection = project ? await repo.getCollection(project.collectionId) : undefined;
+  const vault = collection ? await repo.getVaultRoot(collection.vaultRootId) : undefined;
+  const body = renderTemplate(template, collection?.name ?? '', project?.name ?? fallbackProjectName, vault?.name ?? '');
+  return createPlainNote(projectId, template.name, template.format, body);
+}
