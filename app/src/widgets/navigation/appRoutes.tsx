@@ -8,7 +8,6 @@ import { ProjectListScreen } from '../../screens/vault/ProjectListScreen';
 import { NoteListScreen } from '../../screens/vault/NoteListScreen';
 import { ProjectPickerScreen } from '../../screens/note/ProjectPickerScreen';
 import { TemplatePickerScreen } from '../../screens/templates/TemplatePickerScreen';
-import type { NoteTemplate } from '../../models/NoteTemplate';
 import { NoteEditorScreen } from '../../screens/note/NoteEditorScreen';
 import { UnlockScreen } from '../../screens/encryption/UnlockScreen';
 import { SetupEncryptionScreen } from '../../screens/encryption/SetupEncryptionScreen';
