@@ -103,7 +103,7 @@ try {
     console.log(`${label}: ${(m.ms / 1000).toFixed(2)} s, ${m.requests} requests; ${refLabel} ${(reference / 1000).toFixed(2)} s, ratio ${(m.ms / reference).toFixed(2)}x`);
   console.log(`vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects; server holds ${remoteNotes.length} notes after the first sync`);
   line('first sync', first, bareCreates, `bare ${NOTES} note creates`);
-  line('second pass (takes in the server times of the first push, no requests per note)', second, bareLists, `bare ${thirdReads.length} reads`);
+  line('second pass (no changes)', second, bareLists, `bare ${thirdReads.length} reads`);
   line('third pass (nothing to do)', third, bareLists, `bare ${thirdReads.length} reads`);
   // a pass without changes reads each list once and each tier item's files once, nothing per note
   const perPassLimit = 16 + 1 + COLLECTIONS + COLLECTIONS * PROJECTS_PER_COLLECTION;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NoteSyncActionType as A, NoteSyncDecision, SyncDiff } from '../../src/core/sync/SyncDiff';
+import { NoteSyncActionType as A, NoteSyncDecision, SyncDiff, settleWithLink } from '../../src/core/sync/SyncDiff';
 import { Timestamp } from '../../src/models/Timestamp';
 import { _reconcileNamedRow, _looksLikeCiphertext } from '../../src/core/services/OwnHostedMirrorService';
 import { _isLower, VersionFormatError } from '../../src/core/services/UpdateService';
@@ -49,6 +49,26 @@ describe('SyncDiff.diffNotes', () => {
     expect(new NoteSyncDecision(3, A.pull).equals(new NoteSyncDecision(3, A.pull))).toBe(true);
     expect(new NoteSyncDecision(3, A.pull).equals(new NoteSyncDecision(3, A.push))).toBe(false);
     expect(String(new NoteSyncDecision(3, A.deleteLocal))).toBe('NoteSyncDecision(3, NoteSyncActionType.deleteLocal)');
+  });
+});
+
+describe('a paired row: what changed since the last sync decides before the clocks do', () => {
+  const synced = t('2025-01-01T10:00:00Z');
+  const before = t('2025-01-01T09:58:00Z'); // a device clock behind the server
+  const after = t('2025-01-01T10:05:00Z');
+  it.each([
+    ['only the device changed, its clock behind', A.pull, before, synced, A.push],
+    ['only the server changed', A.push, synced, after, A.pull],
+    ['nothing changed', A.push, synced, synced, A.push],
+    ['both changed: the later time wins', A.pull, before, after, A.pull],
+    ['both changed, device later', A.push, after, t('2025-01-01T10:01:00Z'), A.push],
+    ['not a push or pull', A.deleteLocal, synced, synced, A.deleteLocal],
+  ])('%s', (_label, action, local, remote, expected) => {
+    expect(settleWithLink(action, local, remote, synced)).toBe(expected);
+  });
+
+  it('without a link time the rule stands', () => {
+    expect(settleWithLink(A.pull, before, synced, undefined)).toBe(A.pull);
   });
 });
 

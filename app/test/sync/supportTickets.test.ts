@@ -27,7 +27,7 @@ describe('SupportTicketService against the server', () => {
 
     await device.platform.documents.write('shots/screen.png', PNG);
     const withShot = await service().createTicket('See picture', { path: 'shots/screen.png' }, SupportSubject.other);
-    expect(withShot.screenshot).toMatch(/\/api\/support\/.+\/screenshot\/$/);
+    expect(withShot.screenshot).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/support\/./);
 
     expect((await service().listTickets()).map((t) => t.body).sort()).toEqual(['It crashes', 'See picture']);
     const message = await service().postMessage(plain.id, 'More detail');

@@ -146,6 +146,19 @@ describe('two devices on one account', () => {
     expect((await repo().getNote(sample.notes[NoteFormat.checklist]!))!.content).toBe('later edit on B');
   });
 
+  it('an edit made on a device whose clock runs behind the server is not lost', async () => {
+    await a.use();
+    const note = (await repo().getNote(sample.notes[NoteFormat.freeform]!))!;
+    // the pass stamped the server's time on the note; the next edit, by this device's clock, is earlier
+    const behind = Timestamp.fromMicros(note.updatedAt.micros - 120_000_000);
+    await repo().updateNote(note.copyWith({ content: 'edit by a slow clock', updatedAt: behind }));
+    await syncAll();
+    expect((await repo().getNote(note.id!))!.content).toBe('edit by a slow clock');
+    await b.use();
+    await syncAll();
+    expect((await noteByTitle('n-freeform'))!.content).toBe('edit by a slow clock');
+  });
+
   it('a note pulled in one pass is not pushed back in the next', async () => {
     await a.use();
     await addNote(sample.plans, 'fresh on A', NoteFormat.markdown, 'x');

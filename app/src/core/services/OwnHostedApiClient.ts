@@ -97,11 +97,16 @@ export class OwnHostedApiClient {
     return asObject(await res.json(), resource);
   }
 
-  async update(resource: string, id: number, body: JsonObject): Promise<void> {
+  /** Resolves to the changed object when the server sends it back (the sync reads its time). */
+  async update(resource: string, id: number, body: JsonObject): Promise<JsonObject | undefined> {
     const res = await this.send(vaultPath(resource, id), { method: 'PATCH', json: body });
     if (res.status === 200) {
-      await res.body?.cancel();
-      return;
+      try {
+        const answer: unknown = await res.json();
+        return typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as JsonObject) : undefined;
+      } catch {
+        return undefined;
+      }
     }
     if (res.status === 404) {
       await res.body?.cancel();
@@ -127,8 +132,8 @@ export class OwnHostedApiClient {
     return this.create('vault-roots', { name, is_encrypted: isEncrypted });
   }
 
-  updateVaultRoot(id: number, name: string, isEncrypted: boolean): Promise<void> {
-    return this.update('vault-roots', id, { name, is_encrypted: isEncrypted });
+  async updateVaultRoot(id: number, name: string, isEncrypted: boolean): Promise<void> {
+    await this.update('vault-roots', id, { name, is_encrypted: isEncrypted });
   }
 
   deleteVaultRoot(id: number): Promise<void> {
@@ -143,8 +148,8 @@ export class OwnHostedApiClient {
     return this.create('collections', { vault_root: vaultRoot, name, color, is_encrypted: isEncrypted });
   }
 
-  updateCollection(id: number, name: string, color: string, isEncrypted: boolean, vaultRoot: number): Promise<void> {
-    return this.update('collections', id, { name, color, is_encrypted: isEncrypted, vault_root: vaultRoot });
+  async updateCollection(id: number, name: string, color: string, isEncrypted: boolean, vaultRoot: number): Promise<void> {
+    await this.update('collections', id, { name, color, is_encrypted: isEncrypted, vault_root: vaultRoot });
   }
 
   deleteCollection(id: number): Promise<void> {
@@ -159,8 +164,8 @@ export class OwnHostedApiClient {
     return this.create('projects', { collection, name, color, is_encrypted: isEncrypted });
   }
 
-  updateProject(id: number, name: string, color: string, isEncrypted: boolean, collection: number): Promise<void> {
-    return this.update('projects', id, { name, color, is_encrypted: isEncrypted, collection });
+  async updateProject(id: number, name: string, color: string, isEncrypted: boolean, collection: number): Promise<void> {
+    await this.update('projects', id, { name, color, is_encrypted: isEncrypted, collection });
   }
 
   deleteProject(id: number): Promise<void> {
@@ -205,8 +210,8 @@ export class OwnHostedApiClient {
     });
   }
 
-  updateSharePermission(id: number, permission: string): Promise<void> {
-    return this.update('shares', id, { permission });
+  async updateSharePermission(id: number, permission: string): Promise<void> {
+    await this.update('shares', id, { permission });
   }
 
   deleteShare(id: number): Promise<void> {

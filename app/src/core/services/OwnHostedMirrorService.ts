@@ -11,7 +11,7 @@ import { TimelineStatus } from '../../models/TimelineStatus';
 import { Timestamp } from '../../models/Timestamp';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { platform } from '../../platform/Platform';
-import { NoteSyncActionType, SyncDiff } from '../sync/SyncDiff';
+import { NoteSyncActionType, SyncDiff, settleWithLink } from '../sync/SyncDiff';
 import { AccountException, AccountService } from './AccountService';
 import { AttachmentService } from './AttachmentService';
 import { EncryptionService } from './EncryptionService';
@@ -402,6 +402,7 @@ export class OwnHostedMirrorService {
       const link = links.get(localId);
       const unfinished = link !== undefined && sameInstant(link.lastSyncedUpdatedAt, UNFINISHED_PUSH);
       if (unfinished && byLocalId.has(localId) && remote.has(localId)) action = NoteSyncActionType.push;
+      else if (link) action = settleWithLink(action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
       if (readOnly) action = this.readOnlyAction(action, byLocalId.get(localId), link, remote.has(localId));
       switch (action) {
         case NoteSyncActionType.push: {
@@ -411,17 +412,18 @@ export class OwnHostedMirrorService {
           if (link && !unfinished && sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) break;
           const remoteNoteId = notes.get(localId);
           const isAttachment = NoteFormat.isAttachment(note.format);
+          let answer: JsonObject | undefined;
           if (remoteNoteId !== undefined) {
             const content = isAttachment
               ? await this._resolveOutgoingAttachmentContent(note, localId, localVaultId, remoteNoteId)
               : note.content;
-            await this.client.update('notes', remoteNoteId, await this.noteBody(note, content));
+            answer = await this.client.update('notes', remoteNoteId, await this.noteBody(note, content));
           } else if (!isAttachment) {
-            const created = await this.client.create('notes', {
+            answer = await this.client.create('notes', {
               project: remoteProject,
               ...(await this.noteBody(note, note.content)),
             });
-            notes.set(localId, remoteId(created));
+            notes.set(localId, remoteId(answer));
           } else {
             const created = await this.client.create('notes', {
               project: remoteProject,
@@ -431,9 +433,10 @@ export class OwnHostedMirrorService {
             notes.set(localId, newId);
             await this.storeNoteLink(localId, newId, localVaultId, UNFINISHED_PUSH);
             const content = await this._resolveOutgoingAttachmentContent(note, localId, localVaultId, newId);
-            await this.client.update('notes', newId, await this.noteBody(note, content));
+            answer = await this.client.update('notes', newId, await this.noteBody(note, content));
           }
-          await this.storeNoteLink(localId, notes.get(localId)!, localVaultId, note.updatedAt);
+          const synced = await this.adoptServerTime(note, answer);
+          await this.storeNoteLink(localId, notes.get(localId)!, localVaultId, synced);
           result.pushed++;
           break;
         }
@@ -512,6 +515,19 @@ export class OwnHostedMirrorService {
     if (action !== NoteSyncActionType.push) return action;
     if (!link || !note || !hasRemote) return 'skip';
     return sameInstant(link.lastSyncedUpdatedAt, note.updatedAt) ? 'skip' : NoteSyncActionType.pull;
+  }
+
+  /**
+   * After a push the note takes the time the server stamped, so the link records both sides'
+   * state at this sync. A note edited again meanwhile keeps its own time.
+   */
+  private async adoptServerTime(note: Note, answer: JsonObject | undefined): Promise<Timestamp> {
+    const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+    if (!server || sameInstant(server, note.updatedAt)) return note.updatedAt;
+    const current = await this.repository.getNote(note.id!);
+    if (!current || !sameInstant(current.updatedAt, note.updatedAt)) return note.updatedAt;
+    await this.repository.updateNote(current.copyWith({ updatedAt: server }));
+    return server;
   }
 
   private storeNoteLink(localId: number, remoteNoteId: number, vaultRootId: number, time: Timestamp) {
@@ -919,7 +935,9 @@ export class OwnHostedMirrorService {
     for (const decision of SyncDiff.diffNotes(local, linked, remote)) {
       const localId = decision.id;
       const link = links.get(localId);
-      let action = decision.action;
+      let action = link
+        ? settleWithLink(decision.action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt)
+        : decision.action;
       if (readOnly) {
         if (action === NoteSyncActionType.deleteRemote) action = NoteSyncActionType.cleanupOnly;
         else if (action === NoteSyncActionType.push) {
@@ -942,15 +960,21 @@ export class OwnHostedMirrorService {
             updated_at: entry.updatedAt.toUtcIso(),
           };
           let id: number;
+          let answer: JsonObject | undefined;
           if (!link) {
-            id = remoteId(
-              await this.client.create('timeline-entries', { target_type: entry.targetType, target_id: target, ...body }),
-            );
+            answer = await this.client.create('timeline-entries', { target_type: entry.targetType, target_id: target, ...body });
+            id = remoteId(answer);
           } else {
             id = link.remoteId;
-            await this.client.update('timeline-entries', id, body);
+            answer = await this.client.update('timeline-entries', id, body);
           }
-          await storeLink(localId, id, entry.updatedAt);
+          const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+          let synced = entry.updatedAt;
+          if (server && !sameInstant(server, entry.updatedAt)) {
+            await this.repository.updateTimelineEntry(entry.copyWith(server));
+            synced = server;
+          }
+          await storeLink(localId, id, synced);
           break;
         }
         case NoteSyncActionType.pull: {

@@ -2,12 +2,12 @@ import { NoteFormat } from '../../models/NoteFormat';
 import { NoteTemplate } from '../../models/NoteTemplate';
 import { OwnHostedTemplateLink } from '../../models/SyncLinks';
 import type { Timestamp } from '../../models/Timestamp';
-import { NoteSyncActionType, SyncDiff } from '../sync/SyncDiff';
+import { NoteSyncActionType, SyncDiff, settleWithLink } from '../sync/SyncDiff';
 import { AccountService } from './AccountService';
 import { OwnHostedApiClient, type JsonObject } from './OwnHostedApiClient';
 import { VaultRepository } from './VaultRepository';
 import type { MirrorRepository } from './ownhosted/MirrorRepository';
-import { remoteId, remoteText, remoteTime, sameInstant } from './ownhosted/remoteValues';
+import { optionalRemoteTime, remoteId, remoteText, remoteTime, sameInstant } from './ownhosted/remoteValues';
 
 /** Mirrors the account's note templates with the server; made per use. */
 export class TemplateSyncService {
@@ -51,8 +51,12 @@ export class TemplateSyncService {
       if (row) remote.set(localId, remoteTime(row, 'updated_at'));
     }
 
-    for (const { id: localId, action } of SyncDiff.diffNotes(local, linked, remote)) {
+    for (const decision of SyncDiff.diffNotes(local, linked, remote)) {
+      const localId = decision.id;
       const link = links.get(localId);
+      const action = link
+        ? settleWithLink(decision.action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt)
+        : decision.action;
       switch (action) {
         case NoteSyncActionType.push: {
           const template = byLocal.get(localId)!;
@@ -60,14 +64,23 @@ export class TemplateSyncService {
           if (remoteTemplateId !== undefined && link && sameInstant(link.lastSyncedUpdatedAt, template.updatedAt)) break;
           const body = templateBody(template);
           let id: number;
+          let answer: JsonObject | undefined;
           if (remoteTemplateId === undefined) {
-            id = remoteId(await this.client.create('templates', body));
+            answer = await this.client.create('templates', body);
+            id = remoteId(answer);
             map.set(localId, id);
           } else {
             id = remoteTemplateId;
-            await this.client.update('templates', id, body);
+            answer = await this.client.update('templates', id, body);
           }
-          await storeLink(localId, id, template.updatedAt);
+          // the template takes the server's time, so the link records both sides as of now
+          const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+          let synced = template.updatedAt;
+          if (server && !sameInstant(server, template.updatedAt)) {
+            await this.repository.updateTemplate(template.copyWith({ updatedAt: server }));
+            synced = server;
+          }
+          await storeLink(localId, id, synced);
           break;
         }
         case NoteSyncActionType.pull: {

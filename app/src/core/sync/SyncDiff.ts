@@ -50,3 +50,24 @@ export const SyncDiff = {
     return decisions;
   },
 };
+
+/**
+ * Refines a push or pull of a paired row with what changed since the last sync. The link holds
+ * the row's time as of then on both sides (after a push the device takes the server's time), so
+ * a change on one side only wins whatever the two clocks say; only when both sides changed do
+ * the times decide.
+ */
+export function settleWithLink(
+  action: NoteSyncActionType,
+  local: Timestamp | undefined,
+  remote: Timestamp | undefined,
+  lastSynced: Timestamp | undefined,
+): NoteSyncActionType {
+  if (!local || !remote || !lastSynced) return action;
+  if (action !== NoteSyncActionType.push && action !== NoteSyncActionType.pull) return action;
+  const localChanged = local.micros !== lastSynced.micros;
+  const remoteChanged = remote.micros !== lastSynced.micros;
+  if (localChanged && !remoteChanged) return NoteSyncActionType.push;
+  if (!localChanged && remoteChanged) return NoteSyncActionType.pull;
+  return action;
+}
