@@ -193,14 +193,21 @@ describe('two devices on one account', () => {
     expect((await snapshot()).templates).toEqual([]);
   });
 
-  it('a collection deleted on A is deleted on the server by the next full sync', async () => {
+  it('a collection, then the vault, deleted on A are deleted on the server by the next full sync', async () => {
+    const { OwnHostedApiClient } = await import('../../src/core/services/OwnHostedApiClient');
+    const { HierarchyTier } = await import('../../src/models/HierarchyTier');
     await a.use();
     await repo().deleteCollection(sample.work);
     await syncAll();
-    const collections = await countRequests(async () => {
-      const { OwnHostedApiClient } = await import('../../src/core/services/OwnHostedApiClient');
-      return new OwnHostedApiClient().listCollections();
-    });
-    expect(collections.value.map((c) => c.name)).toEqual(['Secret']);
+    expect((await new OwnHostedApiClient().listCollections()).map((c) => c.name)).toEqual(['Secret']);
+    await repo().deleteVaultRoot(sample.vaultId);
+    await syncAll();
+    expect(await new OwnHostedApiClient().listVaultRoots()).toEqual([]);
+    expect(await repo().allOwnHostedLinksForTier(HierarchyTier.vaultRoot)).toEqual([]);
+    expect(await repo().allOwnHostedLinksForTier(HierarchyTier.collection)).toEqual([]);
+    // B keeps its copy: deletions of tiers are not carried to other devices
+    await b.use();
+    await syncAll();
+    expect((await repo().listVaultRoots()).map((v) => v.name)).toEqual(['Home']);
   });
 });
