@@ -1,11 +1,11 @@
 import type { FilePicker, PickedFile } from './FilePicker';
 
-/** A picked file made up in memory; `localPath: undefined` plays a file that cannot be read. */
-export function scriptedFile(name: string, bytes: Uint8Array | string, localPath: string | undefined = name): PickedFile {
+/** A picked file made up in memory; `readable: false` plays one that only exists in the cloud. */
+export function scriptedFile(name: string, bytes: Uint8Array | string, { readable = true }: { readable?: boolean } = {}): PickedFile {
   const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
   return {
     name,
-    localPath,
+    localPath: readable ? name : undefined,
     arrayBuffer: async () => data.slice().buffer as ArrayBuffer,
   };
 }
