@@ -14,7 +14,7 @@ import { Timestamp } from '../../src/models/Timestamp';
 import { scriptedFile, NodeFilePicker } from '../../src/platform/picker/NodeFilePicker';
 import { platform } from '../../src/platform/Platform';
 import {
-  addPickedFiles, createNoteFromTemplate, decryptPreview, noteSubtitle, previewOf, projectColor, titleForFile, vaultAbove,
+  addPickedFiles, createNoteFromTemplate, decryptPreview, noteSubtitle, previewOf, projectColor, vaultAbove,
 } from '../../src/screens/vault/listLogic';
 
 const repo = () => VaultRepository.instance;

@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from './FilePicker';
+import type { FilePicker, PickOptions, PickedFile } from './FilePicker';
 
 /** A picked file made up in memory; `readable: false` plays one that only exists in the cloud. */
 export function scriptedFile(name: string, bytes: Uint8Array | string, { readable = true }: { readable?: boolean } = {}): PickedFile {
@@ -28,7 +28,7 @@ export class NodeFilePicker implements FilePicker {
     this.photos.push(photo);
   }
 
-  async pickFiles(): Promise<PickedFile[]> {
+  async pickFiles(_options?: PickOptions): Promise<PickedFile[]> {
     return this.answers.shift() ?? [];
   }
 
