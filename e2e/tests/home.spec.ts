@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { createVault, homeLoaded, listedVaults, vaultList } from '../support/home';
-import { seedDatabase } from '../support/seed';
+import { seedDatabase, tapDatabaseWorker } from '../support/seed';
 import { screenshotPath } from '../support/artifacts';
 
 async function openMenu(page: Page, vault: string) {
@@ -64,26 +64,26 @@ test('rename pre-fills the name; delete asks first and cancel keeps the vault', 
   await expect(page.getByText('No vaults yet. Tap + to create your first one.')).toBeVisible();
 });
 
-test('synced and shared vaults show their subtitles, and read-only shares a reduced menu', async ({ page, context }) => {
+test('synced and shared vaults show their subtitles, and read-only shares a reduced menu', async ({ page }) => {
+  await tapDatabaseWorker(page);
   await page.goto('/');
   await homeLoaded(page);
-  await createVault(page, 'Local only'); // also makes sure the schema exists before seeding
-  await page.close();
+  await createVault(page, 'Local only');
 
   const now = new Date().toISOString();
   const vault = (name: string, extra: string, args: (string | number)[]) => ({
     sql: `INSERT INTO vault_roots (name, created_at, updated_at, is_encrypted, sync_provider_config_id${extra}) VALUES (?, ?, ?, 0, 1${extra.replace(/, \w+/g, ', ?')})`,
     args: [name, now, now, ...args],
   });
-  await seedDatabase(context, [
+  await seedDatabase(page, [
     { sql: `INSERT INTO sync_provider_configs (id, type, server_url, username, created_at) VALUES (1, 'ownhosted', 'http://127.0.0.1', 'me@example.com', ?)`, args: [now] },
     vault('Mine in the cloud', '', []),
     vault('Team notes', ', shared_from_email, share_permission', ['ana@example.com', 'read']),
     vault('Shared drafts', ', shared_from_email, share_permission', ['bo@example.com', 'write']),
   ]);
 
-  const home = await context.newPage();
-  await home.goto('/');
+  const home = page;
+  await home.reload();
   await homeLoaded(home);
   await expect.poll(() => listedVaults(home)).toEqual(['Local only', 'Mine in the cloud', 'Shared drafts', 'Team notes']);
 
@@ -128,6 +128,48 @@ test('pressing "Sync all" twice quickly runs one sync and then reloads', async (
   await expect(button).toBeEnabled();
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as unknown as { syncSpinners: number }).syncSpinners)).toBe(1);
+});
+
+test('pulling the empty list down runs the sync-all action', async ({ page }, info) => {
+  test.skip(info.project.name !== 'phone', 'a touch gesture');
+  await page.goto('/');
+  await homeLoaded(page);
+  const area = page.getByLabel('Vault list');
+  await expect(area.getByText('No vaults yet. Tap + to create your first one.')).toBeVisible();
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { sawSyncing: boolean };
+    w.sawSyncing = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[aria-label="Syncing"]')) w.sawSyncing = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let dy = 10; dy <= 200; dy += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+  }
+  await expect(page.getByLabel('Refreshing')).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { sawSyncing: boolean }).sawSyncing)).toBe(true);
+  await expect(page.getByRole('button', { name: 'Sync all' })).toBeEnabled();
+  await expect(page.getByLabel('Refreshing')).toHaveCount(0);
+});
+
+test('an unhandled rejection is logged and swallowed; the app keeps running', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e));
+  await page.goto('/');
+  await homeLoaded(page);
+  await page.evaluate(() => void Promise.reject(new Error('background task broke')));
+  await expect.poll(() => lines.find((l) => l.startsWith('[shell] uncaught asynchronous error: Error: background task broke\n'))).toBeTruthy();
+  expect(pageErrors).toEqual([]);
+  await createVault(page, 'Still works');
+  await expect(vaultList(page).getByText('Still works')).toBeVisible();
 });
 
 test('screens open on the one stack: back pops, Home pops to the vault list', async ({ page }) => {
