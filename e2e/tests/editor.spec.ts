@@ -226,3 +226,20 @@ test('a note from a starter template and from an own template, placeholders fill
   await expect(page.getByRole('combobox', { name: 'Format' })).toHaveText('Freeform');
   await expect(bodyField(page)).toHaveValue(`Studio/Acme/Website ${today} {{ date }} {{Date}}\n`);
 });
+
+test('an attachment note shows its file and hands it out with "Open externally"', async ({ page }) => {
+  await openNewProject(page);
+  await page.getByRole('button', { name: 'Add' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add a file from device or cloud storage' }).click();
+  await (await chooser).setFiles({ name: 'report.final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+
+  await expect(titleField(page)).toHaveValue('report.final');
+  await expect(page.getByText(/^\d+_report\.final\.pdf$/)).toBeVisible();
+  // no text editing for attachments
+  await expect(page.getByRole('combobox', { name: 'Format' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Insert image' })).toHaveCount(0);
+  const download = page.waitForEvent('download');
+  await page.getByRole('banner').getByRole('button', { name: 'Open externally' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^\d+_report\.final\.pdf$/);
+});

@@ -81,7 +81,17 @@ export function NotePreview({ format, body }: { format: NoteFormat; body: string
         data-testid="note-preview"
         onClick={onClick}
         // contain keeps positioned content of a note inside the preview area
-        sx={{ contain: 'layout paint', position: 'relative', userSelect: 'text', wordBreak: 'break-word', '& img': { maxWidth: '100%' }, '& pre': { overflowX: 'auto' } }}
+        sx={{
+          contain: 'layout paint',
+          position: 'relative',
+          userSelect: 'text',
+          wordBreak: 'break-word',
+          '& img': { maxWidth: '100%' },
+          '& pre, & code': { fontFamily: 'monospace', bgcolor: 'action.hover', borderRadius: '4px' },
+          '& pre': { overflowX: 'auto', p: 1.5 },
+          '& code': { px: 0.5 },
+          '& pre code': { px: 0, bgcolor: 'transparent' },
+        }}
         dangerouslySetInnerHTML={{ __html: html }}
       />
     </Box>
