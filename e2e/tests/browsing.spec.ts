@@ -132,6 +132,18 @@ test('two files from the chooser become two attachment notes', async ({ page }) 
   await addRow(page, 'Add a file from device or cloud storage');
   await (await again).setFiles([]);
   await expect(list(page, 'Notes').getByRole('listitem')).toHaveCount(2);
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+  // the camera is the same chooser, for one picture
+  const camera = page.waitForEvent('filechooser');
+  await addRow(page, 'Take a photo');
+  const shot = await camera;
+  expect(shot.isMultiple()).toBe(false);
+  expect(await shot.element().getAttribute('capture')).toBe('environment');
+  await shot.setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') });
+  await expect(page.getByLabel('Note title')).toHaveValue('Photo');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(row(page, 'Notes', 'Photo').getByTestId('image-thumbnail')).toBeVisible();
 });
 
 test('a note from a starter template, then the collection encrypted: previews decrypt, and lock after a restart', async ({ page }) => {
@@ -186,6 +198,18 @@ test('a note from a starter template, then the collection encrypted: previews de
   await row(page, 'Projects', 'Acme').getByRole('button', { name: 'Acme', exact: true }).click();
   await expect(note).toContainText('🔒 Locked');
   await expect(note.getByText('🔒 Locked')).toHaveCSS('font-style', 'italic');
+
+  // opening it asks to unlock first; backing out stays on the list
+  await note.getByRole('button', { name: /^Meeting notes/ }).click();
+  await expect(heading(page, 'Unlock vault')).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(heading(page, 'Acme')).toBeVisible();
+  await note.getByRole('button', { name: /^Meeting notes/ }).click();
+  await page.getByLabel('Master password').fill('correct horse battery');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expect(page.getByLabel('Note title')).toHaveValue('Meeting notes');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(note).toContainText(`# Acme - meeting ${today}`);
 });
 
 test('a collection colour, inherited by its projects, and back to automatic', async ({ page }) => {
