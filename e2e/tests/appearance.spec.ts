@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test, expect, chromium, type Page } from '@playwright/test';
 import { homeLoaded } from '../support/home';
 import { findChromium } from '../support/chromium';
+import { screenshotPath } from '../support/artifacts';
 
 async function openAppearance(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -14,7 +15,7 @@ async function openAppearance(page: Page) {
 const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const html = (page: Page) => page.locator('html');
 
-test('"Hacker" with mode "Light" renders dark, and both choices survive a reload', async ({ page }) => {
+test('"Hacker" with mode "Light" renders dark, and both choices survive a reload', async ({ page }, info) => {
   await page.goto('/');
   await homeLoaded(page);
   await openAppearance(page);
@@ -38,6 +39,7 @@ test('"Hacker" with mode "Light" renders dark, and both choices survive a reload
   await openAppearance(page);
   await expect(page.getByRole('radio', { name: 'Light' })).toBeChecked();
   await expect(page.getByRole('radio', { name: 'Hacker' })).toBeChecked();
+  await page.screenshot({ path: screenshotPath(`appearance-${info.project.name}-hacker.png`) });
 
   // high contrast gives the skin the high-contrast dark scheme, still forced dark
   await page.getByRole('switch', { name: /High contrast/ }).check();

@@ -65,12 +65,16 @@ export function AppearanceSettingsScreen() {
         <ListSubheader disableSticky>Language</ListSubheader>
         <ListItem>
           <FormControl fullWidth>
-            <InputLabel id="language-label">Language</InputLabel>
+            {/* "Follow device" is the empty value: keep the label above it */}
+            <InputLabel id="language-label" shrink>
+              Language
+            </InputLabel>
             <Select
               labelId="language-label"
               label="Language"
               value={c.languageCode ?? FOLLOW_DEVICE}
               displayEmpty
+              notched
               onChange={(e) => apply(c.setLanguageCode(e.target.value === FOLLOW_DEVICE ? undefined : e.target.value))}
             >
               <MenuItem value={FOLLOW_DEVICE}>Follow device</MenuItem>
