@@ -105,6 +105,16 @@ test('moving and copying a collection between vaults', async ({ page }) => {
   const copy = page.getByRole('dialog', { name: 'Copy "Pitch" to' });
   await expect(copy.getByRole('button')).toHaveText(['IdeasArchive > Ideas', 'Cancel']);
   await copy.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+  // a project turned into a collection of its own leaves this list
+  await menu(page, 'Pitch', 'Convert to collection');
+  const convert = page.getByRole('dialog', { name: 'Convert to collection?' });
+  await expect(convert).toContainText('A new collection called "Pitch" will be created, and this project will be moved inside it.');
+  await convert.getByRole('button', { name: 'Convert', exact: true }).click();
+  await expect(page.getByText('"Pitch" is now a collection of its own.')).toBeVisible();
+  await expect(page.getByText('No projects yet. Tap + to create one.')).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(row(page, 'Collections', 'Pitch')).toBeVisible();
 });
 
 test('two files from the chooser become two attachment notes', async ({ page }) => {
