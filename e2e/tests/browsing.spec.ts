@@ -251,3 +251,28 @@ test('a collection colour, inherited by its projects, and back to automatic', as
   await sheet.getByRole('button', { name: 'Automatic', exact: true }).click();
   await expect.poll(() => colorOf(folder)).toBe(automatic);
 });
+
+test('the template picker: starters in name order, a delete asks first, leaving without a choice creates nothing', async ({ page }) => {
+  await openFreshProject(page);
+  await addRow(page, 'New note from template');
+  await page.getByRole('button', { name: 'Add three starter templates', exact: true }).click();
+  const templates = page.getByRole('list', { name: 'Templates' });
+  await expect(templates.getByRole('listitem')).toHaveCount(3);
+  expect(await templates.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    'App spec', 'Client handover', 'Meeting notes',
+  ]);
+  await expect(templates.getByRole('listitem', { name: 'App spec' })).toContainText('Requirements outline for a new app build');
+
+  await menu(page, 'App spec', 'Delete');
+  const ask = page.getByRole('dialog', { name: 'Delete "App spec"?' });
+  await expect(ask).toContainText('Notes already created from this template are not affected.');
+  await ask.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(templates.getByRole('listitem')).toHaveCount(3);
+  await menu(page, 'App spec', 'Delete');
+  await ask.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(templates.getByRole('listitem')).toHaveCount(2);
+
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(heading(page, 'Acme')).toBeVisible();
+  await expect(page.getByText('No notes yet. Tap + to create one.')).toBeVisible();
+});
