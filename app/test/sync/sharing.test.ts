@@ -100,6 +100,47 @@ describe('sharing a vault for viewing', () => {
   });
 });
 
+describe('a share whose permission changes after it arrived', () => {
+  it('follows the new permission: edits go up while it is "write", none once it is view-only', async () => {
+    await LocalServer.start();
+    const sharer = new Device('sharer');
+    const viewer = new Device('viewer');
+    await viewer.use();
+    await AccountService.instance.signUp('cat@example.org', 'cat-pw');
+    await sharer.use();
+    await AccountService.instance.signUp('ann@example.org', 'ann-pw');
+    const sample = await buildSampleVault();
+    await syncAll();
+    const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+    await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.write);
+
+    await viewer.use();
+    await syncAll();
+    const [copy] = await repo().listVaultRoots();
+    expect(copy!.isReadOnly).toBe(false);
+    const md = (await repo().listAllNotesForVault(copy!.id!)).find((n) => n.title === 'n-markdown')!;
+    await editNote(md.id!, { content: 'edited by the editor' });
+    await syncAll();
+
+    await sharer.use();
+    await syncAll();
+    expect((await repo().getNote(sample.notes[NoteFormat.markdown]!))!.content).toBe('edited by the editor');
+    const [share] = await shares().listForTarget(HierarchyTier.vaultRoot, vaultRemote);
+    await shares().changePermission(share!.id, SharePermission.read);
+    await editNote(sample.notes[NoteFormat.html]!, { content: 'sharer again' });
+    await syncAll();
+
+    await viewer.use();
+    await editNote(md.id!, { content: 'too late' });
+    const pass = await countRequests(() => new OwnHostedMirrorService().syncNow(copy!.id!));
+    expect(pass.paths.filter((p) => !p.startsWith('GET'))).toEqual([]);
+    expect((await repo().getVaultRoot(copy!.id!))!.isReadOnly).toBe(true);
+    const notes = await repo().listAllNotesForVault(copy!.id!);
+    expect(notes.find((n) => n.title === 'n-html')!.content).toBe('sharer again');
+    expect(notes.find((n) => n.title === 'n-markdown')!.content).toBe('edited by the editor');
+  });
+});
+
 describe('Share records', () => {
   const row = (over: Record<string, unknown> = {}) => ({
     id: 4, target_type: 'project', target_id: 9, recipient_email: 'x@y.z', permission: 'write', target_label: 'P', created_at: '2025-01-02T03:04:05Z', ...over,

@@ -119,8 +119,9 @@ export class OwnHostedMirrorService {
     if (!(await AccountService.instance.isLoggedIn())) {
       throw new AccountException('Sign in to a Kelvora account to use own-hosted storage.');
     }
-    const vault = await this.repository.getVaultRoot(localVaultId);
-    if (!vault) throw new StateError(`No vault root with id ${localVaultId}.`);
+    const found = await this.repository.getVaultRoot(localVaultId);
+    if (!found) throw new StateError(`No vault root with id ${localVaultId}.`);
+    const vault = await this.refreshShareInfo(found);
     const readOnly = vault.isReadOnly;
     const remoteVaultId = await this.ensureVaultRootLinked(vault, readOnly);
     const collections = await this._syncCollections(localVaultId, remoteVaultId, readOnly);
@@ -177,6 +178,30 @@ export class OwnHostedMirrorService {
       await this.repository.applyRemoteVaultRootUpdate(vaultId, decision.name, decision.isEncrypted, decision.updatedAt);
     }
     return link.remoteId;
+  }
+
+  /**
+   * A received vault takes the permission the server states now, so a share changed to view
+   * only after it arrived is no longer written to (the server would refuse, and the refusal
+   * would end the pass before the sharer's changes came in).
+   */
+  private async refreshShareInfo(vault: VaultRoot): Promise<VaultRoot> {
+    if (vault.sharedFromEmail === undefined) return vault;
+    const link = await this.repository.ownHostedLinkForLocal(HierarchyTier.vaultRoot, vault.id!);
+    if (!link) return vault;
+    let row: JsonObject | undefined;
+    try {
+      row = (await this.client.listVaultRoots()).find((r) => r.id === link.remoteId);
+    } catch (error) {
+      console.debug(`[sync] could not list vault roots for rename compare: ${errorText(error)}`);
+      return vault;
+    }
+    const from = row ? remoteText(row, 'shared_from_email') : undefined;
+    if (!row || !from) return vault;
+    const permission = remoteText(row, 'share_permission') ?? 'read';
+    if (from === vault.sharedFromEmail && permission === vault.sharePermission) return vault;
+    await this.repository.setVaultShareInfo(vault.id!, from, permission);
+    return (await this.repository.getVaultRoot(vault.id!)) ?? vault;
   }
 
   private storeLink(tier: HierarchyTier, localId: number, remote: number, vaultRootId: number, time = Timestamp.now()) {
