@@ -221,8 +221,19 @@ test('a note from a starter template and from an own template, placeholders fill
   await page.getByRole('textbox', { name: 'Template body' }).fill('{{vault}}/{{collection}}/{{project}} {{date}} {{ date }} {{Date}}\n');
   await page.getByRole('button', { name: 'Create template' }).click();
   await expect(page.getByRole('heading', { name: 'New template' })).toHaveCount(0);
-  await page.getByText('Brief', { exact: true }).click();
-  await expect(titleField(page)).toHaveValue('Brief');
+  // editing keeps the body as typed and saves under the new name
+  await page.getByRole('button', { name: 'More for Brief' }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await expect(page.getByRole('heading', { name: 'Edit template' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Brief');
+  await expect(page.getByRole('textbox', { name: 'Description (optional)' })).toHaveValue('Short one');
+  await expect(page.getByRole('combobox', { name: 'Format' })).toHaveText('Freeform');
+  await page.getByRole('textbox', { name: 'Name' }).fill('Brief note');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByRole('heading', { name: 'Edit template' })).toHaveCount(0);
+  await expect(page.getByRole('listitem', { name: 'Brief', exact: true })).toHaveCount(0);
+  await page.getByText('Brief note', { exact: true }).click();
+  await expect(titleField(page)).toHaveValue('Brief note');
   await expect(page.getByRole('combobox', { name: 'Format' })).toHaveText('Freeform');
   await expect(bodyField(page)).toHaveValue(`Studio/Acme/Website ${today} {{ date }} {{Date}}\n`);
 });

@@ -148,6 +148,19 @@ test('set up from the editor, encrypt a collection, reload locked, unlock with t
   await expect(page.getByTestId('note-preview')).toContainText('Next visit in May');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(noteRow(page, 'Blood test')).toContainText('Results are fine');
+
+  // a file note in the encrypted project: its stored path is sealed, the editor opens the file itself
+  await page.getByRole('button', { name: 'Add' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add a file from device or cloud storage' }).click();
+  await (await chooser).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+  await expect(page.getByRole('switch', { name: 'Encrypted' })).toHaveCount(0);
+  await expect(page.getByText(/^\d+_scan\.pdf$/)).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByRole('banner').getByRole('button', { name: 'Open externally' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^\d+_scan\.pdf$/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(noteRow(page, 'scan').getByLabel('Encrypted')).toBeVisible();
 });
 
 test('switching the mode clears the typed text and the error; an empty password is just wrong', async ({ page }) => {

@@ -140,11 +140,11 @@ function ChecklistEditor({ items, onChange }: { items: ItemRow[]; onChange: (ite
   );
 }
 
-function AttachmentView({ note, onOpen }: { note: Note; onOpen: () => void }) {
+function AttachmentView({ note, path, onOpen }: { note: Note; path: string; onOpen: () => void }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
       <InsertDriveFileIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal) }} />
-      <Typography sx={{ wordBreak: 'break-all', textAlign: 'center' }}>{baseName(note.content) || note.content}</Typography>
+      <Typography sx={{ wordBreak: 'break-all', textAlign: 'center' }}>{baseName(path) || path}</Typography>
       <Typography variant="body2" color="text.secondary">
         {NoteFormat.label(note.format)}
       </Typography>
@@ -286,10 +286,11 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
     setDirty(true);
   };
 
+  // the file's path: for an encrypted attachment note that is the decrypted content, not the ciphertext
   const openExternally = async () => {
     if (!note) return;
     const p = platform();
-    await p.opener.openFile(p.documents, AttachmentService.documentsPath(note.content));
+    await p.opener.openFile(p.documents, AttachmentService.documentsPath(body));
   };
 
   const attachment = note !== undefined && NoteFormat.isAttachment(format);
@@ -380,7 +381,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
       </Box>
     );
   } else if (attachment) {
-    content = <AttachmentView note={note} onOpen={() => void openExternally()} />;
+    content = <AttachmentView note={note} path={body} onOpen={() => void openExternally()} />;
   } else {
     let editor;
     if (format === NoteFormat.checklist) {
