@@ -193,7 +193,7 @@ export class OwnHostedMirrorService {
     try {
       row = (await this.client.listVaultRoots()).find((r) => r.id === link.remoteId);
     } catch (error) {
-      console.debug(`[sync] could not list vault roots for rename compare: ${errorText(error)}`);
+      console.debug(`[sync] could not list vault roots to refresh the share: ${errorText(error)}`);
       return vault;
     }
     const from = row ? remoteText(row, 'shared_from_email') : undefined;
