@@ -4,47 +4,29 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import SyncIcon from '@mui/icons-material/Sync';
-import { AccountService } from '../../core/services/AccountService';
-import { AutoSyncService, errorText } from '../../core/services/AutoSyncService';
-import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
-import { OwnHostedMirrorService } from '../../core/services/OwnHostedMirrorService';
-import type { OwnHostedSyncResult } from '../../core/services/OwnHostedSyncResult';
-import { VaultRepository } from '../../core/services/VaultRepository';
+import { AutoSyncService } from '../../core/services/AutoSyncService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
-import type { VaultRoot } from '../../models/VaultRoot';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { appRoutes } from '../../widgets/navigation/appRoutes';
-
-/** The line shown after a manual pass. */
-export function syncReport(r: OwnHostedSyncResult): string {
-  return (
-    `Synced. Pushed ${r.pushed}, pulled ${r.pulled}, timeline ${r.timelinePulled}/${r.timelineMatched} of ` +
-    `${r.timelineSeen} seen, deleted locally ${r.deletedLocal}, deleted remotely ${r.deletedRemote}.`
-  );
-}
+import { loadVaultSyncState, runManualSync, type VaultSyncState } from './vaultSyncState';
 
 /** One vault's sync state, with a manual pass; sign-in from here makes every vault sync. */
 export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vaultName: string }) {
   const nav = useNavigator();
   const alive = useScreenAlive();
   const [loading, setLoading] = useState(true);
-  const [signedIn, setSignedIn] = useState(false);
-  const [vault, setVault] = useState<VaultRoot | undefined>();
+  const [state, setState] = useState<VaultSyncState>({ signedIn: false, configured: false });
   const [running, setRunning] = useState(false);
   const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | undefined>();
 
   const load = useCallback(async () => {
-    const [v, inAccount] = await Promise.all([
-      VaultRepository.instance.getVaultRoot(vaultId),
-      AccountService.instance.isLoggedIn(),
-    ]);
+    const loaded = await loadVaultSyncState(vaultId);
     if (!alive.current) return;
-    setVault(v);
-    setSignedIn(inAccount);
+    setState(loaded);
     setLoading(false);
   }, [alive, vaultId]);
 
@@ -64,17 +46,13 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
     if (running) return;
     setRunning(true);
     setOutcome(undefined);
-    try {
-      const result = await new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(vaultId);
-      if (alive.current) setOutcome({ ok: true, text: syncReport(result) });
-    } catch (error) {
-      if (alive.current) setOutcome({ ok: false, text: 'Sync failed: ' + errorText(error) });
-    } finally {
-      if (alive.current) setRunning(false);
-    }
+    const result = await runManualSync(vaultId);
+    if (!alive.current) return;
+    setOutcome(result);
+    setRunning(false);
   };
 
-  const configured = vault?.syncProviderConfigId !== undefined;
+  const { signedIn, configured } = state;
   const accent = css(AppTheme.vaultTeal);
   let body;
   if (loading) {

@@ -1,0 +1,39 @@
+import { AccountService } from '../../core/services/AccountService';
+import { errorText } from '../../core/services/AutoSyncService';
+import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
+import { OwnHostedMirrorService } from '../../core/services/OwnHostedMirrorService';
+import type { OwnHostedSyncResult } from '../../core/services/OwnHostedSyncResult';
+import { VaultRepository } from '../../core/services/VaultRepository';
+
+/** What the vault sync screen shows. */
+export interface VaultSyncState {
+  signedIn: boolean;
+  /** The vault points to a sync configuration. */
+  configured: boolean;
+}
+
+export async function loadVaultSyncState(vaultId: number): Promise<VaultSyncState> {
+  const [vault, signedIn] = await Promise.all([
+    VaultRepository.instance.getVaultRoot(vaultId),
+    AccountService.instance.isLoggedIn(),
+  ]);
+  return { signedIn, configured: vault?.syncProviderConfigId !== undefined };
+}
+
+/** The line shown after a manual pass. */
+export function syncReport(r: OwnHostedSyncResult): string {
+  return (
+    `Synced. Pushed ${r.pushed}, pulled ${r.pulled}, timeline ${r.timelinePulled}/${r.timelineMatched} of ` +
+    `${r.timelineSeen} seen, deleted locally ${r.deletedLocal}, deleted remotely ${r.deletedRemote}.`
+  );
+}
+
+/** "Sync now": one pass of this vault straight through the mirror, never failing, only reporting. */
+export async function runManualSync(vaultId: number): Promise<{ ok: boolean; text: string }> {
+  try {
+    const result = await new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(vaultId);
+    return { ok: true, text: syncReport(result) };
+  } catch (error) {
+    return { ok: false, text: 'Sync failed: ' + errorText(error) };
+  }
+}
