@@ -28,6 +28,7 @@ import { platform } from '../../platform/Platform';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
+import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { confirmDelete } from '../../widgets/dialogs/dialogs';
@@ -50,7 +51,7 @@ const CREATE_ROWS: { key: CreateKey; label: string; icon: ReactNode }[] = [
   { key: 'file', label: 'Add a file from device or cloud storage', icon: <AttachFileIcon /> },
 ];
 
-function showCreationMenu(nav: ReturnType<typeof useNavigator>): Promise<CreateKey | undefined> {
+function showCreationMenu(nav: NavigatorState): Promise<CreateKey | undefined> {
   return showDialog<CreateKey>(
     nav,
     (h) => (
