@@ -11,29 +11,30 @@ function isExternalReference(value: string): boolean {
   return /^(?:[a-z][a-z0-9+.-]*:|\/\/|#)/i.test(value.trim());
 }
 
-let hooked = false;
+let instance: ReturnType<typeof DOMPurify> | undefined;
 
-function purifier(): typeof DOMPurify {
+// a purifier of our own, so the hooks below never touch other users of the library
+function purifier(): ReturnType<typeof DOMPurify> {
+  if (instance) return instance;
+  const purify = typeof window === 'undefined' ? DOMPurify : DOMPurify(window);
   // without a DOM the purifier hands its input back unchanged: refuse rather than pass it on
-  if (!DOMPurify.isSupported) throw new Error('HTML cannot be made safe here.');
-  if (!hooked) {
-    hooked = true;
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'IMG') {
-        const src = node.getAttribute('src');
-        // pictures embedded by "Insert image" live in the documents folder, not on the web server
-        if (src && !isExternalReference(src)) {
-          node.removeAttribute('src');
-          node.setAttribute(ATTACHMENT_SRC_ATTRIBUTE, src);
-        }
+  if (!purify.isSupported) throw new Error('HTML cannot be made safe here.');
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'IMG') {
+      const src = node.getAttribute('src');
+      // pictures embedded by "Insert image" live in the documents folder, not on the web server
+      if (src && !isExternalReference(src)) {
+        node.removeAttribute('src');
+        node.setAttribute(ATTACHMENT_SRC_ATTRIBUTE, src);
       }
-      if (node.tagName === 'A') {
-        node.setAttribute('rel', 'noopener noreferrer');
-        node.removeAttribute('target');
-      }
-    });
-  }
-  return DOMPurify;
+    }
+    if (node.tagName === 'A') {
+      node.setAttribute('rel', 'noopener noreferrer');
+      node.removeAttribute('target');
+    }
+  });
+  instance = purify;
+  return purify;
 }
 
 /**
