@@ -88,6 +88,26 @@ describe('vault resources', () => {
     expect(updated.body).toMatchObject({ name: 'Daily', description: 'd', body: 'x' });
   });
 
+  it('keeps the change time a device stamped on notes, entries and templates, and its own clock elsewhere', async () => {
+    const { collection, project, note } = await tree();
+    const stamped = '2026-01-05T10:00:00.123456Z';
+    expect((await api.patch(`/api/vault/notes/${note.id}/`, { title: 'T2', updated_at: stamped })).body.updated_at).toBe(stamped);
+    const entry = await api.post('/api/vault/timeline-entries/', {
+      target_type: 'project', target_id: project.id, title: 'E', start_date: null, target_date: null, status: 'done', updated_at: '2025-12-31T23:59:59.000Z',
+    });
+    expect(entry.body.updated_at).toBe('2025-12-31T23:59:59.000Z');
+    const template = await api.post('/api/vault/templates/', { name: 'N', format: 'markdown', updated_at: stamped });
+    expect(template.body.updated_at).toBe(stamped);
+    // tiers keep the server's time whatever the body says
+    const renamed = await api.patch(`/api/vault/collections/${collection.id}/`, { name: 'W2', updated_at: stamped });
+    expect(renamed.body.updated_at).not.toBe(stamped);
+    for (const bad of ['yesterday', '2026-01-05T10:00:00', '2026-13-45T10:00:00.000Z']) {
+      const refused = await api.patch(`/api/vault/notes/${note.id}/`, { title: 'bad', updated_at: bad });
+      expect(refused.status).toBe(400);
+    }
+    expect((await api.get(`/api/vault/notes/${note.id}/`)).body).toMatchObject({ title: 'T2', updated_at: stamped });
+  });
+
   it('removes everything under a deleted vault, including entries, links and blobs pointing at it', async () => {
     const { vault, project, note } = await tree();
     await api.post('/api/vault/timeline-entries/', { target_type: 'note', target_id: note.id, title: 'e', start_date: null, target_date: null, status: 'done' });

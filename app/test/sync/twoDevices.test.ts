@@ -131,7 +131,7 @@ describe('two devices on one account', () => {
 
   // The server stamps its own time on every write and does not keep the "updated_at" the app
   // sends, so the first device to sync after both edits wins. Passes once the server keeps it.
-  it.fails('a note edited on both sides keeps the later edit when the earlier editor syncs first', async () => {
+  it('a note edited on both sides keeps the later edit when the earlier editor syncs first', async () => {
     await a.use();
     await editNote(sample.notes[NoteFormat.checklist]!, { content: 'earlier edit on A' });
     await new Promise((r) => setTimeout(r, 5));

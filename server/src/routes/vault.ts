@@ -17,6 +17,21 @@ const format = z.enum(NOTE_FORMATS);
 const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'must be YYYY-MM-DD').nullable();
 const status = z.enum(['not_started', 'in_progress', 'done']);
 
+// Items the devices edit offline carry their own change time, so the later edit wins a sync.
+const CLIENT_STAMPED = new Set<RecordKind>(['notes', 'timeline-entries', 'templates']);
+const stamp = z.object({
+  updated_at: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/, 'must be a UTC time ending in Z')
+    .refine((t) => !Number.isNaN(Date.parse(t)), 'must be a valid time')
+    .optional(),
+});
+
+function clientStamp(kind: RecordKind, body: unknown): string | undefined {
+  if (!CLIENT_STAMPED.has(kind)) return undefined;
+  return parse(stamp, body).updated_at;
+}
+
 type Shape = Record<string, z.ZodType>;
 
 // Create bodies carry every field (optional ones default); update bodies any subset.
@@ -102,7 +117,7 @@ export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
     app.post(collectionPath, async (request, reply) => {
       const svc = await service(request);
       const body = defined(parse(create, request.body));
-      return reply.code(201).send(await svc.create(kind, body));
+      return reply.code(201).send(await svc.create(kind, body, clientStamp(kind, request.body)));
     });
 
     app.get(objectPath, async (request) => {
@@ -114,7 +129,7 @@ export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
       const svc = await service(request);
       const objectId = pathId(request);
       if (kind === 'cross-links') throw new HttpError(405, 'Cross links cannot be changed; delete and create instead.');
-      return svc.update(kind, objectId, defined(parse(update, request.body)));
+      return svc.update(kind, objectId, defined(parse(update, request.body)), clientStamp(kind, request.body));
     });
 
     app.delete(objectPath, async (request, reply) => {

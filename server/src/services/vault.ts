@@ -187,7 +187,7 @@ export class VaultService {
 
   // ---- create
 
-  async create(kind: RecordKind, body: RecordValues): Promise<Json> {
+  async create(kind: RecordKind, body: RecordValues, updatedAt?: string): Promise<Json> {
     const parent = PARENT[kind];
     let ownerId = this.viewerId;
     let nonOwner = false;
@@ -215,18 +215,18 @@ export class VaultService {
     if (nonOwner && body.is_encrypted === true) {
       throw forbidden('Encrypted items cannot be added to something shared with you.');
     }
-    return this.present(kind, await this.store.insertRecord(kind, ownerId, body));
+    return this.present(kind, await this.store.insertRecord(kind, ownerId, body, updatedAt));
   }
 
   // ---- update
 
-  async update(kind: RecordKind, id: number, body: RecordValues): Promise<Json> {
+  async update(kind: RecordKind, id: number, body: RecordValues, updatedAt?: string): Promise<Json> {
     const { rec, resolved, level } = await this.locate(kind, id);
     if (!atLeast(level, 'write')) throw forbidden();
     if (kind === 'timeline-entries' || kind === 'cross-links') {
       // The target of an entry stays; only its own fields change.
       const { target_type: _t, target_id: _i, ...rest } = body;
-      return this.present(kind, (await this.store.updateRecord(kind, id, rest))!);
+      return this.present(kind, (await this.store.updateRecord(kind, id, rest, updatedAt))!);
     }
     if (resolved.container) return this.updateContainer(kind, resolved.container, body);
     const nonOwner = level !== 'owner';
@@ -244,7 +244,7 @@ export class VaultService {
         await this.checkMove(kind, rec, parent.tier, wanted, nonOwner);
       }
     }
-    return this.present(kind, (await this.store.updateRecord(kind, id, values))!, resolved);
+    return this.present(kind, (await this.store.updateRecord(kind, id, values, updatedAt))!, resolved);
   }
 
   private async checkMove(kind: RecordKind, rec: StoredRecord, tier: Tier, destination: number, nonOwner: boolean) {

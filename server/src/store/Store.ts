@@ -160,9 +160,10 @@ export interface Store {
   sessionAccountId(tokenHash: string): Promise<number | null>;
 
   // vault records
-  insertRecord(kind: RecordKind, ownerId: number, values: RecordValues): Promise<StoredRecord>;
+  /** `updatedAt`: the change time the client stamped, kept instead of the server's clock. */
+  insertRecord(kind: RecordKind, ownerId: number, values: RecordValues, updatedAt?: string): Promise<StoredRecord>;
   getRecord(kind: RecordKind, id: number): Promise<StoredRecord | null>;
-  updateRecord(kind: RecordKind, id: number, values: RecordValues): Promise<StoredRecord | null>;
+  updateRecord(kind: RecordKind, id: number, values: RecordValues, updatedAt?: string): Promise<StoredRecord | null>;
   deleteRecord(kind: RecordKind, id: number): Promise<boolean>;
   listRecords(kind: RecordKind, filter: RecordFilter): Promise<StoredRecord[]>;
   /** The same rows as a JSON array in their wire form, for long lists. */

@@ -271,16 +271,18 @@ export class SqliteStore implements Store {
     return [names, args];
   }
 
-  async insertRecord(kind: RecordKind, ownerId: number, values: RecordValues): Promise<StoredRecord> {
-    return this.insertRecordSync(kind, ownerId, values, null);
+  async insertRecord(kind: RecordKind, ownerId: number, values: RecordValues, updatedAt?: string): Promise<StoredRecord> {
+    return this.insertRecordSync(kind, ownerId, values, null, updatedAt);
   }
 
-  private insertRecordSync(kind: RecordKind, ownerId: number, values: RecordValues, shareId: number | null): StoredRecord {
+  private insertRecordSync(
+    kind: RecordKind, ownerId: number, values: RecordValues, shareId: number | null, updatedAt?: string,
+  ): StoredRecord {
     const d = DESCRIPTORS[kind];
     const [names, args] = SqliteStore.bind(d, values);
     const at = now();
     const cols = ['owner_id', ...(d.containers ? ['share_id'] : []), ...names, 'created_at', 'updated_at'];
-    const vals = [ownerId, ...(d.containers ? [shareId] : []), ...args, at, at];
+    const vals = [ownerId, ...(d.containers ? [shareId] : []), ...args, at, updatedAt ?? at];
     const sql = `INSERT INTO ${d.table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
     const info = this.run(sql, ...vals);
     return SqliteStore.record(d, this.get(`SELECT * FROM ${d.table} WHERE id = ?`, info.lastInsertRowid))!;
@@ -291,11 +293,11 @@ export class SqliteStore implements Store {
     return SqliteStore.record(d, this.get(`SELECT * FROM ${d.table} WHERE id = ?`, id));
   }
 
-  async updateRecord(kind: RecordKind, id: number, values: RecordValues): Promise<StoredRecord | null> {
+  async updateRecord(kind: RecordKind, id: number, values: RecordValues, updatedAt?: string): Promise<StoredRecord | null> {
     const d = DESCRIPTORS[kind];
     const [names, args] = SqliteStore.bind(d, values);
     const sets = [...names.map((n) => `"${n}" = ?`), 'updated_at = ?'];
-    const info = this.run(`UPDATE ${d.table} SET ${sets.join(', ')} WHERE id = ?`, ...args, now(), id);
+    const info = this.run(`UPDATE ${d.table} SET ${sets.join(', ')} WHERE id = ?`, ...args, updatedAt ?? now(), id);
     if (info.changes === 0) return null;
     return SqliteStore.record(d, this.get(`SELECT * FROM ${d.table} WHERE id = ?`, id));
   }
