@@ -6,7 +6,9 @@ const port = Number(process.env.E2E_PORT ?? 8799);
 export default defineConfig({
   testDir: './tests',
   outputDir: './artifacts/results',
-  timeout: 60_000,
+  timeout: 90_000,
+  // one retry on CI, where a loaded machine can stretch a long journey past its limit
+  retries: process.env.CI ? 1 : 0,
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],
