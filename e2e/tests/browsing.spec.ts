@@ -1,5 +1,6 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { createVault, homeLoaded, vaultList } from '../support/home';
+import { screenshotPath } from '../support/artifacts';
 
 const list = (page: Page, name: 'Collections' | 'Projects' | 'Notes') => page.getByRole('list', { name });
 const row = (page: Page, name: 'Collections' | 'Projects' | 'Notes', item: string) => list(page, name).getByRole('listitem', { name: item });
@@ -154,6 +155,7 @@ test('two files from the chooser become two attachment notes', async ({ page }) 
   await expect(page.getByLabel('Note title')).toHaveValue('Photo');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(row(page, 'Notes', 'Photo').getByTestId('image-thumbnail')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('note-list-files-phone.png') });
 });
 
 test('a note from a starter template, then the collection encrypted: previews decrypt, and lock after a restart', async ({ page }) => {
@@ -207,6 +209,7 @@ test('a note from a starter template, then the collection encrypted: previews de
   await row(page, 'Collections', 'Clients').getByRole('button', { name: 'Clients', exact: true }).click();
   await row(page, 'Projects', 'Acme').getByRole('button', { name: 'Acme', exact: true }).click();
   await expect(note).toContainText('🔒 Locked');
+  await page.screenshot({ path: screenshotPath('note-list-locked-phone.png') });
   await expect(note.getByText('🔒 Locked')).toHaveCSS('font-style', 'italic');
 
   // opening it asks to unlock first; backing out stays on the list
@@ -236,6 +239,7 @@ test('a collection colour, inherited by its projects, and back to automatic', as
   await sheet.getByRole('button', { name: 'Amber', exact: true }).click();
   await expect(sheet).toBeHidden();
   await expect.poll(() => colorOf(folder)).toBe('rgb(185, 132, 0)');
+  await page.screenshot({ path: screenshotPath('collection-list-phone.png') });
 
   await row(page, 'Collections', 'Garden').getByRole('button', { name: 'Garden', exact: true }).click();
   const workspace = row(page, 'Projects', 'Beds').getByTestId('row-icon');

@@ -108,12 +108,15 @@ function NoteLeading({ note }: { note: Note }) {
     default:
       icon = <NoteIcon data-testid="note-icon" sx={{ color: accent }} />;
   }
+  // a fixed 40-unit slot keeps the titles of icon rows and thumbnail rows in line
   return (
-    <Box sx={{ position: 'relative', display: 'flex', minWidth: 24 }}>
-      {icon}
-      {note.isEncrypted && (
-        <LockIcon aria-label="Encrypted" sx={{ fontSize: 12, position: 'absolute', right: -4, bottom: -4, color: accent, bgcolor: 'background.paper', borderRadius: '50%' }} />
-      )}
+    <Box sx={{ width: 40, height: 40, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ position: 'relative', display: 'flex' }}>
+        {icon}
+        {note.isEncrypted && (
+          <LockIcon aria-label="Encrypted" sx={{ fontSize: 12, position: 'absolute', right: -4, bottom: -4, color: accent, bgcolor: 'background.paper', borderRadius: '50%' }} />
+        )}
+      </Box>
     </Box>
   );
 }
