@@ -225,11 +225,17 @@ test('a note from a starter template, then the collection encrypted: previews de
   await expect(note).toContainText(`# Acme - meeting ${today}`);
 });
 
-test('a collection colour, inherited by its projects, and back to automatic', async ({ page }) => {
+test('nowhere to move in a lone vault; a collection colour, inherited by its projects, and back to automatic', async ({ page }) => {
   await openFreshProject(page, 'House', 'Garden', 'Beds');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   const folder = row(page, 'Collections', 'Garden').getByTestId('row-icon');
+  // with one vault there is nowhere to move a collection to
+  await menu(page, 'Garden', 'Move to...');
+  const nowhere = page.getByRole('dialog', { name: 'Move "Garden" to' });
+  await expect(nowhere).toContainText('There is nowhere else to put this yet - create another one first.');
+  await nowhere.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(row(page, 'Collections', 'Garden')).toBeVisible();
   const automatic = await colorOf(folder);
 
   await menu(page, 'Garden', 'Colour...');
