@@ -98,6 +98,23 @@ describe('sharing a vault for viewing', () => {
     const latest = (await snapshot()).vaults[0]!.collections.find((c) => c.name === 'Work')!.projects[0]!.notes;
     expect(latest.find((n) => n.title === 'n-markdown')?.body).toBe('new from the sharer');
   });
+  it.each([SharePermission.read, SharePermission.write])('a revoked %s share leaves what the recipient already has', async (permission) => {
+    const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+    await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', permission);
+    await viewer.use();
+    await syncAll();
+    const [copy] = await repo().listVaultRoots();
+    const received = await snapshot();
+    expect(await repo().listAllNotesForVault(copy!.id!)).not.toHaveLength(0);
+
+    await sharer.use();
+    const [share] = await shares().listForTarget(HierarchyTier.vaultRoot, vaultRemote);
+    await shares().revoke(share!.id);
+
+    await viewer.use();
+    await syncAll();
+    expect(await snapshot()).toEqual(received);
+  });
 });
 
 describe('a share whose permission changes after it arrived', () => {

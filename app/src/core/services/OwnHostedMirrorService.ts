@@ -196,8 +196,11 @@ export class OwnHostedMirrorService {
       console.debug(`[sync] could not list vault roots to refresh the share: ${errorText(error)}`);
       return vault;
     }
-    const from = row ? remoteText(row, 'shared_from_email') : undefined;
-    if (!row || !from) return vault;
+    // A revoked share (or a vault its sharer deleted) is no longer listed. Everything below
+    // would then look deleted on the server; the pass stops so the copy here stays as it is.
+    if (!row) throw new RemoteObjectGoneException('vault-roots', link.remoteId);
+    const from = remoteText(row, 'shared_from_email');
+    if (!from) return vault;
     const permission = remoteText(row, 'share_permission') ?? 'read';
     if (from === vault.sharedFromEmail && permission === vault.sharePermission) return vault;
     await this.repository.setVaultShareInfo(vault.id!, from, permission);
