@@ -7,6 +7,7 @@ import { VaultLockedException } from '../../src/core/services/VaultLockedExcepti
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import type { Note } from '../../src/models/Note';
+import { Timestamp } from '../../src/models/Timestamp';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -143,5 +144,40 @@ describe('sweepPendingEncryption', () => {
     VaultKeyService.instance.lock();
     expect(await service().sweepPendingEncryption()).toBe(0);
     expect((await repo().getNote(note.id!))!.isEncrypted).toBe(false);
+  });
+});
+
+describe('notes changed after they were read', () => {
+  // the list a conversion works from can be older than the rows: an edit or a sync came in between
+  it.each(['encryptNotes', 'decryptNotes'] as const)('%s converts the newer text, never the old copy', async (method) => {
+    const { projectId } = await encryptedDevice();
+    const masterKey = VaultKeyService.instance.masterKey!;
+    let read = await plainNote(projectId, 'Alpha', 'old text');
+    if (method === 'decryptNotes') {
+      await service().encryptNotes([read]);
+      read = (await repo().getNote(read.id!))!;
+    }
+    // the edit keeps the note in its current state, as the editor's save would
+    const sealed = await EncryptionService.encryptNote('newer text', masterKey);
+    await repo().updateNote(
+      method === 'encryptNotes'
+        ? read.copyWith({ content: 'newer text', updatedAt: Timestamp.now() })
+        : read.copyWith({ content: sealed.content, wrappedNoteKey: sealed.wrappedNoteKey, updatedAt: Timestamp.now() }),
+    );
+
+    const result = await service()[method]([read]);
+    expect([result.convertedCount, result.failedTitles]).toEqual([1, []]);
+    const stored = (await repo().getNote(read.id!))!;
+    expect(stored.isEncrypted).toBe(method === 'encryptNotes');
+    expect(stored.isEncrypted ? await openText(stored) : stored.content).toBe('newer text');
+  });
+
+  it('a note deleted meanwhile is neither counted nor failed', async () => {
+    const { projectId } = await encryptedDevice();
+    const read = await plainNote(projectId, 'Gone');
+    await repo().deleteNote(read.id!);
+    const result = await service().encryptNotes([read]);
+    expect([result.convertedCount, result.failedTitles]).toEqual([0, []]);
+    expect(await repo().getNote(read.id!)).toBeUndefined();
   });
 });

@@ -15,7 +15,8 @@ export interface TierNoteStore {
   listCollections(vaultRootId: number): Promise<Collection[]>;
   listProjects(collectionId: number): Promise<Project[]>;
   listNotes(projectId: number): Promise<Note[]>;
-  updateNote(note: Note): Promise<unknown>;
+  getNote(id: number): Promise<Note | undefined>;
+  updateNoteIfUnchanged(note: Note, expected: Note): Promise<boolean>;
 }
 
 // how many notes' cipher work may run ahead of the one being stored
@@ -64,7 +65,8 @@ export class HierarchyEncryptionService {
     const masterKey = this.requireMasterKey();
     try {
       return await this.convert(
-        notes.filter((note) => !note.isEncrypted),
+        notes,
+        (note) => !note.isEncrypted,
         (note) => EncryptionService.encryptNote(note.content, masterKey),
         (note, sealed) =>
           note.copyWith({
@@ -84,7 +86,8 @@ export class HierarchyEncryptionService {
     const masterKey = this.requireMasterKey();
     try {
       return await this.convert(
-        notes.filter((note) => note.isEncrypted),
+        notes,
+        (note) => note.isEncrypted,
         (note) =>
           note.wrappedNoteKey
             ? EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey)
@@ -104,14 +107,17 @@ export class HierarchyEncryptionService {
   /**
    * Stores the notes one after another in input order. The cipher work of the next few notes
    * runs ahead while a note is being stored, so the two costs overlap instead of adding up.
-   * A failure affects only its own note.
+   * A failure affects only its own note. A note changed since it was read (an edit, a sync)
+   * is converted again from what is stored now, never written back from the old copy.
    */
   private async convert<T>(
-    notes: readonly Note[],
+    given: readonly Note[],
+    needed: (note: Note) => boolean,
     transform: (note: Note) => Promise<T>,
     converted: (note: Note, value: T) => Note,
     logFailure: (note: Note, error: unknown) => void,
   ): Promise<HierarchyEncryptionResult> {
+    const notes = given.filter(needed);
     const pending: (Promise<T> | undefined)[] = [];
     const begin = (i: number) => {
       const work = transform(notes[i]!);
@@ -126,7 +132,16 @@ export class HierarchyEncryptionService {
       const note = notes[i]!;
       try {
         const value = await pending[i]!;
-        await this.repository.updateNote(converted(note, value));
+        if (await this.repository.updateNoteIfUnchanged(converted(note, value), note)) {
+          count++;
+          continue;
+        }
+        const current = note.id === undefined ? undefined : await this.repository.getNote(note.id);
+        // gone, or already converted by someone else: nothing left to do
+        if (current === undefined || !needed(current)) continue;
+        if (!(await this.repository.updateNoteIfUnchanged(converted(current, await transform(current)), current))) {
+          throw new Error('The note changed while it was being converted.');
+        }
         count++;
       } catch (error) {
         logFailure(note, error);

@@ -200,6 +200,10 @@ export class VaultRepository {
   updateNote(note: Note): Promise<void> {
     return this.read((db) => notes.updateNote(db, note));
   }
+  /** `updateNote`, but only while the row still matches `expected`; true when written. */
+  updateNoteIfUnchanged(note: Note, expected: Note): Promise<boolean> {
+    return this.read((db) => notes.updateNoteIfUnchanged(db, note, expected));
+  }
   deleteNote(id: number): Promise<void> {
     return this.atomic((tx) => cascade.deleteNote(tx, id));
   }

@@ -25,6 +25,21 @@ export async function updateNote(db: Sql, note: Note): Promise<void> {
   await db.update('notes', withoutId(note.toMap()), 'id = ?', [note.id]);
 }
 
+/**
+ * Writes the note only while its row still holds the title, content and encryption state of
+ * `expected`, so work done on an older copy never overwrites a newer edit. True when written.
+ */
+export async function updateNoteIfUnchanged(db: Sql, note: Note, expected: Note): Promise<boolean> {
+  if (note.id === undefined) return false;
+  const changed = await db.update(
+    'notes',
+    withoutId(note.toMap()),
+    'id = ? AND title = ? AND content = ? AND is_encrypted = ?',
+    [note.id, expected.title, expected.content, expected.isEncrypted ? 1 : 0],
+  );
+  return changed > 0;
+}
+
 export async function listAllNotesForVault(db: Sql, vaultRootId: number): Promise<Note[]> {
   const rows = await db.rawQuery(
     `SELECT n.* FROM notes n
