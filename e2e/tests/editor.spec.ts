@@ -192,6 +192,19 @@ test('"Insert image" copies the picture in and the preview shows it from the doc
   await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1);
 });
 
+test('a picture whose file name holds a "%" still shows in the preview', async ({ page }) => {
+  await openNewProject(page);
+  await addNote(page, 'New note');
+  await page.getByRole('button', { name: 'Insert image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles({ name: '50% off.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+  await page.getByRole('button', { name: 'Preview' }).click();
+  const img = preview(page).getByRole('img', { name: '50% off.png' });
+  await expect(img).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1);
+});
+
 test('a note from a starter template and from an own template, placeholders filled', async ({ page }) => {
   await openNewProject(page, 'Studio', 'Acme', 'Website');
   const today = await page.evaluate(() => {

@@ -13,6 +13,24 @@ function mimeFor(path: string): string | undefined {
   return types[ext];
 }
 
+/**
+ * The stored path a link or picture address names. Markdown keeps a bare "%" of a file name
+ * as it is ("50%.png"), which a strict decode refuses, so only well-formed escapes are decoded.
+ */
+export function referencePath(address: string): string {
+  try {
+    return decodeURI(address);
+  } catch {
+    return address.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      try {
+        return decodeURI(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
 /** Hands a link's target to another application: web addresses as they are, stored files by path. */
 export async function openLinkTarget(href: string): Promise<void> {
   const p = platform();
@@ -21,7 +39,7 @@ export async function openLinkTarget(href: string): Promise<void> {
     return;
   }
   if (href.startsWith('#') || href.startsWith('//') || href.length === 0) return;
-  await p.opener.openFile(p.documents, AttachmentService.documentsPath(decodeURI(href)));
+  await p.opener.openFile(p.documents, AttachmentService.documentsPath(referencePath(href)));
 }
 
 /** The rendered Markdown or HTML of a note; only sanitised markup reaches the page. */
@@ -39,7 +57,7 @@ export function NotePreview({ format, body }: { format: NoteFormat; body: string
     const urls: string[] = [];
     let live = true;
     for (const img of root.querySelectorAll<HTMLImageElement>(`img[${ATTACHMENT_SRC_ATTRIBUTE}]`)) {
-      const reference = decodeURI(img.getAttribute(ATTACHMENT_SRC_ATTRIBUTE) ?? '');
+      const reference = referencePath(img.getAttribute(ATTACHMENT_SRC_ATTRIBUTE) ?? '');
       void AttachmentService.read(reference)
         .then((bytes) => {
           if (!live || !bytes) return;
