@@ -72,6 +72,21 @@ describe('two devices on one account', () => {
     expect(onA.templates).toEqual([{ name: 'Meeting', description: 'Weekly', format: 'markdown', body: '# Agenda' }]);
   });
 
+  it('attachments with long file names arrive, and so does everything after them', async () => {
+    await a.use();
+    // stored names carry a time prefix, and a name back from the server carries the sender's as well
+    await addNote(sample.plans, 'x'.repeat(180), NoteFormat.pdf, 'long latin name');
+    await addNote(sample.plans, '資料'.repeat(40), NoteFormat.file, 'long multibyte name');
+    await addNote(sample.plans, 'after them', NoteFormat.markdown, 'plain');
+    await syncAll();
+    const onA = await snapshot();
+    await b.use();
+    await syncAll();
+    expect(await snapshot()).toEqual(onA);
+    const plans = onA.vaults[0]!.collections[1]!.projects[0]!.notes;
+    expect(plans.filter((n) => n.title.length >= 80).map((n) => n.body)).toEqual(['file:long latin name', 'file:long multibyte name']);
+  });
+
   it('edits and deletions travel both ways, and nothing is sent back on the next pass', async () => {
     // on B: edit one note, delete another, add a third
     const md = (await noteByTitle('n-markdown'))!;

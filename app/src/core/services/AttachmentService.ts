@@ -24,7 +24,28 @@ export function safeFileName(name: string): string {
   const cleaned = name.replace(UNSAFE_CHARS, '_').trim();
   if (cleaned.length === 0) return 'file';
   if (/^\.+$/.test(cleaned)) return '_'.repeat(cleaned.length);
-  return cleaned;
+  return shortened(cleaned);
+}
+
+// Stored names get a time prefix (and, while written, a partial-file suffix), and a name that
+// went through the server comes back with the sender's prefix too; this keeps the whole well
+// under the 255-byte limit of file systems.
+const MAX_NAME_BYTES = 120;
+const utf8 = new TextEncoder();
+
+/** Cuts a long name by whole characters, keeping a short extension. */
+function shortened(name: string): string {
+  if (utf8.encode(name).length <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && utf8.encode(name.slice(dot)).length <= 16 ? name.slice(dot) : '';
+  let budget = MAX_NAME_BYTES - utf8.encode(extension).length;
+  let stem = '';
+  for (const ch of name.slice(0, name.length - extension.length)) {
+    budget -= utf8.encode(ch).length;
+    if (budget < 0) break;
+    stem += ch;
+  }
+  return stem + extension;
 }
 
 /** The last segment of a path written with either separator. */
