@@ -17,6 +17,15 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Resolves once the transaction is durable, so a failed commit is never reported as written. */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
 function openDb(): Promise<IDBDatabase> {
   const r = indexedDB.open(DB_NAME, 1);
   r.onupgradeneeded = () => {
@@ -91,11 +100,15 @@ export class IndexedDbSecureStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     const db = await this.database();
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data } satisfies SealedValue, key));
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
+    await committed(tx);
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.database();
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
+    const tx = db.transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).delete(key);
+    await committed(tx);
   }
 }
