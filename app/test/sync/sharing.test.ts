@@ -98,6 +98,24 @@ describe('sharing a vault for viewing', () => {
     const latest = (await snapshot()).vaults[0]!.collections.find((c) => c.name === 'Work')!.projects[0]!.notes;
     expect(latest.find((n) => n.title === 'n-markdown')?.body).toBe('new from the sharer');
   });
+  it("a vault of the recipient's own with the same name is never paired with the shared one", async () => {
+    const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+    await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.write);
+    const sharerBefore = await snapshot();
+
+    // the recipient's own "Home" is synced on its own (the vault's "Sync now") before any full sync
+    await viewer.use();
+    const own = await repo().createVaultRoot('Home');
+    const project = await repo().createProject(await repo().createCollection(own, 'Private'), 'Mine');
+    await addNote(project, 'private note', NoteFormat.markdown, 'for my eyes only');
+    await new OwnHostedMirrorService().syncNow(own);
+    expect(await shares().remoteIdFor(HierarchyTier.vaultRoot, own)).not.toBe(vaultRemote);
+
+    await sharer.use();
+    await syncAll();
+    expect(await snapshot()).toEqual(sharerBefore);
+  });
+
   it.each([SharePermission.read, SharePermission.write])('a revoked %s share leaves what the recipient already has', async (permission) => {
     const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
     await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', permission);

@@ -152,8 +152,11 @@ export class OwnHostedMirrorService {
     if (!link) {
       const linked = await this.repository.allOwnHostedRemoteIds();
       const wanted = normalisedName(vault.name);
+      // A vault shared by someone else is never taken for one's own of the same name (or the
+      // other way round): its contents would be mixed into the other account's vault.
+      const sameSharer = (r: JsonObject) => (remoteText(r, 'shared_from_email') || undefined) === vault.sharedFromEmail;
       const match = (await this.client.listVaultRoots()).find(
-        (r) => !linked.has(remoteId(r)) && normalisedName(remoteText(r, 'name') ?? '') === wanted,
+        (r) => !linked.has(remoteId(r)) && sameSharer(r) && normalisedName(remoteText(r, 'name') ?? '') === wanted,
       );
       const id = match ? remoteId(match) : remoteId(await this.client.createVaultRoot(vault.name, vault.isEncrypted));
       await this.storeLink(HierarchyTier.vaultRoot, vaultId, id, vaultId);
@@ -438,6 +441,8 @@ export class OwnHostedMirrorService {
           const remoteProject = projects.get(note.projectId);
           if (remoteProject === undefined) break;
           if (link && !unfinished && sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) break;
+          // a sealed note's title can only be sealed with the key: while locked it waits for a later pass
+          if (this.wouldSendClearTitle(note)) break;
           const remoteNoteId = notes.get(localId);
           const isAttachment = NoteFormat.isAttachment(note.format);
           let answer: JsonObject | undefined;
@@ -618,6 +623,14 @@ export class OwnHostedMirrorService {
       }
     }
     return title;
+  }
+
+  private wouldSendClearTitle(note: Note): boolean {
+    if (!note.isEncrypted || note.title === '' || _looksLikeCiphertext(note.title)) return false;
+    const key = this.masterKey();
+    if (!key) return true;
+    key.fill(0);
+    return false;
   }
 
   async _outgoingTitle(note: Note): Promise<string> {
