@@ -69,6 +69,31 @@ describe('encrypted data on the server', () => {
     expect(notes.find((n) => n.title === 'n-markdown')?.content).toBe('body of markdown');
   });
 
+  it('a sealed note changed before the vault locked waits for an unlocked pass rather than sending its title in clear', async () => {
+    const repo = VaultRepository.instance;
+    await AutoSyncService.instance.syncAllNow();
+    const note = (await repo.getNote(sample.notes.secretText!))!;
+    await repo.updateNote(note.copyWith({ title: 'Renamed secret', updatedAt: note.updatedAt.addDays(1) }));
+    const fresh = await addNote(sample.diary, 'Fresh secret', NoteFormat.markdown, 'PLAINTEXT-FRESH');
+    expect((await repo.getNote(fresh))!.isEncrypted).toBe(true);
+
+    VaultKeyService.instance.lock();
+    a.password = undefined;
+    await AutoSyncService.instance.syncAllNow();
+    const whileLocked = serverStorage(server).notes;
+    expect(whileLocked.map((n) => n.title).join(' ')).not.toMatch(/Renamed secret|Fresh secret/);
+    expect(whileLocked).toHaveLength(12);
+
+    await VaultKeyService.instance.unlockWithPassword('vault-pw');
+    a.password = 'vault-pw';
+    await AutoSyncService.instance.syncAllNow();
+    const unlocked = serverStorage(server).notes;
+    expect(unlocked).toHaveLength(13);
+    expect(unlocked.map((n) => n.title + n.content).join(' ')).not.toMatch(/Renamed secret|Fresh secret|PLAINTEXT-FRESH/);
+    expect(unlocked.filter((n) => n.is_encrypted === 1).every((n) => n.title.startsWith('{"nonce":'))).toBe(true);
+    expect((await repo.getNote(sample.notes.secretText!))!.title).toBe('Renamed secret');
+  });
+
   it('an attachment uploaded in clear while locked is re-encrypted once the vault is unlocked', async () => {
     await AutoSyncService.instance.syncAllNow();
     VaultKeyService.instance.lock();
