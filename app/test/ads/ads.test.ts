@@ -116,7 +116,7 @@ describe('AdsConsentService', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(net.calls).toEqual(['consentInfo underAge=false', 'initialize']);
-    expect(logged.some((l) => l.startsWith('[ads] consent flow failed, proceeding without: '))).toBe(true);
+    expect(logged.some((l) => /^\[ads\] consent flow failed, proceeding without: Error: .*10 seconds/.test(l))).toBe(true);
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('AdsConsentService', () => {
     ['form', (n: AdNetworkStandIn) => (n.form = async () => { throw new Error('form broke'); }),
       '[ads] consent form error: form broke'],
     ['init', (n: AdNetworkStandIn) => (n.mobileAds.initialize = async () => { throw new Error('no sdk'); }),
-      '[ads] MobileAds init failed: no sdk'],
+      '[ads] MobileAds init failed: Error: no sdk'],
   ])('logs a %s failure and completes', async (_what, breakIt, line) => {
     const net = withAds();
     breakIt(net);

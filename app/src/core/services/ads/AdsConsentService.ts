@@ -46,12 +46,13 @@ export class AdsConsentService {
         }
       }
     } catch (e) {
-      console.debug('[ads] consent flow failed, proceeding without: ' + message(e));
+      // these two lines carry the whole error (its kind too), the others only the platform's message
+      console.debug('[ads] consent flow failed, proceeding without: ' + String(e));
     }
     try {
       await ads.mobileAds.initialize();
     } catch (e) {
-      console.debug('[ads] MobileAds init failed: ' + message(e));
+      console.debug('[ads] MobileAds init failed: ' + String(e));
     }
   }
 
