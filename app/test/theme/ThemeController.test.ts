@@ -37,6 +37,22 @@ describe('ThemeController', () => {
     expect([c.mode, c.skin, c.textScale, c.highContrast]).toEqual(['system', AppSkin.navyTeal, 1, false]);
   });
 
+  it.each([
+    ['1.5', 1.5],
+    [' 1.2 ', 1.2],
+    ['1e0', 1],
+    ['0x10', 1],
+    ['0b11', 1],
+    ['Infinity', 1],
+    ['', 1],
+  ])('reads the stored text scale %j as %s', async (stored, expected) => {
+    const { platform } = freshDevice();
+    await platform.secureStore.write(TEXT_SCALE_KEY, stored);
+    const c = ThemeController.instance;
+    await c.load();
+    expect(c.textScale).toBe(expected);
+  });
+
   it('persists every choice in its stored form and restores it on the next start', async () => {
     const { folder, platform } = freshDevice();
     const c = ThemeController.instance;

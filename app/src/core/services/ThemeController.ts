@@ -9,6 +9,7 @@ export const HIGH_CONTRAST_KEY = 'kelvora_high_contrast_v1';
 export const LANGUAGE_KEY = 'kelvora_language_v1';
 
 const MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** The shortest decimal text of a double, with ".0" on whole numbers ("2.0", "1.2"). */
 export function doubleText(v: number): string {
@@ -66,7 +67,8 @@ export class ThemeController {
     if (skin !== null) this.skin = AppSkin.byName(skin) ?? AppSkin.navyTeal;
     const scale = await store.read(TEXT_SCALE_KEY);
     if (scale !== null) {
-      const parsed = scale.trim() === '' ? NaN : Number(scale);
+      // decimal text only (Number() would also take "0x10"); "Infinity" and "NaN" count as unreadable
+      const parsed = DECIMAL.test(scale) ? Number(scale) : NaN;
       this.textScale = Number.isFinite(parsed) ? parsed : 1.0;
     }
     const contrast = await store.read(HIGH_CONTRAST_KEY);
