@@ -102,7 +102,10 @@ export class SupportTicketService {
     return res.json();
   }
 
-  /** The operating system's name and version, as the ticket's "platform" field. */
+  /**
+   * The operating system's name and version, as the ticket's "platform" field: "android 14" on a
+   * phone; the app also runs in desktop browsers, which report their own system, not "android".
+   */
   private async platformText(): Promise<string> {
     try {
       const d = await platform().deviceInfo.deviceFacts();
