@@ -3,6 +3,9 @@ import { AccountService } from '../../src/core/services/AccountService';
 import { AutoSyncService, AUTO_SYNC_INTERVAL_SECONDS } from '../../src/core/services/AutoSyncService';
 import { SyncProviderConfigService } from '../../src/core/services/SyncProviderConfigService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
+import { TierFileService } from '../../src/core/services/TierFileService';
+import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
@@ -47,6 +50,31 @@ describe('AutoSyncService', () => {
     expect(requests).toBe(0);
     expect((await repo().getNote(id))!.isEncrypted).toBe(true);
     expect((await repo().getVaultRoot(v))!.syncProviderConfigId).toBeUndefined();
+  });
+
+  it('what was added while locked reaches the server sealed: the sweeps run before the vault passes', async () => {
+    await AccountService.instance.signUp('ann@example.org', 'pw');
+    await VaultKeyService.instance.setUpEncryption('vault-pw');
+    VaultKeyService.instance.lock();
+    const v = await repo().createVaultRoot('Home');
+    const c = await repo().createCollection(v, 'C');
+    await repo().setCollectionEncrypted(c, true);
+    const p = await repo().createProject(c, 'P');
+    const now = Timestamp.now();
+    await repo().createNote(new Note({ projectId: p, title: 't', format: NoteFormat.markdown, content: 'CLEAR-NOTE', isEncrypted: false, createdAt: now, updatedAt: now }));
+    const file = new TextEncoder().encode('CLEAR-FILE');
+    await TierFileService.instance.addFile('f.txt', { name: 'f.txt', arrayBuffer: async () => file.buffer as ArrayBuffer }, HierarchyTier.collection, c);
+    await VaultKeyService.instance.unlockWithPassword('vault-pw');
+    await AutoSyncService.instance.syncAllNow();
+
+    const api = new OwnHostedApiClient();
+    const [note] = await api.listNotes();
+    expect(note).toMatchObject({ is_encrypted: true });
+    expect(String(note!.content)).not.toContain('CLEAR-NOTE');
+    const remoteCollection = (await repo().ownHostedLinkForLocal(HierarchyTier.collection, c))!.remoteId;
+    const [blob] = await api.listBlobsForTarget('collection', remoteCollection);
+    const uploaded = new TextDecoder().decode(await api.downloadBlobBytes(blob!.url as string));
+    expect(uploaded.startsWith('KLENC1\n')).toBe(true);
   });
 
   it('after sign-in every vault gets the one account configuration and syncs in the same run', async () => {
