@@ -14,7 +14,7 @@ import { Timestamp } from '../../src/models/Timestamp';
 import { scriptedFile, NodeFilePicker } from '../../src/platform/picker/NodeFilePicker';
 import { platform } from '../../src/platform/Platform';
 import {
-  addPickedFiles, createNoteFromTemplate, decryptPreview, noteSubtitle, previewOf, projectColor, vaultAbove,
+  addPickedFiles, addVoiceRecording, createNoteFromTemplate, decryptPreview, noteSubtitle, previewOf, projectColor, vaultAbove,
 } from '../../src/screens/vault/listLogic';
 
 const repo = () => VaultRepository.instance;
@@ -118,6 +118,26 @@ describe('notes from picked files', () => {
     const stored = (await repo().getNote((added as { noteId: number }).noteId))!;
     expect(stored.isEncrypted).toBe(true);
     expect(stored.wrappedNoteKey).toBeDefined();
+  });
+});
+
+describe('a voice note from the recorder', () => {
+  it('copies the recording from the documents folder into the attachments, removes it, and makes a voice note', async () => {
+    const { projectId } = await tree();
+    const documents = platform().documents;
+    await documents.write('voice_1700000000000.m4a', new TextEncoder().encode('aac bytes'));
+    const id = (await addVoiceRecording(projectId, 'voice_1700000000000.m4a'))!;
+    const stored = (await repo().getNote(id))!;
+    expect([stored.title, stored.format, stored.isEncrypted]).toEqual(['Voice note', NoteFormat.voice, false]);
+    expect(stored.content).toMatch(/^attachments\/\d+_voice_1700000000000\.m4a$/);
+    expect(new TextDecoder().decode((await AttachmentService.read(stored.content))!)).toBe('aac bytes');
+    expect(await documents.exists('voice_1700000000000.m4a')).toBe(false);
+  });
+
+  it('a recording that is not there adds nothing', async () => {
+    const { projectId } = await tree();
+    expect(await addVoiceRecording(projectId, 'voice_1.m4a')).toBeUndefined();
+    expect(await repo().listNotes(projectId)).toEqual([]);
   });
 });
 

@@ -34,7 +34,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { confirmDelete } from '../../widgets/dialogs/dialogs';
 import { showDialog } from '../../widgets/dialogs/showDialog';
 import {
-  addPickedFiles, createNoteFromTemplate, createPlainNote, decryptPreview, filesAddedMessage, noteSubtitle,
+  addPickedFiles, addVoiceRecording, createNoteFromTemplate, createPlainNote, decryptPreview, filesAddedMessage, noteSubtitle,
   type DecryptedPreview,
 } from './listLogic';
 import { LinksButton, ListBody, ParentActions, RowCard, refreshThroughVault } from './listParts';
@@ -219,16 +219,8 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
   const recordVoice = async () => {
     const recording = await appRoutes.voiceRecorder(nav);
     if (typeof recording !== 'string' || !alive.current) return;
-    const temporary = platform().temporary;
-    const bytes = await temporary.read(recording);
-    if (!bytes || !alive.current) return;
-    const path = await AttachmentService.writeBytesToAttachmentsDir(bytes, recording.split('/').pop() ?? 'voice.m4a');
-    try {
-      await temporary.delete(recording);
-    } catch {
-      // the copy is what counts; a leftover recording is harmless
-    }
-    if (alive.current) await createAndOpen('Voice note', NoteFormat.voice, path);
+    const id = await addVoiceRecording(projectId, recording);
+    if (id !== undefined && alive.current) await openEditor(id, 'Voice note');
   };
 
   const fromTemplate = async () => {

@@ -1,5 +1,5 @@
 import { VaultRepository } from '../../core/services/VaultRepository';
-import { AttachmentService, type SourceFile } from '../../core/services/AttachmentService';
+import { AttachmentService, baseName, type SourceFile } from '../../core/services/AttachmentService';
 import { EncryptionService } from '../../core/services/EncryptionService';
 import { renderTemplate } from '../../core/services/templates/noteTemplates';
 import { HierarchyTier } from '../../models/HierarchyTier';
@@ -11,6 +11,7 @@ import type { VaultRoot } from '../../models/VaultRoot';
 import type { Collection } from '../../models/Collection';
 import type { Project } from '../../models/Project';
 import type { PickedFile } from '../../platform/picker/FilePicker';
+import { platform } from '../../platform/Platform';
 import { EntityColor } from '../../core/theme/EntityColor';
 
 /*
@@ -158,6 +159,25 @@ export async function addPickedFiles(projectId: number, files: readonly PickedFi
     count++;
   }
   return { kind: 'several', count };
+}
+
+/**
+ * A finished recording (a file the recorder left in the documents folder) copied into the
+ * attachments and made a voice note; the recorder's own file is then removed. None when the
+ * recording is not there.
+ */
+export async function addVoiceRecording(projectId: number, recordingPath: string): Promise<number | undefined> {
+  const documents = platform().documents;
+  const path = AttachmentService.documentsPath(recordingPath);
+  const bytes = await documents.read(path);
+  if (!bytes) return undefined;
+  const copy = await AttachmentService.writeBytesToAttachmentsDir(bytes, baseName(path));
+  try {
+    if (await documents.exists(path)) await documents.delete(path);
+  } catch {
+    // the copy is what counts; a leftover recording is harmless
+  }
+  return createPlainNote(projectId, 'Voice note', NoteFormat.voice, copy);
 }
 
 export function filesAddedMessage(count: number): string {

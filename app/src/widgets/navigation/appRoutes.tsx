@@ -43,7 +43,7 @@ export const appRoutes = {
   // PLACEHOLDER: add-timeline-entry screen (resolves true when an entry was added)
   addTimelineEntry: (nav: NavigatorState, _tier: HierarchyTier, id: number, name: string) =>
     placeholder(nav, `timeline-entry-${id}`, `Add to timeline - ${name}`, 'Adding timeline entries') as Promise<boolean | undefined>,
-  // PLACEHOLDER: voice recorder (resolves with the recording's path in the temporary folder)
+  // PLACEHOLDER: voice recorder (resolves with the recording's path in the documents folder)
   voiceRecorder: (nav: NavigatorState) =>
     placeholder(nav, 'voice-recorder', 'Record a voice note', 'The voice recorder') as Promise<string | undefined>,
   noteEditor: (nav: NavigatorState, noteId: number, _title?: string) =>
