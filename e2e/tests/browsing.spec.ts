@@ -1,6 +1,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { createVault, homeLoaded, vaultList } from '../support/home';
 import { screenshotPath } from '../support/artifacts';
+import { seedDatabase, tapDatabaseWorker } from '../support/seed';
 
 const list = (page: Page, name: 'Collections' | 'Projects' | 'Notes') => page.getByRole('list', { name });
 const row = (page: Page, name: 'Collections' | 'Projects' | 'Notes', item: string) => list(page, name).getByRole('listitem', { name: item });
@@ -260,6 +261,24 @@ test('nowhere to move in a lone vault; a collection colour, inherited by its pro
   await expect(sheet.getByRole('button', { name: 'Amber' })).toHaveAttribute('aria-pressed', 'true');
   await sheet.getByRole('button', { name: 'Automatic', exact: true }).click();
   await expect.poll(() => colorOf(folder)).toBe(automatic);
+});
+
+test('a colour key from outside the palette shows the automatic colour, and the sheet selects no swatch', async ({ page }) => {
+  await tapDatabaseWorker(page);
+  await page.goto('/');
+  await homeLoaded(page);
+  await createVault(page, 'Synced in');
+  const now = new Date().toISOString();
+  // as a newer device might sync it: id 5, whose automatic colour is rose
+  await seedDatabase(page, [
+    { sql: `INSERT INTO collections (id, vault_root_id, name, created_at, updated_at, color) SELECT 5, id, 'Plaid', ?, ?, 'plaid' FROM vault_roots`, args: [now, now] },
+  ]);
+  await vaultList(page).getByRole('listitem', { name: 'Synced in' }).getByRole('button', { name: 'Synced in', exact: true }).click();
+  await expect.poll(() => colorOf(row(page, 'Collections', 'Plaid').getByTestId('row-icon'))).toBe('rgb(209, 53, 91)');
+  await menu(page, 'Plaid', 'Colour...');
+  const sheet = page.getByRole('group', { name: 'Colours' });
+  await expect(sheet.getByRole('button')).toHaveCount(17);
+  await expect(sheet.locator('[aria-pressed="true"]')).toHaveCount(0);
 });
 
 test('the template picker: starters in name order, a delete asks first, leaving without a choice creates nothing', async ({ page }) => {

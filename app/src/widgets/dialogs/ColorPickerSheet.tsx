@@ -44,7 +44,8 @@ export function showColorPickerSheet(
   autoId: number,
   title: string,
 ): Promise<ColorChoice | undefined> {
-  const current = EntityColor.byName(currentKey);
+  // a key from outside the palette selects no swatch at all, not "Automatic"
+  const noKey = currentKey === null || currentKey === undefined;
   return showDialog<ColorChoice>(
     nav,
     (h) => (
@@ -60,7 +61,7 @@ export function showColorPickerSheet(
           <Swatch
             label="Automatic"
             fill={css(withOpacity(EntityColor.autoFor(autoId).value, 0.35))}
-            selected={current === undefined}
+            selected={noKey}
             onClick={() => h.close({ cleared: true, key: undefined })}
             icon={<AutoModeIcon sx={{ fontSize: 20 }} />}
           />
@@ -69,9 +70,9 @@ export function showColorPickerSheet(
               key={c.key}
               label={c.label}
               fill={css(c.value)}
-              selected={current?.key === c.key}
+              selected={currentKey === c.key}
               onClick={() => h.close({ cleared: false, key: c.key })}
-              icon={current?.key === c.key ? <CheckIcon sx={{ fontSize: 20 }} /> : undefined}
+              icon={currentKey === c.key ? <CheckIcon sx={{ fontSize: 20 }} /> : undefined}
             />
           ))}
         </Box>
