@@ -200,6 +200,7 @@ describe('friendly errors', () => {
     [errorBody(400, 'bad field'), 'Request failed (400).\n\nbad field'],
     [{ status: 500, rawBody: 'x'.repeat(301) }, `The provider had a server error. Try again shortly.\n\n${'x'.repeat(300)}...`],
     [{ status: 502, body: { error: 'upstream down' } }, 'The provider had a server error. Try again shortly.\n\nupstream down'],
+    [{ status: 400, body: { error: { message: null } } }, 'Request failed (400).\n\n{"error":{"message":null}}'],
   ])('%j', async (answer, message) => {
     await configure(AiProvider.openai);
     standIn.script(answer);

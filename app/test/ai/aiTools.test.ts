@@ -113,8 +113,8 @@ describe('changing', () => {
     expect([note!.format, note!.content, note!.isEncrypted]).toEqual([format, 'C', false]);
   });
 
-  it('creates a vault with an empty name when none is given', async () => {
-    const answer = await tools.run('create_vault', {});
+  it.each([[{}], [{ name: null }]])('creates a vault with an empty name from %j', async (args) => {
+    const answer = await tools.run('create_vault', args);
     const id = Number(/id=(\d+)\./.exec(answer)![1]);
     expect((await repo.getVaultRoot(id))!.name).toBe('');
   });
@@ -165,6 +165,11 @@ describe('timeline', () => {
     await tools.run('update_timeline_entry', { entry_id: id, status: 'done' });
     expect((await repo.listAllTimelineEntries())[0]!.status).toBe('done');
     expect(await tools.run('update_timeline_entry', { entry_id: 999 })).toBe('No timeline entry with that id.');
+  });
+
+  it('writes a year past 9999 whole in the listing', async () => {
+    await tools.run('create_timeline_entry', { target_type: 'project', target_id: project, title: 'Far', start_date: '10000-01-02' });
+    expect(await tools.run('list_timeline', {})).toMatch(/"Far" \[Work > Clients > Launch\] 10000-01-02 -> unscheduled /);
   });
 
   it('accepts vault_root as a target and fails on a text that names no tier', async () => {

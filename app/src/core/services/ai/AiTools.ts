@@ -13,8 +13,12 @@ type Args = Record<string, unknown>;
 
 const quoted = (s: string) => `"${s}"`;
 
+/** The date as held (UTC fields for a UTC value), the year zero-padded to at least four digits. */
 function dateText(t: Timestamp | undefined): string {
-  return t ? t.toIso().slice(0, 10) : 'unscheduled';
+  if (!t) return 'unscheduled';
+  const d = t.toDate();
+  const [y, m, day] = t.isUtc ? [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()] : [d.getFullYear(), d.getMonth(), d.getDate()];
+  return `${String(y).padStart(4, '0')}-${String(m + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 /** The assistant's tools over the local store: nothing is deleted, encrypted notes stay closed. */

@@ -16,7 +16,10 @@ export function friendlyError(status: number, body: string): string {
     if (isJsonObject(decoded) && decoded.error !== null && decoded.error !== undefined) {
       const error = decoded.error;
       if (isJsonObject(error)) {
-        if ('message' in error && error.message !== undefined) detail = typeof error.message === 'string' ? error.message : JSON.stringify(error.message);
+        // a null message counts as none: the body stays the detail
+        if (error.message !== undefined && error.message !== null) {
+          detail = typeof error.message === 'string' ? error.message : JSON.stringify(error.message);
+        }
       } else {
         detail = typeof error === 'string' ? error : JSON.stringify(error);
       }

@@ -24,10 +24,10 @@ export function intArg(args: Record<string, unknown>, name: string): number {
   return Number.parseInt(t, 10);
 }
 
-/** A required text: absent is empty, anything else becomes its text. */
+/** A required text: absent (or null) is empty, anything else becomes its text. */
 export function textArg(args: Record<string, unknown>, name: string): string {
   const v = args[name];
-  return v === undefined ? '' : text(v);
+  return v === undefined || v === null ? '' : text(v);
 }
 
 /** An optional text: a string or nothing; another JSON type is an error. */
