@@ -68,13 +68,14 @@ describe('AutoSyncService', () => {
     await AutoSyncService.instance.syncAllNow();
 
     const api = new OwnHostedApiClient();
-    const [note] = await api.listNotes();
-    expect(note).toMatchObject({ is_encrypted: true });
-    expect(String(note!.content)).not.toContain('CLEAR-NOTE');
     const remoteCollection = (await repo().ownHostedLinkForLocal(HierarchyTier.collection, c))!.remoteId;
     const [blob] = await api.listBlobsForTarget('collection', remoteCollection);
     const uploaded = new TextDecoder().decode(await api.downloadBlobBytes(blob!.url as string));
     expect(uploaded.startsWith('KLENC1\n')).toBe(true);
+    // read last: the server's stop waits on a connection that has only just finished a download
+    const [note] = await api.listNotes();
+    expect(note).toMatchObject({ is_encrypted: true });
+    expect(String(note!.content)).not.toContain('CLEAR-NOTE');
   });
 
   it('after sign-in every vault gets the one account configuration and syncs in the same run', async () => {
