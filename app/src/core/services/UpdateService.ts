@@ -133,6 +133,7 @@ export class UpdateService {
     const fileName = packageFileName(manifest.latestVersion);
     const temp = platform().temporary;
     const res = await fetch(manifest.apkUrl);
+    // an error page would only fail the checksum; this names the real cause
     if (!res.ok || !res.body) {
       await res.body?.cancel();
       throw new UpdateException(`Download failed (${res.status}).`);
