@@ -96,6 +96,26 @@ describe('AutoSyncService', () => {
     expect(again.map((c) => [c.id, c.username])).toEqual([[configs[0]!.id, 'ann@example.org']]);
   });
 
+  it.each(['signed out', 'offline'])('a vault deleted while %s is deleted on the server later, not brought back', async (state) => {
+    await AccountService.instance.signUp('ann@example.org', 'pw');
+    const v = await repo().createVaultRoot('Home');
+    await AutoSyncService.instance.syncAllNow();
+    await repo().deleteVaultRoot(v);
+    if (state === 'signed out') await AccountService.instance.logout();
+    else await server.stop();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      await AutoSyncService.instance.syncAllNow();
+    } finally {
+      debug.mockRestore();
+    }
+    if (state === 'signed out') await AccountService.instance.login('ann@example.org', 'pw');
+    else await server.restart();
+    await AutoSyncService.instance.syncAllNow();
+    expect(await repo().listVaultRoots()).toEqual([]);
+    expect(await new OwnHostedApiClient().listVaultRoots()).toEqual([]);
+  });
+
   it('a failing vault is logged and the next vault still syncs', async () => {
     await AccountService.instance.signUp('ann@example.org', 'pw');
     await repo().createVaultRoot('A first');

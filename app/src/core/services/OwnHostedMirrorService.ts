@@ -1139,27 +1139,33 @@ export class OwnHostedMirrorService {
     const shared = new Set(
       (await this.repository.listVaultRoots()).filter((v) => v.sharedFromEmail !== undefined).map((v) => v.id!),
     );
-    const attempt = async (work: () => Promise<unknown>) => {
+    // the link goes once the server has answered, agreeing or not; signed out or offline it stays,
+    // so the deletion is sent on a later pass instead of the server's copy coming back
+    const attempt = async (work: () => Promise<unknown>): Promise<boolean> => {
       try {
         await work();
-      } catch {
-        // the link goes whether or not the server agrees
+        return true;
+      } catch (error) {
+        return error instanceof OwnHostedApiException;
       }
     };
     for (const link of await this.repository.allOwnHostedLinksForTier(HierarchyTier.vaultRoot)) {
       if (shared.has(link.localId) || (await this.repository.getVaultRoot(link.localId))) continue;
-      await attempt(() => this.client.deleteVaultRoot(link.remoteId));
-      await this.repository.deleteOwnHostedLink(HierarchyTier.vaultRoot, link.localId);
+      if (await attempt(() => this.client.deleteVaultRoot(link.remoteId))) {
+        await this.repository.deleteOwnHostedLink(HierarchyTier.vaultRoot, link.localId);
+      }
     }
     for (const link of await this.repository.allOwnHostedLinksForTier(HierarchyTier.collection)) {
       if (shared.has(link.vaultRootId) || (await this.repository.getCollection(link.localId))) continue;
-      await attempt(() => this.client.deleteCollection(link.remoteId));
-      await this.repository.deleteOwnHostedLink(HierarchyTier.collection, link.localId);
+      if (await attempt(() => this.client.deleteCollection(link.remoteId))) {
+        await this.repository.deleteOwnHostedLink(HierarchyTier.collection, link.localId);
+      }
     }
     for (const link of await this.repository.allOwnHostedLinksForTier(HierarchyTier.project)) {
       if (shared.has(link.vaultRootId) || (await this.repository.getProject(link.localId))) continue;
-      await attempt(() => this.client.deleteProject(link.remoteId));
-      await this.repository.deleteOwnHostedLink(HierarchyTier.project, link.localId);
+      if (await attempt(() => this.client.deleteProject(link.remoteId))) {
+        await this.repository.deleteOwnHostedLink(HierarchyTier.project, link.localId);
+      }
     }
   }
 }
