@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     testTimeout: 30_000,
+    hookTimeout: 30_000,
     pool: 'forks',
     // its ESM build has extensionless relative imports that plain Node cannot resolve
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -61,7 +61,11 @@ export class LocalServer {
   async stop(): Promise<void> {
     const s = this.server;
     this.server = undefined;
-    await s?.app.close();
+    if (!s) return;
+    const closing = s.app.close();
+    // a stopped server cuts its connections, as a crash would; an unread download keeps one open otherwise
+    s.app.server.closeAllConnections();
+    await closing;
   }
 }
 
