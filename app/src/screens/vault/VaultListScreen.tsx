@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  Box, Card, CardActionArea, CircularProgress, Fab, IconButton, ListItemText, Menu, MenuItem, Tooltip, Typography,
+  Box, Card, CardActionArea, CircularProgress, Fab, IconButton, ListItemText, Tooltip, Typography,
   useMediaQuery,
 } from '@mui/material';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -10,7 +10,6 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShieldIcon from '@mui/icons-material/Shield';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import LinkIcon from '@mui/icons-material/Link';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import AddIcon from '@mui/icons-material/Add';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { SyncProviderConfigService } from '../../core/services/SyncProviderConfigService';
@@ -25,6 +24,7 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { ItemMenu } from './listParts';
 import { confirmDelete, promptForName } from '../../widgets/dialogs/dialogs';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import { toggleTierEncryption, type TierEncryptionScreen } from '../../widgets/tierEncryptionAction';
@@ -86,7 +86,6 @@ function VaultCard({ vault, configs, onOpen, onLinks, onMenu }: {
   onLinks: () => void;
   onMenu: (key: MenuKey) => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const subtitle = vaultSubtitle(vault, configs);
   const accent = css(AppTheme.vaultTeal);
   return (
@@ -102,22 +101,7 @@ function VaultCard({ vault, configs, onOpen, onLinks, onMenu }: {
             <LinkIcon sx={{ fontSize: 20 }} />
           </IconButton>
         </Tooltip>
-        <IconButton aria-label={`More for ${vault.name}`} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          {vaultMenuEntries(vault).map((e) => (
-            <MenuItem
-              key={e.key}
-              onClick={() => {
-                setAnchor(null);
-                onMenu(e.key);
-              }}
-            >
-              {e.label}
-            </MenuItem>
-          ))}
-        </Menu>
+        <ItemMenu name={vault.name} entries={vaultMenuEntries(vault)} onPick={onMenu} />
       </Box>
     </Card>
   );
