@@ -2,13 +2,23 @@ import { expect, type Page } from '@playwright/test';
 
 export const vaultList = (page: Page) => page.getByRole('list', { name: 'Vaults' });
 
-/** Creates a vault through the "New vault" prompt. */
-export async function createVault(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'New vault' }).click();
-  const dialog = page.getByRole('dialog', { name: 'New vault' });
+/** Creates an item through the name prompt that `button` opens (the prompt carries the button's title). */
+export async function createNamed(page: Page, button: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: button });
   await dialog.getByLabel('Name').fill(name);
-  await dialog.getByRole('button', { name: 'Create' }).click();
+  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
   await expect(dialog).toBeHidden();
+}
+
+/** Creates a vault through the "New vault" prompt. */
+export function createVault(page: Page, name: string): Promise<void> {
+  return createNamed(page, 'New vault', name);
+}
+
+/** Opens a vault, collection, project or note from its list row. */
+export async function openListItem(page: Page, name: string): Promise<void> {
+  await page.getByRole('listitem', { name }).getByText(name, { exact: true }).click();
 }
 
 /** Vault names in the order the home screen lists them. */

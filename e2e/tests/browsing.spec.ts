@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { createVault, homeLoaded, vaultList } from '../support/home';
+import { createNamed, createVault, homeLoaded, vaultList } from '../support/home';
 import { screenshotPath } from '../support/artifacts';
 import { seedDatabase, tapDatabaseWorker } from '../support/seed';
 
@@ -7,14 +7,6 @@ const list = (page: Page, name: 'Collections' | 'Projects' | 'Notes') => page.ge
 const row = (page: Page, name: 'Collections' | 'Projects' | 'Notes', item: string) => list(page, name).getByRole('listitem', { name: item });
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
-
-async function named(page: Page, button: string, dialogTitle: string, name: string) {
-  await page.getByRole('button', { name: button, exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: dialogTitle });
-  await dialog.getByLabel('Name').fill(name);
-  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
 
 async function menu(page: Page, item: string, entry: string) {
   await page.getByRole('button', { name: `More for ${item}` }).click();
@@ -34,11 +26,11 @@ async function openFreshProject(page: Page, vault = 'Work', collection = 'Client
   await vaultList(page).getByRole('listitem', { name: vault }).getByRole('button', { name: vault, exact: true }).click();
   await expect(heading(page, vault)).toBeVisible();
   await expect(page.getByText('No collections yet. Tap + to create one.')).toBeVisible();
-  await named(page, 'New collection', 'New collection', collection);
+  await createNamed(page, 'New collection', collection);
   await row(page, 'Collections', collection).getByRole('button', { name: collection, exact: true }).click();
   await expect(heading(page, collection)).toBeVisible();
   await expect(page.getByText('No projects yet. Tap + to create one.')).toBeVisible();
-  await named(page, 'New project', 'New project', project);
+  await createNamed(page, 'New project', project);
   await row(page, 'Projects', project).getByRole('button', { name: project, exact: true }).click();
   await expect(heading(page, project)).toBeVisible();
   await expect(page.getByText('No notes yet. Tap + to create one.')).toBeVisible();
@@ -80,7 +72,7 @@ test('moving and copying a collection between vaults', async ({ page }) => {
   await createVault(page, 'Archive');
   await createVault(page, 'Work');
   await vaultList(page).getByRole('listitem', { name: 'Work' }).getByRole('button', { name: 'Work', exact: true }).click();
-  await named(page, 'New collection', 'New collection', 'Ideas');
+  await createNamed(page, 'New collection', 'Ideas');
 
   await menu(page, 'Ideas', 'Move to...');
   const move = page.getByRole('dialog', { name: 'Move "Ideas" to' });
@@ -102,7 +94,7 @@ test('moving and copying a collection between vaults', async ({ page }) => {
 
   // a project offers collections of every writable vault, labelled "vault > collection"
   await row(page, 'Collections', 'Ideas').getByRole('button', { name: 'Ideas', exact: true }).click();
-  await named(page, 'New project', 'New project', 'Pitch');
+  await createNamed(page, 'New project', 'Pitch');
   await menu(page, 'Pitch', 'Copy to...');
   const copy = page.getByRole('dialog', { name: 'Copy "Pitch" to' });
   await expect(copy.getByRole('button')).toHaveText(['IdeasArchive > Ideas', 'Cancel']);

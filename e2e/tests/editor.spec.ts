@@ -1,23 +1,11 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createVault, homeLoaded } from '../support/home';
+import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
 
 // a 1 x 1 PNG
 const PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function openListItem(page: Page, name: string) {
-  await page.getByRole('listitem', { name }).getByText(name, { exact: true }).click();
-}
-
-async function createNamed(page: Page, button: string, name: string) {
-  await page.getByRole('button', { name: button }).click();
-  const dialog = page.getByRole('dialog', { name: button });
-  await dialog.getByLabel('Name').fill(name);
-  await dialog.getByRole('button', { name: 'Create' }).click();
-  await expect(dialog).toBeHidden();
-}
 
 /** Vault > collection > project through the list screens; ends on the project's note list. */
 async function openNewProject(page: Page, vault = 'Home', collection = 'Garden', project = 'Beds') {

@@ -1,19 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createVault, homeLoaded } from '../support/home';
+import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
 
 const PASSWORD = 'correct horse';
-
-async function openListItem(page: Page, name: string) {
-  await page.getByRole('listitem', { name }).getByText(name, { exact: true }).click();
-}
-
-async function createNamed(page: Page, button: string, name: string) {
-  await page.getByRole('button', { name: button }).click();
-  const dialog = page.getByRole('dialog', { name: button });
-  await dialog.getByLabel('Name').fill(name);
-  await dialog.getByRole('button', { name: 'Create' }).click();
-  await expect(dialog).toBeHidden();
-}
 
 async function addMarkdownNote(page: Page, title: string, body: string) {
   await page.getByRole('button', { name: 'Add' }).click();
