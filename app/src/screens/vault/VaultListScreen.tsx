@@ -24,11 +24,9 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { ItemMenu } from './listParts';
+import { encryptionScreen, ItemMenu } from './listParts';
 import { confirmDelete, promptForName } from '../../widgets/dialogs/dialogs';
-import { showActionDialog } from '../../widgets/dialogs/actionDialog';
-import { toggleTierEncryption, type TierEncryptionScreen } from '../../widgets/tierEncryptionAction';
-import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
+import { toggleTierEncryption } from '../../widgets/tierEncryptionAction';
 
 export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';
 
@@ -57,16 +55,6 @@ export function vaultMenuEntries(vault: VaultRoot): { key: MenuKey; label: strin
   if (vault.sharedFromEmail === undefined) entries.push({ key: 'share', label: 'Share...' });
   if (!vault.isReadOnly) entries.push({ key: 'delete', label: 'Delete' });
   return entries;
-}
-
-function encryptionScreen(nav: NavigatorState, alive: { readonly current: boolean }): TierEncryptionScreen {
-  return {
-    isShown: () => alive.current,
-    showDialog: (d) => showActionDialog(nav, d),
-    openUnlockScreen: async () => (await appRoutes.unlockVault(nav)) === true,
-    openSetUpScreen: async () => (await appRoutes.setUpEncryption(nav)) === true,
-    showMessage: async (text) => nav.showMessage(text),
-  };
 }
 
 function Logo() {
