@@ -63,7 +63,9 @@ async function compareDerivations(): Promise<void> {
   }
   const refCpu = median(reference.map((s) => s.cpu));
   const refWall = median(reference.map((s) => s.wall));
-  console.log(`argon2id reference (argon2 tool): ${refCpu.toFixed(1)} ms own CPU time, ${refWall.toFixed(1)} ms wall with process start`);
+  console.log(
+    `argon2id reference (argon2 tool): ${refCpu.toFixed(1)} ms own CPU time, ${refWall.toFixed(1)} ms wall with process start`,
+  );
   console.log(
     `argon2id ratio ours/reference: ${(ourCpu / refCpu).toFixed(2)}x CPU against CPU ` +
       `(${(ourWall / refWall).toFixed(2)}x wall against wall); target <= 2x`,
@@ -146,7 +148,9 @@ async function main(): Promise<void> {
   const webCryptoSeconds = (performance.now() - start) / 1000;
 
   const rate = (s: number) => Math.round(NOTES / s);
-  console.log(`encryptNote, ${NOTES} notes of ${NOTE_BYTES} bytes: ${rate(ourSeconds)} notes/s (${ourSeconds.toFixed(2)} s)`);
+  console.log(
+    `encryptNote, ${NOTES} notes of ${NOTE_BYTES} bytes: ${rate(ourSeconds)} notes/s (${ourSeconds.toFixed(2)} s)`,
+  );
   console.log(`decryptNote, the same notes: ${rate(openSeconds)} notes/s (${openSeconds.toFixed(2)} s)`);
   console.log(`reference sealing with node:crypto (synchronous): ${rate(refSeconds)} notes/s`);
   console.log(`bare WebCrypto calls, same work: ${rate(webCryptoSeconds)} notes/s`);

@@ -22,8 +22,10 @@ const WARM_UP = 300;
 const ROUNDS = 5;
 
 function noteText(i: number): string {
-  return `# Note ${i}\n\n- [ ] follow up with the client about item ${i}\n- [x] sent the draft\n\n` +
-    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore. '.repeat(4);
+  return (
+    `# Note ${i}\n\n- [ ] follow up with the client about item ${i}\n- [x] sent the draft\n\n` +
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore. '.repeat(4)
+  );
 }
 
 async function seed(projectId: number, count: number, offset: number): Promise<void> {
@@ -32,8 +34,13 @@ async function seed(projectId: number, count: number, offset: number): Promise<v
   await db.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const note = new Note({
-        projectId, title: `Note ${offset + i}`, format: NoteFormat.markdown, content: noteText(offset + i),
-        isEncrypted: false, createdAt: now, updatedAt: now,
+        projectId,
+        title: `Note ${offset + i}`,
+        format: NoteFormat.markdown,
+        content: noteText(offset + i),
+        isEncrypted: false,
+        createdAt: now,
+        updatedAt: now,
       });
       await tx.insert('notes', note.toMap());
     }
@@ -42,10 +49,16 @@ async function seed(projectId: number, count: number, offset: number): Promise<v
 
 async function bareAesGcm(texts: string[]): Promise<number> {
   const encoder = new TextEncoder();
-  const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, ['encrypt']);
+  const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, [
+    'encrypt',
+  ]);
   const start = performance.now();
   for (const text of texts) {
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) }, key, encoder.encode(text));
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) },
+      key,
+      encoder.encode(text),
+    );
   }
   return performance.now() - start;
 }
@@ -106,8 +119,12 @@ async function main(): Promise<void> {
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     console.log(`device folder: ${base}`);
     console.log(`bare AES-GCM sealing, ${NOTES} texts (reference): ${ms(reference)}`);
-    console.log(`updateNote alone, ${NOTES} notes (no cipher work): ${ms(storing)}  ratio ${(storing / reference).toFixed(2)}x`);
-    console.log(`EncryptionService.encryptNote, ${NOTES} texts (no storage): ${ms(sealing)}  ratio ${(sealing / reference).toFixed(2)}x`);
+    console.log(
+      `updateNote alone, ${NOTES} notes (no cipher work): ${ms(storing)}  ratio ${(storing / reference).toFixed(2)}x`,
+    );
+    console.log(
+      `EncryptionService.encryptNote, ${NOTES} texts (no storage): ${ms(sealing)}  ratio ${(sealing / reference).toFixed(2)}x`,
+    );
     console.log(`encryptNotes, ${NOTES} notes stored: ${ms(measured)}  ratio ${(measured / reference).toFixed(2)}x`);
   } finally {
     await DbProvider.instance.close();

@@ -6,8 +6,10 @@ import * as XLSX from 'xlsx';
 import { OfficeDocument } from '../app/src/core/services/OfficeDocument';
 
 const w = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
-const words = ('alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho sigma tau upsilon phi chi psi omega ' +
-  'note vault project collection timeline entry lane sync key cipher page sheet cell row column value total draft final review').split(' ');
+const words = (
+  'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho sigma tau upsilon phi chi psi omega ' +
+  'note vault project collection timeline entry lane sync key cipher page sheet cell row column value total draft final review'
+).split(' ');
 
 // a fixed pseudo-random stream, so text compresses like prose rather than like a pattern
 let state = 12345;
@@ -46,7 +48,8 @@ function buildDocx(paragraphs: number, tables: number): Uint8Array {
       let rows = '';
       for (let r = 0; r < 12; r++) {
         let cells = '';
-        for (let c = 0; c < 5; c++) cells += `<w:tc><w:tcPr><w:tcW w:w="1800" w:type="dxa"/></w:tcPr>${para(sentence(3))}</w:tc>`;
+        for (let c = 0; c < 5; c++)
+          cells += `<w:tc><w:tcPr><w:tcW w:w="1800" w:type="dxa"/></w:tcPr>${para(sentence(3))}</w:tc>`;
         rows += `<w:tr>${cells}</w:tr>`;
       }
       parts.push(`<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr>${rows}</w:tbl>`);
@@ -79,7 +82,10 @@ function buildXlsx(rows: number, columns: number): Uint8Array {
     let cells = '';
     for (let c = 0; c < columns; c++) {
       const ref = `${columnName(c)}${r}`;
-      cells += c % 2 === 0 ? `<c r="${ref}" t="s"><v>${(r * columns + c) % shared.length}</v></c>` : `<c r="${ref}" s="1"><v>${(r * 31 + c) / 4}</v></c>`;
+      cells +=
+        c % 2 === 0
+          ? `<c r="${ref}" t="s"><v>${(r * columns + c) % shared.length}</v></c>`
+          : `<c r="${ref}" s="1"><v>${(r * 31 + c) / 4}</v></c>`;
     }
     data += `<row r="${r}" spans="1:${columns}">${cells}</row>`;
   }
@@ -132,7 +138,9 @@ async function main(): Promise<void> {
   const docx = buildDocx(20_000, 200);
   const ours = await OfficeDocument.parse(docx, '.docx');
   const words = ours.blocks.reduce((n, b) => n + b.text.length + b.rows.flat().join('').length, 0);
-  console.log(`docx: ${(docx.length / 1e6).toFixed(2)} MB zipped, ${ours.blocks.length} blocks, ${(words / 1e6).toFixed(1)} M characters`);
+  console.log(
+    `docx: ${(docx.length / 1e6).toFixed(2)} MB zipped, ${ours.blocks.length} blocks, ${(words / 1e6).toFixed(1)} M characters`,
+  );
   const oursDocx = await timeIt(() => OfficeDocument.parse(docx, '.docx'), rounds);
   const mammothDocx = await timeIt(() => mammoth.extractRawText({ buffer: Buffer.from(docx) }), rounds);
   console.log(line('OfficeDocument.parse(.docx)', oursDocx));
@@ -142,7 +150,9 @@ async function main(): Promise<void> {
 
   const xlsx = buildXlsx(60_000, 8);
   const sheet = await OfficeDocument.parse(xlsx, '.xlsx');
-  console.log(`xlsx: ${(xlsx.length / 1e6).toFixed(2)} MB zipped, ${sheet.blocks[0].rows.length} rows of ${sheet.blocks[0].rows[0].length}`);
+  console.log(
+    `xlsx: ${(xlsx.length / 1e6).toFixed(2)} MB zipped, ${sheet.blocks[0].rows.length} rows of ${sheet.blocks[0].rows[0].length}`,
+  );
   const oursXlsx = await timeIt(() => OfficeDocument.parse(xlsx, '.xlsx'), rounds);
   const sheetJs = await timeIt(() => {
     const book = XLSX.read(xlsx, { type: 'array' });

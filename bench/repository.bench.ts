@@ -50,31 +50,63 @@ async function build(db: SqlDatabase): Promise<Built> {
     let n = 0;
     for (let v = 0; v < VAULTS; v++) {
       const at = new Date(base).toISOString();
-      const vault = await tx.insert('vault_roots', { name: `Vault ${v}`, created_at: at, updated_at: at, is_encrypted: 0 });
+      const vault = await tx.insert('vault_roots', {
+        name: `Vault ${v}`,
+        created_at: at,
+        updated_at: at,
+        is_encrypted: 0,
+      });
       built.vaults.push(vault);
       for (let c = 0; c < COLLECTIONS_PER_VAULT; c++) {
         const collection = await tx.insert('collections', {
-          vault_root_id: vault, name: `Collection ${c}`, created_at: at, updated_at: at, is_encrypted: 0,
+          vault_root_id: vault,
+          name: `Collection ${c}`,
+          created_at: at,
+          updated_at: at,
+          is_encrypted: 0,
         });
         for (let p = 0; p < PROJECTS_PER_COLLECTION; p++) {
           const project = await tx.insert('projects', {
-            collection_id: collection, name: `Project ${p}`, created_at: at, updated_at: at, is_encrypted: 0,
+            collection_id: collection,
+            name: `Project ${p}`,
+            created_at: at,
+            updated_at: at,
+            is_encrypted: 0,
           });
           built.projects.push(project);
           for (let k = 0; k < NOTES_PER_PROJECT; k++, n++) {
             const word = n % 20_000 === 7 ? RARE : n % 3 === 0 ? COMMON : words[n % words.length];
             const stamp = new Date(base + ((n * 7919) % 31_536_000) * 1000).toISOString();
             const note = await tx.insert('notes', {
-              project_id: project, title: `Note ${n} ${word}`, format: 'markdown', content: body,
-              is_encrypted: 0, created_at: stamp, updated_at: stamp,
+              project_id: project,
+              title: `Note ${n} ${word}`,
+              format: 'markdown',
+              content: body,
+              is_encrypted: 0,
+              created_at: stamp,
+              updated_at: stamp,
             });
             await tx.insert('ownhosted_links', {
-              tier: 'note', local_id: note, remote_id: note, vault_root_id: vault, last_synced_updated_at: stamp,
+              tier: 'note',
+              local_id: note,
+              remote_id: note,
+              vault_root_id: vault,
+              last_synced_updated_at: stamp,
             });
             if (n % 10 === 0) {
-              await tx.insert('cross_links', { from_type: 'note', from_id: note, to_type: 'note', to_id: (note * 31) % 100_000 + 1 });
+              await tx.insert('cross_links', {
+                from_type: 'note',
+                from_id: note,
+                to_type: 'note',
+                to_id: ((note * 31) % 100_000) + 1,
+              });
               await tx.insert('timeline_entries', {
-                target_type: 'note', target_id: note, title: `Entry ${n}`, status: 'not_started', created_at: stamp, updated_at: stamp,
+                target_type: 'note',
+                target_id: note,
+                title: `Entry ${n}`,
+                status: 'not_started',
+                created_at: stamp,
+                updated_at: stamp,
               });
             }
           }
@@ -93,16 +125,23 @@ async function main(): Promise<void> {
     const repo = VaultRepository.instance;
     let start = performance.now();
     const { vaults, projects } = await build(db);
-    console.log(`built ${projects.length} projects, ${projects.length * NOTES_PER_PROJECT} notes in ${((performance.now() - start) / 1000).toFixed(2)} s`);
+    console.log(
+      `built ${projects.length} projects, ${projects.length * NOTES_PER_PROJECT} notes in ${((performance.now() - start) / 1000).toFixed(2)} s`,
+    );
 
     const pick = (i: number) => projects[(i * 37) % projects.length]!;
     report(
       'listNotes (100 notes)',
       await timeIt(200, (i) => repo.listNotes(pick(i))),
-      await timeIt(200, (i) => db.rawQuery('SELECT * FROM notes WHERE project_id = ? ORDER BY updated_at DESC', [pick(i)])),
+      await timeIt(200, (i) =>
+        db.rawQuery('SELECT * FROM notes WHERE project_id = ? ORDER BY updated_at DESC', [pick(i)]),
+      ),
     );
 
-    for (const [word, runs] of [[RARE, 20], [COMMON, 10]] as const) {
+    for (const [word, runs] of [
+      [RARE, 20],
+      [COMMON, 10],
+    ] as const) {
       const hits = (await repo.searchLinkable(word)).length;
       report(
         `searchLinkable "${word}"`,
@@ -115,12 +154,14 @@ async function main(): Promise<void> {
     report(
       'notesUnderVaultRoot (10,000 notes)',
       await timeIt(10, (i) => repo.notesUnderVaultRoot(vaults[i % vaults.length]!)),
-      await timeIt(10, (i) => db.rawQuery(
-        `SELECT n.* FROM notes n JOIN projects p ON n.project_id = p.id JOIN collections c ON p.collection_id = c.id
+      await timeIt(10, (i) =>
+        db.rawQuery(
+          `SELECT n.* FROM notes n JOIN projects p ON n.project_id = p.id JOIN collections c ON p.collection_id = c.id
           WHERE c.vault_root_id = ?
           ORDER BY c.name COLLATE NOCASE, c.id, p.name COLLATE NOCASE, p.id, n.updated_at DESC, n.id`,
-        [vaults[i % vaults.length]!],
-      )),
+          [vaults[i % vaults.length]!],
+        ),
+      ),
       'the difference is building the records',
     );
 

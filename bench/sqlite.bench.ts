@@ -37,7 +37,13 @@ async function browserRuns(): Promise<WorkloadResult[]> {
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   try {
     const page = await context.newPage();
@@ -45,10 +51,12 @@ async function browserRuns(): Promise<WorkloadResult[]> {
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     const results: WorkloadResult[] = [];
     for (const v of VARIANTS) {
-      results.push(await page.evaluate((size) => {
-        const harness: HarnessApi = window.kelvoraHarness;
-        return harness.runWorkload(size);
-      }, v.size));
+      results.push(
+        await page.evaluate((size) => {
+          const harness: HarnessApi = window.kelvoraHarness;
+          return harness.runWorkload(size);
+        }, v.size),
+      );
     }
     return results;
   } finally {
@@ -72,7 +80,13 @@ for (const [i, v] of VARIANTS.entries()) {
     throw new Error('The two drivers did not do the same work.');
   }
   console.log(`\n${n.notes.toLocaleString('en')} notes, ${v.label}:`);
-  console.log(`  insert              browser ${ms(b.insertMs).padStart(10)}   node ${ms(n.insertMs).padStart(10)}   browser/node ${ratio(b.insertMs, n.insertMs)}`);
-  console.log(`  one project's notes browser ${ms(b.listProjectNotesMs).padStart(10)}   node ${ms(n.listProjectNotesMs).padStart(10)}   browser/node ${ratio(b.listProjectNotesMs, n.listProjectNotesMs)}`);
-  console.log(`  all vaults by name  browser ${ms(b.listVaultsMs).padStart(10)}   node ${ms(n.listVaultsMs).padStart(10)}   browser/node ${ratio(b.listVaultsMs, n.listVaultsMs)}`);
+  console.log(
+    `  insert              browser ${ms(b.insertMs).padStart(10)}   node ${ms(n.insertMs).padStart(10)}   browser/node ${ratio(b.insertMs, n.insertMs)}`,
+  );
+  console.log(
+    `  one project's notes browser ${ms(b.listProjectNotesMs).padStart(10)}   node ${ms(n.listProjectNotesMs).padStart(10)}   browser/node ${ratio(b.listProjectNotesMs, n.listProjectNotesMs)}`,
+  );
+  console.log(
+    `  all vaults by name  browser ${ms(b.listVaultsMs).padStart(10)}   node ${ms(n.listVaultsMs).padStart(10)}   browser/node ${ratio(b.listVaultsMs, n.listVaultsMs)}`,
+  );
 }

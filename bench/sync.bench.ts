@@ -21,8 +21,16 @@ const NOTES = COLLECTIONS * PROJECTS_PER_COLLECTION * NOTES_PER_PROJECT;
 const folder = mkdtempSync(join(tmpdir(), 'kelvora-sync-bench-'));
 const serverDir = join(folder, 'server');
 const server = await buildServer({
-  port: 0, host: '127.0.0.1', dataDir: serverDir, publicUrl: null, releaseManifestPath: null, adminToken: null,
-  trustProxy: false, appDist: null, connectSrc: [], limits: defaultLimits(),
+  port: 0,
+  host: '127.0.0.1',
+  dataDir: serverDir,
+  publicUrl: null,
+  releaseManifestPath: null,
+  adminToken: null,
+  trustProxy: false,
+  appDist: null,
+  connectSrc: [],
+  limits: defaultLimits(),
 } as ServerConfig);
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 ServerBaseUrl.setOverride(base);
@@ -33,7 +41,8 @@ let recorded: string[] = [];
 const realFetch = globalThis.fetch;
 globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
   requests++;
-  if ((init?.method ?? 'GET') === 'GET') recorded.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  if ((init?.method ?? 'GET') === 'GET')
+    recorded.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
   return realFetch(input, init);
 }) as typeof fetch;
 
@@ -51,15 +60,37 @@ try {
   const db = await DbProvider.instance.database;
   const at = new Date().toISOString();
   await db.transaction(async (tx) => {
-    const vault = await tx.insert('vault_roots', { name: 'Big vault', created_at: at, updated_at: at, is_encrypted: 0 });
+    const vault = await tx.insert('vault_roots', {
+      name: 'Big vault',
+      created_at: at,
+      updated_at: at,
+      is_encrypted: 0,
+    });
     for (let c = 0; c < COLLECTIONS; c++) {
-      const collection = await tx.insert('collections', { vault_root_id: vault, name: `Collection ${c}`, created_at: at, updated_at: at, is_encrypted: 0 });
+      const collection = await tx.insert('collections', {
+        vault_root_id: vault,
+        name: `Collection ${c}`,
+        created_at: at,
+        updated_at: at,
+        is_encrypted: 0,
+      });
       for (let p = 0; p < PROJECTS_PER_COLLECTION; p++) {
-        const project = await tx.insert('projects', { collection_id: collection, name: `Project ${p}`, created_at: at, updated_at: at, is_encrypted: 0 });
+        const project = await tx.insert('projects', {
+          collection_id: collection,
+          name: `Project ${p}`,
+          created_at: at,
+          updated_at: at,
+          is_encrypted: 0,
+        });
         for (let n = 0; n < NOTES_PER_PROJECT; n++) {
           await tx.insert('notes', {
-            project_id: project, title: `Note ${c}.${p}.${n}`, format: 'markdown',
-            content: `Body of note ${n}. `.repeat(8), is_encrypted: 0, created_at: at, updated_at: at,
+            project_id: project,
+            title: `Note ${c}.${p}.${n}`,
+            format: 'markdown',
+            content: `Body of note ${n}. `.repeat(8),
+            is_encrypted: 0,
+            created_at: at,
+            updated_at: at,
           });
         }
       }
@@ -71,26 +102,46 @@ try {
   recorded = [];
   const third = await measure(() => AutoSyncService.instance.syncAllNow());
   const thirdReads = recorded;
-  const remoteNotes = (await (await realFetch(`${base}/api/vault/notes/`, { headers: await AccountService.instance.authHeaders() })).json()) as unknown[];
+  const remoteNotes = (await (
+    await realFetch(`${base}/api/vault/notes/`, { headers: await AccountService.instance.authHeaders() })
+  ).json()) as unknown[];
 
   // reference: the same creates and the same list reads, sent straight, for another account
   const b64 = (n: number) => Buffer.from(crypto.getRandomValues(new Uint8Array(n))).toString('base64');
   const hash = b64(32);
-  const signUp = new URLSearchParams({ email: 'ref@example.org', auth_salt: b64(16), auth_hash: hash, recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) });
+  const signUp = new URLSearchParams({
+    email: 'ref@example.org',
+    auth_salt: b64(16),
+    auth_hash: hash,
+    recovery_auth_salt: b64(16),
+    recovery_auth_hash: b64(32),
+  });
   const made = await realFetch(`${base}/api/accounts/`, { method: 'POST', body: signUp });
-  const login = await realFetch(`${base}/api/login/`, { method: 'POST', body: new URLSearchParams({ email: 'ref@example.org', auth_hash: hash }) });
+  const login = await realFetch(`${base}/api/login/`, {
+    method: 'POST',
+    body: new URLSearchParams({ email: 'ref@example.org', auth_hash: hash }),
+  });
   if (made.status !== 201 || login.status !== 200) throw new Error(`reference account: ${made.status}/${login.status}`);
   const token = ((await login.json()) as { token: string }).token;
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
   const post = async (resource: string, body: unknown) =>
-    (await (await realFetch(`${base}/api/vault/${resource}/`, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as { id: number };
+    (await (
+      await realFetch(`${base}/api/vault/${resource}/`, { method: 'POST', headers, body: JSON.stringify(body) })
+    ).json()) as { id: number };
   const vault = await post('vault-roots', { name: 'Ref', is_encrypted: false });
   const collection = await post('collections', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false });
   const project = await post('projects', { collection: collection.id, name: 'P', color: '', is_encrypted: false });
   let start = performance.now();
   for (let i = 0; i < NOTES; i++) {
     if (i === 0 && !project.id) throw new Error('reference project was not created');
-    await post('notes', { project: project.id, title: `Note ${i}`, is_encrypted: false, wrapped_note_key: null, content: `Body of note ${i}. `.repeat(8), format: 'markdown' });
+    await post('notes', {
+      project: project.id,
+      title: `Note ${i}`,
+      is_encrypted: false,
+      wrapped_note_key: null,
+      content: `Body of note ${i}. `.repeat(8),
+      format: 'markdown',
+    });
   }
   const bareCreates = performance.now() - start;
   // the third pass's own reads, replayed with the same account
@@ -100,8 +151,12 @@ try {
   const bareLists = performance.now() - start;
 
   const line = (label: string, m: { ms: number; requests: number }, reference: number, refLabel: string) =>
-    console.log(`${label}: ${(m.ms / 1000).toFixed(2)} s, ${m.requests} requests; ${refLabel} ${(reference / 1000).toFixed(2)} s, ratio ${(m.ms / reference).toFixed(2)}x`);
-  console.log(`vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects; server holds ${remoteNotes.length} notes after the first sync`);
+    console.log(
+      `${label}: ${(m.ms / 1000).toFixed(2)} s, ${m.requests} requests; ${refLabel} ${(reference / 1000).toFixed(2)} s, ratio ${(m.ms / reference).toFixed(2)}x`,
+    );
+  console.log(
+    `vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects; server holds ${remoteNotes.length} notes after the first sync`,
+  );
   line('first sync', first, bareCreates, `bare ${NOTES} note creates`);
   line('second pass (no changes)', second, bareLists, `bare ${thirdReads.length} reads`);
   line('third pass (nothing to do)', third, bareLists, `bare ${thirdReads.length} reads`);

@@ -28,7 +28,12 @@ export interface WorkloadResult {
 }
 
 const DEFAULT_SIZE: WorkloadSize = {
-  vaults: 10, collectionsPerVault: 10, projectsPerCollection: 10, notesPerProject: 100, queryRepeats: 50, pipelined: false,
+  vaults: 10,
+  collectionsPerVault: 10,
+  projectsPerCollection: 10,
+  notesPerProject: 100,
+  queryRepeats: 50,
+  pipelined: false,
 };
 
 /** A new file with the app's schema, opened the way the app opens its database. */
@@ -43,7 +48,11 @@ export async function openWorkloadDatabase(factory: SqliteFactory, path: string)
  * The same work for every driver: the tree is inserted one transaction per vault through the
  * record maps, then one project's notes and all vaults are listed the way the screens list them.
  */
-export async function runWorkload(db: SqlDatabase, now: () => number, size: Partial<WorkloadSize> = {}): Promise<WorkloadResult> {
+export async function runWorkload(
+  db: SqlDatabase,
+  now: () => number,
+  size: Partial<WorkloadSize> = {},
+): Promise<WorkloadResult> {
   const s = { ...DEFAULT_SIZE, ...size };
   const stamp = Timestamp.parse('2025-03-04T09:15:02.118Z');
   const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(4);
@@ -53,16 +62,32 @@ export async function runWorkload(db: SqlDatabase, now: () => number, size: Part
   const t0 = now();
   for (let v = 0; v < s.vaults; v++) {
     await db.transaction(async (tx) => {
-      const vaultId = await tx.insert('vault_roots', new VaultRoot({ name: `Vault ${s.vaults - v}`, createdAt: stamp }).toMap());
+      const vaultId = await tx.insert(
+        'vault_roots',
+        new VaultRoot({ name: `Vault ${s.vaults - v}`, createdAt: stamp }).toMap(),
+      );
       for (let c = 0; c < s.collectionsPerVault; c++) {
-        const collectionId = await tx.insert('collections', new Collection({ vaultRootId: vaultId, name: `Collection ${c}`, createdAt: stamp }).toMap());
+        const collectionId = await tx.insert(
+          'collections',
+          new Collection({ vaultRootId: vaultId, name: `Collection ${c}`, createdAt: stamp }).toMap(),
+        );
         for (let p = 0; p < s.projectsPerCollection; p++) {
-          const projectId = await tx.insert('projects', new Project({ collectionId, name: `Project ${p}`, createdAt: stamp }).toMap());
+          const projectId = await tx.insert(
+            'projects',
+            new Project({ collectionId, name: `Project ${p}`, createdAt: stamp }).toMap(),
+          );
           projectIds.push(projectId);
-          const maps = Array.from({ length: s.notesPerProject }, (_, n) => new Note({
-            projectId, title: `Note ${n}`, format: NoteFormat.markdown, content: body, isEncrypted: false,
-            createdAt: stamp, updatedAt: stamp,
-          }).toMap());
+          const maps = Array.from({ length: s.notesPerProject }, (_, n) =>
+            new Note({
+              projectId,
+              title: `Note ${n}`,
+              format: NoteFormat.markdown,
+              content: body,
+              isEncrypted: false,
+              createdAt: stamp,
+              updatedAt: stamp,
+            }).toMap(),
+          );
           if (s.pipelined) {
             await Promise.all(maps.map((m) => tx.insert('notes', m)));
           } else {
@@ -78,7 +103,11 @@ export async function runWorkload(db: SqlDatabase, now: () => number, size: Part
   const target = projectIds[Math.floor(projectIds.length / 2)]!;
   let notesInProject = 0;
   for (let i = 0; i < s.queryRepeats; i++) {
-    const rows = await db.query('notes', { where: 'project_id = ?', whereArgs: [target], orderBy: 'updated_at DESC, id DESC' });
+    const rows = await db.query('notes', {
+      where: 'project_id = ?',
+      whereArgs: [target],
+      orderBy: 'updated_at DESC, id DESC',
+    });
     notesInProject = rows.map((r) => Note.fromMap(r)).length;
   }
   const t2 = now();

@@ -28,7 +28,10 @@ export type Responder = (req: StandInRequest) => StandInResponse;
 export class AiStandIn {
   readonly requests: StandInRequest[] = [];
   private queue: (StandInResponse | Responder)[] = [];
-  private fallback: Responder = () => ({ status: 500, body: { error: { message: 'stand-in has no scripted answer' } } });
+  private fallback: Responder = () => ({
+    status: 500,
+    body: { error: { message: 'stand-in has no scripted answer' } },
+  });
 
   private constructor(
     private readonly server: Server,
@@ -40,7 +43,10 @@ export class AiStandIn {
     const server = createServer(async (req, res) => {
       // the app calls providers straight from the page, so answer as a CORS-enabled API does
       res.setHeader('access-control-allow-origin', '*');
-      res.setHeader('access-control-allow-headers', 'authorization, content-type, x-api-key, anthropic-version, x-goog-api-key');
+      res.setHeader(
+        'access-control-allow-headers',
+        'authorization, content-type, x-api-key, anthropic-version, x-goog-api-key',
+      );
       res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
       if (req.method === 'OPTIONS') {
         res.statusCode = 204;
@@ -54,7 +60,13 @@ export class AiStandIn {
       } catch {
         body = raw;
       }
-      const recorded: StandInRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, raw, body };
+      const recorded: StandInRequest = {
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers: req.headers,
+        raw,
+        body,
+      };
       const answer = standIn!.answer(recorded);
       res.statusCode = answer.status ?? 200;
       res.setHeader('content-type', 'application/json');
@@ -106,16 +118,30 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 export const claude = {
   text(text: string, stopReason = 'end_turn'): StandInResponse {
-    return { body: { id: 'msg_1', type: 'message', role: 'assistant', stop_reason: stopReason, content: [{ type: 'text', text }] } };
+    return {
+      body: {
+        id: 'msg_1',
+        type: 'message',
+        role: 'assistant',
+        stop_reason: stopReason,
+        content: [{ type: 'text', text }],
+      },
+    };
   },
   toolUse(calls: { id: string; name: string; input?: Record<string, unknown> }[], text?: string): StandInResponse {
     const content: unknown[] = text ? [{ type: 'text', text }] : [];
-    for (const c of calls) content.push({ type: 'tool_use', id: c.id, name: c.name, ...(c.input ? { input: c.input } : {}) });
+    for (const c of calls)
+      content.push({ type: 'tool_use', id: c.id, name: c.name, ...(c.input ? { input: c.input } : {}) });
     return { body: { id: 'msg_1', type: 'message', role: 'assistant', stop_reason: 'tool_use', content } };
   },
   refusal(category?: string): StandInResponse {
     return {
-      body: { type: 'message', stop_reason: 'refusal', ...(category ? { stop_details: { category } } : {}), content: [] },
+      body: {
+        type: 'message',
+        stop_reason: 'refusal',
+        ...(category ? { stop_details: { category } } : {}),
+        content: [],
+      },
     };
   },
 };
@@ -127,7 +153,14 @@ export const gemini = {
   calls(calls: { name: string; args?: Record<string, unknown> }[]): StandInResponse {
     return {
       body: {
-        candidates: [{ content: { role: 'model', parts: calls.map((c) => ({ functionCall: { name: c.name, ...(c.args ? { args: c.args } : {}) } })) } }],
+        candidates: [
+          {
+            content: {
+              role: 'model',
+              parts: calls.map((c) => ({ functionCall: { name: c.name, ...(c.args ? { args: c.args } : {}) } })),
+            },
+          },
+        ],
       },
     };
   },

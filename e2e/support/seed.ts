@@ -35,7 +35,9 @@ export async function tapDatabaseWorker(page: Page): Promise<void> {
 
 /** Runs statements through the app's worker, on the connection the app itself has open. */
 export async function seedDatabase(page: Page, statements: SeedStatement[]): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { kelvoraDb?: { handle?: number } }).kelvoraDb?.handle !== undefined);
+  await page.waitForFunction(
+    () => (window as unknown as { kelvoraDb?: { handle?: number } }).kelvoraDb?.handle !== undefined,
+  );
   await page.evaluate(async (statements) => {
     const { worker, handle } = (window as unknown as { kelvoraDb: { worker: Worker; handle: number } }).kelvoraDb;
     const id = -Date.now(); // never one of the app's own request ids

@@ -99,15 +99,24 @@ test('a chosen language wins over the device; "Follow device" goes back to it', 
   await french.close();
 });
 
-test('the stored factor multiplies the browser\'s own font scale', async ({ baseURL }, info) => {
+test("the stored factor multiplies the browser's own font scale", async ({ baseURL }, info) => {
   test.skip(info.project.name !== 'phone', 'one viewport is enough');
   // a browser profile whose default font size is 20 px: a system text scale of 1.25
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-fonts-'));
   mkdirSync(join(profile, 'Default'));
-  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: 20 } } }));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ webkit: { webprefs: { default_font_size: 20 } } }),
+  );
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
     baseURL,
     viewport: { width: 390, height: 844 },
   });

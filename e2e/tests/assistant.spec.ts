@@ -15,7 +15,9 @@ function scriptedModel(req: StandInRequest) {
       { id: 'c', name: 'create_collection', arguments: JSON.stringify({ vault_id: 1, name: 'Beds' }) },
     ]);
   }
-  return openai.toolCalls([{ id: 'p', name: 'create_project', arguments: JSON.stringify({ collection_id: 1, name: 'Tomatoes' }) }]);
+  return openai.toolCalls([
+    { id: 'p', name: 'create_project', arguments: JSON.stringify({ collection_id: 1, name: 'Tomatoes' }) },
+  ]);
 }
 
 test.beforeAll(async () => {

@@ -4,8 +4,10 @@ import { screenshotPath } from '../support/artifacts';
 import { seedDatabase, tapDatabaseWorker } from '../support/seed';
 
 const list = (page: Page, name: 'Collections' | 'Projects' | 'Notes') => page.getByRole('list', { name });
-const row = (page: Page, name: 'Collections' | 'Projects' | 'Notes', item: string) => list(page, name).getByRole('listitem', { name: item });
-const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const row = (page: Page, name: 'Collections' | 'Projects' | 'Notes', item: string) =>
+  list(page, name).getByRole('listitem', { name: item });
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
 
 async function menu(page: Page, item: string, entry: string) {
@@ -23,7 +25,10 @@ async function openFreshProject(page: Page, vault = 'Work', collection = 'Client
   await page.goto('/');
   await homeLoaded(page);
   await createVault(page, vault);
-  await vaultList(page).getByRole('listitem', { name: vault }).getByRole('button', { name: vault, exact: true }).click();
+  await vaultList(page)
+    .getByRole('listitem', { name: vault })
+    .getByRole('button', { name: vault, exact: true })
+    .click();
   await expect(heading(page, vault)).toBeVisible();
   await expect(page.getByText('No collections yet. Tap + to create one.')).toBeVisible();
   await createNamed(page, 'New collection', collection);
@@ -47,7 +52,12 @@ test('vault → collection → project → a new Markdown note is listed after t
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   const sheet = page.getByRole('list', { name: 'Add' });
   expect(await sheet.getByRole('button').allTextContents()).toEqual([
-    'New note', 'New checklist', 'New code / script', 'New note from template', 'Take a photo', 'Record a voice note',
+    'New note',
+    'New checklist',
+    'New code / script',
+    'New note from template',
+    'Take a photo',
+    'Record a voice note',
     'Add a file from device or cloud storage',
   ]);
   await sheet.getByRole('button', { name: 'New note', exact: true }).click();
@@ -71,7 +81,10 @@ test('moving and copying a collection between vaults', async ({ page }) => {
   await homeLoaded(page);
   await createVault(page, 'Archive');
   await createVault(page, 'Work');
-  await vaultList(page).getByRole('listitem', { name: 'Work' }).getByRole('button', { name: 'Work', exact: true }).click();
+  await vaultList(page)
+    .getByRole('listitem', { name: 'Work' })
+    .getByRole('button', { name: 'Work', exact: true })
+    .click();
   await createNamed(page, 'New collection', 'Ideas');
 
   await menu(page, 'Ideas', 'Move to...');
@@ -81,7 +94,10 @@ test('moving and copying a collection between vaults', async ({ page }) => {
   await expect(page.getByText('No collections yet. Tap + to create one.')).toBeVisible();
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await vaultList(page).getByRole('listitem', { name: 'Archive' }).getByRole('button', { name: 'Archive', exact: true }).click();
+  await vaultList(page)
+    .getByRole('listitem', { name: 'Archive' })
+    .getByRole('button', { name: 'Archive', exact: true })
+    .click();
   await expect(row(page, 'Collections', 'Ideas')).toBeVisible();
   await menu(page, 'Ideas', 'Copy to...');
   await page.getByRole('dialog', { name: 'Copy "Ideas" to' }).getByRole('button', { name: /Work/ }).click();
@@ -89,7 +105,10 @@ test('moving and copying a collection between vaults', async ({ page }) => {
   await expect(row(page, 'Collections', 'Ideas')).toBeVisible();
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await vaultList(page).getByRole('listitem', { name: 'Work' }).getByRole('button', { name: 'Work', exact: true }).click();
+  await vaultList(page)
+    .getByRole('listitem', { name: 'Work' })
+    .getByRole('button', { name: 'Work', exact: true })
+    .click();
   await expect(row(page, 'Collections', 'Ideas')).toBeVisible();
 
   // a project offers collections of every writable vault, labelled "vault > collection"
@@ -103,7 +122,9 @@ test('moving and copying a collection between vaults', async ({ page }) => {
   // a project turned into a collection of its own leaves this list
   await menu(page, 'Pitch', 'Convert to collection');
   const convert = page.getByRole('dialog', { name: 'Convert to collection?' });
-  await expect(convert).toContainText('A new collection called "Pitch" will be created, and this project will be moved inside it.');
+  await expect(convert).toContainText(
+    'A new collection called "Pitch" will be created, and this project will be moved inside it.',
+  );
   await convert.getByRole('button', { name: 'Convert', exact: true }).click();
   await expect(page.getByText('"Pitch" is now a collection of its own.')).toBeVisible();
   await expect(page.getByText('No projects yet. Tap + to create one.')).toBeVisible();
@@ -151,7 +172,9 @@ test('two files from the chooser become two attachment notes', async ({ page }) 
   await page.screenshot({ path: screenshotPath('note-list-files-phone.png') });
 });
 
-test('a note from a starter template, then the collection encrypted: previews decrypt, and lock after a restart', async ({ page }) => {
+test('a note from a starter template, then the collection encrypted: previews decrypt, and lock after a restart', async ({
+  page,
+}) => {
   await openFreshProject(page, 'Work', 'Clients', 'Acme');
 
   await addRow(page, 'New note from template');
@@ -160,7 +183,10 @@ test('a note from a starter template, then the collection encrypted: previews de
   await page.getByRole('button', { name: 'Add three starter templates', exact: true }).click();
   const templates = page.getByRole('list', { name: 'Templates' });
   await expect(templates.getByRole('listitem')).toHaveCount(3);
-  await templates.getByRole('listitem', { name: 'Meeting notes' }).getByRole('button', { name: /^Meeting notes/ }).click();
+  await templates
+    .getByRole('listitem', { name: 'Meeting notes' })
+    .getByRole('button', { name: /^Meeting notes/ })
+    .click();
   // the editor opens on the rendered note
   await expect(page.getByLabel('Note title')).toHaveValue('Meeting notes');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -198,7 +224,10 @@ test('a note from a starter template, then the collection encrypted: previews de
   // after a restart the vault is locked: the preview says so
   await page.reload();
   await homeLoaded(page);
-  await vaultList(page).getByRole('listitem', { name: 'Work' }).getByRole('button', { name: 'Work', exact: true }).click();
+  await vaultList(page)
+    .getByRole('listitem', { name: 'Work' })
+    .getByRole('button', { name: 'Work', exact: true })
+    .click();
   await row(page, 'Collections', 'Clients').getByRole('button', { name: 'Clients', exact: true }).click();
   await row(page, 'Projects', 'Acme').getByRole('button', { name: 'Acme', exact: true }).click();
   await expect(note).toContainText('🔒 Locked');
@@ -218,7 +247,9 @@ test('a note from a starter template, then the collection encrypted: previews de
   await expect(note).toContainText(`# Acme - meeting ${today}`);
 });
 
-test('nowhere to move in a lone vault; a collection colour, inherited by its projects, and back to automatic', async ({ page }) => {
+test('nowhere to move in a lone vault; a collection colour, inherited by its projects, and back to automatic', async ({
+  page,
+}) => {
   await openFreshProject(page, 'House', 'Garden', 'Beds');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -255,7 +286,9 @@ test('nowhere to move in a lone vault; a collection colour, inherited by its pro
   await expect.poll(() => colorOf(folder)).toBe(automatic);
 });
 
-test('a colour key from outside the palette shows the automatic colour, and the sheet selects no swatch', async ({ page }) => {
+test('a colour key from outside the palette shows the automatic colour, and the sheet selects no swatch', async ({
+  page,
+}) => {
   await tapDatabaseWorker(page);
   await page.goto('/');
   await homeLoaded(page);
@@ -263,9 +296,15 @@ test('a colour key from outside the palette shows the automatic colour, and the 
   const now = new Date().toISOString();
   // as a newer device might sync it: id 5, whose automatic colour is rose
   await seedDatabase(page, [
-    { sql: `INSERT INTO collections (id, vault_root_id, name, created_at, updated_at, color) SELECT 5, id, 'Plaid', ?, ?, 'plaid' FROM vault_roots`, args: [now, now] },
+    {
+      sql: `INSERT INTO collections (id, vault_root_id, name, created_at, updated_at, color) SELECT 5, id, 'Plaid', ?, ?, 'plaid' FROM vault_roots`,
+      args: [now, now],
+    },
   ]);
-  await vaultList(page).getByRole('listitem', { name: 'Synced in' }).getByRole('button', { name: 'Synced in', exact: true }).click();
+  await vaultList(page)
+    .getByRole('listitem', { name: 'Synced in' })
+    .getByRole('button', { name: 'Synced in', exact: true })
+    .click();
   await expect.poll(() => colorOf(row(page, 'Collections', 'Plaid').getByTestId('row-icon'))).toBe('rgb(209, 53, 91)');
   await menu(page, 'Plaid', 'Colour...');
   const sheet = page.getByRole('group', { name: 'Colours' });
@@ -273,16 +312,20 @@ test('a colour key from outside the palette shows the automatic colour, and the 
   await expect(sheet.locator('[aria-pressed="true"]')).toHaveCount(0);
 });
 
-test('the template picker: starters in name order, a delete asks first, leaving without a choice creates nothing', async ({ page }) => {
+test('the template picker: starters in name order, a delete asks first, leaving without a choice creates nothing', async ({
+  page,
+}) => {
   await openFreshProject(page);
   await addRow(page, 'New note from template');
   await page.getByRole('button', { name: 'Add three starter templates', exact: true }).click();
   const templates = page.getByRole('list', { name: 'Templates' });
   await expect(templates.getByRole('listitem')).toHaveCount(3);
-  expect(await templates.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
-    'App spec', 'Client handover', 'Meeting notes',
-  ]);
-  await expect(templates.getByRole('listitem', { name: 'App spec' })).toContainText('Requirements outline for a new app build');
+  expect(
+    await templates.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+  ).toEqual(['App spec', 'Client handover', 'Meeting notes']);
+  await expect(templates.getByRole('listitem', { name: 'App spec' })).toContainText(
+    'Requirements outline for a new app build',
+  );
 
   await menu(page, 'App spec', 'Delete');
   const ask = page.getByRole('dialog', { name: 'Delete "App spec"?' });

@@ -42,7 +42,10 @@ async function chooseFormat(page: Page, label: string) {
   await page.getByRole('option', { name: label, exact: true }).click();
 }
 
-test('a Markdown note: write, save, preview, open a link outside, and leaving discards unsaved text', async ({ page, context }) => {
+test('a Markdown note: write, save, preview, open a link outside, and leaving discards unsaved text', async ({
+  page,
+  context,
+}) => {
   await openNewProject(page);
   await addNote(page, 'New note');
   // an empty note opens for writing
@@ -121,7 +124,9 @@ test('a checklist: plain lines become items, ticks are stored as task lines, Mar
   await expect(bodyField(page)).toHaveValue('- [x] buy milk\n- [ ] eggs\n- [ ] apples');
 });
 
-test('note HTML with a script, an event handler and a javascript: link previews without running any', async ({ page }) => {
+test('note HTML with a script, an event handler and a javascript: link previews without running any', async ({
+  page,
+}) => {
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -219,7 +224,9 @@ test('a note from a starter template and from an own template, placeholders fill
   await page.getByRole('textbox', { name: 'Name' }).fill('  Brief  ');
   await page.getByRole('textbox', { name: 'Description (optional)' }).fill('Short one');
   await chooseFormat(page, 'Freeform');
-  await page.getByRole('textbox', { name: 'Template body' }).fill('{{vault}}/{{collection}}/{{project}} {{date}} {{ date }} {{Date}}\n');
+  await page
+    .getByRole('textbox', { name: 'Template body' })
+    .fill('{{vault}}/{{collection}}/{{project}} {{date}} {{ date }} {{Date}}\n');
   await page.getByRole('button', { name: 'Create template' }).click();
   await expect(page.getByRole('heading', { name: 'New template' })).toHaveCount(0);
   // editing keeps the body as typed and saves under the new name
@@ -244,7 +251,9 @@ test('an attachment note shows its file and hands it out with "Open externally"'
   await page.getByRole('button', { name: 'Add' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add a file from device or cloud storage' }).click();
-  await (await chooser).setFiles({ name: 'report.final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+  await (
+    await chooser
+  ).setFiles({ name: 'report.final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
 
   await expect(titleField(page)).toHaveValue('report.final');
   await expect(page.getByText(/^\d+_report\.final\.pdf$/)).toBeVisible();

@@ -55,7 +55,9 @@ async function setUpThroughScreens(page: Page): Promise<string> {
   return phrase;
 }
 
-test('set up from the editor, encrypt a collection, reload locked, unlock with the recovery phrase', async ({ page }) => {
+test('set up from the editor, encrypt a collection, reload locked, unlock with the recovery phrase', async ({
+  page,
+}) => {
   await page.goto('/');
   await homeLoaded(page);
   await createVault(page, 'Private');
@@ -141,7 +143,9 @@ test('set up from the editor, encrypt a collection, reload locked, unlock with t
   await page.getByRole('button', { name: 'Add' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add a file from device or cloud storage' }).click();
-  await (await chooser).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+  await (
+    await chooser
+  ).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
   await expect(page.getByRole('switch', { name: 'Encrypted' })).toHaveCount(0);
   await expect(page.getByText(/^\d+_scan\.pdf$/)).toBeVisible();
   const download = page.waitForEvent('download');

@@ -47,7 +47,9 @@ test('rename pre-fills the name; delete asks first and cancel keeps the vault', 
 
   await (await openMenu(page, 'Office')).getByRole('menuitem', { name: 'Delete' }).click();
   const confirm = page.getByRole('dialog', { name: 'Delete?' });
-  await expect(confirm).toContainText('Delete "Office"? Everything inside it will be deleted too. This cannot be undone.');
+  await expect(confirm).toContainText(
+    'Delete "Office"? Everything inside it will be deleted too. This cannot be undone.',
+  );
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect(confirm).toBeHidden();
   await expect.poll(() => listedVaults(page)).toEqual(['Office']);
@@ -76,7 +78,10 @@ test('synced and shared vaults show their subtitles, and read-only shares a redu
     args: [name, now, now, ...args],
   });
   await seedDatabase(page, [
-    { sql: `INSERT INTO sync_provider_configs (id, type, server_url, username, created_at) VALUES (1, 'ownhosted', 'http://127.0.0.1', 'me@example.com', ?)`, args: [now] },
+    {
+      sql: `INSERT INTO sync_provider_configs (id, type, server_url, username, created_at) VALUES (1, 'ownhosted', 'http://127.0.0.1', 'me@example.com', ?)`,
+      args: [now],
+    },
     vault('Mine in the cloud', '', []),
     vault('Team notes', ', shared_from_email, share_permission', ['ana@example.com', 'read']),
     vault('Shared drafts', ', shared_from_email, share_permission', ['bo@example.com', 'write']),
@@ -85,7 +90,9 @@ test('synced and shared vaults show their subtitles, and read-only shares a redu
   const home = page;
   await home.reload();
   await homeLoaded(home);
-  await expect.poll(() => listedVaults(home)).toEqual(['Local only', 'Mine in the cloud', 'Shared drafts', 'Team notes']);
+  await expect
+    .poll(() => listedVaults(home))
+    .toEqual(['Local only', 'Mine in the cloud', 'Shared drafts', 'Team notes']);
 
   const card = (name: string) => vaultList(home).getByRole('listitem', { name });
   await expect(card('Team notes')).toContainText('Shared by ana@example.com - view only');
@@ -103,8 +110,23 @@ test('synced and shared vaults show their subtitles, and read-only shares a redu
     return labels;
   };
   expect(await entries('Team notes')).toEqual(['Files...', 'Timeline', 'Sync status']);
-  expect(await entries('Shared drafts')).toEqual(['Files...', 'Timeline', 'Sync status', 'Encrypt everything...', 'Rename', 'Delete']);
-  expect(await entries('Local only')).toEqual(['Files...', 'Timeline', 'Sync status', 'Encrypt everything...', 'Rename', 'Share...', 'Delete']);
+  expect(await entries('Shared drafts')).toEqual([
+    'Files...',
+    'Timeline',
+    'Sync status',
+    'Encrypt everything...',
+    'Rename',
+    'Delete',
+  ]);
+  expect(await entries('Local only')).toEqual([
+    'Files...',
+    'Timeline',
+    'Sync status',
+    'Encrypt everything...',
+    'Rename',
+    'Share...',
+    'Delete',
+  ]);
 });
 
 test('pressing "Sync all" twice quickly runs one sync and then reloads', async ({ page }) => {
@@ -118,7 +140,11 @@ test('pressing "Sync all" twice quickly runs one sync and then reloads', async (
     new MutationObserver((records) => {
       for (const r of records)
         for (const n of Array.from(r.addedNodes))
-          if (n instanceof Element && (n.matches('[aria-label="Syncing"]') || n.querySelector('[aria-label="Syncing"]'))) w.syncSpinners++;
+          if (
+            n instanceof Element &&
+            (n.matches('[aria-label="Syncing"]') || n.querySelector('[aria-label="Syncing"]'))
+          )
+            w.syncSpinners++;
     }).observe(document.body, { subtree: true, childList: true });
   });
   await button.evaluate((b: HTMLButtonElement) => {
@@ -166,7 +192,9 @@ test('an unhandled rejection is logged and swallowed; the app keeps running', as
   await page.goto('/');
   await homeLoaded(page);
   await page.evaluate(() => void Promise.reject(new Error('background task broke')));
-  await expect.poll(() => lines.find((l) => l.startsWith('[shell] uncaught asynchronous error: Error: background task broke\n'))).toBeTruthy();
+  await expect
+    .poll(() => lines.find((l) => l.startsWith('[shell] uncaught asynchronous error: Error: background task broke\n')))
+    .toBeTruthy();
   expect(pageErrors).toEqual([]);
   await createVault(page, 'Still works');
   await expect(vaultList(page).getByText('Still works')).toBeVisible();

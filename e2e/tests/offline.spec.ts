@@ -8,7 +8,9 @@ test('after the first visit the app opens offline, with its data', async ({ page
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve()),
+      );
     }
   });
   await createVault(page, 'Field notes');
@@ -19,7 +21,9 @@ test('after the first visit the app opens offline, with its data', async ({ page
   await homeLoaded(page);
   await expect(vaultList(page).getByText('Field notes')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Kelvora' })).toBeVisible();
-  expect(await page.getByRole('img', { name: 'Kelvora' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await page.getByRole('img', { name: 'Kelvora' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
 
   // a deep link opened offline still gets the app
   await page.goto('/some/where');

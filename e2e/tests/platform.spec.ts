@@ -30,7 +30,11 @@ test('the secure store keeps values sealed in IndexedDB and nothing in web stora
     await store.write('kelvora_session_token_v1', secret);
     await store.write('kelvora_other_v1', 'gone soon');
     await store.delete('kelvora_other_v1');
-    return { missing, read: await store.read('kelvora_session_token_v1'), deleted: await store.read('kelvora_other_v1') };
+    return {
+      missing,
+      read: await store.read('kelvora_session_token_v1'),
+      deleted: await store.read('kelvora_other_v1'),
+    };
   }, SECRET);
   expect(first).toEqual({ missing: null, read: SECRET, deleted: null });
 
@@ -40,11 +44,12 @@ test('the secure store keeps values sealed in IndexedDB and nothing in web stora
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
-    const all = (store: string) => new Promise<unknown[]>((resolve, reject) => {
-      const r = db.transaction(store).objectStore(store).getAll();
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
+    const all = (store: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const r = db.transaction(store).objectStore(store).getAll();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
     const needle = new TextEncoder().encode(secret);
     const containsSecret = (bytes: Uint8Array) => {
       outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
@@ -67,7 +72,9 @@ test('the secure store keeps values sealed in IndexedDB and nothing in web stora
 
   await page.reload();
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  expect(await page.evaluate(() => new window.kelvoraHarness.IndexedDbSecureStore().read('kelvora_session_token_v1'))).toBe(SECRET);
+  expect(
+    await page.evaluate(() => new window.kelvoraHarness.IndexedDbSecureStore().read('kelvora_session_token_v1')),
+  ).toBe(SECRET);
 });
 
 test('an OPFS folder writes, reads, lists and deletes files that survive a reload', async ({ page }) => {
@@ -82,11 +89,18 @@ test('an OPFS folder writes, reads, lists and deletes files that survive a reloa
     await dir.write('attachments/deeper/3_c.txt', new TextEncoder().encode('nested'));
     await dir.write('attachments/gone.txt', new TextEncoder().encode('x'));
     const deleted = [await dir.delete('attachments/gone.txt'), await dir.delete('attachments/gone.txt')];
-    const refused = await dir.read('../escape.txt').then(() => 'read', (e: Error) => e.message);
+    const refused = await dir.read('../escape.txt').then(
+      () => 'read',
+      (e: Error) => e.message,
+    );
     return {
       missing,
       read: text(await dir.read('attachments/1_a.txt')),
-      exists: [await dir.exists('attachments/1_a.txt'), await dir.exists('attachments/gone.txt'), await dir.exists('attachments')],
+      exists: [
+        await dir.exists('attachments/1_a.txt'),
+        await dir.exists('attachments/gone.txt'),
+        await dir.exists('attachments'),
+      ],
       list: await dir.list('attachments'),
       deleted,
       refused,
@@ -124,16 +138,26 @@ test('the SQLite worker rolls a failed transaction back and keeps committed rows
     await db.insert('items', { name: 'kept' });
     const names = async () => (await db.query('items', { columns: ['name'], orderBy: 'id' })).map((r) => r.name);
 
-    const thrown = await db.transaction(async (tx) => {
-      await tx.insert('items', { name: 'a' });
-      await tx.update('items', { name: 'renamed' }, 'name = ?', ['kept']);
-      throw new Error('boom');
-    }).then(() => 'committed', (e: Error) => e.message);
+    const thrown = await db
+      .transaction(async (tx) => {
+        await tx.insert('items', { name: 'a' });
+        await tx.update('items', { name: 'renamed' }, 'name = ?', ['kept']);
+        throw new Error('boom');
+      })
+      .then(
+        () => 'committed',
+        (e: Error) => e.message,
+      );
 
     // statements sent together in one batch: one fails, the whole transaction goes
-    const failedInBatch = await db.transaction(async (tx) => {
-      await Promise.all(['b', 'c', 'b'].map((name) => tx.insert('items', { name })));
-    }).then(() => 'committed', (e: Error) => e.message);
+    const failedInBatch = await db
+      .transaction(async (tx) => {
+        await Promise.all(['b', 'c', 'b'].map((name) => tx.insert('items', { name })));
+      })
+      .then(
+        () => 'committed',
+        (e: Error) => e.message,
+      );
     const afterFailures = await names();
 
     let outsideDuringTx = '';

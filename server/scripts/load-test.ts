@@ -41,7 +41,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-
 function requester(base: string) {
   return async (method: string, path: string, token?: string, body?: unknown, form?: Record<string, string>) => {
     const headers: Record<string, string> = {};
@@ -98,7 +97,8 @@ async function runClients(job: Job): Promise<JobResult> {
         if (seq % LIST_EVERY === 0) {
           try {
             const reply = await request('GET', '/api/vault/notes/', job.token);
-            if (reply.status !== 200 || !Array.isArray(reply.body) || reply.body.length !== NOTES) countError(`list ${reply.status}`);
+            if (reply.status !== 200 || !Array.isArray(reply.body) || reply.body.length !== NOTES)
+              countError(`list ${reply.status}`);
           } catch (error) {
             countError(`list ${(error as Error).message}`);
           }
@@ -108,7 +108,13 @@ async function runClients(job: Job): Promise<JobResult> {
         const id = mine[writes++ % mine.length]!;
         const content = `client ${c} write ${seq}`;
         try {
-          const reply = await request('PATCH', `/api/vault/notes/${id}/`, job.token, { title: `t${seq}`, content, format: 'markdown', is_encrypted: false, wrapped_note_key: null });
+          const reply = await request('PATCH', `/api/vault/notes/${id}/`, job.token, {
+            title: `t${seq}`,
+            content,
+            format: 'markdown',
+            is_encrypted: false,
+            wrapped_note_key: null,
+          });
           if (reply.status === 200) {
             acked.set(id, content);
             unackedAfter.delete(id);
@@ -146,11 +152,14 @@ async function main() {
   const stopServer = () => {
     if (child.exitCode === null) child.kill('SIGTERM');
   };
-  const hardStop = setTimeout(() => {
-    console.error('load test took too long; stopping');
-    stopServer();
-    process.exit(2);
-  }, (SECONDS + 600) * 1000);
+  const hardStop = setTimeout(
+    () => {
+      console.error('load test took too long; stopping');
+      stopServer();
+      process.exit(2);
+    },
+    (SECONDS + 600) * 1000,
+  );
   try {
     const request = requester(base);
     await new Promise<void>((resolve, reject) => {
@@ -165,14 +174,35 @@ async function main() {
     const authHash = randomBytes(32).toString('base64');
     const salt = () => randomBytes(16).toString('base64');
     await request('POST', '/api/accounts/', undefined, undefined, {
-      email, auth_salt: salt(), auth_hash: authHash, recovery_auth_salt: salt(), recovery_auth_hash: randomBytes(32).toString('base64'),
+      email,
+      auth_salt: salt(),
+      auth_hash: authHash,
+      recovery_auth_salt: salt(),
+      recovery_auth_hash: randomBytes(32).toString('base64'),
     });
-    const token: string = (await request('POST', '/api/login/', undefined, undefined, { email, auth_hash: authHash })).body.token;
+    const token: string = (await request('POST', '/api/login/', undefined, undefined, { email, auth_hash: authHash }))
+      .body.token;
     const vault = (await request('POST', '/api/vault/vault-roots/', token, { name: 'Load', is_encrypted: false })).body;
-    const collection = (await request('POST', '/api/vault/collections/', token, { vault_root: vault.id, name: 'C', color: '', is_encrypted: false })).body;
+    const collection = (
+      await request('POST', '/api/vault/collections/', token, {
+        vault_root: vault.id,
+        name: 'C',
+        color: '',
+        is_encrypted: false,
+      })
+    ).body;
     const projects: number[] = [];
     for (let i = 0; i < 10; i++) {
-      projects.push((await request('POST', '/api/vault/projects/', token, { collection: collection.id, name: `P${i}`, color: '', is_encrypted: false })).body.id);
+      projects.push(
+        (
+          await request('POST', '/api/vault/projects/', token, {
+            collection: collection.id,
+            name: `P${i}`,
+            color: '',
+            is_encrypted: false,
+          })
+        ).body.id,
+      );
     }
 
     // Seed the notes, 50 requests at a time.
@@ -184,7 +214,12 @@ async function main() {
         while (next < NOTES) {
           const i = next++;
           const reply = await request('POST', '/api/vault/notes/', token, {
-            project: projects[i % projects.length], title: `Note ${i}`, content: `seed ${i} `.repeat(20), format: 'markdown', is_encrypted: false, wrapped_note_key: null,
+            project: projects[i % projects.length],
+            title: `Note ${i}`,
+            content: `seed ${i} `.repeat(20),
+            format: 'markdown',
+            is_encrypted: false,
+            wrapped_note_key: null,
           });
           if (reply.status !== 201) throw new Error(`seeding failed with ${reply.status}`);
           noteIds[i] = reply.body.id;
@@ -197,15 +232,21 @@ async function main() {
     const workers = Math.max(1, Math.min(CLIENTS, 8, availableParallelism() - 2));
     const started = await Promise.all(
       Array.from({ length: workers }, () => {
-        const worker = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2), '--worker'], {
-          cwd: serverDir,
-          stdio: ['pipe', 'pipe', 'inherit'],
-        });
+        const worker = spawn(
+          process.execPath,
+          ['--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2), '--worker'],
+          {
+            cwd: serverDir,
+            stdio: ['pipe', 'pipe', 'inherit'],
+          },
+        );
         let out = '';
         const result = new Promise<JobResult>((resolve, reject) => {
           worker.once('error', reject);
           worker.once('exit', (code) =>
-            code === 0 ? resolve(JSON.parse(out.slice(out.indexOf('\n') + 1)) as JobResult) : reject(new Error(`load worker exited with ${code}`)),
+            code === 0
+              ? resolve(JSON.parse(out.slice(out.indexOf('\n') + 1)) as JobResult)
+              : reject(new Error(`load worker exited with ${code}`)),
           );
         });
         return new Promise<{ send: (job: Job) => void; result: Promise<JobResult> }>((ready) => {
@@ -220,12 +261,21 @@ async function main() {
     const startAt = Date.now() + 200;
     const deadline = startAt + SECONDS * 1000;
     started.forEach((w, i) =>
-      w.send({ base, token, noteIds, startAt, deadline, clients: Array.from({ length: CLIENTS }, (_, c) => c).filter((c) => c % workers === i) }),
+      w.send({
+        base,
+        token,
+        noteIds,
+        startAt,
+        deadline,
+        clients: Array.from({ length: CLIENTS }, (_, c) => c).filter((c) => c % workers === i),
+      }),
     );
     const results = await Promise.all(started.map((w) => w.result));
     const runSeconds = (deadline - startAt) / 1000;
     const acked = new Map<number, string>(results.flatMap((r) => r.acked));
-    const unackedAfter = new Map<number, Set<string>>(results.flatMap((r) => r.unacked.map(([id, list]) => [id, new Set(list)] as [number, Set<string>])));
+    const unackedAfter = new Map<number, Set<string>>(
+      results.flatMap((r) => r.unacked.map(([id, list]) => [id, new Set(list)] as [number, Set<string>])),
+    );
     const latency = { list: results.flatMap((r) => r.list), update: results.flatMap((r) => r.update) };
     const errorKinds = new Map<string, number>();
     for (const r of results) for (const [k, n] of r.errorKinds) errorKinds.set(k, (errorKinds.get(k) ?? 0) + n);
@@ -233,7 +283,9 @@ async function main() {
 
     // Every acknowledged write must be what the server holds now.
     const final = await request('GET', '/api/vault/notes/', token);
-    const stored = new Map<number, string>((final.body as Array<{ id: number; content: string }>).map((n) => [n.id, n.content]));
+    const stored = new Map<number, string>(
+      (final.body as Array<{ id: number; content: string }>).map((n) => [n.id, n.content]),
+    );
     let missing = 0;
     for (const [id, content] of acked) {
       const now = stored.get(id);
@@ -245,11 +297,21 @@ async function main() {
     latency.update.sort((a, b) => a - b);
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     console.log(`seeded ${NOTES} notes in ${seedSeconds.toFixed(1)} s (${(NOTES / seedSeconds).toFixed(0)} creates/s)`);
-    console.log(`${CLIENTS} clients in ${workers} processes for ${runSeconds.toFixed(1)} s: ${total} requests, ${(total / runSeconds).toFixed(1)} requests/s`);
-    console.log(`  lists:   ${latency.list.length} (${(latency.list.length / runSeconds).toFixed(1)}/s), p50 ${ms(percentile(latency.list, 50))}, p95 ${ms(percentile(latency.list, 95))}`);
-    console.log(`  updates: ${latency.update.length} (${(latency.update.length / runSeconds).toFixed(1)}/s), p50 ${ms(percentile(latency.update, 50))}, p95 ${ms(percentile(latency.update, 95))}`);
-    console.log(`errors: ${errors}${errorKinds.size ? ` (${[...errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`);
-    console.log(`acknowledged writes checked: ${acked.size} notes, missing afterwards: ${missing}; notes stored: ${stored.size}`);
+    console.log(
+      `${CLIENTS} clients in ${workers} processes for ${runSeconds.toFixed(1)} s: ${total} requests, ${(total / runSeconds).toFixed(1)} requests/s`,
+    );
+    console.log(
+      `  lists:   ${latency.list.length} (${(latency.list.length / runSeconds).toFixed(1)}/s), p50 ${ms(percentile(latency.list, 50))}, p95 ${ms(percentile(latency.list, 95))}`,
+    );
+    console.log(
+      `  updates: ${latency.update.length} (${(latency.update.length / runSeconds).toFixed(1)}/s), p50 ${ms(percentile(latency.update, 50))}, p95 ${ms(percentile(latency.update, 95))}`,
+    );
+    console.log(
+      `errors: ${errors}${errorKinds.size ? ` (${[...errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`,
+    );
+    console.log(
+      `acknowledged writes checked: ${acked.size} notes, missing afterwards: ${missing}; notes stored: ${stored.size}`,
+    );
     process.exitCode = missing === 0 && stored.size === NOTES ? 0 : 1;
   } finally {
     clearTimeout(hardStop);

@@ -24,7 +24,9 @@ async function main(args: string[]): Promise<number> {
         if (id !== undefined && !isStatus(id)) throw new Error(`unknown status "${id}"`);
         for (const t of await store.listTickets({ status: id })) {
           const email = (await store.accountById(t.ownerId))?.email ?? '?';
-          console.log(`${t.id}  ${t.status.padEnd(11)} ${t.subject.padEnd(17)} ${email}  ${t.body.split('\n')[0]!.slice(0, 60)}`);
+          console.log(
+            `${t.id}  ${t.status.padEnd(11)} ${t.subject.padEnd(17)} ${email}  ${t.body.split('\n')[0]!.slice(0, 60)}`,
+          );
         }
         return 0;
       }

@@ -87,7 +87,8 @@ export async function buildServer(config: ServerConfig): Promise<KelvoraServer> 
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.message });
     }
     if (error instanceof StoreConflictError) return reply.code(409).send({ detail: 'That already exists.' });
-    if (error instanceof StoreMissingParentError) return reply.code(404).send({ detail: 'The item it belongs to no longer exists.' });
+    if (error instanceof StoreMissingParentError)
+      return reply.code(404).send({ detail: 'The item it belongs to no longer exists.' });
     const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: STATUS_TEXT[status] ?? 'The request could not be handled.' });

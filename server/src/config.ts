@@ -76,9 +76,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminToken: env.KELVORA_ADMIN_TOKEN || null,
     trustProxy: env.KELVORA_TRUST_PROXY === 'true' || env.KELVORA_TRUST_PROXY === '1',
     appDist: resolve(serverRoot, '../app/dist'),
-    connectSrc: env.KELVORA_CSP_CONNECT_SRC !== undefined
-      ? env.KELVORA_CSP_CONNECT_SRC.split(/\s+/).filter(Boolean)
-      : DEFAULT_CONNECT_SRC,
+    connectSrc:
+      env.KELVORA_CSP_CONNECT_SRC !== undefined
+        ? env.KELVORA_CSP_CONNECT_SRC.split(/\s+/).filter(Boolean)
+        : DEFAULT_CONNECT_SRC,
     limits,
   };
 }

@@ -17,7 +17,13 @@ describe('accounts', () => {
     const authHash = b64(32);
     const recoveryHash = b64(32);
     const signUp = await call(s.base, 'POST', '/api/accounts/', {
-      form: { email: 'Ann+notes@Example.com', auth_salt: authSalt, auth_hash: authHash, recovery_auth_salt: recoverySalt, recovery_auth_hash: recoveryHash },
+      form: {
+        email: 'Ann+notes@Example.com',
+        auth_salt: authSalt,
+        auth_hash: authHash,
+        recovery_auth_salt: recoverySalt,
+        recovery_auth_hash: recoveryHash,
+      },
     });
     expect(signUp.status).toBe(201);
 
@@ -26,7 +32,9 @@ describe('accounts', () => {
     expect(salt.body).toEqual({ auth_salt: authSalt, recovery_auth_salt: recoverySalt });
 
     for (const hash of [authHash, recoveryHash]) {
-      const login = await call(s.base, 'POST', '/api/login/', { form: { email: 'ann+notes@example.com', auth_hash: hash } });
+      const login = await call(s.base, 'POST', '/api/login/', {
+        form: { email: 'ann+notes@example.com', auth_hash: hash },
+      });
       expect(login.status).toBe(200);
       expect(login.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const me = await call(s.base, 'GET', '/api/accounts/me/', { token: login.body.token });
@@ -39,7 +47,10 @@ describe('accounts', () => {
   it('keeps neither hashes nor tokens in the clear', async () => {
     const a = await account(s.base, 'clear@example.com');
     const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-    const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM sessions').all()]);
+    const dump = JSON.stringify([
+      db.prepare('SELECT * FROM accounts').all(),
+      db.prepare('SELECT * FROM sessions').all(),
+    ]);
     db.close();
     expect(dump).toContain('clear@example.com');
     expect(dump).not.toContain(a.authHash);
@@ -51,16 +62,58 @@ describe('accounts', () => {
     ['salt look-up for an unknown address', 'GET', '/api/accounts/salt/?email=nobody%40example.com', undefined, 404],
     ['salt look-up without an address', 'GET', '/api/accounts/salt/', undefined, 400],
     ['login with a wrong hash', 'POST', '/api/login/', { email: 'dup@example.com', auth_hash: 'd3Jvbmc=' }, 401],
-    ['login for an unknown address', 'POST', '/api/login/', { email: 'nobody@example.com', auth_hash: 'd3Jvbmc=' }, 401],
+    [
+      'login for an unknown address',
+      'POST',
+      '/api/login/',
+      { email: 'nobody@example.com', auth_hash: 'd3Jvbmc=' },
+      401,
+    ],
     ['sign-up with an address in use (any case)', 'POST', '/api/accounts/', 'DUP@example.com', 409],
-    ['sign-up with a salt that is not base64', 'POST', '/api/accounts/', { email: 'x@example.com', auth_salt: 'not base64!', auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) }, 400],
-    ['sign-up without a recovery hash', 'POST', '/api/accounts/', { email: 'y@example.com', auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16) }, 400],
-    ['sign-up with no address', 'POST', '/api/accounts/', { email: 'no-at-sign', auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) }, 400],
+    [
+      'sign-up with a salt that is not base64',
+      'POST',
+      '/api/accounts/',
+      {
+        email: 'x@example.com',
+        auth_salt: 'not base64!',
+        auth_hash: b64(32),
+        recovery_auth_salt: b64(16),
+        recovery_auth_hash: b64(32),
+      },
+      400,
+    ],
+    [
+      'sign-up without a recovery hash',
+      'POST',
+      '/api/accounts/',
+      { email: 'y@example.com', auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16) },
+      400,
+    ],
+    [
+      'sign-up with no address',
+      'POST',
+      '/api/accounts/',
+      {
+        email: 'no-at-sign',
+        auth_salt: b64(16),
+        auth_hash: b64(32),
+        recovery_auth_salt: b64(16),
+        recovery_auth_hash: b64(32),
+      },
+      400,
+    ],
   ] as const)('%s answers %i', async (_name, method, path, form, status) => {
     await account(s.base, 'dup@example.com').catch(() => undefined);
     const body =
       typeof form === 'string'
-        ? { email: form, auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) }
+        ? {
+            email: form,
+            auth_salt: b64(16),
+            auth_hash: b64(32),
+            recovery_auth_salt: b64(16),
+            recovery_auth_hash: b64(32),
+          }
         : form;
     const reply = await call(s.base, method, path, body ? { form: body as Record<string, string> } : {});
     expect(reply.status).toBe(status);
@@ -71,7 +124,14 @@ describe('accounts', () => {
     const odd = "o'neil--;DROP@example.com";
     const a = await account(s.base, odd);
     expect((await call(s.base, 'GET', '/api/accounts/me/', { token: a.token })).body.email).toBe(odd);
-    const huge = { email: 'huge@example.com', auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32), first_name: 'x'.repeat(2 * 1024 * 1024) };
+    const huge = {
+      email: 'huge@example.com',
+      auth_salt: b64(16),
+      auth_hash: b64(32),
+      recovery_auth_salt: b64(16),
+      recovery_auth_hash: b64(32),
+      first_name: 'x'.repeat(2 * 1024 * 1024),
+    };
     expect((await call(s.base, 'POST', '/api/accounts/', { form: huge })).status).toBe(413);
     expect((await call(s.base, 'GET', '/api/accounts/salt/?email=huge%40example.com')).status).toBe(404);
   });
@@ -97,7 +157,8 @@ describe('accounts', () => {
     expect(ok.status).toBe(204);
     const salts = await call(s.base, 'GET', '/api/accounts/salt/?email=change%40example.com');
     expect(salts.body.auth_salt).toBe(newSalt);
-    const login = (hash: string) => call(s.base, 'POST', '/api/login/', { form: { email: 'change@example.com', auth_hash: hash } });
+    const login = (hash: string) =>
+      call(s.base, 'POST', '/api/login/', { form: { email: 'change@example.com', auth_hash: hash } });
     expect((await login(a.authHash)).status).toBe(401);
     expect((await login(newHash)).status).toBe(200);
     expect((await login(a.recoveryHash)).status).toBe(200);
@@ -107,13 +168,24 @@ describe('accounts', () => {
   it('changes the e-mail, refusing a wrong password and an address in use; shares follow the account', async () => {
     const a = await account(s.base, 'old@example.com');
     const other = await account(s.base, 'taken@example.com');
-    const vault = await call(s.base, 'POST', '/api/vault/vault-roots/', { token: other.token, json: { name: 'Shared' } });
+    const vault = await call(s.base, 'POST', '/api/vault/vault-roots/', {
+      token: other.token,
+      json: { name: 'Shared' },
+    });
     await call(s.base, 'POST', '/api/vault/shares/', {
       token: other.token,
-      json: { target_type: 'vault_root', target_id: vault.body.id, recipient_email: 'old@example.com', permission: 'read' },
+      json: {
+        target_type: 'vault_root',
+        target_id: vault.body.id,
+        recipient_email: 'old@example.com',
+        permission: 'read',
+      },
     });
     const change = (hash: string, email: string) =>
-      call(s.base, 'POST', '/api/accounts/change-email/', { token: a.token, form: { current_auth_hash: hash, new_email: email } });
+      call(s.base, 'POST', '/api/accounts/change-email/', {
+        token: a.token,
+        form: { current_auth_hash: hash, new_email: email },
+      });
     expect((await change(b64(32), 'new@example.com')).status).toBe(403);
     expect((await change(a.authHash, 'TAKEN@example.com')).status).toBe(409);
     const ok = await change(a.authHash, 'new@example.com');
@@ -131,14 +203,24 @@ describe('accounts', () => {
     await call(s.base, 'POST', '/api/vault/vault-roots/', { token: a.token, json: { name: 'Mine' } });
     const del = await call(s.base, 'DELETE', '/api/accounts/me/', {
       token: a.token,
-      json: { deletion_reason: 'other', deletion_detail: 'bye', app_version: '1.0.0', device_manufacturer: 'x', device_model: 'y', os_name: 'android', os_version: '14' },
+      json: {
+        deletion_reason: 'other',
+        deletion_detail: 'bye',
+        app_version: '1.0.0',
+        device_manufacturer: 'x',
+        device_model: 'y',
+        os_name: 'android',
+        os_version: '14',
+      },
     });
     expect(del.status).toBe(204);
     expect((await call(s.base, 'GET', '/api/accounts/me/', { token: a.token })).status).toBe(401);
     expect((await call(s.base, 'GET', '/api/accounts/salt/?email=leaving%40example.com')).status).toBe(404);
     const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
     expect(db.prepare("SELECT COUNT(*) AS n FROM vault_roots WHERE name = 'Mine'").get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT reason, detail FROM account_deletions').all()).toEqual([{ reason: 'other', detail: 'bye' }]);
+    expect(db.prepare('SELECT reason, detail FROM account_deletions').all()).toEqual([
+      { reason: 'other', detail: 'bye' },
+    ]);
     db.close();
   });
 });
@@ -147,7 +229,8 @@ describe('failed-login lockout', () => {
   it('answers 429 after repeated failures for an account, even to the right hash, and leaves other accounts alone', async () => {
     const a = await account(s.base, 'target@example.com');
     const b = await account(s.base, 'bystander@example.com');
-    const attempt = (email: string, hash: string) => call(s.base, 'POST', '/api/login/', { form: { email, auth_hash: hash } });
+    const attempt = (email: string, hash: string) =>
+      call(s.base, 'POST', '/api/login/', { form: { email, auth_hash: hash } });
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await attempt('Target@example.com', b64(32))).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
@@ -164,10 +247,15 @@ describe('failed-login lockout', () => {
       const a = await account(t.base, 'real@example.com');
       const statuses = [];
       for (let i = 0; i < 4; i++) {
-        statuses.push((await call(t.base, 'POST', '/api/login/', { form: { email: `guess${i}@example.com`, auth_hash: b64(32) } })).status);
+        statuses.push(
+          (await call(t.base, 'POST', '/api/login/', { form: { email: `guess${i}@example.com`, auth_hash: b64(32) } }))
+            .status,
+        );
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
-      expect((await call(t.base, 'POST', '/api/login/', { form: { email: a.email, auth_hash: a.authHash } })).status).toBe(429);
+      expect(
+        (await call(t.base, 'POST', '/api/login/', { form: { email: a.email, auth_hash: a.authHash } })).status,
+      ).toBe(429);
     } finally {
       await t.close();
     }

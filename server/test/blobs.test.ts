@@ -30,9 +30,22 @@ function post(parts: Array<[string, string] | [string, Uint8Array, string]>) {
 
 async function note() {
   const vault = (await api.post('/api/vault/vault-roots/', { name: 'V', is_encrypted: false })).body;
-  const collection = (await api.post('/api/vault/collections/', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false })).body;
-  const project = (await api.post('/api/vault/projects/', { collection: collection.id, name: 'P', color: '', is_encrypted: false })).body;
-  const n = (await api.post('/api/vault/notes/', { project: project.id, title: 'a', content: '', format: 'image', is_encrypted: false, wrapped_note_key: null })).body;
+  const collection = (
+    await api.post('/api/vault/collections/', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false })
+  ).body;
+  const project = (
+    await api.post('/api/vault/projects/', { collection: collection.id, name: 'P', color: '', is_encrypted: false })
+  ).body;
+  const n = (
+    await api.post('/api/vault/notes/', {
+      project: project.id,
+      title: 'a',
+      content: '',
+      format: 'image',
+      is_encrypted: false,
+      wrapped_note_key: null,
+    })
+  ).body;
   return { vault, collection, project, note: n };
 }
 
@@ -41,9 +54,16 @@ describe('blobs', () => {
     const { note: n } = await note();
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
     // The file part may come before the fields.
-    const up = await post([['file', bytes, 'photo.jpg'], ['note', String(n.id)]]);
+    const up = await post([
+      ['file', bytes, 'photo.jpg'],
+      ['note', String(n.id)],
+    ]);
     expect(up.status).toBe(201);
-    expect(up.body).toMatchObject({ original_filename: 'photo.jpg', sha256: createHash('sha256').update(bytes).digest('hex'), note: n.id });
+    expect(up.body).toMatchObject({
+      original_filename: 'photo.jpg',
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      note: n.id,
+    });
     expect(up.body.url).toBe(`${s.base}/api/ownhosted/blobs/${up.body.id}/download/`);
 
     const meta = await api.get(`/api/ownhosted/blobs/${up.body.id}/`);
@@ -60,13 +80,20 @@ describe('blobs', () => {
   it('lists tier files by target as a bare array and deletes them with their file', async () => {
     const { collection } = await note();
     const before = stored();
-    const up = await post([['target_type', 'collection'], ['target_id', String(collection.id)], ['wrapped_file_key', '{"k":1}'], ['file', new Uint8Array([1, 2, 3]), 'dir/../plan.pdf']]);
+    const up = await post([
+      ['target_type', 'collection'],
+      ['target_id', String(collection.id)],
+      ['wrapped_file_key', '{"k":1}'],
+      ['file', new Uint8Array([1, 2, 3]), 'dir/../plan.pdf'],
+    ]);
     expect(up.status).toBe(201);
     expect(up.body.original_filename).toBe('plan.pdf');
     expect(stored()).toBe(before + 1);
     const listed = await api.get(`/api/ownhosted/blobs/?target_type=collection&target_id=${collection.id}`);
     expect(Array.isArray(listed.body)).toBe(true);
-    expect(listed.body).toMatchObject([{ id: up.body.id, url: up.body.url, original_filename: 'plan.pdf', wrapped_file_key: '{"k":1}' }]);
+    expect(listed.body).toMatchObject([
+      { id: up.body.id, url: up.body.url, original_filename: 'plan.pdf', wrapped_file_key: '{"k":1}' },
+    ]);
     expect((await api.delete(`/api/ownhosted/blobs/${up.body.id}/`)).status).toBe(204);
     expect((await api.delete(`/api/ownhosted/blobs/${up.body.id}/`)).status).toBe(404);
     expect(stored()).toBe(before);
@@ -75,8 +102,15 @@ describe('blobs', () => {
   it('removes the files of a deleted note and of a deleted vault', async () => {
     const { vault, note: n } = await note();
     const before = stored();
-    await post([['note', String(n.id)], ['file', new Uint8Array([9]), 'x.bin']]);
-    await post([['target_type', 'vault_root'], ['target_id', String(vault.id)], ['file', new Uint8Array([8]), 'y.bin']]);
+    await post([
+      ['note', String(n.id)],
+      ['file', new Uint8Array([9]), 'x.bin'],
+    ]);
+    await post([
+      ['target_type', 'vault_root'],
+      ['target_id', String(vault.id)],
+      ['file', new Uint8Array([8]), 'y.bin'],
+    ]);
     expect(stored()).toBe(before + 2);
     await api.delete(`/api/vault/notes/${n.id}/`);
     expect(stored()).toBe(before + 1);
@@ -101,12 +135,43 @@ describe('blobs', () => {
   });
 
   it.each([
-    ['an upload over the limit', 413, (id: number) => [['note', String(id)], ['file', new Uint8Array(UPLOAD_LIMIT + 1), 'big.bin']]],
+    [
+      'an upload over the limit',
+      413,
+      (id: number) => [
+        ['note', String(id)],
+        ['file', new Uint8Array(UPLOAD_LIMIT + 1), 'big.bin'],
+      ],
+    ],
     ['no file part', 400, (id: number) => [['note', String(id)]]],
     ['neither note nor target', 400, () => [['file', new Uint8Array([1]), 'a']]],
-    ['both note and target', 400, (id: number) => [['note', String(id)], ['target_type', 'note'], ['target_id', String(id)], ['file', new Uint8Array([1]), 'a']]],
-    ['a target id that is not a number', 400, () => [['target_type', 'project'], ['target_id', '1 OR 1=1'], ['file', new Uint8Array([1]), 'a']]],
-    ['a note that does not exist', 404, () => [['note', '987654'], ['file', new Uint8Array([1]), 'a']]],
+    [
+      'both note and target',
+      400,
+      (id: number) => [
+        ['note', String(id)],
+        ['target_type', 'note'],
+        ['target_id', String(id)],
+        ['file', new Uint8Array([1]), 'a'],
+      ],
+    ],
+    [
+      'a target id that is not a number',
+      400,
+      () => [
+        ['target_type', 'project'],
+        ['target_id', '1 OR 1=1'],
+        ['file', new Uint8Array([1]), 'a'],
+      ],
+    ],
+    [
+      'a note that does not exist',
+      404,
+      () => [
+        ['note', '987654'],
+        ['file', new Uint8Array([1]), 'a'],
+      ],
+    ],
   ] as const)('refuses %s with %i and keeps nothing', async (_name, status, parts) => {
     const { note: n } = await note();
     const before = stored();

@@ -41,7 +41,10 @@ describe('serving the app', () => {
   });
 
   it('answers unknown API paths and methods with JSON 404, not the app', async () => {
-    for (const [method, path] of [['GET', '/api/nothing/'], ['POST', '/vault/12']]) {
+    for (const [method, path] of [
+      ['GET', '/api/nothing/'],
+      ['POST', '/vault/12'],
+    ]) {
       const reply = await call(s.base, method, path);
       expect(reply.status).toBe(404);
       expect(reply.body).toEqual({ detail: 'Not found.' });
@@ -71,11 +74,26 @@ describe('release manifest', () => {
     const path = '/api/releases/version/?platform=android';
     rmSync(manifest, { force: true });
     expect((await call(s.base, 'GET', path)).status).toBe(404);
-    writeFileSync(manifest, JSON.stringify({ latest_version: '1.6.0', min_version: '1.5.0', apk_url: 'https://x/k.apk', apk_sha256: 'AB', release_notes: 'Fixes' }));
+    writeFileSync(
+      manifest,
+      JSON.stringify({
+        latest_version: '1.6.0',
+        min_version: '1.5.0',
+        apk_url: 'https://x/k.apk',
+        apk_sha256: 'AB',
+        release_notes: 'Fixes',
+      }),
+    );
     const reply = await call(s.base, 'GET', path);
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
-      latest_version: '1.6.0', min_version: '1.5.0', apk_url: 'https://x/k.apk', apk_sha256: 'AB', deb_url: null, deb_sha256: null, release_notes: 'Fixes',
+      latest_version: '1.6.0',
+      min_version: '1.5.0',
+      apk_url: 'https://x/k.apk',
+      apk_sha256: 'AB',
+      deb_url: null,
+      deb_sha256: null,
+      release_notes: 'Fixes',
     });
     expect((await call(s.base, 'GET', '/api/releases/version/?platform=ios')).status).toBe(404);
     writeFileSync(manifest, '{"latest_version": 3}');

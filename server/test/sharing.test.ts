@@ -5,11 +5,17 @@ let s: TestServer;
 type Role = 'owner' | 'read' | 'write' | 'stranger' | 'anon';
 const ROLES: Role[] = ['owner', 'read', 'write', 'stranger', 'anon'];
 const tokens = {} as Record<Role, string | undefined>;
-const emails = { owner: 'owner@example.com', read: 'reader@example.com', write: 'writer@example.com', stranger: 'stranger@example.com' };
+const emails = {
+  owner: 'owner@example.com',
+  read: 'reader@example.com',
+  write: 'writer@example.com',
+  stranger: 'stranger@example.com',
+};
 
 beforeAll(async () => {
   s = await startServer();
-  for (const role of ['owner', 'read', 'write', 'stranger'] as const) tokens[role] = (await account(s.base, emails[role])).token;
+  for (const role of ['owner', 'read', 'write', 'stranger'] as const)
+    tokens[role] = (await account(s.base, emails[role])).token;
   tokens.anon = undefined;
 });
 afterAll(async () => s.close());
@@ -27,95 +33,403 @@ function upload(role: Role, fields: Record<string, string>, bytes = 'file bytes'
 async function fixture() {
   const o = as('owner');
   const vault = (await o.post('/api/vault/vault-roots/', { name: 'Vault', is_encrypted: false })).body;
-  const collection = (await o.post('/api/vault/collections/', { vault_root: vault.id, name: 'Work', color: '', is_encrypted: false })).body;
-  const project = (await o.post('/api/vault/projects/', { collection: collection.id, name: 'Plan', color: '', is_encrypted: false })).body;
+  const collection = (
+    await o.post('/api/vault/collections/', { vault_root: vault.id, name: 'Work', color: '', is_encrypted: false })
+  ).body;
+  const project = (
+    await o.post('/api/vault/projects/', { collection: collection.id, name: 'Plan', color: '', is_encrypted: false })
+  ).body;
   const note = async (title: string, encrypted = false) =>
-    (await o.post('/api/vault/notes/', { project: project.id, title, content: 'c', format: 'markdown', is_encrypted: encrypted, wrapped_note_key: encrypted ? '{"k":1}' : null })).body;
+    (
+      await o.post('/api/vault/notes/', {
+        project: project.id,
+        title,
+        content: 'c',
+        format: 'markdown',
+        is_encrypted: encrypted,
+        wrapped_note_key: encrypted ? '{"k":1}' : null,
+      })
+    ).body;
   const n = await note('N');
   const n2 = await note('N2');
   const sealed = await note('{"nonce":"x"}', true);
-  const entry = (await o.post('/api/vault/timeline-entries/', { target_type: 'note', target_id: n.id, title: 'E', start_date: null, target_date: null, status: 'not_started' })).body;
-  const link = (await o.post('/api/vault/cross-links/', { from_type: 'note', from_id: n.id, to_type: 'collection', to_id: collection.id })).body;
-  const template = (await o.post('/api/vault/templates/', { name: 'T', description: '', format: 'markdown', body: '' })).body;
+  const entry = (
+    await o.post('/api/vault/timeline-entries/', {
+      target_type: 'note',
+      target_id: n.id,
+      title: 'E',
+      start_date: null,
+      target_date: null,
+      status: 'not_started',
+    })
+  ).body;
+  const link = (
+    await o.post('/api/vault/cross-links/', {
+      from_type: 'note',
+      from_id: n.id,
+      to_type: 'collection',
+      to_id: collection.id,
+    })
+  ).body;
+  const template = (await o.post('/api/vault/templates/', { name: 'T', description: '', format: 'markdown', body: '' }))
+    .body;
   const blob = (await upload('owner', { target_type: 'vault_root', target_id: String(vault.id) })).body;
-  const sealedBlob = (await upload('owner', { target_type: 'vault_root', target_id: String(vault.id), wrapped_file_key: '{"k":2}' })).body;
-  await o.post('/api/vault/shares/', { target_type: 'vault_root', target_id: vault.id, recipient_email: emails.read, permission: 'read' });
-  const share = (await o.post('/api/vault/shares/', { target_type: 'vault_root', target_id: vault.id, recipient_email: emails.write, permission: 'write' })).body;
+  const sealedBlob = (
+    await upload('owner', { target_type: 'vault_root', target_id: String(vault.id), wrapped_file_key: '{"k":2}' })
+  ).body;
+  await o.post('/api/vault/shares/', {
+    target_type: 'vault_root',
+    target_id: vault.id,
+    recipient_email: emails.read,
+    permission: 'read',
+  });
+  const share = (
+    await o.post('/api/vault/shares/', {
+      target_type: 'vault_root',
+      target_id: vault.id,
+      recipient_email: emails.write,
+      permission: 'write',
+    })
+  ).body;
   return { vault, collection, project, n, n2, sealed, entry, link, template, blob, sealedBlob, share };
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>;
 
 const sees = (reply: Reply, id: number) =>
-  reply.status === 200 ? `200:${reply.body.some((r: { id: number }) => r.id === id) ? 'sees' : 'blind'}` : String(reply.status);
+  reply.status === 200
+    ? `200:${reply.body.some((r: { id: number }) => r.id === id) ? 'sees' : 'blind'}`
+    : String(reply.status);
 
-type Op = [name: string, run: (role: Role, f: Fixture) => Promise<Reply | string>, expected: Record<Role, string>, probe?: (f: Fixture) => string];
-const x = (owner: string, read: string, write: string, stranger: string, anon = '401') => ({ owner, read, write, stranger, anon });
+type Op = [
+  name: string,
+  run: (role: Role, f: Fixture) => Promise<Reply | string>,
+  expected: Record<Role, string>,
+  probe?: (f: Fixture) => string,
+];
+const x = (owner: string, read: string, write: string, stranger: string, anon = '401') => ({
+  owner,
+  read,
+  write,
+  stranger,
+  anon,
+});
 const LIST = x('200:sees', '200:sees', '200:sees', '200:blind');
 const READ = x('200', '200', '200', '404');
 
 const ops: Op[] = [
-  ['create own vault root', (r) => as(r).post('/api/vault/vault-roots/', { name: 'Mine', is_encrypted: false }), x('201', '201', '201', '201')],
-  ['create own template', (r) => as(r).post('/api/vault/templates/', { name: 'Mine', description: '', format: 'markdown', body: '' }), x('201', '201', '201', '201')],
+  [
+    'create own vault root',
+    (r) => as(r).post('/api/vault/vault-roots/', { name: 'Mine', is_encrypted: false }),
+    x('201', '201', '201', '201'),
+  ],
+  [
+    'create own template',
+    (r) => as(r).post('/api/vault/templates/', { name: 'Mine', description: '', format: 'markdown', body: '' }),
+    x('201', '201', '201', '201'),
+  ],
   ['list vault-roots', async (r, f) => sees(await as(r).get('/api/vault/vault-roots/'), f.vault.id), LIST],
   ['get vault root', (r, f) => as(r).get(`/api/vault/vault-roots/${f.vault.id}/`), READ],
-  ['rename vault root', (r, f) => as(r).patch(`/api/vault/vault-roots/${f.vault.id}/`, { name: 'Renamed', is_encrypted: false }), x('200', '403', '200', '404'), (f) => `/api/vault/vault-roots/${f.vault.id}/`],
-  ['encrypt vault root', (r, f) => as(r).patch(`/api/vault/vault-roots/${f.vault.id}/`, { name: 'Vault', is_encrypted: true }), x('200', '403', '403', '404'), (f) => `/api/vault/vault-roots/${f.vault.id}/`],
-  ['delete vault root', (r, f) => as(r).delete(`/api/vault/vault-roots/${f.vault.id}/`), x('204', '403', '403', '404'), (f) => `/api/vault/vault-roots/${f.vault.id}/`],
+  [
+    'rename vault root',
+    (r, f) => as(r).patch(`/api/vault/vault-roots/${f.vault.id}/`, { name: 'Renamed', is_encrypted: false }),
+    x('200', '403', '200', '404'),
+    (f) => `/api/vault/vault-roots/${f.vault.id}/`,
+  ],
+  [
+    'encrypt vault root',
+    (r, f) => as(r).patch(`/api/vault/vault-roots/${f.vault.id}/`, { name: 'Vault', is_encrypted: true }),
+    x('200', '403', '403', '404'),
+    (f) => `/api/vault/vault-roots/${f.vault.id}/`,
+  ],
+  [
+    'delete vault root',
+    (r, f) => as(r).delete(`/api/vault/vault-roots/${f.vault.id}/`),
+    x('204', '403', '403', '404'),
+    (f) => `/api/vault/vault-roots/${f.vault.id}/`,
+  ],
 
   ['list collections', async (r, f) => sees(await as(r).get('/api/vault/collections/'), f.collection.id), LIST],
-  ['create collection', (r, f) => as(r).post('/api/vault/collections/', { vault_root: f.vault.id, name: 'New', color: '', is_encrypted: false }), x('201', '403', '201', '404'), () => '/api/vault/collections/'],
+  [
+    'create collection',
+    (r, f) =>
+      as(r).post('/api/vault/collections/', { vault_root: f.vault.id, name: 'New', color: '', is_encrypted: false }),
+    x('201', '403', '201', '404'),
+    () => '/api/vault/collections/',
+  ],
   ['get collection', (r, f) => as(r).get(`/api/vault/collections/${f.collection.id}/`), READ],
-  ['update collection', (r, f) => as(r).patch(`/api/vault/collections/${f.collection.id}/`, { name: 'W2', color: 'red', is_encrypted: false, vault_root: f.vault.id }), x('200', '403', '200', '404'), (f) => `/api/vault/collections/${f.collection.id}/`],
-  ['delete collection', (r, f) => as(r).delete(`/api/vault/collections/${f.collection.id}/`), x('204', '403', '204', '404'), (f) => `/api/vault/collections/${f.collection.id}/`],
+  [
+    'update collection',
+    (r, f) =>
+      as(r).patch(`/api/vault/collections/${f.collection.id}/`, {
+        name: 'W2',
+        color: 'red',
+        is_encrypted: false,
+        vault_root: f.vault.id,
+      }),
+    x('200', '403', '200', '404'),
+    (f) => `/api/vault/collections/${f.collection.id}/`,
+  ],
+  [
+    'delete collection',
+    (r, f) => as(r).delete(`/api/vault/collections/${f.collection.id}/`),
+    x('204', '403', '204', '404'),
+    (f) => `/api/vault/collections/${f.collection.id}/`,
+  ],
 
   ['list projects', async (r, f) => sees(await as(r).get('/api/vault/projects/'), f.project.id), LIST],
-  ['create project', (r, f) => as(r).post('/api/vault/projects/', { collection: f.collection.id, name: 'New', color: '', is_encrypted: false }), x('201', '403', '201', '404'), () => '/api/vault/projects/'],
+  [
+    'create project',
+    (r, f) =>
+      as(r).post('/api/vault/projects/', { collection: f.collection.id, name: 'New', color: '', is_encrypted: false }),
+    x('201', '403', '201', '404'),
+    () => '/api/vault/projects/',
+  ],
   ['get project', (r, f) => as(r).get(`/api/vault/projects/${f.project.id}/`), READ],
-  ['update project', (r, f) => as(r).patch(`/api/vault/projects/${f.project.id}/`, { name: 'P2', color: '', is_encrypted: false, collection: f.collection.id }), x('200', '403', '200', '404'), (f) => `/api/vault/projects/${f.project.id}/`],
-  ['delete project', (r, f) => as(r).delete(`/api/vault/projects/${f.project.id}/`), x('204', '403', '204', '404'), (f) => `/api/vault/projects/${f.project.id}/`],
+  [
+    'update project',
+    (r, f) =>
+      as(r).patch(`/api/vault/projects/${f.project.id}/`, {
+        name: 'P2',
+        color: '',
+        is_encrypted: false,
+        collection: f.collection.id,
+      }),
+    x('200', '403', '200', '404'),
+    (f) => `/api/vault/projects/${f.project.id}/`,
+  ],
+  [
+    'delete project',
+    (r, f) => as(r).delete(`/api/vault/projects/${f.project.id}/`),
+    x('204', '403', '204', '404'),
+    (f) => `/api/vault/projects/${f.project.id}/`,
+  ],
 
   ['list notes', async (r, f) => sees(await as(r).get('/api/vault/notes/'), f.n.id), LIST],
-  ['list notes (encrypted one)', async (r, f) => sees(await as(r).get('/api/vault/notes/'), f.sealed.id), x('200:sees', '200:blind', '200:blind', '200:blind')],
-  ['create note', (r, f) => as(r).post('/api/vault/notes/', { project: f.project.id, title: 'n', content: '', format: 'markdown', is_encrypted: false, wrapped_note_key: null }), x('201', '403', '201', '404'), () => '/api/vault/notes/'],
-  ['create encrypted note', (r, f) => as(r).post('/api/vault/notes/', { project: f.project.id, title: 'n', content: '', format: 'markdown', is_encrypted: true, wrapped_note_key: '{}' }), x('201', '403', '403', '404'), () => '/api/vault/notes/'],
+  [
+    'list notes (encrypted one)',
+    async (r, f) => sees(await as(r).get('/api/vault/notes/'), f.sealed.id),
+    x('200:sees', '200:blind', '200:blind', '200:blind'),
+  ],
+  [
+    'create note',
+    (r, f) =>
+      as(r).post('/api/vault/notes/', {
+        project: f.project.id,
+        title: 'n',
+        content: '',
+        format: 'markdown',
+        is_encrypted: false,
+        wrapped_note_key: null,
+      }),
+    x('201', '403', '201', '404'),
+    () => '/api/vault/notes/',
+  ],
+  [
+    'create encrypted note',
+    (r, f) =>
+      as(r).post('/api/vault/notes/', {
+        project: f.project.id,
+        title: 'n',
+        content: '',
+        format: 'markdown',
+        is_encrypted: true,
+        wrapped_note_key: '{}',
+      }),
+    x('201', '403', '403', '404'),
+    () => '/api/vault/notes/',
+  ],
   ['get note', (r, f) => as(r).get(`/api/vault/notes/${f.n.id}/`), READ],
   ['get encrypted note', (r, f) => as(r).get(`/api/vault/notes/${f.sealed.id}/`), x('200', '404', '404', '404')],
-  ['update note', (r, f) => as(r).patch(`/api/vault/notes/${f.n.id}/`, { title: 'N!', content: 'd', format: 'markdown', is_encrypted: false, wrapped_note_key: null }), x('200', '403', '200', '404'), (f) => `/api/vault/notes/${f.n.id}/`],
-  ['update encrypted note', (r, f) => as(r).patch(`/api/vault/notes/${f.sealed.id}/`, { title: 'x' }), x('200', '404', '404', '404'), (f) => `/api/vault/notes/${f.sealed.id}/`],
-  ['delete note', (r, f) => as(r).delete(`/api/vault/notes/${f.n.id}/`), x('204', '403', '204', '404'), (f) => `/api/vault/notes/${f.n.id}/`],
+  [
+    'update note',
+    (r, f) =>
+      as(r).patch(`/api/vault/notes/${f.n.id}/`, {
+        title: 'N!',
+        content: 'd',
+        format: 'markdown',
+        is_encrypted: false,
+        wrapped_note_key: null,
+      }),
+    x('200', '403', '200', '404'),
+    (f) => `/api/vault/notes/${f.n.id}/`,
+  ],
+  [
+    'update encrypted note',
+    (r, f) => as(r).patch(`/api/vault/notes/${f.sealed.id}/`, { title: 'x' }),
+    x('200', '404', '404', '404'),
+    (f) => `/api/vault/notes/${f.sealed.id}/`,
+  ],
+  [
+    'delete note',
+    (r, f) => as(r).delete(`/api/vault/notes/${f.n.id}/`),
+    x('204', '403', '204', '404'),
+    (f) => `/api/vault/notes/${f.n.id}/`,
+  ],
 
   ['list timeline entries', async (r, f) => sees(await as(r).get('/api/vault/timeline-entries/'), f.entry.id), LIST],
-  ['create timeline entry', (r, f) => as(r).post('/api/vault/timeline-entries/', { target_type: 'project', target_id: f.project.id, title: 't', start_date: null, target_date: null, status: 'done' }), x('201', '403', '201', '404'), () => '/api/vault/timeline-entries/'],
-  ['create entry on encrypted note', (r, f) => as(r).post('/api/vault/timeline-entries/', { target_type: 'note', target_id: f.sealed.id, title: 't', start_date: null, target_date: null, status: 'done' }), x('201', '404', '404', '404'), () => '/api/vault/timeline-entries/'],
+  [
+    'create timeline entry',
+    (r, f) =>
+      as(r).post('/api/vault/timeline-entries/', {
+        target_type: 'project',
+        target_id: f.project.id,
+        title: 't',
+        start_date: null,
+        target_date: null,
+        status: 'done',
+      }),
+    x('201', '403', '201', '404'),
+    () => '/api/vault/timeline-entries/',
+  ],
+  [
+    'create entry on encrypted note',
+    (r, f) =>
+      as(r).post('/api/vault/timeline-entries/', {
+        target_type: 'note',
+        target_id: f.sealed.id,
+        title: 't',
+        start_date: null,
+        target_date: null,
+        status: 'done',
+      }),
+    x('201', '404', '404', '404'),
+    () => '/api/vault/timeline-entries/',
+  ],
   ['get timeline entry', (r, f) => as(r).get(`/api/vault/timeline-entries/${f.entry.id}/`), READ],
-  ['update timeline entry', (r, f) => as(r).patch(`/api/vault/timeline-entries/${f.entry.id}/`, { title: 'E2', start_date: '2026-01-01', target_date: null, status: 'done' }), x('200', '403', '200', '404'), (f) => `/api/vault/timeline-entries/${f.entry.id}/`],
-  ['delete timeline entry', (r, f) => as(r).delete(`/api/vault/timeline-entries/${f.entry.id}/`), x('204', '403', '204', '404'), (f) => `/api/vault/timeline-entries/${f.entry.id}/`],
+  [
+    'update timeline entry',
+    (r, f) =>
+      as(r).patch(`/api/vault/timeline-entries/${f.entry.id}/`, {
+        title: 'E2',
+        start_date: '2026-01-01',
+        target_date: null,
+        status: 'done',
+      }),
+    x('200', '403', '200', '404'),
+    (f) => `/api/vault/timeline-entries/${f.entry.id}/`,
+  ],
+  [
+    'delete timeline entry',
+    (r, f) => as(r).delete(`/api/vault/timeline-entries/${f.entry.id}/`),
+    x('204', '403', '204', '404'),
+    (f) => `/api/vault/timeline-entries/${f.entry.id}/`,
+  ],
 
   ['list cross links', async (r, f) => sees(await as(r).get('/api/vault/cross-links/'), f.link.id), LIST],
-  ['create cross link', (r, f) => as(r).post('/api/vault/cross-links/', { from_type: 'note', from_id: f.n2.id, to_type: 'project', to_id: f.project.id }), x('201', '403', '201', '404'), () => '/api/vault/cross-links/'],
+  [
+    'create cross link',
+    (r, f) =>
+      as(r).post('/api/vault/cross-links/', {
+        from_type: 'note',
+        from_id: f.n2.id,
+        to_type: 'project',
+        to_id: f.project.id,
+      }),
+    x('201', '403', '201', '404'),
+    () => '/api/vault/cross-links/',
+  ],
   ['get cross link', (r, f) => as(r).get(`/api/vault/cross-links/${f.link.id}/`), READ],
-  ['change cross link', (r, f) => as(r).patch(`/api/vault/cross-links/${f.link.id}/`, {}), x('405', '405', '405', '405'), (f) => `/api/vault/cross-links/${f.link.id}/`],
-  ['delete cross link', (r, f) => as(r).delete(`/api/vault/cross-links/${f.link.id}/`), x('204', '403', '204', '404'), (f) => `/api/vault/cross-links/${f.link.id}/`],
+  [
+    'change cross link',
+    (r, f) => as(r).patch(`/api/vault/cross-links/${f.link.id}/`, {}),
+    x('405', '405', '405', '405'),
+    (f) => `/api/vault/cross-links/${f.link.id}/`,
+  ],
+  [
+    'delete cross link',
+    (r, f) => as(r).delete(`/api/vault/cross-links/${f.link.id}/`),
+    x('204', '403', '204', '404'),
+    (f) => `/api/vault/cross-links/${f.link.id}/`,
+  ],
 
-  ['list templates', async (r, f) => sees(await as(r).get('/api/vault/templates/'), f.template.id), x('200:sees', '200:blind', '200:blind', '200:blind')],
+  [
+    'list templates',
+    async (r, f) => sees(await as(r).get('/api/vault/templates/'), f.template.id),
+    x('200:sees', '200:blind', '200:blind', '200:blind'),
+  ],
   ['get template', (r, f) => as(r).get(`/api/vault/templates/${f.template.id}/`), x('200', '404', '404', '404')],
-  ['update template', (r, f) => as(r).patch(`/api/vault/templates/${f.template.id}/`, { name: 'T2', description: '', format: 'markdown', body: '' }), x('200', '404', '404', '404'), (f) => `/api/vault/templates/${f.template.id}/`],
-  ['delete template', (r, f) => as(r).delete(`/api/vault/templates/${f.template.id}/`), x('204', '404', '404', '404'), (f) => `/api/vault/templates/${f.template.id}/`],
+  [
+    'update template',
+    (r, f) =>
+      as(r).patch(`/api/vault/templates/${f.template.id}/`, {
+        name: 'T2',
+        description: '',
+        format: 'markdown',
+        body: '',
+      }),
+    x('200', '404', '404', '404'),
+    (f) => `/api/vault/templates/${f.template.id}/`,
+  ],
+  [
+    'delete template',
+    (r, f) => as(r).delete(`/api/vault/templates/${f.template.id}/`),
+    x('204', '404', '404', '404'),
+    (f) => `/api/vault/templates/${f.template.id}/`,
+  ],
 
-  ['list shares', async (r, f) => sees(await as(r).get('/api/vault/shares/'), f.share.id), x('200:sees', '200:blind', '200:blind', '200:blind')],
-  ['share a collection', (r, f) => as(r).post('/api/vault/shares/', { target_type: 'collection', target_id: f.collection.id, recipient_email: 'someone@example.com', permission: 'write' }), x('201', '403', '403', '404'), () => '/api/vault/shares/'],
-  ['get share', (r, f) => as(r).get(`/api/vault/shares/${f.share.id}/`), x('200', '404', '403', '404'), (f) => `/api/vault/shares/${f.share.id}/`],
-  ['change share', (r, f) => as(r).patch(`/api/vault/shares/${f.share.id}/`, { permission: 'read' }), x('200', '404', '403', '404'), (f) => `/api/vault/shares/${f.share.id}/`],
-  ['revoke share', (r, f) => as(r).delete(`/api/vault/shares/${f.share.id}/`), x('204', '404', '403', '404'), (f) => `/api/vault/shares/${f.share.id}/`],
+  [
+    'list shares',
+    async (r, f) => sees(await as(r).get('/api/vault/shares/'), f.share.id),
+    x('200:sees', '200:blind', '200:blind', '200:blind'),
+  ],
+  [
+    'share a collection',
+    (r, f) =>
+      as(r).post('/api/vault/shares/', {
+        target_type: 'collection',
+        target_id: f.collection.id,
+        recipient_email: 'someone@example.com',
+        permission: 'write',
+      }),
+    x('201', '403', '403', '404'),
+    () => '/api/vault/shares/',
+  ],
+  [
+    'get share',
+    (r, f) => as(r).get(`/api/vault/shares/${f.share.id}/`),
+    x('200', '404', '403', '404'),
+    (f) => `/api/vault/shares/${f.share.id}/`,
+  ],
+  [
+    'change share',
+    (r, f) => as(r).patch(`/api/vault/shares/${f.share.id}/`, { permission: 'read' }),
+    x('200', '404', '403', '404'),
+    (f) => `/api/vault/shares/${f.share.id}/`,
+  ],
+  [
+    'revoke share',
+    (r, f) => as(r).delete(`/api/vault/shares/${f.share.id}/`),
+    x('204', '404', '403', '404'),
+    (f) => `/api/vault/shares/${f.share.id}/`,
+  ],
 
-  ['list tier files', async (r, f) => sees(await as(r).get(`/api/ownhosted/blobs/?target_type=vault_root&target_id=${f.vault.id}`), f.blob.id), LIST],
-  ['list sealed tier files', async (r, f) => sees(await as(r).get(`/api/ownhosted/blobs/?target_type=vault_root&target_id=${f.vault.id}`), f.sealedBlob.id), x('200:sees', '200:blind', '200:blind', '200:blind')],
-  ['upload tier file', (r, f) => upload(r, { target_type: 'collection', target_id: String(f.collection.id) }), x('201', '403', '201', '404')],
+  [
+    'list tier files',
+    async (r, f) =>
+      sees(await as(r).get(`/api/ownhosted/blobs/?target_type=vault_root&target_id=${f.vault.id}`), f.blob.id),
+    LIST,
+  ],
+  [
+    'list sealed tier files',
+    async (r, f) =>
+      sees(await as(r).get(`/api/ownhosted/blobs/?target_type=vault_root&target_id=${f.vault.id}`), f.sealedBlob.id),
+    x('200:sees', '200:blind', '200:blind', '200:blind'),
+  ],
+  [
+    'upload tier file',
+    (r, f) => upload(r, { target_type: 'collection', target_id: String(f.collection.id) }),
+    x('201', '403', '201', '404'),
+  ],
   ['upload attachment', (r, f) => upload(r, { note: String(f.n.id) }), x('201', '403', '201', '404')],
   ['get blob', (r, f) => as(r).get(`/api/ownhosted/blobs/${f.blob.id}/`), READ],
   ['get sealed blob', (r, f) => as(r).get(`/api/ownhosted/blobs/${f.sealedBlob.id}/`), x('200', '404', '404', '404')],
   ['download blob', (r, f) => call(s.base, 'GET', new URL(f.blob.url).pathname, { token: tokens[r] }), READ],
-  ['delete blob', (r, f) => as(r).delete(`/api/ownhosted/blobs/${f.blob.id}/`), x('204', '403', '204', '404'), (f) => `/api/ownhosted/blobs/${f.blob.id}/`],
+  [
+    'delete blob',
+    (r, f) => as(r).delete(`/api/ownhosted/blobs/${f.blob.id}/`),
+    x('204', '403', '204', '404'),
+    (f) => `/api/ownhosted/blobs/${f.blob.id}/`,
+  ],
 ];
 
 describe('authorisation', () => {
@@ -145,8 +459,12 @@ describe('authorisation', () => {
 describe('what a recipient receives', () => {
   it('gets a shared vault as a vault root carrying the sharer and the permission', async () => {
     const f = await fixture();
-    const roots = (await as('read').get('/api/vault/vault-roots/')).body.filter((r: { id: number }) => r.id === f.vault.id);
-    expect(roots).toEqual([{ ...f.vault, shared_from_email: emails.owner, share_permission: 'read', updated_at: expect.any(String) }]);
+    const roots = (await as('read').get('/api/vault/vault-roots/')).body.filter(
+      (r: { id: number }) => r.id === f.vault.id,
+    );
+    expect(roots).toEqual([
+      { ...f.vault, shared_from_email: emails.owner, share_permission: 'read', updated_at: expect.any(String) },
+    ]);
     const collections = (await as('read').get('/api/vault/collections/')).body;
     expect(collections.filter((c: { vault_root: number }) => c.vault_root === f.vault.id)).toEqual([f.collection]);
     const notes = (await as('read').get('/api/vault/notes/')).body;
@@ -156,12 +474,27 @@ describe('what a recipient receives', () => {
   it('gets a shared collection as a vault of its own holding that collection', async () => {
     const f = await fixture();
     const bob = await account(s.base, `bob-${f.vault.id}@example.com`);
-    await as('owner').post('/api/vault/collections/', { vault_root: f.vault.id, name: 'Sibling', color: '', is_encrypted: false });
-    await as('owner').post('/api/vault/shares/', { target_type: 'collection', target_id: f.collection.id, recipient_email: bob.email, permission: 'write' });
+    await as('owner').post('/api/vault/collections/', {
+      vault_root: f.vault.id,
+      name: 'Sibling',
+      color: '',
+      is_encrypted: false,
+    });
+    await as('owner').post('/api/vault/shares/', {
+      target_type: 'collection',
+      target_id: f.collection.id,
+      recipient_email: bob.email,
+      permission: 'write',
+    });
     const b = client(s.base, bob.token);
     const roots = (await b.get('/api/vault/vault-roots/')).body;
     expect(roots).toHaveLength(1);
-    expect(roots[0]).toMatchObject({ name: 'Work', is_encrypted: false, shared_from_email: emails.owner, share_permission: 'write' });
+    expect(roots[0]).toMatchObject({
+      name: 'Work',
+      is_encrypted: false,
+      shared_from_email: emails.owner,
+      share_permission: 'write',
+    });
     expect(roots[0].id).not.toBe(f.vault.id);
     const collections = (await b.get('/api/vault/collections/')).body;
     expect(collections).toEqual([{ ...f.collection, vault_root: roots[0].id }]);
@@ -169,13 +502,32 @@ describe('what a recipient receives', () => {
     expect((await b.get('/api/vault/notes/')).body.map((n: { id: number }) => n.id)).toEqual([f.n.id, f.n2.id]);
 
     // The collection's own push (unchanged parent) and a rename of the vault both reach the collection.
-    expect((await b.patch(`/api/vault/collections/${f.collection.id}/`, { name: 'Work', color: 'red', is_encrypted: false, vault_root: roots[0].id })).status).toBe(200);
-    const renamed = await b.patch(`/api/vault/vault-roots/${roots[0].id}/`, { name: 'Work renamed', is_encrypted: false });
+    expect(
+      (
+        await b.patch(`/api/vault/collections/${f.collection.id}/`, {
+          name: 'Work',
+          color: 'red',
+          is_encrypted: false,
+          vault_root: roots[0].id,
+        })
+      ).status,
+    ).toBe(200);
+    const renamed = await b.patch(`/api/vault/vault-roots/${roots[0].id}/`, {
+      name: 'Work renamed',
+      is_encrypted: false,
+    });
     expect(renamed.status).toBe(200);
     expect(renamed.body).toMatchObject({ id: roots[0].id, name: 'Work renamed' });
-    expect((await as('owner').get(`/api/vault/collections/${f.collection.id}/`)).body).toMatchObject({ name: 'Work renamed', color: 'red', vault_root: f.vault.id });
+    expect((await as('owner').get(`/api/vault/collections/${f.collection.id}/`)).body).toMatchObject({
+      name: 'Work renamed',
+      color: 'red',
+      vault_root: f.vault.id,
+    });
     // Nothing can be added beside the shared collection, and the stand-in cannot be deleted.
-    expect((await b.post('/api/vault/collections/', { vault_root: roots[0].id, name: 'X', color: '', is_encrypted: false })).status).toBe(403);
+    expect(
+      (await b.post('/api/vault/collections/', { vault_root: roots[0].id, name: 'X', color: '', is_encrypted: false }))
+        .status,
+    ).toBe(403);
     expect((await b.delete(`/api/vault/vault-roots/${roots[0].id}/`)).status).toBe(403);
     // The owner never sees the stand-in.
     expect((await as('owner').get(`/api/vault/vault-roots/${roots[0].id}/`)).status).toBe(404);
@@ -184,7 +536,12 @@ describe('what a recipient receives', () => {
   it('gets a shared project as a vault with one collection holding that project', async () => {
     const f = await fixture();
     const bob = await account(s.base, `carol-${f.vault.id}@example.com`);
-    await as('owner').post('/api/vault/shares/', { target_type: 'project', target_id: f.project.id, recipient_email: bob.email, permission: 'write' });
+    await as('owner').post('/api/vault/shares/', {
+      target_type: 'project',
+      target_id: f.project.id,
+      recipient_email: bob.email,
+      permission: 'write',
+    });
     const b = client(s.base, bob.token);
     const [root] = (await b.get('/api/vault/vault-roots/')).body;
     expect(root).toMatchObject({ name: 'Plan', share_permission: 'write' });
@@ -194,22 +551,55 @@ describe('what a recipient receives', () => {
     const projects = (await b.get('/api/vault/projects/')).body;
     expect(projects).toEqual([{ ...f.project, collection: collections[0].id }]);
 
-    const created = await b.post('/api/vault/notes/', { project: f.project.id, title: 'from bob', content: 'hi', format: 'markdown', is_encrypted: false, wrapped_note_key: null });
+    const created = await b.post('/api/vault/notes/', {
+      project: f.project.id,
+      title: 'from bob',
+      content: 'hi',
+      format: 'markdown',
+      is_encrypted: false,
+      wrapped_note_key: null,
+    });
     expect(created.status).toBe(201);
-    expect((await as('owner').get(`/api/vault/notes/${created.body.id}/`)).body).toMatchObject({ title: 'from bob', project: f.project.id });
+    expect((await as('owner').get(`/api/vault/notes/${created.body.id}/`)).body).toMatchObject({
+      title: 'from bob',
+      project: f.project.id,
+    });
     // The push of the project with its shown parent changes nothing; a move out of the share is refused.
-    expect((await b.patch(`/api/vault/projects/${f.project.id}/`, { name: 'Plan', color: '', is_encrypted: false, collection: collections[0].id })).status).toBe(200);
-    const other = (await as('owner').post('/api/vault/collections/', { vault_root: f.vault.id, name: 'Other', color: '', is_encrypted: false })).body;
+    expect(
+      (
+        await b.patch(`/api/vault/projects/${f.project.id}/`, {
+          name: 'Plan',
+          color: '',
+          is_encrypted: false,
+          collection: collections[0].id,
+        })
+      ).status,
+    ).toBe(200);
+    const other = (
+      await as('owner').post('/api/vault/collections/', {
+        vault_root: f.vault.id,
+        name: 'Other',
+        color: '',
+        is_encrypted: false,
+      })
+    ).body;
     expect((await b.patch(`/api/vault/projects/${f.project.id}/`, { collection: other.id })).status).toBe(404);
     expect((await as('owner').get(`/api/vault/projects/${f.project.id}/`)).body.collection).toBe(f.collection.id);
   });
 
   it('shows an item shared twice once, inside the outer share', async () => {
     const f = await fixture();
-    await as('owner').post('/api/vault/shares/', { target_type: 'collection', target_id: f.collection.id, recipient_email: emails.read, permission: 'write' });
+    await as('owner').post('/api/vault/shares/', {
+      target_type: 'collection',
+      target_id: f.collection.id,
+      recipient_email: emails.read,
+      permission: 'write',
+    });
     const roots = (await as('read').get('/api/vault/vault-roots/')).body;
     expect(roots.filter((r: { name: string }) => r.name === 'Work')).toEqual([]);
-    const mine = (await as('read').get('/api/vault/collections/')).body.filter((c: { id: number }) => c.id === f.collection.id);
+    const mine = (await as('read').get('/api/vault/collections/')).body.filter(
+      (c: { id: number }) => c.id === f.collection.id,
+    );
     expect(mine).toEqual([{ ...f.collection }]);
     // The inner share's write permission applies to its own subtree.
     expect((await as('read').patch(`/api/vault/notes/${f.n.id}/`, { title: 'ok' })).status).toBe(200);
@@ -217,14 +607,24 @@ describe('what a recipient receives', () => {
 
   it('loses everything when the share is revoked', async () => {
     const f = await fixture();
-    const shares = (await as('owner').get('/api/vault/shares/')).body.filter((x: { target_type: string; target_id: number }) => x.target_type === 'vault_root' && x.target_id === f.vault.id);
-    expect(shares.map((x: { recipient_email: string; permission: string; target_label: string }) => [x.recipient_email, x.permission, x.target_label])).toEqual([
+    const shares = (await as('owner').get('/api/vault/shares/')).body.filter(
+      (x: { target_type: string; target_id: number }) => x.target_type === 'vault_root' && x.target_id === f.vault.id,
+    );
+    expect(
+      shares.map((x: { recipient_email: string; permission: string; target_label: string }) => [
+        x.recipient_email,
+        x.permission,
+        x.target_label,
+      ]),
+    ).toEqual([
       [emails.read, 'read', 'Vault'],
       [emails.write, 'write', 'Vault'],
     ]);
     for (const share of shares) expect((await as('owner').delete(`/api/vault/shares/${share.id}/`)).status).toBe(204);
     expect((await as('write').get(`/api/vault/notes/${f.n.id}/`)).status).toBe(404);
-    expect((await as('write').get('/api/vault/vault-roots/')).body.some((r: { id: number }) => r.id === f.vault.id)).toBe(false);
+    expect(
+      (await as('write').get('/api/vault/vault-roots/')).body.some((r: { id: number }) => r.id === f.vault.id),
+    ).toBe(false);
   });
 
   it.each([
@@ -234,7 +634,13 @@ describe('what a recipient receives', () => {
     ['with a bad permission', { permission: 'admin' }, 400],
   ])('refuses sharing %s', async (_name, change, status) => {
     const f = await fixture();
-    const body = { target_type: 'vault_root', target_id: f.vault.id, recipient_email: 'new@example.com', permission: 'read', ...change };
+    const body = {
+      target_type: 'vault_root',
+      target_id: f.vault.id,
+      recipient_email: 'new@example.com',
+      permission: 'read',
+      ...change,
+    };
     if (body.target_type === 'note') body.target_id = f.n.id;
     expect((await as('owner').post('/api/vault/shares/', body)).status).toBe(status);
   });

@@ -15,19 +15,39 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const diagnostics = { app_version: '1.4.2', device_manufacturer: 'Acme', device_model: 'P1', os_name: 'android', os_version: '14' };
-const form = (method: string, path: string, fields: Record<string, string>, t = token) => call(s.base, method, path, { token: t, form: fields });
+const diagnostics = {
+  app_version: '1.4.2',
+  device_manufacturer: 'Acme',
+  device_model: 'P1',
+  os_name: 'android',
+  os_version: '14',
+};
+const form = (method: string, path: string, fields: Record<string, string>, t = token) =>
+  call(s.base, method, path, { token: t, form: fields });
 const admin = (method: string, path: string, json?: unknown) => call(s.base, method, path, { token: ADMIN, json });
 
 describe('support tickets', () => {
   it('opens a ticket, lists it, converses with staff, edits it while open and cancels it', async () => {
-    const created = await form('POST', '/api/support/', { subject: 'report_problem', body: 'It crashes', platform: 'android 14', ...diagnostics });
+    const created = await form('POST', '/api/support/', {
+      subject: 'report_problem',
+      body: 'It crashes',
+      platform: 'android 14',
+      ...diagnostics,
+    });
     expect(created.status).toBe(201);
     const t = created.body;
-    expect(t).toMatchObject({ subject: 'report_problem', body: 'It crashes', screenshot: null, platform: 'android 14', status: 'open' });
+    expect(t).toMatchObject({
+      subject: 'report_problem',
+      body: 'It crashes',
+      screenshot: null,
+      platform: 'android 14',
+      status: 'open',
+    });
     expect(typeof t.id).toBe('string');
     expect(Date.parse(t.updated_at)).not.toBeNaN();
-    expect((await call(s.base, 'GET', '/api/support/', { token })).body.map((x: { id: string }) => x.id)).toContain(t.id);
+    expect((await call(s.base, 'GET', '/api/support/', { token })).body.map((x: { id: string }) => x.id)).toContain(
+      t.id,
+    );
 
     const mine = await form('POST', `/api/support/${t.id}/messages/`, { body: 'More detail' });
     expect(mine.status).toBe(201);
@@ -35,7 +55,13 @@ describe('support tickets', () => {
     expect(typeof mine.body.id).toBe('string');
     expect((await admin('POST', `/api/admin/support/${t.id}/messages/`, { body: 'We are on it' })).status).toBe(201);
     const messages = (await call(s.base, 'GET', `/api/support/${t.id}/messages/`, { token })).body;
-    expect(messages.map((m: { body: string; is_staff_reply: boolean; author_name: string }) => [m.body, m.is_staff_reply, m.author_name])).toEqual([
+    expect(
+      messages.map((m: { body: string; is_staff_reply: boolean; author_name: string }) => [
+        m.body,
+        m.is_staff_reply,
+        m.author_name,
+      ]),
+    ).toEqual([
       ['More detail', false, 'help@example.com'],
       ['We are on it', true, 'Kelvora Support'],
     ]);
@@ -43,7 +69,9 @@ describe('support tickets', () => {
     const edited = await form('PATCH', `/api/support/${t.id}/`, { subject: 'other', body: 'It crashes on start' });
     expect(edited.status).toBe(200);
     expect(edited.body).toMatchObject({ subject: 'other', body: 'It crashes on start' });
-    expect((await admin('PATCH', `/api/admin/support/${t.id}/`, { status: 'in_progress' })).body.status).toBe('in_progress');
+    expect((await admin('PATCH', `/api/admin/support/${t.id}/`, { status: 'in_progress' })).body.status).toBe(
+      'in_progress',
+    );
     expect((await form('PATCH', `/api/support/${t.id}/`, { body: 'late edit' })).status).toBe(409);
     const cancelled = await call(s.base, 'POST', `/api/support/${t.id}/cancel/`, { token });
     expect(cancelled.status).toBe(200);
@@ -78,7 +106,10 @@ describe('support tickets', () => {
   });
 
   it('refuses a screenshot that is not an image or is too large', async () => {
-    for (const [type, size] of [['text/html', 10], ['image/png', 2048]] as const) {
+    for (const [type, size] of [
+      ['text/html', 10],
+      ['image/png', 2048],
+    ] as const) {
       const body = new FormData();
       body.append('subject', 'other');
       body.append('body', 'x');
@@ -104,10 +135,16 @@ describe('support tickets', () => {
     const t = (await form('POST', '/api/support/', { subject: 'other', body: 'private' })).body;
     const other = (await account(s.base, `other-${t.id}@example.com`)).token;
     const path = `/api/support/${t.id}/${suffix}`;
-    const attempt = method === 'GET' ? call(s.base, method, path, { token: other }) : form(method, path, { subject: 'other', body: 'hijack' }, other);
+    const attempt =
+      method === 'GET'
+        ? call(s.base, method, path, { token: other })
+        : form(method, path, { subject: 'other', body: 'hijack' }, other);
     expect((await attempt).status).toBe(404);
     expect((await call(s.base, method, path)).status).toBe(401);
-    expect((await call(s.base, 'GET', `/api/support/${t.id}/`, { token })).body).toMatchObject({ body: 'private', status: 'open' });
+    expect((await call(s.base, 'GET', `/api/support/${t.id}/`, { token })).body).toMatchObject({
+      body: 'private',
+      status: 'open',
+    });
   });
 
   it('keeps staff endpoints behind the admin token', async () => {
@@ -123,7 +160,11 @@ describe('support tickets', () => {
     try {
       const tk = (await account(t.base, 'busy@example.com')).token;
       const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await call(t.base, 'POST', '/api/support/', { token: tk, form: { subject: 'other', body: `n${i}` } })).status);
+      for (let i = 0; i < 3; i++)
+        statuses.push(
+          (await call(t.base, 'POST', '/api/support/', { token: tk, form: { subject: 'other', body: `n${i}` } }))
+            .status,
+        );
       expect(statuses).toEqual([201, 201, 429]);
     } finally {
       await t.close();

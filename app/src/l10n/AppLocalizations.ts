@@ -1,7 +1,20 @@
 /** The application's own localised texts: its title and its tagline. */
 
 export const supportedLanguageCodes = [
-  'en', 'pl', 'ro', 'pa', 'ur', 'pt', 'bn', 'es', 'gu', 'ar', 'fr', 'zh', 'ru', 'it',
+  'en',
+  'pl',
+  'ro',
+  'pa',
+  'ur',
+  'pt',
+  'bn',
+  'es',
+  'gu',
+  'ar',
+  'fr',
+  'zh',
+  'ru',
+  'it',
 ] as const;
 
 export type SupportedLanguage = (typeof supportedLanguageCodes)[number];

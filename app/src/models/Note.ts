@@ -2,7 +2,14 @@ import type { Timestamp } from './Timestamp';
 import { toDbTimestamp } from './Timestamp';
 import { NoteFormat } from './NoteFormat';
 import {
-  boolToInt, optionalInt, optionalText, requireFlag, requireInt, requireText, requireTimestamp, type RowMap,
+  boolToInt,
+  optionalInt,
+  optionalText,
+  requireFlag,
+  requireInt,
+  requireText,
+  requireTimestamp,
+  type RowMap,
 } from './rowValues';
 
 export interface NoteFields {

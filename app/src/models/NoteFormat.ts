@@ -50,8 +50,23 @@ const VOICE_EXT = new Set(['.m4a', '.mp3', '.aac', '.wav', '.ogg', '.opus', '.fl
 const VIDEO_EXT = new Set(['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi', '.3gp']);
 const MARKDOWN_EXT = new Set(['.md', '.markdown']);
 const PLAIN_TEXT_EXT = new Set([
-  '.txt', '.md', '.markdown', '.json', '.yaml', '.yml', '.csv', '.log', '.xml',
-  '.ini', '.conf', '.sh', '.py', '.js', '.ts', '.sql', '.dart',
+  '.txt',
+  '.md',
+  '.markdown',
+  '.json',
+  '.yaml',
+  '.yml',
+  '.csv',
+  '.log',
+  '.xml',
+  '.ini',
+  '.conf',
+  '.sh',
+  '.py',
+  '.js',
+  '.ts',
+  '.sql',
+  '.dart',
 ]);
 const MARKUP_EXT = new Set(['.html', '.htm', '.xhtml', '.css', '.svg', '.md', '.markdown']);
 

@@ -1,7 +1,15 @@
 import type { Timestamp } from './Timestamp';
 import { toDbTimestamp } from './Timestamp';
 import {
-  boolToInt, flag, optionalInt, optionalText, optionalTimestamp, requireInt, requireText, requireTimestamp, type RowMap,
+  boolToInt,
+  flag,
+  optionalInt,
+  optionalText,
+  optionalTimestamp,
+  requireInt,
+  requireText,
+  requireTimestamp,
+  type RowMap,
 } from './rowValues';
 
 export interface ProjectFields {

@@ -1,7 +1,14 @@
 import { HierarchyTier } from './HierarchyTier';
 import { toDbTimestamp, type Timestamp } from './Timestamp';
 import {
-  boolToInt, flag, optionalInt, optionalText, requireInt, requireText, requireTimestamp, type RowMap,
+  boolToInt,
+  flag,
+  optionalInt,
+  optionalText,
+  requireInt,
+  requireText,
+  requireTimestamp,
+  type RowMap,
 } from './rowValues';
 
 export interface TierFileFields {

@@ -1,7 +1,14 @@
 import type { Timestamp } from './Timestamp';
 import { toDbTimestamp } from './Timestamp';
 import {
-  boolToInt, flag, optionalInt, optionalText, optionalTimestamp, requireText, requireTimestamp, type RowMap,
+  boolToInt,
+  flag,
+  optionalInt,
+  optionalText,
+  optionalTimestamp,
+  requireText,
+  requireTimestamp,
+  type RowMap,
 } from './rowValues';
 
 export interface VaultRootFields {

@@ -1,6 +1,7 @@
 import type { Note } from '../models/Note';
 import {
-  HierarchyEncryptionService, type HierarchyEncryptionResult,
+  HierarchyEncryptionService,
+  type HierarchyEncryptionResult,
 } from '../core/services/HierarchyEncryptionService';
 import { VaultKeyService } from '../core/services/VaultKeyService';
 import { VaultLockedException } from '../core/services/VaultLockedException';

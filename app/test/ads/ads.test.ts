@@ -80,7 +80,9 @@ describe('BannerAdService', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.currentAd).toBe(first);
     expect(net.banners[1]!.disposed).toBe(true);
-    expect(logged).toContain('BannerAdService.onAdFailedToLoad code=3 domain=com.google.android.gms.ads message=No fill.');
+    expect(logged).toContain(
+      'BannerAdService.onAdFailedToLoad code=3 domain=com.google.android.gms.ads message=No fill.',
+    );
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.currentAd).toBe(net.banners[2]);
     expect(first.disposed).toBe(true);
@@ -116,16 +118,36 @@ describe('AdsConsentService', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(net.calls).toEqual(['consentInfo underAge=false', 'initialize']);
-    expect(logged.some((l) => /^\[ads\] consent flow failed, proceeding without: Error: .*10 seconds/.test(l))).toBe(true);
+    expect(logged.some((l) => /^\[ads\] consent flow failed, proceeding without: Error: .*10 seconds/.test(l))).toBe(
+      true,
+    );
   });
 
   it.each([
-    ['request', (n: AdNetworkStandIn) => (n.consentRequest = async () => { throw new Error('offline'); }),
-      '[ads] requestConsentInfoUpdate failed: offline'],
-    ['form', (n: AdNetworkStandIn) => (n.form = async () => { throw new Error('form broke'); }),
-      '[ads] consent form error: form broke'],
-    ['init', (n: AdNetworkStandIn) => (n.mobileAds.initialize = async () => { throw new Error('no sdk'); }),
-      '[ads] MobileAds init failed: Error: no sdk'],
+    [
+      'request',
+      (n: AdNetworkStandIn) =>
+        (n.consentRequest = async () => {
+          throw new Error('offline');
+        }),
+      '[ads] requestConsentInfoUpdate failed: offline',
+    ],
+    [
+      'form',
+      (n: AdNetworkStandIn) =>
+        (n.form = async () => {
+          throw new Error('form broke');
+        }),
+      '[ads] consent form error: form broke',
+    ],
+    [
+      'init',
+      (n: AdNetworkStandIn) =>
+        (n.mobileAds.initialize = async () => {
+          throw new Error('no sdk');
+        }),
+      '[ads] MobileAds init failed: Error: no sdk',
+    ],
   ])('logs a %s failure and completes', async (_what, breakIt, line) => {
     const net = withAds();
     breakIt(net);

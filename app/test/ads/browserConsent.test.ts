@@ -9,7 +9,14 @@ describe('the consent form of the web build', () => {
   it('with no ad unit completes at once and asks nothing', async () => {
     const { platform } = freshDevice();
     let asked = 0;
-    installPlatform({ ...platform, ads: createBrowserAds('  ', () => platform.secureStore, async () => (asked++, 'granted')) });
+    installPlatform({
+      ...platform,
+      ads: createBrowserAds(
+        '  ',
+        () => platform.secureStore,
+        async () => (asked++, 'granted'),
+      ),
+    });
     await AdsConsentService.instance.ensureReady();
     expect(asked).toBe(0);
     expect(await platform.secureStore.read(ADS_CONSENT_KEY)).toBeNull();
@@ -20,7 +27,14 @@ describe('the consent form of the web build', () => {
     const answers: ConsentAnswer[] = ['denied', 'granted'];
     let asked = 0;
     const start = (p: typeof platform) => {
-      installPlatform({ ...p, ads: createBrowserAds('unit-1', () => p.secureStore, async () => answers[asked++]!) });
+      installPlatform({
+        ...p,
+        ads: createBrowserAds(
+          'unit-1',
+          () => p.secureStore,
+          async () => answers[asked++]!,
+        ),
+      });
       return AdsConsentService.instance.ensureReady();
     };
     await start(platform);

@@ -65,7 +65,8 @@ describe('AiModelDirectory', () => {
   beforeEach(async () => {
     freshDevice();
     standIn.reset();
-    for (const p of [AiProvider.claude, AiProvider.gemini, AiProvider.openai]) await AiSettingsService.instance.setHost(p, standIn.url);
+    for (const p of [AiProvider.claude, AiProvider.gemini, AiProvider.openai])
+      await AiSettingsService.instance.setHost(p, standIn.url);
   });
 
   const directory = () => new AiModelDirectory();
@@ -76,18 +77,31 @@ describe('AiModelDirectory', () => {
       live: false,
       message: 'No API key set yet, so this is a built-in list.',
     });
-    expect(await directory().modelsWithStatus(AiProvider.selfHosted, '', '  ')).toEqual({ models: [], live: false, message: 'No base URL set.' });
+    expect(await directory().modelsWithStatus(AiProvider.selfHosted, '', '  ')).toEqual({
+      models: [],
+      live: false,
+      message: 'No base URL set.',
+    });
     expect(standIn.requests).toHaveLength(0);
   });
 
   it('sends each provider its own request form', async () => {
-    standIn.script({ body: { data: [{ id: 'a' }] } }, { body: { models: [] } }, { body: { data: [{ id: 'b' }] } }, { body: { data: [{ id: 'c' }] } });
+    standIn.script(
+      { body: { data: [{ id: 'a' }] } },
+      { body: { models: [] } },
+      { body: { data: [{ id: 'b' }] } },
+      { body: { data: [{ id: 'c' }] } },
+    );
     await directory().modelsWithStatus(AiProvider.claude, 'ck', '');
     await directory().modelsWithStatus(AiProvider.gemini, 'g k', '');
     await directory().modelsWithStatus(AiProvider.openai, 'ok', '');
     await directory().modelsWithStatus(AiProvider.selfHosted, '', `${standIn.url}/v1/`);
     const [c, g, o, s] = standIn.requests;
-    expect([c!.path, c!.headers['x-api-key'], c!.headers['anthropic-version']]).toEqual(['/v1/models', 'ck', '2023-06-01']);
+    expect([c!.path, c!.headers['x-api-key'], c!.headers['anthropic-version']]).toEqual([
+      '/v1/models',
+      'ck',
+      '2023-06-01',
+    ]);
     expect(g!.path).toBe('/v1beta/models?key=g%20k');
     expect([o!.path, o!.headers.authorization]).toEqual(['/v1/models', 'Bearer ok']);
     expect([s!.path, s!.headers.authorization]).toEqual(['/v1/models', undefined]);
@@ -103,17 +117,40 @@ describe('AiModelDirectory', () => {
         ],
       },
     });
-    expect(await directory().modelsWithStatus(AiProvider.gemini, 'k', '')).toEqual({ models: ['gemini-2.5-pro'], live: true });
+    expect(await directory().modelsWithStatus(AiProvider.gemini, 'k', '')).toEqual({
+      models: ['gemini-2.5-pro'],
+      live: true,
+    });
   });
 
   it.each([
-    ['an error message', errorBody(401, 'invalid x-api-key'), 'Could not read the model list from OpenAI, so this is a built-in list that may be out of date. invalid x-api-key'],
-    ['an empty 401', errorBody(401), 'Could not read the model list from OpenAI, so this is a built-in list that may be out of date. HTTP 401'],
-    ['no usable ids', { body: { data: [{ id: '' }, { name: 'x' }] } }, 'OpenAI returned no usable models, so this is a built-in list that may be out of date.'],
-    ['a body that is not an object', { rawBody: '[1,2]' }, 'Could not reach OpenAI, so this is a built-in list that may be out of date.'],
+    [
+      'an error message',
+      errorBody(401, 'invalid x-api-key'),
+      'Could not read the model list from OpenAI, so this is a built-in list that may be out of date. invalid x-api-key',
+    ],
+    [
+      'an empty 401',
+      errorBody(401),
+      'Could not read the model list from OpenAI, so this is a built-in list that may be out of date. HTTP 401',
+    ],
+    [
+      'no usable ids',
+      { body: { data: [{ id: '' }, { name: 'x' }] } },
+      'OpenAI returned no usable models, so this is a built-in list that may be out of date.',
+    ],
+    [
+      'a body that is not an object',
+      { rawBody: '[1,2]' },
+      'Could not reach OpenAI, so this is a built-in list that may be out of date.',
+    ],
   ])('falls back on %s', async (_, answer, message) => {
     standIn.script(answer);
-    expect(await directory().modelsWithStatus(AiProvider.openai, 'k', '')).toEqual({ models: ['gpt-5', 'gpt-5-mini'], live: false, message });
+    expect(await directory().modelsWithStatus(AiProvider.openai, 'k', '')).toEqual({
+      models: ['gpt-5', 'gpt-5-mini'],
+      live: false,
+      message,
+    });
   });
 
   it('gives up on a silent server after its time limit', async () => {
@@ -121,8 +158,16 @@ describe('AiModelDirectory', () => {
     const silent = createServer(() => undefined);
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const port = (silent.address() as { port: number }).port;
-    const result = await new AiModelDirectory(undefined, undefined, 200).modelsWithStatus(AiProvider.selfHosted, '', `http://127.0.0.1:${port}/v1`);
+    const result = await new AiModelDirectory(undefined, undefined, 200).modelsWithStatus(
+      AiProvider.selfHosted,
+      '',
+      `http://127.0.0.1:${port}/v1`,
+    );
     silent.close();
-    expect(result).toEqual({ models: [], live: false, message: 'Could not reach Self-hosted (OpenAI-compatible), so this is a built-in list that may be out of date.' });
+    expect(result).toEqual({
+      models: [],
+      live: false,
+      message: 'Could not reach Self-hosted (OpenAI-compatible), so this is a built-in list that may be out of date.',
+    });
   });
 });

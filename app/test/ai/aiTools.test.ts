@@ -20,7 +20,16 @@ let project: number;
 async function addNote(title: string, format: NoteFormat, content: string, encrypted = false) {
   const now = Timestamp.now();
   return repo.createNote(
-    new Note({ projectId: project, title, format, content, isEncrypted: encrypted, wrappedNoteKey: encrypted ? '{}' : undefined, createdAt: now, updatedAt: now }),
+    new Note({
+      projectId: project,
+      title,
+      format,
+      content,
+      isEncrypted: encrypted,
+      wrappedNoteKey: encrypted ? '{}' : undefined,
+      createdAt: now,
+      updatedAt: now,
+    }),
     true,
   );
 }
@@ -37,9 +46,22 @@ beforeEach(async () => {
 describe('definitions', () => {
   it('offers sixteen tools in order with JSON-schema parameters', () => {
     expect(AiTools.definitions.map((d) => d.name)).toEqual([
-      'list_vaults', 'list_collections', 'list_projects', 'list_notes', 'read_note', 'search', 'create_vault',
-      'create_collection', 'create_project', 'create_note', 'update_note', 'rename_item', 'set_color', 'list_timeline',
-      'create_timeline_entry', 'update_timeline_entry',
+      'list_vaults',
+      'list_collections',
+      'list_projects',
+      'list_notes',
+      'read_note',
+      'search',
+      'create_vault',
+      'create_collection',
+      'create_project',
+      'create_note',
+      'update_note',
+      'rename_item',
+      'set_color',
+      'list_timeline',
+      'create_timeline_entry',
+      'update_timeline_entry',
     ]);
     expect(AiTools.definitions[9]!.parameters).toEqual({
       type: 'object',
@@ -47,7 +69,11 @@ describe('definitions', () => {
         project_id: { type: 'integer' },
         title: { type: 'string' },
         content: { type: 'string' },
-        format: { type: 'string', enum: ['markdown', 'checklist', 'freeform', 'html'], description: 'Defaults to markdown when omitted.' },
+        format: {
+          type: 'string',
+          enum: ['markdown', 'checklist', 'freeform', 'html'],
+          description: 'Defaults to markdown when omitted.',
+        },
       },
       required: ['project_id', 'title', 'content'],
     });
@@ -62,7 +88,11 @@ describe('reading', () => {
     const viewed = await repo.createVaultRoot('Viewed');
     await repo.setVaultShareInfo(viewed, 'bob@example.com', 'read');
     expect(await tools.run('list_vaults', {})).toBe(
-      [`id=${shared} name="Shared" (shared by ann@example.com)`, `id=${viewed} name="Viewed" (shared by bob@example.com, view only)`, `id=${vault} name="Work"`].join('\n'),
+      [
+        `id=${shared} name="Shared" (shared by ann@example.com)`,
+        `id=${viewed} name="Viewed" (shared by bob@example.com, view only)`,
+        `id=${vault} name="Work"`,
+      ].join('\n'),
     );
   });
 
@@ -87,7 +117,9 @@ describe('reading', () => {
     expect(await tools.run('read_note', { note_id: secret })).toBe(
       'This note is encrypted. Its content is only decryptable on-device by the user and is deliberately not available to the assistant.',
     );
-    expect(await tools.run('read_note', { note_id: photo })).toBe('Note "Photo" is a Image attachment, not text. There is no readable content to return.');
+    expect(await tools.run('read_note', { note_id: photo })).toBe(
+      'Note "Photo" is a Image attachment, not text. There is no readable content to return.',
+    );
     expect(await tools.run('read_note', { note_id: plain })).toBe('Title: Plan\nFormat: markdown\n\n# Steps');
     expect(await tools.run('read_note', { note_id: 999 })).toBe('No note with that id.');
   });
@@ -95,7 +127,10 @@ describe('reading', () => {
   it('searches every tier and refuses a non-text query', async () => {
     await addNote('Launch checklist', NoteFormat.checklist, '');
     const result = await tools.run('search', { query: 'launch' });
-    expect(result.split('\n')).toEqual([`project id=${project} "Launch"`, expect.stringMatching(/^note id=\d+ "Launch checklist"$/)]);
+    expect(result.split('\n')).toEqual([
+      `project id=${project} "Launch"`,
+      expect.stringMatching(/^note id=\d+ "Launch checklist"$/),
+    ]);
     expect(await tools.run('search', { query: 'zzz' })).toBe('Nothing matched.');
     expect(await tools.run('search', { query: 5 })).toMatch(/^Error running search: /);
   });
@@ -130,8 +165,12 @@ describe('changing', () => {
 
     const secret = await addNote('S', NoteFormat.markdown, 'x', true);
     const file = await addNote('F', NoteFormat.pdf, 'attachments/1_a.pdf');
-    expect(await tools.run('update_note', { note_id: secret, content: 'y' })).toBe('This note is encrypted and cannot be edited by the assistant.');
-    expect(await tools.run('update_note', { note_id: file, content: 'y' })).toBe('This note is a file attachment, not text - its content cannot be rewritten.');
+    expect(await tools.run('update_note', { note_id: secret, content: 'y' })).toBe(
+      'This note is encrypted and cannot be edited by the assistant.',
+    );
+    expect(await tools.run('update_note', { note_id: file, content: 'y' })).toBe(
+      'This note is a file attachment, not text - its content cannot be rewritten.',
+    );
     expect(await tools.run('update_note', { note_id: plain, title: 3 })).toMatch(/^Error running update_note: /);
   });
 
@@ -153,11 +192,26 @@ describe('changing', () => {
 describe('timeline', () => {
   it('creates, lists and updates entries; unparseable dates keep the old value', async () => {
     expect(await tools.run('list_timeline', {})).toBe('No timeline entries exist.');
-    const created = await tools.run('create_timeline_entry', { target_type: 'project', target_id: project, title: 'Ship', start_date: '2026-03-02', target_date: ' ' });
+    const created = await tools.run('create_timeline_entry', {
+      target_type: 'project',
+      target_id: project,
+      title: 'Ship',
+      start_date: '2026-03-02',
+      target_date: ' ',
+    });
     const id = Number(/id=(\d+)\./.exec(created)![1]);
-    expect(await tools.run('list_timeline', {})).toBe(`id=${id} "Ship" [Work > Clients > Launch] 2026-03-02 -> unscheduled status=not_started`);
+    expect(await tools.run('list_timeline', {})).toBe(
+      `id=${id} "Ship" [Work > Clients > Launch] 2026-03-02 -> unscheduled status=not_started`,
+    );
 
-    expect(await tools.run('update_timeline_entry', { entry_id: id, start_date: 'next week', target_date: '2026-03-09', status: 'finished' })).toBe(`Updated timeline entry ${id}.`);
+    expect(
+      await tools.run('update_timeline_entry', {
+        entry_id: id,
+        start_date: 'next week',
+        target_date: '2026-03-09',
+        status: 'finished',
+      }),
+    ).toBe(`Updated timeline entry ${id}.`);
     const [entry] = await repo.listAllTimelineEntries();
     expect(entry!.startDate!.toDateString()).toBe('2026-03-02');
     expect(entry!.targetDate!.toDateString()).toBe('2026-03-09');
@@ -168,12 +222,21 @@ describe('timeline', () => {
   });
 
   it('writes a year past 9999 whole in the listing', async () => {
-    await tools.run('create_timeline_entry', { target_type: 'project', target_id: project, title: 'Far', start_date: '10000-01-02' });
-    expect(await tools.run('list_timeline', {})).toMatch(/"Far" \[Work > Clients > Launch\] 10000-01-02 -> unscheduled /);
+    await tools.run('create_timeline_entry', {
+      target_type: 'project',
+      target_id: project,
+      title: 'Far',
+      start_date: '10000-01-02',
+    });
+    expect(await tools.run('list_timeline', {})).toMatch(
+      /"Far" \[Work > Clients > Launch\] 10000-01-02 -> unscheduled /,
+    );
   });
 
   it('accepts vault_root as a target and fails on a text that names no tier', async () => {
-    expect(await tools.run('create_timeline_entry', { target_type: 'vault_root', target_id: vault, title: 'V' })).toMatch(/^Created timeline entry id=\d+\.$/);
+    expect(
+      await tools.run('create_timeline_entry', { target_type: 'vault_root', target_id: vault, title: 'V' }),
+    ).toMatch(/^Created timeline entry id=\d+\.$/);
     expect((await repo.listAllTimelineEntries())[0]!.targetType).toBe(HierarchyTier.vaultRoot);
     expect(await tools.run('create_timeline_entry', { target_type: 'folder', target_id: 1, title: 'x' })).toBe(
       'Error running create_timeline_entry: Unknown hierarchy tier: folder',

@@ -40,19 +40,41 @@ describe('EncryptionService notes', () => {
   });
 
   it.each([
-    ['a wrong master key', async (n: { content: string; wrappedNoteKey: string }) =>
-      EncryptionService.decryptNote(n.content, n.wrappedNoteKey, otherMasterKey), CipherAuthenticationError],
-    ['altered content', async (n: { content: string; wrappedNoteKey: string }) => {
-      const json = JSON.parse(n.content);
-      json.cipher_text = Buffer.from(Buffer.from(json.cipher_text, 'base64').map((b, i) => (i === 0 ? b ^ 1 : b))).toString('base64');
-      return EncryptionService.decryptNote(JSON.stringify(json), n.wrappedNoteKey, masterKey);
-    }, CipherAuthenticationError],
-    ['content that is not JSON', async (n: { content: string; wrappedNoteKey: string }) =>
-      EncryptionService.decryptNote('plain old text', n.wrappedNoteKey, masterKey), SealedFormatError],
-    ['a damaged wrapped key', async (n: { content: string; wrappedNoteKey: string }) =>
-      EncryptionService.decryptNote(n.content, n.wrappedNoteKey.slice(0, -2), masterKey), SealedFormatError],
-    ['encryptWithNoteKey under a wrong master key', async (n: { content: string; wrappedNoteKey: string }) =>
-      EncryptionService.encryptWithNoteKey('t', n.wrappedNoteKey, otherMasterKey), CipherAuthenticationError],
+    [
+      'a wrong master key',
+      async (n: { content: string; wrappedNoteKey: string }) =>
+        EncryptionService.decryptNote(n.content, n.wrappedNoteKey, otherMasterKey),
+      CipherAuthenticationError,
+    ],
+    [
+      'altered content',
+      async (n: { content: string; wrappedNoteKey: string }) => {
+        const json = JSON.parse(n.content);
+        json.cipher_text = Buffer.from(
+          Buffer.from(json.cipher_text, 'base64').map((b, i) => (i === 0 ? b ^ 1 : b)),
+        ).toString('base64');
+        return EncryptionService.decryptNote(JSON.stringify(json), n.wrappedNoteKey, masterKey);
+      },
+      CipherAuthenticationError,
+    ],
+    [
+      'content that is not JSON',
+      async (n: { content: string; wrappedNoteKey: string }) =>
+        EncryptionService.decryptNote('plain old text', n.wrappedNoteKey, masterKey),
+      SealedFormatError,
+    ],
+    [
+      'a damaged wrapped key',
+      async (n: { content: string; wrappedNoteKey: string }) =>
+        EncryptionService.decryptNote(n.content, n.wrappedNoteKey.slice(0, -2), masterKey),
+      SealedFormatError,
+    ],
+    [
+      'encryptWithNoteKey under a wrong master key',
+      async (n: { content: string; wrappedNoteKey: string }) =>
+        EncryptionService.encryptWithNoteKey('t', n.wrappedNoteKey, otherMasterKey),
+      CipherAuthenticationError,
+    ],
   ])('fails with %s', async (_name, attempt, errorType) => {
     const note = await EncryptionService.encryptNote('secret text', masterKey);
     await expect(attempt(note)).rejects.toBeInstanceOf(errorType);
@@ -84,15 +106,23 @@ describe('EncryptionService files', () => {
     const nonce = Buffer.alloc(12, 7);
     const cipher = createCipheriv('aes-256-gcm', fileKey, nonce);
     const cipherText = Buffer.concat([cipher.update('%PDF-1.7 fake'), cipher.final()]);
-    const json = JSON.stringify({ nonce: nonce.toString('base64'), cipher_text: cipherText.toString('base64'), mac: cipher.getAuthTag().toString('base64') });
+    const json = JSON.stringify({
+      nonce: nonce.toString('base64'),
+      cipher_text: cipherText.toString('base64'),
+      mac: cipher.getAuthTag().toString('base64'),
+    });
     const file = Buffer.concat([MAGIC, Buffer.from(json)]);
-    expect(Buffer.from(await EncryptionService.decryptBytesWithNoteKey(file, wrappedKey, masterKey)).toString()).toBe('%PDF-1.7 fake');
+    expect(Buffer.from(await EncryptionService.decryptBytesWithNoteKey(file, wrappedKey, masterKey)).toString()).toBe(
+      '%PDF-1.7 fake',
+    );
   });
 
   it('the same note key seals the note text and its attachment', async () => {
     const note = await EncryptionService.encryptNote('voice memo', masterKey);
     const sealed = await EncryptionService.encryptBytesWithNoteKey(bytes('audio'), note.wrappedNoteKey, masterKey);
-    expect(await EncryptionService.decryptBytesWithNoteKey(sealed, note.wrappedNoteKey, masterKey)).toEqual(bytes('audio'));
+    expect(await EncryptionService.decryptBytesWithNoteKey(sealed, note.wrappedNoteKey, masterKey)).toEqual(
+      bytes('audio'),
+    );
   });
 
   it.each([
@@ -109,16 +139,29 @@ describe('EncryptionService files', () => {
   });
 
   it.each([
-    ['a wrong master key', (sealed: Uint8Array, key: string) => EncryptionService.decryptBytesWithNoteKey(sealed, key, otherMasterKey)],
-    ['another file key', async (sealed: Uint8Array) =>
-      EncryptionService.decryptBytesWithNoteKey(sealed, await EncryptionService.newWrappedKey(masterKey), masterKey)],
-    ['an altered content byte', (sealed: Uint8Array, key: string) => {
-      const json = JSON.parse(Buffer.from(sealed.subarray(7)).toString());
-      const ct = Buffer.from(json.cipher_text, 'base64');
-      ct[ct.length - 1]! ^= 0x80;
-      json.cipher_text = ct.toString('base64');
-      return EncryptionService.decryptBytesWithNoteKey(Buffer.concat([MAGIC, Buffer.from(JSON.stringify(json))]), key, masterKey);
-    }],
+    [
+      'a wrong master key',
+      (sealed: Uint8Array, key: string) => EncryptionService.decryptBytesWithNoteKey(sealed, key, otherMasterKey),
+    ],
+    [
+      'another file key',
+      async (sealed: Uint8Array) =>
+        EncryptionService.decryptBytesWithNoteKey(sealed, await EncryptionService.newWrappedKey(masterKey), masterKey),
+    ],
+    [
+      'an altered content byte',
+      (sealed: Uint8Array, key: string) => {
+        const json = JSON.parse(Buffer.from(sealed.subarray(7)).toString());
+        const ct = Buffer.from(json.cipher_text, 'base64');
+        ct[ct.length - 1]! ^= 0x80;
+        json.cipher_text = ct.toString('base64');
+        return EncryptionService.decryptBytesWithNoteKey(
+          Buffer.concat([MAGIC, Buffer.from(JSON.stringify(json))]),
+          key,
+          masterKey,
+        );
+      },
+    ],
   ])('decryptBytesWithNoteKey fails for a correct header with %s', async (_name, attempt) => {
     const wrappedKey = await EncryptionService.newWrappedKey(masterKey);
     const sealed = await EncryptionService.encryptBytesWithNoteKey(bytes('file body'), wrappedKey, masterKey);
@@ -127,9 +170,9 @@ describe('EncryptionService files', () => {
 
   it('encryptBytesWithNoteKey fails under a wrong master key', async () => {
     const wrappedKey = await EncryptionService.newWrappedKey(masterKey);
-    await expect(EncryptionService.encryptBytesWithNoteKey(bytes('x'), wrappedKey, otherMasterKey)).rejects.toBeInstanceOf(
-      CipherAuthenticationError,
-    );
+    await expect(
+      EncryptionService.encryptBytesWithNoteKey(bytes('x'), wrappedKey, otherMasterKey),
+    ).rejects.toBeInstanceOf(CipherAuthenticationError);
   });
 
   it.each([

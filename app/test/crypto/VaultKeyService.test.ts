@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CipherAuthenticationError, EmptySecretError, SealedFormatError } from '../../src/core/services/crypto/CryptoErrors';
+import {
+  CipherAuthenticationError,
+  EmptySecretError,
+  SealedFormatError,
+} from '../../src/core/services/crypto/CryptoErrors';
 import { WrappedKey } from '../../src/core/services/crypto/WrappedKey';
 import {
   EncryptionNotSetUpError,
@@ -146,15 +150,18 @@ describe('VaultKeyService', () => {
   it.each([
     ['wrong', 'not my password'],
     ['empty', ''],
-  ])('changePassword with a %s current password leaves the stored entry byte-for-byte unchanged', async (_n, current) => {
-    const { device, service, events } = await setUp();
-    service.lock();
-    const before = await device.platform.secureStore.read(WRAPPED_BY_PASSWORD_KEY);
-    await expect(service.changePassword('new password 1', current)).rejects.toBeInstanceOf(CipherAuthenticationError);
-    expect(await device.platform.secureStore.read(WRAPPED_BY_PASSWORD_KEY)).toBe(before);
-    expect(service.isUnlocked).toBe(false);
-    expect(events).toEqual([true, false]);
-  });
+  ])(
+    'changePassword with a %s current password leaves the stored entry byte-for-byte unchanged',
+    async (_n, current) => {
+      const { device, service, events } = await setUp();
+      service.lock();
+      const before = await device.platform.secureStore.read(WRAPPED_BY_PASSWORD_KEY);
+      await expect(service.changePassword('new password 1', current)).rejects.toBeInstanceOf(CipherAuthenticationError);
+      expect(await device.platform.secureStore.read(WRAPPED_BY_PASSWORD_KEY)).toBe(before);
+      expect(service.isUnlocked).toBe(false);
+      expect(events).toEqual([true, false]);
+    },
+  );
 
   it('changePassword re-wraps: the old password fails, the new one and the phrase open the same key', async () => {
     const { device, service, events, phrase, key } = await setUp();

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CipherAuthenticationError, EmptySecretError, SealedFormatError } from '../../src/core/services/crypto/CryptoErrors';
+import {
+  CipherAuthenticationError,
+  EmptySecretError,
+  SealedFormatError,
+} from '../../src/core/services/crypto/CryptoErrors';
 import { RawKeyWrap } from '../../src/core/services/crypto/RawKeyWrap';
 import { RecoveryKey } from '../../src/core/services/crypto/RecoveryKey';
 import { WrappedKey } from '../../src/core/services/crypto/WrappedKey';
@@ -22,7 +26,9 @@ const lastDataChar = (t: string) => t.replace(/=+$/, '').length - 1;
 describe('RawKeyWrap', () => {
   it('writes compact JSON with nonce, cipher_text, mac in that order', async () => {
     const json = await RawKeyWrap.encryptString('hello', key());
-    expect(json).toMatch(/^\{"nonce":"[A-Za-z0-9+/]{16}","cipher_text":"[A-Za-z0-9+/]{7}=","mac":"[A-Za-z0-9+/]{22}=="\}$/);
+    expect(json).toMatch(
+      /^\{"nonce":"[A-Za-z0-9+/]{16}","cipher_text":"[A-Za-z0-9+/]{7}=","mac":"[A-Za-z0-9+/]{22}=="\}$/,
+    );
   });
 
   it('draws a fresh nonce for every wrap', async () => {
@@ -100,12 +106,14 @@ describe('RawKeyWrap', () => {
     expect(() => RawKeyWrap.fromJson(value)).toThrow(SealedFormatError);
   });
 
-  it.each([['not JSON', 'hello'], ['JSON null', 'null'], ['a JSON array', '[1,2,3]'], ['empty', '']])(
-    'decryptString refuses %s',
-    async (_name, text) => {
-      await expect(RawKeyWrap.decryptString(text, key())).rejects.toBeInstanceOf(SealedFormatError);
-    },
-  );
+  it.each([
+    ['not JSON', 'hello'],
+    ['JSON null', 'null'],
+    ['a JSON array', '[1,2,3]'],
+    ['empty', ''],
+  ])('decryptString refuses %s', async (_name, text) => {
+    await expect(RawKeyWrap.decryptString(text, key())).rejects.toBeInstanceOf(SealedFormatError);
+  });
 
   it('fails with the wrong key and refuses keys that are not 32 bytes', async () => {
     const wrap = await RawKeyWrap.wrap(new Uint8Array([1, 2, 3]), key());

@@ -5,7 +5,9 @@ import { RawKeyWrap } from '../../src/core/services/crypto/RawKeyWrap';
 import { WrappedKey } from '../../src/core/services/crypto/WrappedKey';
 
 // Produced once with Debian's argon2 tool; each vector keeps its command.
-const argon2Fixture = JSON.parse(readFileSync(new URL('./fixtures/argon2id-reference.json', import.meta.url), 'utf8')) as {
+const argon2Fixture = JSON.parse(
+  readFileSync(new URL('./fixtures/argon2id-reference.json', import.meta.url), 'utf8'),
+) as {
   vectors: { password: string; salt_base64: string; output_hex: string; command: string }[];
 };
 
@@ -39,7 +41,9 @@ describe('AES-256-GCM against node:crypto', () => {
   const key = Buffer.from('feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308', 'hex');
   const nonce = Buffer.from('cafebabefacedbaddecaf888', 'hex');
   // lengths around the 16-byte block size, plus a multi-block text
-  const plaintexts = [0, 1, 15, 16, 17, 1000].map((n) => [n, Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255))] as const);
+  const plaintexts = [0, 1, 15, 16, 17, 1000].map(
+    (n) => [n, Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + 3) & 255))] as const,
+  );
 
   it.each(plaintexts)('opens what node:crypto sealed (%i bytes)', async (_n, plaintext) => {
     const { cipherText, mac } = nodeSeal(key, nonce, plaintext);

@@ -7,14 +7,28 @@ import type { SqlDatabase } from '../../src/platform/sqlite/SqlDatabase';
 import { schemaShape } from './schemaShape';
 
 const ALL_TABLES = [
-  'app_settings', 'attachment_blob_links', 'collections', 'cross_links', 'note_templates', 'notes',
-  'ownhosted_links', 'ownhosted_template_links', 'ownhosted_timeline_links', 'projects', 'sync_provider_configs',
-  'synced_notes', 'tier_files', 'timeline_entries', 'vault_roots',
+  'app_settings',
+  'attachment_blob_links',
+  'collections',
+  'cross_links',
+  'note_templates',
+  'notes',
+  'ownhosted_links',
+  'ownhosted_template_links',
+  'ownhosted_timeline_links',
+  'projects',
+  'sync_provider_configs',
+  'synced_notes',
+  'tier_files',
+  'timeline_entries',
+  'vault_roots',
 ];
 
 /** A version-1 file as the upgrade steps expect it. */
 async function createVersion1(db: SqlDatabase): Promise<void> {
-  await db.execute(`CREATE TABLE vault_roots (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at TEXT NOT NULL)`);
+  await db.execute(
+    `CREATE TABLE vault_roots (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at TEXT NOT NULL)`,
+  );
   await db.execute(`CREATE TABLE collections (id INTEGER PRIMARY KEY AUTOINCREMENT,
     vault_root_id INTEGER NOT NULL REFERENCES vault_roots (id) ON DELETE CASCADE, name TEXT NOT NULL, created_at TEXT NOT NULL)`);
   await db.execute(`CREATE TABLE projects (id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -60,21 +74,26 @@ describe('DbProvider', () => {
     expect((await db.rawQuery('PRAGMA foreign_keys'))[0]!.foreign_keys).toBe(1);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])('upgrades a version-%i file to the same schema as a new one', async (v) => {
-    const reference = await newDatabaseShape();
-    freshDevice();
-    const { db: raw } = await rawDatabaseAt(v);
-    await raw.close();
-    const db = await DbProvider.instance.database;
-    const upgraded = await schemaShape(db);
-    expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(12);
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])(
+    'upgrades a version-%i file to the same schema as a new one',
+    async (v) => {
+      const reference = await newDatabaseShape();
+      freshDevice();
+      const { db: raw } = await rawDatabaseAt(v);
+      await raw.close();
+      const db = await DbProvider.instance.database;
+      const upgraded = await schemaShape(db);
+      expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(12);
 
-    // every older file went through the version-2 step, which adds the reference without an ON DELETE action
-    const vaultFks = upgraded.vault_roots!.foreignKeys;
-    expect(vaultFks).toEqual([{ from: 'sync_provider_config_id', table: 'sync_provider_configs', to: 'id', onDelete: 'NO ACTION' }]);
-    const strip = (s: typeof reference) => ({ ...s, vault_roots: { ...s.vault_roots!, foreignKeys: [] } });
-    expect(strip(upgraded)).toEqual(strip(reference));
-  });
+      // every older file went through the version-2 step, which adds the reference without an ON DELETE action
+      const vaultFks = upgraded.vault_roots!.foreignKeys;
+      expect(vaultFks).toEqual([
+        { from: 'sync_provider_config_id', table: 'sync_provider_configs', to: 'id', onDelete: 'NO ACTION' },
+      ]);
+      const strip = (s: typeof reference) => ({ ...s, vault_roots: { ...s.vault_roots!, foreignKeys: [] } });
+      expect(strip(upgraded)).toEqual(strip(reference));
+    },
+  );
 
   it('fills updated_at from created_at on upgrade even where the column already exists', async () => {
     freshDevice();
@@ -82,7 +101,9 @@ describe('DbProvider', () => {
     // version 9 file whose collections already carry updated_at (added by the earlier release)
     await raw.execute("INSERT INTO vault_roots (name, created_at) VALUES ('V', '2024-01-01T00:00:00.000Z')");
     await raw.execute('ALTER TABLE collections ADD COLUMN updated_at TEXT');
-    await raw.execute("INSERT INTO collections (vault_root_id, name, created_at) VALUES (1, 'C', '2024-02-02T00:00:00.000Z')");
+    await raw.execute(
+      "INSERT INTO collections (vault_root_id, name, created_at) VALUES (1, 'C', '2024-02-02T00:00:00.000Z')",
+    );
     await raw.close();
     const db = await DbProvider.instance.database;
     const cols = (await db.rawQuery('PRAGMA table_info(collections)')).filter((c) => c.name === 'updated_at');
@@ -97,8 +118,12 @@ describe('DbProvider', () => {
   it('retires the Nextcloud provider when upgrading from version 5', async () => {
     freshDevice();
     const { db: raw } = await rawDatabaseAt(5);
-    await raw.execute("INSERT INTO sync_provider_configs (type, server_url, username, created_at) VALUES ('nextcloud', 'u', 'n', 't'), ('ownhosted', 'u', 'n', 't')");
-    await raw.execute("INSERT INTO vault_roots (name, created_at, sync_provider_config_id) VALUES ('A', 't', 1), ('B', 't', 2)");
+    await raw.execute(
+      "INSERT INTO sync_provider_configs (type, server_url, username, created_at) VALUES ('nextcloud', 'u', 'n', 't'), ('ownhosted', 'u', 'n', 't')",
+    );
+    await raw.execute(
+      "INSERT INTO vault_roots (name, created_at, sync_provider_config_id) VALUES ('A', 't', 1), ('B', 't', 2)",
+    );
     await raw.execute("INSERT INTO nextcloud_links VALUES (1, 'note', 1, 9)");
     await raw.close();
     const db = await DbProvider.instance.database;
@@ -120,7 +145,15 @@ describe('DbProvider', () => {
     const n = await db.insert('notes', { project_id: p, title: 'N', created_at: t, updated_at: t });
     await db.insert('cross_links', { from_type: 'note', from_id: n, to_type: 'project', to_id: p });
     await db.insert('timeline_entries', { target_type: 'note', target_id: n, created_at: t, updated_at: t });
-    await db.insert('tier_files', { tier: 'project', tier_id: p, vault_root_id: v, name: 'f', local_path: 'x', created_at: t, updated_at: t });
+    await db.insert('tier_files', {
+      tier: 'project',
+      tier_id: p,
+      vault_root_id: v,
+      name: 'f',
+      local_path: 'x',
+      created_at: t,
+      updated_at: t,
+    });
     await db.delete('vault_roots', 'id = ?', [v]);
     const count = async (table: string) => Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n);
     expect([await count('collections'), await count('projects'), await count('notes')]).toEqual([0, 0, 0]);
@@ -129,7 +162,11 @@ describe('DbProvider', () => {
 
   it('gives concurrent first requests the same connection', async () => {
     freshDevice();
-    const [a, b, c] = await Promise.all([DbProvider.instance.database, DbProvider.instance.database, DbProvider.instance.database]);
+    const [a, b, c] = await Promise.all([
+      DbProvider.instance.database,
+      DbProvider.instance.database,
+      DbProvider.instance.database,
+    ]);
     expect(a).toBe(b);
     expect(b).toBe(c);
   });
@@ -145,7 +182,9 @@ describe('DbProvider', () => {
     await expect(DbProvider.instance.database).rejects.toBeInstanceOf(DatabaseTooNewError);
     const check = await device.platform.sqlite.open(path);
     expect((await check.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(13);
-    expect((await check.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name)).toEqual(['future']);
+    expect((await check.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name)).toEqual([
+      'future',
+    ]);
     // once the file is fixed, the next request opens it: the failure was not cached
     await check.execute('PRAGMA user_version = 0');
     await check.execute('DROP TABLE future');

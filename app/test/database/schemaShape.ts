@@ -16,7 +16,12 @@ export async function schemaShape(db: SqlDatabase): Promise<Record<string, Table
     const t = String(name);
     const columns: TableShape['columns'] = {};
     for (const c of await db.rawQuery(`PRAGMA table_info(${t})`)) {
-      columns[String(c.name)] = { type: String(c.type), notnull: Number(c.notnull), dflt: c.dflt_value, pk: Number(c.pk) };
+      columns[String(c.name)] = {
+        type: String(c.type),
+        notnull: Number(c.notnull),
+        dflt: c.dflt_value,
+        pk: Number(c.pk),
+      };
     }
     const indexes: TableShape['indexes'] = {};
     for (const i of await db.rawQuery(`PRAGMA index_list(${t})`)) {

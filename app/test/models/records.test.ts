@@ -15,18 +15,47 @@ const created = Timestamp.parse('2025-03-04T09:15:02.118Z').toLocal();
 const updated = Timestamp.parse('2025-03-05T10:00:00.000250Z').toLocal();
 
 const vaultRow = (over: RowMap = {}): RowMap => ({
-  id: 1, name: 'Work', created_at: '2025-03-04T09:15:02.118Z', updated_at: null, is_encrypted: 0,
-  sync_provider_config_id: null, shared_from_email: null, share_permission: null, ...over,
+  id: 1,
+  name: 'Work',
+  created_at: '2025-03-04T09:15:02.118Z',
+  updated_at: null,
+  is_encrypted: 0,
+  sync_provider_config_id: null,
+  shared_from_email: null,
+  share_permission: null,
+  ...over,
 });
 const collectionRow = (over: RowMap = {}): RowMap => ({
-  id: 2, vault_root_id: 1, name: 'Clients', created_at: '2025-03-04T09:15:02.118Z', updated_at: null, color: null, is_encrypted: 0, ...over,
+  id: 2,
+  vault_root_id: 1,
+  name: 'Clients',
+  created_at: '2025-03-04T09:15:02.118Z',
+  updated_at: null,
+  color: null,
+  is_encrypted: 0,
+  ...over,
 });
 const projectRow = (over: RowMap = {}): RowMap => ({
-  id: 3, collection_id: 2, name: 'Acme', created_at: '2025-03-04T09:15:02.118Z', updated_at: null, color: null, is_encrypted: 0, ...over,
+  id: 3,
+  collection_id: 2,
+  name: 'Acme',
+  created_at: '2025-03-04T09:15:02.118Z',
+  updated_at: null,
+  color: null,
+  is_encrypted: 0,
+  ...over,
 });
 const noteRow = (over: RowMap = {}): RowMap => ({
-  id: 4, project_id: 3, title: 'Kick-off', format: 'markdown', content: '# Agenda', is_encrypted: 0, wrapped_note_key: null,
-  created_at: '2025-03-04T09:15:02.118Z', updated_at: '2025-03-05T10:00:00.000Z', ...over,
+  id: 4,
+  project_id: 3,
+  title: 'Kick-off',
+  format: 'markdown',
+  content: '# Agenda',
+  is_encrypted: 0,
+  wrapped_note_key: null,
+  created_at: '2025-03-04T09:15:02.118Z',
+  updated_at: '2025-03-05T10:00:00.000Z',
+  ...over,
 });
 
 describe('VaultRoot.isReadOnly', () => {
@@ -37,7 +66,9 @@ describe('VaultRoot.isReadOnly', () => {
     ['a local vault whatever the permission says', null, 'read', false],
     ['a local vault', null, null, false],
   ])('%s', (_, email, permission, readOnly) => {
-    expect(VaultRoot.fromMap(vaultRow({ shared_from_email: email, share_permission: permission })).isReadOnly).toBe(readOnly);
+    expect(VaultRoot.fromMap(vaultRow({ shared_from_email: email, share_permission: permission })).isReadOnly).toBe(
+      readOnly,
+    );
   });
 });
 
@@ -58,7 +89,9 @@ describe('updated_at of the upper tiers', () => {
     ['project', (r: RowMap) => Project.fromMap(projectRow(r))],
   ])('a %s read from a NULL column has none, and a set one is kept', (_, read) => {
     expect(read({ updated_at: null }).updatedAt).toBeUndefined();
-    expect(read({ updated_at: '2025-03-05T10:00:00.000250Z' }).updatedAt?.toUtcIso()).toBe('2025-03-05T10:00:00.000250Z');
+    expect(read({ updated_at: '2025-03-05T10:00:00.000250Z' }).updatedAt?.toUtcIso()).toBe(
+      '2025-03-05T10:00:00.000250Z',
+    );
   });
 });
 
@@ -70,12 +103,18 @@ describe('is_encrypted', () => {
     ['note', (v) => Note.fromMap(noteRow({ is_encrypted: v })).isEncrypted],
   ];
 
-  it.each(readers.flatMap(([tier, read]) => [[tier, 1, true, read], [tier, 0, false, read], [tier, 2, false, read]] as const))(
-    'a %s with is_encrypted = %s reads as %s',
-    (_, value, expected, read) => {
-      expect(read(value)).toBe(expected);
-    },
-  );
+  it.each(
+    readers.flatMap(
+      ([tier, read]) =>
+        [
+          [tier, 1, true, read],
+          [tier, 0, false, read],
+          [tier, 2, false, read],
+        ] as const,
+    ),
+  )('a %s with is_encrypted = %s reads as %s', (_, value, expected, read) => {
+    expect(read(value)).toBe(expected);
+  });
 
   it('a missing or NULL flag is false on the upper tiers but an error on a note', () => {
     for (const [tier, read] of readers) {
@@ -92,8 +131,10 @@ describe('is_encrypted', () => {
 
 describe('HierarchyTier', () => {
   it.each([
-    ['vault_root', HierarchyTier.vaultRoot], ['collection', HierarchyTier.collection],
-    ['project', HierarchyTier.project], ['note', HierarchyTier.note],
+    ['vault_root', HierarchyTier.vaultRoot],
+    ['collection', HierarchyTier.collection],
+    ['project', HierarchyTier.project],
+    ['note', HierarchyTier.note],
   ])('reads %s', (text, tier) => {
     expect(HierarchyTier.fromDbValue(text)).toBe(tier);
     expect(HierarchyTier.dbValue(tier)).toBe(text);
@@ -102,8 +143,9 @@ describe('HierarchyTier', () => {
   it('refuses any other text with the exact message', () => {
     expect(() => HierarchyTier.fromDbValue('folder')).toThrow(new ArgumentError('Unknown hierarchy tier: folder'));
     expect(() => HierarchyTier.fromDbValue('Note')).toThrow('Unknown hierarchy tier: Note');
-    expect(() => CrossLink.fromMap({ from_type: 'folder', from_id: 1, to_type: 'note', to_id: 2 }))
-      .toThrow('Unknown hierarchy tier: folder');
+    expect(() => CrossLink.fromMap({ from_type: 'folder', from_id: 1, to_type: 'note', to_id: 2 })).toThrow(
+      'Unknown hierarchy tier: folder',
+    );
   });
 });
 
@@ -131,16 +173,30 @@ describe('NoteFormat', () => {
   });
 
   it.each([
-    ['.JPG', NoteFormat.image], ['.heic', NoteFormat.image], ['.Mp3', NoteFormat.voice], ['.opus', NoteFormat.voice],
-    ['.MKV', NoteFormat.videoAttachment], ['.3gp', NoteFormat.videoAttachment], ['.PDF', NoteFormat.pdf],
-    ['', NoteFormat.file], ['jpg', NoteFormat.file], ['.docx', NoteFormat.file], ['.tar.gz', NoteFormat.file],
+    ['.JPG', NoteFormat.image],
+    ['.heic', NoteFormat.image],
+    ['.Mp3', NoteFormat.voice],
+    ['.opus', NoteFormat.voice],
+    ['.MKV', NoteFormat.videoAttachment],
+    ['.3gp', NoteFormat.videoAttachment],
+    ['.PDF', NoteFormat.pdf],
+    ['', NoteFormat.file],
+    ['jpg', NoteFormat.file],
+    ['.docx', NoteFormat.file],
+    ['.tar.gz', NoteFormat.file],
   ])('forExtension(%j) gives %s', (ext, format) => {
     expect(NoteFormat.forExtension(ext)).toBe(format);
   });
 
   it.each([
-    ['.MD', true, true, true], ['.markdown', true, true, true], ['.txt', false, true, false], ['.SQL', false, true, false],
-    ['.html', false, false, true], ['.svg', false, false, true], ['.pdf', false, false, false], ['', false, false, false],
+    ['.MD', true, true, true],
+    ['.markdown', true, true, true],
+    ['.txt', false, true, false],
+    ['.SQL', false, true, false],
+    ['.html', false, false, true],
+    ['.svg', false, false, true],
+    ['.pdf', false, false, false],
+    ['', false, false, false],
   ])('%j: markdown %s, plain text %s, renderable markup %s', (ext, md, plain, markup) => {
     expect(NoteFormat.isMarkdown(ext)).toBe(md);
     expect(NoteFormat.isPlainText(ext)).toBe(plain);
@@ -150,12 +206,24 @@ describe('NoteFormat', () => {
 
 describe('Note.copyWith', () => {
   const sealed = new Note({
-    id: 4, projectId: 3, title: 'T', format: NoteFormat.markdown, content: 'cipher', isEncrypted: true,
-    wrappedNoteKey: 'old-key', createdAt: created, updatedAt: created,
+    id: 4,
+    projectId: 3,
+    title: 'T',
+    format: NoteFormat.markdown,
+    content: 'cipher',
+    isEncrypted: true,
+    wrappedNoteKey: 'old-key',
+    createdAt: created,
+    updatedAt: created,
   });
 
   it('clearWrappedNoteKey wins over a given key', () => {
-    const copy = sealed.copyWith({ wrappedNoteKey: 'new-key', clearWrappedNoteKey: true, isEncrypted: false, content: 'plain' });
+    const copy = sealed.copyWith({
+      wrappedNoteKey: 'new-key',
+      clearWrappedNoteKey: true,
+      isEncrypted: false,
+      content: 'plain',
+    });
     expect(copy.wrappedNoteKey).toBeUndefined();
     expect(copy.toMap().wrapped_note_key).toBeNull();
     expect(copy.isEncrypted).toBe(false);
@@ -163,9 +231,19 @@ describe('Note.copyWith', () => {
 
   it('keeps what is not given, and always id, project and creation time', () => {
     expect(sealed.copyWith({ title: 'New' })).toMatchObject({
-      id: 4, projectId: 3, title: 'New', content: 'cipher', isEncrypted: true, wrappedNoteKey: 'old-key', createdAt: created, updatedAt: created,
+      id: 4,
+      projectId: 3,
+      title: 'New',
+      content: 'cipher',
+      isEncrypted: true,
+      wrappedNoteKey: 'old-key',
+      createdAt: created,
+      updatedAt: created,
     });
-    expect(sealed.copyWith({ wrappedNoteKey: 'new-key', updatedAt: updated })).toMatchObject({ wrappedNoteKey: 'new-key', updatedAt: updated });
+    expect(sealed.copyWith({ wrappedNoteKey: 'new-key', updatedAt: updated })).toMatchObject({
+      wrappedNoteKey: 'new-key',
+      updatedAt: updated,
+    });
   });
 });
 
@@ -174,7 +252,18 @@ describe('row maps', () => {
     ['vault', new VaultRoot({ name: 'V', createdAt: created })],
     ['collection', new Collection({ vaultRootId: 1, name: 'C', createdAt: created })],
     ['project', new Project({ collectionId: 1, name: 'P', createdAt: created })],
-    ['note', new Note({ projectId: 1, title: 'N', format: NoteFormat.code, content: 'x', isEncrypted: false, createdAt: created, updatedAt: updated })],
+    [
+      'note',
+      new Note({
+        projectId: 1,
+        title: 'N',
+        format: NoteFormat.code,
+        content: 'x',
+        isEncrypted: false,
+        createdAt: created,
+        updatedAt: updated,
+      }),
+    ],
     ['cross link', new CrossLink({ fromType: HierarchyTier.note, fromId: 1, toType: HierarchyTier.project, toId: 2 })],
   ] as const;
 
@@ -199,32 +288,81 @@ describe('row maps', () => {
   it('every record goes into its real table and comes back the same', async () => {
     freshDevice();
     const db = await DbProvider.instance.database;
-    const vaultId = await db.insert('vault_roots', new VaultRoot({
-      name: 'Shared', createdAt: created, updatedAt: updated, sharedFromEmail: 'ann@example.com', sharePermission: 'write', isEncrypted: true,
-    }).toMap());
-    const collectionId = await db.insert('collections', new Collection({ vaultRootId: vaultId, name: 'C', createdAt: created, color: 'teal' }).toMap());
+    const vaultId = await db.insert(
+      'vault_roots',
+      new VaultRoot({
+        name: 'Shared',
+        createdAt: created,
+        updatedAt: updated,
+        sharedFromEmail: 'ann@example.com',
+        sharePermission: 'write',
+        isEncrypted: true,
+      }).toMap(),
+    );
+    const collectionId = await db.insert(
+      'collections',
+      new Collection({ vaultRootId: vaultId, name: 'C', createdAt: created, color: 'teal' }).toMap(),
+    );
     const projectId = await db.insert('projects', new Project({ collectionId, name: 'P', createdAt: created }).toMap());
-    const noteId = await db.insert('notes', new Note({
-      projectId, title: 'N', format: NoteFormat.videoAttachment, content: 'ref', isEncrypted: true, wrappedNoteKey: 'k',
-      createdAt: created, updatedAt: updated,
-    }).toMap());
-    const linkId = await db.insert('cross_links', new CrossLink({ fromType: HierarchyTier.note, fromId: noteId, toType: HierarchyTier.vaultRoot, toId: vaultId }).toMap());
+    const noteId = await db.insert(
+      'notes',
+      new Note({
+        projectId,
+        title: 'N',
+        format: NoteFormat.videoAttachment,
+        content: 'ref',
+        isEncrypted: true,
+        wrappedNoteKey: 'k',
+        createdAt: created,
+        updatedAt: updated,
+      }).toMap(),
+    );
+    const linkId = await db.insert(
+      'cross_links',
+      new CrossLink({
+        fromType: HierarchyTier.note,
+        fromId: noteId,
+        toType: HierarchyTier.vaultRoot,
+        toId: vaultId,
+      }).toMap(),
+    );
 
     const one = async (table: string, id: number) => (await db.query(table, { where: 'id = ?', whereArgs: [id] }))[0]!;
     const vault = VaultRoot.fromMap(await one('vault_roots', vaultId));
-    expect(vault).toMatchObject({ id: vaultId, name: 'Shared', sharedFromEmail: 'ann@example.com', sharePermission: 'write', isEncrypted: true, isReadOnly: false });
+    expect(vault).toMatchObject({
+      id: vaultId,
+      name: 'Shared',
+      sharedFromEmail: 'ann@example.com',
+      sharePermission: 'write',
+      isEncrypted: true,
+      isReadOnly: false,
+    });
     expect(vault.updatedAt?.toUtcIso()).toBe('2025-03-05T10:00:00.000250Z');
     expect(vault.createdAt.isUtc).toBe(false);
 
     const collectionMap = await one('collections', collectionId);
     expect(collectionMap.updated_at).toBe(collectionMap.created_at);
-    expect(Collection.fromMap(collectionMap)).toMatchObject({ vaultRootId: vaultId, color: 'teal', isEncrypted: false });
+    expect(Collection.fromMap(collectionMap)).toMatchObject({
+      vaultRootId: vaultId,
+      color: 'teal',
+      isEncrypted: false,
+    });
     expect(Project.fromMap(await one('projects', projectId)).collectionId).toBe(collectionId);
 
     const note = Note.fromMap(await one('notes', noteId));
-    expect(note).toMatchObject({ id: noteId, format: NoteFormat.videoAttachment, isEncrypted: true, wrappedNoteKey: 'k' });
+    expect(note).toMatchObject({
+      id: noteId,
+      format: NoteFormat.videoAttachment,
+      isEncrypted: true,
+      wrappedNoteKey: 'k',
+    });
     expect(note.toMap()).toEqual({ ...(await one('notes', noteId)) });
 
-    expect(CrossLink.fromMap(await one('cross_links', linkId))).toMatchObject({ fromType: HierarchyTier.note, fromId: noteId, toType: HierarchyTier.vaultRoot, toId: vaultId });
+    expect(CrossLink.fromMap(await one('cross_links', linkId))).toMatchObject({
+      fromType: HierarchyTier.note,
+      fromId: noteId,
+      toType: HierarchyTier.vaultRoot,
+      toId: vaultId,
+    });
   });
 });

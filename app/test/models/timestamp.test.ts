@@ -17,14 +17,16 @@ describe('database text', () => {
     expect(toDbTimestamp(Timestamp.fromMicros(micros))).toBe(text);
   });
 
-  it.each(['2025-03-04T09:15:02.118Z', '2025-03-04T09:15:02.118007Z', '2025-07-01T22:30:00.000Z', '0050-01-01T00:00:00.000Z'])(
-    'round-trips %s through a local read',
-    (text) => {
-      const read = fromDbTimestamp(text);
-      expect(read.isUtc).toBe(false);
-      expect(toDbTimestamp(read)).toBe(text);
-    },
-  );
+  it.each([
+    '2025-03-04T09:15:02.118Z',
+    '2025-03-04T09:15:02.118007Z',
+    '2025-07-01T22:30:00.000Z',
+    '0050-01-01T00:00:00.000Z',
+  ])('round-trips %s through a local read', (text) => {
+    const read = fromDbTimestamp(text);
+    expect(read.isUtc).toBe(false);
+    expect(toDbTimestamp(read)).toBe(text);
+  });
 
   it('reads UTC text as the same instant in local time', () => {
     const read = fromDbTimestamp('2025-03-04T23:30:00.000Z');
@@ -67,9 +69,19 @@ describe('parse', () => {
   });
 
   it.each([
-    '', 'not a date', '2025-03-04T9:15', '2025-3-4', '2025-13-01T00:00:00Z', '2025-02-29T00:00:00Z',
-    '2025-04-31T00:00:00', '2025-03-04T25:00:00Z', '2025-03-04T24:00:01Z', '2025-03-04T10:61:00Z',
-    '2025-03-04T10:00:00+25:00', '2025-03-04T10:00:00+01:75', '2025-03-04T10:00:00Zjunk',
+    '',
+    'not a date',
+    '2025-03-04T9:15',
+    '2025-3-4',
+    '2025-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2025-04-31T00:00:00',
+    '2025-03-04T25:00:00Z',
+    '2025-03-04T24:00:01Z',
+    '2025-03-04T10:61:00Z',
+    '2025-03-04T10:00:00+25:00',
+    '2025-03-04T10:00:00+01:75',
+    '2025-03-04T10:00:00Zjunk',
   ])('refuses %j', (text) => {
     expect(() => Timestamp.parse(text)).toThrow(RangeError);
     expect(Timestamp.tryParse(text)).toBeNull();
@@ -100,7 +112,7 @@ describe('calendar dates', () => {
     expect(t.millis - Timestamp.parse('2025-03-29T12:00:00').millis).toBe(23 * 3600_000);
   });
 
-  it('takes the start of the day in the value\'s own zone', () => {
+  it("takes the start of the day in the value's own zone", () => {
     expect(Timestamp.parse('2025-07-01T01:30:00').startOfDay().toLocalIso()).toBe('2025-07-01T00:00:00.000');
     expect(Timestamp.parse('2025-07-01T01:30:00Z').startOfDay().toUtcIso()).toBe('2025-07-01T00:00:00.000Z');
   });

@@ -1,6 +1,11 @@
 import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { OfficeDocument, OfficeParseException, saxesParser, type XmlParser } from '../../src/core/services/OfficeDocument';
+import {
+  OfficeDocument,
+  OfficeParseException,
+  saxesParser,
+  type XmlParser,
+} from '../../src/core/services/OfficeDocument';
 import { docx, withDeclaredSize, wp, xlsx, zipOf } from './build';
 
 async function failure(promise: Promise<unknown>): Promise<string> {
@@ -89,9 +94,23 @@ describe('unreadable files', () => {
   });
 
   it.each([
-    ['.odt', 'content.xml', (d: number) => `<r xmlns:text="urn:t">${'<text:p>x'.repeat(d)}${'</text:p>'.repeat(d)}</r>`],
-    ['.docx', 'word/document.xml', (d: number) => `<w:document xmlns:w="urn:w">${'<w:p><w:r><w:t>x</w:t></w:r>'.repeat(d)}${'</w:p>'.repeat(d)}</w:document>`],
-    ['.ods', 'content.xml', (d: number) => `<r xmlns:table="urn:t">${'<table:table><table:table-row>'.repeat(d)}${'</table:table-row></table:table>'.repeat(d)}</r>`],
+    [
+      '.odt',
+      'content.xml',
+      (d: number) => `<r xmlns:text="urn:t">${'<text:p>x'.repeat(d)}${'</text:p>'.repeat(d)}</r>`,
+    ],
+    [
+      '.docx',
+      'word/document.xml',
+      (d: number) =>
+        `<w:document xmlns:w="urn:w">${'<w:p><w:r><w:t>x</w:t></w:r>'.repeat(d)}${'</w:p>'.repeat(d)}</w:document>`,
+    ],
+    [
+      '.ods',
+      'content.xml',
+      (d: number) =>
+        `<r xmlns:table="urn:t">${'<table:table><table:table-row>'.repeat(d)}${'</table:table-row></table:table>'.repeat(d)}</r>`,
+    ],
   ])('stops reading a hostile nesting in %s instead of hanging', async (ext, part, nest) => {
     const message = await failure(OfficeDocument.parse(zipOf({ [part]: nest(5_000) }), ext));
     expect(message).toBe('Could not read this document: The document is too complex to read.');
@@ -117,7 +136,9 @@ describe('hostile XML', () => {
   ])('refuses %s before any parser sees it', async (_, xml) => {
     const seen: string[] = [];
     const watching: XmlParser = { parseRoot: (text) => (seen.push(text), saxesParser.parseRoot(text)) };
-    const message = await failure(OfficeDocument.parse(zipOf({ 'word/document.xml': xml }), '.docx', { xmlParser: watching }));
+    const message = await failure(
+      OfficeDocument.parse(zipOf({ 'word/document.xml': xml }), '.docx', { xmlParser: watching }),
+    );
     expect(message).toBe('Could not read this document: Document type declarations are not accepted.');
     expect(seen).toEqual([]);
   });
@@ -171,11 +192,17 @@ describe('zip bombs', () => {
       'Could not read this document: The archive entry xl/worksheets/sheet6.xml expands beyond the allowed size.',
     );
     // within the caps the same files read
-    expect((await OfficeDocument.parse(sheets, '.xlsx', { limits: { maxEntrySize: 256 * 1024, maxTotalSize: 2 << 20 } })).blocks).toHaveLength(12);
+    expect(
+      (await OfficeDocument.parse(sheets, '.xlsx', { limits: { maxEntrySize: 256 * 1024, maxTotalSize: 2 << 20 } }))
+        .blocks,
+    ).toHaveLength(12);
   });
 
   it('reads stored (uncompressed) entries, and refuses one whose size does not match', async () => {
-    const stored = zipOf({ 'word/document.xml': `<w:document xmlns:w="urn:w"><w:body>${wp('Stored')}</w:body></w:document>` }, 0);
+    const stored = zipOf(
+      { 'word/document.xml': `<w:document xmlns:w="urn:w"><w:body>${wp('Stored')}</w:body></w:document>` },
+      0,
+    );
     expect((await OfficeDocument.parse(stored, '.docx')).blocks.map((b) => b.text)).toEqual(['Stored']);
     expect(await failure(OfficeDocument.parse(withDeclaredSize(stored, 'word/document.xml', 10), '.docx'))).toBe(
       'Could not read this document: The archive entry word/document.xml is damaged.',
@@ -184,7 +211,11 @@ describe('zip bombs', () => {
 
   it('never expands media it only counts', async () => {
     const image = new Uint8Array(1000);
-    const file = withDeclaredSize(docx(wp('Text'), { 'word/media/image1.png': image }), 'word/media/image1.png', 0xfffffff0);
+    const file = withDeclaredSize(
+      docx(wp('Text'), { 'word/media/image1.png': image }),
+      'word/media/image1.png',
+      0xfffffff0,
+    );
     expect((await OfficeDocument.parse(file, '.docx')).notes).toEqual(['1 image not shown.']);
   });
 });

@@ -6,7 +6,9 @@ import { OfficeBlock, OfficeDocument, saxesParser } from '../../src/core/service
 import { xmldomParser } from '../../src/core/services/office/xmldomXmlParser';
 
 const fixture = (name: string, xmlParser = saxesParser) =>
-  OfficeDocument.parse(readFileSync(join(import.meta.dirname, 'fixtures', name)), name.slice(name.lastIndexOf('.')), { xmlParser });
+  OfficeDocument.parse(readFileSync(join(import.meta.dirname, 'fixtures', name)), name.slice(name.lastIndexOf('.')), {
+    xmlParser,
+  });
 
 const prose = 'Plain paragraph with accents: café, naïve, Größe; and Chinese: 你好世界.';
 
@@ -58,38 +60,53 @@ describe('LibreOffice files', () => {
       OfficeBlock.heading('Sheet 1', 2),
       // the empty cell before "after a blank" is not stored, so the gap closes up
       OfficeBlock.table([['Name', 'Größe', 'Note'], ['東京', '42.5'], ['after a blank'], ['Name', '85']]),
-      ...laterSheets.flatMap((n) => [OfficeBlock.heading(`Sheet ${n}`, 2), OfficeBlock.table([[`This is sheet ${n}`]])]),
+      ...laterSheets.flatMap((n) => [
+        OfficeBlock.heading(`Sheet ${n}`, 2),
+        OfficeBlock.table([[`This is sheet ${n}`]]),
+      ]),
     ]);
   });
 
   it('reads the same sheets as OpenDocument, without headings', async () => {
     const doc = await fixture('sample-sheet.ods');
     expect(doc.blocks).toEqual([
-      OfficeBlock.table([['Name', 'Größe', 'Note'], ['東京', '42.5'], ['', 'after a blank'], ['Name', '85']]),
+      OfficeBlock.table([
+        ['Name', 'Größe', 'Note'],
+        ['東京', '42.5'],
+        ['', 'after a blank'],
+        ['Name', '85'],
+      ]),
       ...laterSheets.map((n) => OfficeBlock.table([[`This is sheet ${n}`]])),
     ]);
   });
 
-  it.each(['sample-slides.pptx', 'sample-slides.odp'])('reads %s slide by slide, the empty slide included', async (name) => {
-    const doc = await fixture(name);
-    expect(doc.blocks).toEqual([
-      OfficeBlock.heading('Slide 1', 2),
-      OfficeBlock.listItem('Welcome to Kelvora'),
-      OfficeBlock.listItem('Point one: señor'),
-      OfficeBlock.listItem('Point two: 日本語'),
-      OfficeBlock.heading('Slide 2', 2),
-      OfficeBlock.heading('Slide 3', 2),
-      OfficeBlock.listItem('The end'),
-    ]);
-  });
-
-  it.each(['sample-text.docx', 'sample-text.odt', 'sample-sheet.xlsx', 'sample-sheet.ods', 'sample-slides.pptx', 'sample-slides.odp'])(
-    'reads %s the same through a DOM parser',
+  it.each(['sample-slides.pptx', 'sample-slides.odp'])(
+    'reads %s slide by slide, the empty slide included',
     async (name) => {
-      const fast = await fixture(name);
-      const dom = await fixture(name, xmldomParser);
-      expect(dom.blocks).toEqual(fast.blocks);
-      expect(dom.notes).toEqual(fast.notes);
+      const doc = await fixture(name);
+      expect(doc.blocks).toEqual([
+        OfficeBlock.heading('Slide 1', 2),
+        OfficeBlock.listItem('Welcome to Kelvora'),
+        OfficeBlock.listItem('Point one: señor'),
+        OfficeBlock.listItem('Point two: 日本語'),
+        OfficeBlock.heading('Slide 2', 2),
+        OfficeBlock.heading('Slide 3', 2),
+        OfficeBlock.listItem('The end'),
+      ]);
     },
   );
+
+  it.each([
+    'sample-text.docx',
+    'sample-text.odt',
+    'sample-sheet.xlsx',
+    'sample-sheet.ods',
+    'sample-slides.pptx',
+    'sample-slides.odp',
+  ])('reads %s the same through a DOM parser', async (name) => {
+    const fast = await fixture(name);
+    const dom = await fixture(name, xmldomParser);
+    expect(dom.blocks).toEqual(fast.blocks);
+    expect(dom.notes).toEqual(fast.notes);
+  });
 });

@@ -32,6 +32,8 @@ describe('pptx', () => {
 
   it('fails without slides', async () => {
     const file = zipOf({ 'ppt/presentation.xml': '<p/>' });
-    await expect(OfficeDocument.parse(file, '.pptx')).rejects.toThrow(new OfficeParseException('No slides found inside this .pptx.'));
+    await expect(OfficeDocument.parse(file, '.pptx')).rejects.toThrow(
+      new OfficeParseException('No slides found inside this .pptx.'),
+    );
   });
 });

@@ -14,7 +14,12 @@ describe('xlsx', () => {
         {
           1: [
             [s(0), s(1), inline('inline <b>rich</b>')],
-            [n('42.5'), '<c t="b"><v>1</v></c>', '<c t="e"><f>1/0</f><v>#DIV/0!</v></c>', '<c t="str"><f>A1</f><v>Name</v></c>'],
+            [
+              n('42.5'),
+              '<c t="b"><v>1</v></c>',
+              '<c t="e"><f>1/0</f><v>#DIV/0!</v></c>',
+              '<c t="str"><f>A1</f><v>Name</v></c>',
+            ],
             ['<c r="A3"/>', '<c s="1"><v>45292</v></c>', '<c t="s"/>'],
           ],
         },
@@ -67,11 +72,14 @@ describe('xlsx', () => {
     expect(doc.blocks).toEqual([OfficeBlock.table([['value'], ['', '', 'value']])]);
   });
 
-  it.each(['999', '10', '-1', 'abc', ''])('reads shared string index %j among ten strings as empty text', async (index) => {
-    const ten = Array.from({ length: 10 }, (_, i) => `string ${i}`);
-    const doc = await OfficeDocument.parse(xlsx({ 1: [[s(index), s(9)]] }, ten), '.xlsx');
-    expect(doc.blocks[0].rows).toEqual([['', 'string 9']]);
-  });
+  it.each(['999', '10', '-1', 'abc', ''])(
+    'reads shared string index %j among ten strings as empty text',
+    async (index) => {
+      const ten = Array.from({ length: 10 }, (_, i) => `string ${i}`);
+      const doc = await OfficeDocument.parse(xlsx({ 1: [[s(index), s(9)]] }, ten), '.xlsx');
+      expect(doc.blocks[0].rows).toEqual([['', 'string 9']]);
+    },
+  );
 
   it('reads shared string references as empty when there is no shared strings part', async () => {
     const doc = await OfficeDocument.parse(xlsx({ 1: [[n('1'), s(0)]] }), '.xlsx');

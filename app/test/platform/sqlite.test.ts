@@ -13,22 +13,27 @@ async function openItems(): Promise<{ db: SqlDatabase; path: string }> {
   const factory = new NodeSqliteFactory(join(folder, 'documents'));
   const path = factory.databasePath('items.db');
   const db = await factory.open(path);
-  await db.execute('CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, qty INTEGER NOT NULL DEFAULT 0, data BLOB)');
+  await db.execute(
+    'CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, qty INTEGER NOT NULL DEFAULT 0, data BLOB)',
+  );
   return { db, path };
 }
 
-const names = async (db: SqlDatabase) => (await db.query('items', { columns: ['name'], orderBy: 'id' })).map((r) => r.name);
+const names = async (db: SqlDatabase) =>
+  (await db.query('items', { columns: ['name'], orderBy: 'id' })).map((r) => r.name);
 
 describe('transactions', () => {
   it('roll back every statement when the callback throws, and the connection stays usable', async () => {
     const { db } = await openItems();
     await db.insert('items', { name: 'kept', qty: 1 });
-    await expect(db.transaction(async (tx) => {
-      await tx.insert('items', { name: 'a' });
-      await tx.update('items', { qty: 99 }, 'name = ?', ['kept']);
-      await tx.delete('items', 'name = ?', ['kept']);
-      throw new Error('boom');
-    })).rejects.toThrow('boom');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert('items', { name: 'a' });
+        await tx.update('items', { qty: 99 }, 'name = ?', ['kept']);
+        await tx.delete('items', 'name = ?', ['kept']);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
     expect(await db.query('items', { columns: ['name', 'qty'] })).toEqual([{ name: 'kept', qty: 1 }]);
     await db.insert('items', { name: 'after' });
     expect(await names(db)).toEqual(['kept', 'after']);
@@ -37,41 +42,48 @@ describe('transactions', () => {
 
   it('roll back when a statement inside fails and the callback lets the error through', async () => {
     const { db } = await openItems();
-    await expect(db.transaction(async (tx) => {
-      await tx.insert('items', { name: 'x' });
-      await tx.insert('items', { name: 'x' });
-    })).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert('items', { name: 'x' });
+        await tx.insert('items', { name: 'x' });
+      }),
+    ).rejects.toThrow(/UNIQUE/);
     expect(await names(db)).toEqual([]);
     await db.close();
   });
 
-  it.each([false, true])('hold the connection: statements of others wait and are never interleaved (transaction throws: %s)', async (fails) => {
-    const { db } = await openItems();
-    const events: string[] = [];
-    const slow = db.transaction(async (tx) => {
-      await tx.insert('items', { name: 'tx-1' });
-      await delay(60);
-      events.push('tx still running');
-      await tx.insert('items', { name: 'tx-2' });
-      if (fails) throw new Error('abandon');
-    });
-    await delay(5);
-    const outside = db.insert('items', { name: 'outside' }).then(() => events.push('outside done'));
-    const seen = db.query('items', { columns: ['name'], orderBy: 'id' }).then((rows) => rows.map((r) => r.name));
+  it.each([false, true])(
+    'hold the connection: statements of others wait and are never interleaved (transaction throws: %s)',
+    async (fails) => {
+      const { db } = await openItems();
+      const events: string[] = [];
+      const slow = db.transaction(async (tx) => {
+        await tx.insert('items', { name: 'tx-1' });
+        await delay(60);
+        events.push('tx still running');
+        await tx.insert('items', { name: 'tx-2' });
+        if (fails) throw new Error('abandon');
+      });
+      await delay(5);
+      const outside = db.insert('items', { name: 'outside' }).then(() => events.push('outside done'));
+      const seen = db.query('items', { columns: ['name'], orderBy: 'id' }).then((rows) => rows.map((r) => r.name));
 
-    await Promise.allSettled([slow, outside]);
-    expect(events).toEqual(['tx still running', 'outside done']);
-    // the read queued during the transaction sees its whole outcome, never half of it
-    expect(await seen).toEqual(fails ? ['outside'] : ['tx-1', 'tx-2', 'outside']);
-    expect(await names(db)).toEqual(await seen);
-    await db.close();
-  });
+      await Promise.allSettled([slow, outside]);
+      expect(events).toEqual(['tx still running', 'outside done']);
+      // the read queued during the transaction sees its whole outcome, never half of it
+      expect(await seen).toEqual(fails ? ['outside'] : ['tx-1', 'tx-2', 'outside']);
+      expect(await names(db)).toEqual(await seen);
+      await db.close();
+    },
+  );
 
   it('leave the transaction when COMMIT itself fails', async () => {
     const { db, path } = await openItems();
     await db.execute('PRAGMA foreign_keys = ON');
     await db.execute('CREATE TABLE parents (id INTEGER PRIMARY KEY)');
-    await db.execute('CREATE TABLE children (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)');
+    await db.execute(
+      'CREATE TABLE children (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
     // a deferred foreign key is only checked at COMMIT
     await expect(db.transaction((tx) => tx.insert('children', { parent_id: 42 }))).rejects.toThrow(/FOREIGN KEY/);
 
@@ -114,8 +126,15 @@ describe('statements', () => {
     expect(replaced).toBe(3);
     await expect(db.insert('items', { name: 'a', qty: 10 })).rejects.toThrow(/UNIQUE/);
 
-    expect(await db.query('items', { columns: ['name', 'qty'], where: 'qty > ?', whereArgs: [0], orderBy: 'name DESC', limit: 1 }))
-      .toEqual([{ name: 'b', qty: 5 }]);
+    expect(
+      await db.query('items', {
+        columns: ['name', 'qty'],
+        where: 'qty > ?',
+        whereArgs: [0],
+        orderBy: 'name DESC',
+        limit: 1,
+      }),
+    ).toEqual([{ name: 'b', qty: 5 }]);
     expect(await db.rawQuery('SELECT count(*) AS n FROM items WHERE name IN (?, ?)', ['a', 'b'])).toEqual([{ n: 2 }]);
     await db.execute('UPDATE items SET data = ? WHERE name = ?', [new Uint8Array([1, 2]), 'b']);
     const blob = (await db.query('items', { columns: ['data'], where: 'name = ?', whereArgs: ['b'] }))[0]!.data;
@@ -143,7 +162,9 @@ describe('statements', () => {
 
   it('refuse injected column names in row maps and column lists', async () => {
     const { db } = await openItems();
-    await expect(db.insert('items', { 'name) VALUES (1); DROP TABLE items; --': 'x' })).rejects.toThrow('Invalid SQL identifier');
+    await expect(db.insert('items', { 'name) VALUES (1); DROP TABLE items; --': 'x' })).rejects.toThrow(
+      'Invalid SQL identifier',
+    );
     await expect(db.update('items', { 'qty = 1, name': 'x' })).rejects.toThrow('Invalid SQL identifier');
     await expect(db.query('items', { columns: ['name FROM items; --'] })).rejects.toThrow('Invalid SQL identifier');
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'items'")).toHaveLength(1);

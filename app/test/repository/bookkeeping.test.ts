@@ -4,7 +4,10 @@ import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { NoteTemplate } from '../../src/models/NoteTemplate';
 import {
-  AttachmentBlobLink, OwnHostedLink, OwnHostedTemplateLink, OwnHostedTimelineLink,
+  AttachmentBlobLink,
+  OwnHostedLink,
+  OwnHostedTemplateLink,
+  OwnHostedTimelineLink,
 } from '../../src/models/SyncLinks';
 import { TierFile } from '../../src/models/TierFile';
 import { TimelineEntry } from '../../src/models/TimelineEntry';
@@ -15,7 +18,14 @@ import { LONG_AGO_TEXT, ageEverything, count, freshRepo, longAgo, rows, smallTre
 const { vaultRoot, collection, project, note } = HierarchyTier;
 
 function entry(targetType: HierarchyTier, targetId: number, title: string): TimelineEntry {
-  return new TimelineEntry({ targetType, targetId, title, status: TimelineStatus.notStarted, createdAt: longAgo, updatedAt: longAgo });
+  return new TimelineEntry({
+    targetType,
+    targetId,
+    title,
+    status: TimelineStatus.notStarted,
+    createdAt: longAgo,
+    updatedAt: longAgo,
+  });
 }
 
 describe('cross links', () => {
@@ -23,8 +33,12 @@ describe('cross links', () => {
     const repo = freshRepo();
     const t = await smallTree(repo);
     const self = await repo.createCrossLink(new CrossLink({ fromType: note, fromId: t.a1, toType: note, toId: t.a1 }));
-    const out = await repo.createCrossLink(new CrossLink({ fromType: note, fromId: t.a1, toType: project, toId: t.beta }));
-    const into = await repo.createCrossLink(new CrossLink({ fromType: collection, fromId: t.collection, toType: note, toId: t.a1 }));
+    const out = await repo.createCrossLink(
+      new CrossLink({ fromType: note, fromId: t.a1, toType: project, toId: t.beta }),
+    );
+    const into = await repo.createCrossLink(
+      new CrossLink({ fromType: collection, fromId: t.collection, toType: note, toId: t.a1 }),
+    );
     // same id, other tier: not a match
     await repo.createCrossLink(new CrossLink({ fromType: project, fromId: t.a1, toType: vaultRoot, toId: t.vault }));
     expect((await repo.linksFor(note, t.a1)).map((l) => l.id).sort()).toEqual([self, out, into].sort());
@@ -34,15 +48,24 @@ describe('cross links', () => {
 });
 
 describe('timeline', () => {
-  it('lists a vault\'s entries on its collections, projects and notes, but not on the vault or other vaults', async () => {
+  it("lists a vault's entries on its collections, projects and notes, but not on the vault or other vaults", async () => {
     const repo = freshRepo();
     const t = await smallTree(repo);
     const other = await repo.createCollection(await repo.createVaultRoot('Other'), 'Elsewhere');
     for (const [tier, id, title] of [
-      [vaultRoot, t.vault, 'vault'], [collection, t.collection, 'collection'], [project, t.beta, 'project'],
-      [note, t.a2, 'note'], [collection, other, 'other vault'], [note, 999, 'gone'],
-    ] as const) await repo.createTimelineEntry(entry(tier, id, title));
-    expect((await repo.listTimelineEntriesForVault(t.vault)).map((e) => e.title).sort()).toEqual(['collection', 'note', 'project']);
+      [vaultRoot, t.vault, 'vault'],
+      [collection, t.collection, 'collection'],
+      [project, t.beta, 'project'],
+      [note, t.a2, 'note'],
+      [collection, other, 'other vault'],
+      [note, 999, 'gone'],
+    ] as const)
+      await repo.createTimelineEntry(entry(tier, id, title));
+    expect((await repo.listTimelineEntriesForVault(t.vault)).map((e) => e.title).sort()).toEqual([
+      'collection',
+      'note',
+      'project',
+    ]);
     expect(await repo.listAllTimelineEntries()).toHaveLength(6);
   });
 
@@ -53,7 +76,11 @@ describe('timeline', () => {
     const id = await repo.createTimelineEntry(entry(project, t.alpha, 'Plan').copyWith(longAgo, { startDate: start }));
     const [stored] = await repo.listAllTimelineEntries();
     expect(stored.startDate?.equals(start)).toBe(true);
-    const changed = stored.copyWith(Timestamp.now(), { title: 'Plan B', status: TimelineStatus.done, clearStartDate: true });
+    const changed = stored.copyWith(Timestamp.now(), {
+      title: 'Plan B',
+      status: TimelineStatus.done,
+      clearStartDate: true,
+    });
     await repo.updateTimelineEntry(changed);
     const [row] = await rows('SELECT * FROM timeline_entries WHERE id = ?', [id]);
     expect(row).toMatchObject({ title: 'Plan B', status: 'done', start_date: null, created_at: LONG_AGO_TEXT });
@@ -115,20 +142,30 @@ describe('templates', () => {
     const listed = await repo.listTemplates();
     expect(listed.map((x) => x.name)).toEqual(['App spec', 'Budget', 'meeting']);
     await repo.updateTemplate(listed[0].copyWith({ body: 'hello {{project}}' }));
-    expect((await repo.listTemplates())[0]).toMatchObject({ body: 'hello {{project}}', description: '', format: NoteFormat.checklist });
+    expect((await repo.listTemplates())[0]).toMatchObject({
+      body: 'hello {{project}}',
+      description: '',
+      format: NoteFormat.checklist,
+    });
     await repo.deleteTemplate(listed[1].id!);
     expect(await repo.listTemplates()).toHaveLength(2);
   });
 });
 
 describe('tier files', () => {
-  it('lists an item\'s files newest first and a vault\'s files by their vault column', async () => {
+  it("lists an item's files newest first and a vault's files by their vault column", async () => {
     const repo = freshRepo();
     const t = await smallTree(repo);
-    const file = (name: string, created: string, tier: HierarchyTier = project, tierId = t.alpha) => new TierFile({
-      tier, tierId, vaultRootId: t.vault, name, localPath: `/a/${name}`,
-      createdAt: Timestamp.parse(created), updatedAt: Timestamp.parse(created),
-    });
+    const file = (name: string, created: string, tier: HierarchyTier = project, tierId = t.alpha) =>
+      new TierFile({
+        tier,
+        tierId,
+        vaultRootId: t.vault,
+        name,
+        localPath: `/a/${name}`,
+        createdAt: Timestamp.parse(created),
+        updatedAt: Timestamp.parse(created),
+      });
     await repo.insertTierFile(file('old', '2024-01-01T00:00:00Z'));
     const newer = await repo.insertTierFile(file('new', '2025-01-01T00:00:00Z'));
     await repo.insertTierFile(file('on vault', '2025-02-01T00:00:00Z', vaultRoot, t.vault));
@@ -136,7 +173,12 @@ describe('tier files', () => {
     expect(await repo.tierFilesForVault(t.vault)).toHaveLength(3);
     const stored = (await repo.tierFilesFor(project, t.alpha))[0];
     await repo.updateTierFile(stored.copyWith({ isEncrypted: true, wrappedFileKey: 'k', remoteBlobId: 9 }));
-    expect((await repo.tierFilesFor(project, t.alpha))[0]).toMatchObject({ id: newer, isEncrypted: true, wrappedFileKey: 'k', remoteBlobId: 9 });
+    expect((await repo.tierFilesFor(project, t.alpha))[0]).toMatchObject({
+      id: newer,
+      isEncrypted: true,
+      wrappedFileKey: 'k',
+      remoteBlobId: 9,
+    });
     await repo.deleteTierFile(newer);
     expect(await repo.tierFilesForVault(t.vault)).toHaveLength(2);
   });
@@ -145,7 +187,8 @@ describe('tier files', () => {
 describe('sync bookkeeping', () => {
   it('keeps one blob link per note: the second replaces the first', async () => {
     const repo = freshRepo();
-    const link = (blob: number) => new AttachmentBlobLink({ noteId: 5, remoteBlobId: blob, originalFilename: 'f.png', sha256: 'h', vaultRootId: 1 });
+    const link = (blob: number) =>
+      new AttachmentBlobLink({ noteId: 5, remoteBlobId: blob, originalFilename: 'f.png', sha256: 'h', vaultRootId: 1 });
     await repo.upsertAttachmentBlobLink(link(1));
     await repo.upsertAttachmentBlobLink(link(2));
     expect(await count('attachment_blob_links')).toBe(1);
@@ -179,29 +222,47 @@ describe('sync bookkeeping', () => {
     const repo = freshRepo();
     const utc = Timestamp.parse('2025-05-06T07:08:09.123456Z');
     const local = Timestamp.parse('2025-05-06T07:08:09.500');
-    await repo.upsertOwnHostedTimelineLink(new OwnHostedTimelineLink({ localId: 1, remoteId: 2, vaultRootId: 3, lastSyncedUpdatedAt: utc }));
-    await repo.upsertOwnHostedTemplateLink(new OwnHostedTemplateLink({ localId: 1, remoteId: 2, lastSyncedUpdatedAt: local }));
-    expect((await rows('SELECT last_synced_updated_at AS t FROM ownhosted_timeline_links'))[0].t).toBe('2025-05-06T07:08:09.123456Z');
-    expect((await rows('SELECT last_synced_updated_at AS t FROM ownhosted_template_links'))[0].t).toBe('2025-05-06T07:08:09.500');
+    await repo.upsertOwnHostedTimelineLink(
+      new OwnHostedTimelineLink({ localId: 1, remoteId: 2, vaultRootId: 3, lastSyncedUpdatedAt: utc }),
+    );
+    await repo.upsertOwnHostedTemplateLink(
+      new OwnHostedTemplateLink({ localId: 1, remoteId: 2, lastSyncedUpdatedAt: local }),
+    );
+    expect((await rows('SELECT last_synced_updated_at AS t FROM ownhosted_timeline_links'))[0].t).toBe(
+      '2025-05-06T07:08:09.123456Z',
+    );
+    expect((await rows('SELECT last_synced_updated_at AS t FROM ownhosted_template_links'))[0].t).toBe(
+      '2025-05-06T07:08:09.500',
+    );
     const back = (await repo.ownHostedTimelineLinksForVault(3)).get(1)!.lastSyncedUpdatedAt;
     expect(back.isUtc && back.equals(utc)).toBe(true);
     expect((await repo.ownHostedTemplateLinks()).get(1)!.lastSyncedUpdatedAt.equals(local)).toBe(true);
     await repo.deleteOwnHostedTimelineLink(1);
     await repo.deleteOwnHostedTemplateLink(1);
-    expect(await count('ownhosted_timeline_links') + await count('ownhosted_template_links')).toBe(0);
+    expect((await count('ownhosted_timeline_links')) + (await count('ownhosted_template_links'))).toBe(0);
   });
 
   it('sets the sync and share columns of a vault without touching updated_at', async () => {
     const repo = freshRepo();
     const t = await smallTree(repo);
     await ageEverything();
-    await sql(`INSERT INTO sync_provider_configs (type, server_url, username, created_at) VALUES ('ownhosted', 'u', 'n', 'x')`);
+    await sql(
+      `INSERT INTO sync_provider_configs (type, server_url, username, created_at) VALUES ('ownhosted', 'u', 'n', 'x')`,
+    );
     await repo.setVaultSyncProviderConfig(t.vault, 1);
     await repo.setVaultShareInfo(t.vault, 'sam@example.com', 'read');
-    expect(await repo.getVaultRoot(t.vault)).toMatchObject({ syncProviderConfigId: 1, sharedFromEmail: 'sam@example.com', isReadOnly: true });
+    expect(await repo.getVaultRoot(t.vault)).toMatchObject({
+      syncProviderConfigId: 1,
+      sharedFromEmail: 'sam@example.com',
+      isReadOnly: true,
+    });
     await repo.setVaultSyncProviderConfig(t.vault, null);
     await repo.setVaultShareInfo(t.vault, null, null);
-    expect(await repo.getVaultRoot(t.vault)).toMatchObject({ syncProviderConfigId: undefined, sharedFromEmail: undefined, isReadOnly: false });
+    expect(await repo.getVaultRoot(t.vault)).toMatchObject({
+      syncProviderConfigId: undefined,
+      sharedFromEmail: undefined,
+      isReadOnly: false,
+    });
     expect(await count('vault_roots', 'updated_at = ?', [LONG_AGO_TEXT])).toBe(1);
   });
 

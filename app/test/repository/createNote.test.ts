@@ -6,10 +6,17 @@ import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
 import { freshRepo, smallTree } from './fixtures';
 
-const draft = (projectId: number, f: Partial<ConstructorParameters<typeof Note>[0]> = {}) => new Note({
-  projectId, title: 'Plan', format: NoteFormat.markdown, content: 'the plain text', isEncrypted: false,
-  createdAt: Timestamp.now(), updatedAt: Timestamp.now(), ...f,
-});
+const draft = (projectId: number, f: Partial<ConstructorParameters<typeof Note>[0]> = {}) =>
+  new Note({
+    projectId,
+    title: 'Plan',
+    format: NoteFormat.markdown,
+    content: 'the plain text',
+    isEncrypted: false,
+    createdAt: Timestamp.now(),
+    updatedAt: Timestamp.now(),
+    ...f,
+  });
 
 describe('createNote and the encryption default', () => {
   it('seals a note in an encrypted collection while unlocked, so that the master key opens it', async () => {
@@ -46,13 +53,20 @@ describe('createNote and the encryption default', () => {
     await VaultKeyService.instance.setUpEncryption('correct horse');
     const note = draft(t.alpha, fields);
     const stored = (await repo.getNote(await repo.createNote(note, alreadyResolved)))!;
-    expect(stored).toMatchObject({ content: note.content, isEncrypted: note.isEncrypted, wrappedNoteKey: note.wrappedNoteKey });
+    expect(stored).toMatchObject({
+      content: note.content,
+      isEncrypted: note.isEncrypted,
+      wrappedNoteKey: note.wrappedNoteKey,
+    });
   });
 
   it('leaves notes of unencrypted projects alone while unlocked', async () => {
     const repo = freshRepo();
     const t = await smallTree(repo);
     await VaultKeyService.instance.setUpEncryption('correct horse');
-    expect(await repo.getNote(await repo.createNote(draft(t.beta)))).toMatchObject({ isEncrypted: false, content: 'the plain text' });
+    expect(await repo.getNote(await repo.createNote(draft(t.beta)))).toMatchObject({
+      isEncrypted: false,
+      content: 'the plain text',
+    });
   });
 });

@@ -30,18 +30,27 @@ export async function sql(statement: string, args: SqlValue[] = []): Promise<voi
 export async function addNote(
   projectId: number,
   title: string,
-  f: { content?: string; updatedAt?: Timestamp; isEncrypted?: boolean; wrappedNoteKey?: string; format?: NoteFormat } = {},
+  f: {
+    content?: string;
+    updatedAt?: Timestamp;
+    isEncrypted?: boolean;
+    wrappedNoteKey?: string;
+    format?: NoteFormat;
+  } = {},
 ): Promise<number> {
-  return VaultRepository.instance.createNote(new Note({
-    projectId,
-    title,
-    format: f.format ?? NoteFormat.markdown,
-    content: f.content ?? `body of ${title}`,
-    isEncrypted: f.isEncrypted ?? false,
-    wrappedNoteKey: f.wrappedNoteKey,
-    createdAt: longAgo,
-    updatedAt: f.updatedAt ?? longAgo,
-  }), true);
+  return VaultRepository.instance.createNote(
+    new Note({
+      projectId,
+      title,
+      format: f.format ?? NoteFormat.markdown,
+      content: f.content ?? `body of ${title}`,
+      isEncrypted: f.isEncrypted ?? false,
+      wrappedNoteKey: f.wrappedNoteKey,
+      createdAt: longAgo,
+      updatedAt: f.updatedAt ?? longAgo,
+    }),
+    true,
+  );
 }
 
 /** Stamps every tier row long ago, so that a fresh `updated_at` shows. */

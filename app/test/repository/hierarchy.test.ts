@@ -8,7 +8,12 @@ describe('creating and reading tiers', () => {
     const repo = freshRepo();
     const id = await repo.createVaultRoot('Home');
     const [row] = await rows('SELECT * FROM vault_roots WHERE id = ?', [id]);
-    expect(row).toMatchObject({ name: 'Home', is_encrypted: 0, sync_provider_config_id: null, shared_from_email: null });
+    expect(row).toMatchObject({
+      name: 'Home',
+      is_encrypted: 0,
+      sync_provider_config_id: null,
+      shared_from_email: null,
+    });
     expect(row.updated_at).toBe(row.created_at);
     expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
     expect((await repo.getVaultRoot(id))?.name).toBe('Home');
@@ -30,7 +35,14 @@ describe('fixed orders', () => {
     const repo = freshRepo();
     // NOCASE folds a-z only: "é" (U+00E9) sorts after every ASCII letter, "É" before "é"
     for (const name of ['beta', 'Alpha', 'éclair', 'Echo', 'ÉCLAIR', 'delta']) await repo.createVaultRoot(name);
-    expect((await repo.listVaultRoots()).map((v) => v.name)).toEqual(['Alpha', 'beta', 'delta', 'Echo', 'ÉCLAIR', 'éclair']);
+    expect((await repo.listVaultRoots()).map((v) => v.name)).toEqual([
+      'Alpha',
+      'beta',
+      'delta',
+      'Echo',
+      'ÉCLAIR',
+      'éclair',
+    ]);
   });
 
   it('lists collections and projects by name, notes newest change first', async () => {
@@ -64,8 +76,18 @@ describe('fixed orders', () => {
     const other = await repo.createProject(await repo.createCollection(await repo.createVaultRoot('W'), 'x'), 'y');
     await addNote(other, 'elsewhere');
     expect((await repo.notesUnderCollection(ca)).map((n) => n.title)).toEqual(['alpha-new', 'alpha-old', 'beta-1']);
-    expect((await repo.notesUnderVaultRoot(v)).map((n) => n.title)).toEqual(['alpha-new', 'alpha-old', 'beta-1', 'B-only']);
-    expect((await repo.listAllNotesForVault(v)).map((n) => n.title).sort()).toEqual(['B-only', 'alpha-new', 'alpha-old', 'beta-1']);
+    expect((await repo.notesUnderVaultRoot(v)).map((n) => n.title)).toEqual([
+      'alpha-new',
+      'alpha-old',
+      'beta-1',
+      'B-only',
+    ]);
+    expect((await repo.listAllNotesForVault(v)).map((n) => n.title).sort()).toEqual([
+      'B-only',
+      'alpha-new',
+      'alpha-old',
+      'beta-1',
+    ]);
     expect((await repo.listAllProjectsForVault(v)).map((p) => p.name).sort()).toEqual(['Alpha', 'beta', 'only']);
   });
 
@@ -78,21 +100,71 @@ describe('fixed orders', () => {
     await repo.createProject(box, 'winter');
     await repo.createProject(box, 'Summer');
     expect((await repo.listAllProjectsWithBreadcrumb()).map((b) => b.label)).toEqual([
-      'Attic > Boxes > Summer', 'Attic > Boxes > winter', 'zoo > pens > lions',
+      'Attic > Boxes > Summer',
+      'Attic > Boxes > winter',
+      'zoo > pens > lions',
     ]);
   });
 });
 
 describe('changes stamp the changed row only', () => {
   it.each([
-    ['renameVaultRoot', 'vault_roots', 'vault', (r: ReturnType<typeof freshRepo>, id: number) => r.renameVaultRoot(id, 'New'), { name: 'New' }],
-    ['setVaultRootEncrypted', 'vault_roots', 'vault', (r: ReturnType<typeof freshRepo>, id: number) => r.setVaultRootEncrypted(id, true), { is_encrypted: 1 }],
-    ['renameCollection', 'collections', 'collection', (r: ReturnType<typeof freshRepo>, id: number) => r.renameCollection(id, 'New'), { name: 'New' }],
-    ['setCollectionColor', 'collections', 'collection', (r: ReturnType<typeof freshRepo>, id: number) => r.setCollectionColor(id, 'amber'), { color: 'amber' }],
-    ['setCollectionEncrypted', 'collections', 'collection', (r: ReturnType<typeof freshRepo>, id: number) => r.setCollectionEncrypted(id, true), { is_encrypted: 1 }],
-    ['renameProject', 'projects', 'alpha', (r: ReturnType<typeof freshRepo>, id: number) => r.renameProject(id, 'New'), { name: 'New' }],
-    ['setProjectColor', 'projects', 'alpha', (r: ReturnType<typeof freshRepo>, id: number) => r.setProjectColor(id, 'teal'), { color: 'teal' }],
-    ['setProjectEncrypted', 'projects', 'alpha', (r: ReturnType<typeof freshRepo>, id: number) => r.setProjectEncrypted(id, true), { is_encrypted: 1 }],
+    [
+      'renameVaultRoot',
+      'vault_roots',
+      'vault',
+      (r: ReturnType<typeof freshRepo>, id: number) => r.renameVaultRoot(id, 'New'),
+      { name: 'New' },
+    ],
+    [
+      'setVaultRootEncrypted',
+      'vault_roots',
+      'vault',
+      (r: ReturnType<typeof freshRepo>, id: number) => r.setVaultRootEncrypted(id, true),
+      { is_encrypted: 1 },
+    ],
+    [
+      'renameCollection',
+      'collections',
+      'collection',
+      (r: ReturnType<typeof freshRepo>, id: number) => r.renameCollection(id, 'New'),
+      { name: 'New' },
+    ],
+    [
+      'setCollectionColor',
+      'collections',
+      'collection',
+      (r: ReturnType<typeof freshRepo>, id: number) => r.setCollectionColor(id, 'amber'),
+      { color: 'amber' },
+    ],
+    [
+      'setCollectionEncrypted',
+      'collections',
+      'collection',
+      (r: ReturnType<typeof freshRepo>, id: number) => r.setCollectionEncrypted(id, true),
+      { is_encrypted: 1 },
+    ],
+    [
+      'renameProject',
+      'projects',
+      'alpha',
+      (r: ReturnType<typeof freshRepo>, id: number) => r.renameProject(id, 'New'),
+      { name: 'New' },
+    ],
+    [
+      'setProjectColor',
+      'projects',
+      'alpha',
+      (r: ReturnType<typeof freshRepo>, id: number) => r.setProjectColor(id, 'teal'),
+      { color: 'teal' },
+    ],
+    [
+      'setProjectEncrypted',
+      'projects',
+      'alpha',
+      (r: ReturnType<typeof freshRepo>, id: number) => r.setProjectEncrypted(id, true),
+      { is_encrypted: 1 },
+    ],
   ] as const)('%s', async (_, table, key, change, expected) => {
     const repo = freshRepo();
     const tree = await smallTree(repo);

@@ -20,14 +20,16 @@ describe('move destinations', () => {
   it('offers every other writable vault by name', async () => {
     const v = await vaults();
     expect((await vaultDestinations(v.home)).map((d) => [d.id, d.name, d.label])).toEqual([
-      [v.attic, 'Attic', 'Attic'], [v.writable, 'Team', 'Team'],
+      [v.attic, 'Attic', 'Attic'],
+      [v.writable, 'Team', 'Team'],
     ]);
   });
 
-  it('offers the collections of writable vaults, the current vault\'s others included', async () => {
+  it("offers the collections of writable vaults, the current vault's others included", async () => {
     const v = await vaults();
     expect((await collectionDestinations(v.h1)).map((d) => [d.id, d.name, d.label])).toEqual([
-      [v.a1, 'Boxes', 'Attic > Boxes'], [v.h2, 'Drafts', 'home > Drafts'],
+      [v.a1, 'Boxes', 'Attic > Boxes'],
+      [v.h2, 'Drafts', 'home > Drafts'],
     ]);
   });
 

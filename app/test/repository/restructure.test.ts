@@ -9,18 +9,32 @@ import { LONG_AGO_TEXT, addNote, ageEverything, count, freshRepo, longAgo, rows,
 const { vaultRoot, collection, project, note } = HierarchyTier;
 
 async function link(repo: VaultRepository, tier: HierarchyTier, id: number, vault: number) {
-  await repo.upsertOwnHostedLink(new OwnHostedLink({ tier, localId: id, remoteId: 1000 + id, vaultRootId: vault, lastSyncedUpdatedAt: longAgo }));
+  await repo.upsertOwnHostedLink(
+    new OwnHostedLink({ tier, localId: id, remoteId: 1000 + id, vaultRootId: vault, lastSyncedUpdatedAt: longAgo }),
+  );
 }
 
 async function tierFile(repo: VaultRepository, tier: HierarchyTier, id: number, vault: number) {
-  await repo.insertTierFile(new TierFile({
-    tier, tierId: id, vaultRootId: vault, name: 'f', localPath: '/f', createdAt: longAgo, updatedAt: longAgo,
-  }));
+  await repo.insertTierFile(
+    new TierFile({
+      tier,
+      tierId: id,
+      vaultRootId: vault,
+      name: 'f',
+      localPath: '/f',
+      createdAt: longAgo,
+      updatedAt: longAgo,
+    }),
+  );
 }
 
 async function vaultOfLinks(): Promise<Record<string, number>> {
-  return Object.fromEntries((await rows('SELECT tier, local_id, vault_root_id FROM ownhosted_links'))
-    .map((r) => [`${r.tier}:${r.local_id}`, r.vault_root_id as number]));
+  return Object.fromEntries(
+    (await rows('SELECT tier, local_id, vault_root_id FROM ownhosted_links')).map((r) => [
+      `${r.tier}:${r.local_id}`,
+      r.vault_root_id as number,
+    ]),
+  );
 }
 
 /** The small tree with server links and tier files on everything, and a second vault. */
@@ -48,26 +62,40 @@ describe('moving', () => {
     expect(await vaultOfLinks()).toEqual({
       [`vault_root:${t.vault}`]: t.vault,
       [`collection:${t.collection}`]: t.target,
-      [`project:${t.alpha}`]: t.target, [`project:${t.beta}`]: t.target,
-      [`note:${t.a1}`]: t.target, [`note:${t.a2}`]: t.target, [`note:${t.b1}`]: t.target,
+      [`project:${t.alpha}`]: t.target,
+      [`project:${t.beta}`]: t.target,
+      [`note:${t.a1}`]: t.target,
+      [`note:${t.a2}`]: t.target,
+      [`note:${t.b1}`]: t.target,
     });
-    expect((await rows('SELECT tier, vault_root_id FROM tier_files ORDER BY id')).map((r) => r.vault_root_id))
-      .toEqual([t.target, t.target, t.vault]);
+    expect((await rows('SELECT tier, vault_root_id FROM tier_files ORDER BY id')).map((r) => r.vault_root_id)).toEqual([
+      t.target,
+      t.target,
+      t.vault,
+    ]);
     // only the moved row is stamped
     expect((await rows('SELECT updated_at FROM collections'))[0].updated_at).not.toBe(LONG_AGO_TEXT);
     expect(await count('projects', 'updated_at = ?', [LONG_AGO_TEXT])).toBe(2);
     expect(await count('notes', 'updated_at = ?', [LONG_AGO_TEXT])).toBe(3);
   });
 
-  it('moves a project into another vault\'s collection, re-pointing its own rows only', async () => {
+  it("moves a project into another vault's collection, re-pointing its own rows only", async () => {
     const repo = freshRepo();
     const t = await syncedTree(repo);
     const dest = await repo.createCollection(t.target, 'Dest');
     await repo.moveProject(t.alpha, dest);
     expect((await repo.listProjects(dest)).map((p) => p.name)).toEqual(['Alpha']);
     const links = await vaultOfLinks();
-    expect([links[`project:${t.alpha}`], links[`note:${t.a1}`], links[`note:${t.a2}`]]).toEqual([t.target, t.target, t.target]);
-    expect([links[`project:${t.beta}`], links[`note:${t.b1}`], links[`collection:${t.collection}`]]).toEqual([t.vault, t.vault, t.vault]);
+    expect([links[`project:${t.alpha}`], links[`note:${t.a1}`], links[`note:${t.a2}`]]).toEqual([
+      t.target,
+      t.target,
+      t.target,
+    ]);
+    expect([links[`project:${t.beta}`], links[`note:${t.b1}`], links[`collection:${t.collection}`]]).toEqual([
+      t.vault,
+      t.vault,
+      t.vault,
+    ]);
     expect((await repo.tierFilesFor(project, t.alpha))[0].vaultRootId).toBe(t.target);
   });
 
@@ -115,12 +143,21 @@ describe('copying', () => {
     const copied = (await repo.getCollection(copy))!;
     expect(copied).toMatchObject({ name: 'C', color: 'olive', isEncrypted: true, vaultRootId: target });
     expect((await repo.listProjects(copy)).map((p) => p.name)).toEqual(['P1', 'P2']);
-    expect((await repo.notesUnderCollection(copy)).map((n) => n.title)).toEqual(['P1-x', 'P1-y', 'P1-z', 'P2-x', 'P2-y', 'P2-z']);
+    expect((await repo.notesUnderCollection(copy)).map((n) => n.title)).toEqual([
+      'P1-x',
+      'P1-y',
+      'P1-z',
+      'P2-x',
+      'P2-y',
+      'P2-z',
+    ]);
     expect(await count('collections')).toBe(2);
     expect(await count('projects')).toBe(4);
     expect(await count('notes')).toBe(12);
     for (const table of ['collections', 'projects', 'notes']) {
-      expect(await count(table, 'created_at = ? OR updated_at = ?', [LONG_AGO_TEXT, LONG_AGO_TEXT])).toBe(table === 'collections' ? 1 : table === 'projects' ? 2 : 6);
+      expect(await count(table, 'created_at = ? OR updated_at = ?', [LONG_AGO_TEXT, LONG_AGO_TEXT])).toBe(
+        table === 'collections' ? 1 : table === 'projects' ? 2 : 6,
+      );
     }
     expect(await count('ownhosted_links')).toBe(1);
   });
@@ -128,7 +165,11 @@ describe('copying', () => {
   it('copies encrypted notes as ciphertext with their wrapped key, and attachments by reference', async () => {
     const repo = freshRepo();
     const t = await smallTree(repo);
-    const sealed = await addNote(t.alpha, 'secret', { content: '{"nonce":"n","cipher_text":"c","mac":"m"}', isEncrypted: true, wrappedNoteKey: '{"k":1}' });
+    const sealed = await addNote(t.alpha, 'secret', {
+      content: '{"nonce":"n","cipher_text":"c","mac":"m"}',
+      isEncrypted: true,
+      wrappedNoteKey: '{"k":1}',
+    });
     await addNote(t.alpha, 'photo', { content: '/docs/attachments/1_p.png', format: NoteFormat.image });
     const dest = await repo.createCollection(t.vault, 'Other');
     const copy = await repo.copyProject(t.alpha, dest);
@@ -136,7 +177,10 @@ describe('copying', () => {
     const source = (await repo.getNote(sealed))!;
     const copiedSecret = notes.find((n) => n.title === 'secret')!;
     expect(copiedSecret).toMatchObject({ content: source.content, wrappedNoteKey: '{"k":1}', isEncrypted: true });
-    expect(notes.find((n) => n.title === 'photo')).toMatchObject({ content: '/docs/attachments/1_p.png', format: NoteFormat.image });
+    expect(notes.find((n) => n.title === 'photo')).toMatchObject({
+      content: '/docs/attachments/1_p.png',
+      format: NoteFormat.image,
+    });
     expect(copiedSecret.createdAt.equals(source.createdAt)).toBe(false);
   });
 

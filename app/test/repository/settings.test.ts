@@ -20,14 +20,25 @@ describe('AppSettingsService', () => {
   });
 
   it.each([
-    ['3x', undefined], ['', undefined], ['2.5', undefined], [' 4', undefined], ['-2', -2], ['+7', 7], ['99999999999999999999', undefined],
+    ['3x', undefined],
+    ['', undefined],
+    ['2.5', undefined],
+    [' 4', undefined],
+    ['-2', -2],
+    ['+7', 7],
+    ['99999999999999999999', undefined],
   ])('getInt of the text %j is %j', async (text, expected) => {
     freshDevice();
     await AppSettingsService.instance.setString('k', text);
     expect(await AppSettingsService.instance.getInt('k')).toBe(expected);
   });
 
-  it.each([['true', true], ['TRUE', false], ['1', false], ['false', false]])('getBool of %j is %j', async (text, expected) => {
+  it.each([
+    ['true', true],
+    ['TRUE', false],
+    ['1', false],
+    ['false', false],
+  ])('getBool of %j is %j', async (text, expected) => {
     freshDevice();
     await AppSettingsService.instance.setString('k', text);
     expect(await AppSettingsService.instance.getBool('k')).toBe(expected);

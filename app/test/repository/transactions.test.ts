@@ -9,7 +9,16 @@ import { freshRepo, longAgo, rows, smallTree, sql } from './fixtures';
 /** Everything a restructuring could touch, to compare before and after. */
 async function snapshot() {
   const out: Record<string, unknown> = {};
-  for (const t of ['vault_roots', 'collections', 'projects', 'notes', 'cross_links', 'timeline_entries', 'ownhosted_links', 'tier_files']) {
+  for (const t of [
+    'vault_roots',
+    'collections',
+    'projects',
+    'notes',
+    'cross_links',
+    'timeline_entries',
+    'ownhosted_links',
+    'tier_files',
+  ]) {
     out[t] = await rows(`SELECT * FROM ${t} ORDER BY rowid`);
   }
   return out;
@@ -19,12 +28,26 @@ async function preparedTree() {
   const repo = freshRepo();
   const t = await smallTree(repo);
   const other = await repo.createVaultRoot('Other');
-  await repo.createCrossLink(new CrossLink({ fromType: HierarchyTier.note, fromId: t.a1, toType: HierarchyTier.note, toId: t.b1 }));
-  await repo.createTimelineEntry(new TimelineEntry({
-    targetType: HierarchyTier.project, targetId: t.alpha, title: 'e', status: TimelineStatus.done, createdAt: longAgo, updatedAt: longAgo,
-  }));
-  for (const [tier, id] of [[HierarchyTier.collection, t.collection], [HierarchyTier.note, t.a1]] as const) {
-    await repo.upsertOwnHostedLink(new OwnHostedLink({ tier, localId: id, remoteId: id, vaultRootId: t.vault, lastSyncedUpdatedAt: longAgo }));
+  await repo.createCrossLink(
+    new CrossLink({ fromType: HierarchyTier.note, fromId: t.a1, toType: HierarchyTier.note, toId: t.b1 }),
+  );
+  await repo.createTimelineEntry(
+    new TimelineEntry({
+      targetType: HierarchyTier.project,
+      targetId: t.alpha,
+      title: 'e',
+      status: TimelineStatus.done,
+      createdAt: longAgo,
+      updatedAt: longAgo,
+    }),
+  );
+  for (const [tier, id] of [
+    [HierarchyTier.collection, t.collection],
+    [HierarchyTier.note, t.a1],
+  ] as const) {
+    await repo.upsertOwnHostedLink(
+      new OwnHostedLink({ tier, localId: id, remoteId: id, vaultRootId: t.vault, lastSyncedUpdatedAt: longAgo }),
+    );
   }
   return { repo, t, other };
 }
@@ -32,11 +55,31 @@ async function preparedTree() {
 describe('a failure midway leaves nothing half done', () => {
   it.each([
     // the last statements of each operation are made to fail after earlier ones have run
-    ['deleteVaultRoot', 'BEFORE DELETE ON vault_roots', (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.deleteVaultRoot(x.t.vault)],
-    ['deleteProject', 'BEFORE DELETE ON projects', (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.deleteProject(x.t.alpha)],
-    ['moveCollection', 'BEFORE UPDATE ON ownhosted_links WHEN NEW.tier = \'note\'', (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.moveCollection(x.t.collection, x.other)],
-    ['copyCollection', 'BEFORE INSERT ON notes WHEN NEW.title = \'b1\'', (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.copyCollection(x.t.collection, x.other)],
-    ['convertCollectionToVault', 'BEFORE UPDATE ON ownhosted_links', (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.convertCollectionToVault(x.t.collection)],
+    [
+      'deleteVaultRoot',
+      'BEFORE DELETE ON vault_roots',
+      (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.deleteVaultRoot(x.t.vault),
+    ],
+    [
+      'deleteProject',
+      'BEFORE DELETE ON projects',
+      (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.deleteProject(x.t.alpha),
+    ],
+    [
+      'moveCollection',
+      "BEFORE UPDATE ON ownhosted_links WHEN NEW.tier = 'note'",
+      (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.moveCollection(x.t.collection, x.other),
+    ],
+    [
+      'copyCollection',
+      "BEFORE INSERT ON notes WHEN NEW.title = 'b1'",
+      (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.copyCollection(x.t.collection, x.other),
+    ],
+    [
+      'convertCollectionToVault',
+      'BEFORE UPDATE ON ownhosted_links',
+      (x: Awaited<ReturnType<typeof preparedTree>>) => x.repo.convertCollectionToVault(x.t.collection),
+    ],
   ] as const)('%s', async (_, trigger, operation) => {
     const x = await preparedTree();
     await sql(`CREATE TRIGGER stuck ${trigger} BEGIN SELECT RAISE(ABORT, 'disk went away'); END`);

@@ -6,7 +6,13 @@ import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
 import {
-  LOCKED_SAVE_MESSAGE, NoteSaveRefused, noteToSave, openedBody, opensInPreview, saveNote, switchFormat,
+  LOCKED_SAVE_MESSAGE,
+  NoteSaveRefused,
+  noteToSave,
+  openedBody,
+  opensInPreview,
+  saveNote,
+  switchFormat,
   type EditorFields,
 } from '../../src/screens/note/noteEditorLogic';
 
@@ -37,7 +43,11 @@ describe('note editor saving', () => {
   it('an empty title stores "Untitled note"; the body, format and time are written', async () => {
     freshDevice();
     const note = await plainNote();
-    const written = await saveNote(note, fields({ title: '   ', body: 'new text', format: NoteFormat.freeform }), undefined);
+    const written = await saveNote(
+      note,
+      fields({ title: '   ', body: 'new text', format: NoteFormat.freeform }),
+      undefined,
+    );
     const stored = (await VaultRepository.instance.getNote(note.id!))!;
     expect(stored.title).toBe('Untitled note');
     expect(stored.content).toBe('new text');
@@ -50,7 +60,14 @@ describe('note editor saving', () => {
     const note = await plainNote('', NoteFormat.checklist);
     await saveNote(
       note,
-      fields({ format: NoteFormat.checklist, body: 'stale', items: [{ ticked: true, text: 'eggs' }, { ticked: false, text: 'bread' }] }),
+      fields({
+        format: NoteFormat.checklist,
+        body: 'stale',
+        items: [
+          { ticked: true, text: 'eggs' },
+          { ticked: false, text: 'bread' },
+        ],
+      }),
       undefined,
     );
     expect((await VaultRepository.instance.getNote(note.id!))!.content).toBe('- [x] eggs\n- [ ] bread');
@@ -93,7 +110,15 @@ describe('note editor saving', () => {
 describe('note editor opening', () => {
   it('an encrypted note opens only with the key that sealed it', async () => {
     const now = Timestamp.now();
-    const plain = new Note({ projectId: 1, title: 't', format: NoteFormat.markdown, content: 'x', isEncrypted: false, createdAt: now, updatedAt: now });
+    const plain = new Note({
+      projectId: 1,
+      title: 't',
+      format: NoteFormat.markdown,
+      content: 'x',
+      isEncrypted: false,
+      createdAt: now,
+      updatedAt: now,
+    });
     const sealed = await noteToSave(plain, fields({ encrypted: true, body: 'inside' }), masterKey);
     expect(await openedBody(sealed, masterKey)).toBe('inside');
     expect(await openedBody(sealed, undefined)).toBeUndefined();
@@ -113,10 +138,21 @@ describe('note editor opening', () => {
   });
 
   it('switching a checklist to Markdown keeps the task lines as the body, and back reads them', () => {
-    const list = fields({ format: NoteFormat.checklist, body: 'old', items: [{ ticked: true, text: 'a' }, { ticked: false, text: 'b' }] });
+    const list = fields({
+      format: NoteFormat.checklist,
+      body: 'old',
+      items: [
+        { ticked: true, text: 'a' },
+        { ticked: false, text: 'b' },
+      ],
+    });
     const md = switchFormat(list, NoteFormat.markdown);
     expect(md.body).toBe('- [x] a\n- [ ] b');
     const back = switchFormat({ ...md, body: md.body + '\nplain' }, NoteFormat.checklist);
-    expect(back.items).toEqual([{ ticked: true, text: 'a' }, { ticked: false, text: 'b' }, { ticked: false, text: 'plain' }]);
+    expect(back.items).toEqual([
+      { ticked: true, text: 'a' },
+      { ticked: false, text: 'b' },
+      { ticked: false, text: 'plain' },
+    ]);
   });
 });

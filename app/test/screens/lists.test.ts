@@ -14,7 +14,14 @@ import { Timestamp } from '../../src/models/Timestamp';
 import { scriptedFile, NodeFilePicker } from '../../src/platform/picker/NodeFilePicker';
 import { platform } from '../../src/platform/Platform';
 import {
-  addPickedFiles, addVoiceRecording, createNoteFromTemplate, decryptPreview, noteSubtitle, previewOf, projectColor, vaultAbove,
+  addPickedFiles,
+  addVoiceRecording,
+  createNoteFromTemplate,
+  decryptPreview,
+  noteSubtitle,
+  previewOf,
+  projectColor,
+  vaultAbove,
 } from '../../src/screens/vault/listLogic';
 
 const repo = () => VaultRepository.instance;
@@ -29,7 +36,16 @@ async function tree() {
 
 function note(fields: Partial<ConstructorParameters<typeof Note>[0]>): Note {
   const now = Timestamp.now();
-  return new Note({ projectId: 1, title: 't', format: NoteFormat.markdown, content: '', isEncrypted: false, createdAt: now, updatedAt: now, ...fields });
+  return new Note({
+    projectId: 1,
+    title: 't',
+    format: NoteFormat.markdown,
+    content: '',
+    isEncrypted: false,
+    createdAt: now,
+    updatedAt: now,
+    ...fields,
+  });
 }
 
 describe('note previews', () => {
@@ -46,7 +62,10 @@ describe('note previews', () => {
 
   it('subtitles: attachments show their label even when sealed; sealed text depends on the key and the decryption', () => {
     const sealed = note({ isEncrypted: true, content: 'cipher' });
-    expect(noteSubtitle(note({ format: NoteFormat.pdf, isEncrypted: true }), false, undefined)).toEqual({ kind: 'label', text: 'PDF' });
+    expect(noteSubtitle(note({ format: NoteFormat.pdf, isEncrypted: true }), false, undefined)).toEqual({
+      kind: 'label',
+      text: 'PDF',
+    });
     expect(noteSubtitle(sealed, false, undefined)).toEqual({ kind: 'locked', text: '🔒 Locked' });
     expect(noteSubtitle(sealed, true, undefined)).toEqual({ kind: 'decrypting', text: 'Decrypting...' });
     expect(noteSubtitle(sealed, true, { ok: false })).toEqual({ kind: 'failed', text: 'Could not decrypt' });
@@ -59,12 +78,17 @@ describe('note previews', () => {
     const key = VaultKeyService.instance.masterKey!;
     const sealed = await EncryptionService.encryptNote('\nsecret line\n', key);
     const good = note({ isEncrypted: true, content: sealed.content, wrappedNoteKey: sealed.wrappedNoteKey });
-    expect(await decryptPreview(good, VaultKeyService.instance.masterKey)).toEqual({ ok: true, preview: 'secret line' });
+    expect(await decryptPreview(good, VaultKeyService.instance.masterKey)).toEqual({
+      ok: true,
+      preview: 'secret line',
+    });
 
     const other = await EncryptionService.encryptNote('x', new Uint8Array(32).fill(7));
     const mismatched = note({ isEncrypted: true, content: sealed.content, wrappedNoteKey: other.wrappedNoteKey });
     expect(await decryptPreview(mismatched, VaultKeyService.instance.masterKey)).toEqual({ ok: false });
-    expect(await decryptPreview(note({ isEncrypted: true, content: sealed.content }), VaultKeyService.instance.masterKey)).toEqual({ ok: false });
+    expect(
+      await decryptPreview(note({ isEncrypted: true, content: sealed.content }), VaultKeyService.instance.masterKey),
+    ).toEqual({ ok: false });
     // the copy handed in is wiped, the service's own key is not
     const copy = VaultKeyService.instance.masterKey!;
     await decryptPreview(good, copy);
@@ -94,7 +118,9 @@ describe('notes from picked files', () => {
 
   it('a single file without a local path, or no pick at all, adds nothing', async () => {
     const { projectId } = await tree();
-    expect(await addPickedFiles(projectId, [scriptedFile('cloud.pdf', 'x', { readable: false })])).toEqual({ kind: 'none' });
+    expect(await addPickedFiles(projectId, [scriptedFile('cloud.pdf', 'x', { readable: false })])).toEqual({
+      kind: 'none',
+    });
     expect(await addPickedFiles(projectId, [])).toEqual({ kind: 'none' });
     expect(await repo().listNotes(projectId)).toEqual([]);
   });
@@ -102,7 +128,11 @@ describe('notes from picked files', () => {
   it('several files: the readable ones become notes and are counted', async () => {
     const { projectId } = await tree();
     const picker = platform().picker as NodeFilePicker;
-    picker.willPick([scriptedFile('a.pdf', 'a'), scriptedFile('remote.docx', 'r', { readable: false }), scriptedFile('b.png', 'b')]);
+    picker.willPick([
+      scriptedFile('a.pdf', 'a'),
+      scriptedFile('remote.docx', 'r', { readable: false }),
+      scriptedFile('b.png', 'b'),
+    ]);
     const added = await addPickedFiles(projectId, await picker.pickFiles({ multiple: true }));
     expect(added).toEqual({ kind: 'several', count: 2 });
     const titles = (await repo().listNotes(projectId)).map((n) => `${n.title}:${n.format}`).sort();
@@ -146,7 +176,11 @@ describe('a note from a template', () => {
     const { projectId } = await tree();
     const now = Timestamp.now();
     const template = new NoteTemplate({
-      name: 'Handover', format: NoteFormat.checklist, body: '{{vault}}/{{collection}}/{{project}} {{date}}', createdAt: now, updatedAt: now,
+      name: 'Handover',
+      format: NoteFormat.checklist,
+      body: '{{vault}}/{{collection}}/{{project}} {{date}}',
+      createdAt: now,
+      updatedAt: now,
     });
     const id = await createNoteFromTemplate(projectId, 'Screen title', template);
     const stored = (await repo().getNote(id))!;
@@ -158,7 +192,11 @@ describe('a note from a template', () => {
 describe('the vault above a list, and project colours', () => {
   it('finds the vault from a vault, a collection or a project; none for a missing one', async () => {
     const { vaultId, collectionId, projectId } = await tree();
-    for (const [tier, id] of [[HierarchyTier.vaultRoot, vaultId], [HierarchyTier.collection, collectionId], [HierarchyTier.project, projectId]] as const) {
+    for (const [tier, id] of [
+      [HierarchyTier.vaultRoot, vaultId],
+      [HierarchyTier.collection, collectionId],
+      [HierarchyTier.project, projectId],
+    ] as const) {
       expect((await vaultAbove(tier, id))?.id).toBe(vaultId);
     }
     expect(await vaultAbove(HierarchyTier.project, 999)).toBeUndefined();

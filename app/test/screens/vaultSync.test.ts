@@ -15,7 +15,17 @@ async function vaultWithNote(): Promise<number> {
   const c = await repo().createCollection(v, 'C');
   const p = await repo().createProject(c, 'P');
   const now = Timestamp.now();
-  await repo().createNote(new Note({ projectId: p, title: 'n', format: NoteFormat.markdown, content: 'x', isEncrypted: false, createdAt: now, updatedAt: now }));
+  await repo().createNote(
+    new Note({
+      projectId: p,
+      title: 'n',
+      format: NoteFormat.markdown,
+      content: 'x',
+      isEncrypted: false,
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
   return v;
 }
 
@@ -45,10 +55,22 @@ describe('vault sync screen', () => {
 
     const p = (await repo().listAllProjectsForVault(v))[0]!;
     const now = Timestamp.now();
-    await repo().createNote(new Note({ projectId: p.id!, title: 'new', format: NoteFormat.markdown, content: 'y', isEncrypted: false, createdAt: now, updatedAt: now }));
+    await repo().createNote(
+      new Note({
+        projectId: p.id!,
+        title: 'new',
+        format: NoteFormat.markdown,
+        content: 'y',
+        isEncrypted: false,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
     const first = await runManualSync(v);
     expect(first.ok).toBe(true);
-    expect(first.text).toMatch(/^Synced\. Pushed [1-9]\d*, pulled 0, timeline 0\/0 of 0 seen, deleted locally 0, deleted remotely 0\.$/);
+    expect(first.text).toMatch(
+      /^Synced\. Pushed [1-9]\d*, pulled 0, timeline 0\/0 of 0 seen, deleted locally 0, deleted remotely 0\.$/,
+    );
     expect(await runManualSync(v)).toEqual({
       ok: true,
       text: 'Synced. Pushed 0, pulled 0, timeline 0/0 of 0 seen, deleted locally 0, deleted remotely 0.',

@@ -14,7 +14,13 @@ function withDeviceInfo(info: DeviceInfo): void {
 
 const android: DeviceInfo = {
   packageFacts: async () => ({ version: '1.4.2', buildNumber: '37' }),
-  deviceFacts: async () => ({ manufacturer: 'Google', model: 'Pixel 8', osName: 'Android', osRelease: '14', apiLevel: 34 }),
+  deviceFacts: async () => ({
+    manufacturer: 'Google',
+    model: 'Pixel 8',
+    osName: 'Android',
+    osRelease: '14',
+    apiLevel: 34,
+  }),
 };
 
 afterEach(() => vi.restoreAllMocks());
@@ -58,7 +64,13 @@ describe('Diagnostics.collect', () => {
       },
     });
     const map = await Diagnostics.collect();
-    expect(map).toEqual({ app_version: '1.4.2+37', device_manufacturer: '', device_model: '', os_name: '', os_version: '' });
+    expect(map).toEqual({
+      app_version: '1.4.2+37',
+      device_manufacturer: '',
+      device_model: '',
+      os_name: '',
+      os_version: '',
+    });
     expect(debug).toHaveBeenCalledWith('[diagnostics] device info unavailable: Error: no binder');
   });
 

@@ -12,12 +12,24 @@ async function seed(): Promise<void> {
   await db.insert('collections', { vault_root_id: 1, name: 'Clients', created_at: T, updated_at: T });
   await db.insert('projects', { collection_id: 1, name: 'Site', created_at: T, updated_at: T });
   await db.insert('notes', {
-    project_id: 1, title: 'Secret', format: 'markdown', content: '{"nonce":"n","cipher_text":"c","mac":"m"}',
-    is_encrypted: 1, wrapped_note_key: '{"nonce":"a","cipher_text":"b","mac":"c"}', created_at: T, updated_at: T,
+    project_id: 1,
+    title: 'Secret',
+    format: 'markdown',
+    content: '{"nonce":"n","cipher_text":"c","mac":"m"}',
+    is_encrypted: 1,
+    wrapped_note_key: '{"nonce":"a","cipher_text":"b","mac":"c"}',
+    created_at: T,
+    updated_at: T,
   });
   await db.insert('notes', { project_id: 1, title: 'Plain', content: 'hello', created_at: T, updated_at: T });
   await db.insert('cross_links', { from_type: 'note', from_id: 1, to_type: 'project', to_id: 1 });
-  await db.insert('timeline_entries', { target_type: 'project', target_id: 1, title: 'Launch', created_at: T, updated_at: T });
+  await db.insert('timeline_entries', {
+    target_type: 'project',
+    target_id: 1,
+    title: 'Launch',
+    created_at: T,
+    updated_at: T,
+  });
 }
 
 async function readExport(path: string): Promise<{ text: string; data: Record<string, unknown> }> {
@@ -33,15 +45,28 @@ describe('DataExportService.exportAllAsJson', () => {
     expect(path).toBe(EXPORT_FILE_NAME);
     const { text, data } = await readExport(path);
     expect(Object.keys(data)).toEqual([
-      'exported_at', 'app', 'vault_roots', 'collections', 'projects', 'notes', 'cross_links', 'timeline_entries',
+      'exported_at',
+      'app',
+      'vault_roots',
+      'collections',
+      'projects',
+      'notes',
+      'cross_links',
+      'timeline_entries',
     ]);
     expect(text.startsWith('{\n  "exported_at": "')).toBe(true);
     expect(data.exported_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3,6}$/);
     expect(data.app).toBe('Kelvora');
     expect(data.vault_roots).toEqual([
       {
-        id: 1, name: 'Work', created_at: T, updated_at: T, is_encrypted: 1,
-        sync_provider_config_id: null, shared_from_email: null, share_permission: null,
+        id: 1,
+        name: 'Work',
+        created_at: T,
+        updated_at: T,
+        is_encrypted: 1,
+        sync_provider_config_id: null,
+        shared_from_email: null,
+        share_permission: null,
       },
     ]);
     const notes = data.notes as Record<string, unknown>[];

@@ -34,7 +34,13 @@ export async function plainNote(projectId: number, title: string, content = `tex
   const repo = VaultRepository.instance;
   const id = await repo.createNote(
     new Note({
-      projectId, title, format: NoteFormat.checklist, content, isEncrypted: false, createdAt: longAgo, updatedAt: longAgo,
+      projectId,
+      title,
+      format: NoteFormat.checklist,
+      content,
+      isEncrypted: false,
+      createdAt: longAgo,
+      updatedAt: longAgo,
     }),
     true,
   );

@@ -53,7 +53,9 @@ describe('encryptNotes', () => {
     expect(result.convertedCount).toBe(1);
     expect(result.failedTitles).toEqual(['fail one', 'fail two']);
     expect(result.hadFailures).toBe(true);
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[encryption\\] could not encrypt note ${notes[0]!.id}: .*note is stuck`)));
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp(`^\\[encryption\\] could not encrypt note ${notes[0]!.id}: .*note is stuck`)),
+    );
     expect((await repo().getNote(notes[0]!.id!))!.isEncrypted).toBe(false);
   });
 
@@ -149,28 +151,35 @@ describe('sweepPendingEncryption', () => {
 
 describe('notes changed after they were read', () => {
   // the list a conversion works from can be older than the rows: an edit or a sync came in between
-  it.each(['encryptNotes', 'decryptNotes'] as const)('%s converts the newer text, never the old copy', async (method) => {
-    const { projectId } = await encryptedDevice();
-    const masterKey = VaultKeyService.instance.masterKey!;
-    let read = await plainNote(projectId, 'Alpha', 'old text');
-    if (method === 'decryptNotes') {
-      await service().encryptNotes([read]);
-      read = (await repo().getNote(read.id!))!;
-    }
-    // the edit keeps the note in its current state, as the editor's save would
-    const sealed = await EncryptionService.encryptNote('newer text', masterKey);
-    await repo().updateNote(
-      method === 'encryptNotes'
-        ? read.copyWith({ content: 'newer text', updatedAt: Timestamp.now() })
-        : read.copyWith({ content: sealed.content, wrappedNoteKey: sealed.wrappedNoteKey, updatedAt: Timestamp.now() }),
-    );
+  it.each(['encryptNotes', 'decryptNotes'] as const)(
+    '%s converts the newer text, never the old copy',
+    async (method) => {
+      const { projectId } = await encryptedDevice();
+      const masterKey = VaultKeyService.instance.masterKey!;
+      let read = await plainNote(projectId, 'Alpha', 'old text');
+      if (method === 'decryptNotes') {
+        await service().encryptNotes([read]);
+        read = (await repo().getNote(read.id!))!;
+      }
+      // the edit keeps the note in its current state, as the editor's save would
+      const sealed = await EncryptionService.encryptNote('newer text', masterKey);
+      await repo().updateNote(
+        method === 'encryptNotes'
+          ? read.copyWith({ content: 'newer text', updatedAt: Timestamp.now() })
+          : read.copyWith({
+              content: sealed.content,
+              wrappedNoteKey: sealed.wrappedNoteKey,
+              updatedAt: Timestamp.now(),
+            }),
+      );
 
-    const result = await service()[method]([read]);
-    expect([result.convertedCount, result.failedTitles]).toEqual([1, []]);
-    const stored = (await repo().getNote(read.id!))!;
-    expect(stored.isEncrypted).toBe(method === 'encryptNotes');
-    expect(stored.isEncrypted ? await openText(stored) : stored.content).toBe('newer text');
-  });
+      const result = await service()[method]([read]);
+      expect([result.convertedCount, result.failedTitles]).toEqual([1, []]);
+      const stored = (await repo().getNote(read.id!))!;
+      expect(stored.isEncrypted).toBe(method === 'encryptNotes');
+      expect(stored.isEncrypted ? await openText(stored) : stored.content).toBe('newer text');
+    },
+  );
 
   it('a note deleted meanwhile is neither counted nor failed', async () => {
     const { projectId } = await encryptedDevice();

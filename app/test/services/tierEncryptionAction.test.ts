@@ -1,11 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD, encryptedDevice, failUpdatesOfFailNotes, plainNote, type Tree } from './fixtures';
 import { freshDevice } from '../support/device';
-import { HierarchyEncryptionResult, HierarchyEncryptionService } from '../../src/core/services/HierarchyEncryptionService';
+import {
+  HierarchyEncryptionResult,
+  HierarchyEncryptionService,
+} from '../../src/core/services/HierarchyEncryptionService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import {
-  conversionReport, toggleTierEncryption, type ActionDialog, type TierEncryptionScreen,
+  conversionReport,
+  toggleTierEncryption,
+  type ActionDialog,
+  type TierEncryptionScreen,
 } from '../../src/widgets/tierEncryptionAction';
 
 afterEach(() => vi.restoreAllMocks());
@@ -156,7 +162,10 @@ describe('turning encryption on', () => {
     await plainNote(t.projectId, 'Note');
     const r = await toggleProject(t, { answer: 'encrypt', beforeAnswer: () => VaultKeyService.instance.lock() });
     expect(r).toMatchObject({
-      changed: false, marked: false, sealed: 0, messages: ['The vault locked before this could finish.'],
+      changed: false,
+      marked: false,
+      sealed: 0,
+      messages: ['The vault locked before this could finish.'],
     });
   });
 
@@ -206,7 +215,9 @@ describe('turning encryption off', () => {
       '"Site" contains 2 encrypted notes.\n\nYou can stop encrypting NEW items and leave those as they are, or also decrypt them. Decrypting means their contents, titles and attachments are stored on the server in a form Dalvaro can read.',
     );
     expect(r.dialogs[0]!.buttons.map((b) => [b.label, b.filled])).toEqual([
-      ['Cancel', false], ['New items only', false], ['Also decrypt', true],
+      ['Cancel', false],
+      ['New items only', false],
+      ['Also decrypt', true],
     ]);
     expect(r).toMatchObject({ changed: true, marked: false, sealed: 2 });
   });
@@ -229,7 +240,11 @@ describe('turning encryption off', () => {
     VaultKeyService.instance.lock();
     const r = await toggleProject(t, { answer: 'decrypt' });
     expect(r).toMatchObject({
-      opened: [], changed: false, marked: true, sealed: 1, messages: ['Unlock the vault first - decrypting needs the key.'],
+      opened: [],
+      changed: false,
+      marked: true,
+      sealed: 1,
+      messages: ['Unlock the vault first - decrypting needs the key.'],
     });
   });
 });

@@ -40,7 +40,12 @@ describe('TierFileService', () => {
 
     const added = (await service().addFile('figures.csv', picked('export.csv'), HierarchyTier.project, t.projectId))!;
     expect(debug).toHaveBeenCalledWith('[tier-files] vault locked - "figures.csv" stored in the clear for now');
-    expect(added).toMatchObject({ isEncrypted: false, wrappedFileKey: undefined, vaultRootId: t.vaultId, name: 'figures.csv' });
+    expect(added).toMatchObject({
+      isEncrypted: false,
+      wrappedFileKey: undefined,
+      vaultRootId: t.vaultId,
+      name: 'figures.csv',
+    });
     expect(added.localPath).toMatch(/^attachments\/\d+_figures\.csv$/);
     expect(decode(await onDisk(added.localPath))).toBe(CONTENT);
     expect(await service().sweepPendingEncryption()).toBe(0);
@@ -107,7 +112,9 @@ describe('TierFileService', () => {
     const opened = await service().materialiseForOpening(added);
     expect(added.localPath).toMatch(/^attachments\/\d+_\.\._\.\._\.\._escape$/);
     expect(opened.path).toMatch(/^kl_\d+_\.\._\.\._\.\._escape$/);
-    const files = filesUnder(t.device.folder).filter((f) => !/kelvora\.db(-wal|-shm)?$/.test(f) && !f.includes('secure-store'));
+    const files = filesUnder(t.device.folder).filter(
+      (f) => !/kelvora\.db(-wal|-shm)?$/.test(f) && !f.includes('secure-store'),
+    );
     expect(files.sort()).toEqual([join('documents', added.localPath), join('tmp', opened.path)].sort());
   });
 
@@ -151,7 +158,9 @@ describe('TierFileService', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 
     expect(await service().sweepPendingEncryption()).toBe(0);
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[tier-files\] could not encrypt keep\.txt: .*disk full/));
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[tier-files\] could not encrypt keep\.txt: .*disk full/),
+    );
     expect(decode(await onDisk(added.localPath))).toBe(CONTENT);
   });
 });

@@ -50,7 +50,9 @@ describe('start-up', () => {
       }),
     );
     expect(order).toEqual(['update', 'banner', 'root']);
-    expect(lines[0]).toMatch(/^MobileAds\.initialize\(\) failed - continuing without ads: Error: no ads service on this device\n/);
+    expect(lines[0]).toMatch(
+      /^MobileAds\.initialize\(\) failed - continuing without ads: Error: no ads service on this device\n/,
+    );
     expect(lines[1]).toContain('no codecs');
   });
 });

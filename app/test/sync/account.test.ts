@@ -29,12 +29,18 @@ describe('AccountService against the account server', () => {
 
   it('maps the server refusals to their messages', async () => {
     await account().signUp('ann@example.org', 'pw-1');
-    await expect(account().signUp('ann@example.org', 'pw-2')).rejects.toThrow('An account with this email already exists.');
+    await expect(account().signUp('ann@example.org', 'pw-2')).rejects.toThrow(
+      'An account with this email already exists.',
+    );
     await expect(account().login('ann@example.org', 'wrong')).rejects.toThrow('Invalid email or master password.');
-    await expect(account().login('ann@example.org', 'wrong', true)).rejects.toThrow('Invalid email or recovery phrase.');
+    await expect(account().login('ann@example.org', 'wrong', true)).rejects.toThrow(
+      'Invalid email or recovery phrase.',
+    );
     await expect(account().login('ann@example.org', '')).rejects.toThrow('Invalid email or master password.');
     const { paths } = await countRequests(() =>
-      account().login('nobody@example.org', 'x').catch((e: Error) => e.message),
+      account()
+        .login('nobody@example.org', 'x')
+        .catch((e: Error) => e.message),
     );
     expect(paths).toEqual(['GET /api/accounts/salt/']);
     await expect(account().login('nobody@example.org', 'x')).rejects.toThrow('No account found for that email.');
@@ -43,13 +49,23 @@ describe('AccountService against the account server', () => {
   it('locks an account out after repeated failed logins', async () => {
     await account().signUp('ann@example.org', 'pw-1');
     const messages: string[] = [];
-    for (let i = 0; i < 7; i++) messages.push(await account().login('ann@example.org', 'nope').then(() => '', (e: Error) => e.message));
+    for (let i = 0; i < 7; i++)
+      messages.push(
+        await account()
+          .login('ann@example.org', 'nope')
+          .then(
+            () => '',
+            (e: Error) => e.message,
+          ),
+      );
     expect(messages.at(-1)).toBe('Too many failed attempts. Try again later.');
   });
 
   it('changes the password; the old one stops working and the recovery phrase keeps working', async () => {
     const phrase = await account().signUp('ann@example.org', 'old-pw');
-    await expect(account().changePassword('wrong', 'ann@example.org', 'new-pw')).rejects.toThrow('Current password is incorrect.');
+    await expect(account().changePassword('wrong', 'ann@example.org', 'new-pw')).rejects.toThrow(
+      'Current password is incorrect.',
+    );
     await account().changePassword('old-pw', 'ann@example.org', 'new-pw');
     await expect(account().login('ann@example.org', 'old-pw')).rejects.toThrow('Invalid email or master password.');
     await account().login('ann@example.org', 'new-pw');
@@ -61,8 +77,12 @@ describe('AccountService against the account server', () => {
     await account().signUp('ann@example.org', 'pw');
     await account().signUp('bob@example.org', 'pw');
     const token = await device.platform.secureStore.read(ACCOUNT_TOKEN_KEY);
-    await expect(account().changeEmail('bob@example.org', 'pw', 'ann@example.org')).rejects.toThrow('That email is already in use.');
-    await expect(account().changeEmail('bob@example.org', 'bad', 'rob@example.org')).rejects.toThrow('Current password is incorrect.');
+    await expect(account().changeEmail('bob@example.org', 'pw', 'ann@example.org')).rejects.toThrow(
+      'That email is already in use.',
+    );
+    await expect(account().changeEmail('bob@example.org', 'bad', 'rob@example.org')).rejects.toThrow(
+      'Current password is incorrect.',
+    );
     await account().changeEmail('bob@example.org', 'pw', 'rob@example.org');
     expect(await device.platform.secureStore.read(ACCOUNT_EMAIL_KEY)).toBe('rob@example.org');
     expect(await device.platform.secureStore.read(ACCOUNT_TOKEN_KEY)).toBe(token);

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
-import { OwnHostedApiClient, OwnHostedApiException, RemoteObjectGoneException } from '../../src/core/services/OwnHostedApiClient';
+import {
+  OwnHostedApiClient,
+  OwnHostedApiException,
+  RemoteObjectGoneException,
+} from '../../src/core/services/OwnHostedApiClient';
 import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
@@ -25,13 +29,22 @@ describe('OwnHostedApiClient against the server', () => {
     const vault = await api().createVaultRoot('V', false);
     const col = await api().createCollection(vault.id as number, 'C', '', false);
     const project = await api().createProject(col.id as number, 'P', 'teal', false);
-    const note = await api().create('notes', { project: project.id, title: 't', is_encrypted: false, wrapped_note_key: null, content: 'x', format: 'markdown' });
+    const note = await api().create('notes', {
+      project: project.id,
+      title: 't',
+      is_encrypted: false,
+      wrapped_note_key: null,
+      content: 'x',
+      format: 'markdown',
+    });
     const id = note.id as number;
     await api().update('notes', id, { title: 't2' });
     expect((await api().listNotes()).map((n) => n.title)).toEqual(['t2']);
     await api().delete('notes', id);
     await api().delete('notes', id);
-    const gone = await api().update('notes', id, { title: 'x' }).catch((e: unknown) => e);
+    const gone = await api()
+      .update('notes', id, { title: 'x' })
+      .catch((e: unknown) => e);
     expect(gone).toBeInstanceOf(RemoteObjectGoneException);
     expect(gone).not.toBeInstanceOf(OwnHostedApiException);
     expect(gone).toMatchObject({ resource: 'notes', id, message: `Remote notes/${id} no longer exists` });
@@ -41,7 +54,11 @@ describe('OwnHostedApiClient against the server', () => {
   it.each([
     ['list', () => api().list('no-such-resource'), /^Could not list no-such-resource \(404\)\.$/],
     ['create', () => api().create('collections', { name: 'orphan' }), /^Could not create collections \(400\): .+/],
-    ['update', async () => api().update('vault-roots', (await api().createVaultRoot('V', false)).id as number, { name: '' }), /^Could not update vault-roots\/\d+ \(400\): .+/],
+    [
+      'update',
+      async () => api().update('vault-roots', (await api().createVaultRoot('V', false)).id as number, { name: '' }),
+      /^Could not update vault-roots\/\d+ \(400\): .+/,
+    ],
   ])('a refused %s names the operation and status', async (_op, call, message) => {
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OwnHostedApiException);
@@ -60,13 +77,33 @@ describe('OwnHostedApiClient against the server', () => {
     const v = await api().createVaultRoot('V', false);
     const c = await api().createCollection(v.id as number, 'C', '', false);
     const p = await api().createProject(c.id as number, 'P', '', false);
-    const n = await api().create('notes', { project: p.id, title: 'a', is_encrypted: false, wrapped_note_key: null, content: '', format: 'file' });
-    const tierBlob = await api().uploadBlob({ path: 'attachments/1_plan.txt', bytes: bytes('plan') }, {
-      filename: 'plan.txt', targetType: 'collection', targetId: c.id as number, wrappedFileKey: undefined,
+    const n = await api().create('notes', {
+      project: p.id,
+      title: 'a',
+      is_encrypted: false,
+      wrapped_note_key: null,
+      content: '',
+      format: 'file',
     });
-    const noteBlob = await api().uploadBlob({ path: 'attachments/2_scan.pdf', bytes: bytes('scan') }, { remoteNoteId: n.id as number });
+    const tierBlob = await api().uploadBlob(
+      { path: 'attachments/1_plan.txt', bytes: bytes('plan') },
+      {
+        filename: 'plan.txt',
+        targetType: 'collection',
+        targetId: c.id as number,
+        wrappedFileKey: undefined,
+      },
+    );
+    const noteBlob = await api().uploadBlob(
+      { path: 'attachments/2_scan.pdf', bytes: bytes('scan') },
+      { remoteNoteId: n.id as number },
+    );
     expect(noteBlob.original_filename).toBe('2_scan.pdf');
-    expect(await api().getBlob(tierBlob.id)).toMatchObject({ original_filename: 'plan.txt', note: null, target_type: 'collection' });
+    expect(await api().getBlob(tierBlob.id)).toMatchObject({
+      original_filename: 'plan.txt',
+      note: null,
+      target_type: 'collection',
+    });
     expect(await api().getBlob(noteBlob.id)).toMatchObject({ note: n.id, target_type: null });
     const listed = await api().listBlobsForTarget('collection', c.id as number);
     expect(listed.map((b) => b.id)).toEqual([tierBlob.id]);
@@ -114,7 +151,9 @@ describe('stale links', () => {
     await new OwnHostedMirrorService().syncNow(v);
     const second = (await repo.ownHostedLinkForLocal(tier, localId))!.remoteId;
     expect(second).not.toBe(first);
-    const names = (tier === HierarchyTier.collection ? await api().listCollections() : await api().listProjects()).map((r) => [r.id, r.name]);
+    const names = (tier === HierarchyTier.collection ? await api().listCollections() : await api().listProjects()).map(
+      (r) => [r.id, r.name],
+    );
     expect(names).toEqual([[second, tier === HierarchyTier.collection ? 'C' : 'P']]);
   });
 });

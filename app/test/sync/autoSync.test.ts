@@ -28,7 +28,9 @@ describe('AutoSyncService', () => {
     const seen: boolean[] = [];
     const listener = () => seen.push(AutoSyncService.instance.syncing);
     AutoSyncService.instance.addListener(listener);
-    const { paths } = await countRequests(() => Promise.all([AutoSyncService.instance.syncAllNow(), AutoSyncService.instance.syncAllNow()]));
+    const { paths } = await countRequests(() =>
+      Promise.all([AutoSyncService.instance.syncAllNow(), AutoSyncService.instance.syncAllNow()]),
+    );
     AutoSyncService.instance.removeListener(listener);
     expect(seen).toEqual([true, false]);
     expect(AutoSyncService.instance.syncing).toBe(false);
@@ -44,7 +46,17 @@ describe('AutoSyncService', () => {
     await repo().setCollectionEncrypted(c, true);
     const p = await repo().createProject(c, 'P');
     const now = Timestamp.now();
-    const id = await repo().createNote(new Note({ projectId: p, title: 't', format: NoteFormat.markdown, content: 'clear', isEncrypted: false, createdAt: now, updatedAt: now }));
+    const id = await repo().createNote(
+      new Note({
+        projectId: p,
+        title: 't',
+        format: NoteFormat.markdown,
+        content: 'clear',
+        isEncrypted: false,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
     await VaultKeyService.instance.unlockWithPassword('vault-pw');
     const { requests } = await countRequests(() => AutoSyncService.instance.syncAllNow());
     expect(requests).toBe(0);
@@ -61,9 +73,24 @@ describe('AutoSyncService', () => {
     await repo().setCollectionEncrypted(c, true);
     const p = await repo().createProject(c, 'P');
     const now = Timestamp.now();
-    await repo().createNote(new Note({ projectId: p, title: 't', format: NoteFormat.markdown, content: 'CLEAR-NOTE', isEncrypted: false, createdAt: now, updatedAt: now }));
+    await repo().createNote(
+      new Note({
+        projectId: p,
+        title: 't',
+        format: NoteFormat.markdown,
+        content: 'CLEAR-NOTE',
+        isEncrypted: false,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
     const file = new TextEncoder().encode('CLEAR-FILE');
-    await TierFileService.instance.addFile('f.txt', { name: 'f.txt', arrayBuffer: async () => file.buffer as ArrayBuffer }, HierarchyTier.collection, c);
+    await TierFileService.instance.addFile(
+      'f.txt',
+      { name: 'f.txt', arrayBuffer: async () => file.buffer as ArrayBuffer },
+      HierarchyTier.collection,
+      c,
+    );
     await VaultKeyService.instance.unlockWithPassword('vault-pw');
     await AutoSyncService.instance.syncAllNow();
 
@@ -84,7 +111,9 @@ describe('AutoSyncService', () => {
     await AccountService.instance.signUp('ann@example.org', 'pw');
     await AutoSyncService.instance.syncAllNow();
     const configs = await SyncProviderConfigService.instance.listConfigs();
-    expect(configs.map((c) => [c.type, c.username, c.serverUrl])).toEqual([['ownhosted', 'ann@example.org', server.base]]);
+    expect(configs.map((c) => [c.type, c.username, c.serverUrl])).toEqual([
+      ['ownhosted', 'ann@example.org', server.base],
+    ]);
     for (const v of [v1, v2]) expect((await repo().getVaultRoot(v))!.syncProviderConfigId).toBe(configs[0]!.id);
     expect(await repo().allOwnHostedRemoteIds()).toHaveProperty('size', 2);
 
@@ -96,25 +125,28 @@ describe('AutoSyncService', () => {
     expect(again.map((c) => [c.id, c.username])).toEqual([[configs[0]!.id, 'ann@example.org']]);
   });
 
-  it.each(['signed out', 'offline'])('a vault deleted while %s is deleted on the server later, not brought back', async (state) => {
-    await AccountService.instance.signUp('ann@example.org', 'pw');
-    const v = await repo().createVaultRoot('Home');
-    await AutoSyncService.instance.syncAllNow();
-    await repo().deleteVaultRoot(v);
-    if (state === 'signed out') await AccountService.instance.logout();
-    else await server.stop();
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    try {
+  it.each(['signed out', 'offline'])(
+    'a vault deleted while %s is deleted on the server later, not brought back',
+    async (state) => {
+      await AccountService.instance.signUp('ann@example.org', 'pw');
+      const v = await repo().createVaultRoot('Home');
       await AutoSyncService.instance.syncAllNow();
-    } finally {
-      debug.mockRestore();
-    }
-    if (state === 'signed out') await AccountService.instance.login('ann@example.org', 'pw');
-    else await server.restart();
-    await AutoSyncService.instance.syncAllNow();
-    expect(await repo().listVaultRoots()).toEqual([]);
-    expect(await new OwnHostedApiClient().listVaultRoots()).toEqual([]);
-  });
+      await repo().deleteVaultRoot(v);
+      if (state === 'signed out') await AccountService.instance.logout();
+      else await server.stop();
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      try {
+        await AutoSyncService.instance.syncAllNow();
+      } finally {
+        debug.mockRestore();
+      }
+      if (state === 'signed out') await AccountService.instance.login('ann@example.org', 'pw');
+      else await server.restart();
+      await AutoSyncService.instance.syncAllNow();
+      expect(await repo().listVaultRoots()).toEqual([]);
+      expect(await new OwnHostedApiClient().listVaultRoots()).toEqual([]);
+    },
+  );
 
   it('a failing vault is logged and the next vault still syncs', async () => {
     await AccountService.instance.signUp('ann@example.org', 'pw');
@@ -133,7 +165,9 @@ describe('AutoSyncService', () => {
     }
     expect(lines.filter((l) => l.startsWith('AutoSyncService: own-hosted vault discovery failed: '))).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('AutoSyncService: template sync failed: '))).toHaveLength(1);
-    expect(lines.filter((l) => /^AutoSyncService: sync failed for vault \d+ \((A first|B second)\): /.test(l))).toHaveLength(2);
+    expect(
+      lines.filter((l) => /^AutoSyncService: sync failed for vault \d+ \((A first|B second)\): /.test(l)),
+    ).toHaveLength(2);
     expect(AutoSyncService.instance.syncing).toBe(false);
   });
 

@@ -14,14 +14,27 @@ import { snapshot } from './snapshot';
 
 const MAGIC = 'KLENC1\n';
 
-interface ServerNote { id: number; title: string; content: string; is_encrypted: number; wrapped_note_key: string | null }
-interface ServerBlob { id: number; note_id: number | null; target_type: string | null; storage_key: string }
+interface ServerNote {
+  id: number;
+  title: string;
+  content: string;
+  is_encrypted: number;
+  wrapped_note_key: string | null;
+}
+interface ServerBlob {
+  id: number;
+  note_id: number | null;
+  target_type: string | null;
+  storage_key: string;
+}
 
 /** Reads the server's own storage: its database file and blob folder. */
 function serverStorage(server: LocalServer) {
   const db = new Database(join(server.dataDir, 'kelvora-server.db'), { readonly: true });
   try {
-    const notes = db.prepare('SELECT id, title, content, is_encrypted, wrapped_note_key FROM notes').all() as ServerNote[];
+    const notes = db
+      .prepare('SELECT id, title, content, is_encrypted, wrapped_note_key FROM notes')
+      .all() as ServerNote[];
     const blobs = db.prepare('SELECT id, note_id, target_type, storage_key FROM blobs').all() as ServerBlob[];
     const bytesOf = (b: ServerBlob) => readFileSync(join(server.dataDir, 'blobs', b.storage_key)).toString('latin1');
     return { notes, blobs, bytesOf };
@@ -89,7 +102,9 @@ describe('encrypted data on the server', () => {
     await AutoSyncService.instance.syncAllNow();
     const unlocked = serverStorage(server).notes;
     expect(unlocked).toHaveLength(13);
-    expect(unlocked.map((n) => n.title + n.content).join(' ')).not.toMatch(/Renamed secret|Fresh secret|PLAINTEXT-FRESH/);
+    expect(unlocked.map((n) => n.title + n.content).join(' ')).not.toMatch(
+      /Renamed secret|Fresh secret|PLAINTEXT-FRESH/,
+    );
     expect(unlocked.filter((n) => n.is_encrypted === 1).every((n) => n.title.startsWith('{"nonce":'))).toBe(true);
     expect((await repo.getNote(sample.notes.secretText!))!.title).toBe('Renamed secret');
   });
@@ -129,7 +144,10 @@ describe('encrypted data on the server', () => {
     await AccountService.instance.login('ann@example.org', 'pw');
     await AutoSyncService.instance.syncAllNow();
     const diary = (await snapshot()).vaults[0]!.collections[0]!.projects[0]!.notes;
-    expect(diary.find((n) => n.title === 'Late scan')).toMatchObject({ encrypted: true, body: 'file:PLAINTEXT-LATE-SCAN' });
+    expect(diary.find((n) => n.title === 'Late scan')).toMatchObject({
+      encrypted: true,
+      body: 'file:PLAINTEXT-LATE-SCAN',
+    });
   });
 
   it('a device without the key keeps encrypted titles and files in their sealed form', async () => {
@@ -138,7 +156,9 @@ describe('encrypted data on the server', () => {
     await b.use();
     await AccountService.instance.login('ann@example.org', 'pw');
     await AutoSyncService.instance.syncAllNow();
-    const notes = await VaultRepository.instance.listAllNotesForVault((await VaultRepository.instance.listVaultRoots())[0]!.id!);
+    const notes = await VaultRepository.instance.listAllNotesForVault(
+      (await VaultRepository.instance.listVaultRoots())[0]!.id!,
+    );
     const sealed = notes.filter((n) => n.isEncrypted);
     expect(sealed).toHaveLength(2);
     for (const n of sealed) expect(n.title.startsWith('{"nonce"')).toBe(true);

@@ -16,8 +16,20 @@ const source = (name: string, content: string) => ({
   arrayBuffer: async () => bytes(content).buffer as ArrayBuffer,
 });
 
-export const TEXT_FORMATS = [NoteFormat.markdown, NoteFormat.html, NoteFormat.checklist, NoteFormat.freeform, NoteFormat.code];
-export const ATTACHMENT_FORMATS = [NoteFormat.voice, NoteFormat.videoAttachment, NoteFormat.image, NoteFormat.pdf, NoteFormat.file];
+export const TEXT_FORMATS = [
+  NoteFormat.markdown,
+  NoteFormat.html,
+  NoteFormat.checklist,
+  NoteFormat.freeform,
+  NoteFormat.code,
+];
+export const ATTACHMENT_FORMATS = [
+  NoteFormat.voice,
+  NoteFormat.videoAttachment,
+  NoteFormat.image,
+  NoteFormat.pdf,
+  NoteFormat.file,
+];
 
 export async function addNote(projectId: number, title: string, format: NoteFormat, content: string): Promise<number> {
   const now = Timestamp.now();
@@ -60,22 +72,62 @@ export async function buildSampleVault(name = 'Home'): Promise<SampleVault> {
   await repo.setProjectColor(plans, 'teal');
   const diary = await repo.createProject(secret, 'Diary');
   const notes: Record<string, number> = {};
-  for (const f of [...TEXT_FORMATS, ...ATTACHMENT_FORMATS]) notes[f] = await addNote(plans, `n-${f}`, f, `body of ${f}`);
+  for (const f of [...TEXT_FORMATS, ...ATTACHMENT_FORMATS])
+    notes[f] = await addNote(plans, `n-${f}`, f, `body of ${f}`);
   notes.secretText = await addNote(diary, 'Dear diary', NoteFormat.markdown, 'PLAINTEXT-SECRET-ENTRY');
   notes.secretImage = await addNote(diary, 'Secret photo', NoteFormat.image, 'PLAINTEXT-SECRET-IMAGE');
 
   const now = Timestamp.now();
-  const entry = (targetType: HierarchyTier, targetId: number, title: string, status: TimelineStatus, start?: Timestamp, end?: Timestamp) =>
+  const entry = (
+    targetType: HierarchyTier,
+    targetId: number,
+    title: string,
+    status: TimelineStatus,
+    start?: Timestamp,
+    end?: Timestamp,
+  ) =>
     repo.createTimelineEntry(
-      new TimelineEntry({ targetType, targetId, title, status, startDate: start, targetDate: end, createdAt: now, updatedAt: now }),
+      new TimelineEntry({
+        targetType,
+        targetId,
+        title,
+        status,
+        startDate: start,
+        targetDate: end,
+        createdAt: now,
+        updatedAt: now,
+      }),
     );
-  await entry(HierarchyTier.collection, work, 'Kick-off', TimelineStatus.inProgress, Timestamp.localDate(2025, 3, 30), Timestamp.localDate(2025, 4, 2));
+  await entry(
+    HierarchyTier.collection,
+    work,
+    'Kick-off',
+    TimelineStatus.inProgress,
+    Timestamp.localDate(2025, 3, 30),
+    Timestamp.localDate(2025, 4, 2),
+  );
   await entry(HierarchyTier.project, plans, 'Plan review', TimelineStatus.done, Timestamp.localDate(2025, 10, 26));
   await entry(HierarchyTier.note, notes[NoteFormat.markdown]!, 'Unscheduled', TimelineStatus.notStarted);
 
-  await repo.createCrossLink(new CrossLink({ fromType: HierarchyTier.note, fromId: notes[NoteFormat.markdown]!, toType: HierarchyTier.note, toId: notes[NoteFormat.pdf]! }));
-  await repo.createCrossLink(new CrossLink({ fromType: HierarchyTier.project, fromId: plans, toType: HierarchyTier.collection, toId: secret }));
-  await repo.createCrossLink(new CrossLink({ fromType: HierarchyTier.vaultRoot, fromId: vaultId, toType: HierarchyTier.note, toId: notes[NoteFormat.code]! }));
+  await repo.createCrossLink(
+    new CrossLink({
+      fromType: HierarchyTier.note,
+      fromId: notes[NoteFormat.markdown]!,
+      toType: HierarchyTier.note,
+      toId: notes[NoteFormat.pdf]!,
+    }),
+  );
+  await repo.createCrossLink(
+    new CrossLink({ fromType: HierarchyTier.project, fromId: plans, toType: HierarchyTier.collection, toId: secret }),
+  );
+  await repo.createCrossLink(
+    new CrossLink({
+      fromType: HierarchyTier.vaultRoot,
+      fromId: vaultId,
+      toType: HierarchyTier.note,
+      toId: notes[NoteFormat.code]!,
+    }),
+  );
 
   const files = TierFileService.instance;
   await files.addFile('readme.txt', source('readme.txt', 'vault readme'), HierarchyTier.vaultRoot, vaultId);
@@ -83,7 +135,14 @@ export async function buildSampleVault(name = 'Home'): Promise<SampleVault> {
   await files.addFile('keys.txt', source('keys.txt', 'PLAINTEXT-SECRET-TIERFILE'), HierarchyTier.collection, secret);
 
   await repo.createTemplate(
-    new NoteTemplate({ name: 'Meeting', description: 'Weekly', format: NoteFormat.markdown, body: '# Agenda', createdAt: now, updatedAt: now }),
+    new NoteTemplate({
+      name: 'Meeting',
+      description: 'Weekly',
+      format: NoteFormat.markdown,
+      body: '# Agenda',
+      createdAt: now,
+      updatedAt: now,
+    }),
   );
   return { vaultId, work, secret, plans, diary, notes };
 }

@@ -13,7 +13,11 @@ import { snapshot } from './snapshot';
 const syncAll = () => AutoSyncService.instance.syncAllNow();
 
 /** Lets `allowed` requests through, then stops the server before the next one goes out. */
-async function withServerStoppedAfter(server: LocalServer, allowed: number, work: () => Promise<void>): Promise<number> {
+async function withServerStoppedAfter(
+  server: LocalServer,
+  allowed: number,
+  work: () => Promise<void>,
+): Promise<number> {
   const original = globalThis.fetch;
   let sent = 0;
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -34,7 +38,16 @@ function serverCounts(server: LocalServer): Record<string, number> {
   const db = new Database(join(server.dataDir, 'kelvora-server.db'), { readonly: true });
   try {
     const out: Record<string, number> = {};
-    for (const t of ['vault_roots', 'collections', 'projects', 'notes', 'timeline_entries', 'cross_links', 'templates', 'blobs']) {
+    for (const t of [
+      'vault_roots',
+      'collections',
+      'projects',
+      'notes',
+      'timeline_entries',
+      'cross_links',
+      'templates',
+      'blobs',
+    ]) {
       out[t] = (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
     }
     return out;
@@ -57,7 +70,8 @@ describe('a full sync cut short by the server going away', () => {
     await VaultKeyService.instance.setUpEncryption('vault-pw');
     await shareMasterKey(a, b, 'vault-pw');
     const sample = await buildSampleVault();
-    for (let i = 0; i < 8; i++) await addNote(sample.plans, `extra ${i}`, i % 2 ? NoteFormat.file : NoteFormat.markdown, `extra body ${i}`);
+    for (let i = 0; i < 8; i++)
+      await addNote(sample.plans, `extra ${i}`, i % 2 ? NoteFormat.file : NoteFormat.markdown, `extra body ${i}`);
     await b.use();
     await AccountService.instance.login('ann@example.org', 'pw');
     await a.use();
@@ -82,8 +96,18 @@ describe('a full sync cut short by the server going away', () => {
     expect(serverCounts(server)).toEqual(counts);
 
     // what the device holds is exactly what the server holds: 12 + 8 notes, one vault
-    expect(counts).toMatchObject({ vault_roots: 1, collections: 2, projects: 2, notes: 20, timeline_entries: 3, cross_links: 3, templates: 1 });
-    const notes = await VaultRepository.instance.listAllNotesForVault((await VaultRepository.instance.listVaultRoots())[0]!.id!);
+    expect(counts).toMatchObject({
+      vault_roots: 1,
+      collections: 2,
+      projects: 2,
+      notes: 20,
+      timeline_entries: 3,
+      cross_links: 3,
+      templates: 1,
+    });
+    const notes = await VaultRepository.instance.listAllNotesForVault(
+      (await VaultRepository.instance.listVaultRoots())[0]!.id!,
+    );
     expect(notes).toHaveLength(20);
   });
 });

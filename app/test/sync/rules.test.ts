@@ -74,7 +74,13 @@ describe('a paired row: what changed since the last sync decides before the cloc
 
 describe('reconcile rule for vaults, collections and projects', () => {
   const local = { name: 'Work', color: 'amber', isEncrypted: false, time: t('2025-03-01T10:00:00Z') };
-  const row = (over: Record<string, unknown>) => ({ id: 1, name: 'Work', color: 'amber', is_encrypted: false, ...over });
+  const row = (over: Record<string, unknown>) => ({
+    id: 1,
+    name: 'Work',
+    color: 'amber',
+    is_encrypted: false,
+    ...over,
+  });
 
   it.each([
     ['no remote row', undefined, 'push'],

@@ -41,7 +41,9 @@ describe('sharing a vault for viewing', () => {
     const offline = await repo().createProject(sample.work, 'Offline');
     expect(await s.remoteIdFor(HierarchyTier.project, offline)).toBeUndefined();
 
-    const { paths } = await countRequests(() => s.share(HierarchyTier.vaultRoot, vaultRemote, '  Cat@Example.ORG ', SharePermission.read));
+    const { paths } = await countRequests(() =>
+      s.share(HierarchyTier.vaultRoot, vaultRemote, '  Cat@Example.ORG ', SharePermission.read),
+    );
     expect(paths).toEqual(['POST /api/vault/shares/']);
     await s.share(HierarchyTier.project, projectRemote, 'cat@example.org', SharePermission.write);
     const forVault = await s.listForTarget(HierarchyTier.vaultRoot, vaultRemote);
@@ -116,23 +118,26 @@ describe('sharing a vault for viewing', () => {
     expect(await snapshot()).toEqual(sharerBefore);
   });
 
-  it.each([SharePermission.read, SharePermission.write])('a revoked %s share leaves what the recipient already has', async (permission) => {
-    const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
-    await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', permission);
-    await viewer.use();
-    await syncAll();
-    const [copy] = await repo().listVaultRoots();
-    const received = await snapshot();
-    expect(await repo().listAllNotesForVault(copy!.id!)).not.toHaveLength(0);
+  it.each([SharePermission.read, SharePermission.write])(
+    'a revoked %s share leaves what the recipient already has',
+    async (permission) => {
+      const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+      await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', permission);
+      await viewer.use();
+      await syncAll();
+      const [copy] = await repo().listVaultRoots();
+      const received = await snapshot();
+      expect(await repo().listAllNotesForVault(copy!.id!)).not.toHaveLength(0);
 
-    await sharer.use();
-    const [share] = await shares().listForTarget(HierarchyTier.vaultRoot, vaultRemote);
-    await shares().revoke(share!.id);
+      await sharer.use();
+      const [share] = await shares().listForTarget(HierarchyTier.vaultRoot, vaultRemote);
+      await shares().revoke(share!.id);
 
-    await viewer.use();
-    await syncAll();
-    expect(await snapshot()).toEqual(received);
-  });
+      await viewer.use();
+      await syncAll();
+      expect(await snapshot()).toEqual(received);
+    },
+  );
 });
 
 describe('a share whose permission changes after it arrived', () => {
@@ -178,7 +183,14 @@ describe('a share whose permission changes after it arrived', () => {
 
 describe('Share records', () => {
   const row = (over: Record<string, unknown> = {}) => ({
-    id: 4, target_type: 'project', target_id: 9, recipient_email: 'x@y.z', permission: 'write', target_label: 'P', created_at: '2025-01-02T03:04:05Z', ...over,
+    id: 4,
+    target_type: 'project',
+    target_id: 9,
+    recipient_email: 'x@y.z',
+    permission: 'write',
+    target_label: 'P',
+    created_at: '2025-01-02T03:04:05Z',
+    ...over,
   });
 
   it.each([

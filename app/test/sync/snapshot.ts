@@ -72,13 +72,27 @@ export async function snapshot() {
       });
     }
     timeline.sort((a, b) => (a.on + a.title).localeCompare(b.on + b.title));
-    vaults.push({ name: v.name, encrypted: v.isEncrypted, sharedFrom: v.sharedFromEmail ?? null, collections, tierFiles, timeline });
+    vaults.push({
+      name: v.name,
+      encrypted: v.isEncrypted,
+      sharedFrom: v.sharedFromEmail ?? null,
+      collections,
+      tierFiles,
+      timeline,
+    });
   }
   const crossLinks = await Promise.all(
-    (await repo.listAllCrossLinks()).map(async (l) => `${await label(l.fromType, l.fromId)} -> ${await label(l.toType, l.toId)}`),
+    (await repo.listAllCrossLinks()).map(
+      async (l) => `${await label(l.fromType, l.fromId)} -> ${await label(l.toType, l.toId)}`,
+    ),
   );
   crossLinks.sort();
-  const templates = (await repo.listTemplates()).map((t) => ({ name: t.name, description: t.description, format: t.format, body: t.body }));
+  const templates = (await repo.listTemplates()).map((t) => ({
+    name: t.name,
+    description: t.description,
+    format: t.format,
+    body: t.body,
+  }));
   return { vaults, crossLinks, templates };
 }
 

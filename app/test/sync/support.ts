@@ -99,7 +99,9 @@ export async function shareMasterKey(from: Device, to: Device, password: string)
 }
 
 /** Counts the HTTP requests made through fetch while `work` runs. */
-export async function countRequests<T>(work: () => Promise<T>): Promise<{ value: T; requests: number; paths: string[] }> {
+export async function countRequests<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; requests: number; paths: string[] }> {
   const original = globalThis.fetch;
   const paths: string[] = [];
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {

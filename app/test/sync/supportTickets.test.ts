@@ -1,14 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import {
-  SupportMessage, SupportSubject, SupportTicket, SupportTicketException, SupportTicketService, SupportTicketStatus, _throwForStatus,
+  SupportMessage,
+  SupportSubject,
+  SupportTicket,
+  SupportTicketException,
+  SupportTicketService,
+  SupportTicketStatus,
+  _throwForStatus,
 } from '../../src/core/services/SupportTicketService';
 import { defaultLimits } from '../../../server/src/config';
 import { Device, LocalServer, countRequests } from './support';
 
 const service = () => SupportTicketService.instance;
 // the smallest PNG: the server checks the type, not the pixels
-const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
 
 describe('SupportTicketService against the server', () => {
   let device: Device;
@@ -21,9 +30,16 @@ describe('SupportTicketService against the server', () => {
   });
 
   it('opens tickets with a form or, with a screenshot, multipart, and follows them to cancellation', async () => {
-    const { value: plain, paths } = await countRequests(() => service().createTicket('It crashes', null, SupportSubject.reportProblem));
+    const { value: plain, paths } = await countRequests(() =>
+      service().createTicket('It crashes', null, SupportSubject.reportProblem),
+    );
     expect(paths).toEqual(['POST /api/support/']);
-    expect(plain).toMatchObject({ subject: SupportSubject.reportProblem, body: 'It crashes', screenshot: null, status: SupportTicketStatus.open });
+    expect(plain).toMatchObject({
+      subject: SupportSubject.reportProblem,
+      body: 'It crashes',
+      screenshot: null,
+      status: SupportTicketStatus.open,
+    });
 
     await device.platform.documents.write('shots/screen.png', PNG);
     const withShot = await service().createTicket('See picture', { path: 'shots/screen.png' }, SupportSubject.other);
@@ -42,14 +58,25 @@ describe('SupportTicketService against the server', () => {
   it('answers the rate limit with its own text', async () => {
     const messages: string[] = [];
     for (let i = 0; i < 6; i++) {
-      messages.push(await service().createTicket(`t${i}`, null, SupportSubject.other).then(() => 'ok', (e: Error) => e.message));
+      messages.push(
+        await service()
+          .createTicket(`t${i}`, null, SupportSubject.other)
+          .then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+      );
     }
     expect(messages.at(-1)).toBe('Too many support requests just now - please wait a few minutes and try again.');
   });
 
   it('signed out, fails before anything is sent', async () => {
     await AccountService.instance.logout();
-    const { requests } = await countRequests(() => service().listTickets().catch(() => undefined));
+    const { requests } = await countRequests(() =>
+      service()
+        .listTickets()
+        .catch(() => undefined),
+    );
     expect(requests).toBe(0);
     await expect(service().listTickets()).rejects.toThrow('Not signed in to a Kelvora account.');
   });
@@ -73,12 +100,25 @@ describe('support error conversion', () => {
 
   it('reads unknown wire values as their defaults', () => {
     const t = SupportTicket.fromJson({
-      id: 'abc', subject: 'complaint', body: 'b', screenshot: null, platform: null, status: 'escalated',
-      created_at: '2025-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z',
+      id: 'abc',
+      subject: 'complaint',
+      body: 'b',
+      screenshot: null,
+      platform: null,
+      status: 'escalated',
+      created_at: '2025-01-01T00:00:00Z',
+      updated_at: '2025-01-01T00:00:00Z',
     });
     expect([t.subject, t.status]).toEqual([SupportSubject.other, SupportTicketStatus.open]);
     expect(SupportSubject.label(t.subject)).toBe('Other');
-    const m = SupportMessage.fromJson({ id: 'm', ticket: 'abc', author_name: null, is_staff_reply: true, body: 'hi', created_at: '2025-01-01T00:00:00Z' });
+    const m = SupportMessage.fromJson({
+      id: 'm',
+      ticket: 'abc',
+      author_name: null,
+      is_staff_reply: true,
+      body: 'hi',
+      created_at: '2025-01-01T00:00:00Z',
+    });
     expect(m.authorName).toBe('');
   });
 });

@@ -22,7 +22,10 @@ describe('TemplateSyncService', () => {
   it('takes in a template from another device with its times, never sends it back, and drops it when the server does', async () => {
     await AccountService.instance.signUp('ann@example.org', 'pw');
     const made = await new OwnHostedApiClient().create('templates', {
-      name: 'Standup', description: 'daily', format: 'checklist', body: '- [ ] yesterday',
+      name: 'Standup',
+      description: 'daily',
+      format: 'checklist',
+      body: '- [ ] yesterday',
       updated_at: '2025-02-03T04:05:06.000Z',
     });
     await pass().syncNow();

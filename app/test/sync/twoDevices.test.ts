@@ -62,7 +62,11 @@ describe('two devices on one account', () => {
       ['Secret photo', true, 'file:PLAINTEXT-SECRET-IMAGE'],
     ]);
     expect(vault.timeline).toHaveLength(3);
-    expect(vault.timeline.find((e) => e.title === 'Kick-off')).toMatchObject({ start: '2025-03-30', target: '2025-04-02', status: 'in_progress' });
+    expect(vault.timeline.find((e) => e.title === 'Kick-off')).toMatchObject({
+      start: '2025-03-30',
+      target: '2025-04-02',
+      status: 'in_progress',
+    });
     expect(vault.tierFiles.map((f) => [f.name, f.encrypted, f.content])).toEqual([
       ['keys.txt', true, 'PLAINTEXT-SECRET-TIERFILE'],
       ['budget.csv', false, 'a,b\n1,2'],
@@ -84,7 +88,10 @@ describe('two devices on one account', () => {
     await syncAll();
     expect(await snapshot()).toEqual(onA);
     const plans = onA.vaults[0]!.collections[1]!.projects[0]!.notes;
-    expect(plans.filter((n) => n.title.length >= 80).map((n) => n.body)).toEqual(['file:long latin name', 'file:long multibyte name']);
+    expect(plans.filter((n) => n.title.length >= 80).map((n) => n.body)).toEqual([
+      'file:long latin name',
+      'file:long multibyte name',
+    ]);
   });
 
   it('edits and deletions travel both ways, and nothing is sent back on the next pass', async () => {
@@ -121,7 +128,8 @@ describe('two devices on one account', () => {
     const { paths } = await countRequests(() => syncAll());
     expect(paths.filter((p) => !p.startsWith('GET'))).toEqual([
       // cross links are offered on every pass (the third one went with n-code); the server answers that it has them
-      'POST /api/vault/cross-links/', 'POST /api/vault/cross-links/',
+      'POST /api/vault/cross-links/',
+      'POST /api/vault/cross-links/',
     ]);
     await b.use();
     const second = await countRequests(() => syncAll());
@@ -192,14 +200,19 @@ describe('two devices on one account', () => {
   it('timeline entries and templates travel both ways', async () => {
     const entries = await repo().listTimelineEntriesForVault((await repo().listVaultRoots())[0]!.id!);
     const kick = entries.find((e) => e.title === 'Kick-off')!;
-    await repo().updateTimelineEntry(kick.copyWith(Timestamp.now(), { title: 'Kick-off moved', clearTargetDate: true }));
+    await repo().updateTimelineEntry(
+      kick.copyWith(Timestamp.now(), { title: 'Kick-off moved', clearTargetDate: true }),
+    );
     const tpl = (await repo().listTemplates())[0]!;
     await repo().updateTemplate(tpl.copyWith({ body: '# Agenda v2', updatedAt: Timestamp.now() }));
     await syncAll();
     await a.use();
     await syncAll();
     const onA = await snapshot();
-    expect(onA.vaults[0]!.timeline.find((e) => e.title === 'Kick-off moved')).toMatchObject({ start: '2025-03-30', target: null });
+    expect(onA.vaults[0]!.timeline.find((e) => e.title === 'Kick-off moved')).toMatchObject({
+      start: '2025-03-30',
+      target: null,
+    });
     expect(onA.templates[0]!.body).toBe('# Agenda v2');
     await repo().deleteTemplate((await repo().listTemplates())[0]!.id!);
     await syncAll();

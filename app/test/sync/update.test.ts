@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  UpdateException, UpdateService, UpdateUrgency, VersionManifest, _friendlyUpdateError, packageFileName,
+  UpdateException,
+  UpdateService,
+  UpdateUrgency,
+  VersionManifest,
+  _friendlyUpdateError,
+  packageFileName,
 } from '../../src/core/services/UpdateService';
 import { installPlatform } from '../../src/platform/Platform';
 import type { Directory } from '../../src/platform/files/Directory';
@@ -34,7 +39,14 @@ async function packageHost(): Promise<{ url: (path: string) => string; close: ()
 }
 
 const manifest = (over: Partial<Record<string, string | null>> = {}) =>
-  VersionManifest.fromJson({ latest_version: '1.6.0', min_version: '1.0.0', apk_url: null, apk_sha256: APK_SHA, release_notes: null, ...over });
+  VersionManifest.fromJson({
+    latest_version: '1.6.0',
+    min_version: '1.0.0',
+    apk_url: null,
+    apk_sha256: APK_SHA,
+    release_notes: null,
+    ...over,
+  });
 
 describe('UpdateService.checkForUpdate', () => {
   let manifestPath: string;
@@ -121,7 +133,9 @@ describe('UpdateService.downloadAndInstall', () => {
   it('without a content length reports no progress; a refused hand-off keeps the app running', async () => {
     openerAnswer = false;
     const progress: number[] = [];
-    const ok = await UpdateService.instance.downloadAndInstall(manifest({ apk_url: host.url('/chunked.apk') }), (f) => progress.push(f));
+    const ok = await UpdateService.instance.downloadAndInstall(manifest({ apk_url: host.url('/chunked.apk') }), (f) =>
+      progress.push(f),
+    );
     expect(ok).toBe(false);
     expect(progress).toEqual([]);
     expect(closed).toBe(0);
@@ -136,20 +150,23 @@ describe('UpdateService.downloadAndInstall', () => {
     expect(opened).toEqual([]);
   });
 
-  it.each([
-    [{ apk_url: null }],
-    [{ apk_sha256: null }],
-  ])('a release without an Android build (%j) fails plainly', async (over) => {
-    const error = await UpdateService.instance.downloadAndInstall(manifest({ apk_url: host.url('/sized.apk'), ...over }), () => undefined)
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(UpdateException);
-    expect(_friendlyUpdateError(error)).toBe('Exception: No Android build available in this release.');
-  });
+  it.each([[{ apk_url: null }], [{ apk_sha256: null }]])(
+    'a release without an Android build (%j) fails plainly',
+    async (over) => {
+      const error = await UpdateService.instance
+        .downloadAndInstall(manifest({ apk_url: host.url('/sized.apk'), ...over }), () => undefined)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(UpdateException);
+      expect(_friendlyUpdateError(error)).toBe('Exception: No Android build available in this release.');
+    },
+  );
 
   it('turns network and certificate failures into readable texts', async () => {
     const port = new URL(host.url('/')).port;
     const refused = await fetch('http://127.0.0.1:9/').catch((e: unknown) => e);
-    expect(_friendlyUpdateError(refused)).toBe("Couldn't reach the update server. Please check your network connection and try again.");
+    expect(_friendlyUpdateError(refused)).toBe(
+      "Couldn't reach the update server. Please check your network connection and try again.",
+    );
     const tls = await fetch(`https://127.0.0.1:${port}/`).catch((e: unknown) => e);
     expect(_friendlyUpdateError(tls)).toMatch(/^Couldn't verify the update server's security certificate\./);
     expect(_friendlyUpdateError(new Error('odd'))).toBe('odd');

@@ -79,7 +79,11 @@ describe('themes', () => {
   });
 
   it('leaves the mode free for skins without a canvas', () => {
-    expect(AppSkin.values.filter((s) => (AppTheme.setActiveSkin(s), AppTheme.forcedThemeMode === undefined)))
-      .toEqual([AppSkin.navyTeal, AppSkin.slateTeal, AppSkin.sunsetCoral, AppSkin.violetStorm]);
+    expect(AppSkin.values.filter((s) => (AppTheme.setActiveSkin(s), AppTheme.forcedThemeMode === undefined))).toEqual([
+      AppSkin.navyTeal,
+      AppSkin.slateTeal,
+      AppSkin.sunsetCoral,
+      AppSkin.violetStorm,
+    ]);
   });
 });

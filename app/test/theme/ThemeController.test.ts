@@ -3,7 +3,12 @@ import { freshDevice } from '../support/device';
 import { installPlatform } from '../../src/platform/Platform';
 import { createNodePlatform } from '../../src/platform/node';
 import {
-  HIGH_CONTRAST_KEY, LANGUAGE_KEY, TEXT_SCALE_KEY, THEME_MODE_KEY, THEME_SKIN_KEY, ThemeController,
+  HIGH_CONTRAST_KEY,
+  LANGUAGE_KEY,
+  TEXT_SCALE_KEY,
+  THEME_MODE_KEY,
+  THEME_SKIN_KEY,
+  ThemeController,
 } from '../../src/core/services/ThemeController';
 import { AppSkin } from '../../src/core/theme/AppSkin';
 import { AppTheme } from '../../src/core/theme/AppTheme';
@@ -21,7 +26,13 @@ describe('ThemeController', () => {
     let calls = 0;
     c.addListener(() => calls++);
     await c.load();
-    expect([c.mode, c.skin, c.textScale, c.highContrast, c.languageCode]).toEqual(['system', AppSkin.navyTeal, 1, false, undefined]);
+    expect([c.mode, c.skin, c.textScale, c.highContrast, c.languageCode]).toEqual([
+      'system',
+      AppSkin.navyTeal,
+      1,
+      false,
+      undefined,
+    ]);
     expect(c.locale).toBeUndefined();
     expect(calls).toBe(1);
   });
@@ -63,13 +74,20 @@ describe('ThemeController', () => {
     await c.setHighContrast(true);
     await c.setLanguageCode('pl');
     const stored = async (k: string) => platform.secureStore.read(k);
-    expect(await Promise.all([THEME_MODE_KEY, THEME_SKIN_KEY, TEXT_SCALE_KEY, HIGH_CONTRAST_KEY, LANGUAGE_KEY].map(stored)))
-      .toEqual(['light', 'hacker', '2.0', 'true', 'pl']);
+    expect(
+      await Promise.all([THEME_MODE_KEY, THEME_SKIN_KEY, TEXT_SCALE_KEY, HIGH_CONTRAST_KEY, LANGUAGE_KEY].map(stored)),
+    ).toEqual(['light', 'hacker', '2.0', 'true', 'pl']);
 
     const again = restart(folder);
     expect(AppTheme.activeSkin).toBe(AppSkin.navyTeal); // before load the defaults apply
     await again.load();
-    expect([again.mode, again.skin, again.textScale, again.highContrast, again.locale]).toEqual(['light', AppSkin.hacker, 2, true, 'pl']);
+    expect([again.mode, again.skin, again.textScale, again.highContrast, again.locale]).toEqual([
+      'light',
+      AppSkin.hacker,
+      2,
+      true,
+      'pl',
+    ]);
     expect(AppTheme.activeSkin).toBe(AppSkin.hacker);
   });
 

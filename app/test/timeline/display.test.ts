@@ -3,7 +3,9 @@ import { EntityColor } from '../../src/core/theme/EntityColor';
 import { entryDisplayColor, timelineColorFor } from '../../src/core/services/timeline/displayColor';
 import { loadTimelineForDisplay } from '../../src/core/services/timeline/loadTimeline';
 import {
-  headerLaneCount, setTimelineLaneCount, timelineLaneCount,
+  headerLaneCount,
+  setTimelineLaneCount,
+  timelineLaneCount,
 } from '../../src/core/services/timeline/timelineSettings';
 import { AppSettingsService } from '../../src/core/services/AppSettingsService';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
@@ -40,8 +42,13 @@ describe('display colour of an entry', () => {
     expect(timelineColorFor(new TimelineColorRef('amber', 3))).toBe(0xffb98400);
     expect(timelineColorFor(new TimelineColorRef('no-such', 1))).toBe(EntityColor.palette[1].value);
     const entry = new TimelineEntry({
-      id: 4, targetType: HierarchyTier.note, targetId: 1, title: 't', status: TimelineStatus.done,
-      createdAt: Timestamp.now(), updatedAt: Timestamp.now(),
+      id: 4,
+      targetType: HierarchyTier.note,
+      targetId: 1,
+      title: 't',
+      status: TimelineStatus.done,
+      createdAt: Timestamp.now(),
+      updatedAt: Timestamp.now(),
     });
     expect(entryDisplayColor(entry, new Map([[4, 0xff000001]]))).toBe(0xff000001);
     expect(entryDisplayColor(entry, new Map())).toBe(0xff43a047);
@@ -54,10 +61,18 @@ describe('loading a timeline for display', () => {
     const t = await smallTree(repo);
     await repo.setProjectColor(t.beta, 'cyan');
     const other = await repo.createCollection(await repo.createVaultRoot('Away'), 'Trip');
-    const add = (targetType: HierarchyTier, targetId: number, title: string) => repo.createTimelineEntry(new TimelineEntry({
-      targetType, targetId, title, status: TimelineStatus.inProgress, startDate: Timestamp.localDate(2025, 1, 1),
-      createdAt: Timestamp.now(), updatedAt: Timestamp.now(),
-    }));
+    const add = (targetType: HierarchyTier, targetId: number, title: string) =>
+      repo.createTimelineEntry(
+        new TimelineEntry({
+          targetType,
+          targetId,
+          title,
+          status: TimelineStatus.inProgress,
+          startDate: Timestamp.localDate(2025, 1, 1),
+          createdAt: Timestamp.now(),
+          updatedAt: Timestamp.now(),
+        }),
+      );
     const ids = {
       note: await add(HierarchyTier.note, t.b1, 'note'),
       collection: await add(HierarchyTier.collection, t.collection, 'collection'),
@@ -70,9 +85,13 @@ describe('loading a timeline for display', () => {
     const { t, other, ids } = await timelineTree();
     const loaded = (await loadTimelineForDisplay())!;
     expect(loaded.entries).toHaveLength(3);
-    expect(loaded.breadcrumbs).toEqual(new Map([
-      [ids.note, 'Home > Work > Beta'], [ids.collection, 'Home > Work'], [ids.away, 'Away > Trip'],
-    ]));
+    expect(loaded.breadcrumbs).toEqual(
+      new Map([
+        [ids.note, 'Home > Work > Beta'],
+        [ids.collection, 'Home > Work'],
+        [ids.away, 'Away > Trip'],
+      ]),
+    );
     expect(loaded.colors.get(ids.note)).toBe(EntityColor.byName('cyan')!.value);
     expect(loaded.colors.get(ids.collection)).toBe(EntityColor.autoFor(t.collection).value);
     expect(loaded.colors.get(ids.away)).toBe(EntityColor.autoFor(other).value);
@@ -97,6 +116,8 @@ describe('lane settings', () => {
     expect(await timelineLaneCount()).toBeUndefined();
     await setTimelineLaneCount(6);
     expect(await timelineLaneCount()).toBe(6);
-    expect([headerLaneCount(undefined), headerLaneCount(6), headerLaneCount(0), headerLaneCount(1)]).toEqual([2, 2, 1, 1]);
+    expect([headerLaneCount(undefined), headerLaneCount(6), headerLaneCount(0), headerLaneCount(1)]).toEqual([
+      2, 2, 1, 1,
+    ]);
   });
 });

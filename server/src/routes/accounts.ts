@@ -35,7 +35,11 @@ const signUpBody = z.object({
   first_name: z.string().trim().max(150).optional(),
 });
 const changeEmailBody = z.object({ current_auth_hash: z.string().max(256), new_email: emailField });
-const changePasswordBody = z.object({ current_auth_hash: z.string().max(256), new_auth_salt: salt, new_auth_hash: authHash });
+const changePasswordBody = z.object({
+  current_auth_hash: z.string().max(256),
+  new_auth_salt: salt,
+  new_auth_hash: authHash,
+});
 const text = z.string().max(10_000).nullable().optional();
 const deleteBody = z.object({
   deletion_reason: text,

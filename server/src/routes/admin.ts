@@ -4,11 +4,22 @@ import type { AppContext } from '../context';
 import { unauthorized } from '../errors';
 import { parse } from '../http';
 import { sameSecret } from '../secrets';
-import { addMessage, DEFAULT_STAFF_NAME, findTicket, messageJson, setStatus, STATUSES, ticketJson } from '../services/support';
+import {
+  addMessage,
+  DEFAULT_STAFF_NAME,
+  findTicket,
+  messageJson,
+  setStatus,
+  STATUSES,
+  ticketJson,
+} from '../services/support';
 
 const status = z.enum(STATUSES);
 const listQuery = z.object({ status: status.optional() });
-const replyBody = z.object({ body: z.string().trim().min(1).max(20_000), author_name: z.string().trim().min(1).max(150).optional() });
+const replyBody = z.object({
+  body: z.string().trim().min(1).max(20_000),
+  author_name: z.string().trim().min(1).max(150).optional(),
+});
 const statusBody = z.object({ status });
 
 /** Staff endpoints, present only when an admin token is configured. */
@@ -30,7 +41,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     const q = parse(listQuery, request.query);
     const tickets = await store.listTickets({ status: q.status });
     return Promise.all(
-      tickets.map(async (t) => ({ ...ticketJson(t, null), account_email: (await store.accountById(t.ownerId))?.email ?? null })),
+      tickets.map(async (t) => ({
+        ...ticketJson(t, null),
+        account_email: (await store.accountById(t.ownerId))?.email ?? null,
+      })),
     );
   });
 
@@ -49,7 +63,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     requireAdmin(request);
     const t = await findTicket(store, id(request));
     const f = parse(replyBody, request.body);
-    return reply.code(201).send(messageJson(await addMessage(store, t, f.body, f.author_name ?? DEFAULT_STAFF_NAME, true)));
+    return reply
+      .code(201)
+      .send(messageJson(await addMessage(store, t, f.body, f.author_name ?? DEFAULT_STAFF_NAME, true)));
   });
 
   app.patch('/api/admin/support/:id/', async (request) => {

@@ -11,7 +11,10 @@ import { authenticate, noContent, parse, pathId, publicBase } from '../http';
 import type { BlobRecord, Tier } from '../store/Store';
 
 const BLOBS = '/api/ownhosted/blobs/';
-const numeric = z.string().regex(/^[1-9][0-9]{0,14}$/, 'must be a positive whole number').transform(Number);
+const numeric = z
+  .string()
+  .regex(/^[1-9][0-9]{0,14}$/, 'must be a positive whole number')
+  .transform(Number);
 const tier = z.enum(['vault_root', 'collection', 'project', 'note']);
 
 const uploadFields = z
@@ -104,7 +107,13 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
             done(null, chunk);
           },
         });
-        upload = { temp, sha256: '', size: 0, filename: safeFilename(part.filename), type: part.mimetype || 'application/octet-stream' };
+        upload = {
+          temp,
+          sha256: '',
+          size: 0,
+          filename: safeFilename(part.filename),
+          type: part.mimetype || 'application/octet-stream',
+        };
         await pipeline(part.file, tap, createWriteStream(temp));
         if (part.file.truncated) throw new HttpError(413, 'The file is too large.');
         upload.sha256 = hash.digest('hex');
@@ -112,7 +121,8 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       if (!upload) throw badRequest('file: a file part named "file" is required');
       const f = parse(uploadFields, fields);
-      const h = f.note !== undefined ? { tier: 'note' as const, id: f.note } : { tier: f.target_type!, id: f.target_id! };
+      const h =
+        f.note !== undefined ? { tier: 'note' as const, id: f.note } : { tier: f.target_type!, id: f.target_id! };
       const r = await access.resolve(h.tier, h.id);
       if (r.level === 'none') throw notFound(`The ${h.tier.replace('_', ' ')} does not exist.`);
       if (!atLeast(r.level, 'write')) throw forbidden();

@@ -5,7 +5,11 @@ import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { parse } from '../http';
 
-const optionalText = z.string().nullable().optional().transform((v) => v ?? null);
+const optionalText = z
+  .string()
+  .nullable()
+  .optional()
+  .transform((v) => v ?? null);
 const manifestSchema = z.object({
   latest_version: z.string().regex(/^\d+\.\d+\.\d+/),
   min_version: z.string().regex(/^\d+\.\d+\.\d+/),
@@ -27,7 +31,8 @@ export async function releaseRoutes(app: FastifyInstance, ctx: AppContext) {
     try {
       raw = JSON.parse(await readFile(path, 'utf8'));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound('No release is published for this platform.');
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        throw notFound('No release is published for this platform.');
       console.error('[server] release manifest unreadable:', (error as Error).message);
       throw new HttpError(503, 'Release information is unavailable.');
     }

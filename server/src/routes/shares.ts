@@ -38,7 +38,8 @@ async function ownShare(store: Store, access: Access, id: number): Promise<Share
   const share = await store.getShare(id);
   if (!share) throw notFound('No such share.');
   if (share.ownerId === access.viewer.id) return share;
-  if (share.recipientEmail === normalizeEmail(access.viewer.email)) throw forbidden('Only the owner can change a share.');
+  if (share.recipientEmail === normalizeEmail(access.viewer.email))
+    throw forbidden('Only the owner can change a share.');
   throw notFound('No such share.');
 }
 
@@ -54,7 +55,8 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/vault/shares/', async (request, reply) => {
     const { viewer, access } = await authenticate(store, request);
     const body = parse(createBody, request.body);
-    if (body.target_type === 'note') throw badRequest('target_type: only vaults, collections and projects can be shared');
+    if (body.target_type === 'note')
+      throw badRequest('target_type: only vaults, collections and projects can be shared');
     const target = await access.resolve(body.target_type, body.target_id);
     if (target.level === 'none') throw notFound(`The ${body.target_type.replace('_', ' ')} does not exist.`);
     if (target.level !== 'owner') throw forbidden('Only the owner can share this.');

@@ -5,7 +5,16 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { badRequest, conflict, HttpError, tooMany } from '../errors';
 import { authenticate, parse, publicBase, type Session } from '../http';
-import { addMessage, cancel, DIAGNOSTIC_KEYS, findTicket, messageJson, newTicketId, SUBJECTS, ticketJson } from '../services/support';
+import {
+  addMessage,
+  cancel,
+  DIAGNOSTIC_KEYS,
+  findTicket,
+  messageJson,
+  newTicketId,
+  SUBJECTS,
+  ticketJson,
+} from '../services/support';
 import type { TicketRecord } from '../store/Store';
 
 const subject = z.enum(SUBJECTS);
@@ -71,7 +80,9 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       const f = parse(createFields, fields);
       throttle(session);
-      const diagnostics = Object.fromEntries(DIAGNOSTIC_KEYS.map((k) => [k, (f as Record<string, string | undefined>)[k] ?? null]));
+      const diagnostics = Object.fromEntries(
+        DIAGNOSTIC_KEYS.map((k) => [k, (f as Record<string, string | undefined>)[k] ?? null]),
+      );
       const screenshotKey = shot ? await files.commit(shot.temp) : null;
       const ticket = await store.insertTicket({
         id: newTicketId(),
@@ -129,6 +140,8 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
     const key = (request.params as { key: string }).key;
     const ticket = /^[0-9a-f]{32}$/.test(key) ? await store.ticketByScreenshot(key) : null;
     if (!ticket?.screenshotKey) throw new HttpError(404, 'No such screenshot.');
-    return reply.header('content-type', ticket.screenshotType ?? 'application/octet-stream').send(files.open(ticket.screenshotKey));
+    return reply
+      .header('content-type', ticket.screenshotType ?? 'application/octet-stream')
+      .send(files.open(ticket.screenshotKey));
   });
 }

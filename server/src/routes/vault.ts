@@ -12,9 +12,23 @@ const name = z.string().min(1).max(1000);
 const color = z.string().max(64).nullable();
 const flag = z.boolean();
 const longText = z.string().max(50_000_000);
-export const NOTE_FORMATS = ['markdown', 'html', 'checklist', 'freeform', 'code', 'voice', 'video_attachment', 'image', 'pdf', 'file'] as const;
+export const NOTE_FORMATS = [
+  'markdown',
+  'html',
+  'checklist',
+  'freeform',
+  'code',
+  'voice',
+  'video_attachment',
+  'image',
+  'pdf',
+  'file',
+] as const;
 const format = z.enum(NOTE_FORMATS);
-const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'must be YYYY-MM-DD').nullable();
+const date = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be YYYY-MM-DD')
+  .nullable();
 const status = z.enum(['not_started', 'in_progress', 'done']);
 
 // Items the devices edit offline carry their own change time, so the later edit wins a sync.

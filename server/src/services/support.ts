@@ -43,7 +43,13 @@ export function newTicketId(): string {
   return randomUUID();
 }
 
-export async function addMessage(store: Store, ticket: TicketRecord, body: string, author: string | null, staff: boolean) {
+export async function addMessage(
+  store: Store,
+  ticket: TicketRecord,
+  body: string,
+  author: string | null,
+  staff: boolean,
+) {
   return store.insertMessage({ id: randomUUID(), ticketId: ticket.id, authorName: author, isStaffReply: staff, body });
 }
 

@@ -85,7 +85,9 @@ export class VaultService {
     }
     const tier = KIND_TIER[kind];
     if (!tier) return toJson(kind, rec);
-    const root = (await this.access.topGrants()).find((g) => g.share.targetType === tier && g.share.targetId === rec.id);
+    const root = (await this.access.topGrants()).find(
+      (g) => g.share.targetType === tier && g.share.targetId === rec.id,
+    );
     if (!root) return toJson(kind, rec);
     if (kind === 'vault-roots') return toJson(kind, rec, VaultService.shareFields(root));
     if (kind === 'collections') return toJson(kind, rec, { vault_root: root.share.containerVaultId });
@@ -148,7 +150,10 @@ export class VaultService {
   private async readable(kind: RecordKind, r: StoredRecord): Promise<boolean> {
     if (kind === 'templates') return r.ownerId === this.viewerId;
     if (kind === 'timeline-entries') {
-      return atLeast((await this.access.resolve(r.values.target_type as Tier, r.values.target_id as number)).level, 'read');
+      return atLeast(
+        (await this.access.resolve(r.values.target_type as Tier, r.values.target_id as number)).level,
+        'read',
+      );
     }
     if (kind === 'cross-links') {
       const from = await this.access.resolve(r.values.from_type as Tier, r.values.from_id as number);
@@ -161,7 +166,10 @@ export class VaultService {
   // ---- one object
 
   /** The record and the viewer's level on it; 404 when the viewer may not know it exists. */
-  private async locate(kind: RecordKind, id: number): Promise<{ rec: StoredRecord; resolved: Resolved; level: 'read' | 'write' | 'owner' }> {
+  private async locate(
+    kind: RecordKind,
+    id: number,
+  ): Promise<{ rec: StoredRecord; resolved: Resolved; level: 'read' | 'write' | 'owner' }> {
     const tier = KIND_TIER[kind];
     const rec = await this.store.getRecord(kind, id);
     if (!rec) throw GONE(kind);
@@ -171,10 +179,10 @@ export class VaultService {
     } else if (kind === 'templates') {
       resolved = { level: rec.ownerId === this.viewerId ? 'owner' : 'none', anc: null, container: null };
     } else {
-      const [type, targetId] =
-        kind === 'timeline-entries' ? ['target_type', 'target_id'] : ['from_type', 'from_id'];
+      const [type, targetId] = kind === 'timeline-entries' ? ['target_type', 'target_id'] : ['from_type', 'from_id'];
       resolved = await this.access.resolve(rec.values[type] as Tier, rec.values[targetId] as number);
-      if (kind === 'cross-links' && !(await this.readable(kind, rec))) resolved = { level: 'none', anc: null, container: null };
+      if (kind === 'cross-links' && !(await this.readable(kind, rec)))
+        resolved = { level: 'none', anc: null, container: null };
     }
     if (resolved.level === 'none') throw GONE(kind);
     return { rec, resolved, level: resolved.level };
@@ -260,7 +268,8 @@ export class VaultService {
 
   /** A rename of a stand-in is a rename of the shared collection or project it stands for. */
   private async updateContainer(kind: RecordKind, g: Grant, body: RecordValues): Promise<Json> {
-    const targetKind: RecordKind = g.share.targetType === 'collection' && kind === 'vault-roots' ? 'collections' : 'projects';
+    const targetKind: RecordKind =
+      g.share.targetType === 'collection' && kind === 'vault-roots' ? 'collections' : 'projects';
     const target = await this.store.getRecord(targetKind, g.share.targetId);
     if (!target) throw GONE(kind);
     if ('is_encrypted' in body && body.is_encrypted !== target.values.is_encrypted) {

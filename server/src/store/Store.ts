@@ -11,13 +11,7 @@ export const TIERS: readonly Tier[] = ['vault_root', 'collection', 'project', 'n
 export type Permission = 'read' | 'write';
 
 export type RecordKind =
-  | 'vault-roots'
-  | 'collections'
-  | 'projects'
-  | 'notes'
-  | 'timeline-entries'
-  | 'cross-links'
-  | 'templates';
+  'vault-roots' | 'collections' | 'projects' | 'notes' | 'timeline-entries' | 'cross-links' | 'templates';
 
 export type FieldValue = string | number | boolean | null;
 export type RecordValues = Record<string, FieldValue>;
@@ -193,7 +187,10 @@ export interface Store {
   getTicket(id: string): Promise<TicketRecord | null>;
   ticketByScreenshot(key: string): Promise<TicketRecord | null>;
   listTickets(filter: { ownerId?: number; status?: TicketStatus }): Promise<TicketRecord[]>;
-  updateTicket(id: string, patch: Partial<Pick<TicketRecord, 'subject' | 'body' | 'status'>>): Promise<TicketRecord | null>;
+  updateTicket(
+    id: string,
+    patch: Partial<Pick<TicketRecord, 'subject' | 'body' | 'status'>>,
+  ): Promise<TicketRecord | null>;
   insertMessage(input: Omit<MessageRecord, 'createdAt'>): Promise<MessageRecord>;
   listMessages(ticketId: string): Promise<MessageRecord[]>;
 

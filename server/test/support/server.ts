@@ -55,11 +55,17 @@ export async function call(
   base: string,
   method: string,
   path: string,
-  options: { token?: string; json?: unknown; form?: Record<string, string>; body?: RequestInit["body"]; headers?: Record<string, string> } = {},
+  options: {
+    token?: string;
+    json?: unknown;
+    form?: Record<string, string>;
+    body?: RequestInit['body'];
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let body: RequestInit["body"] | undefined = options.body;
+  let body: RequestInit['body'] | undefined = options.body;
   if (options.json !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.json);
@@ -92,7 +98,13 @@ export async function account(base: string, email: string): Promise<TestAccount>
   const authHash = b64(32);
   const recoveryHash = b64(32);
   const signUp = await call(base, 'POST', '/api/accounts/', {
-    form: { email, auth_salt: b64(16), auth_hash: authHash, recovery_auth_salt: b64(16), recovery_auth_hash: recoveryHash },
+    form: {
+      email,
+      auth_salt: b64(16),
+      auth_hash: authHash,
+      recovery_auth_salt: b64(16),
+      recovery_auth_hash: recoveryHash,
+    },
   });
   if (signUp.status !== 201) throw new Error(`sign-up ${signUp.status}: ${signUp.text}`);
   const login = await call(base, 'POST', '/api/login/', { form: { email, auth_hash: authHash } });

@@ -1,8 +1,15 @@
 import type { SqlExecutor } from '../../platform/sqlite/SqlDatabase';
 import { identifier } from '../../platform/sqlite/sqlText';
 import {
-  createAttachmentBlobLinks, createNextcloudLinks, createOwnHostedLinks, createSyncProviderConfigs,
-  createSyncedNotes, createSyncedNotesIndex, createTemplateGroup, createTierFiles, createTimelineGroup,
+  createAttachmentBlobLinks,
+  createNextcloudLinks,
+  createOwnHostedLinks,
+  createSyncProviderConfigs,
+  createSyncedNotes,
+  createSyncedNotesIndex,
+  createTemplateGroup,
+  createTierFiles,
+  createTimelineGroup,
 } from './schema';
 
 export const SCHEMA_VERSION = 12;
@@ -24,7 +31,9 @@ export async function upgradeSchema(db: SqlExecutor, from: number, to = SCHEMA_V
   const step = (version: number) => from < version && version <= to;
   if (step(2)) {
     await createSyncProviderConfigs(db);
-    await db.execute('ALTER TABLE vault_roots ADD COLUMN sync_provider_config_id INTEGER REFERENCES sync_provider_configs (id)');
+    await db.execute(
+      'ALTER TABLE vault_roots ADD COLUMN sync_provider_config_id INTEGER REFERENCES sync_provider_configs (id)',
+    );
     await createSyncedNotes(db);
     await createSyncedNotesIndex(db);
   }

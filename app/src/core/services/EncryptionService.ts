@@ -70,7 +70,11 @@ export class EncryptionService {
   }
 
   /** The whole file sealed into the KLENC1 format: the magic, then the sealed JSON. */
-  static async encryptBytesWithNoteKey(bytes: Uint8Array, wrappedKey: string, masterKey: Uint8Array): Promise<Uint8Array> {
+  static async encryptBytesWithNoteKey(
+    bytes: Uint8Array,
+    wrappedKey: string,
+    masterKey: Uint8Array,
+  ): Promise<Uint8Array> {
     const sealed = await withUnwrappedKey(wrappedKey, masterKey, (key) => RawKeyWrap.wrap(bytes, key));
     const json = utf8Encoder.encode(JSON.stringify(sealed.toJson()));
     const out = new Uint8Array(ENCRYPTED_FILE_MAGIC.length + json.length);
@@ -83,7 +87,11 @@ export class EncryptionService {
    * Opens a KLENC1 file. Bytes without the magic, or whose header is not readable, are files
    * stored in clear and come back unchanged; a wrong key or altered content fails.
    */
-  static async decryptBytesWithNoteKey(bytes: Uint8Array, wrappedKey: string, masterKey: Uint8Array): Promise<Uint8Array> {
+  static async decryptBytesWithNoteKey(
+    bytes: Uint8Array,
+    wrappedKey: string,
+    masterKey: Uint8Array,
+  ): Promise<Uint8Array> {
     if (!EncryptionService.isEncryptedAttachment(bytes)) return bytes;
     let sealed: RawKeyWrap;
     try {

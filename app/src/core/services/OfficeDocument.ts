@@ -62,7 +62,10 @@ export class OfficeDocument {
   ): Promise<OfficeDocument> {
     let zip: ZipArchive;
     try {
-      const bytes = file instanceof Uint8Array ? file : new Uint8Array(file instanceof ArrayBuffer ? file : await file.arrayBuffer());
+      const bytes =
+        file instanceof Uint8Array
+          ? file
+          : new Uint8Array(file instanceof ArrayBuffer ? file : await file.arrayBuffer());
       zip = ZipArchive.open(bytes, options.limits ?? defaultZipLimits);
     } catch {
       throw new OfficeParseException('This file is not a readable Office document.');

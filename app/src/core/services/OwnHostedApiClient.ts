@@ -103,7 +103,9 @@ export class OwnHostedApiClient {
     if (res.status === 200) {
       try {
         const answer: unknown = await res.json();
-        return typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as JsonObject) : undefined;
+        return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+          ? (answer as JsonObject)
+          : undefined;
       } catch {
         return undefined;
       }
@@ -148,7 +150,13 @@ export class OwnHostedApiClient {
     return this.create('collections', { vault_root: vaultRoot, name, color, is_encrypted: isEncrypted });
   }
 
-  async updateCollection(id: number, name: string, color: string, isEncrypted: boolean, vaultRoot: number): Promise<void> {
+  async updateCollection(
+    id: number,
+    name: string,
+    color: string,
+    isEncrypted: boolean,
+    vaultRoot: number,
+  ): Promise<void> {
     await this.update('collections', id, { name, color, is_encrypted: isEncrypted, vault_root: vaultRoot });
   }
 
@@ -164,7 +172,13 @@ export class OwnHostedApiClient {
     return this.create('projects', { collection, name, color, is_encrypted: isEncrypted });
   }
 
-  async updateProject(id: number, name: string, color: string, isEncrypted: boolean, collection: number): Promise<void> {
+  async updateProject(
+    id: number,
+    name: string,
+    color: string,
+    isEncrypted: boolean,
+    collection: number,
+  ): Promise<void> {
     await this.update('projects', id, { name, color, is_encrypted: isEncrypted, collection });
   }
 

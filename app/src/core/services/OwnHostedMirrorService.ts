@@ -16,7 +16,10 @@ import { AccountException, AccountService } from './AccountService';
 import { AttachmentService } from './AttachmentService';
 import { EncryptionService } from './EncryptionService';
 import {
-  OwnHostedApiClient, OwnHostedApiException, RemoteObjectGoneException, type JsonObject,
+  OwnHostedApiClient,
+  OwnHostedApiException,
+  RemoteObjectGoneException,
+  type JsonObject,
 } from './OwnHostedApiClient';
 import { OwnHostedSyncResult } from './OwnHostedSyncResult';
 import { SyncProviderConfigService } from './SyncProviderConfigService';
@@ -24,8 +27,19 @@ import { VaultKeyService } from './VaultKeyService';
 import { VaultRepository } from './VaultRepository';
 import type { MirrorRepository } from './ownhosted/MirrorRepository';
 import {
-  dateText, errorText, normalisedName, optionalRemoteId, optionalRemoteTime, parseRemoteDate, remoteColor, remoteFlag,
-  remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant,
+  dateText,
+  errorText,
+  normalisedName,
+  optionalRemoteId,
+  optionalRemoteTime,
+  parseRemoteDate,
+  remoteColor,
+  remoteFlag,
+  remoteId,
+  remoteText,
+  remoteTime,
+  requireRemoteFlag,
+  sameInstant,
 } from './ownhosted/remoteValues';
 
 export { OwnHostedSyncResult } from './OwnHostedSyncResult';
@@ -178,7 +192,12 @@ export class OwnHostedMirrorService {
     if (decision.action === 'push') {
       await this.client.updateVaultRoot(link.remoteId, vault.name, vault.isEncrypted);
     } else if (decision.action === 'apply') {
-      await this.repository.applyRemoteVaultRootUpdate(vaultId, decision.name, decision.isEncrypted, decision.updatedAt);
+      await this.repository.applyRemoteVaultRootUpdate(
+        vaultId,
+        decision.name,
+        decision.isEncrypted,
+        decision.updatedAt,
+      );
     }
     return link.remoteId;
   }
@@ -225,14 +244,22 @@ export class OwnHostedMirrorService {
     return this.syncNamedTier({
       tier: HierarchyTier.collection,
       localVaultId,
-      locals: locals.map((c) => ({ id: c.id!, name: c.name, color: c.color, isEncrypted: c.isEncrypted, time: c.updatedAt ?? c.createdAt, parent: remoteVaultId })),
+      locals: locals.map((c) => ({
+        id: c.id!,
+        name: c.name,
+        color: c.color,
+        isEncrypted: c.isEncrypted,
+        time: c.updatedAt ?? c.createdAt,
+        parent: remoteVaultId,
+      })),
       links,
       kept,
       readOnly,
       rowParent: () => remoteVaultId,
       push: (id, l) => this.client.updateCollection(id, l.name, l.color ?? '', l.isEncrypted, remoteVaultId),
       create: (l) => this.client.createCollection(remoteVaultId, l.name, l.color ?? '', l.isEncrypted),
-      apply: (id, d) => this.repository.applyRemoteCollectionUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
+      apply: (id, d) =>
+        this.repository.applyRemoteCollectionUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
       insertRemote: (row) =>
         this.repository.insertCollectionAutoId(
           new Collection({
@@ -249,7 +276,9 @@ export class OwnHostedMirrorService {
   async _syncProjects(localVaultId: number, collections: IdMap, readOnly = false): Promise<IdMap> {
     const remoteCollections = new Set(collections.values());
     const inverse = new Map([...collections].map(([l, r]) => [r, l]));
-    const locals = (await this.repository.listAllProjectsForVault(localVaultId)).filter((p) => collections.has(p.collectionId));
+    const locals = (await this.repository.listAllProjectsForVault(localVaultId)).filter((p) =>
+      collections.has(p.collectionId),
+    );
     const links = await this.repository.ownHostedLinksForVault(HierarchyTier.project, localVaultId);
     const kept = (await this.client.listProjects()).filter(
       (r) => typeof r.collection === 'number' && remoteCollections.has(r.collection),
@@ -257,14 +286,22 @@ export class OwnHostedMirrorService {
     return this.syncNamedTier({
       tier: HierarchyTier.project,
       localVaultId,
-      locals: locals.map((p) => ({ id: p.id!, name: p.name, color: p.color, isEncrypted: p.isEncrypted, time: p.updatedAt ?? p.createdAt, parent: collections.get(p.collectionId)! })),
+      locals: locals.map((p) => ({
+        id: p.id!,
+        name: p.name,
+        color: p.color,
+        isEncrypted: p.isEncrypted,
+        time: p.updatedAt ?? p.createdAt,
+        parent: collections.get(p.collectionId)!,
+      })),
       links,
       kept,
       readOnly,
       rowParent: (row) => row.collection as number,
       push: (id, l) => this.client.updateProject(id, l.name, l.color ?? '', l.isEncrypted, l.parent),
       create: (l) => this.client.createProject(l.parent, l.name, l.color ?? '', l.isEncrypted),
-      apply: (id, d) => this.repository.applyRemoteProjectUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
+      apply: (id, d) =>
+        this.repository.applyRemoteProjectUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
       insertRemote: async (row) => {
         const localCollection = inverse.get(row.collection as number);
         if (localCollection === undefined) return undefined;
@@ -387,7 +424,12 @@ export class OwnHostedMirrorService {
 
   // ---------------------------------------------------------------- notes
 
-  async _syncNotes(localVaultId: number, projects: IdMap, result: OwnHostedSyncResult, readOnly = false): Promise<IdMap> {
+  async _syncNotes(
+    localVaultId: number,
+    projects: IdMap,
+    result: OwnHostedSyncResult,
+    readOnly = false,
+  ): Promise<IdMap> {
     const links = await this.repository.ownHostedLinksForVault(HierarchyTier.note, localVaultId);
     const remoteProjects = new Set(projects.values());
     const kept = (await this.client.listNotes()).filter(
@@ -407,7 +449,11 @@ export class OwnHostedMirrorService {
       const localId = await this.insertIncomingNote(row, projectId, localVaultId);
       await this.repository.upsertOwnHostedLink(
         new OwnHostedLink({
-          tier: HierarchyTier.note, localId, remoteId: id, vaultRootId: localVaultId, lastSyncedUpdatedAt: remoteTime(row, 'updated_at'),
+          tier: HierarchyTier.note,
+          localId,
+          remoteId: id,
+          vaultRootId: localVaultId,
+          lastSyncedUpdatedAt: remoteTime(row, 'updated_at'),
         }),
       );
       notes.set(localId, id);
@@ -480,8 +526,17 @@ export class OwnHostedMirrorService {
           if (!row || !note) break;
           const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? note.format);
           const wrapped = remoteText(row, 'wrapped_note_key');
-          const withKey = note.copyWith({ wrappedNoteKey: wrapped, isEncrypted: requireRemoteFlag(row, 'is_encrypted') });
-          const content = await this._resolveIncomingContent(format, remoteText(row, 'content') ?? '', localId, localVaultId, withKey);
+          const withKey = note.copyWith({
+            wrappedNoteKey: wrapped,
+            isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
+          });
+          const content = await this._resolveIncomingContent(
+            format,
+            remoteText(row, 'content') ?? '',
+            localId,
+            localVaultId,
+            withKey,
+          );
           const updatedAt = remoteTime(row, 'updated_at');
           await this.repository.updateNote(
             new Note({
@@ -565,7 +620,13 @@ export class OwnHostedMirrorService {
 
   private storeNoteLink(localId: number, remoteNoteId: number, vaultRootId: number, time: Timestamp) {
     return this.repository.upsertOwnHostedLink(
-      new OwnHostedLink({ tier: HierarchyTier.note, localId, remoteId: remoteNoteId, vaultRootId, lastSyncedUpdatedAt: time }),
+      new OwnHostedLink({
+        tier: HierarchyTier.note,
+        localId,
+        remoteId: remoteNoteId,
+        vaultRootId,
+        lastSyncedUpdatedAt: time,
+      }),
     );
   }
 
@@ -700,7 +761,10 @@ export class OwnHostedMirrorService {
     }
     const remoteEncrypted = hasMagic(bytes);
     const plain = await this._decryptAttachmentIfNeeded(bytes, note);
-    const path = await AttachmentService.writeBytesToAttachmentsDir(plain, remoteText(info, 'original_filename') ?? 'file');
+    const path = await AttachmentService.writeBytesToAttachmentsDir(
+      plain,
+      remoteText(info, 'original_filename') ?? 'file',
+    );
     await this.repository.upsertAttachmentBlobLink(
       new AttachmentBlobLink({
         noteId: localNoteId,
@@ -861,11 +925,20 @@ export class OwnHostedMirrorService {
 
   // ---------------------------------------------------------------- cross links
 
-  async _syncCrossLinks(collections: IdMap, notes: IdMap, projects: IdMap, vault: IdMap, readOnly = false): Promise<void> {
+  async _syncCrossLinks(
+    collections: IdMap,
+    notes: IdMap,
+    projects: IdMap,
+    vault: IdMap,
+    readOnly = false,
+  ): Promise<void> {
     const mapFor = (tier: HierarchyTier): IdMap | undefined =>
-      tier === HierarchyTier.vaultRoot ? vault
-        : tier === HierarchyTier.collection ? collections
-          : tier === HierarchyTier.project ? projects
+      tier === HierarchyTier.vaultRoot
+        ? vault
+        : tier === HierarchyTier.collection
+          ? collections
+          : tier === HierarchyTier.project
+            ? projects
             : notes;
     const locals = await this.repository.listAllCrossLinks();
     if (!readOnly) {
@@ -956,7 +1029,9 @@ export class OwnHostedMirrorService {
       result.timelinePulled++;
     }
 
-    const entries = (await this.repository.listTimelineEntriesForVault(localVaultId)).filter((e) => !justPulled.has(e.id!));
+    const entries = (await this.repository.listTimelineEntriesForVault(localVaultId)).filter(
+      (e) => !justPulled.has(e.id!),
+    );
     const byId = new Map(entries.map((e) => [e.id!, e]));
     const local = new Map(entries.map((e) => [e.id!, e.updatedAt]));
     const linked = new Set<number>();
@@ -968,9 +1043,12 @@ export class OwnHostedMirrorService {
       if (row) remote.set(localId, remoteTime(row, 'updated_at'));
     }
     const remoteTarget = (e: TimelineEntry): number | undefined =>
-      e.targetType === HierarchyTier.collection ? collections.get(e.targetId)
-        : e.targetType === HierarchyTier.project ? projects.get(e.targetId)
-          : e.targetType === HierarchyTier.note ? notes.get(e.targetId)
+      e.targetType === HierarchyTier.collection
+        ? collections.get(e.targetId)
+        : e.targetType === HierarchyTier.project
+          ? projects.get(e.targetId)
+          : e.targetType === HierarchyTier.note
+            ? notes.get(e.targetId)
             : undefined;
 
     for (const decision of SyncDiff.diffNotes(local, linked, remote)) {
@@ -1003,7 +1081,11 @@ export class OwnHostedMirrorService {
           let id: number;
           let answer: JsonObject | undefined;
           if (!link) {
-            answer = await this.client.create('timeline-entries', { target_type: entry.targetType, target_id: target, ...body });
+            answer = await this.client.create('timeline-entries', {
+              target_type: entry.targetType,
+              target_id: target,
+              ...body,
+            });
             id = remoteId(answer);
           } else {
             id = link.remoteId;
@@ -1064,9 +1146,14 @@ export class OwnHostedMirrorService {
     localVaultId: number,
   ): Promise<void> {
     const remoteFor = (tier: HierarchyTier, id: number): number | undefined =>
-      tier === HierarchyTier.vaultRoot ? (id === localVaultId ? remoteVaultId : undefined)
-        : tier === HierarchyTier.collection ? collections.get(id)
-          : tier === HierarchyTier.project ? projects.get(id)
+      tier === HierarchyTier.vaultRoot
+        ? id === localVaultId
+          ? remoteVaultId
+          : undefined
+        : tier === HierarchyTier.collection
+          ? collections.get(id)
+          : tier === HierarchyTier.project
+            ? projects.get(id)
             : undefined;
     if (!readOnly) {
       for (const file of await this.repository.tierFilesForVault(localVaultId)) {

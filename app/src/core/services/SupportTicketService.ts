@@ -88,7 +88,10 @@ export class SupportTicketService {
     });
   }
 
-  private async request(path: string, init: { method: string; body?: BodyInit; headers?: Record<string, string> }): Promise<Response> {
+  private async request(
+    path: string,
+    init: { method: string; body?: BodyInit; headers?: Record<string, string> },
+  ): Promise<Response> {
     const auth = await AccountService.instance.authHeaders();
     return fetch((await ServerBaseUrl.get()) + PREFIX + path, {
       method: init.method,
@@ -147,7 +150,10 @@ export class SupportTicketService {
   }
 
   async listMessages(ticketId: string): Promise<SupportMessage[]> {
-    const json = await this.expect(await this.request(`${encodeURIComponent(ticketId)}/messages/`, { method: 'GET' }), 200);
+    const json = await this.expect(
+      await this.request(`${encodeURIComponent(ticketId)}/messages/`, { method: 'GET' }),
+      200,
+    );
     if (!Array.isArray(json)) throw new TypeError('Expected a list of messages.');
     return json.map((m) => SupportMessage.fromJson(m));
   }

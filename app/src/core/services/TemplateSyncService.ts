@@ -61,7 +61,8 @@ export class TemplateSyncService {
         case NoteSyncActionType.push: {
           const template = byLocal.get(localId)!;
           const remoteTemplateId = map.get(localId);
-          if (remoteTemplateId !== undefined && link && sameInstant(link.lastSyncedUpdatedAt, template.updatedAt)) break;
+          if (remoteTemplateId !== undefined && link && sameInstant(link.lastSyncedUpdatedAt, template.updatedAt))
+            break;
           const body = templateBody(template);
           let id: number;
           let answer: JsonObject | undefined;

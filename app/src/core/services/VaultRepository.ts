@@ -9,7 +9,10 @@ import type { Note } from '../../models/Note';
 import type { NoteTemplate } from '../../models/NoteTemplate';
 import type { Project } from '../../models/Project';
 import type {
-  AttachmentBlobLink, OwnHostedLink, OwnHostedTemplateLink, OwnHostedTimelineLink,
+  AttachmentBlobLink,
+  OwnHostedLink,
+  OwnHostedTemplateLink,
+  OwnHostedTimelineLink,
 } from '../../models/SyncLinks';
 import type { TierFile } from '../../models/TierFile';
 import type { TimelineColorRef } from '../../models/TimelineColorRef';
@@ -398,13 +401,25 @@ export class VaultRepository {
     return this.read((db) => syncLinks.applyRemoteVaultRootUpdate(db, id, name, isEncrypted, updatedAt));
   }
   applyRemoteCollectionUpdate(
-    id: number, name: string, color: string | null | undefined, isEncrypted: boolean, updatedAt: Timestamp,
+    id: number,
+    name: string,
+    color: string | null | undefined,
+    isEncrypted: boolean,
+    updatedAt: Timestamp,
   ): Promise<void> {
-    return this.read((db) => syncLinks.applyRemoteNamedRowUpdate(db, 'collections', id, name, color, isEncrypted, updatedAt));
+    return this.read((db) =>
+      syncLinks.applyRemoteNamedRowUpdate(db, 'collections', id, name, color, isEncrypted, updatedAt),
+    );
   }
   applyRemoteProjectUpdate(
-    id: number, name: string, color: string | null | undefined, isEncrypted: boolean, updatedAt: Timestamp,
+    id: number,
+    name: string,
+    color: string | null | undefined,
+    isEncrypted: boolean,
+    updatedAt: Timestamp,
   ): Promise<void> {
-    return this.read((db) => syncLinks.applyRemoteNamedRowUpdate(db, 'projects', id, name, color, isEncrypted, updatedAt));
+    return this.read((db) =>
+      syncLinks.applyRemoteNamedRowUpdate(db, 'projects', id, name, color, isEncrypted, updatedAt),
+    );
   }
 }

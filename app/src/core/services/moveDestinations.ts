@@ -20,7 +20,9 @@ export async function vaultDestinations(excludeVaultId: number | null | undefine
 }
 
 /** The collections of every writable vault (vaults, then collections, by name) except the one left out. */
-export async function collectionDestinations(excludeCollectionId: number | null | undefined): Promise<MoveDestination[]> {
+export async function collectionDestinations(
+  excludeCollectionId: number | null | undefined,
+): Promise<MoveDestination[]> {
   const repo = VaultRepository.instance;
   const out: MoveDestination[] = [];
   for (const vault of await repo.listVaultRoots()) {

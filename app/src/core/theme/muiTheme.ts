@@ -32,7 +32,11 @@ export function toMuiTheme(t: AppThemeData, localization?: Localization): Theme 
         MuiAppBar: {
           defaultProps: { elevation: t.appBar.elevation, position: 'static', enableColorOnDark: true },
           styleOverrides: {
-            root: { backgroundColor: css(t.appBar.background), color: css(t.appBar.foreground), backgroundImage: 'none' },
+            root: {
+              backgroundColor: css(t.appBar.background),
+              color: css(t.appBar.foreground),
+              backgroundImage: 'none',
+            },
           },
         },
         MuiButton: {
@@ -46,15 +50,17 @@ export function toMuiTheme(t: AppThemeData, localization?: Localization): Theme 
         },
         MuiFab: {
           styleOverrides: {
-            root: { backgroundColor: css(t.fab.background), color: css(t.fab.foreground), '&:hover': { backgroundColor: css(t.fab.background) } },
+            root: {
+              backgroundColor: css(t.fab.background),
+              color: css(t.fab.foreground),
+              '&:hover': { backgroundColor: css(t.fab.background) },
+            },
           },
         },
         MuiCard: {
           styleOverrides: { root: { backgroundColor: css(t.card), backgroundImage: 'none' } },
         },
-        ...(t.listTile
-          ? { MuiListItemIcon: { styleOverrides: { root: { color: css(t.listTile.iconColor) } } } }
-          : {}),
+        ...(t.listTile ? { MuiListItemIcon: { styleOverrides: { root: { color: css(t.listTile.iconColor) } } } } : {}),
       },
     },
     ...(localization ? [localization] : []),

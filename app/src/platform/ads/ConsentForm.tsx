@@ -20,7 +20,9 @@ function ConsentDialog({ onAnswer }: { onAnswer: (a: ConsentAnswer) => void }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer('denied')}>Do not consent</Button>
-        <Button variant="contained" onClick={() => answer('granted')}>Consent</Button>
+        <Button variant="contained" onClick={() => answer('granted')}>
+          Consent
+        </Button>
       </DialogActions>
     </Dialog>
   );

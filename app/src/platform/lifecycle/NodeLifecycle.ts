@@ -1,4 +1,9 @@
-import { LifecycleObservers, type AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './AppLifecycle';
+import {
+  LifecycleObservers,
+  type AppLifecycle,
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+} from './AppLifecycle';
 
 /** No windowing system here: the owner drives the state changes itself. */
 export class NodeLifecycle implements AppLifecycle {

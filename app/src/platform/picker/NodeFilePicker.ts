@@ -1,7 +1,11 @@
 import type { FilePicker, PickOptions, PickedFile } from './FilePicker';
 
 /** A picked file made up in memory; `readable: false` plays one that only exists in the cloud. */
-export function scriptedFile(name: string, bytes: Uint8Array | string, { readable = true }: { readable?: boolean } = {}): PickedFile {
+export function scriptedFile(
+  name: string,
+  bytes: Uint8Array | string,
+  { readable = true }: { readable?: boolean } = {},
+): PickedFile {
   const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
   return {
     name,

@@ -22,7 +22,12 @@ class DriverExecutor implements SqlExecutor {
     const s = insertStatement(table, values, conflict);
     return (await this.live.run(s.sql, s.args)).lastInsertRowid;
   }
-  async update(table: string, values: Record<string, SqlValue | undefined>, where?: string, whereArgs?: SqlValue[]): Promise<number> {
+  async update(
+    table: string,
+    values: Record<string, SqlValue | undefined>,
+    where?: string,
+    whereArgs?: SqlValue[],
+  ): Promise<number> {
     const s = updateStatement(table, values, where, whereArgs);
     return (await this.live.run(s.sql, s.args)).changes;
   }

@@ -19,7 +19,12 @@ export interface SqlExecutor {
   /** Returns the new row id. */
   insert(table: string, values: Record<string, SqlValue | undefined>, conflict?: ConflictMode): Promise<number>;
   /** Returns the number of changed rows. */
-  update(table: string, values: Record<string, SqlValue | undefined>, where?: string, whereArgs?: SqlValue[]): Promise<number>;
+  update(
+    table: string,
+    values: Record<string, SqlValue | undefined>,
+    where?: string,
+    whereArgs?: SqlValue[],
+  ): Promise<number>;
   /** Returns the number of deleted rows. */
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
   execute(sql: string, args?: SqlValue[]): Promise<void>;

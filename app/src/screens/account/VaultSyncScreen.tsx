@@ -116,8 +116,8 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
           </Typography>
         )}
         <Typography variant="body2" color="text.secondary">
-          Encrypted notes sync as opaque ciphertext (.klenc). Unencrypted notes sync as genuine plain .md files, readable
-          by any text editor.
+          Encrypted notes sync as opaque ciphertext (.klenc). Unencrypted notes sync as genuine plain .md files,
+          readable by any text editor.
         </Typography>
       </Box>
     );

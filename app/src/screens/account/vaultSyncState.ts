@@ -31,7 +31,9 @@ export function syncReport(r: OwnHostedSyncResult): string {
 /** "Sync now": one pass of this vault straight through the mirror, never failing, only reporting. */
 export async function runManualSync(vaultId: number): Promise<{ ok: boolean; text: string }> {
   try {
-    const result = await new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(vaultId);
+    const result = await new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(
+      vaultId,
+    );
     return { ok: true, text: syncReport(result) };
   } catch (error) {
     return { ok: false, text: 'Sync failed: ' + errorText(error) };

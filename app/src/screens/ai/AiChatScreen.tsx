@@ -63,9 +63,10 @@ export function AiChatScreen() {
     try {
       reply = await client.send(history, text);
     } catch (e) {
-      reply = e instanceof AiException
-        ? AiMessage.reply(e.message)
-        : AiMessage.reply(`Something went wrong: ${e instanceof Error ? e.message : String(e)}`);
+      reply =
+        e instanceof AiException
+          ? AiMessage.reply(e.message)
+          : AiMessage.reply(`Something went wrong: ${e instanceof Error ? e.message : String(e)}`);
     }
     sendingRef.current = false;
     if (!alive.current) return;
@@ -83,13 +84,29 @@ export function AiChatScreen() {
     );
   } else if (!configured) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 4,
+          textAlign: 'center',
+        }}
+      >
         <AutoAwesomeIcon sx={{ fontSize: 64 }} color="primary" />
-        <Typography variant="h5" component="h2">Connect your own AI</Typography>
-        <Typography variant="body1" sx={{ maxWidth: 480 }}>
-          Use Claude, Gemini or OpenAI with your own API key. The assistant can read and organise your vaults, projects, notes and timeline. Encrypted notes stay private, and nothing is routed through a Dalvaro server.
+        <Typography variant="h5" component="h2">
+          Connect your own AI
         </Typography>
-        <Button variant="contained" onClick={() => void openSettings()}>Set up</Button>
+        <Typography variant="body1" sx={{ maxWidth: 480 }}>
+          Use Claude, Gemini or OpenAI with your own API key. The assistant can read and organise your vaults, projects,
+          notes and timeline. Encrypted notes stay private, and nothing is routed through a Dalvaro server.
+        </Typography>
+        <Button variant="contained" onClick={() => void openSettings()}>
+          Set up
+        </Button>
       </Box>
     );
   } else {
@@ -105,7 +122,9 @@ export function AiChatScreen() {
             </Box>
           )}
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+        <Box
+          sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
+        >
           <TextField
             value={input}
             onChange={(e) => setInput(e.target.value)}
@@ -120,7 +139,13 @@ export function AiChatScreen() {
           />
           <Tooltip title="Send">
             <span>
-              <IconButton aria-label="Send" color="primary" disabled={sending} onClick={() => void send()} sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}>
+              <IconButton
+                aria-label="Send"
+                color="primary"
+                disabled={sending}
+                onClick={() => void send()}
+                sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}
+              >
                 <SendIcon />
               </IconButton>
             </span>

@@ -13,7 +13,9 @@ export function AiMessageBubble({ message }: { message: AiMessage }) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   const mine = message.fromUser;
-  const surface = (theme.palette as unknown as { surfaceContainerHighest?: string }).surfaceContainerHighest ?? theme.palette.background.paper;
+  const surface =
+    (theme.palette as unknown as { surfaceContainerHighest?: string }).surfaceContainerHighest ??
+    theme.palette.background.paper;
   return (
     <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
       <Box
@@ -34,7 +36,13 @@ export function AiMessageBubble({ message }: { message: AiMessage }) {
         </Typography>
         {message.actions.length > 0 && (
           <Box>
-            <ListItemButton dense disableGutters onClick={() => setOpen(!open)} aria-expanded={open} sx={{ py: 0, mt: 0.5 }}>
+            <ListItemButton
+              dense
+              disableGutters
+              onClick={() => setOpen(!open)}
+              aria-expanded={open}
+              sx={{ py: 0, mt: 0.5 }}
+            >
               <Typography variant="body2" sx={{ flex: 1 }}>
                 {actionsTitle(message.actions.length)}
               </Typography>
@@ -42,7 +50,12 @@ export function AiMessageBubble({ message }: { message: AiMessage }) {
             </ListItemButton>
             <Collapse in={open}>
               {message.actions.map((a, i) => (
-                <Typography key={i} variant="caption" component="div" sx={{ fontFamily: 'monospace', textAlign: 'left', wordBreak: 'break-all' }}>
+                <Typography
+                  key={i}
+                  variant="caption"
+                  component="div"
+                  sx={{ fontFamily: 'monospace', textAlign: 'left', wordBreak: 'break-all' }}
+                >
                   {a}
                 </Typography>
               ))}

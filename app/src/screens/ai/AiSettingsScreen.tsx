@@ -1,7 +1,22 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Box, Button, Card, CardContent, CircularProgress, FormControl, FormControlLabel, IconButton, InputAdornment, InputLabel,
-  MenuItem, Radio, RadioGroup, Select, TextField, Tooltip, Typography,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  FormControl,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  InputLabel,
+  MenuItem,
+  Radio,
+  RadioGroup,
+  Select,
+  TextField,
+  Tooltip,
+  Typography,
 } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -137,7 +152,9 @@ export function AiSettingsScreen() {
         <Box sx={{ flex: 1, overflowY: 'auto', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Card>
             <CardContent>
-              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>Provider</Typography>
+              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
+                Provider
+              </Typography>
               <RadioGroup value={provider} onChange={(e) => void chooseProvider(e.target.value as AiProvider)}>
                 {aiProviders.map((p) => (
                   <FormControlLabel key={p} value={p} control={<Radio />} label={AiProvider.label(p)} />
@@ -148,7 +165,9 @@ export function AiSettingsScreen() {
 
           <Card>
             <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>API key</Typography>
+              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
+                API key
+              </Typography>
               <Typography variant="body2">
                 {`Stored only in this device's secure storage. Requests go straight from your device to ${AiProvider.label(provider)} - they never pass through a Dalvaro server.`}
               </Typography>
@@ -164,7 +183,9 @@ export function AiSettingsScreen() {
                     slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } }}
                   />
                   <Box sx={{ display: 'flex', gap: 1 }}>
-                    <Button variant="contained" onClick={() => void saveKey()}>Save key</Button>
+                    <Button variant="contained" onClick={() => void saveKey()}>
+                      Save key
+                    </Button>
                     {hasKey && (
                       <Button
                         onClick={() => {
@@ -190,7 +211,9 @@ export function AiSettingsScreen() {
 
           <Card>
             <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>Model</Typography>
+              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
+                Model
+              </Typography>
               {provider === AiProvider.selfHosted && (
                 <TextField
                   label="Server address"
@@ -214,9 +237,16 @@ export function AiSettingsScreen() {
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <FormControl fullWidth>
                   <InputLabel id="ai-model-label">Model</InputLabel>
-                  <Select labelId="ai-model-label" label="Model" value={models.includes(model) ? model : ''} onChange={(e) => void pickModel(String(e.target.value))}>
+                  <Select
+                    labelId="ai-model-label"
+                    label="Model"
+                    value={models.includes(model) ? model : ''}
+                    onChange={(e) => void pickModel(String(e.target.value))}
+                  >
                     {models.map((m) => (
-                      <MenuItem key={m} value={m}>{m}</MenuItem>
+                      <MenuItem key={m} value={m}>
+                        {m}
+                      </MenuItem>
                     ))}
                   </Select>
                 </FormControl>
@@ -234,7 +264,9 @@ export function AiSettingsScreen() {
                 {models.length === 0 ? 'No models found — check the address and tap refresh.' : `Currently: ${model}`}
               </Typography>
               {modelNote && (
-                <Typography variant="body2" sx={{ color: 'orange' }}>{modelNote}</Typography>
+                <Typography variant="body2" sx={{ color: 'orange' }}>
+                  {modelNote}
+                </Typography>
               )}
               <TextField
                 label="Or type a model ID"
@@ -249,11 +281,17 @@ export function AiSettingsScreen() {
             </CardContent>
           </Card>
 
-          {status && <Typography variant="body2" role="status" sx={{ px: 1 }}>{status}</Typography>}
+          {status && (
+            <Typography variant="body2" role="status" sx={{ px: 1 }}>
+              {status}
+            </Typography>
+          )}
 
           <Card>
             <CardContent>
-              <Typography variant="subtitle2" component="h2">What the assistant can and cannot do</Typography>
+              <Typography variant="subtitle2" component="h2">
+                What the assistant can and cannot do
+              </Typography>
               <Typography variant="body2" component="div" sx={{ whiteSpace: 'pre-line' }}>
                 {[
                   '• It can read, create, edit, rename and colour Vaults, Collections, Projects, Notes and Timeline entries.',

@@ -24,11 +24,24 @@ export function RecoveryKeyScreen({ phrase }: { phrase: string }) {
         </Toolbar>
       </AppBar>
       <AppBanner />
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 3, maxWidth: 560, mx: 'auto', width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 3,
+          maxWidth: 560,
+          mx: 'auto',
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
         <KeyIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal), alignSelf: 'center' }} />
         <Typography color="text.secondary">
-          This is the only way back into your vault if you forget your master password. We cannot reset it for you - there
-          is no "forgot password" option, because that would require holding a key that could read your data.
+          This is the only way back into your vault if you forget your master password. We cannot reset it for you -
+          there is no "forgot password" option, because that would require holding a key that could read your data.
         </Typography>
         <Box sx={{ borderRadius: '12px', bgcolor: 'primary.main', p: 2.5 }}>
           <Typography

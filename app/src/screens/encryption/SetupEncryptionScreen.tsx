@@ -61,13 +61,22 @@ export function SetupEncryptionScreen() {
           e.preventDefault();
           void submit();
         }}
-        sx={{ overflowY: 'auto', p: 3, maxWidth: 560, mx: 'auto', width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          overflowY: 'auto',
+          p: 3,
+          maxWidth: 560,
+          mx: 'auto',
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
       >
         <LockIcon sx={{ fontSize: 48, color: accent, alignSelf: 'center' }} />
         <Typography>
-          Choose a master password. It never leaves this device and we have no way to reset it - only your recovery phrase
-          can get you back in if you forget it. Not all content needs to be encrypted; you can leave individual notes
-          unencrypted.
+          Choose a master password. It never leaves this device and we have no way to reset it - only your recovery
+          phrase can get you back in if you forget it. Not all content needs to be encrypted; you can leave individual
+          notes unencrypted.
         </Typography>
         <TextField
           type="password"

@@ -30,7 +30,8 @@ export function UnlockScreen() {
       else await keys.unlockWithPassword(text);
       if (route) nav.popRoute(route.entry, true);
     } catch {
-      if (alive.current) setError(mode === 'phrase' ? 'That recovery phrase is not correct.' : 'That password is not correct.');
+      if (alive.current)
+        setError(mode === 'phrase' ? 'That recovery phrase is not correct.' : 'That password is not correct.');
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -51,7 +52,16 @@ export function UnlockScreen() {
           e.preventDefault();
           void submit();
         }}
-        sx={{ overflowY: 'auto', p: 3, maxWidth: 560, mx: 'auto', width: '100%', display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          overflowY: 'auto',
+          p: 3,
+          maxWidth: 560,
+          mx: 'auto',
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
       >
         <LockIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal), alignSelf: 'center' }} />
         <Typography>

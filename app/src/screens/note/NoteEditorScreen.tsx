@@ -1,7 +1,22 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Box, Button, Checkbox, CircularProgress, Divider, Drawer, IconButton, InputBase, List, ListItemButton, ListItemIcon,
-  ListItemText, MenuItem, Switch, TextField, Tooltip, Typography,
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  Divider,
+  Drawer,
+  IconButton,
+  InputBase,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Switch,
+  TextField,
+  Tooltip,
+  Typography,
 } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import EditIcon from '@mui/icons-material/Edit';
@@ -34,7 +49,13 @@ import { showDialog } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { parseChecklist, serializeChecklist, type ChecklistItem } from './checklistCodec';
 import {
-  EDITABLE_FORMATS, NoteSaveRefused, hasPreview, openedBody, opensInPreview, saveNote, switchFormat,
+  EDITABLE_FORMATS,
+  NoteSaveRefused,
+  hasPreview,
+  openedBody,
+  opensInPreview,
+  saveNote,
+  switchFormat,
   type EditorFields,
 } from './noteEditorLogic';
 import { NotePreview } from './NotePreview';
@@ -102,7 +123,13 @@ async function pickImage(nav: NavigatorState): Promise<PickedFile | undefined> {
   return source === 'camera' ? picker.takePhoto() : (await picker.pickFiles({ accept: 'image/*' }))[0];
 }
 
-function ChecklistEditor({ items, onChange }: { items: ItemRow[]; onChange: (items: ItemRow[], reserialise: boolean) => void }) {
+function ChecklistEditor({
+  items,
+  onChange,
+}: {
+  items: ItemRow[];
+  onChange: (items: ItemRow[], reserialise: boolean) => void;
+}) {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
       <Box component="ul" aria-label="Checklist" sx={{ listStyle: 'none', m: 0, p: 0 }}>
@@ -111,17 +138,35 @@ function ChecklistEditor({ items, onChange }: { items: ItemRow[]; onChange: (ite
             <Checkbox
               checked={item.ticked}
               slotProps={{ input: { 'aria-label': item.text ? `Done: ${item.text}` : `Done: item ${index + 1}` } }}
-              onChange={(e) => onChange(items.map((i) => (i === item ? { ...i, ticked: e.target.checked } : i)), true)}
+              onChange={(e) =>
+                onChange(
+                  items.map((i) => (i === item ? { ...i, ticked: e.target.checked } : i)),
+                  true,
+                )
+              }
             />
             <InputBase
               fullWidth
               placeholder="Item"
               value={item.text}
               inputProps={{ 'aria-label': `Item ${index + 1}` }}
-              onChange={(e) => onChange(items.map((i) => (i === item ? { ...i, text: e.target.value.replace(/\n/g, ' ') } : i)), true)}
+              onChange={(e) =>
+                onChange(
+                  items.map((i) => (i === item ? { ...i, text: e.target.value.replace(/\n/g, ' ') } : i)),
+                  true,
+                )
+              }
             />
             <Tooltip title="Remove item">
-              <IconButton aria-label="Remove item" onClick={() => onChange(items.filter((i) => i !== item), true)}>
+              <IconButton
+                aria-label="Remove item"
+                onClick={() =>
+                  onChange(
+                    items.filter((i) => i !== item),
+                    true,
+                  )
+                }
+              >
                 <CloseIcon sx={{ fontSize: 18 }} />
               </IconButton>
             </Tooltip>
@@ -142,7 +187,17 @@ function ChecklistEditor({ items, onChange }: { items: ItemRow[]; onChange: (ite
 
 function AttachmentView({ note, path, onOpen }: { note: Note; path: string; onOpen: () => void }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
       <InsertDriveFileIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal) }} />
       <Typography sx={{ wordBreak: 'break-all', textAlign: 'center' }}>{baseName(path) || path}</Typography>
       <Typography variant="body2" color="text.secondary">
@@ -317,7 +372,11 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
       />
       {dirty && (
         <Tooltip title="Unsaved changes">
-          <Box role="status" aria-label="Unsaved changes" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'currentColor', opacity: 0.7, flexShrink: 0 }} />
+          <Box
+            role="status"
+            aria-label="Unsaved changes"
+            sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'currentColor', opacity: 0.7, flexShrink: 0 }}
+          />
         </Tooltip>
       )}
     </Box>
@@ -336,7 +395,11 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
       )}
       {ready && (
         <Tooltip title="Links">
-          <IconButton color="inherit" aria-label="Links" onClick={() => void appRoutes.crossLinks(nav, HierarchyTier.note, noteId, title)}>
+          <IconButton
+            color="inherit"
+            aria-label="Links"
+            onClick={() => void appRoutes.crossLinks(nav, HierarchyTier.note, noteId, title)}
+          >
             <LinkIcon />
           </IconButton>
         </Tooltip>
@@ -441,7 +504,10 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
               checked={encrypted}
               onChange={(e) => void toggleEncryption(e.target.checked)}
               slotProps={{ input: { 'aria-label': 'Encrypted' } }}
-              sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: accent }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: accent } }}
+              sx={{
+                '& .MuiSwitch-switchBase.Mui-checked': { color: accent },
+                '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: accent },
+              }}
             />
           </Box>
         </Box>
@@ -452,7 +518,12 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
   }
 
   return (
-    <ScreenScaffold title={titleArea} actions={actions} bannerPause={pause} header={<Box data-slot="timeline-header" />}>
+    <ScreenScaffold
+      title={titleArea}
+      actions={actions}
+      bannerPause={pause}
+      header={<Box data-slot="timeline-header" />}
+    >
       {content}
     </ScreenScaffold>
   );

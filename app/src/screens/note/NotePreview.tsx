@@ -8,7 +8,12 @@ import { ATTACHMENT_SRC_ATTRIBUTE, markdownToSafeHtml, sanitizeNoteHtml } from '
 function mimeFor(path: string): string | undefined {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   const types: Record<string, string> = {
-    png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
+    png: 'image/png',
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+    gif: 'image/gif',
+    webp: 'image/webp',
+    bmp: 'image/bmp',
   };
   return types[ext];
 }

@@ -43,9 +43,19 @@ export function ProjectPickerScreen() {
     );
   } else {
     body = (
-      <Box component="ul" aria-label="Projects" sx={{ m: 0, p: 0, pb: 4, overflowY: 'auto', maxWidth: 840, mx: 'auto', width: '100%' }}>
+      <Box
+        component="ul"
+        aria-label="Projects"
+        sx={{ m: 0, p: 0, pb: 4, overflowY: 'auto', maxWidth: 840, mx: 'auto', width: '100%' }}
+      >
         {projects.map((p) => (
-          <Card component="li" key={p.projectId} aria-label={p.label} elevation={1} sx={{ listStyle: 'none', mx: 1.5, my: 0.75 }}>
+          <Card
+            component="li"
+            key={p.projectId}
+            aria-label={p.label}
+            elevation={1}
+            sx={{ listStyle: 'none', mx: 1.5, my: 0.75 }}
+          >
             <CardActionArea
               onClick={() => route && nav.popRoute(route.entry, p.projectId)}
               sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, justifyContent: 'flex-start' }}

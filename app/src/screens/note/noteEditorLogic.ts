@@ -53,7 +53,9 @@ export async function openedBody(note: Note, masterKey: Uint8Array | undefined):
   try {
     return await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey);
   } catch (error) {
-    console.debug('[encryption] could not open note ' + note.id + ': ' + (error instanceof Error ? error.name : 'error'));
+    console.debug(
+      '[encryption] could not open note ' + note.id + ': ' + (error instanceof Error ? error.name : 'error'),
+    );
     return undefined;
   }
 }

@@ -43,7 +43,19 @@ function purifier(): ReturnType<typeof DOMPurify> {
  */
 export function sanitizeNoteHtml(html: string): string {
   return purifier().sanitize(html, {
-    FORBID_TAGS: ['style', 'form', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base', 'template'],
+    FORBID_TAGS: [
+      'style',
+      'form',
+      'iframe',
+      'frame',
+      'frameset',
+      'object',
+      'embed',
+      'link',
+      'meta',
+      'base',
+      'template',
+    ],
     FORBID_ATTR: ['formaction', 'action', 'srcset', 'ping'],
     ALLOW_UNKNOWN_PROTOCOLS: false,
   });

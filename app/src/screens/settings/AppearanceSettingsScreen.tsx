@@ -1,7 +1,19 @@
 import { useEffect, useReducer } from 'react';
 import {
-  FormControl, FormControlLabel, InputLabel, List, ListItem, ListItemText, ListSubheader, MenuItem, Radio, RadioGroup,
-  Select, Slider, Switch, Typography,
+  FormControl,
+  FormControlLabel,
+  InputLabel,
+  List,
+  ListItem,
+  ListItemText,
+  ListSubheader,
+  MenuItem,
+  Radio,
+  RadioGroup,
+  Select,
+  Slider,
+  Switch,
+  Typography,
 } from '@mui/material';
 import { ThemeController } from '../../core/services/ThemeController';
 import { AppSkin } from '../../core/theme/AppSkin';
@@ -18,7 +30,12 @@ const modes: { value: ThemeMode; label: string }[] = [
 
 const FOLLOW_DEVICE = '';
 
-function ChoiceGroup<T extends string>({ label, value, options, onChoose }: {
+function ChoiceGroup<T extends string>({
+  label,
+  value,
+  options,
+  onChoose,
+}: {
   label: string;
   value: T;
   options: { value: T; label: string }[];
@@ -113,7 +130,11 @@ export function AppearanceSettingsScreen() {
             />
           }
         >
-          <ListItemText id="high-contrast-label" primary="High contrast" secondary="Stronger colour contrast for text and controls" />
+          <ListItemText
+            id="high-contrast-label"
+            primary="High contrast"
+            secondary="Stronger colour contrast for text and controls"
+          />
         </ListItem>
       </List>
     </ScreenScaffold>

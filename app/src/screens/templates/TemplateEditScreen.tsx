@@ -10,7 +10,12 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 
 /** The formats a template can have, in the drop-down's order. */
-export const TEMPLATE_FORMATS: readonly NoteFormat[] = [NoteFormat.markdown, NoteFormat.checklist, NoteFormat.freeform, NoteFormat.html];
+export const TEMPLATE_FORMATS: readonly NoteFormat[] = [
+  NoteFormat.markdown,
+  NoteFormat.checklist,
+  NoteFormat.freeform,
+  NoteFormat.html,
+];
 
 export const TEMPLATE_NAME_MISSING = 'Give the template a name.';
 
@@ -44,7 +49,14 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
         );
       } else {
         await repo.createTemplate(
-          new NoteTemplate({ name: name.trim(), description: description.trim(), format, body, createdAt: now, updatedAt: now }),
+          new NoteTemplate({
+            name: name.trim(),
+            description: description.trim(),
+            format,
+            body,
+            createdAt: now,
+            updatedAt: now,
+          }),
         );
       }
     } catch (e) {
@@ -73,7 +85,11 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
         <Box sx={{ p: 2, maxWidth: 840, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TextField label="Name" placeholder="App spec" value={name} onChange={(e) => setName(e.target.value)} />
-          <TextField label="Description (optional)" value={description} onChange={(e) => setDescription(e.target.value)} />
+          <TextField
+            label="Description (optional)"
+            value={description}
+            onChange={(e) => setDescription(e.target.value)}
+          />
           <TextField select label="Format" value={format} onChange={(e) => setFormat(e.target.value as NoteFormat)}>
             {offered.map((f) => (
               <MenuItem key={f} value={f}>
@@ -87,7 +103,9 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
                 Placeholders
               </Typography>
               <Typography variant="body2">
-                {'{{vault}}, {{collection}}, {{project}} and {{date}} are replaced when the template is used. Anything else in braces is left alone.'}
+                {
+                  '{{vault}}, {{collection}}, {{project}} and {{date}} are replaced when the template is used. Anything else in braces is left alone.'
+                }
               </Typography>
             </CardContent>
           </Card>

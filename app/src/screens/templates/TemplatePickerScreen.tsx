@@ -1,6 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
-  Box, Button, Card, CardActionArea, CircularProgress, IconButton, ListItemText, Tooltip, Typography,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  IconButton,
+  ListItemText,
+  Tooltip,
+  Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -77,7 +85,19 @@ export function TemplatePickerScreen() {
     );
   } else if (templates.length === 0) {
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, pt: 8, px: 4, maxWidth: 520, mx: 'auto' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          gap: 2,
+          pt: 8,
+          px: 4,
+          maxWidth: 520,
+          mx: 'auto',
+        }}
+      >
         <DescriptionIcon sx={{ fontSize: 48, color: accent }} />
         <Typography variant="h6" component="h2">
           No templates yet
@@ -91,15 +111,39 @@ export function TemplatePickerScreen() {
     );
   } else {
     body = (
-      <Box component="ul" aria-label="Templates" sx={{ m: 0, p: 0, pb: 4, overflowY: 'auto', maxWidth: 840, mx: 'auto', width: '100%' }}>
+      <Box
+        component="ul"
+        aria-label="Templates"
+        sx={{ m: 0, p: 0, pb: 4, overflowY: 'auto', maxWidth: 840, mx: 'auto', width: '100%' }}
+      >
         {templates.map((t) => (
-          <Card component="li" key={t.id} aria-label={t.name} elevation={1} sx={{ listStyle: 'none', mx: 1.5, my: 0.75, display: 'flex', alignItems: 'center' }}>
+          <Card
+            component="li"
+            key={t.id}
+            aria-label={t.name}
+            elevation={1}
+            sx={{ listStyle: 'none', mx: 1.5, my: 0.75, display: 'flex', alignItems: 'center' }}
+          >
             <CardActionArea
               onClick={() => route && nav.popRoute(route.entry, t)}
-              sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, flex: 1, minWidth: 0, justifyContent: 'flex-start' }}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 2,
+                px: 2,
+                py: 1.5,
+                flex: 1,
+                minWidth: 0,
+                justifyContent: 'flex-start',
+              }}
             >
               <DescriptionIcon sx={{ color: accent }} />
-              <ListItemText primary={t.name} secondary={t.description || undefined} slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }} sx={{ minWidth: 0 }} />
+              <ListItemText
+                primary={t.name}
+                secondary={t.description || undefined}
+                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                sx={{ minWidth: 0 }}
+              />
             </CardActionArea>
             <Box sx={{ pr: 0.5 }}>
               <ItemMenu

@@ -22,7 +22,9 @@ const collections: TierKind<Collection> = {
   convertFailed: 'Could not convert this collection.',
   convertDone: (name) => '"' + name + '" is now a vault of its own.',
   load: async (vaultId) => ({ items: await repo().listCollections(vaultId) }),
-  icon: (c) => <FolderIcon aria-hidden data-testid="row-icon" sx={{ color: EntityColor.resolve(c.color, c.id!).css }} />,
+  icon: (c) => (
+    <FolderIcon aria-hidden data-testid="row-icon" sx={{ color: EntityColor.resolve(c.color, c.id!).css }} />
+  ),
   autoColorId: (c) => c.id!,
   open: (nav, c) => appRoutes.projectList(nav, c.id!, c.name),
   destinations: (vaultId) => vaultDestinations(vaultId),

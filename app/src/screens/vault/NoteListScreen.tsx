@@ -1,6 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Box, Drawer, Fab, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography,
+  Box,
+  Drawer,
+  Fab,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import NoteIcon from '@mui/icons-material/StickyNote2';
@@ -34,7 +43,13 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { confirmDelete } from '../../widgets/dialogs/dialogs';
 import { showDialog } from '../../widgets/dialogs/showDialog';
 import {
-  addPickedFiles, addVoiceRecording, createNoteFromTemplate, createPlainNote, decryptPreview, filesAddedMessage, noteSubtitle,
+  addPickedFiles,
+  addVoiceRecording,
+  createNoteFromTemplate,
+  createPlainNote,
+  decryptPreview,
+  filesAddedMessage,
+  noteSubtitle,
   type DecryptedPreview,
 } from './listLogic';
 import { LinksButton, ListBody, ParentActions, RowCard, refreshThroughVault } from './listParts';
@@ -55,7 +70,12 @@ function showCreationMenu(nav: NavigatorState): Promise<CreateKey | undefined> {
   return showDialog<CreateKey>(
     nav,
     (h) => (
-      <Drawer anchor="bottom" open={h.open} onClose={() => h.close()} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}>
+      <Drawer
+        anchor="bottom"
+        open={h.open}
+        onClose={() => h.close()}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}
+      >
         <List aria-label="Add">
           {CREATE_ROWS.map((r) => (
             <ListItemButton key={r.key} onClick={() => h.close(r.key)}>
@@ -89,7 +109,15 @@ function ImageThumb({ reference, accent }: { reference: string; accent: string }
     };
   }, [reference]);
   if (!url) return <ImageIcon data-testid="image-icon" sx={{ color: accent }} />;
-  return <Box component="img" src={url} alt="" data-testid="image-thumbnail" sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '4px', display: 'block' }} />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      data-testid="image-thumbnail"
+      sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: '4px', display: 'block' }}
+    />
+  );
 }
 
 function NoteLeading({ note }: { note: Note }) {
@@ -114,14 +142,33 @@ function NoteLeading({ note }: { note: Note }) {
       <Box sx={{ position: 'relative', display: 'flex' }}>
         {icon}
         {note.isEncrypted && (
-          <LockIcon aria-label="Encrypted" sx={{ fontSize: 12, position: 'absolute', right: -4, bottom: -4, color: accent, bgcolor: 'background.paper', borderRadius: '50%' }} />
+          <LockIcon
+            aria-label="Encrypted"
+            sx={{
+              fontSize: 12,
+              position: 'absolute',
+              right: -4,
+              bottom: -4,
+              color: accent,
+              bgcolor: 'background.paper',
+              borderRadius: '50%',
+            }}
+          />
         )}
       </Box>
     </Box>
   );
 }
 
-function Subtitle({ note, unlocked, decrypted }: { note: Note; unlocked: boolean; decrypted: DecryptedPreview | undefined }) {
+function Subtitle({
+  note,
+  unlocked,
+  decrypted,
+}: {
+  note: Note;
+  unlocked: boolean;
+  decrypted: DecryptedPreview | undefined;
+}) {
   const s = noteSubtitle(note, unlocked, decrypted);
   return (
     <Typography
@@ -265,7 +312,12 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
       }
     >
       <PullToRefresh onRefresh={() => refreshThroughVault(HierarchyTier.project, projectId, load)} label="Notes list">
-        <ListBody loading={loading} empty={notes.length === 0} emptyText="No notes yet. Tap + to create one." label="Notes">
+        <ListBody
+          loading={loading}
+          empty={notes.length === 0}
+          emptyText="No notes yet. Tap + to create one."
+          label="Notes"
+        >
           {notes.map((note) => (
             <RowCard
               key={note.id}
@@ -276,7 +328,9 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
               onOpen={() => void openNote(note)}
               trailing={
                 <>
-                  <LinksButton onClick={() => void appRoutes.crossLinks(nav, HierarchyTier.note, note.id!, note.title)} />
+                  <LinksButton
+                    onClick={() => void appRoutes.crossLinks(nav, HierarchyTier.note, note.id!, note.title)}
+                  />
                   <Tooltip title="Delete">
                     <IconButton aria-label="Delete" onClick={() => void deleteNote(note)}>
                       <DeleteIcon sx={{ fontSize: 20 }} />

@@ -22,11 +22,18 @@ const projects: TierKind<Project> = {
   convertFailed: 'Could not convert this project.',
   convertDone: (name) => '"' + name + '" is now a collection of its own.',
   load: async (collectionId) => {
-    const [items, collection] = await Promise.all([repo().listProjects(collectionId), repo().getCollection(collectionId)]);
+    const [items, collection] = await Promise.all([
+      repo().listProjects(collectionId),
+      repo().getCollection(collectionId),
+    ]);
     return { items, parentColor: collection?.color };
   },
   icon: (p, collectionId, collectionColor) => (
-    <WorkspacesIcon aria-hidden data-testid="row-icon" sx={{ color: projectColor(p.color, collectionColor, collectionId).css }} />
+    <WorkspacesIcon
+      aria-hidden
+      data-testid="row-icon"
+      sx={{ color: projectColor(p.color, collectionColor, collectionId).css }}
+    />
   ),
   autoColorId: (_p, collectionId) => collectionId,
   open: (nav, p) => appRoutes.noteList(nav, p.id!, p.name),

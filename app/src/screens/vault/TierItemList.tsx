@@ -16,7 +16,16 @@ import { confirmConversion, confirmDelete, pickDestination, promptForName } from
 import { showColorPickerSheet } from '../../widgets/dialogs/ColorPickerSheet';
 import { toggleTierEncryption, type TierWord } from '../../widgets/tierEncryptionAction';
 import { movedMessage, tierMenuEntries, type TierMenuKey } from './listLogic';
-import { encryptionScreen, ItemMenu, LinksButton, ListBody, ParentActions, RowCard, refreshThroughVault, useSyncReload } from './listParts';
+import {
+  encryptionScreen,
+  ItemMenu,
+  LinksButton,
+  ListBody,
+  ParentActions,
+  RowCard,
+  refreshThroughVault,
+  useSyncReload,
+} from './listParts';
 
 /** What tells the collection list and the project list apart. */
 export interface TierKind<T extends Collection | Project> {
@@ -51,7 +60,11 @@ export interface TierKind<T extends Collection | Project> {
 }
 
 /** The collections of a vault or the projects of a collection, with their menus and creation. */
-export function TierItemList<T extends Collection | Project>({ kind, parentId, parentName }: {
+export function TierItemList<T extends Collection | Project>({
+  kind,
+  parentId,
+  parentName,
+}: {
   kind: TierKind<T>;
   parentId: number;
   parentName: string;
@@ -141,7 +154,12 @@ export function TierItemList<T extends Collection | Project>({ kind, parentId, p
         break;
       }
       case 'color': {
-        const choice = await showColorPickerSheet(nav, item.color, kind.autoColorId(item, parentId), 'Colour for "' + item.name + '"');
+        const choice = await showColorPickerSheet(
+          nav,
+          item.color,
+          kind.autoColorId(item, parentId),
+          'Colour for "' + item.name + '"',
+        );
         if (!choice || !alive.current) return;
         await kind.setColor(id, choice.cleared ? null : (choice.key ?? null));
         break;
@@ -170,7 +188,10 @@ export function TierItemList<T extends Collection | Project>({ kind, parentId, p
         </Tooltip>
       }
     >
-      <PullToRefresh onRefresh={() => refreshThroughVault(kind.parentTier, parentId, load)} label={`${kind.listLabel} list`}>
+      <PullToRefresh
+        onRefresh={() => refreshThroughVault(kind.parentTier, parentId, load)}
+        label={`${kind.listLabel} list`}
+      >
         <ListBody loading={loading} empty={items.length === 0} emptyText={kind.emptyText} label={kind.listLabel}>
           {items.map((item) => (
             <RowCard
@@ -186,7 +207,11 @@ export function TierItemList<T extends Collection | Project>({ kind, parentId, p
               trailing={
                 <>
                   <LinksButton onClick={() => void appRoutes.crossLinks(nav, kind.tier, item.id!, item.name)} />
-                  <ItemMenu name={item.name} entries={tierMenuEntries(item, kind.convertLabel)} onPick={(key) => void onMenu(item, key)} />
+                  <ItemMenu
+                    name={item.name}
+                    entries={tierMenuEntries(item, kind.convertLabel)}
+                    onPick={(key) => void onMenu(item, key)}
+                  />
                 </>
               }
             />

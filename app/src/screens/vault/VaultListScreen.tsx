@@ -1,6 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  Box, Card, CardActionArea, CircularProgress, Fab, IconButton, ListItemText, Tooltip, Typography,
+  Box,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Fab,
+  IconButton,
+  ListItemText,
+  Tooltip,
+  Typography,
   useMediaQuery,
 } from '@mui/material';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -67,7 +75,13 @@ function Logo() {
   );
 }
 
-function VaultCard({ vault, configs, onOpen, onLinks, onMenu }: {
+function VaultCard({
+  vault,
+  configs,
+  onOpen,
+  onLinks,
+  onMenu,
+}: {
   vault: VaultRoot;
   configs: ReadonlyMap<number, SyncProviderConfig>;
   onOpen: () => void;
@@ -77,13 +91,38 @@ function VaultCard({ vault, configs, onOpen, onLinks, onMenu }: {
   const subtitle = vaultSubtitle(vault, configs);
   const accent = css(AppTheme.vaultTeal);
   return (
-    <Card component="li" variant="elevation" elevation={1} sx={{ listStyle: 'none', mx: 1.5, my: 0.75, display: 'flex', alignItems: 'center' }} aria-label={vault.name}>
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
+    <Card
+      component="li"
+      variant="elevation"
+      elevation={1}
+      sx={{ listStyle: 'none', mx: 1.5, my: 0.75, display: 'flex', alignItems: 'center' }}
+      aria-label={vault.name}
+    >
+      <CardActionArea
+        onClick={onOpen}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          px: 2,
+          py: 1.5,
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+        }}
+      >
         <ShieldIcon sx={{ color: accent }} />
-        <ListItemText primary={vault.name} secondary={subtitle} slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }} sx={{ minWidth: 0 }} />
+        <ListItemText
+          primary={vault.name}
+          secondary={subtitle}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          sx={{ minWidth: 0 }}
+        />
       </CardActionArea>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
-        {vault.syncProviderConfigId !== undefined && <CloudDoneIcon aria-label="Synced" sx={{ fontSize: 18, color: accent, mr: 0.5 }} />}
+        {vault.syncProviderConfigId !== undefined && (
+          <CloudDoneIcon aria-label="Synced" sx={{ fontSize: 18, color: accent, mr: 0.5 }} />
+        )}
         <Tooltip title="Links">
           <IconButton aria-label="Links" onClick={onLinks}>
             <LinkIcon sx={{ fontSize: 20 }} />

@@ -58,7 +58,10 @@ export function noteSubtitle(note: Note, unlocked: boolean, decrypted: Decrypted
 export async function decryptPreview(note: Note, masterKey: Uint8Array | undefined): Promise<DecryptedPreview> {
   if (!masterKey || note.wrappedNoteKey === undefined) return { ok: false };
   try {
-    return { ok: true, preview: previewOf(await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey)) };
+    return {
+      ok: true,
+      preview: previewOf(await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey)),
+    };
   } catch {
     return { ok: false };
   } finally {
@@ -66,10 +69,14 @@ export async function decryptPreview(note: Note, masterKey: Uint8Array | undefin
   }
 }
 
-export type TierMenuKey = 'files' | 'move' | 'copy' | 'convert' | 'timeline' | 'encrypt' | 'rename' | 'color' | 'share' | 'delete';
+export type TierMenuKey =
+  'files' | 'move' | 'copy' | 'convert' | 'timeline' | 'encrypt' | 'rename' | 'color' | 'share' | 'delete';
 
 /** The menu of a collection or project row: always every entry, in this order. */
-export function tierMenuEntries(item: Collection | Project, convertLabel: string): { key: TierMenuKey; label: string }[] {
+export function tierMenuEntries(
+  item: Collection | Project,
+  convertLabel: string,
+): { key: TierMenuKey; label: string }[] {
   return [
     { key: 'files', label: 'Files...' },
     { key: 'move', label: 'Move to...' },
@@ -85,7 +92,11 @@ export function tierMenuEntries(item: Collection | Project, convertLabel: string
 }
 
 /** A project's colour: its own, else its collection's, else the automatic colour of the collection id. */
-export function projectColor(own: string | undefined, collectionColor: string | undefined, collectionId: number): EntityColor {
+export function projectColor(
+  own: string | undefined,
+  collectionColor: string | undefined,
+  collectionId: number,
+): EntityColor {
   return EntityColor.byName(own) ?? EntityColor.resolve(collectionColor, collectionId);
 }
 
@@ -109,7 +120,12 @@ export async function vaultAbove(tier: HierarchyTier, id: number): Promise<Vault
 }
 
 /** A plain note of the project, created and updated now; the repository seals it if its tier asks. */
-export async function createPlainNote(projectId: number, title: string, format: NoteFormat, content: string): Promise<number> {
+export async function createPlainNote(
+  projectId: number,
+  title: string,
+  format: NoteFormat,
+  content: string,
+): Promise<number> {
   const now = Timestamp.now();
   return VaultRepository.instance.createNote(
     new Note({ projectId, title, format, content, isEncrypted: false, createdAt: now, updatedAt: now }),
@@ -140,9 +156,7 @@ async function noteForFile(projectId: number, file: PickedFile): Promise<{ id: n
  * single pick, or no pick at all: nothing.
  */
 export type AddedFiles =
-  | { kind: 'none' }
-  | { kind: 'one'; noteId: number; title: string }
-  | { kind: 'several'; count: number };
+  { kind: 'none' } | { kind: 'one'; noteId: number; title: string } | { kind: 'several'; count: number };
 
 export async function addPickedFiles(projectId: number, files: readonly PickedFile[]): Promise<AddedFiles> {
   if (files.length === 0) return { kind: 'none' };
@@ -188,11 +202,20 @@ export function filesAddedMessage(count: number): string {
  * Creates a note from a template in the project: the body rendered with the names above it
  * (empty for a missing collection or vault; the list's own title for a missing project).
  */
-export async function createNoteFromTemplate(projectId: number, fallbackProjectName: string, template: NoteTemplate): Promise<number> {
+export async function createNoteFromTemplate(
+  projectId: number,
+  fallbackProjectName: string,
+  template: NoteTemplate,
+): Promise<number> {
   const repo = VaultRepository.instance;
   const project = await repo.getProject(projectId);
   const collection = project ? await repo.getCollection(project.collectionId) : undefined;
   const vault = collection ? await repo.getVaultRoot(collection.vaultRootId) : undefined;
-  const body = renderTemplate(template, collection?.name ?? '', project?.name ?? fallbackProjectName, vault?.name ?? '');
+  const body = renderTemplate(
+    template,
+    collection?.name ?? '',
+    project?.name ?? fallbackProjectName,
+    vault?.name ?? '',
+  );
   return createPlainNote(projectId, template.name, template.format, body);
 }

@@ -1,5 +1,16 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, IconButton, ListItemText, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  IconButton,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import LinkIcon from '@mui/icons-material/Link';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AutoSyncService } from '../../core/services/AutoSyncService';
@@ -46,7 +57,17 @@ export async function refreshThroughVault(tier: HierarchyTier, id: number, reloa
 }
 
 /** The top bar's actions of a list: home, and the cross links of the parent itself. */
-export function ParentActions({ nav, tier, id, name }: { nav: NavigatorState; tier: HierarchyTier; id: number; name: string }) {
+export function ParentActions({
+  nav,
+  tier,
+  id,
+  name,
+}: {
+  nav: NavigatorState;
+  tier: HierarchyTier;
+  id: number;
+  name: string;
+}) {
   return (
     <>
       <HomeButton />
@@ -60,7 +81,13 @@ export function ParentActions({ nav, tier, id, name }: { nav: NavigatorState; ti
 }
 
 /** Progress circle until the first load, the empty text, or the rows. */
-export function ListBody({ loading, empty, emptyText, label, children }: {
+export function ListBody({
+  loading,
+  empty,
+  emptyText,
+  label,
+  children,
+}: {
   loading: boolean;
   empty: boolean;
   emptyText: string;
@@ -89,7 +116,14 @@ export function ListBody({ loading, empty, emptyText, label, children }: {
 }
 
 /** One card of a list: leading icon, title and subtitle (tap opens), then the trailing buttons. */
-export function RowCard({ name, leading, title, subtitle, onOpen, trailing }: {
+export function RowCard({
+  name,
+  leading,
+  title,
+  subtitle,
+  onOpen,
+  trailing,
+}: {
   name: string;
   leading: ReactNode;
   title: string;
@@ -98,8 +132,25 @@ export function RowCard({ name, leading, title, subtitle, onOpen, trailing }: {
   trailing: ReactNode;
 }) {
   return (
-    <Card component="li" elevation={1} aria-label={name} sx={{ listStyle: 'none', mx: 1.5, my: 0.75, display: 'flex', alignItems: 'center' }}>
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, flex: 1, minWidth: 0, justifyContent: 'flex-start' }}>
+    <Card
+      component="li"
+      elevation={1}
+      aria-label={name}
+      sx={{ listStyle: 'none', mx: 1.5, my: 0.75, display: 'flex', alignItems: 'center' }}
+    >
+      <CardActionArea
+        onClick={onOpen}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          px: 2,
+          py: 1.5,
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+        }}
+      >
         {leading}
         <ListItemText
           primary={title}
@@ -124,7 +175,11 @@ export function LinksButton({ onClick }: { onClick: () => void }) {
 }
 
 /** The three-dot menu of a row. */
-export function ItemMenu<K extends string>({ name, entries, onPick }: {
+export function ItemMenu<K extends string>({
+  name,
+  entries,
+  onPick,
+}: {
   name: string;
   entries: { key: K; label: string }[];
   onPick: (key: K) => void;

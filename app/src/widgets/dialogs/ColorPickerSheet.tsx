@@ -12,7 +12,19 @@ export interface ColorChoice {
   key: string | undefined;
 }
 
-function Swatch({ label, fill, selected, onClick, icon }: { label: string; fill: string; selected: boolean; onClick: () => void; icon?: React.ReactNode }) {
+function Swatch({
+  label,
+  fill,
+  selected,
+  onClick,
+  icon,
+}: {
+  label: string;
+  fill: string;
+  selected: boolean;
+  onClick: () => void;
+  icon?: React.ReactNode;
+}) {
   return (
     <Tooltip title={label}>
       <IconButton
@@ -49,8 +61,16 @@ export function showColorPickerSheet(
   return showDialog<ColorChoice>(
     nav,
     (h) => (
-      <Drawer anchor="bottom" open={h.open} onClose={() => h.close()} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 3, pb: 4 } } }}>
-        <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', my: 1.5 }} />
+      <Drawer
+        anchor="bottom"
+        open={h.open}
+        onClose={() => h.close()}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 3, pb: 4 } } }}
+      >
+        <Box
+          aria-hidden
+          sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', my: 1.5 }}
+        />
         <Typography variant="h6" component="h2" sx={{ fontSize: '1rem', fontWeight: 500 }}>
           {title}
         </Typography>

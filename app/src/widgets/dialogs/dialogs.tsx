@@ -1,12 +1,30 @@
 import { useState } from 'react';
 import {
-  Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, ListItemText,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemText,
   TextField,
 } from '@mui/material';
 import type { NavigatorState } from '../navigation/NavigatorState';
 import { showDialog, type DialogHandle } from './showDialog';
 
-function NamePrompt({ h, title, actionLabel, initial }: { h: DialogHandle<string>; title: string; actionLabel: string; initial: string }) {
+function NamePrompt({
+  h,
+  title,
+  actionLabel,
+  initial,
+}: {
+  h: DialogHandle<string>;
+  title: string;
+  actionLabel: string;
+  initial: string;
+}) {
   const [value, setValue] = useState(initial);
   return (
     <Dialog open={h.open} onClose={() => h.close()} fullWidth maxWidth="xs">
@@ -46,12 +64,26 @@ export function promptForName(
   title: string,
   { actionLabel = 'Save', initial = '' }: { actionLabel?: string; initial?: string } = {},
 ): Promise<string | undefined> {
-  return showDialog<string>(nav, (h) => <NamePrompt h={h} title={title} actionLabel={actionLabel} initial={initial} />, {
-    name: 'name-prompt',
-  });
+  return showDialog<string>(
+    nav,
+    (h) => <NamePrompt h={h} title={title} actionLabel={actionLabel} initial={initial} />,
+    {
+      name: 'name-prompt',
+    },
+  );
 }
 
-function Question({ h, title, text, action }: { h: DialogHandle<boolean>; title: string; text: string; action: string }) {
+function Question({
+  h,
+  title,
+  text,
+  action,
+}: {
+  h: DialogHandle<boolean>;
+  title: string;
+  text: string;
+  action: string;
+}) {
   return (
     <Dialog open={h.open} onClose={() => h.close(false)} maxWidth="xs">
       <DialogTitle>{title}</DialogTitle>
@@ -78,7 +110,12 @@ export async function confirmDelete(nav: NavigatorState, name: string): Promise<
 }
 
 /** Confirms wrapping an item in a new container of the next tier up. */
-export async function confirmConversion(nav: NavigatorState, itemKind: string, name: string, targetKind: string): Promise<boolean> {
+export async function confirmConversion(
+  nav: NavigatorState,
+  itemKind: string,
+  name: string,
+  targetKind: string,
+): Promise<boolean> {
   const text =
     `A new ${targetKind} called "${name}" will be created, and this ${itemKind} will be moved inside it. ` +
     `Nothing is deleted and nothing moves out of "${name}".`;
@@ -97,7 +134,11 @@ export interface DestinationChoice {
 }
 
 /** Lets the user choose where to move or copy something; none when cancelled or there is nowhere to go. */
-export function pickDestination<D extends DestinationChoice>(nav: NavigatorState, destinations: readonly D[], title: string): Promise<D | undefined> {
+export function pickDestination<D extends DestinationChoice>(
+  nav: NavigatorState,
+  destinations: readonly D[],
+  title: string,
+): Promise<D | undefined> {
   return showDialog<D>(
     nav,
     (h) =>

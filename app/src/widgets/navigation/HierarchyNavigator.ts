@@ -5,7 +5,12 @@ import { appRoutes } from './appRoutes';
 
 /** Opens any item of any tier by tier and id. Repository failures pass to the caller. */
 export const HierarchyNavigator = {
-  async openItem(nav: NavigatorState, tier: HierarchyTier, id: number, isShown: () => boolean = () => true): Promise<void> {
+  async openItem(
+    nav: NavigatorState,
+    tier: HierarchyTier,
+    id: number,
+    isShown: () => boolean = () => true,
+  ): Promise<void> {
     const repo = VaultRepository.instance;
     let open: (() => Promise<unknown>) | undefined;
     switch (tier) {

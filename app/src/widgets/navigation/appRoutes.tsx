@@ -33,7 +33,9 @@ export const appRoutes = {
   collectionList: (nav: NavigatorState, vaultId: number, vaultName: string) =>
     screen(nav, `collections-${vaultId}`, () => <CollectionListScreen vaultId={vaultId} vaultName={vaultName} />),
   projectList: (nav: NavigatorState, collectionId: number, collectionName: string) =>
-    screen(nav, `projects-${collectionId}`, () => <ProjectListScreen collectionId={collectionId} collectionName={collectionName} />),
+    screen(nav, `projects-${collectionId}`, () => (
+      <ProjectListScreen collectionId={collectionId} collectionName={collectionName} />
+    )),
   noteList: (nav: NavigatorState, projectId: number, projectName: string) =>
     screen(nav, `notes-${projectId}`, () => <NoteListScreen projectId={projectId} projectName={projectName} />),
   /** Resolves with the chosen project's id. */
@@ -42,7 +44,9 @@ export const appRoutes = {
   templatePicker: (nav: NavigatorState) => screen<NoteTemplate>(nav, 'template-picker', () => <TemplatePickerScreen />),
   // PLACEHOLDER: add-timeline-entry screen (resolves true when an entry was added)
   addTimelineEntry: (nav: NavigatorState, _tier: HierarchyTier, id: number, name: string) =>
-    placeholder(nav, `timeline-entry-${id}`, `Add to timeline - ${name}`, 'Adding timeline entries') as Promise<boolean | undefined>,
+    placeholder(nav, `timeline-entry-${id}`, `Add to timeline - ${name}`, 'Adding timeline entries') as Promise<
+      boolean | undefined
+    >,
   // PLACEHOLDER: voice recorder (resolves with the recording's path in the documents folder)
   voiceRecorder: (nav: NavigatorState) =>
     placeholder(nav, 'voice-recorder', 'Record a voice note', 'The voice recorder') as Promise<string | undefined>,

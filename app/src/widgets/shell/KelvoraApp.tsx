@@ -97,7 +97,9 @@ export function KelvoraApp() {
     document.documentElement.lang = language;
     document.documentElement.dataset.themeBrightness = theme.palette.mode;
     document.title = l10n.appTitle;
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', String(theme.palette.background.default));
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', String(theme.palette.background.default));
   });
 
   return (

@@ -37,7 +37,12 @@ interface Descriptor {
 
 // Column names come only from this table, never from a request.
 const DESCRIPTORS: Record<RecordKind, Descriptor> = {
-  'vault-roots': { table: 'vault_roots', tier: 'vault_root', containers: true, columns: { name: 'text', is_encrypted: 'bool' } },
+  'vault-roots': {
+    table: 'vault_roots',
+    tier: 'vault_root',
+    containers: true,
+    columns: { name: 'text', is_encrypted: 'bool' },
+  },
   collections: {
     table: 'collections',
     tier: 'collection',
@@ -137,7 +142,8 @@ export class SqliteStore implements Store {
       return this.stmt(sql).run(...args);
     } catch (error) {
       const code = (error as { code?: string }).code;
-      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new StoreConflictError('duplicate row');
+      if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+        throw new StoreConflictError('duplicate row');
       if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new StoreMissingParentError('parent row is gone');
       throw error;
     }
@@ -212,7 +218,13 @@ export class SqliteStore implements Store {
   }
 
   async changePassword(id: number, authSalt: string, authVerifier: string): Promise<void> {
-    this.run('UPDATE accounts SET auth_salt = ?, auth_verifier = ?, updated_at = ? WHERE id = ?', authSalt, authVerifier, now(), id);
+    this.run(
+      'UPDATE accounts SET auth_salt = ?, auth_verifier = ?, updated_at = ? WHERE id = ?',
+      authSalt,
+      authVerifier,
+      now(),
+      id,
+    );
   }
 
   async deleteAccount(id: number, feedback: DeletionFeedback): Promise<void> {
@@ -271,12 +283,21 @@ export class SqliteStore implements Store {
     return [names, args];
   }
 
-  async insertRecord(kind: RecordKind, ownerId: number, values: RecordValues, updatedAt?: string): Promise<StoredRecord> {
+  async insertRecord(
+    kind: RecordKind,
+    ownerId: number,
+    values: RecordValues,
+    updatedAt?: string,
+  ): Promise<StoredRecord> {
     return this.insertRecordSync(kind, ownerId, values, null, updatedAt);
   }
 
   private insertRecordSync(
-    kind: RecordKind, ownerId: number, values: RecordValues, shareId: number | null, updatedAt?: string,
+    kind: RecordKind,
+    ownerId: number,
+    values: RecordValues,
+    shareId: number | null,
+    updatedAt?: string,
   ): StoredRecord {
     const d = DESCRIPTORS[kind];
     const [names, args] = SqliteStore.bind(d, values);
@@ -293,7 +314,12 @@ export class SqliteStore implements Store {
     return SqliteStore.record(d, this.get(`SELECT * FROM ${d.table} WHERE id = ?`, id));
   }
 
-  async updateRecord(kind: RecordKind, id: number, values: RecordValues, updatedAt?: string): Promise<StoredRecord | null> {
+  async updateRecord(
+    kind: RecordKind,
+    id: number,
+    values: RecordValues,
+    updatedAt?: string,
+  ): Promise<StoredRecord | null> {
     const d = DESCRIPTORS[kind];
     const [names, args] = SqliteStore.bind(d, values);
     const sets = [...names.map((n) => `"${n}" = ?`), 'updated_at = ?'];
@@ -339,7 +365,9 @@ export class SqliteStore implements Store {
     const d = DESCRIPTORS[kind];
     const w = this.whereFor(kind, filter);
     if (!w) return [];
-    return this.all(`SELECT * FROM ${d.table}${w.where} ORDER BY id`, ...w.args).map((row) => SqliteStore.record(d, row)!);
+    return this.all(`SELECT * FROM ${d.table}${w.where} ORDER BY id`, ...w.args).map((row) =>
+      SqliteStore.record(d, row)!,
+    );
   }
 
   async listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<string> {
@@ -449,7 +477,14 @@ export class SqliteStore implements Store {
   async createShare(input: NewShare): Promise<ShareRecord | 'duplicate'> {
     const recipient = normalizeEmail(input.recipientEmail);
     return this.db.transaction((): ShareRecord | 'duplicate' => {
-      if (this.get('SELECT id FROM shares WHERE target_type = ? AND target_id = ? AND recipient_email = ?', input.targetType, input.targetId, recipient)) {
+      if (
+        this.get(
+          'SELECT id FROM shares WHERE target_type = ? AND target_id = ? AND recipient_email = ?',
+          input.targetType,
+          input.targetId,
+          recipient,
+        )
+      ) {
         return 'duplicate';
       }
       const at = now();
@@ -469,7 +504,12 @@ export class SqliteStore implements Store {
       if (input.targetType === 'collection' || input.targetType === 'project') {
         const vault = this.insertRecordSync('vault-roots', input.ownerId, { name: '', is_encrypted: false }, shareId);
         if (input.targetType === 'project') {
-          this.insertRecordSync('collections', input.ownerId, { vault_root: vault.id, name: '', color: '', is_encrypted: false }, shareId);
+          this.insertRecordSync(
+            'collections',
+            input.ownerId,
+            { vault_root: vault.id, name: '', color: '', is_encrypted: false },
+            shareId,
+          );
         }
       }
       return SqliteStore.share(this.get(`${SqliteStore.SHARE_SELECT} WHERE s.id = ?`, shareId))!;
@@ -481,7 +521,9 @@ export class SqliteStore implements Store {
   }
 
   async sharesByOwner(ownerId: number): Promise<ShareRecord[]> {
-    return this.all(`${SqliteStore.SHARE_SELECT} WHERE s.owner_id = ? ORDER BY s.id`, ownerId).map((r) => SqliteStore.share(r)!);
+    return this.all(`${SqliteStore.SHARE_SELECT} WHERE s.owner_id = ? ORDER BY s.id`, ownerId).map((r) =>
+      SqliteStore.share(r)!,
+    );
   }
 
   async sharesForRecipient(email: string): Promise<ShareRecord[]> {
@@ -544,12 +586,16 @@ export class SqliteStore implements Store {
 
   async listBlobs(filter: { noteId?: number; target?: { tier: Tier; id: number } }): Promise<BlobRecord[]> {
     if (filter.noteId !== undefined) {
-      return this.all('SELECT * FROM blobs WHERE note_id = ? ORDER BY id', filter.noteId).map((r) => SqliteStore.blob(r)!);
+      return this.all('SELECT * FROM blobs WHERE note_id = ? ORDER BY id', filter.noteId).map((r) =>
+        SqliteStore.blob(r)!,
+      );
     }
     if (filter.target) {
-      return this.all('SELECT * FROM blobs WHERE target_type = ? AND target_id = ? ORDER BY id', filter.target.tier, filter.target.id).map(
-        (r) => SqliteStore.blob(r)!,
-      );
+      return this.all(
+        'SELECT * FROM blobs WHERE target_type = ? AND target_id = ? ORDER BY id',
+        filter.target.tier,
+        filter.target.id,
+      ).map((r) => SqliteStore.blob(r)!);
     }
     return [];
   }
@@ -589,7 +635,7 @@ export class SqliteStore implements Store {
 
   async insertTicket(input: Omit<TicketRecord, 'createdAt' | 'updatedAt'>): Promise<TicketRecord> {
     const at = now();
-    const seq = (this.get('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM support_tickets')!.n as number);
+    const seq = this.get('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM support_tickets')!.n as number;
     this.run(
       `INSERT INTO support_tickets (id, owner_id, subject, body, platform, diagnostics, screenshot_key, screenshot_type,
          status, seq, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -633,7 +679,10 @@ export class SqliteStore implements Store {
     return this.all(sql, ...args).map((r) => SqliteStore.ticket(r)!);
   }
 
-  async updateTicket(id: string, patch: Partial<Pick<TicketRecord, 'subject' | 'body' | 'status'>>): Promise<TicketRecord | null> {
+  async updateTicket(
+    id: string,
+    patch: Partial<Pick<TicketRecord, 'subject' | 'body' | 'status'>>,
+  ): Promise<TicketRecord | null> {
     const sets: string[] = [];
     const args: unknown[] = [];
     for (const key of ['subject', 'body', 'status'] as const) {

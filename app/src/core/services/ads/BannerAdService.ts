@@ -74,7 +74,8 @@ export class BannerAdService {
     try {
       await ad.load();
     } catch (e) {
-      const err = e instanceof AdLoadError ? e : new AdLoadError(-1, 'unknown', e instanceof Error ? e.message : String(e));
+      const err =
+        e instanceof AdLoadError ? e : new AdLoadError(-1, 'unknown', e instanceof Error ? e.message : String(e));
       console.debug(`BannerAdService.onAdFailedToLoad code=${err.code} domain=${err.domain} message=${err.message}`);
       ad.dispose();
       return;

@@ -18,7 +18,11 @@ export class AiModelDirectory {
     private readonly timeLimitMs = TIME_LIMIT_MS,
   ) {}
 
-  async modelsWithStatus(provider: AiProvider, apiKey: string | null | undefined, baseUrl: string): Promise<ModelListResult> {
+  async modelsWithStatus(
+    provider: AiProvider,
+    apiKey: string | null | undefined,
+    baseUrl: string,
+  ): Promise<ModelListResult> {
     const key = apiKey ?? '';
     const builtIn = AiProvider.builtInModels(provider);
     const label = AiProvider.label(provider);
@@ -30,7 +34,11 @@ export class AiModelDirectory {
     }
     try {
       const { url, headers } = await this.request(provider, key, baseUrl);
-      const response = await this.fetchFn(url, { method: 'GET', headers, signal: AbortSignal.timeout(this.timeLimitMs) });
+      const response = await this.fetchFn(url, {
+        method: 'GET',
+        headers,
+        signal: AbortSignal.timeout(this.timeLimitMs),
+      });
       const body = await response.text();
       if (response.status !== 200) {
         let detail = `HTTP ${response.status}`;
@@ -60,7 +68,11 @@ export class AiModelDirectory {
     }
   }
 
-  private async request(provider: AiProvider, key: string, baseUrl: string): Promise<{ url: string; headers: Record<string, string> }> {
+  private async request(
+    provider: AiProvider,
+    key: string,
+    baseUrl: string,
+  ): Promise<{ url: string; headers: Record<string, string> }> {
     switch (provider) {
       case AiProvider.claude:
         return {
@@ -105,7 +117,9 @@ function extractIds(provider: AiProvider, body: Record<string, unknown>): string
     if (!Array.isArray(models)) throw new Error('malformed list');
     return models
       .filter((m): m is Record<string, unknown> => isJsonObject(m))
-      .filter((m) => Array.isArray(m.supportedGenerationMethods) && m.supportedGenerationMethods.includes('generateContent'))
+      .filter(
+        (m) => Array.isArray(m.supportedGenerationMethods) && m.supportedGenerationMethods.includes('generateContent'),
+      )
       .map((m) => (typeof m.name === 'string' ? m.name : '').replace(/^models\//, ''))
       .filter((id) => id !== '');
   }

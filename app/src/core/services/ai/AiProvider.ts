@@ -5,7 +5,12 @@ export enum AiProvider {
   selfHosted = 'self_hosted',
 }
 
-export const aiProviders: readonly AiProvider[] = [AiProvider.claude, AiProvider.gemini, AiProvider.openai, AiProvider.selfHosted];
+export const aiProviders: readonly AiProvider[] = [
+  AiProvider.claude,
+  AiProvider.gemini,
+  AiProvider.openai,
+  AiProvider.selfHosted,
+];
 
 interface ProviderData {
   label: string;
@@ -26,8 +31,13 @@ const DATA: Record<AiProvider, ProviderData> = {
     label: 'Gemini (Google)',
     defaultModel: 'gemini-2.5-pro',
     builtInModels: [
-      'gemini-3.6-flash', 'gemini-3.5-flash', 'gemini-3.5-flash-lite', 'gemini-3.1-pro-preview',
-      'gemini-3.1-flash-lite', 'gemini-2.5-pro', 'gemini-2.5-flash',
+      'gemini-3.6-flash',
+      'gemini-3.5-flash',
+      'gemini-3.5-flash-lite',
+      'gemini-3.1-pro-preview',
+      'gemini-3.1-flash-lite',
+      'gemini-2.5-pro',
+      'gemini-2.5-flash',
     ],
     defaultHost: 'https://generativelanguage.googleapis.com',
   },

@@ -17,7 +17,9 @@ const quoted = (s: string) => `"${s}"`;
 function dateText(t: Timestamp | undefined): string {
   if (!t) return 'unscheduled';
   const d = t.toDate();
-  const [y, m, day] = t.isUtc ? [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()] : [d.getFullYear(), d.getMonth(), d.getDate()];
+  const [y, m, day] = t.isUtc
+    ? [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()]
+    : [d.getFullYear(), d.getMonth(), d.getDate()];
   return `${String(y).padStart(4, '0')}-${String(m + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
@@ -45,7 +47,8 @@ export class AiTools implements AiToolbox {
         return vaults
           .map((v) => {
             let line = `id=${v.id} name=${quoted(v.name)}`;
-            if (v.sharedFromEmail !== undefined) line += ` (shared by ${v.sharedFromEmail}${v.isReadOnly ? ', view only' : ''})`;
+            if (v.sharedFromEmail !== undefined)
+              line += ` (shared by ${v.sharedFromEmail}${v.isReadOnly ? ', view only' : ''})`;
             return line;
           })
           .join('\n');
@@ -64,7 +67,10 @@ export class AiTools implements AiToolbox {
         const notes = await repo.listNotes(intArg(a, 'project_id'));
         if (notes.length === 0) return 'No notes in that project.';
         return notes
-          .map((n) => `id=${n.id} title=${quoted(n.title)} format=${n.format}${n.isEncrypted ? ' ENCRYPTED (content not readable)' : ''}`)
+          .map(
+            (n) =>
+              `id=${n.id} title=${quoted(n.title)} format=${n.format}${n.isEncrypted ? ' ENCRYPTED (content not readable)' : ''}`,
+          )
           .join('\n');
       }
       case 'read_note': {
@@ -107,7 +113,8 @@ export class AiTools implements AiToolbox {
         const note = await repo.getNote(id);
         if (!note) return 'No note with that id.';
         if (note.isEncrypted) return 'This note is encrypted and cannot be edited by the assistant.';
-        if (NoteFormat.isAttachment(note.format)) return 'This note is a file attachment, not text - its content cannot be rewritten.';
+        if (NoteFormat.isAttachment(note.format))
+          return 'This note is a file attachment, not text - its content cannot be rewritten.';
         await repo.updateNote(note.copyWith({ title, content, updatedAt: Timestamp.now() }));
         return `Updated note ${id}.`;
       }
@@ -135,7 +142,9 @@ export class AiTools implements AiToolbox {
         const lines: string[] = [];
         for (const e of entries) {
           const location = await repo.timelineTargetBreadcrumb(e.targetType, e.targetId);
-          lines.push(`id=${e.id} ${quoted(e.title)} [${location}] ${dateText(e.startDate)} -> ${dateText(e.targetDate)} status=${e.status}`);
+          lines.push(
+            `id=${e.id} ${quoted(e.title)} [${location}] ${dateText(e.startDate)} -> ${dateText(e.targetDate)} status=${e.status}`,
+          );
         }
         return lines.join('\n');
       }

@@ -39,12 +39,15 @@ async function importAesKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey
 export async function sealWithCryptoKey(plaintext: Uint8Array, key: CryptoKey): Promise<RawKeyWrap> {
   const nonce = randomBytes(NONCE_LENGTH);
   const sealed = new Uint8Array(
-    await subtle().encrypt({ name: 'AES-GCM', iv: bufferSource(nonce), tagLength: MAC_LENGTH * 8 }, key, bufferSource(plaintext)),
+    await subtle().encrypt(
+      { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: MAC_LENGTH * 8 },
+      key,
+      bufferSource(plaintext),
+    ),
   );
   const split = sealed.length - MAC_LENGTH;
   return new RawKeyWrap(nonce, sealed.subarray(0, split), sealed.subarray(split));
 }
-
 
 /** Reads the object a sealed JSON text must be. */
 export function asJsonObject(value: unknown): Record<string, unknown> {
@@ -124,7 +127,11 @@ export class RawKeyWrap {
   /** Fails with {@link SealedFormatError} unless all three fields are base64 strings of the right sizes. */
   static fromJson(map: unknown): RawKeyWrap {
     const object = asJsonObject(map);
-    return new RawKeyWrap(readBase64Field(object, 'nonce', NONCE_LENGTH), readBase64Field(object, 'cipher_text'), readBase64Field(object, 'mac', MAC_LENGTH));
+    return new RawKeyWrap(
+      readBase64Field(object, 'nonce', NONCE_LENGTH),
+      readBase64Field(object, 'cipher_text'),
+      readBase64Field(object, 'mac', MAC_LENGTH),
+    );
   }
 
   /** UTF-8 text sealed into compact JSON. */

@@ -20,7 +20,6 @@ export interface WrappedKeyJson {
   mac: string;
 }
 
-
 /** A key sealed under a key derived from a text secret (master password or recovery phrase). */
 export class WrappedKey {
   readonly #salt: Uint8Array;
@@ -52,7 +51,12 @@ export class WrappedKey {
     if (password.length === 0) throw new EmptySecretError();
     const passwordBytes = new TextEncoder().encode(password);
     try {
-      return await argon2id({ ...ARGON2_PARAMETERS, password: passwordBytes, salt: salt.slice(), outputType: 'binary' });
+      return await argon2id({
+        ...ARGON2_PARAMETERS,
+        password: passwordBytes,
+        salt: salt.slice(),
+        outputType: 'binary',
+      });
     } finally {
       passwordBytes.fill(0);
     }

@@ -17,7 +17,13 @@ export class OfficeBlock {
   /** Table rows of cell texts (rows may differ in length); empty for other kinds. */
   readonly rows: readonly (readonly string[])[];
 
-  private constructor(kind: OfficeBlockKind, text: string, level: number, bold: boolean, rows: readonly (readonly string[])[]) {
+  private constructor(
+    kind: OfficeBlockKind,
+    text: string,
+    level: number,
+    bold: boolean,
+    rows: readonly (readonly string[])[],
+  ) {
     this.kind = kind;
     this.text = text;
     this.level = level;

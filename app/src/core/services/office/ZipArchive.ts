@@ -172,7 +172,7 @@ function readDirectory(b: Uint8Array): ZipEntry[] {
 /** The 64-bit values of a zip64 extra field, in the order the directory lists them. */
 function zip64Sizes(b: Uint8Array, start: number, length: number): number[] {
   const end = start + length;
-  for (let at = start; at + 4 <= end; ) {
+  for (let at = start; at + 4 <= end;) {
     const id = u16(b, at);
     const size = u16(b, at + 2);
     if (id === 0x0001) {

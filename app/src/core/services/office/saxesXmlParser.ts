@@ -108,10 +108,12 @@ function build(text: string, only: string | null, done: (element: LightNode) => 
     }
   });
   parser.on('text', (data) => {
-    if (current !== null && current !== top) current.append(new LightNode(textNode, '#text', null, data, current, noAttributes));
+    if (current !== null && current !== top)
+      current.append(new LightNode(textNode, '#text', null, data, current, noAttributes));
   });
   parser.on('cdata', (data) => {
-    if (current !== null && current !== top) current.append(new LightNode(cdataNode, '#cdata-section', null, data, current, noAttributes));
+    if (current !== null && current !== top)
+      current.append(new LightNode(cdataNode, '#cdata-section', null, data, current, noAttributes));
   });
   parser.on('error', (e) => {
     throw e;

@@ -5,7 +5,10 @@ import type { Note } from '../../../models/Note';
 import type { NoteTemplate } from '../../../models/NoteTemplate';
 import type { Project } from '../../../models/Project';
 import type {
-  AttachmentBlobLink, OwnHostedLink, OwnHostedTemplateLink, OwnHostedTimelineLink,
+  AttachmentBlobLink,
+  OwnHostedLink,
+  OwnHostedTemplateLink,
+  OwnHostedTimelineLink,
 } from '../../../models/SyncLinks';
 import type { TierFile } from '../../../models/TierFile';
 import type { TimelineEntry } from '../../../models/TimelineEntry';
@@ -68,8 +71,24 @@ export interface MirrorRepository {
   ownHostedTemplateLinks(): Promise<Map<number, OwnHostedTemplateLink>>;
 
   setVaultSyncProviderConfig(vaultRootId: number, configId: number | undefined | null): Promise<unknown>;
-  setVaultShareInfo(vaultRootId: number, email: string | undefined | null, permission: string | undefined | null): Promise<unknown>;
+  setVaultShareInfo(
+    vaultRootId: number,
+    email: string | undefined | null,
+    permission: string | undefined | null,
+  ): Promise<unknown>;
   applyRemoteVaultRootUpdate(id: number, name: string, isEncrypted: boolean, updatedAt: Timestamp): Promise<unknown>;
-  applyRemoteCollectionUpdate(id: number, name: string, color: string | undefined | null, isEncrypted: boolean, updatedAt: Timestamp): Promise<unknown>;
-  applyRemoteProjectUpdate(id: number, name: string, color: string | undefined | null, isEncrypted: boolean, updatedAt: Timestamp): Promise<unknown>;
+  applyRemoteCollectionUpdate(
+    id: number,
+    name: string,
+    color: string | undefined | null,
+    isEncrypted: boolean,
+    updatedAt: Timestamp,
+  ): Promise<unknown>;
+  applyRemoteProjectUpdate(
+    id: number,
+    name: string,
+    color: string | undefined | null,
+    isEncrypted: boolean,
+    updatedAt: Timestamp,
+  ): Promise<unknown>;
 }

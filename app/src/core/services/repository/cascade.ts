@@ -23,12 +23,18 @@ const notesOfVault = (id: number): IdSet => ({
           JOIN collections c ON p.collection_id = c.id WHERE c.vault_root_id = ?`,
   args: [id],
 });
-const projectsOfCollection = (id: number): IdSet => ({ sql: 'SELECT id FROM projects WHERE collection_id = ?', args: [id] });
+const projectsOfCollection = (id: number): IdSet => ({
+  sql: 'SELECT id FROM projects WHERE collection_id = ?',
+  args: [id],
+});
 const projectsOfVault = (id: number): IdSet => ({
   sql: 'SELECT p.id FROM projects p JOIN collections c ON p.collection_id = c.id WHERE c.vault_root_id = ?',
   args: [id],
 });
-const collectionsOfVault = (id: number): IdSet => ({ sql: 'SELECT id FROM collections WHERE vault_root_id = ?', args: [id] });
+const collectionsOfVault = (id: number): IdSet => ({
+  sql: 'SELECT id FROM collections WHERE vault_root_id = ?',
+  args: [id],
+});
 
 async function dropCrossLinks(db: Sql, tier: HierarchyTier, ids: IdSet): Promise<void> {
   await db.delete('cross_links', `from_type = ? AND from_id IN (${ids.sql})`, [tier, ...ids.args]);

@@ -39,7 +39,12 @@ export async function touchRow(
 export async function createCollection(db: Sql, vaultRootId: number, name: string): Promise<number> {
   const now = nowText();
   return db.insert('collections', {
-    vault_root_id: vaultRootId, name, created_at: now, updated_at: now, is_encrypted: 0, color: null,
+    vault_root_id: vaultRootId,
+    name,
+    created_at: now,
+    updated_at: now,
+    is_encrypted: 0,
+    color: null,
   });
 }
 
@@ -49,8 +54,9 @@ export async function getCollection(db: Sql, id: number): Promise<Collection | u
 }
 
 export async function listCollections(db: Sql, vaultRootId: number): Promise<Collection[]> {
-  return (await db.query('collections', { where: 'vault_root_id = ?', whereArgs: [vaultRootId], orderBy: BY_NAME }))
-    .map(Collection.fromMap);
+  return (
+    await db.query('collections', { where: 'vault_root_id = ?', whereArgs: [vaultRootId], orderBy: BY_NAME })
+  ).map(Collection.fromMap);
 }
 
 export async function insertCollectionAutoId(db: Sql, collection: Collection): Promise<number> {
@@ -62,7 +68,12 @@ export async function insertCollectionAutoId(db: Sql, collection: Collection): P
 export async function createProject(db: Sql, collectionId: number, name: string): Promise<number> {
   const now = nowText();
   return db.insert('projects', {
-    collection_id: collectionId, name, created_at: now, updated_at: now, is_encrypted: 0, color: null,
+    collection_id: collectionId,
+    name,
+    created_at: now,
+    updated_at: now,
+    is_encrypted: 0,
+    color: null,
   });
 }
 
@@ -72,8 +83,9 @@ export async function getProject(db: Sql, id: number): Promise<Project | undefin
 }
 
 export async function listProjects(db: Sql, collectionId: number): Promise<Project[]> {
-  return (await db.query('projects', { where: 'collection_id = ?', whereArgs: [collectionId], orderBy: BY_NAME }))
-    .map(Project.fromMap);
+  return (await db.query('projects', { where: 'collection_id = ?', whereArgs: [collectionId], orderBy: BY_NAME })).map(
+    Project.fromMap,
+  );
 }
 
 export async function insertProjectAutoId(db: Sql, project: Project): Promise<number> {
@@ -97,24 +109,27 @@ export async function listAllProjectsWithBreadcrumb(db: Sql): Promise<ProjectBre
       ORDER BY v.name COLLATE NOCASE, v.id, c.name COLLATE NOCASE, c.id, p.name COLLATE NOCASE, p.id`,
   );
   return rows.map(
-    (r) => new ProjectBreadcrumb(
-      r.id as number,
-      [r.vault_name, r.collection_name, r.project_name].join(BREADCRUMB_SEPARATOR),
-    ),
+    (r) =>
+      new ProjectBreadcrumb(
+        r.id as number,
+        [r.vault_name, r.collection_name, r.project_name].join(BREADCRUMB_SEPARATOR),
+      ),
   );
 }
 
 // ---- questions about any tier
 
 export async function encryptionDefaultForProject(db: Sql, projectId: number): Promise<boolean> {
-  const row = first(await db.rawQuery(
-    `SELECT p.is_encrypted AS p, c.is_encrypted AS c, v.is_encrypted AS v
+  const row = first(
+    await db.rawQuery(
+      `SELECT p.is_encrypted AS p, c.is_encrypted AS c, v.is_encrypted AS v
        FROM projects p
        JOIN collections c ON p.collection_id = c.id
        JOIN vault_roots v ON c.vault_root_id = v.id
       WHERE p.id = ?`,
-    [projectId],
-  ));
+      [projectId],
+    ),
+  );
   return !!row && (isOne(row.p) || isOne(row.c) || isOne(row.v));
 }
 
@@ -125,22 +140,26 @@ export async function encryptionDefaultForTier(db: Sql, tier: HierarchyTier, id:
       return !!row && isOne(row.v);
     }
     case HierarchyTier.collection: {
-      const row = first(await db.rawQuery(
-        `SELECT c.is_encrypted AS c, v.is_encrypted AS v
+      const row = first(
+        await db.rawQuery(
+          `SELECT c.is_encrypted AS c, v.is_encrypted AS v
            FROM collections c LEFT JOIN vault_roots v ON c.vault_root_id = v.id WHERE c.id = ?`,
-        [id],
-      ));
+          [id],
+        ),
+      );
       return !!row && (isOne(row.c) || isOne(row.v));
     }
     case HierarchyTier.project: {
-      const row = first(await db.rawQuery(
-        `SELECT p.is_encrypted AS p, c.is_encrypted AS c, v.is_encrypted AS v
+      const row = first(
+        await db.rawQuery(
+          `SELECT p.is_encrypted AS p, c.is_encrypted AS c, v.is_encrypted AS v
            FROM projects p
            LEFT JOIN collections c ON p.collection_id = c.id
            LEFT JOIN vault_roots v ON c.vault_root_id = v.id
           WHERE p.id = ?`,
-        [id],
-      ));
+          [id],
+        ),
+      );
       return !!row && (isOne(row.p) || isOne(row.c) || isOne(row.v));
     }
     case HierarchyTier.note:
@@ -157,10 +176,12 @@ export async function vaultRootIdForTier(db: Sql, tier: HierarchyTier, id: numbe
       return row ? (row.v as number) : undefined;
     }
     case HierarchyTier.project: {
-      const row = first(await db.rawQuery(
-        'SELECT c.vault_root_id AS v FROM projects p JOIN collections c ON p.collection_id = c.id WHERE p.id = ?',
-        [id],
-      ));
+      const row = first(
+        await db.rawQuery(
+          'SELECT c.vault_root_id AS v FROM projects p JOIN collections c ON p.collection_id = c.id WHERE p.id = ?',
+          [id],
+        ),
+      );
       return row ? (row.v as number) : undefined;
     }
     case HierarchyTier.note:

@@ -15,8 +15,9 @@ export async function getNote(db: Sql, id: number): Promise<Note | undefined> {
 }
 
 export async function listNotes(db: Sql, projectId: number): Promise<Note[]> {
-  return (await db.query('notes', { where: 'project_id = ?', whereArgs: [projectId], orderBy: NOTE_ORDER }))
-    .map(Note.fromMap);
+  return (await db.query('notes', { where: 'project_id = ?', whereArgs: [projectId], orderBy: NOTE_ORDER })).map(
+    Note.fromMap,
+  );
 }
 
 /** Writes every column; `updated_at` is whatever the caller put in the note. */

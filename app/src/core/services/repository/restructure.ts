@@ -5,7 +5,13 @@ import { Project } from '../../../models/Project';
 import { Timestamp } from '../../../models/Timestamp';
 import type { Sql } from './common';
 import {
-  createVaultRoot, getCollection, getProject, insertCollectionAutoId, insertProjectAutoId, listProjects, touchRow,
+  createVaultRoot,
+  getCollection,
+  getProject,
+  insertCollectionAutoId,
+  insertProjectAutoId,
+  listProjects,
+  touchRow,
 } from './hierarchy';
 import { insertNote, listNotes } from './notes';
 
@@ -20,7 +26,10 @@ export async function moveCollection(db: Sql, collectionId: number, targetVaultI
   await db.update('tier_files', to, 'tier = ? AND tier_id = ?', [HierarchyTier.collection, collectionId]);
   await db.update('tier_files', to, `tier = ? AND tier_id IN (${projects})`, [HierarchyTier.project, collectionId]);
   await db.update('ownhosted_links', to, 'tier = ? AND local_id = ?', [HierarchyTier.collection, collectionId]);
-  await db.update('ownhosted_links', to, `tier = ? AND local_id IN (${projects})`, [HierarchyTier.project, collectionId]);
+  await db.update('ownhosted_links', to, `tier = ? AND local_id IN (${projects})`, [
+    HierarchyTier.project,
+    collectionId,
+  ]);
   await db.update('ownhosted_links', to, `tier = ? AND local_id IN (${notes})`, [HierarchyTier.note, collectionId]);
 }
 
@@ -33,7 +42,8 @@ export async function moveProject(db: Sql, projectId: number, targetCollectionId
   await db.update('tier_files', to, 'tier = ? AND tier_id = ?', [HierarchyTier.project, projectId]);
   await db.update('ownhosted_links', to, 'tier = ? AND local_id = ?', [HierarchyTier.project, projectId]);
   await db.update('ownhosted_links', to, 'tier = ? AND local_id IN (SELECT id FROM notes WHERE project_id = ?)', [
-    HierarchyTier.note, projectId,
+    HierarchyTier.note,
+    projectId,
   ]);
 }
 
@@ -44,25 +54,31 @@ export async function copyProject(db: Sql, projectId: number, targetCollectionId
   const source = await getProject(db, projectId);
   if (!source) return -1;
   const now = Timestamp.now();
-  const copyId = await insertProjectAutoId(db, new Project({
-    collectionId: targetCollectionId,
-    name: source.name,
-    color: source.color,
-    isEncrypted: source.isEncrypted,
-    createdAt: now,
-    updatedAt: now,
-  }));
-  for (const note of await listNotes(db, projectId)) {
-    await insertNote(db, new Note({
-      projectId: copyId,
-      title: note.title,
-      format: note.format,
-      content: note.content,
-      isEncrypted: note.isEncrypted,
-      wrappedNoteKey: note.wrappedNoteKey,
+  const copyId = await insertProjectAutoId(
+    db,
+    new Project({
+      collectionId: targetCollectionId,
+      name: source.name,
+      color: source.color,
+      isEncrypted: source.isEncrypted,
       createdAt: now,
       updatedAt: now,
-    }));
+    }),
+  );
+  for (const note of await listNotes(db, projectId)) {
+    await insertNote(
+      db,
+      new Note({
+        projectId: copyId,
+        title: note.title,
+        format: note.format,
+        content: note.content,
+        isEncrypted: note.isEncrypted,
+        wrappedNoteKey: note.wrappedNoteKey,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
   }
   return copyId;
 }
@@ -71,14 +87,17 @@ export async function copyCollection(db: Sql, collectionId: number, targetVaultI
   const source = await getCollection(db, collectionId);
   if (!source) return -1;
   const now = Timestamp.now();
-  const copyId = await insertCollectionAutoId(db, new Collection({
-    vaultRootId: targetVaultId,
-    name: source.name,
-    color: source.color,
-    isEncrypted: source.isEncrypted,
-    createdAt: now,
-    updatedAt: now,
-  }));
+  const copyId = await insertCollectionAutoId(
+    db,
+    new Collection({
+      vaultRootId: targetVaultId,
+      name: source.name,
+      color: source.color,
+      isEncrypted: source.isEncrypted,
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
   for (const project of await listProjects(db, collectionId)) await copyProject(db, project.id!, copyId);
   return copyId;
 }
@@ -100,14 +119,17 @@ export async function convertProjectToCollection(db: Sql, projectId: number): Pr
   const parent = await getCollection(db, project.collectionId);
   if (!parent) return undefined;
   const now = Timestamp.now();
-  const collectionId = await insertCollectionAutoId(db, new Collection({
-    vaultRootId: parent.vaultRootId,
-    name: project.name,
-    color: project.color,
-    isEncrypted: project.isEncrypted,
-    createdAt: now,
-    updatedAt: now,
-  }));
+  const collectionId = await insertCollectionAutoId(
+    db,
+    new Collection({
+      vaultRootId: parent.vaultRootId,
+      name: project.name,
+      color: project.color,
+      isEncrypted: project.isEncrypted,
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
   await moveProject(db, projectId, collectionId);
   return collectionId;
 }

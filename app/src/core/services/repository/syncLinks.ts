@@ -1,6 +1,9 @@
 import { HierarchyTier } from '../../../models/HierarchyTier';
 import {
-  AttachmentBlobLink, OwnHostedLink, OwnHostedTemplateLink, OwnHostedTimelineLink,
+  AttachmentBlobLink,
+  OwnHostedLink,
+  OwnHostedTemplateLink,
+  OwnHostedTimelineLink,
 } from '../../../models/SyncLinks';
 import type { Timestamp } from '../../../models/Timestamp';
 import { first, type Sql } from './common';
@@ -31,26 +34,44 @@ export async function deleteOwnHostedLink(db: Sql, tier: HierarchyTier, localId:
   await db.delete('ownhosted_links', 'tier = ? AND local_id = ?', [tier, localId]);
 }
 
-export async function ownHostedLinkForLocal(db: Sql, tier: HierarchyTier, localId: number): Promise<OwnHostedLink | undefined> {
-  const row = first(await db.query('ownhosted_links', { where: 'tier = ? AND local_id = ?', whereArgs: [tier, localId] }));
+export async function ownHostedLinkForLocal(
+  db: Sql,
+  tier: HierarchyTier,
+  localId: number,
+): Promise<OwnHostedLink | undefined> {
+  const row = first(
+    await db.query('ownhosted_links', { where: 'tier = ? AND local_id = ?', whereArgs: [tier, localId] }),
+  );
   return row ? OwnHostedLink.fromMap(row) : undefined;
 }
 
 /** Only vault links are searched. */
 export async function ownHostedLinkForRemote(db: Sql, remoteId: number): Promise<OwnHostedLink | undefined> {
-  const row = first(await db.query('ownhosted_links', {
-    where: 'tier = ? AND remote_id = ?', whereArgs: [HierarchyTier.vaultRoot, remoteId],
-  }));
+  const row = first(
+    await db.query('ownhosted_links', {
+      where: 'tier = ? AND remote_id = ?',
+      whereArgs: [HierarchyTier.vaultRoot, remoteId],
+    }),
+  );
   return row ? OwnHostedLink.fromMap(row) : undefined;
 }
 
 /** Local id → link, for the links of that tier that belong to the vault. */
-export async function ownHostedLinksForVault(db: Sql, tier: HierarchyTier, vaultRootId: number): Promise<Map<number, OwnHostedLink>> {
-  const rows = await db.query('ownhosted_links', { where: 'tier = ? AND vault_root_id = ?', whereArgs: [tier, vaultRootId] });
-  return new Map(rows.map((r) => {
-    const link = OwnHostedLink.fromMap(r);
-    return [link.localId, link];
-  }));
+export async function ownHostedLinksForVault(
+  db: Sql,
+  tier: HierarchyTier,
+  vaultRootId: number,
+): Promise<Map<number, OwnHostedLink>> {
+  const rows = await db.query('ownhosted_links', {
+    where: 'tier = ? AND vault_root_id = ?',
+    whereArgs: [tier, vaultRootId],
+  });
+  return new Map(
+    rows.map((r) => {
+      const link = OwnHostedLink.fromMap(r);
+      return [link.localId, link];
+    }),
+  );
 }
 
 export async function allOwnHostedLinksForTier(db: Sql, tier: HierarchyTier): Promise<OwnHostedLink[]> {
@@ -59,7 +80,11 @@ export async function allOwnHostedLinksForTier(db: Sql, tier: HierarchyTier): Pr
 
 /** Remote ids of all vault links. */
 export async function allOwnHostedRemoteIds(db: Sql): Promise<Set<number>> {
-  const rows = await db.query('ownhosted_links', { columns: ['remote_id'], where: 'tier = ?', whereArgs: [HierarchyTier.vaultRoot] });
+  const rows = await db.query('ownhosted_links', {
+    columns: ['remote_id'],
+    where: 'tier = ?',
+    whereArgs: [HierarchyTier.vaultRoot],
+  });
   return new Set(rows.map((r) => r.remote_id as number));
 }
 
@@ -73,12 +98,17 @@ export async function deleteOwnHostedTimelineLink(db: Sql, localId: number): Pro
   await db.delete('ownhosted_timeline_links', 'local_id = ?', [localId]);
 }
 
-export async function ownHostedTimelineLinksForVault(db: Sql, vaultRootId: number): Promise<Map<number, OwnHostedTimelineLink>> {
+export async function ownHostedTimelineLinksForVault(
+  db: Sql,
+  vaultRootId: number,
+): Promise<Map<number, OwnHostedTimelineLink>> {
   const rows = await db.query('ownhosted_timeline_links', { where: 'vault_root_id = ?', whereArgs: [vaultRootId] });
-  return new Map(rows.map((r) => {
-    const link = OwnHostedTimelineLink.fromMap(r);
-    return [link.localId, link];
-  }));
+  return new Map(
+    rows.map((r) => {
+      const link = OwnHostedTimelineLink.fromMap(r);
+      return [link.localId, link];
+    }),
+  );
 }
 
 // ---- server links of templates
@@ -93,15 +123,21 @@ export async function deleteOwnHostedTemplateLink(db: Sql, localId: number): Pro
 
 export async function ownHostedTemplateLinks(db: Sql): Promise<Map<number, OwnHostedTemplateLink>> {
   const rows = await db.query('ownhosted_template_links');
-  return new Map(rows.map((r) => {
-    const link = OwnHostedTemplateLink.fromMap(r);
-    return [link.localId, link];
-  }));
+  return new Map(
+    rows.map((r) => {
+      const link = OwnHostedTemplateLink.fromMap(r);
+      return [link.localId, link];
+    }),
+  );
 }
 
 // ---- sync and share columns of vaults (nothing else changes, updated_at included)
 
-export async function setVaultSyncProviderConfig(db: Sql, vaultRootId: number, configId: number | null | undefined): Promise<void> {
+export async function setVaultSyncProviderConfig(
+  db: Sql,
+  vaultRootId: number,
+  configId: number | null | undefined,
+): Promise<void> {
   await db.update('vault_roots', { sync_provider_config_id: configId ?? null }, 'id = ?', [vaultRootId]);
 }
 
@@ -111,20 +147,36 @@ export async function setVaultShareInfo(
   sharedFromEmail: string | null | undefined,
   permission: string | null | undefined,
 ): Promise<void> {
-  await db.update('vault_roots', {
-    shared_from_email: sharedFromEmail ?? null,
-    share_permission: permission ?? null,
-  }, 'id = ?', [vaultRootId]);
+  await db.update(
+    'vault_roots',
+    {
+      shared_from_email: sharedFromEmail ?? null,
+      share_permission: permission ?? null,
+    },
+    'id = ?',
+    [vaultRootId],
+  );
 }
 
 // ---- changes pulled from the server
 
 export async function applyRemoteVaultRootUpdate(
-  db: Sql, id: number, name: string, isEncrypted: boolean, updatedAt: Timestamp,
+  db: Sql,
+  id: number,
+  name: string,
+  isEncrypted: boolean,
+  updatedAt: Timestamp,
 ): Promise<void> {
-  await db.update('vault_roots', {
-    name, is_encrypted: isEncrypted ? 1 : 0, updated_at: updatedAt.toUtcIso(),
-  }, 'id = ?', [id]);
+  await db.update(
+    'vault_roots',
+    {
+      name,
+      is_encrypted: isEncrypted ? 1 : 0,
+      updated_at: updatedAt.toUtcIso(),
+    },
+    'id = ?',
+    [id],
+  );
 }
 
 export async function applyRemoteNamedRowUpdate(
@@ -136,7 +188,15 @@ export async function applyRemoteNamedRowUpdate(
   isEncrypted: boolean,
   updatedAt: Timestamp,
 ): Promise<void> {
-  await db.update(table, {
-    name, color: color ?? null, is_encrypted: isEncrypted ? 1 : 0, updated_at: updatedAt.toUtcIso(),
-  }, 'id = ?', [id]);
+  await db.update(
+    table,
+    {
+      name,
+      color: color ?? null,
+      is_encrypted: isEncrypted ? 1 : 0,
+      updated_at: updatedAt.toUtcIso(),
+    },
+    'id = ?',
+    [id],
+  );
 }

@@ -19,7 +19,9 @@ export async function deleteTierFile(db: Sql, id: number): Promise<void> {
 /** Newest first. */
 export async function tierFilesFor(db: Sql, tier: HierarchyTier, id: number): Promise<TierFile[]> {
   const rows = await db.query('tier_files', {
-    where: 'tier = ? AND tier_id = ?', whereArgs: [tier, id], orderBy: 'created_at DESC, id DESC',
+    where: 'tier = ? AND tier_id = ?',
+    whereArgs: [tier, id],
+    orderBy: 'created_at DESC, id DESC',
   });
   return rows.map(TierFile.fromMap);
 }

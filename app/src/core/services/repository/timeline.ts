@@ -31,11 +31,7 @@ export async function listTimelineEntriesForVault(db: Sql, vaultRootId: number):
          OR (target_type = ? AND target_id IN (
               SELECT n.id FROM notes n JOIN projects p ON n.project_id = p.id
                 JOIN collections c ON p.collection_id = c.id WHERE c.vault_root_id = ?))`,
-    [
-      HierarchyTier.collection, vaultRootId,
-      HierarchyTier.project, vaultRootId,
-      HierarchyTier.note, vaultRootId,
-    ],
+    [HierarchyTier.collection, vaultRootId, HierarchyTier.project, vaultRootId, HierarchyTier.note, vaultRootId],
   );
   return rows.map(TimelineEntry.fromMap);
 }
@@ -71,11 +67,12 @@ export async function timelineColorRefFor(db: Sql, tier: HierarchyTier, id: numb
   switch (tier) {
     case HierarchyTier.note:
     case HierarchyTier.project: {
-      const sql = tier === HierarchyTier.note
-        ? `SELECT p.color AS pc, c.color AS cc, c.id AS cid
+      const sql =
+        tier === HierarchyTier.note
+          ? `SELECT p.color AS pc, c.color AS cc, c.id AS cid
              FROM notes n JOIN projects p ON n.project_id = p.id JOIN collections c ON p.collection_id = c.id
             WHERE n.id = ?`
-        : `SELECT p.color AS pc, c.color AS cc, c.id AS cid
+          : `SELECT p.color AS pc, c.color AS cc, c.id AS cid
              FROM projects p JOIN collections c ON p.collection_id = c.id WHERE p.id = ?`;
       const row = first(await db.rawQuery(sql, [id]));
       if (!row) return new TimelineColorRef(undefined, id);

@@ -9,8 +9,7 @@ import type { TimelineEntry } from '../../../models/TimelineEntry';
  */
 export function assignTimelineLanes(entries: readonly TimelineEntry[], laneCount: number): TimelineEntry[][] {
   const count = Math.max(1, Math.trunc(laneCount));
-  const sorted = entries.filter((e) => e.startDate !== undefined)
-    .sort((a, b) => a.startDate!.compareTo(b.startDate!));
+  const sorted = entries.filter((e) => e.startDate !== undefined).sort((a, b) => a.startDate!.compareTo(b.startDate!));
   const lanes: TimelineEntry[][] = Array.from({ length: count }, () => []);
   const ends: (number | undefined)[] = new Array<number | undefined>(count).fill(undefined);
   for (const entry of sorted) {

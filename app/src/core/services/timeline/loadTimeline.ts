@@ -24,9 +24,10 @@ export interface LoadTimelineOptions {
 export async function loadTimelineForDisplay(options: LoadTimelineOptions = {}): Promise<LoadedTimeline | undefined> {
   const repo = VaultRepository.instance;
   const shown = options.isStillShown ?? (() => true);
-  const entries = options.vaultRootId === undefined
-    ? await repo.listAllTimelineEntries()
-    : await repo.listTimelineEntriesForVault(options.vaultRootId);
+  const entries =
+    options.vaultRootId === undefined
+      ? await repo.listAllTimelineEntries()
+      : await repo.listTimelineEntriesForVault(options.vaultRootId);
   if (!shown()) return undefined;
   const breadcrumbs = new Map<number, string>();
   const colors = new Map<number, number>();

@@ -74,7 +74,7 @@ export class OpfsDirectory implements Directory {
     const dir = await this.folder(pathSegments(folder), false);
     if (!dir) return [];
     const names: string[] = [];
-    for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (handle.kind === 'file') names.push(name);
     }
     return names.sort();

@@ -63,7 +63,10 @@ export class NodeDirectory implements Directory {
     const target = this.resolve(folder);
     try {
       const entries = await readdir(target, { withFileTypes: true });
-      return entries.filter((e) => e.isFile() && !e.name.endsWith(PARTIAL_SUFFIX)).map((e) => e.name).sort();
+      return entries
+        .filter((e) => e.isFile() && !e.name.endsWith(PARTIAL_SUFFIX))
+        .map((e) => e.name)
+        .sort();
     } catch {
       return [];
     }

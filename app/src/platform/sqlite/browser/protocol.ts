@@ -9,9 +9,7 @@ export interface BatchStatement {
 }
 
 /** Each statement of a batch succeeds or fails on its own, as if it had been sent alone. */
-export type BatchOutcome =
-  | { ok: true; result: SqlRow[] | RunResult | null }
-  | { ok: false; message: string };
+export type BatchOutcome = { ok: true; result: SqlRow[] | RunResult | null } | { ok: false; message: string };
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -22,5 +20,4 @@ export type WorkerRequest =
 export type WorkerResult = number | BatchOutcome[] | null;
 
 export type WorkerResponse =
-  | { id: number; ok: true; result: WorkerResult }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; result: WorkerResult } | { id: number; ok: false; message: string };

@@ -1,12 +1,24 @@
 import { SYSTEM_PROMPT } from '../systemPrompt';
 import { actionLine } from '../actionLine';
 import { isJsonObject } from '../http';
-import { MAX_CYCLES, arrayOr, joinTexts, objectOr, postJson, type ExchangeContext, type ExchangeReply } from './Exchange';
+import {
+  MAX_CYCLES,
+  arrayOr,
+  joinTexts,
+  objectOr,
+  postJson,
+  type ExchangeContext,
+  type ExchangeReply,
+} from './Exchange';
 
 export async function claudeExchange(ctx: ExchangeContext, host: string): Promise<ExchangeReply> {
   const url = `${host.replace(/\/$/, '')}/v1/messages`;
   const headers = { 'x-api-key': ctx.key, 'anthropic-version': '2023-06-01', 'content-type': 'application/json' };
-  const tools = ctx.tools.definitions.map((d) => ({ name: d.name, description: d.description, input_schema: d.parameters }));
+  const tools = ctx.tools.definitions.map((d) => ({
+    name: d.name,
+    description: d.description,
+    input_schema: d.parameters,
+  }));
   const messages: unknown[] = ctx.history.map((m) => ({
     role: m.fromUser ? 'user' : 'assistant',
     content: [{ type: 'text', text: m.text }],

@@ -1,13 +1,28 @@
 import { SYSTEM_PROMPT } from '../systemPrompt';
 import { actionLine } from '../actionLine';
 import { isJsonObject } from '../http';
-import { MAX_CYCLES, arrayOr, joinTexts, objectOr, postJson, type ExchangeContext, type ExchangeReply } from './Exchange';
+import {
+  MAX_CYCLES,
+  arrayOr,
+  joinTexts,
+  objectOr,
+  postJson,
+  type ExchangeContext,
+  type ExchangeReply,
+} from './Exchange';
 
 export async function geminiExchange(ctx: ExchangeContext, host: string): Promise<ExchangeReply> {
   const url = `${host.replace(/\/$/, '')}/v1beta/models/${ctx.model}:generateContent`;
   const headers = { 'x-goog-api-key': ctx.key, 'content-type': 'application/json' };
-  const functionDeclarations = ctx.tools.definitions.map((d) => ({ name: d.name, description: d.description, parameters: d.parameters }));
-  const contents: unknown[] = ctx.history.map((m) => ({ role: m.fromUser ? 'user' : 'model', parts: [{ text: m.text }] }));
+  const functionDeclarations = ctx.tools.definitions.map((d) => ({
+    name: d.name,
+    description: d.description,
+    parameters: d.parameters,
+  }));
+  const contents: unknown[] = ctx.history.map((m) => ({
+    role: m.fromUser ? 'user' : 'model',
+    parts: [{ text: m.text }],
+  }));
   contents.push({ role: 'user', parts: [{ text: ctx.text }] });
   const actions: string[] = [];
 
