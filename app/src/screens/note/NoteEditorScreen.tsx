@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Box,
-  Button,
-  Checkbox,
   CircularProgress,
   Divider,
   Drawer,
@@ -24,14 +22,11 @@ import LinkIcon from '@mui/icons-material/Link';
 import ImageIcon from '@mui/icons-material/Image';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SaveIcon from '@mui/icons-material/Save';
-import CloseIcon from '@mui/icons-material/Close';
-import AddIcon from '@mui/icons-material/Add';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
-import { AttachmentService, baseName } from '../../core/services/AttachmentService';
+import { AttachmentService } from '../../core/services/AttachmentService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { platform } from '../../platform/Platform';
@@ -44,10 +39,12 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { appRoutes } from '../../widgets/navigation/appRoutes';
-import type { ObservableFlag } from '../../widgets/banner/AppBanner';
+import { PauseFlag } from '../../widgets/banner/PauseFlag';
+import { AttachmentView } from '../../widgets/attachments/AttachmentView';
 import { showDialog } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
-import { parseChecklist, serializeChecklist, type ChecklistItem } from './checklistCodec';
+import { parseChecklist, serializeChecklist } from './checklistCodec';
+import { ChecklistEditor, itemRows, plainItems, type ItemRow } from './ChecklistEditor';
 import {
   EDITABLE_FORMATS,
   NoteSaveRefused,
@@ -59,34 +56,6 @@ import {
   type EditorFields,
 } from './noteEditorLogic';
 import { NotePreview } from './NotePreview';
-
-/** A flag the banner follows: paused while the app is not in the foreground. */
-class PauseFlag implements ObservableFlag {
-  private current = false;
-  private readonly listeners = new Set<() => void>();
-  get value(): boolean {
-    return this.current;
-  }
-  set(value: boolean): void {
-    if (value === this.current) return;
-    this.current = value;
-    for (const l of [...this.listeners]) l();
-  }
-  addListener(l: () => void): void {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void): void {
-    this.listeners.delete(l);
-  }
-}
-
-interface ItemRow extends ChecklistItem {
-  readonly key: number;
-}
-
-let nextItemKey = 1;
-const rows = (items: readonly ChecklistItem[]): ItemRow[] => items.map((i) => ({ ...i, key: nextItemKey++ }));
-const plainItems = (items: readonly ItemRow[]): ChecklistItem[] => items.map(({ ticked, text }) => ({ ticked, text }));
 
 type ImageSource = 'gallery' | 'camera';
 
@@ -121,93 +90,6 @@ async function pickImage(nav: NavigatorState): Promise<PickedFile | undefined> {
   if (!source) return undefined;
   const picker = platform().picker;
   return source === 'camera' ? picker.takePhoto() : (await picker.pickFiles({ accept: 'image/*' }))[0];
-}
-
-function ChecklistEditor({
-  items,
-  onChange,
-}: {
-  items: ItemRow[];
-  onChange: (items: ItemRow[], reserialise: boolean) => void;
-}) {
-  return (
-    <Box sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
-      <Box component="ul" aria-label="Checklist" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {items.map((item, index) => (
-          <Box component="li" key={item.key} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Checkbox
-              checked={item.ticked}
-              slotProps={{ input: { 'aria-label': item.text ? `Done: ${item.text}` : `Done: item ${index + 1}` } }}
-              onChange={(e) =>
-                onChange(
-                  items.map((i) => (i === item ? { ...i, ticked: e.target.checked } : i)),
-                  true,
-                )
-              }
-            />
-            <InputBase
-              fullWidth
-              placeholder="Item"
-              value={item.text}
-              inputProps={{ 'aria-label': `Item ${index + 1}` }}
-              onChange={(e) =>
-                onChange(
-                  items.map((i) => (i === item ? { ...i, text: e.target.value.replace(/\n/g, ' ') } : i)),
-                  true,
-                )
-              }
-            />
-            <Tooltip title="Remove item">
-              <IconButton
-                aria-label="Remove item"
-                onClick={() =>
-                  onChange(
-                    items.filter((i) => i !== item),
-                    true,
-                  )
-                }
-              >
-                <CloseIcon sx={{ fontSize: 18 }} />
-              </IconButton>
-            </Tooltip>
-          </Box>
-        ))}
-      </Box>
-      <Button
-        variant="outlined"
-        startIcon={<AddIcon />}
-        sx={{ mt: 1 }}
-        onClick={() => onChange([...items, { ticked: false, text: '', key: nextItemKey++ }], false)}
-      >
-        Add item
-      </Button>
-    </Box>
-  );
-}
-
-function AttachmentView({ note, path, onOpen }: { note: Note; path: string; onOpen: () => void }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      <InsertDriveFileIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal) }} />
-      <Typography sx={{ wordBreak: 'break-all', textAlign: 'center' }}>{baseName(path) || path}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        {NoteFormat.label(note.format)}
-      </Typography>
-      <Button variant="outlined" startIcon={<OpenInNewIcon />} onClick={onOpen}>
-        Open externally
-      </Button>
-    </Box>
-  );
 }
 
 /** Shows and edits one note; saving is explicit, and leaving discards unsaved changes. */
@@ -275,7 +157,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
       setFormat(loaded.format);
       setEncrypted(loaded.isEncrypted);
       setPreview(opensInPreview(loaded.format, text));
-      setItems(rows(parseChecklist(text)));
+      setItems(itemRows(parseChecklist(text)));
       setLoading(false);
     })();
   }, [alive, close, keys, nav, noteId]);
@@ -292,7 +174,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
     const changed = switchFormat(fields(), next);
     setBody(changed.body);
     setFormat(next);
-    if (next === NoteFormat.checklist) setItems(rows(changed.items));
+    if (next === NoteFormat.checklist) setItems(itemRows(changed.items));
     setDirty(true);
   };
 
