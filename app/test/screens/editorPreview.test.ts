@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { markdownToSafeHtml, sanitizeNoteHtml } from '../../src/screens/note/previewHtml';
+import { markdownToSafeHtml, sanitizeNoteHtml } from '../../src/widgets/markup/previewHtml';
 
 // the browser tests show what the filter removes; here there is no DOM, and nothing may pass unfiltered
 it('without a DOM to filter with, note HTML is refused rather than passed on', () => {

@@ -3,7 +3,7 @@ import { Box, Typography } from '@mui/material';
 import { platform } from '../../platform/Platform';
 import { AttachmentService } from '../../core/services/AttachmentService';
 import { NoteFormat } from '../../models/NoteFormat';
-import { ATTACHMENT_SRC_ATTRIBUTE, markdownToSafeHtml, sanitizeNoteHtml } from './previewHtml';
+import { ATTACHMENT_SRC_ATTRIBUTE, markdownToSafeHtml, sanitizeNoteHtml } from '../../widgets/markup/previewHtml';
 
 function mimeFor(path: string): string | undefined {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
