@@ -11,6 +11,12 @@ const ALL_TABLES = [
   'attachment_blob_links',
   'collections',
   'cross_links',
+  'note_fts',
+  'note_fts_config',
+  'note_fts_content',
+  'note_fts_data',
+  'note_fts_docsize',
+  'note_fts_idx',
   'note_templates',
   'notes',
   'ownhosted_links',
@@ -66,7 +72,7 @@ async function newDatabaseShape() {
 }
 
 describe('DbProvider', () => {
-  it('creates a new database at version 12 with exactly the listed tables', async () => {
+  it('creates a new database at the current version with exactly the listed tables', async () => {
     freshDevice();
     const db = await DbProvider.instance.database;
     expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(SCHEMA_VERSION);
@@ -74,7 +80,7 @@ describe('DbProvider', () => {
     expect((await db.rawQuery('PRAGMA foreign_keys'))[0]!.foreign_keys).toBe(1);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
     'upgrades a version-%i file to the same schema as a new one',
     async (v) => {
       const reference = await newDatabaseShape();
@@ -83,7 +89,7 @@ describe('DbProvider', () => {
       await raw.close();
       const db = await DbProvider.instance.database;
       const upgraded = await schemaShape(db);
-      expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(12);
+      expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(SCHEMA_VERSION);
 
       // every older file went through the version-2 step, which adds the reference without an ON DELETE action
       const vaultFks = upgraded.vault_roots!.foreignKeys;
@@ -113,6 +119,23 @@ describe('DbProvider', () => {
       updated_at: '2024-01-01T00:00:00.000Z',
       is_encrypted: 0,
     });
+  });
+
+  it('indexes the clear notes a version-12 file already holds, and leaves sealed ones out', async () => {
+    freshDevice();
+    const { db: raw } = await rawDatabaseAt(12);
+    await raw.execute("INSERT INTO vault_roots (name, created_at) VALUES ('V', 't')");
+    await raw.execute("INSERT INTO collections (vault_root_id, name, created_at) VALUES (1, 'C', 't')");
+    await raw.execute("INSERT INTO projects (collection_id, name, created_at) VALUES (1, 'P', 't')");
+    await raw.execute(
+      "INSERT INTO notes (project_id, title, content, is_encrypted, created_at, updated_at) VALUES (1, 'Old', 'heron', 0, 't', 't'), (1, 'Sealed', 'osprey', 1, 't', 't')",
+    );
+    await raw.close();
+    const db = await DbProvider.instance.database;
+    const found = async (word: string) =>
+      (await db.rawQuery('SELECT rowid FROM note_fts WHERE note_fts MATCH ?', [word])).map((r) => r.rowid);
+    expect(await found('heron')).toEqual([1]);
+    expect(await found('osprey')).toEqual([]);
   });
 
   it('retires the Nextcloud provider when upgrading from version 5', async () => {
@@ -176,12 +199,12 @@ describe('DbProvider', () => {
     const path = device.platform.sqlite.databasePath(DATABASE_NAME);
     const raw = await device.platform.sqlite.open(path);
     await raw.execute('CREATE TABLE future (x TEXT)');
-    await raw.execute('PRAGMA user_version = 13');
+    await raw.execute(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     await raw.close();
 
     await expect(DbProvider.instance.database).rejects.toBeInstanceOf(DatabaseTooNewError);
     const check = await device.platform.sqlite.open(path);
-    expect((await check.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(13);
+    expect((await check.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(SCHEMA_VERSION + 1);
     expect((await check.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name)).toEqual([
       'future',
     ]);
@@ -190,7 +213,7 @@ describe('DbProvider', () => {
     await check.execute('DROP TABLE future');
     await check.close();
     const db = await DbProvider.instance.database;
-    expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(12);
+    expect((await db.rawQuery('PRAGMA user_version'))[0]!.user_version).toBe(SCHEMA_VERSION);
   });
 
   it('rolls back a failed upgrade so the file keeps its old version', async () => {

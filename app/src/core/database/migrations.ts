@@ -9,10 +9,12 @@ import {
   createSyncedNotesIndex,
   createTemplateGroup,
   createTierFiles,
+  createNoteSearch,
+  fillNoteSearch,
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -66,4 +68,8 @@ export async function upgradeSchema(db: SqlExecutor, from: number, to = SCHEMA_V
     for (const table of UPPER_TIERS) await addColumnIfMissing(db, table, 'is_encrypted', 'INTEGER NOT NULL DEFAULT 0');
   }
   if (step(12)) await createTierFiles(db);
+  if (step(13)) {
+    await createNoteSearch(db);
+    await fillNoteSearch(db);
+  }
 }

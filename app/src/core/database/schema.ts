@@ -192,6 +192,35 @@ export async function createTierFiles(db: SqlExecutor): Promise<void> {
   await db.execute('CREATE INDEX IF NOT EXISTS idx_tier_files_target ON tier_files (tier, tier_id)');
 }
 
+// Only the text formats have a body worth indexing; an attachment's content is a file reference.
+const INDEXED_BODY = (row: 'new.' | '') =>
+  `CASE WHEN ${row}format IN ('markdown', 'html', 'checklist', 'freeform', 'code') THEN ${row}content ELSE '' END`;
+
+/**
+ * The full-text index of note titles and bodies, kept in step by triggers. Sealed notes never
+ * enter it: their body is ciphertext, and a clear copy of it must not exist in the file.
+ */
+export async function createNoteSearch(db: SqlExecutor): Promise<void> {
+  await db.execute("CREATE VIRTUAL TABLE note_fts USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2')");
+  await db.execute(`CREATE TRIGGER note_fts_after_insert AFTER INSERT ON notes WHEN new.is_encrypted = 0 BEGIN
+    INSERT INTO note_fts (rowid, title, body) VALUES (new.id, new.title, ${INDEXED_BODY('new.')});
+  END`);
+  await db.execute(`CREATE TRIGGER note_fts_after_delete AFTER DELETE ON notes BEGIN
+    DELETE FROM note_fts WHERE rowid = old.id;
+  END`);
+  await db.execute(`CREATE TRIGGER note_fts_after_update AFTER UPDATE OF title, format, content, is_encrypted ON notes BEGIN
+    DELETE FROM note_fts WHERE rowid = old.id;
+    INSERT INTO note_fts (rowid, title, body) SELECT new.id, new.title, ${INDEXED_BODY('new.')} WHERE new.is_encrypted = 0;
+  END`);
+}
+
+/** Indexes the notes a file already holds (the upgrade that adds the index). */
+export async function fillNoteSearch(db: SqlExecutor): Promise<void> {
+  await db.execute(
+    `INSERT INTO note_fts (rowid, title, body) SELECT id, title, ${INDEXED_BODY('')} FROM notes WHERE is_encrypted = 0`,
+  );
+}
+
 /** A brand-new file, in the order the schema lists its tables. */
 export async function createSchema(db: SqlExecutor): Promise<void> {
   await createCoreTables(db);
@@ -200,4 +229,5 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   await createAttachmentBlobLinks(db);
   await createTemplateGroup(db);
   await createTierFiles(db);
+  await createNoteSearch(db);
 }

@@ -6,6 +6,7 @@ import type { CrossLink } from '../../models/CrossLink';
 import type { HierarchyTier } from '../../models/HierarchyTier';
 import type { LinkableItem, ProjectBreadcrumb } from '../../models/LinkableItem';
 import type { Note } from '../../models/Note';
+import type { NoteSearchHit } from '../../models/NoteSearchHit';
 import type { NoteTemplate } from '../../models/NoteTemplate';
 import type { Project } from '../../models/Project';
 import type {
@@ -22,6 +23,7 @@ import type { VaultRoot } from '../../models/VaultRoot';
 import { EncryptionService } from './EncryptionService';
 import { VaultKeyService } from './VaultKeyService';
 import * as cascade from './repository/cascade';
+import * as fullText from './repository/fullText';
 import * as hierarchy from './repository/hierarchy';
 import * as links from './repository/links';
 import * as notes from './repository/notes';
@@ -243,6 +245,14 @@ export class VaultRepository {
   }
   listAllProjectsWithBreadcrumb(): Promise<ProjectBreadcrumb[]> {
     return this.read((db) => hierarchy.listAllProjectsWithBreadcrumb(db));
+  }
+  /** Notes matching a full-text query (an FTS5 expression), best first. Sealed notes are never indexed. */
+  searchIndexedNotes(ftsQuery: string, limit: number): Promise<NoteSearchHit[]> {
+    return this.read((db) => fullText.searchIndexedNotes(db, ftsQuery, limit));
+  }
+  /** Sealed notes whose title holds every word. */
+  searchSealedTitles(words: readonly string[], limit: number): Promise<NoteSearchHit[]> {
+    return this.read((db) => fullText.searchSealedTitles(db, words, limit));
   }
   searchLinkable(query: string): Promise<LinkableItem[]> {
     return this.read((db) => search.searchLinkable(db, query));

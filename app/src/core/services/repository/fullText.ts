@@ -1,0 +1,60 @@
+import { NoteFormat } from '../../../models/NoteFormat';
+import { SNIPPET_MARK_END, SNIPPET_MARK_START, type NoteSearchHit } from '../../../models/NoteSearchHit';
+import type { SqlRow } from '../../../platform/sqlite/SqlDatabase';
+import type { Sql } from './common';
+
+const PLACE = `JOIN projects p ON p.id = n.project_id
+  JOIN collections c ON c.id = p.collection_id
+  JOIN vault_roots v ON v.id = c.vault_root_id`;
+
+const PLACE_COLUMNS = `n.id, n.title, n.format, n.is_encrypted, v.id AS vault_id, v.name AS vault_name,
+  c.name AS collection_name, p.name AS project_name`;
+
+function hitFrom(row: SqlRow, snippet: string): NoteSearchHit {
+  return {
+    noteId: row.id as number,
+    title: row.title as string,
+    format: NoteFormat.fromDbValue(row.format as string),
+    isEncrypted: row.is_encrypted === 1,
+    snippet,
+    vaultRootId: row.vault_id as number,
+    vaultName: row.vault_name as string,
+    location: `${row.collection_name as string} > ${row.project_name as string}`,
+  };
+}
+
+/**
+ * Notes whose indexed title or body matches an FTS5 query, best first. Titles weigh more than
+ * bodies. The query must already be a well-formed FTS5 expression.
+ */
+export async function searchIndexedNotes(db: Sql, ftsQuery: string, limit: number): Promise<NoteSearchHit[]> {
+  const rows = await db.rawQuery(
+    `SELECT ${PLACE_COLUMNS},
+            snippet(note_fts, 1, '${SNIPPET_MARK_START}', '${SNIPPET_MARK_END}', '…', 16) AS snip
+       FROM note_fts
+       JOIN notes n ON n.id = note_fts.rowid
+       ${PLACE}
+      WHERE note_fts MATCH ?
+      ORDER BY bm25(note_fts, 5.0, 1.0), n.id
+      LIMIT ?`,
+    [ftsQuery, limit],
+  );
+  return rows.map((r) => hitFrom(r, String(r.snip ?? '')));
+}
+
+/**
+ * Sealed notes whose title holds every one of `words` (case-insensitively for ASCII). Their
+ * bodies are never indexed, so the title is all there is to match.
+ */
+export async function searchSealedTitles(db: Sql, words: readonly string[], limit: number): Promise<NoteSearchHit[]> {
+  if (words.length === 0) return [];
+  const escaped = words.map((w) => `%${w.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`);
+  const rows = await db.rawQuery(
+    `SELECT ${PLACE_COLUMNS} FROM notes n ${PLACE}
+      WHERE n.is_encrypted = 1 AND ${escaped.map(() => "n.title LIKE ? ESCAPE '\\'").join(' AND ')}
+      ORDER BY n.title COLLATE NOCASE, n.id
+      LIMIT ?`,
+    [...escaped, limit],
+  );
+  return rows.map((r) => hitFrom(r, ''));
+}
