@@ -1,73 +1,16 @@
-import { useState } from 'react';
-import { AppBar, Box, Button, Checkbox, FormControlLabel, Toolbar, Typography } from '@mui/material';
-import KeyIcon from '@mui/icons-material/Key';
-import { AppTheme } from '../../core/theme/AppTheme';
-import { css } from '../../core/theme/colorRules';
-import { AppBanner } from '../../widgets/banner/AppBanner';
-import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
+import { RecoveryPhraseView } from '../../widgets/RecoveryPhraseView';
 
-/**
- * Shows a new recovery phrase once. It has no back arrow and its route refuses the back
- * action: "Continue", after the box is ticked, is the only way out.
- */
+/** Shows the vault's new recovery phrase once; "Continue", after the box is ticked, is the only way out. */
 export function RecoveryKeyScreen({ phrase }: { phrase: string }) {
-  const nav = useNavigator();
-  const route = useRoute();
-  const [stored, setStored] = useState(false);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100dvh' }}>
-      <AppBar component="header" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            Your recovery phrase
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <AppBanner />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 3,
-          maxWidth: 560,
-          mx: 'auto',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        <KeyIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal), alignSelf: 'center' }} />
-        <Typography color="text.secondary">
-          This is the only way back into your vault if you forget your master password. We cannot reset it for you -
-          there is no "forgot password" option, because that would require holding a key that could read your data.
-        </Typography>
-        <Box sx={{ borderRadius: '12px', bgcolor: 'primary.main', p: 2.5 }}>
-          <Typography
-            data-testid="recovery-phrase"
-            sx={{
-              userSelect: 'text',
-              textAlign: 'center',
-              color: '#fff',
-              fontWeight: 700,
-              fontFamily: 'monospace',
-              fontSize: 20,
-              letterSpacing: '1.5px',
-              wordBreak: 'break-word',
-            }}
-          >
-            {phrase}
-          </Typography>
-        </Box>
-        <FormControlLabel
-          control={<Checkbox checked={stored} onChange={(e) => setStored(e.target.checked)} />}
-          label="I have written this down and stored it somewhere safe"
-        />
-        <Button variant="contained" disabled={!stored} onClick={() => route && nav.popRoute(route.entry)}>
-          Continue
-        </Button>
-      </Box>
-    </Box>
+    <RecoveryPhraseView
+      title="Your recovery phrase"
+      text={
+        'This is the only way back into your vault if you forget your master password. We cannot reset it for you - ' +
+        'there is no "forgot password" option, because that would require holding a key that could read your data.'
+      }
+      phrase={phrase}
+      banner
+    />
   );
 }

@@ -13,6 +13,8 @@ import { UnlockScreen } from '../../screens/encryption/UnlockScreen';
 import { SetupEncryptionScreen } from '../../screens/encryption/SetupEncryptionScreen';
 import { TemplateEditScreen } from '../../screens/templates/TemplateEditScreen';
 import { VaultSyncScreen } from '../../screens/account/VaultSyncScreen';
+import { AccountAuthScreen } from '../../screens/account/AccountAuthScreen';
+import { AccountSettingsScreen } from '../../screens/account/AccountSettingsScreen';
 import type { NoteTemplate } from '../../models/NoteTemplate';
 import { AiChatScreen } from '../../screens/ai/AiChatScreen';
 import { AiSettingsScreen } from '../../screens/ai/AiSettingsScreen';
@@ -76,8 +78,9 @@ export const appRoutes = {
   /** Resolves true when it saved. */
   templateEdit: (nav: NavigatorState, template?: NoteTemplate) =>
     screen<boolean>(nav, 'template-edit', () => <TemplateEditScreen template={template} />),
-  // PLACEHOLDER: sign-in screen (resolves true once signed in)
-  signIn: (nav: NavigatorState) => placeholder(nav, 'sign-in', 'Sign in', 'Signing in'),
+  /** Resolves true once signed in (or signed up, after the recovery phrase was seen). */
+  signIn: (nav: NavigatorState) => screen<boolean>(nav, 'sign-in', () => <AccountAuthScreen />),
+  account: (nav: NavigatorState) => screen(nav, 'account', () => <AccountSettingsScreen />),
   // PLACEHOLDER: cross-link sheet
   crossLinks: (nav: NavigatorState, _tier: HierarchyTier, id: number, name: string) =>
     placeholder(nav, `links-${id}`, `Links - ${name}`, 'Cross links'),

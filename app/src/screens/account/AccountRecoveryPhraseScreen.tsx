@@ -1,0 +1,16 @@
+import { RecoveryPhraseView } from '../../widgets/RecoveryPhraseView';
+
+/** Shows a new account's recovery phrase once; "Continue", after the box is ticked, is the only way out. */
+export function AccountRecoveryPhraseScreen({ phrase }: { phrase: string }) {
+  return (
+    <RecoveryPhraseView
+      title="Your account recovery phrase"
+      text={
+        'This is the only way back into your Kelvora account if you forget your master password. There is no ' +
+        '"forgot password" reset - write it down and store it somewhere safe.'
+      }
+      phrase={phrase}
+      banner={false}
+    />
+  );
+}
