@@ -33,6 +33,8 @@ export interface ServerConfig {
   };
 }
 
+export const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+
 export const DEFAULT_CONNECT_SRC = [
   'https://api.anthropic.com',
   'https://generativelanguage.googleapis.com',

@@ -4,6 +4,7 @@ import { Access, type Viewer } from './access';
 import { badRequest, notFound, unauthorized } from './errors';
 import { hashToken } from './secrets';
 import type { Store } from './store/Store';
+import { DEFAULT_SESSION_IDLE_MS } from './config';
 
 /** Parses input with a schema; a mismatch answers 400 naming the field, never echoing internals. */
 export function parse<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
@@ -27,18 +28,34 @@ export interface Session {
   viewer: Viewer;
   access: Access;
   firstName: string | null;
+  /** Hash of the bearer token, naming this session in the store. */
+  tokenHash: string;
+  /** When this session's sign-in happened (ISO time). */
+  signedInAt: string;
 }
 
-export async function authenticate(store: Store, request: FastifyRequest): Promise<Session> {
+/** The signed-in account of a request; a token unused for longer than `idleMs` has expired (401). */
+export async function authenticate(
+  store: Store,
+  request: FastifyRequest,
+  idleMs: number = DEFAULT_SESSION_IDLE_MS,
+): Promise<Session> {
   const header = request.headers.authorization;
   if (!header) throw unauthorized();
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
   if (!match) throw unauthorized('Invalid token.');
-  const accountId = await store.sessionAccountId(hashToken(match[1]!));
-  const account = accountId === null ? null : await store.accountById(accountId);
-  if (!account) throw unauthorized('Invalid token.');
+  const tokenHash = hashToken(match[1]!);
+  const session = await store.useSession(tokenHash, new Date(Date.now() - idleMs).toISOString());
+  const account = session === null ? null : await store.accountById(session.accountId);
+  if (!session || !account) throw unauthorized('Invalid token.');
   const viewer = { id: account.id, email: account.email };
-  return { viewer, access: new Access(store, viewer), firstName: account.firstName };
+  return {
+    viewer,
+    access: new Access(store, viewer),
+    firstName: account.firstName,
+    tokenHash,
+    signedInAt: session.createdAt,
+  };
 }
 
 export function noContent(reply: FastifyReply) {

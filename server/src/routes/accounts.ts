@@ -140,10 +140,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post('/api/accounts/change-password/', async (request, reply) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer, tokenHash } = await authenticate(store, request);
     const body = parse(changePasswordBody, request.body);
     await checkCurrent(viewer.id, body.current_auth_hash, request.ip);
-    await store.changePassword(viewer.id, body.new_auth_salt, makeVerifier(body.new_auth_hash));
+    await store.changePassword(viewer.id, body.new_auth_salt, makeVerifier(body.new_auth_hash), tokenHash);
     return noContent(reply);
   });
 

@@ -71,6 +71,37 @@ export interface NewAccount {
   recoveryVerifier: string;
 }
 
+/** A signed-in device. Times are ISO 8601 UTC. */
+export interface SessionRecord {
+  accountId: number;
+  /** When the sign-in that issued the token happened. */
+  createdAt: string;
+  /** Last request made with the token (renewed at most once a minute). */
+  lastUsedAt: string;
+}
+
+/** A fixed-window event counter (failed logins, sign-ups, ...). Times are milliseconds since the epoch. */
+export interface CounterState {
+  count: number;
+  windowStart: number;
+}
+
+/** The first answer to a create sent with an Idempotency-Key: its status and JSON text. */
+export interface IdempotentAnswer {
+  status: number;
+  body: string;
+}
+
+/** What claiming an idempotency key found. */
+export type IdempotencyClaim =
+  /** The key was free and is now reserved for this request. */
+  | { state: 'new' }
+  /** Another request holds the key and has not answered yet. */
+  | { state: 'pending' }
+  /** The key was used for another method or path. */
+  | { state: 'mismatch' }
+  | { state: 'done'; answer: IdempotentAnswer };
+
 export interface DeletionFeedback {
   reason: string | null;
   detail: string | null;
@@ -148,10 +179,57 @@ export interface Store {
   accountById(id: number): Promise<AccountRecord | null>;
   /** Also moves the shares addressed to the old e-mail to the new one. */
   changeEmail(id: number, email: string): Promise<AccountRecord | 'email_taken'>;
-  changePassword(id: number, authSalt: string, authVerifier: string): Promise<void>;
+  /** Also ends every session of the account except the one whose token hash is `keepSessionHash`, in one step. */
+  changePassword(id: number, authSalt: string, authVerifier: string, keepSessionHash: string): Promise<void>;
   deleteAccount(id: number, feedback: DeletionFeedback): Promise<void>;
+  /** A new session; its `createdAt` and `lastUsedAt` are now. */
   createSession(accountId: number, tokenHash: string): Promise<void>;
-  sessionAccountId(tokenHash: string): Promise<number | null>;
+  /**
+   * The session of a token, renewed by this use. A session last used before `idleCutoff` (ISO time) has
+   * expired: it is deleted and the answer is null. The last-use time is written only when it is more than a
+   * minute old, so a busy device does not write on every request.
+   */
+  useSession(tokenHash: string, idleCutoff: string): Promise<SessionRecord | null>;
+  /** Ends one session (sign-out); no error when it is already gone. */
+  deleteSession(tokenHash: string): Promise<void>;
+
+  // counters: failed logins, sign-ups, salt look-ups, support requests (shared by every server process)
+  /**
+   * Counts one event under `key`. A counter whose window began at or before `now - windowMs` starts afresh
+   * with this event (count 1, windowStart now). Atomic: concurrent callers never lose a count.
+   */
+  countEvent(key: string, windowMs: number, now: number): Promise<CounterState>;
+  /** The counter of `key` while its window is open (windowStart > now - windowMs), else null. */
+  readCounter(key: string, windowMs: number, now: number): Promise<CounterState | null>;
+  clearCounter(key: string): Promise<void>;
+  /** Forgets counters whose window began before `before`. */
+  pruneCounters(before: number): Promise<void>;
+
+  // idempotent creates, per account and key
+  /**
+   * Reserves `key` of the account for one request; `scope` names it (method and path). A reservation still
+   * pending from before `abandonedBefore` (ISO time; its request died) is taken over as new.
+   */
+  claimIdempotencyKey(
+    accountId: number,
+    key: string,
+    scope: string,
+    abandonedBefore: string,
+  ): Promise<IdempotencyClaim>;
+  /** Stores the answer of a reserved key; later claims of it get this answer. */
+  saveIdempotentAnswer(accountId: number, key: string, answer: IdempotentAnswer): Promise<void>;
+  /** Frees a reserved key whose request failed, so a retry runs afresh. */
+  releaseIdempotencyKey(accountId: number, key: string): Promise<void>;
+  /** Forgets keys claimed before `before` (ISO time). */
+  pruneIdempotencyKeys(before: string): Promise<void>;
+
+  // storage quota
+  /**
+   * Bytes the account keeps: the UTF-8 bytes of title, content and wrapped_note_key of every note it owns
+   * plus the size of every blob it owns. Kept current by the store on every insert, update and delete,
+   * cascades included.
+   */
+  storageUsed(ownerId: number): Promise<number>;
 
   // vault records
   /** `updatedAt`: the change time the client stamped, kept instead of the server's clock. */

@@ -1,12 +1,15 @@
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
   AccountRecord,
   Ancestry,
   BlobRecord,
+  CounterState,
   DeletionFeedback,
+  IdempotencyClaim,
+  IdempotentAnswer,
   MessageRecord,
   NewAccount,
   NewBlob,
@@ -15,6 +18,7 @@ import type {
   RecordFilter,
   RecordKind,
   RecordValues,
+  SessionRecord,
   ShareRecord,
   Store,
   StoredRecord,
@@ -23,7 +27,7 @@ import type {
   Tier,
 } from '../Store';
 import { normalizeEmail, StoreConflictError, StoreMissingParentError } from '../Store';
-import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+import { AFTER_UPGRADE, SCHEMA_SQL, SCHEMA_VERSION, UPGRADES } from './schema';
 
 type ColumnType = 'text' | 'bool' | 'int';
 
@@ -110,14 +114,33 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Statement>();
 
   constructor(path: string) {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the mode of the database file: only the server's user reads any.
+    if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA_SQL);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const stored = this.db.pragma('user_version', { simple: true }) as number;
+    if (stored > SCHEMA_VERSION) {
+      throw new Error(
+        `The database was written by a newer server (version ${stored}); this one reads ${SCHEMA_VERSION}.`,
+      );
+    }
+    this.db.transaction(() => {
+      // 0: a new file, which SCHEMA_SQL creates whole.
+      const from = stored === 0 ? SCHEMA_VERSION : stored;
+      for (let v = from; v < SCHEMA_VERSION; v++) this.db.exec(UPGRADES[v]!);
+      this.db.exec(SCHEMA_SQL);
+      for (let v = from; v < SCHEMA_VERSION; v++) if (AFTER_UPGRADE[v]) this.db.exec(AFTER_UPGRADE[v]!);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   }
 
   private stmt(sql: string): Statement {
@@ -217,14 +240,17 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async changePassword(id: number, authSalt: string, authVerifier: string): Promise<void> {
-    this.run(
-      'UPDATE accounts SET auth_salt = ?, auth_verifier = ?, updated_at = ? WHERE id = ?',
-      authSalt,
-      authVerifier,
-      now(),
-      id,
-    );
+  async changePassword(id: number, authSalt: string, authVerifier: string, keepSessionHash: string): Promise<void> {
+    this.db.transaction(() => {
+      this.run(
+        'UPDATE accounts SET auth_salt = ?, auth_verifier = ?, updated_at = ? WHERE id = ?',
+        authSalt,
+        authVerifier,
+        now(),
+        id,
+      );
+      this.run('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?', id, keepSessionHash);
+    })();
   }
 
   async deleteAccount(id: number, feedback: DeletionFeedback): Promise<void> {
@@ -244,12 +270,124 @@ export class SqliteStore implements Store {
   }
 
   async createSession(accountId: number, tokenHash: string): Promise<void> {
-    this.run('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)', tokenHash, accountId, now());
+    const at = now();
+    this.run(
+      'INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      tokenHash,
+      accountId,
+      at,
+      at,
+    );
   }
 
-  async sessionAccountId(tokenHash: string): Promise<number | null> {
-    const row = this.get('SELECT account_id FROM sessions WHERE token_hash = ?', tokenHash);
-    return row ? (row.account_id as number) : null;
+  async useSession(tokenHash: string, idleCutoff: string): Promise<SessionRecord | null> {
+    const row = this.get('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
+    if (!row) return null;
+    if ((row.last_used_at as string) < idleCutoff) {
+      this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+      return null;
+    }
+    const at = new Date();
+    const renewed = at.toISOString();
+    if ((row.last_used_at as string) < new Date(at.getTime() - 60_000).toISOString()) {
+      this.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', renewed, tokenHash);
+      row.last_used_at = renewed;
+    }
+    return {
+      accountId: row.account_id as number,
+      createdAt: row.created_at as string,
+      lastUsedAt: row.last_used_at as string,
+    };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+  }
+
+  // ---- counters
+
+  async countEvent(key: string, windowMs: number, at: number): Promise<CounterState> {
+    const row = this.get(
+      `INSERT INTO counters (key, count, window_start) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN window_start <= excluded.window_start - ? THEN 1 ELSE count + 1 END,
+         window_start = CASE WHEN window_start <= excluded.window_start - ? THEN excluded.window_start ELSE window_start END
+       RETURNING count, window_start`,
+      key,
+      at,
+      windowMs,
+      windowMs,
+    )!;
+    return { count: row.count as number, windowStart: row.window_start as number };
+  }
+
+  async readCounter(key: string, windowMs: number, at: number): Promise<CounterState | null> {
+    const row = this.get(
+      'SELECT count, window_start FROM counters WHERE key = ? AND window_start > ?',
+      key,
+      at - windowMs,
+    );
+    return row ? { count: row.count as number, windowStart: row.window_start as number } : null;
+  }
+
+  async clearCounter(key: string): Promise<void> {
+    this.run('DELETE FROM counters WHERE key = ?', key);
+  }
+
+  async pruneCounters(before: number): Promise<void> {
+    this.run('DELETE FROM counters WHERE window_start < ?', before);
+  }
+
+  // ---- idempotency keys
+
+  async claimIdempotencyKey(
+    accountId: number,
+    key: string,
+    scope: string,
+    abandonedBefore: string,
+  ): Promise<IdempotencyClaim> {
+    return this.db.transaction((): IdempotencyClaim => {
+      const row = this.get('SELECT * FROM idempotency_keys WHERE account_id = ? AND key = ?', accountId, key);
+      if (row && row.scope !== scope) return { state: 'mismatch' };
+      if (row && row.status !== null) {
+        return { state: 'done', answer: { status: row.status as number, body: row.body as string } };
+      }
+      if (row && (row.created_at as string) >= abandonedBefore) return { state: 'pending' };
+      this.run(
+        `INSERT INTO idempotency_keys (account_id, key, scope, status, body, created_at) VALUES (?, ?, ?, NULL, NULL, ?)
+         ON CONFLICT (account_id, key) DO UPDATE SET created_at = excluded.created_at`,
+        accountId,
+        key,
+        scope,
+        now(),
+      );
+      return { state: 'new' };
+    })();
+  }
+
+  async saveIdempotentAnswer(accountId: number, key: string, answer: IdempotentAnswer): Promise<void> {
+    this.run(
+      'UPDATE idempotency_keys SET status = ?, body = ? WHERE account_id = ? AND key = ?',
+      answer.status,
+      answer.body,
+      accountId,
+      key,
+    );
+  }
+
+  async releaseIdempotencyKey(accountId: number, key: string): Promise<void> {
+    this.run('DELETE FROM idempotency_keys WHERE account_id = ? AND key = ? AND status IS NULL', accountId, key);
+  }
+
+  async pruneIdempotencyKeys(before: string): Promise<void> {
+    this.run('DELETE FROM idempotency_keys WHERE created_at < ?', before);
+  }
+
+  // ---- storage
+
+  async storageUsed(ownerId: number): Promise<number> {
+    const row = this.get('SELECT bytes FROM storage_usage WHERE account_id = ?', ownerId);
+    return row ? (row.bytes as number) : 0;
   }
 
   // ---- vault records

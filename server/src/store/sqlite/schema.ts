@@ -1,4 +1,4 @@
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const tierTables: Array<[table: string, tier: string]> = [
   ['vault_roots', 'vault_root'],
@@ -20,6 +20,50 @@ END;`,
   )
   .join('\n');
 
+const noteBytes = (row: string) =>
+  `(length(CAST(${row}.title AS BLOB)) + length(CAST(${row}.content AS BLOB)) + ` +
+  `COALESCE(length(CAST(${row}.wrapped_note_key AS BLOB)), 0))`;
+const addUsage = (owner: string, bytes: string) =>
+  `INSERT INTO storage_usage (account_id, bytes) VALUES (${owner}, ${bytes})
+    ON CONFLICT (account_id) DO UPDATE SET bytes = bytes + excluded.bytes;`;
+const subUsage = (owner: string, bytes: string) =>
+  `UPDATE storage_usage SET bytes = bytes - ${bytes} WHERE account_id = ${owner};`;
+
+// The storage quota reads one row per account; these keep it current through every write and cascade.
+const storageTriggers = `
+CREATE TRIGGER IF NOT EXISTS notes_usage_insert AFTER INSERT ON notes BEGIN
+  ${addUsage('NEW.owner_id', noteBytes('NEW'))}
+END;
+CREATE TRIGGER IF NOT EXISTS notes_usage_update AFTER UPDATE OF owner_id, title, content, wrapped_note_key ON notes BEGIN
+  ${subUsage('OLD.owner_id', noteBytes('OLD'))}
+  ${addUsage('NEW.owner_id', noteBytes('NEW'))}
+END;
+CREATE TRIGGER IF NOT EXISTS notes_usage_delete AFTER DELETE ON notes BEGIN
+  ${subUsage('OLD.owner_id', noteBytes('OLD'))}
+END;
+CREATE TRIGGER IF NOT EXISTS blobs_usage_insert AFTER INSERT ON blobs BEGIN
+  ${addUsage('NEW.owner_id', 'NEW.size')}
+END;
+CREATE TRIGGER IF NOT EXISTS blobs_usage_delete AFTER DELETE ON blobs BEGIN
+  ${subUsage('OLD.owner_id', 'OLD.size')}
+END;`;
+
+/** Steps from an older stored version, run before SCHEMA_SQL; each brings the file one version up. */
+export const UPGRADES: Record<number, string> = {
+  // 1 -> 2: sessions remember their last use; counters, idempotency keys and storage usage are new tables.
+  1: `ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+UPDATE sessions SET last_used_at = created_at;`,
+};
+
+/** Run after SCHEMA_SQL when a file came up from an older version. */
+export const AFTER_UPGRADE: Record<number, string> = {
+  1: `INSERT OR REPLACE INTO storage_usage (account_id, bytes)
+SELECT a.id,
+  COALESCE((SELECT SUM(${noteBytes('n')}) FROM notes n WHERE n.owner_id = a.id), 0) +
+  COALESCE((SELECT SUM(b.size) FROM blobs b WHERE b.owner_id = a.id), 0)
+FROM accounts a;`,
+};
+
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -36,7 +80,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
 CREATE TABLE IF NOT EXISTS account_deletions (
@@ -192,7 +237,27 @@ CREATE TABLE IF NOT EXISTS support_messages (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS support_messages_ticket ON support_messages(ticket_id);
+CREATE TABLE IF NOT EXISTS counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  status INTEGER,
+  body TEXT,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (account_id, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
+CREATE TABLE IF NOT EXISTS storage_usage (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  bytes INTEGER NOT NULL
+);
 ${tierTriggers}
+${storageTriggers}
 CREATE TRIGGER IF NOT EXISTS blobs_after_delete AFTER DELETE ON blobs BEGIN
   INSERT OR IGNORE INTO orphan_files (storage_key) VALUES (OLD.storage_key);
 END;
