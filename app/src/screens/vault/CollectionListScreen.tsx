@@ -1,6 +1,5 @@
 import FolderIcon from '@mui/icons-material/Folder';
 import { VaultRepository } from '../../core/services/VaultRepository';
-import { vaultDestinations } from '../../core/services/moveDestinations';
 import { EntityColor } from '../../core/theme/EntityColor';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import type { Collection } from '../../models/Collection';
@@ -12,30 +11,15 @@ const repo = () => VaultRepository.instance;
 const collections: TierKind<Collection> = {
   tier: HierarchyTier.collection,
   parentTier: HierarchyTier.vaultRoot,
-  word: 'collection',
   listLabel: 'Collections',
   emptyText: 'No collections yet. Tap + to create one.',
   newLabel: 'New collection',
-  renameTitle: 'Rename collection',
-  convertLabel: 'Convert to vault',
-  convertTarget: 'vault',
-  convertFailed: 'Could not convert this collection.',
-  convertDone: (name) => '"' + name + '" is now a vault of its own.',
   load: async (vaultId) => ({ items: await repo().listCollections(vaultId) }),
   icon: (c) => (
     <FolderIcon aria-hidden data-testid="row-icon" sx={{ color: EntityColor.resolve(c.color, c.id!).css }} />
   ),
-  autoColorId: (c) => c.id!,
+  row: (item, parentId) => ({ tier: HierarchyTier.collection, item, vaultId: parentId }),
   open: (nav, c) => appRoutes.projectList(nav, c.id!, c.name),
-  destinations: (vaultId) => vaultDestinations(vaultId),
-  move: (id, to) => repo().moveCollection(id, to),
-  copy: (id, to) => repo().copyCollection(id, to),
-  convert: (id) => repo().convertCollectionToVault(id),
-  notesUnder: (id) => repo().notesUnderCollection(id),
-  setEncrypted: (id, flag) => repo().setCollectionEncrypted(id, flag),
-  rename: (id, name) => repo().renameCollection(id, name),
-  setColor: (id, key) => repo().setCollectionColor(id, key),
-  remove: (id) => repo().deleteCollection(id),
   create: (vaultId, name) => repo().createCollection(vaultId, name),
 };
 

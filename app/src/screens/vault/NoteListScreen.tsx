@@ -1,16 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Box,
-  Drawer,
-  Fab,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Drawer, Fab, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import NoteIcon from '@mui/icons-material/StickyNote2';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
@@ -24,7 +13,6 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ImageIcon from '@mui/icons-material/Image';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import LockIcon from '@mui/icons-material/Lock';
-import DeleteIcon from '@mui/icons-material/Delete';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { AttachmentService } from '../../core/services/AttachmentService';
@@ -40,7 +28,6 @@ import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { confirmDelete } from '../../widgets/dialogs/dialogs';
 import { showDialog } from '../../widgets/dialogs/showDialog';
 import {
   addPickedFiles,
@@ -52,7 +39,8 @@ import {
   noteSubtitle,
   type DecryptedPreview,
 } from './listLogic';
-import { LinksButton, ListBody, ParentActions, RowCard, refreshThroughVault } from './listParts';
+import { ListBody, ParentActions, RowCard, refreshThroughVault } from './listParts';
+import { RowActionsView } from './rowActions';
 
 type CreateKey = 'note' | 'checklist' | 'code' | 'template' | 'photo' | 'voice' | 'file';
 
@@ -238,12 +226,6 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     if (alive.current) await openEditor(id, title);
   };
 
-  const deleteNote = async (note: Note) => {
-    if (!(await confirmDelete(nav, note.title)) || !alive.current) return;
-    await VaultRepository.instance.deleteNote(note.id!);
-    if (alive.current) await load();
-  };
-
   const addFiles = async () => {
     const files = await platform().picker.pickFiles({ multiple: true });
     if (!alive.current) return;
@@ -327,16 +309,7 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
               subtitle={<Subtitle note={note} unlocked={unlocked} decrypted={decrypted.get(note.id!)} />}
               onOpen={() => void openNote(note)}
               trailing={
-                <>
-                  <LinksButton
-                    onClick={() => void appRoutes.crossLinks(nav, HierarchyTier.note, note.id!, note.title)}
-                  />
-                  <Tooltip title="Delete">
-                    <IconButton aria-label="Delete" onClick={() => void deleteNote(note)}>
-                      <DeleteIcon sx={{ fontSize: 20 }} />
-                    </IconButton>
-                  </Tooltip>
-                </>
+                <RowActionsView row={{ tier: HierarchyTier.note, item: note }} screen={{ nav, alive }} onDone={load} />
               }
             />
           ))}

@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Box, Fab, Tooltip } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import type { MoveDestination } from '../../core/services/moveDestinations';
-import type { Note } from '../../models/Note';
 import type { HierarchyTier } from '../../models/HierarchyTier';
 import type { Collection } from '../../models/Collection';
 import type { Project } from '../../models/Project';
@@ -10,52 +8,25 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { confirmConversion, confirmDelete, pickDestination, promptForName } from '../../widgets/dialogs/dialogs';
-import { showColorPickerSheet } from '../../widgets/dialogs/ColorPickerSheet';
-import { toggleTierEncryption, type TierWord } from '../../widgets/tierEncryptionAction';
-import { movedMessage, tierMenuEntries, type TierMenuKey } from './listLogic';
-import {
-  encryptionScreen,
-  ItemMenu,
-  LinksButton,
-  ListBody,
-  ParentActions,
-  RowCard,
-  refreshThroughVault,
-  useSyncReload,
-} from './listParts';
+import { promptForName } from '../../widgets/dialogs/dialogs';
+import { RowActionsView, type ListRow } from './rowActions';
+import { ListBody, ParentActions, RowCard, refreshThroughVault, useSyncReload } from './listParts';
 
-/** What tells the collection list and the project list apart. */
+/** What tells the collection list and the project list apart; their row menus come from the row actions. */
 export interface TierKind<T extends Collection | Project> {
   tier: HierarchyTier;
   parentTier: HierarchyTier;
-  word: TierWord & ('collection' | 'project');
   /** The list's accessible name ("Collections"). */
   listLabel: string;
   emptyText: string;
   newLabel: string;
-  renameTitle: string;
-  convertLabel: string;
-  convertTarget: 'vault' | 'collection';
-  convertFailed: string;
-  convertDone: (name: string) => string;
   /** The items of the parent, and the parent's own colour where rows inherit it. */
   load: (parentId: number) => Promise<{ items: T[]; parentColor?: string }>;
   icon: (item: T, parentId: number, parentColor: string | undefined) => ReactNode;
-  /** The id the item's automatic colour is taken from. */
-  autoColorId: (item: T, parentId: number) => number;
+  /** The row the row actions act on. */
+  row: (item: T, parentId: number) => ListRow;
   open: (nav: NavigatorState, item: T) => Promise<unknown>;
-  destinations: (parentId: number) => Promise<MoveDestination[]>;
-  move: (id: number, destinationId: number) => Promise<unknown>;
-  copy: (id: number, destinationId: number) => Promise<unknown>;
-  convert: (id: number) => Promise<number | undefined>;
-  notesUnder: (id: number) => Promise<Note[]>;
-  setEncrypted: (id: number, flag: boolean) => Promise<unknown>;
-  rename: (id: number, name: string) => Promise<unknown>;
-  setColor: (id: number, key: string | null) => Promise<unknown>;
-  remove: (id: number) => Promise<unknown>;
   create: (parentId: number, name: string) => Promise<unknown>;
 }
 
@@ -99,82 +70,6 @@ export function TierItemList<T extends Collection | Project>({
     if (alive.current) await load();
   };
 
-  const moveOrCopy = async (item: T, verb: 'moved' | 'copied') => {
-    const destinations = await kind.destinations(parentId);
-    if (!alive.current) return;
-    const title = (verb === 'moved' ? 'Move "' : 'Copy "') + item.name + '" to';
-    const destination = await pickDestination(nav, destinations, title);
-    if (!destination || !alive.current) return;
-    await (verb === 'moved' ? kind.move : kind.copy)(item.id!, destination.id);
-    if (!alive.current) return;
-    nav.showMessage(movedMessage(item.name, verb, destination.label));
-    await load();
-  };
-
-  const onMenu = async (item: T, key: TierMenuKey) => {
-    const id = item.id!;
-    switch (key) {
-      case 'files':
-        await appRoutes.tierFiles(nav, kind.tier, id, item.name);
-        return;
-      case 'move':
-        return moveOrCopy(item, 'moved');
-      case 'copy':
-        return moveOrCopy(item, 'copied');
-      case 'convert': {
-        if (!(await confirmConversion(nav, kind.word, item.name, kind.convertTarget)) || !alive.current) return;
-        const created = await kind.convert(id);
-        if (!alive.current) return;
-        if (created === undefined) {
-          nav.showMessage(kind.convertFailed);
-          return;
-        }
-        nav.showMessage(kind.convertDone(item.name));
-        break;
-      }
-      case 'timeline':
-        if ((await appRoutes.addTimelineEntry(nav, kind.tier, id, item.name)) !== true) return;
-        break;
-      case 'encrypt': {
-        const changed = await toggleTierEncryption(
-          encryptionScreen(nav, alive),
-          item.isEncrypted,
-          () => kind.notesUnder(id),
-          item.name,
-          (flag) => kind.setEncrypted(id, flag),
-          kind.word,
-        );
-        if (!changed) return;
-        break;
-      }
-      case 'rename': {
-        const name = await promptForName(nav, kind.renameTitle, { initial: item.name });
-        if (!name || !alive.current) return;
-        await kind.rename(id, name);
-        break;
-      }
-      case 'color': {
-        const choice = await showColorPickerSheet(
-          nav,
-          item.color,
-          kind.autoColorId(item, parentId),
-          'Colour for "' + item.name + '"',
-        );
-        if (!choice || !alive.current) return;
-        await kind.setColor(id, choice.cleared ? null : (choice.key ?? null));
-        break;
-      }
-      case 'share':
-        await appRoutes.share(nav, kind.tier, id, item.name);
-        break;
-      case 'delete':
-        if (!(await confirmDelete(nav, item.name)) || !alive.current) return;
-        await kind.remove(id);
-        break;
-    }
-    if (alive.current) await load();
-  };
-
   return (
     <ScreenScaffold
       title={parentName}
@@ -204,16 +99,7 @@ export function TierItemList<T extends Collection | Project>({
                 await kind.open(nav, item);
                 if (alive.current) await load();
               }}
-              trailing={
-                <>
-                  <LinksButton onClick={() => void appRoutes.crossLinks(nav, kind.tier, item.id!, item.name)} />
-                  <ItemMenu
-                    name={item.name}
-                    entries={tierMenuEntries(item, kind.convertLabel)}
-                    onPick={(key) => void onMenu(item, key)}
-                  />
-                </>
-              }
+              trailing={<RowActionsView row={kind.row(item, parentId)} screen={{ nav, alive }} onDone={load} />}
             />
           ))}
         </ListBody>

@@ -17,7 +17,6 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShieldIcon from '@mui/icons-material/Shield';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
-import LinkIcon from '@mui/icons-material/Link';
 import AddIcon from '@mui/icons-material/Add';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { SyncProviderConfigService } from '../../core/services/SyncProviderConfigService';
@@ -32,9 +31,8 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { encryptionScreen, ItemMenu } from './listParts';
-import { confirmDelete, promptForName } from '../../widgets/dialogs/dialogs';
-import { toggleTierEncryption } from '../../widgets/tierEncryptionAction';
+import { RowActionsView, type RowScreen } from './rowActions';
+import { promptForName } from '../../widgets/dialogs/dialogs';
 
 export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';
 
@@ -45,24 +43,6 @@ export function vaultSubtitle(vault: VaultRoot, configs: ReadonlyMap<number, Syn
     return 'Shared by ' + vault.sharedFromEmail + ' - ' + (vault.isReadOnly ? 'view only' : 'can edit');
   }
   return configs.get(vault.syncProviderConfigId)?.type === 'ownhosted' ? 'Synced to Kelvora Cloud' : 'Synced';
-}
-
-type MenuKey = 'files' | 'timeline' | 'sync' | 'encrypt' | 'rename' | 'share' | 'delete';
-
-/** The vault's menu entries in order, with the conditions that hide some of them. */
-export function vaultMenuEntries(vault: VaultRoot): { key: MenuKey; label: string }[] {
-  const entries: { key: MenuKey; label: string }[] = [
-    { key: 'files', label: 'Files...' },
-    { key: 'timeline', label: 'Timeline' },
-    { key: 'sync', label: 'Sync status' },
-  ];
-  if (!vault.isReadOnly) {
-    entries.push({ key: 'encrypt', label: vault.isEncrypted ? 'Stop encrypting...' : 'Encrypt everything...' });
-    entries.push({ key: 'rename', label: 'Rename' });
-  }
-  if (vault.sharedFromEmail === undefined) entries.push({ key: 'share', label: 'Share...' });
-  if (!vault.isReadOnly) entries.push({ key: 'delete', label: 'Delete' });
-  return entries;
 }
 
 function Logo() {
@@ -79,14 +59,14 @@ function VaultCard({
   vault,
   configs,
   onOpen,
-  onLinks,
-  onMenu,
+  screen,
+  onDone,
 }: {
   vault: VaultRoot;
   configs: ReadonlyMap<number, SyncProviderConfig>;
   onOpen: () => void;
-  onLinks: () => void;
-  onMenu: (key: MenuKey) => void;
+  screen: RowScreen;
+  onDone: () => Promise<void>;
 }) {
   const subtitle = vaultSubtitle(vault, configs);
   const accent = css(AppTheme.vaultTeal);
@@ -123,12 +103,7 @@ function VaultCard({
         {vault.syncProviderConfigId !== undefined && (
           <CloudDoneIcon aria-label="Synced" sx={{ fontSize: 18, color: accent, mr: 0.5 }} />
         )}
-        <Tooltip title="Links">
-          <IconButton aria-label="Links" onClick={onLinks}>
-            <LinkIcon sx={{ fontSize: 20 }} />
-          </IconButton>
-        </Tooltip>
-        <ItemMenu name={vault.name} entries={vaultMenuEntries(vault)} onPick={onMenu} />
+        <RowActionsView row={{ tier: HierarchyTier.vaultRoot, item: vault }} screen={screen} onDone={onDone} />
       </Box>
     </Card>
   );
@@ -195,49 +170,6 @@ export function VaultListScreen() {
     if (alive.current) await load();
   };
 
-  const onMenu = async (vault: VaultRoot, key: MenuKey) => {
-    const repo = VaultRepository.instance;
-    const id = vault.id!;
-    switch (key) {
-      case 'files':
-        await appRoutes.tierFiles(nav, HierarchyTier.vaultRoot, id, vault.name);
-        return;
-      case 'timeline':
-        await appRoutes.vaultTimeline(nav, id, vault.name);
-        break;
-      case 'sync':
-        await appRoutes.vaultSync(nav, id, vault.name);
-        break;
-      case 'encrypt': {
-        const changed = await toggleTierEncryption(
-          encryptionScreen(nav, alive),
-          vault.isEncrypted,
-          () => repo.notesUnderVaultRoot(id),
-          vault.name,
-          (flag) => repo.setVaultRootEncrypted(id, flag),
-          'vault',
-        );
-        if (!changed) return;
-        break;
-      }
-      case 'rename': {
-        const name = await promptForName(nav, 'Rename vault', { initial: vault.name });
-        if (!name || !alive.current) return;
-        await repo.renameVaultRoot(id, name);
-        break;
-      }
-      case 'share':
-        await appRoutes.share(nav, HierarchyTier.vaultRoot, id, vault.name);
-        break;
-      case 'delete': {
-        if (!(await confirmDelete(nav, vault.name)) || !alive.current) return;
-        await repo.deleteVaultRoot(id);
-        break;
-      }
-    }
-    if (alive.current) await load();
-  };
-
   const actions = (
     <>
       <Tooltip title="Sync all">
@@ -300,8 +232,8 @@ export function VaultListScreen() {
             vault={v}
             configs={configs}
             onOpen={() => void appRoutes.collectionList(nav, v.id!, v.name)}
-            onLinks={() => void appRoutes.crossLinks(nav, HierarchyTier.vaultRoot, v.id!, v.name)}
-            onMenu={(key) => void onMenu(v, key)}
+            screen={{ nav, alive }}
+            onDone={load}
           />
         ))}
       </Box>

@@ -8,8 +8,6 @@ import { NoteFormat } from '../../models/NoteFormat';
 import type { NoteTemplate } from '../../models/NoteTemplate';
 import { Timestamp } from '../../models/Timestamp';
 import type { VaultRoot } from '../../models/VaultRoot';
-import type { Collection } from '../../models/Collection';
-import type { Project } from '../../models/Project';
 import type { PickedFile } from '../../platform/picker/FilePicker';
 import { platform } from '../../platform/Platform';
 import { EntityColor } from '../../core/theme/EntityColor';
@@ -67,28 +65,6 @@ export async function decryptPreview(note: Note, masterKey: Uint8Array | undefin
   } finally {
     masterKey.fill(0);
   }
-}
-
-export type TierMenuKey =
-  'files' | 'move' | 'copy' | 'convert' | 'timeline' | 'encrypt' | 'rename' | 'color' | 'share' | 'delete';
-
-/** The menu of a collection or project row: always every entry, in this order. */
-export function tierMenuEntries(
-  item: Collection | Project,
-  convertLabel: string,
-): { key: TierMenuKey; label: string }[] {
-  return [
-    { key: 'files', label: 'Files...' },
-    { key: 'move', label: 'Move to...' },
-    { key: 'copy', label: 'Copy to...' },
-    { key: 'convert', label: convertLabel },
-    { key: 'timeline', label: 'Add to timeline...' },
-    { key: 'encrypt', label: item.isEncrypted ? 'Stop encrypting...' : 'Encrypt everything...' },
-    { key: 'rename', label: 'Rename' },
-    { key: 'color', label: 'Colour...' },
-    { key: 'share', label: 'Share...' },
-    { key: 'delete', label: 'Delete' },
-  ];
 }
 
 /** A project's colour: its own, else its collection's, else the automatic colour of the collection id. */

@@ -164,16 +164,6 @@ export function RowCard({
   );
 }
 
-export function LinksButton({ onClick }: { onClick: () => void }) {
-  return (
-    <Tooltip title="Links">
-      <IconButton aria-label="Links" onClick={onClick}>
-        <LinkIcon sx={{ fontSize: 20 }} />
-      </IconButton>
-    </Tooltip>
-  );
-}
-
 /** The three-dot menu of a row. */
 export function ItemMenu<K extends string>({
   name,
