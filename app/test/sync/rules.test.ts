@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NoteSyncActionType as A, NoteSyncDecision, SyncDiff, settleWithLink } from '../../src/core/sync/SyncDiff';
 import { Timestamp } from '../../src/models/Timestamp';
-import { _reconcileNamedRow, _looksLikeCiphertext } from '../../src/core/services/OwnHostedMirrorService';
+import { reconcileNamedRow } from '../../src/core/services/ownhosted/namedTiers';
+import { looksLikeCiphertext } from '../../src/core/services/ownhosted/noteSealing';
 import { _isLower, VersionFormatError } from '../../src/core/services/UpdateService';
 
 const t = (iso: string) => Timestamp.parse(iso);
@@ -94,17 +95,17 @@ describe('reconcile rule for vaults, collections and projects', () => {
     ['colour cleared on server (empty text)', row({ color: '', updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
     ['flag set on server', row({ is_encrypted: true, updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
   ])('%s -> %s', (_label, remote, expected) => {
-    expect(_reconcileNamedRow(local, remote, true).action).toBe(expected);
+    expect(reconcileNamedRow(local, remote, true).action).toBe(expected);
   });
 
   it('applies the remote state with the remote time', () => {
-    const d = _reconcileNamedRow(local, row({ name: 'Job', color: null, updated_at: '2025-03-05T00:00:00Z' }), true);
+    const d = reconcileNamedRow(local, row({ name: 'Job', color: null, updated_at: '2025-03-05T00:00:00Z' }), true);
     expect(d).toMatchObject({ action: 'apply', name: 'Job', color: undefined, isEncrypted: false });
     expect(d.action === 'apply' && d.updatedAt.micros).toBe(t('2025-03-05T00:00:00Z').micros);
   });
 
   it('ignores colour for vaults', () => {
-    expect(_reconcileNamedRow({ ...local, color: undefined }, row({ color: 'red' }), false).action).toBe('none');
+    expect(reconcileNamedRow({ ...local, color: undefined }, row({ color: 'red' }), false).action).toBe('none');
   });
 });
 
@@ -117,7 +118,7 @@ describe('ciphertext detection for titles', () => {
     ['Plain title', false],
     ['', false],
   ])('%j -> %s', (text, expected) => {
-    expect(_looksLikeCiphertext(text)).toBe(expected);
+    expect(looksLikeCiphertext(text)).toBe(expected);
   });
 });
 

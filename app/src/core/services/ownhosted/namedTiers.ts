@@ -1,0 +1,270 @@
+import { Collection } from '../../../models/Collection';
+import { HierarchyTier } from '../../../models/HierarchyTier';
+import type { OwnHostedLink } from '../../../models/SyncLinks';
+import { Project } from '../../../models/Project';
+import { Timestamp } from '../../../models/Timestamp';
+import type { VaultRoot } from '../../../models/VaultRoot';
+import { RemoteObjectGoneException, type JsonObject } from '../OwnHostedApiClient';
+import { inverse, storeLink, type IdMap, type MirrorContext, type MirrorServices } from './context';
+import {
+  errorText,
+  normalisedName,
+  optionalRemoteTime,
+  remoteColor,
+  remoteFlag,
+  remoteId,
+  remoteText,
+  remoteTime,
+} from './remoteValues';
+
+/** The phases of the named tiers: the vault root, its collections and their projects. */
+
+export interface NamedLocal {
+  name: string;
+  color?: string;
+  isEncrypted: boolean;
+  time: Timestamp;
+}
+
+export type Reconcile =
+  | { action: 'none' }
+  | { action: 'push' }
+  | { action: 'apply'; name: string; color?: string; isEncrypted: boolean; updatedAt: Timestamp };
+
+/** Compares a linked vault, collection or project with its server row. */
+export function reconcileNamedRow(local: NamedLocal, remote: JsonObject | undefined, hasColor: boolean): Reconcile {
+  if (!remote) return { action: 'push' };
+  const name = remoteText(remote, 'name') ?? '';
+  const color = hasColor ? remoteColor(remote) : undefined;
+  const isEncrypted = remoteFlag(remote, 'is_encrypted');
+  if (name === local.name && (!hasColor || color === local.color) && isEncrypted === local.isEncrypted) {
+    return { action: 'none' };
+  }
+  const updated = optionalRemoteTime(remote, 'updated_at');
+  if (!updated) return { action: 'push' };
+  if (updated.micros > local.time.micros) {
+    return { action: 'apply', name, color, isEncrypted, updatedAt: updated.toLocal() };
+  }
+  return { action: 'push' };
+}
+
+/** Pairs the vault with its server row (by name the first time) and settles a rename; answers the remote id. */
+export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoot, readOnly: boolean): Promise<number> {
+  const vaultId = vault.id!;
+  const link = await ctx.repository.ownHostedLinkForLocal(HierarchyTier.vaultRoot, vaultId);
+  if (!link) {
+    const linked = await ctx.repository.allOwnHostedRemoteIds();
+    const wanted = normalisedName(vault.name);
+    // A vault shared by someone else is never taken for one's own of the same name (or the
+    // other way round): its contents would be mixed into the other account's vault.
+    const sameSharer = (r: JsonObject) => (remoteText(r, 'shared_from_email') || undefined) === vault.sharedFromEmail;
+    const match = (await ctx.client.listVaultRoots()).find(
+      (r) => !linked.has(remoteId(r)) && sameSharer(r) && normalisedName(remoteText(r, 'name') ?? '') === wanted,
+    );
+    const id = match ? remoteId(match) : remoteId(await ctx.client.createVaultRoot(vault.name, vault.isEncrypted));
+    await storeLink(ctx, HierarchyTier.vaultRoot, vaultId, id, vaultId);
+    return id;
+  }
+  if (readOnly) return link.remoteId;
+  let remote: JsonObject | undefined;
+  try {
+    remote = (await ctx.client.listVaultRoots()).find((r) => r.id === link.remoteId);
+  } catch (error) {
+    console.debug(`[sync] could not list vault roots for rename compare: ${errorText(error)}`);
+    remote = undefined;
+  }
+  const decision = reconcileNamedRow(
+    { name: vault.name, isEncrypted: vault.isEncrypted, time: vault.updatedAt ?? vault.createdAt },
+    remote,
+    false,
+  );
+  if (decision.action === 'push') {
+    await ctx.client.updateVaultRoot(link.remoteId, vault.name, vault.isEncrypted);
+  } else if (decision.action === 'apply') {
+    await ctx.repository.applyRemoteVaultRootUpdate(vaultId, decision.name, decision.isEncrypted, decision.updatedAt);
+  }
+  return link.remoteId;
+}
+
+/**
+ * A received vault takes the permission the server states now, so a share changed to view
+ * only after it arrived is no longer written to (the server would refuse, and the refusal
+ * would end the pass before the sharer's changes came in).
+ */
+export async function refreshShareInfo(ctx: MirrorServices, vault: VaultRoot): Promise<VaultRoot> {
+  if (vault.sharedFromEmail === undefined) return vault;
+  const link = await ctx.repository.ownHostedLinkForLocal(HierarchyTier.vaultRoot, vault.id!);
+  if (!link) return vault;
+  let row: JsonObject | undefined;
+  try {
+    row = (await ctx.client.listVaultRoots()).find((r) => r.id === link.remoteId);
+  } catch (error) {
+    console.debug(`[sync] could not list vault roots to refresh the share: ${errorText(error)}`);
+    return vault;
+  }
+  // A revoked share (or a vault its sharer deleted) is no longer listed. Everything below
+  // would then look deleted on the server; the pass stops so the copy here stays as it is.
+  if (!row) throw new RemoteObjectGoneException('vault-roots', link.remoteId);
+  const from = remoteText(row, 'shared_from_email');
+  if (!from) return vault;
+  const permission = remoteText(row, 'share_permission') ?? 'read';
+  if (from === vault.sharedFromEmail && permission === vault.sharePermission) return vault;
+  await ctx.repository.setVaultShareInfo(vault.id!, from, permission);
+  return (await ctx.repository.getVaultRoot(vault.id!)) ?? vault;
+}
+
+export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
+  const { repository, client, localVaultId, remoteVaultId } = ctx;
+  const locals = await repository.listCollections(localVaultId);
+  const links = await repository.ownHostedLinksForVault(HierarchyTier.collection, localVaultId);
+  const kept = (await client.listCollections()).filter((r) => r.vault_root === remoteVaultId);
+  return syncNamedTier(ctx, {
+    tier: HierarchyTier.collection,
+    locals: locals.map((c) => ({
+      id: c.id!,
+      name: c.name,
+      color: c.color,
+      isEncrypted: c.isEncrypted,
+      time: c.updatedAt ?? c.createdAt,
+      parent: remoteVaultId,
+    })),
+    links,
+    kept,
+    rowParent: () => remoteVaultId,
+    push: (id, l) => client.updateCollection(id, l.name, l.color ?? '', l.isEncrypted, remoteVaultId),
+    create: (l) => client.createCollection(remoteVaultId, l.name, l.color ?? '', l.isEncrypted),
+    apply: (id, d) => repository.applyRemoteCollectionUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
+    insertRemote: (row) =>
+      repository.insertCollectionAutoId(
+        new Collection({
+          vaultRootId: localVaultId,
+          name: remoteText(row, 'name') ?? '',
+          createdAt: remoteTime(row, 'created_at'),
+          color: remoteColor(row),
+          isEncrypted: remoteFlag(row, 'is_encrypted'),
+        }),
+      ),
+  });
+}
+
+/** Projects of collections paired in this pass; the others wait for a pass that pairs their collection. */
+export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
+  const { repository, client, collections } = ctx;
+  const remoteCollections = new Set(collections.values());
+  const localCollectionOf = inverse(collections);
+  const locals = (await repository.listAllProjectsForVault(ctx.localVaultId)).filter((p) =>
+    collections.has(p.collectionId),
+  );
+  const links = await repository.ownHostedLinksForVault(HierarchyTier.project, ctx.localVaultId);
+  const kept = (await client.listProjects()).filter(
+    (r) => typeof r.collection === 'number' && remoteCollections.has(r.collection),
+  );
+  return syncNamedTier(ctx, {
+    tier: HierarchyTier.project,
+    locals: locals.map((p) => ({
+      id: p.id!,
+      name: p.name,
+      color: p.color,
+      isEncrypted: p.isEncrypted,
+      time: p.updatedAt ?? p.createdAt,
+      parent: collections.get(p.collectionId)!,
+    })),
+    links,
+    kept,
+    rowParent: (row) => row.collection as number,
+    push: (id, l) => client.updateProject(id, l.name, l.color ?? '', l.isEncrypted, l.parent),
+    create: (l) => client.createProject(l.parent, l.name, l.color ?? '', l.isEncrypted),
+    apply: (id, d) => repository.applyRemoteProjectUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
+    insertRemote: async (row) => {
+      const localCollection = localCollectionOf.get(row.collection as number);
+      if (localCollection === undefined) return undefined;
+      return repository.insertProjectAutoId(
+        new Project({
+          collectionId: localCollection,
+          name: remoteText(row, 'name') ?? '',
+          createdAt: remoteTime(row, 'created_at'),
+          color: remoteColor(row),
+          isEncrypted: remoteFlag(row, 'is_encrypted'),
+        }),
+      );
+    },
+  });
+}
+
+interface NamedTier {
+  tier: HierarchyTier;
+  locals: (NamedLocal & { id: number; parent: number })[];
+  links: Map<number, OwnHostedLink>;
+  kept: JsonObject[];
+  rowParent: (row: JsonObject) => number;
+  push: (remoteId: number, local: NamedLocal & { parent: number }) => Promise<void>;
+  create: (local: NamedLocal & { parent: number }) => Promise<JsonObject>;
+  apply: (localId: number, d: Extract<Reconcile, { action: 'apply' }>) => Promise<unknown>;
+  insertRemote: (row: JsonObject) => Promise<number | undefined>;
+}
+
+async function syncNamedTier(ctx: MirrorContext, t: NamedTier): Promise<IdMap> {
+  const map: IdMap = new Map();
+  const byId = new Map(t.kept.map((r) => [remoteId(r), r]));
+  const linkedSet = new Set([...t.links.values()].map((l) => l.remoteId));
+  const word = t.tier === HierarchyTier.collection ? 'collection' : 'project';
+  for (const local of t.locals) {
+    const link = t.links.get(local.id);
+    if (link) {
+      const remote = byId.get(link.remoteId);
+      let decision = reconcileNamedRow(local, remote, true);
+      if (ctx.readOnly && decision.action === 'push') {
+        // a view-only copy follows the sharer; nothing is sent
+        decision = remote
+          ? {
+              action: 'apply',
+              name: remoteText(remote, 'name') ?? local.name,
+              color: remoteColor(remote),
+              isEncrypted: remoteFlag(remote, 'is_encrypted'),
+              updatedAt: optionalRemoteTime(remote, 'updated_at')?.toLocal() ?? Timestamp.now(),
+            }
+          : { action: 'none' };
+      }
+      if (decision.action === 'push') {
+        try {
+          await t.push(link.remoteId, local);
+        } catch (error) {
+          if (!(error instanceof RemoteObjectGoneException)) throw error;
+          console.debug(
+            `[sync] ${error.message} - dropping stale link for local ${word} ${local.id}; it will be recreated next pass.`,
+          );
+          await ctx.repository.deleteOwnHostedLink(t.tier, local.id);
+          continue;
+        }
+      } else if (decision.action === 'apply') {
+        await t.apply(local.id, decision);
+      }
+      map.set(local.id, link.remoteId);
+      continue;
+    }
+    const wanted = normalisedName(local.name);
+    const adopt = t.kept.find(
+      (r) =>
+        !linkedSet.has(remoteId(r)) &&
+        t.rowParent(r) === local.parent &&
+        normalisedName(remoteText(r, 'name') ?? '') === wanted,
+    );
+    let id: number;
+    if (adopt) id = remoteId(adopt);
+    else if (ctx.readOnly) continue;
+    else id = remoteId(await t.create(local));
+    await storeLink(ctx, t.tier, local.id, id, ctx.localVaultId);
+    map.set(local.id, id);
+    linkedSet.add(id);
+  }
+  for (const row of t.kept) {
+    const id = remoteId(row);
+    if (linkedSet.has(id)) continue;
+    const localId = await t.insertRemote(row);
+    if (localId === undefined) continue;
+    await storeLink(ctx, t.tier, localId, id, ctx.localVaultId);
+    map.set(localId, id);
+    linkedSet.add(id);
+  }
+  return map;
+}

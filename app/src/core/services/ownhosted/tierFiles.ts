@@ -1,0 +1,89 @@
+import { HierarchyTier } from '../../../models/HierarchyTier';
+import { TierFile } from '../../../models/TierFile';
+import { Timestamp } from '../../../models/Timestamp';
+import { AttachmentService } from '../AttachmentService';
+import type { JsonObject } from '../OwnHostedApiClient';
+import type { MirrorContext } from './context';
+import { hasMagic } from './noteSealing';
+import { errorText, optionalRemoteId, remoteId, remoteText } from './remoteValues';
+
+/**
+ * The tier-file phase: files of the vault, its collections and projects go up as stored
+ * (sealed ones stay sealed) and new ones come down. Sync never deletes a tier file.
+ */
+export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
+  const { repository, client, collections, projects, localVaultId, remoteVaultId } = ctx;
+  const remoteFor = (tier: HierarchyTier, id: number): number | undefined =>
+    tier === HierarchyTier.vaultRoot
+      ? id === localVaultId
+        ? remoteVaultId
+        : undefined
+      : tier === HierarchyTier.collection
+        ? collections.get(id)
+        : tier === HierarchyTier.project
+          ? projects.get(id)
+          : undefined;
+  if (!ctx.readOnly) {
+    for (const file of await repository.tierFilesForVault(localVaultId)) {
+      if (file.remoteBlobId !== undefined) continue;
+      const target = remoteFor(file.tier, file.tierId);
+      if (target === undefined) continue;
+      try {
+        const bytes = await AttachmentService.read(file.localPath);
+        if (!bytes) continue;
+        const answer = await client.uploadBlob(
+          { path: file.localPath, bytes },
+          { filename: file.name, targetType: file.tier, targetId: target, wrappedFileKey: file.wrappedFileKey },
+        );
+        await repository.updateTierFile(file.copyWith({ remoteBlobId: remoteId(answer) }));
+      } catch (error) {
+        console.debug(`[sync] could not upload tier file ${file.name}: ${errorText(error)}`);
+      }
+    }
+  }
+  const known = new Set(
+    (await repository.tierFilesForVault(localVaultId))
+      .map((f) => f.remoteBlobId)
+      .filter((id): id is number => id !== undefined),
+  );
+  const items: [HierarchyTier, number, number][] = [[HierarchyTier.vaultRoot, localVaultId, remoteVaultId]];
+  for (const [l, r] of collections) items.push([HierarchyTier.collection, l, r]);
+  for (const [l, r] of projects) items.push([HierarchyTier.project, l, r]);
+  for (const [tier, localId, remote] of items) {
+    let blobs: JsonObject[];
+    try {
+      blobs = await client.listBlobsForTarget(tier, remote);
+    } catch (error) {
+      console.debug(`[sync] could not list tier files for ${tier} ${remote}: ${errorText(error)}`);
+      continue;
+    }
+    for (const blob of blobs) {
+      const id = optionalRemoteId(blob, 'id');
+      if (id === undefined || known.has(id) || typeof blob.url !== 'string') continue;
+      try {
+        const bytes = await client.downloadBlobBytes(blob.url);
+        const name = remoteText(blob, 'original_filename') ?? 'file';
+        const path = await AttachmentService.writeBytesToAttachmentsDir(bytes, name);
+        const wrapped = remoteText(blob, 'wrapped_file_key');
+        const now = Timestamp.now();
+        await repository.insertTierFile(
+          new TierFile({
+            tier,
+            tierId: localId,
+            vaultRootId: localVaultId,
+            name,
+            localPath: path,
+            isEncrypted: hasMagic(bytes),
+            wrappedFileKey: wrapped ? wrapped : undefined,
+            remoteBlobId: id,
+            createdAt: now,
+            updatedAt: now,
+          }),
+        );
+        known.add(id);
+      } catch (error) {
+        console.debug(`[sync] could not pull tier file ${id}: ${errorText(error)}`);
+      }
+    }
+  }
+}

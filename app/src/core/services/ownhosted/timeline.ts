@@ -1,0 +1,171 @@
+import { HierarchyTier } from '../../../models/HierarchyTier';
+import { OwnHostedTimelineLink } from '../../../models/SyncLinks';
+import { TimelineEntry } from '../../../models/TimelineEntry';
+import { TimelineStatus } from '../../../models/TimelineStatus';
+import { Timestamp } from '../../../models/Timestamp';
+import { NoteSyncActionType, SyncDiff, settleWithLink } from '../../sync/SyncDiff';
+import type { JsonObject } from '../OwnHostedApiClient';
+import type { MirrorContext } from './context';
+import { incomingTitle } from './noteSealing';
+import {
+  dateText,
+  optionalRemoteTime,
+  parseRemoteDate,
+  remoteId,
+  remoteText,
+  remoteTime,
+  sameInstant,
+} from './remoteValues';
+
+/** The timeline phase: entries on the vault's paired collections, projects and notes, both ways. */
+export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
+  const { repository, client, result, collections, projects, notes, localVaultId } = ctx;
+  const links = await repository.ownHostedTimelineLinksForVault(localVaultId);
+  const all = await client.listTimelineEntries();
+  result.timelineSeen += all.length;
+  const targets = new Map<string, number>();
+  for (const [l, r] of collections) targets.set(`collection:${r}`, l);
+  for (const [l, r] of projects) targets.set(`project:${r}`, l);
+  for (const [l, r] of notes) targets.set(`note:${r}`, l);
+  const targetKey = (row: JsonObject) => `${String(row.target_type)}:${String(row.target_id)}`;
+  const kept = all.filter((r) => targets.has(targetKey(r)));
+  result.timelineMatched += kept.length;
+  if (all.length > 0 && kept.length === 0) {
+    console.debug(
+      `[timeline] vault ${localVaultId}: server returned ${all.length} entries, none targeting anything in this vault. ` +
+        `Remote targets: ${all.map(targetKey).join(', ')}. Known local targets: ${[...targets.keys()].join(', ')}`,
+    );
+  }
+  const rows = new Map(all.map((r) => [remoteId(r), r]));
+  const linkedRemote = new Set([...links.values()].map((l) => l.remoteId));
+  const justPulled = new Set<number>();
+  const storeLink = (localId: number, remote: number, time: Timestamp) =>
+    repository.upsertOwnHostedTimelineLink(
+      new OwnHostedTimelineLink({ localId, remoteId: remote, vaultRootId: localVaultId, lastSyncedUpdatedAt: time }),
+    );
+
+  for (const row of kept) {
+    const id = remoteId(row);
+    if (linkedRemote.has(id)) continue;
+    const updatedAt = remoteTime(row, 'updated_at');
+    const localId = await repository.createTimelineEntry(
+      new TimelineEntry({
+        targetType: HierarchyTier.fromDbValue(String(row.target_type)),
+        targetId: targets.get(targetKey(row))!,
+        title: await incomingTitle(ctx, row),
+        startDate: parseRemoteDate(row, 'start_date'),
+        targetDate: parseRemoteDate(row, 'target_date'),
+        status: TimelineStatus.fromDbValue(remoteText(row, 'status')),
+        createdAt: Timestamp.now(),
+        updatedAt,
+      }),
+    );
+    await storeLink(localId, id, updatedAt);
+    justPulled.add(localId);
+    result.timelinePulled++;
+  }
+
+  const entries = (await repository.listTimelineEntriesForVault(localVaultId)).filter((e) => !justPulled.has(e.id!));
+  const byId = new Map(entries.map((e) => [e.id!, e]));
+  const local = new Map(entries.map((e) => [e.id!, e.updatedAt]));
+  const linked = new Set<number>();
+  const remote = new Map<number, Timestamp>();
+  for (const [localId, link] of links) {
+    if (justPulled.has(localId)) continue;
+    linked.add(localId);
+    const row = rows.get(link.remoteId);
+    if (row) remote.set(localId, remoteTime(row, 'updated_at'));
+  }
+  const remoteTarget = (e: TimelineEntry): number | undefined =>
+    e.targetType === HierarchyTier.collection
+      ? collections.get(e.targetId)
+      : e.targetType === HierarchyTier.project
+        ? projects.get(e.targetId)
+        : e.targetType === HierarchyTier.note
+          ? notes.get(e.targetId)
+          : undefined;
+
+  for (const decision of SyncDiff.diffNotes(local, linked, remote)) {
+    const localId = decision.id;
+    const link = links.get(localId);
+    let action = link
+      ? settleWithLink(decision.action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt)
+      : decision.action;
+    if (ctx.readOnly) {
+      if (action === NoteSyncActionType.deleteRemote) action = NoteSyncActionType.cleanupOnly;
+      else if (action === NoteSyncActionType.push) {
+        const entry = byId.get(localId)!;
+        if (!link || !remote.has(localId) || sameInstant(link.lastSyncedUpdatedAt, entry.updatedAt)) continue;
+        action = NoteSyncActionType.pull;
+      }
+    }
+    switch (action) {
+      case NoteSyncActionType.push: {
+        const entry = byId.get(localId)!;
+        const target = remoteTarget(entry);
+        if (target === undefined) break;
+        if (link && sameInstant(link.lastSyncedUpdatedAt, entry.updatedAt)) break;
+        const body: JsonObject = {
+          title: entry.title,
+          start_date: dateText(entry.startDate),
+          target_date: dateText(entry.targetDate),
+          status: TimelineStatus.dbValue(entry.status),
+          updated_at: entry.updatedAt.toUtcIso(),
+        };
+        let id: number;
+        let answer: JsonObject | undefined;
+        if (!link) {
+          answer = await client.create('timeline-entries', {
+            target_type: entry.targetType,
+            target_id: target,
+            ...body,
+          });
+          id = remoteId(answer);
+        } else {
+          id = link.remoteId;
+          answer = await client.update('timeline-entries', id, body);
+        }
+        const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+        let synced = entry.updatedAt;
+        if (server && !sameInstant(server, entry.updatedAt)) {
+          await repository.updateTimelineEntry(entry.copyWith(server));
+          synced = server;
+        }
+        await storeLink(localId, id, synced);
+        break;
+      }
+      case NoteSyncActionType.pull: {
+        const row = link ? rows.get(link.remoteId) : undefined;
+        const entry = byId.get(localId);
+        if (!row || !entry || !link) break;
+        const updatedAt = remoteTime(row, 'updated_at');
+        await repository.updateTimelineEntry(
+          new TimelineEntry({
+            id: localId,
+            targetType: entry.targetType,
+            targetId: entry.targetId,
+            title: await incomingTitle(ctx, row),
+            startDate: parseRemoteDate(row, 'start_date'),
+            targetDate: parseRemoteDate(row, 'target_date'),
+            status: TimelineStatus.fromDbValue(remoteText(row, 'status')),
+            createdAt: entry.createdAt,
+            updatedAt,
+          }),
+        );
+        await storeLink(localId, link.remoteId, updatedAt);
+        break;
+      }
+      case NoteSyncActionType.deleteLocal:
+        await repository.deleteTimelineEntry(localId);
+        await repository.deleteOwnHostedTimelineLink(localId);
+        break;
+      case NoteSyncActionType.deleteRemote:
+        if (link) await client.delete('timeline-entries', link.remoteId);
+        await repository.deleteOwnHostedTimelineLink(localId);
+        break;
+      case NoteSyncActionType.cleanupOnly:
+        await repository.deleteOwnHostedTimelineLink(localId);
+        break;
+    }
+  }
+}
