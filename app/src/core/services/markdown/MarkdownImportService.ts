@@ -1,0 +1,263 @@
+import { Collection } from '../../../models/Collection';
+import { Note } from '../../../models/Note';
+import { NoteFormat } from '../../../models/NoteFormat';
+import { Project } from '../../../models/Project';
+import { Timestamp } from '../../../models/Timestamp';
+import { AttachmentService } from '../AttachmentService';
+import { VaultRepository } from '../VaultRepository';
+import { ZipArchive, ZipFormatError } from '../office/ZipArchive';
+import { decodeSegment } from './archivePaths';
+import { FOLDER_META_FILE, readFolderMeta, type FolderMeta } from './folderMeta';
+import { readNoteFile } from './noteFiles';
+
+/** One file to import, at its path inside the archive or the picked folder ("/" between folders). */
+export interface ImportFile {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
+export type ImportTarget =
+  /** New vaults: the ones an exported archive names, otherwise one vault of this name. */
+  { kind: 'newVault'; name: string } | { kind: 'vault'; vaultRootId: number } | { kind: 'project'; projectId: number };
+
+export interface ImportSummary {
+  readonly imported: number;
+  readonly skipped: number;
+}
+
+export class ImportFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportFileError';
+  }
+}
+
+/** Where loose files go: notes outside any folder, or in a collection folder outside a project. */
+export const DEFAULT_FOLDER_NAME = 'Imported';
+
+export function importSummaryText(summary: ImportSummary): string {
+  return `${summary.imported} notes imported, ${summary.skipped} skipped`;
+}
+
+// files other systems leave in archives and folders; not notes, and not worth a "skipped"
+const JUNK = new Set(['.ds_store', 'thumbs.db', 'desktop.ini']);
+
+/** A file's title and extension: the extension follows the last dot, but a leading dot does not start one. */
+export function titleAndExtension(fileName: string): { title: string; extension: string } {
+  const dot = fileName.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ''];
+  return { title: stem.length > 0 ? stem : 'Imported note', extension };
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+interface Placed {
+  folders: string[];
+  fileName: string;
+  bytes: Uint8Array;
+}
+
+/** Markdown and text files (and the attachments beside them) made notes, with their folders as collections and projects. */
+export class MarkdownImportService {
+  /** The files of a zip archive; a damaged or foreign file fails with a message for the person. */
+  static readZip(bytes: Uint8Array): ImportFile[] {
+    let archive: ZipArchive;
+    try {
+      archive = ZipArchive.open(bytes);
+    } catch (error) {
+      if (error instanceof ZipFormatError)
+        throw new ImportFileError('This file is not a zip archive that can be read.');
+      throw error;
+    }
+    const files: ImportFile[] = [];
+    for (const name of archive.fileNames) {
+      try {
+        const data = archive.read(name);
+        if (data) files.push({ path: name, bytes: data });
+      } catch (error) {
+        if (!(error instanceof ZipFormatError)) throw error;
+        // a damaged or oversized entry is skipped; its name still counts as skipped below
+        files.push({ path: name, bytes: new Uint8Array(0) });
+        console.debug(`[diagnostics] import could not expand ${name}: ${error.message}`);
+      }
+    }
+    return files;
+  }
+
+  static async importFiles(
+    files: readonly ImportFile[],
+    target: ImportTarget,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<ImportSummary> {
+    const repo = VaultRepository.instance;
+    let skipped = 0;
+    const placed: Placed[] = [];
+    const metas = new Map<string, FolderMeta>();
+    for (const file of files) {
+      const segments = file.path
+        .replace(/\\/g, '/')
+        .split('/')
+        .filter((s) => s.length > 0 && s !== '.');
+      const fileName = segments.pop();
+      if (fileName === undefined || file.path.endsWith('/')) continue;
+      if (segments.includes('__MACOSX') || JUNK.has(fileName.toLowerCase())) continue;
+      if (segments.includes('..')) {
+        skipped++;
+        continue;
+      }
+      if (fileName === FOLDER_META_FILE) {
+        const meta = readFolderMeta(new TextDecoder().decode(file.bytes));
+        if (meta) {
+          metas.set(segments.join('/'), meta);
+          continue;
+        }
+      }
+      placed.push({ folders: segments, fileName, bytes: file.bytes });
+    }
+
+    // an archive of ours names its vaults in its top folders
+    const tops = [...placed.map((p) => p.folders), ...[...metas.keys()].map((k) => k.split('/'))];
+    const vaultLevel = tops.length > 0 && tops.every((f) => metas.get(f[0] ?? '')?.kind === 'vault');
+    const folderName = (folders: string[], depth: number) =>
+      metas.get(folders.slice(0, depth + 1).join('/'))?.name ?? decodeSegment(folders[depth] ?? '');
+
+    const vaults = new Map<string, number>();
+    const collections = new Map<string, number>();
+    const projects = new Map<string, number>();
+
+    const vaultFor = async (folders: string[]): Promise<number> => {
+      if (target.kind === 'vault') return target.vaultRootId;
+      const key = vaultLevel ? (folders[0] ?? '') : '';
+      let id = vaults.get(key);
+      if (id === undefined) {
+        const name = vaultLevel ? folderName(folders, 0) : target.kind === 'newVault' ? target.name : '';
+        id = await repo.createVaultRoot(name.trim() || DEFAULT_FOLDER_NAME);
+        vaults.set(key, id);
+      }
+      return id;
+    };
+
+    const collectionFor = async (vaultId: number, name: string, meta: FolderMeta | undefined): Promise<number> => {
+      const key = `${vaultId}/${name}`;
+      let id = collections.get(key);
+      if (id === undefined) {
+        id = (await repo.listCollections(vaultId)).find((c) => c.name === name)?.id;
+        if (id === undefined) {
+          const now = Timestamp.now();
+          id = await repo.insertCollectionAutoId(
+            new Collection({
+              vaultRootId: vaultId,
+              name,
+              color: meta?.color,
+              createdAt: meta?.createdAt ?? now,
+              updatedAt: meta?.updatedAt ?? now,
+              isEncrypted: false,
+            }),
+          );
+        }
+        collections.set(key, id);
+      }
+      return id;
+    };
+
+    const projectFor = async (collectionId: number, name: string, meta: FolderMeta | undefined): Promise<number> => {
+      const key = `${collectionId}/${name}`;
+      let id = projects.get(key);
+      if (id === undefined) {
+        id = (await repo.listProjects(collectionId)).find((p) => p.name === name)?.id;
+        if (id === undefined) {
+          const now = Timestamp.now();
+          id = await repo.insertProjectAutoId(
+            new Project({
+              collectionId,
+              name,
+              color: meta?.color,
+              createdAt: meta?.createdAt ?? now,
+              updatedAt: meta?.updatedAt ?? now,
+              isEncrypted: false,
+            }),
+          );
+        }
+        projects.set(key, id);
+      }
+      return id;
+    };
+
+    const start = vaultLevel ? 1 : 0;
+    /** The project a file in these folders goes to, and the folder names left for its title. */
+    const place = async (folders: string[]): Promise<{ projectId: number; prefix: string[] }> => {
+      const names = folders.slice(start).map((_, i) => folderName(folders, start + i));
+      if (target.kind === 'project') return { projectId: target.projectId, prefix: names };
+      const vaultId = await vaultFor(folders);
+      const collectionMeta = names.length > 0 ? metas.get(folders.slice(0, start + 1).join('/')) : undefined;
+      const projectMeta = names.length > 1 ? metas.get(folders.slice(0, start + 2).join('/')) : undefined;
+      const collectionId = await collectionFor(vaultId, names[0] || DEFAULT_FOLDER_NAME, collectionMeta);
+      const projectId = await projectFor(collectionId, names[1] || DEFAULT_FOLDER_NAME, projectMeta);
+      return { projectId, prefix: names.slice(2) };
+    };
+
+    let imported = 0;
+    onProgress?.(0, placed.length);
+    for (const [index, p] of placed.entries()) {
+      const { projectId, prefix } = await place(p.folders);
+      if (await MarkdownImportService.importOne(p, projectId, prefix)) imported++;
+      else skipped++;
+      onProgress?.(index + 1, placed.length);
+    }
+    // empty vaults, collections and projects of an exported archive come back too
+    if (target.kind !== 'project') {
+      for (const [path, meta] of [...metas.entries()].sort(([a], [b]) => a.localeCompare(b))) {
+        const folders = path.split('/');
+        const depth = folders.length - start;
+        if (meta.kind === 'vault' && vaultLevel && target.kind === 'newVault') await vaultFor(folders);
+        if (meta.kind === 'collection' && depth === 1) {
+          await collectionFor(await vaultFor(folders), folderName(folders, start), meta);
+        }
+        if (meta.kind === 'project' && depth === 2) await place(folders);
+      }
+    }
+    return { imported, skipped };
+  }
+
+  /** False when the file cannot be a note (text that is not valid UTF-8, an empty damaged entry). */
+  private static async importOne(p: Placed, projectId: number, prefix: string[]): Promise<boolean> {
+    const decodedName = decodeSegment(p.fileName);
+    const { title: fileTitle, extension } = titleAndExtension(decodedName);
+    const withPrefix = (title: string) => [...prefix, title].join(' / ');
+    const now = Timestamp.now();
+    let text: string | undefined;
+    try {
+      text = strictUtf8.decode(p.bytes);
+    } catch {
+      text = undefined;
+    }
+    const read = text === undefined ? undefined : readNoteFile(extension, text);
+    if (read === undefined && text === undefined && NoteFormat.isPlainText(extension)) return false;
+    if (read === undefined && p.bytes.length === 0) return false;
+    let note: Note;
+    if (read !== undefined) {
+      note = new Note({
+        projectId,
+        title: withPrefix(read.title?.length ? read.title : fileTitle),
+        format: read.format,
+        content: read.content,
+        isEncrypted: false,
+        createdAt: read.createdAt ?? read.updatedAt ?? now,
+        updatedAt: read.updatedAt ?? read.createdAt ?? now,
+      });
+    } else {
+      const path = await AttachmentService.writeBytesToAttachmentsDir(p.bytes, decodedName);
+      note = new Note({
+        projectId,
+        title: withPrefix(fileTitle),
+        format: NoteFormat.forExtension(extension),
+        content: path,
+        isEncrypted: false,
+        createdAt: now,
+        updatedAt: now,
+      });
+    }
+    await VaultRepository.instance.createNote(note);
+    return true;
+  }
+}

@@ -1,0 +1,121 @@
+import { Timestamp } from '../../../models/Timestamp';
+import { NoteFormat } from '../../../models/NoteFormat';
+import { readFrontMatter, writeFrontMatter, type FrontMatter } from './frontMatter';
+
+/** What an exported note file records about its note, beside the body. */
+export interface NoteFileMeta {
+  title: string;
+  format: NoteFormat;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+}
+
+const TEXT_FORMATS = new Set<NoteFormat>([
+  NoteFormat.markdown,
+  NoteFormat.html,
+  NoteFormat.checklist,
+  NoteFormat.freeform,
+  NoteFormat.code,
+]);
+
+export function isTextFormat(format: NoteFormat): boolean {
+  return TEXT_FORMATS.has(format);
+}
+
+/** The extension a text note is written with. */
+export function extensionFor(format: NoteFormat): string {
+  switch (format) {
+    case NoteFormat.html:
+      return '.html';
+    case NoteFormat.freeform:
+      return '.txt';
+    default:
+      return '.md';
+  }
+}
+
+function metaFields(meta: NoteFileMeta): FrontMatter {
+  return {
+    title: meta.title,
+    format: NoteFormat.dbValue(meta.format),
+    created: meta.createdAt.toUtcIso(),
+    updated: meta.updatedAt.toUtcIso(),
+  };
+}
+
+// a fence longer than any run of backticks inside, so the code cannot close it
+function fenceFor(code: string): string {
+  const longest = Math.max(0, ...(code.match(/`+/g) ?? []).map((run) => run.length));
+  return '`'.repeat(Math.max(3, longest + 1));
+}
+
+// HTML cannot start with a front-matter block, so it rides in a comment; ">" is escaped so that
+// no value can end the comment early
+const HTML_META = /^<!-- kelvora\r?\n([\s\S]*?)\r?\n-->\r?\n?/;
+
+/** The text of a note's file. */
+export function noteFileText(meta: NoteFileMeta, content: string): string {
+  const fields = metaFields(meta);
+  if (meta.format === NoteFormat.html) {
+    const lines = Object.entries(fields).map(([k, v]) => `${k}: ${JSON.stringify(v).replace(/>/g, '\\u003e')}`);
+    return `<!-- kelvora\n${lines.join('\n')}\n-->\n${content}`;
+  }
+  if (meta.format === NoteFormat.code) {
+    const fence = fenceFor(content);
+    return `${writeFrontMatter(fields)}${fence}\n${content}\n${fence}\n`;
+  }
+  return writeFrontMatter(fields) + content;
+}
+
+/** A text file read back as a note: what its metadata says, the rest from its name and the file kind. */
+export interface ReadNoteFile {
+  title?: string;
+  format: NoteFormat;
+  content: string;
+  createdAt?: Timestamp;
+  updatedAt?: Timestamp;
+}
+
+function time(text: string | undefined): Timestamp | undefined {
+  return Timestamp.tryParse(text)?.toLocal() ?? undefined;
+}
+
+function unfenced(body: string): string {
+  const m = /^(`{3,})[^\n]*\n([\s\S]*?)\n?\1[ \t]*\n?$/.exec(body);
+  return m ? (m[2] ?? '') : body;
+}
+
+/**
+ * Reads a text file of the given extension (with its dot; "" for none). Returns none for a
+ * file that is not a text note (an attachment).
+ */
+export function readNoteFile(extension: string, text: string): ReadNoteFile | undefined {
+  const ext = extension.toLowerCase();
+  if (ext === '.html' || ext === '.htm') {
+    const m = HTML_META.exec(text);
+    if (!m) return { format: NoteFormat.html, content: text };
+    const { fields } = readFrontMatter(`---\n${m[1] ?? ''}\n---\n`);
+    return {
+      title: fields.title,
+      format: NoteFormat.html,
+      content: text.slice(m[0].length),
+      createdAt: time(fields.created),
+      updatedAt: time(fields.updated),
+    };
+  }
+  const markdown = NoteFormat.isMarkdown(ext);
+  if (!markdown && ext !== '.txt') {
+    return NoteFormat.isPlainText(ext) ? { format: NoteFormat.code, content: text } : undefined;
+  }
+  const { fields, body } = readFrontMatter(text);
+  const stated = fields.format === undefined ? undefined : NoteFormat.fromDbValue(fields.format);
+  let format = markdown ? NoteFormat.markdown : NoteFormat.freeform;
+  if (stated !== undefined && isTextFormat(stated) && stated !== NoteFormat.html) format = stated;
+  return {
+    title: fields.title,
+    format,
+    content: format === NoteFormat.code ? unfenced(body) : body,
+    createdAt: time(fields.created),
+    updatedAt: time(fields.updated),
+  };
+}

@@ -1,0 +1,239 @@
+import { unzipSync, zipSync, strToU8 } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { AttachmentService } from '../../src/core/services/AttachmentService';
+import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { VaultRepository } from '../../src/core/services/VaultRepository';
+import { decodeSegment, encodeSegment } from '../../src/core/services/markdown/archivePaths';
+import { MarkdownExportService } from '../../src/core/services/markdown/MarkdownExportService';
+import {
+  ImportFileError,
+  MarkdownImportService,
+  importSummaryText,
+  titleAndExtension,
+  type ImportFile,
+} from '../../src/core/services/markdown/MarkdownImportService';
+import { Note } from '../../src/models/Note';
+import { NoteFormat } from '../../src/models/NoteFormat';
+import { Timestamp, toDbTimestamp } from '../../src/models/Timestamp';
+import { freshDevice } from '../support/device';
+import { encryptedDevice } from '../services/fixtures';
+
+const created = Timestamp.parse('2021-05-06T07:08:09.123Z').toLocal();
+const updated = Timestamp.parse('2022-10-11T12:13:14.123456Z').toLocal();
+
+async function note(projectId: number, title: string, format: NoteFormat, content: string): Promise<number> {
+  return VaultRepository.instance.createNote(
+    new Note({ projectId, title, format, content, isEncrypted: false, createdAt: created, updatedAt: updated }),
+  );
+}
+
+/** Everything the person would see of the vaults, as plain data. */
+async function snapshot() {
+  const repo = VaultRepository.instance;
+  const out = [];
+  for (const v of await repo.listVaultRoots()) {
+    const collections = [];
+    for (const c of await repo.listCollections(v.id!)) {
+      const projects = [];
+      for (const p of await repo.listProjects(c.id!)) {
+        const notes = [];
+        for (const n of await repo.listNotes(p.id!)) {
+          const body = NoteFormat.isAttachment(n.format)
+            ? new TextDecoder().decode((await AttachmentService.read(n.content))!)
+            : n.content;
+          notes.push([n.title, n.format, body, toDbTimestamp(n.createdAt), toDbTimestamp(n.updatedAt)]);
+        }
+        notes.sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+        projects.push({ name: p.name, color: p.color, created: toDbTimestamp(p.createdAt), notes });
+      }
+      collections.push({ name: c.name, color: c.color, projects });
+    }
+    out.push({ name: v.name, collections });
+  }
+  return out;
+}
+
+const zipListing = (bytes: Uint8Array) => Object.keys(unzipSync(bytes)).sort();
+const files = (entries: Record<string, string>): ImportFile[] =>
+  Object.entries(entries).map(([path, text]) => ({ path, bytes: strToU8(text) }));
+
+describe('Markdown export and import', () => {
+  it('brings every text format, odd names, colours and attachments back as they were', async () => {
+    freshDevice();
+    const repo = VaultRepository.instance;
+    const vault = await repo.createVaultRoot('Wörk / Ideas');
+    const col = await repo.createCollection(vault, 'Clients: A/B');
+    await repo.setCollectionColor(col, 'teal');
+    const proj = await repo.createProject(col, '.hidden project ');
+    await repo.setProjectColor(proj, 'rose');
+    await note(proj, 'Plan/Draft ✓', NoteFormat.markdown, '# Heading\n\n---\nnot front matter\n---\n');
+    await note(proj, 'Plan/Draft ✓', NoteFormat.markdown, 'same title twice');
+    await note(proj, 'Shopping', NoteFormat.checklist, '- [ ] bread\n- [x] milk');
+    await note(proj, 'Page', NoteFormat.html, '<p>a --> b</p>');
+    await note(proj, 'Script', NoteFormat.code, 'echo "```"\nexit 0');
+    await note(proj, 'Thoughts', NoteFormat.freeform, 'plain\ntext  ');
+    await note(proj, '_folder', NoteFormat.markdown, 'a note named like the metadata file');
+    const path = await AttachmentService.writeBytesToAttachmentsDir(strToU8('PNGDATA'), 'photo.png');
+    await repo.createNote(
+      new Note({
+        projectId: proj,
+        title: 'photo',
+        format: NoteFormat.image,
+        content: path,
+        isEncrypted: false,
+        createdAt: created,
+        updatedAt: updated,
+      }),
+    );
+    await repo.createProject(await repo.createCollection(vault, 'Empty'), 'Nothing here');
+    const before = await snapshot();
+
+    const progress: [number, number][] = [];
+    const exported = await MarkdownExportService.exportAll({ onProgress: (d, t) => progress.push([d, t]) });
+    expect(exported).toMatchObject({ notes: 8, leftOut: 0 });
+    expect(progress.at(-1)).toEqual([8, 8]);
+    expect(zipListing(exported.bytes)).toEqual(
+      [
+        'Wörk %2F Ideas/_folder.md',
+        'Wörk %2F Ideas/Clients%3A A%2FB/_folder.md',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/_folder.md',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/Plan%2FDraft ✓.md',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/Plan%2FDraft ✓ (2).md',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/Shopping.md',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/Page.html',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/Script.md',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/Thoughts.txt',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/_folder (2).md',
+        'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/photo.png',
+        'Wörk %2F Ideas/Empty/_folder.md',
+        'Wörk %2F Ideas/Empty/Nothing here/_folder.md',
+      ].sort(),
+    );
+
+    freshDevice();
+    const summary = await MarkdownImportService.importFiles(MarkdownImportService.readZip(exported.bytes), {
+      kind: 'newVault',
+      name: 'unused',
+    });
+    expect(importSummaryText(summary)).toBe('8 notes imported, 0 skipped');
+    const after = await snapshot();
+    // an attachment's times are those of the import; everything else is as it was
+    const dropAttachmentTimes = (s: typeof before) =>
+      JSON.parse(JSON.stringify(s).replace(/("image","PNGDATA")(,"[^"]+"){2}/g, '$1'));
+    expect(dropAttachmentTimes(after)).toEqual(dropAttachmentTimes(before));
+  });
+
+  it('leaves encrypted notes out while locked or unasked, and writes them in clear only when asked while unlocked', async () => {
+    const { repo, projectId } = await encryptedDevice();
+    await repo.setProjectEncrypted(projectId, true);
+    await note(projectId, 'Secret', NoteFormat.markdown, 'the code is 1234');
+    await repo.createProject((await repo.listCollections((await repo.listVaultRoots())[0]!.id!))[0]!.id!, 'Open');
+    expect(await MarkdownExportService.countEncryptedNotes()).toBe(1);
+
+    expect(await MarkdownExportService.exportAll()).toMatchObject({ notes: 0, leftOut: 1 });
+    const asked = await MarkdownExportService.exportAll({ includeEncrypted: true });
+    expect(asked).toMatchObject({ notes: 1, leftOut: 0 });
+    const text = new TextDecoder().decode(unzipSync(asked.bytes)['Work/Clients/Site/Secret.md']);
+    expect(text).toContain('the code is 1234');
+
+    VaultKeyService.instance.lock();
+    const locked = await MarkdownExportService.exportAll({ includeEncrypted: true });
+    expect(locked).toMatchObject({ notes: 0, leftOut: 1 });
+    expect(JSON.stringify(unzipSync(locked.bytes))).not.toContain('1234');
+  });
+
+  it('maps two levels of folders to a collection and a project and flattens deeper ones into titles', async () => {
+    freshDevice();
+    const summary = await MarkdownImportService.importFiles(
+      [
+        ...files({
+          'Recipes/Soups/Tomato.md': '# Tomato',
+          'Recipes/Soups/Winter/Cold/Borscht.md': 'beets',
+          'Recipes/Loose.txt': 'in a collection folder',
+          'Top.markdown': 'no folder at all',
+          'Recipes/Soups/.env': 'KEY=1',
+          'Recipes/Soups/notes.json': '{"a":1}',
+          '__MACOSX/Recipes/._Tomato.md': 'junk',
+          'Recipes/.DS_Store': 'junk',
+          '../escape.md': 'outside',
+        }),
+        { path: 'Recipes/Soups/latin1.txt', bytes: new Uint8Array([0x63, 0x61, 0x66, 0xe9]) },
+      ],
+      { kind: 'newVault', name: 'My notes' },
+    );
+    expect(summary).toEqual({ imported: 6, skipped: 2 });
+    expect(await snapshotNames()).toEqual([
+      'My notes',
+      '  Imported',
+      '    Imported: Top [markdown]',
+      '  Recipes',
+      '    Imported: Loose [freeform]',
+      '    Soups: .env [file], Tomato [markdown], Winter / Cold / Borscht [markdown], notes [code]',
+    ]);
+  });
+
+  it('imports into one chosen project with the folders in the titles, keeping front-matter times', async () => {
+    freshDevice();
+    const repo = VaultRepository.instance;
+    const project = await repo.createProject(await repo.createCollection(await repo.createVaultRoot('V'), 'C'), 'P');
+    await MarkdownImportService.importFiles(
+      files({ 'a/b/Note.md': '---\ntitle: Real title\nupdated: 2023-01-02T03:04:05.000Z\n---\nbody' }),
+      { kind: 'project', projectId: project },
+    );
+    const [n] = await repo.listNotes(project);
+    expect([n!.title, n!.content, toDbTimestamp(n!.updatedAt), toDbTimestamp(n!.createdAt)]).toEqual([
+      'a / b / Real title',
+      'body',
+      '2023-01-02T03:04:05.000Z',
+      '2023-01-02T03:04:05.000Z',
+    ]);
+  });
+
+  it('refuses a file that is not a zip archive with a readable message', () => {
+    expect(() => MarkdownImportService.readZip(strToU8('just text'))).toThrow(ImportFileError);
+    expect(() => MarkdownImportService.readZip(strToU8('just text'))).toThrow(
+      'This file is not a zip archive that can be read.',
+    );
+    expect(MarkdownImportService.readZip(zipSync({ 'x.md': strToU8('x') })).map((f) => f.path)).toEqual(['x.md']);
+  });
+
+  it.each([
+    ['a/b', 'a%2Fb'],
+    ['100%', '100%25'],
+    ['..', '%2E%2E'],
+    ['.', '%2E'],
+    ['', '%00'],
+    [' padded ', '%20padded%20'],
+    ['CON?*<>|"\\', 'CON%3F%2A%3C%3E%7C%22%5C'],
+    ['tab\there', 'tab%09here'],
+    ['naïve ✓', 'naïve ✓'],
+  ])('writes the name %j as the segment %j and reads it back', (name, segment) => {
+    expect(encodeSegment(name)).toBe(segment);
+    expect(decodeSegment(segment)).toBe(name);
+  });
+
+  it.each([
+    ['Report.final.md', 'Report.final', '.md'],
+    ['.env', '.env', ''],
+    ['', 'Imported note', ''],
+    ['.md', '.md', ''],
+  ])('titles %j as %j', (name, title, extension) => {
+    expect(titleAndExtension(name)).toEqual({ title, extension });
+  });
+});
+
+async function snapshotNames(): Promise<string[]> {
+  const repo = VaultRepository.instance;
+  const lines: string[] = [];
+  for (const v of await repo.listVaultRoots()) {
+    lines.push(v.name);
+    for (const c of await repo.listCollections(v.id!)) {
+      lines.push(`  ${c.name}`);
+      for (const p of await repo.listProjects(c.id!)) {
+        const notes = (await repo.listNotes(p.id!)).map((n) => `${n.title} [${n.format}]`).sort();
+        lines.push(`    ${p.name}: ${notes.join(', ')}`);
+      }
+    }
+  }
+  return lines;
+}
