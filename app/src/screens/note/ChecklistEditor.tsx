@@ -1,27 +1,17 @@
 import { Box, Button, Checkbox, IconButton, InputBase, Tooltip } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import AddIcon from '@mui/icons-material/Add';
-import type { ChecklistItem } from './checklistCodec';
-
-/** A checklist item with a key that stays with its row while items are added and removed. */
-export interface ItemRow extends ChecklistItem {
-  readonly key: number;
-}
-
-let nextItemKey = 1;
-export const itemRows = (items: readonly ChecklistItem[]): ItemRow[] =>
-  items.map((i) => ({ ...i, key: nextItemKey++ }));
-export const plainItems = (items: readonly ItemRow[]): ChecklistItem[] =>
-  items.map(({ ticked, text }) => ({ ticked, text }));
-export const emptyItemRow = (): ItemRow => ({ ticked: false, text: '', key: nextItemKey++ });
+import type { ItemRow } from './checklistRows';
 
 /** One row per item (check box, text, remove), then "Add item". */
 export function ChecklistEditor({
   items,
   onChange,
+  onAdd,
 }: {
-  items: ItemRow[];
+  items: readonly ItemRow[];
   onChange: (items: ItemRow[], reserialise: boolean) => void;
+  onAdd: () => void;
 }) {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 1.5 }}>
@@ -66,12 +56,7 @@ export function ChecklistEditor({
           </Box>
         ))}
       </Box>
-      <Button
-        variant="outlined"
-        startIcon={<AddIcon />}
-        sx={{ mt: 1 }}
-        onClick={() => onChange([...items, emptyItemRow()], false)}
-      >
+      <Button variant="outlined" startIcon={<AddIcon />} sx={{ mt: 1 }} onClick={onAdd}>
         Add item
       </Button>
     </Box>

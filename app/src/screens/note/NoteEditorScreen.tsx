@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import {
   Box,
   CircularProgress,
@@ -24,37 +24,25 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SaveIcon from '@mui/icons-material/Save';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { VaultRepository } from '../../core/services/VaultRepository';
-import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { AttachmentService } from '../../core/services/AttachmentService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { platform } from '../../platform/Platform';
 import { HierarchyTier } from '../../models/HierarchyTier';
-import type { Note } from '../../models/Note';
 import type { PickedFile } from '../../platform/picker/FilePicker';
 import { NoteFormat } from '../../models/NoteFormat';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
-import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
+import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { PauseFlag } from '../../widgets/banner/PauseFlag';
 import { AttachmentView } from '../../widgets/attachments/AttachmentView';
 import { showDialog } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
-import { parseChecklist, serializeChecklist } from './checklistCodec';
-import { ChecklistEditor, itemRows, plainItems, type ItemRow } from './ChecklistEditor';
-import {
-  EDITABLE_FORMATS,
-  NoteSaveRefused,
-  hasPreview,
-  openedBody,
-  opensInPreview,
-  saveNote,
-  switchFormat,
-  type EditorFields,
-} from './noteEditorLogic';
+import { ChecklistEditor } from './ChecklistEditor';
+import { useNoteEditor } from './useNoteEditor';
+import { EDITABLE_FORMATS, hasPreview } from './noteEditorLogic';
 import { NotePreview } from './NotePreview';
 
 type ImageSource = 'gallery' | 'camera';
@@ -95,132 +83,29 @@ async function pickImage(nav: NavigatorState): Promise<PickedFile | undefined> {
 /** Shows and edits one note; saving is explicit, and leaving discards unsaved changes. */
 export function NoteEditorScreen({ noteId }: { noteId: number }) {
   const nav = useNavigator();
-  const route = useRoute();
   const alive = useScreenAlive();
-  const keys = VaultKeyService.instance;
   const pause = useMemo(() => new PauseFlag(), []);
-
-  const [note, setNote] = useState<Note | undefined>();
-  const [title, setTitle] = useState('');
-  const [body, setBody] = useState('');
-  const [format, setFormat] = useState<NoteFormat>(NoteFormat.markdown);
-  const [encrypted, setEncrypted] = useState(false);
-  const [items, setItems] = useState<ItemRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [locked, setLocked] = useState(false);
-  const [dirty, setDirty] = useState(false);
-  const [preview, setPreview] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const started = useRef(false);
-
-  const close = useCallback(() => {
-    if (route) nav.popRoute(route.entry);
-  }, [nav, route]);
+  const { state, editor } = useNoteEditor(noteId);
+  const { note, title, body, format, encrypted, items, dirty, preview, saving } = state;
+  const loading = state.status === 'loading';
+  const locked = state.status === 'locked';
 
   useEffect(() => {
-    const unobserve = platform().lifecycle.addObserver((state) => pause.set(state !== 'resumed'));
+    const unobserve = platform().lifecycle.addObserver((s) => pause.set(s !== 'resumed'));
     return () => {
       unobserve();
       pause.set(false);
     };
   }, [pause]);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      const loaded = await VaultRepository.instance.getNote(noteId);
-      if (!alive.current) return;
-      if (!loaded) {
-        close();
-        return;
-      }
-      if (loaded.isEncrypted && !keys.isUnlocked) {
-        const unlocked = (await appRoutes.unlockVault(nav)) === true;
-        if (!alive.current) return;
-        if (!unlocked) {
-          setLocked(true);
-          close();
-          return;
-        }
-      }
-      const text = await openedBody(loaded, keys.masterKey);
-      if (!alive.current) return;
-      if (text === undefined) {
-        setLocked(true);
-        setLoading(false);
-        return;
-      }
-      setNote(loaded);
-      setTitle(loaded.title);
-      setBody(text);
-      setFormat(loaded.format);
-      setEncrypted(loaded.isEncrypted);
-      setPreview(opensInPreview(loaded.format, text));
-      setItems(itemRows(parseChecklist(text)));
-      setLoading(false);
-    })();
-  }, [alive, close, keys, nav, noteId]);
-
-  const fields = (): EditorFields => ({ title, body, format, encrypted, items: plainItems(items) });
-
-  const changeItems = (next: ItemRow[], reserialise: boolean) => {
-    setItems(next);
-    if (reserialise) setBody(serializeChecklist(plainItems(next)));
-    setDirty(true);
-  };
-
-  const changeFormat = (next: NoteFormat) => {
-    const changed = switchFormat(fields(), next);
-    setBody(changed.body);
-    setFormat(next);
-    if (next === NoteFormat.checklist) setItems(itemRows(changed.items));
-    setDirty(true);
-  };
-
-  const toggleEncryption = async (on: boolean) => {
-    if (!on) {
-      setEncrypted(false);
-      setDirty(true);
-      return;
-    }
-    if (!keys.isUnlocked) {
-      const ok = (await keys.hasVaultSetup()) ? await appRoutes.unlockVault(nav) : await appRoutes.setUpEncryption(nav);
-      if (!alive.current || ok !== true) return;
-    }
-    setEncrypted(true);
-    setDirty(true);
-  };
-
-  const save = async () => {
-    if (!note || saving) return;
-    const current = fields();
-    if (format === NoteFormat.checklist) setBody(serializeChecklist(current.items));
-    setSaving(true);
-    try {
-      const written = await saveNote(note, current, keys.masterKey);
-      if (!alive.current) return;
-      setNote(written);
-      setDirty(false);
-      nav.showMessage('Saved');
-    } catch (error) {
-      if (error instanceof NoteSaveRefused) {
-        if (alive.current) nav.showMessage(error.message);
-        return;
-      }
-      throw error;
-    } finally {
-      if (alive.current) setSaving(false);
-    }
-  };
+  const save = () => editor.save();
 
   const insertImage = async () => {
     const file = await pickImage(nav);
     if (!file || !alive.current) return;
     const snippet = await AttachmentService.copyAndEmbed(file);
     if (!alive.current) return;
-    setBody((b) => b + '\n' + snippet + '\n');
-    setDirty(true);
+    editor.appendToBody(snippet);
   };
 
   // the file's path: for an encrypted attachment note that is the decrypted content, not the ciphertext
@@ -240,10 +125,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
         placeholder="Note title"
         disabled={loading || locked}
         inputProps={{ 'aria-label': 'Note title' }}
-        onChange={(e) => {
-          setTitle(e.target.value.replace(/\n/g, ' '));
-          setDirty(true);
-        }}
+        onChange={(e) => editor.setTitle(e.target.value)}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -270,7 +152,11 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
       <HomeButton />
       {ready && hasPreview(format) && (
         <Tooltip title={preview ? 'Edit' : 'Preview'}>
-          <IconButton color="inherit" aria-label={preview ? 'Edit' : 'Preview'} onClick={() => setPreview(!preview)}>
+          <IconButton
+            color="inherit"
+            aria-label={preview ? 'Edit' : 'Preview'}
+            onClick={() => editor.setPreview(!preview)}
+          >
             {preview ? <EditIcon /> : <VisibilityIcon />}
           </IconButton>
         </Tooltip>
@@ -328,23 +214,26 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
   } else if (attachment) {
     content = <AttachmentView note={note} path={body} onOpen={() => void openExternally()} />;
   } else {
-    let editor;
+    let view;
     if (format === NoteFormat.checklist) {
-      editor = <ChecklistEditor items={items} onChange={changeItems} />;
+      view = (
+        <ChecklistEditor
+          items={items}
+          onChange={(next, reserialise) => editor.setItems(next, reserialise)}
+          onAdd={() => editor.addItem()}
+        />
+      );
     } else if (preview && hasPreview(format)) {
-      editor = <NotePreview format={format} body={body} />;
+      view = <NotePreview format={format} body={body} />;
     } else {
       const code = format === NoteFormat.code;
-      editor = (
+      view = (
         <InputBase
           multiline
           fullWidth
           value={body}
           placeholder={code ? 'Paste or write code...' : 'Start writing...'}
-          onChange={(e) => {
-            setBody(e.target.value);
-            setDirty(true);
-          }}
+          onChange={(e) => editor.setBody(e.target.value)}
           inputProps={{
             'aria-label': 'Note text',
             spellCheck: !code,
@@ -370,7 +259,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
             size="small"
             label="Format"
             value={format}
-            onChange={(e) => changeFormat(e.target.value as NoteFormat)}
+            onChange={(e) => editor.changeFormat(e.target.value as NoteFormat)}
             sx={{ minWidth: 180 }}
           >
             {EDITABLE_FORMATS.map((f) => (
@@ -384,7 +273,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
             <Typography sx={{ fontSize: 12 }}>Encrypted</Typography>
             <Switch
               checked={encrypted}
-              onChange={(e) => void toggleEncryption(e.target.checked)}
+              onChange={(e) => void editor.setEncrypted(e.target.checked)}
               slotProps={{ input: { 'aria-label': 'Encrypted' } }}
               sx={{
                 '& .MuiSwitch-switchBase.Mui-checked': { color: accent },
@@ -394,7 +283,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
           </Box>
         </Box>
         <Divider />
-        {editor}
+        {view}
       </>
     );
   }

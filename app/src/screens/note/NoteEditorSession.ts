@@ -1,0 +1,204 @@
+import { VaultKeyService } from '../../core/services/VaultKeyService';
+import { VaultRepository } from '../../core/services/VaultRepository';
+import type { Note } from '../../models/Note';
+import { NoteFormat } from '../../models/NoteFormat';
+import { parseChecklist, serializeChecklist } from './checklistCodec';
+import { emptyItemRow, itemRows, plainItems, type ItemRow } from './checklistRows';
+import {
+  NoteSaveRefused,
+  openedBody,
+  opensInPreview,
+  saveNote,
+  switchFormat,
+  type EditorFields,
+} from './noteEditorLogic';
+
+export type NoteEditorStatus = 'loading' | 'editing' | 'locked';
+
+/** What the editor shows; a new object after every change. */
+export interface NoteEditorSnapshot {
+  readonly status: NoteEditorStatus;
+  /** The note as last loaded or saved. */
+  readonly note: Note | undefined;
+  readonly title: string;
+  /** Plain text: the decrypted content of an encrypted note. */
+  readonly body: string;
+  readonly format: NoteFormat;
+  readonly encrypted: boolean;
+  readonly items: readonly ItemRow[];
+  readonly dirty: boolean;
+  readonly preview: boolean;
+  readonly saving: boolean;
+}
+
+/** The screens and messages the editor needs from around it. */
+export interface NoteEditorSurroundings {
+  /** The unlock screen; true once unlocked. */
+  unlock(): Promise<boolean>;
+  /** The encryption set-up screen; true once set up. */
+  setUpEncryption(): Promise<boolean>;
+  /** Closes the editor. */
+  close(): void;
+  showMessage(text: string): void;
+}
+
+const initial: NoteEditorSnapshot = {
+  status: 'loading',
+  note: undefined,
+  title: '',
+  body: '',
+  format: NoteFormat.markdown,
+  encrypted: false,
+  items: [],
+  dirty: false,
+  preview: false,
+  saving: false,
+};
+
+/**
+ * One note being edited: load, unlock when needed, decrypt, edit, save. Nothing changes after
+ * the screen has gone (`alive` false).
+ */
+export class NoteEditorSession {
+  private state = initial;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+
+  constructor(
+    readonly noteId: number,
+    private readonly around: NoteEditorSurroundings,
+    private readonly alive: { readonly current: boolean },
+    private readonly keys: VaultKeyService = VaultKeyService.instance,
+  ) {}
+
+  get snapshot(): NoteEditorSnapshot {
+    return this.state;
+  }
+
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private update(change: Partial<NoteEditorSnapshot>): void {
+    if (!this.alive.current) return;
+    this.state = { ...this.state, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private edit(change: Partial<NoteEditorSnapshot>): void {
+    this.update({ ...change, dirty: true });
+  }
+
+  /** Opens the note once: a missing note or a refused unlock closes the editor. */
+  async load(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const loaded = await VaultRepository.instance.getNote(this.noteId);
+    if (!this.alive.current) return;
+    if (!loaded) {
+      this.around.close();
+      return;
+    }
+    if (loaded.isEncrypted && !this.keys.isUnlocked) {
+      const unlocked = await this.around.unlock();
+      if (!this.alive.current) return;
+      if (!unlocked) {
+        this.update({ status: 'locked' });
+        this.around.close();
+        return;
+      }
+    }
+    const text = await openedBody(loaded, this.keys.masterKey);
+    if (!this.alive.current) return;
+    if (text === undefined) {
+      this.update({ status: 'locked' });
+      return;
+    }
+    this.update({
+      status: 'editing',
+      note: loaded,
+      title: loaded.title,
+      body: text,
+      format: loaded.format,
+      encrypted: loaded.isEncrypted,
+      preview: opensInPreview(loaded.format, text),
+      items: itemRows(parseChecklist(text)),
+    });
+  }
+
+  private fields(): EditorFields {
+    const s = this.state;
+    return { title: s.title, body: s.body, format: s.format, encrypted: s.encrypted, items: plainItems(s.items) };
+  }
+
+  setTitle(title: string): void {
+    this.edit({ title: title.replace(/\n/g, ' ') });
+  }
+
+  setBody(body: string): void {
+    this.edit({ body });
+  }
+
+  /** New items; `reserialise` writes them into the body at once (not for a just-added empty item). */
+  setItems(items: readonly ItemRow[], reserialise: boolean): void {
+    this.edit(reserialise ? { items, body: serializeChecklist(plainItems(items)) } : { items });
+  }
+
+  addItem(): void {
+    this.setItems([...this.state.items, emptyItemRow()], false);
+  }
+
+  changeFormat(format: NoteFormat): void {
+    const changed = switchFormat(this.fields(), format);
+    this.edit({
+      body: changed.body,
+      format,
+      ...(format === NoteFormat.checklist ? { items: itemRows(changed.items) } : {}),
+    });
+  }
+
+  setPreview(preview: boolean): void {
+    this.update({ preview });
+  }
+
+  /** Switching on needs the key: unlock, or set up encryption first; only success turns it on. */
+  async setEncrypted(on: boolean): Promise<void> {
+    if (on && !this.keys.isUnlocked) {
+      const ok = (await this.keys.hasVaultSetup()) ? await this.around.unlock() : await this.around.setUpEncryption();
+      if (!this.alive.current || !ok) return;
+    }
+    this.edit({ encrypted: on });
+  }
+
+  /** Adds text at the end of the body, on lines of its own (an inserted picture). */
+  appendToBody(text: string): void {
+    this.edit({ body: this.state.body + '\n' + text + '\n' });
+  }
+
+  /** Writes the note; resolves true when it was written. */
+  async save(): Promise<boolean> {
+    const { note, saving, format } = this.state;
+    if (!note || saving) return false;
+    const current = this.fields();
+    this.update({
+      saving: true,
+      ...(format === NoteFormat.checklist ? { body: serializeChecklist(current.items) } : {}),
+    });
+    try {
+      const written = await saveNote(note, current, this.keys.masterKey);
+      if (!this.alive.current) return true;
+      this.update({ note: written, dirty: false });
+      this.around.showMessage('Saved');
+      return true;
+    } catch (error) {
+      if (error instanceof NoteSaveRefused) {
+        if (this.alive.current) this.around.showMessage(error.message);
+        return false;
+      }
+      throw error;
+    } finally {
+      this.update({ saving: false });
+    }
+  }
+}
