@@ -7,7 +7,7 @@ import { AdsConsentService } from './core/services/ads/AdsConsentService';
 import { BannerAdService } from './core/services/ads/BannerAdService';
 import { installErrorHooks, reportFrameworkError } from './widgets/shell/errorHooks';
 import { runStartup } from './widgets/shell/startup';
-import { KelvoraApp } from './widgets/shell/KelvoraApp';
+import { KelvoraApp } from './root/KelvoraApp';
 
 installErrorHooks(window);
 installPlatform(createBrowserPlatform());

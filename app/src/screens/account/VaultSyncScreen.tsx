@@ -11,12 +11,13 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { loadVaultSyncState, runManualSync, type VaultSyncState } from './vaultSyncState';
 
 /** One vault's sync state, with a manual pass; sign-in from here makes every vault sync. */
 export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vaultName: string }) {
   const nav = useNavigator();
+  const appRoutes = useAppRoutes();
   const alive = useScreenAlive();
   const [loading, setLoading] = useState(true);
   const [state, setState] = useState<VaultSyncState>({ signedIn: false, configured: false });

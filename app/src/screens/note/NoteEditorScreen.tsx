@@ -35,7 +35,7 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { PauseFlag } from '../../widgets/banner/PauseFlag';
 import { AttachmentView } from '../../widgets/attachments/AttachmentView';
 import { showDialog } from '../../widgets/dialogs/showDialog';
@@ -83,6 +83,7 @@ async function pickImage(nav: NavigatorState): Promise<PickedFile | undefined> {
 /** Shows and edits one note; saving is explicit, and leaving discards unsaved changes. */
 export function NoteEditorScreen({ noteId }: { noteId: number }) {
   const nav = useNavigator();
+  const appRoutes = useAppRoutes();
   const alive = useScreenAlive();
   const pause = useMemo(() => new PauseFlag(), []);
   const { state, editor } = useNoteEditor(noteId);

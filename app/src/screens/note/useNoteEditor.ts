@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { NoteEditorSession, type NoteEditorSnapshot } from './NoteEditorSession';
 
 /** The note editor's state and actions for one note, loaded when the screen opens. */
 export function useNoteEditor(noteId: number): { state: NoteEditorSnapshot; editor: NoteEditorSession } {
   const nav = useNavigator();
+  const appRoutes = useAppRoutes();
   const route = useRoute();
   const alive = useScreenAlive();
   const close = useCallback(() => {

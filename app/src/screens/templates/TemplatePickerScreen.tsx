@@ -21,7 +21,7 @@ import { Timestamp } from '../../models/Timestamp';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import { ItemMenu } from '../vault/listParts';
 
@@ -31,6 +31,7 @@ const EMPTY_TEXT =
 /** The templates, to choose one (closes with it) or to manage them. */
 export function TemplatePickerScreen() {
   const nav = useNavigator();
+  const appRoutes = useAppRoutes();
   const route = useRoute();
   const alive = useScreenAlive();
   const [templates, setTemplates] = useState<NoteTemplate[]>([]);

@@ -3,7 +3,6 @@ import { VaultRepository } from '../../core/services/VaultRepository';
 import { EntityColor } from '../../core/theme/EntityColor';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import type { Collection } from '../../models/Collection';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { TierItemList, type TierKind } from './TierItemList';
 
 const repo = () => VaultRepository.instance;
@@ -19,7 +18,7 @@ const collections: TierKind<Collection> = {
     <FolderIcon aria-hidden data-testid="row-icon" sx={{ color: EntityColor.resolve(c.color, c.id!).css }} />
   ),
   row: (item, parentId) => ({ tier: HierarchyTier.collection, item, vaultId: parentId }),
-  open: (nav, c) => appRoutes.projectList(nav, c.id!, c.name),
+  open: (nav, c, routes) => routes.projectList(nav, c.id!, c.name),
   create: (vaultId, name) => repo().createCollection(vaultId, name),
 };
 

@@ -26,7 +26,7 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showDialog } from '../../widgets/dialogs/showDialog';
 import {
@@ -173,6 +173,7 @@ function Subtitle({
 /** The notes of one project, newest change first, with the seven ways to add one. */
 export function NoteListScreen({ projectId, projectName }: { projectId: number; projectName: string }) {
   const nav = useNavigator();
+  const appRoutes = useAppRoutes();
   const alive = useScreenAlive();
   const [notes, setNotes] = useState<Note[]>([]);
   const [loading, setLoading] = useState(true);
@@ -309,7 +310,11 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
               subtitle={<Subtitle note={note} unlocked={unlocked} decrypted={decrypted.get(note.id!)} />}
               onOpen={() => void openNote(note)}
               trailing={
-                <RowActionsView row={{ tier: HierarchyTier.note, item: note }} screen={{ nav, alive }} onDone={load} />
+                <RowActionsView
+                  row={{ tier: HierarchyTier.note, item: note }}
+                  screen={{ nav, routes: appRoutes, alive }}
+                  onDone={load}
+                />
               }
             />
           ))}

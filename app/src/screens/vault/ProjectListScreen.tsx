@@ -2,7 +2,6 @@ import WorkspacesIcon from '@mui/icons-material/Workspaces';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import type { Project } from '../../models/Project';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
 import { TierItemList, type TierKind } from './TierItemList';
 import { projectColor } from './listLogic';
 
@@ -29,7 +28,7 @@ const projects: TierKind<Project> = {
     />
   ),
   row: (item, parentId) => ({ tier: HierarchyTier.project, item, collectionId: parentId }),
-  open: (nav, p) => appRoutes.noteList(nav, p.id!, p.name),
+  open: (nav, p, routes) => routes.noteList(nav, p.id!, p.name),
   create: (collectionId, name) => repo().createProject(collectionId, name),
 };
 

@@ -6,6 +6,8 @@ import type { Collection } from '../../models/Collection';
 import type { Project } from '../../models/Project';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
+import type { AppRoutes } from '../../widgets/navigation/AppRoutes';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -26,7 +28,7 @@ export interface TierKind<T extends Collection | Project> {
   icon: (item: T, parentId: number, parentColor: string | undefined) => ReactNode;
   /** The row the row actions act on. */
   row: (item: T, parentId: number) => ListRow;
-  open: (nav: NavigatorState, item: T) => Promise<unknown>;
+  open: (nav: NavigatorState, item: T, routes: AppRoutes) => Promise<unknown>;
   create: (parentId: number, name: string) => Promise<unknown>;
 }
 
@@ -41,6 +43,7 @@ export function TierItemList<T extends Collection | Project>({
   parentName: string;
 }) {
   const nav = useNavigator();
+  const appRoutes = useAppRoutes();
   const alive = useScreenAlive();
   const [items, setItems] = useState<T[]>([]);
   const [parentColor, setParentColor] = useState<string | undefined>();
@@ -96,10 +99,16 @@ export function TierItemList<T extends Collection | Project>({
               title={item.name}
               onOpen={async () => {
                 // what happened further down (a conversion, a move) shows on the way back
-                await kind.open(nav, item);
+                await kind.open(nav, item, appRoutes);
                 if (alive.current) await load();
               }}
-              trailing={<RowActionsView row={kind.row(item, parentId)} screen={{ nav, alive }} onDone={load} />}
+              trailing={
+                <RowActionsView
+                  row={kind.row(item, parentId)}
+                  screen={{ nav, routes: appRoutes, alive }}
+                  onDone={load}
+                />
+              }
             />
           ))}
         </ListBody>

@@ -29,7 +29,7 @@ import type { SyncProviderConfig } from '../../models/SyncProviderConfig';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RowActionsView, type RowScreen } from './rowActions';
 import { promptForName } from '../../widgets/dialogs/dialogs';
@@ -112,6 +112,7 @@ function VaultCard({
 /** The home screen: every vault, with creation, the vault menus and sync-all. */
 export function VaultListScreen() {
   const nav = useNavigator();
+  const appRoutes = useAppRoutes();
   const alive = useScreenAlive();
   const [vaults, setVaults] = useState<VaultRoot[]>([]);
   const [configs, setConfigs] = useState<ReadonlyMap<number, SyncProviderConfig>>(new Map());
@@ -232,7 +233,7 @@ export function VaultListScreen() {
             vault={v}
             configs={configs}
             onOpen={() => void appRoutes.collectionList(nav, v.id!, v.name)}
-            screen={{ nav, alive }}
+            screen={{ nav, routes: appRoutes, alive }}
             onDone={load}
           />
         ))}

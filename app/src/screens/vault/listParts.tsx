@@ -16,14 +16,19 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AutoSyncService } from '../../core/services/AutoSyncService';
 import type { HierarchyTier } from '../../models/HierarchyTier';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
+import type { AppRoutes } from '../../widgets/navigation/AppRoutes';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import type { TierEncryptionScreen } from '../../widgets/tierEncryptionAction';
 import { vaultAbove } from './listLogic';
 
 /** The tier encryption flow's view of a list screen. */
-export function encryptionScreen(nav: NavigatorState, alive: { readonly current: boolean }): TierEncryptionScreen {
+export function encryptionScreen(
+  nav: NavigatorState,
+  appRoutes: AppRoutes,
+  alive: { readonly current: boolean },
+): TierEncryptionScreen {
   return {
     isShown: () => alive.current,
     showDialog: (d) => showActionDialog(nav, d),
@@ -68,6 +73,7 @@ export function ParentActions({
   id: number;
   name: string;
 }) {
+  const appRoutes = useAppRoutes();
   return (
     <>
       <HomeButton />

@@ -10,7 +10,7 @@ import type { Collection } from '../../models/Collection';
 import type { Project } from '../../models/Project';
 import type { Note } from '../../models/Note';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
-import { appRoutes } from '../../widgets/navigation/appRoutes';
+import type { AppRoutes } from '../../widgets/navigation/AppRoutes';
 import { confirmConversion, confirmDelete, pickDestination, promptForName } from '../../widgets/dialogs/dialogs';
 import { showColorPickerSheet } from '../../widgets/dialogs/ColorPickerSheet';
 import { toggleTierEncryption, type TierWord } from '../../widgets/tierEncryptionAction';
@@ -32,6 +32,7 @@ export type ListRow =
 /** The list screen an action runs on. */
 export interface RowScreen {
   nav: NavigatorState;
+  routes: AppRoutes;
   alive: { readonly current: boolean };
 }
 
@@ -195,8 +196,8 @@ export const ROW_ACTIONS: readonly RowAction[] = [
     label: () => 'Links',
     offered: () => 'button',
     icon: <LinkIcon sx={{ fontSize: 20 }} />,
-    run: async (row, { nav }) => {
-      await appRoutes.crossLinks(nav, row.tier, rowId(row), rowName(row));
+    run: async (row, { nav, routes }) => {
+      await routes.crossLinks(nav, row.tier, rowId(row), rowName(row));
       return false;
     },
   },
@@ -204,8 +205,8 @@ export const ROW_ACTIONS: readonly RowAction[] = [
     key: 'files',
     label: () => 'Files...',
     offered: tiersOnly,
-    run: async (row, { nav }) => {
-      await appRoutes.tierFiles(nav, row.tier, rowId(row), rowName(row));
+    run: async (row, { nav, routes }) => {
+      await routes.tierFiles(nav, row.tier, rowId(row), rowName(row));
       return false;
     },
   },
@@ -244,20 +245,20 @@ export const ROW_ACTIONS: readonly RowAction[] = [
     key: 'timeline',
     label: (row) => (row.tier === HierarchyTier.vaultRoot ? 'Timeline' : 'Add to timeline...'),
     offered: tiersOnly,
-    run: async (row, { nav }) => {
+    run: async (row, { nav, routes }) => {
       if (row.tier === HierarchyTier.vaultRoot) {
-        await appRoutes.vaultTimeline(nav, rowId(row), rowName(row));
+        await routes.vaultTimeline(nav, rowId(row), rowName(row));
         return true;
       }
-      return (await appRoutes.addTimelineEntry(nav, row.tier, rowId(row), rowName(row))) === true;
+      return (await routes.addTimelineEntry(nav, row.tier, rowId(row), rowName(row))) === true;
     },
   },
   {
     key: 'sync',
     label: () => 'Sync status',
     offered: (row) => (row.tier === HierarchyTier.vaultRoot ? 'menu' : undefined),
-    run: async (row, { nav }) => {
-      await appRoutes.vaultSync(nav, rowId(row), rowName(row));
+    run: async (row, { nav, routes }) => {
+      await routes.vaultSync(nav, rowId(row), rowName(row));
       return true;
     },
   },
@@ -266,11 +267,11 @@ export const ROW_ACTIONS: readonly RowAction[] = [
     label: (row) =>
       row.tier !== HierarchyTier.note && row.item.isEncrypted ? 'Stop encrypting...' : 'Encrypt everything...',
     offered: writableTier,
-    run: async (row, { nav, alive }) => {
+    run: async (row, { nav, routes, alive }) => {
       if (row.tier === HierarchyTier.note) return false;
       const ops = tierOps(row);
       return toggleTierEncryption(
-        encryptionScreen(nav, alive),
+        encryptionScreen(nav, routes, alive),
         row.item.isEncrypted,
         ops.notesUnder,
         rowName(row),
@@ -319,8 +320,8 @@ export const ROW_ACTIONS: readonly RowAction[] = [
       if (row.tier === HierarchyTier.vaultRoot && row.item.sharedFromEmail !== undefined) return undefined;
       return 'menu';
     },
-    run: async (row, { nav }) => {
-      await appRoutes.share(nav, row.tier, rowId(row), rowName(row));
+    run: async (row, { nav, routes }) => {
+      await routes.share(nav, row.tier, rowId(row), rowName(row));
       return true;
     },
   },

@@ -1,12 +1,13 @@
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import type { NavigatorState } from './NavigatorState';
-import { appRoutes } from './appRoutes';
+import type { AppRoutes } from './AppRoutes';
 
 /** Opens any item of any tier by tier and id. Repository failures pass to the caller. */
 export const HierarchyNavigator = {
   async openItem(
     nav: NavigatorState,
+    appRoutes: AppRoutes,
     tier: HierarchyTier,
     id: number,
     isShown: () => boolean = () => true,

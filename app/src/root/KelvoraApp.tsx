@@ -1,19 +1,21 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { ThemeController } from '../../core/services/ThemeController';
-import { AutoSyncService } from '../../core/services/AutoSyncService';
-import { AppTheme } from '../../core/theme/AppTheme';
-import { toMuiTheme } from '../../core/theme/muiTheme';
-import { AppLocalizations } from '../../l10n/AppLocalizations';
-import { builtInControlTexts } from '../../l10n/builtInTexts';
-import { LocalizationScope } from '../../l10n/LocalizationScope';
-import { platform } from '../../platform/Platform';
-import { NavigatorView } from '../navigation/NavigatorView';
-import { navigatorKey } from '../navigation/navigatorKey';
-import { VaultListScreen } from '../../screens/vault/VaultListScreen';
-import { RouteErrorBoundary } from './RouteErrorBoundary';
-import { applyTextScale, systemTextScale } from './textScale';
-import { syncOnResume } from './appLifecycle';
+import { ThemeController } from '../core/services/ThemeController';
+import { AutoSyncService } from '../core/services/AutoSyncService';
+import { AppTheme } from '../core/theme/AppTheme';
+import { toMuiTheme } from '../core/theme/muiTheme';
+import { AppLocalizations } from '../l10n/AppLocalizations';
+import { builtInControlTexts } from '../l10n/builtInTexts';
+import { LocalizationScope } from '../l10n/LocalizationScope';
+import { platform } from '../platform/Platform';
+import { NavigatorView } from '../widgets/navigation/NavigatorView';
+import { navigatorKey } from '../widgets/navigation/navigatorKey';
+import { RoutesProvider } from '../widgets/navigation/RoutesContext';
+import { appRoutes } from '../routes/appRoutes';
+import { VaultListScreen } from '../screens/vault/VaultListScreen';
+import { RouteErrorBoundary } from '../widgets/shell/RouteErrorBoundary';
+import { applyTextScale, systemTextScale } from '../widgets/shell/textScale';
+import { syncOnResume } from '../widgets/shell/appLifecycle';
 
 /** The device's preferred languages, following changes. */
 function useSystemLanguages(): readonly string[] {
@@ -106,7 +108,9 @@ export function KelvoraApp() {
     <LocalizationScope value={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <NavigatorView home={home} wrap={wrapRoute} />
+        <RoutesProvider routes={appRoutes}>
+          <NavigatorView home={home} wrap={wrapRoute} />
+        </RoutesProvider>
       </ThemeProvider>
     </LocalizationScope>
   );

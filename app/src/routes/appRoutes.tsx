@@ -1,0 +1,81 @@
+import type { ReactNode } from 'react';
+import type { NavigatorState } from '../widgets/navigation/NavigatorState';
+import type { AppRoutes } from '../widgets/navigation/AppRoutes';
+import { PlaceholderScreen } from '../widgets/shell/PlaceholderScreen';
+import { SettingsPlaceholderScreen } from '../screens/settings/SettingsPlaceholderScreen';
+import { CollectionListScreen } from '../screens/vault/CollectionListScreen';
+import { ProjectListScreen } from '../screens/vault/ProjectListScreen';
+import { NoteListScreen } from '../screens/vault/NoteListScreen';
+import { ProjectPickerScreen } from '../screens/note/ProjectPickerScreen';
+import { TemplatePickerScreen } from '../screens/templates/TemplatePickerScreen';
+import { NoteEditorScreen } from '../screens/note/NoteEditorScreen';
+import { UnlockScreen } from '../screens/encryption/UnlockScreen';
+import { SetupEncryptionScreen } from '../screens/encryption/SetupEncryptionScreen';
+import { TemplateEditScreen } from '../screens/templates/TemplateEditScreen';
+import { VaultSyncScreen } from '../screens/account/VaultSyncScreen';
+import { AccountAuthScreen } from '../screens/account/AccountAuthScreen';
+import { AccountSettingsScreen } from '../screens/account/AccountSettingsScreen';
+import type { NoteTemplate } from '../models/NoteTemplate';
+import { AiChatScreen } from '../screens/ai/AiChatScreen';
+import { AiSettingsScreen } from '../screens/ai/AiSettingsScreen';
+
+/*
+ * Where every screen is opened from. Entries marked PLACEHOLDER open a stand-in screen until the
+ * real one lands; swapping one in changes only its entry here. A new screen adds its entry here and
+ * its signature to AppRoutes.
+ */
+
+function screen<T = unknown>(nav: NavigatorState, name: string, build: () => ReactNode): Promise<T | undefined> {
+  return nav.push<T>(build, { name });
+}
+
+function placeholder<T = unknown>(nav: NavigatorState, name: string, title: string, what: string) {
+  return screen<T>(nav, name, () => <PlaceholderScreen title={title} what={what} />);
+}
+
+export const appRoutes: AppRoutes = {
+  collectionList: (nav, vaultId, vaultName) =>
+    screen(nav, `collections-${vaultId}`, () => <CollectionListScreen vaultId={vaultId} vaultName={vaultName} />),
+  projectList: (nav, collectionId, collectionName) =>
+    screen(nav, `projects-${collectionId}`, () => (
+      <ProjectListScreen collectionId={collectionId} collectionName={collectionName} />
+    )),
+  noteList: (nav, projectId, projectName) =>
+    screen(nav, `notes-${projectId}`, () => <NoteListScreen projectId={projectId} projectName={projectName} />),
+  /** Resolves with the chosen project's id. */
+  projectPicker: (nav) => screen<number>(nav, 'project-picker', () => <ProjectPickerScreen />),
+  /** Resolves with the chosen template. */
+  templatePicker: (nav) => screen<NoteTemplate>(nav, 'template-picker', () => <TemplatePickerScreen />),
+  // PLACEHOLDER: add-timeline-entry screen (resolves true when an entry was added)
+  addTimelineEntry: (nav, _tier, id, name) =>
+    placeholder<boolean>(nav, `timeline-entry-${id}`, `Add to timeline - ${name}`, 'Adding timeline entries'),
+  // PLACEHOLDER: voice recorder (resolves with the recording's path in the documents folder)
+  voiceRecorder: (nav) => placeholder<string>(nav, 'voice-recorder', 'Record a voice note', 'The voice recorder'),
+  noteEditor: (nav, noteId) => screen(nav, `note-${noteId}`, () => <NoteEditorScreen noteId={noteId} />),
+  aiChat: (nav) => screen(nav, 'ai-chat', () => <AiChatScreen />),
+  aiSettings: (nav) => screen(nav, 'ai-settings', () => <AiSettingsScreen />),
+  // PLACEHOLDER: settings (only the appearance entry is real)
+  settings: (nav) => screen(nav, 'settings', () => <SettingsPlaceholderScreen />),
+  // PLACEHOLDER: about
+  about: (nav) => placeholder(nav, 'about', 'About', 'The about screen'),
+  // PLACEHOLDER: tier files
+  tierFiles: (nav, _tier, id, name) => placeholder(nav, `files-${id}`, `Files - ${name}`, 'The files screen'),
+  // PLACEHOLDER: vault timeline
+  vaultTimeline: (nav, vaultId, name) => placeholder(nav, `timeline-${vaultId}`, `Timeline - ${name}`, 'The timeline'),
+  vaultSync: (nav, vaultId, name) =>
+    screen(nav, `sync-${vaultId}`, () => <VaultSyncScreen vaultId={vaultId} vaultName={name} />),
+  // PLACEHOLDER: share screen
+  share: (nav, _tier, id, name) => placeholder(nav, `share-${id}`, `Share "${name}"`, 'Sharing'),
+  /** Resolves true once unlocked. */
+  unlockVault: (nav) => screen<boolean>(nav, 'unlock', () => <UnlockScreen />),
+  /** Resolves true once set up (and the recovery phrase was acknowledged). */
+  setUpEncryption: (nav) => screen<boolean>(nav, 'encryption-setup', () => <SetupEncryptionScreen />),
+  /** Resolves true when it saved. */
+  templateEdit: (nav, template) =>
+    screen<boolean>(nav, 'template-edit', () => <TemplateEditScreen template={template} />),
+  /** Resolves true once signed in (or signed up, after the recovery phrase was seen). */
+  signIn: (nav) => screen<boolean>(nav, 'sign-in', () => <AccountAuthScreen />),
+  account: (nav) => screen(nav, 'account', () => <AccountSettingsScreen />),
+  // PLACEHOLDER: cross-link sheet
+  crossLinks: (nav, _tier, id, name) => placeholder(nav, `links-${id}`, `Links - ${name}`, 'Cross links'),
+};
