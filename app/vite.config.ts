@@ -43,5 +43,5 @@ export default defineConfig({
   // sqlite-wasm ships its own worker and wasm loader; pre-bundling breaks its URL resolution
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: { target: 'es2022', sourcemap: 'hidden' },
 });

@@ -5,7 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
-import { defaultLimits, type ServerConfig } from '../server/src/config';
+import {
+  DEFAULT_SESSION_IDLE_MS,
+  DEFAULT_STORAGE_QUOTA_BYTES,
+  defaultLimits,
+  type ServerConfig,
+} from '../server/src/config';
 import { DbProvider } from '../app/src/core/database/DbProvider';
 import { AccountService } from '../app/src/core/services/AccountService';
 import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
@@ -28,6 +33,8 @@ const server = await buildServer({
   releaseManifestPath: null,
   adminToken: null,
   trustProxy: false,
+  sessionIdleMs: DEFAULT_SESSION_IDLE_MS,
+  storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
   appDist: null,
   connectSrc: [],
   limits: defaultLimits(),

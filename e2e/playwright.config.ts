@@ -38,6 +38,12 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), KELVORA_DATA_DIR: './artifacts/server-data' },
+    env: {
+      PORT: String(port),
+      KELVORA_DATA_DIR: './artifacts/server-data',
+      // every test signs up from this one address
+      KELVORA_SIGNUP_LIMIT: '100000',
+      KELVORA_SALT_LOOKUP_LIMIT: '100000',
+    },
   },
 });

@@ -5,6 +5,7 @@
 //   npm run -w server staff -- status <ticket id> <open|in_progress|resolved|cancelled>
 import { loadConfig } from '../src/config';
 import { HttpError } from '../src/errors';
+import { printable } from '../src/printable';
 import { addMessage, DEFAULT_STAFF_NAME, findTicket, setStatus, STATUSES } from '../src/services/support';
 import { openStore } from '../src/store/index';
 import type { TicketStatus } from '../src/store/Store';
@@ -23,21 +24,25 @@ async function main(args: string[]): Promise<number> {
       case 'list': {
         if (id !== undefined && !isStatus(id)) throw new Error(`unknown status "${id}"`);
         for (const t of await store.listTickets({ status: id })) {
-          const email = (await store.accountById(t.ownerId))?.email ?? '?';
-          console.log(
-            `${t.id}  ${t.status.padEnd(11)} ${t.subject.padEnd(17)} ${email}  ${t.body.split('\n')[0]!.slice(0, 60)}`,
-          );
+          const email = printable((await store.accountById(t.ownerId))?.email ?? '?');
+          const firstLine = printable(t.body.split('\n')[0]!.slice(0, 60));
+          console.log(`${t.id}  ${t.status.padEnd(11)} ${t.subject.padEnd(17)} ${email}  ${firstLine}`);
         }
         return 0;
       }
       case 'show': {
         const t = await findTicket(store, id ?? '');
-        const email = (await store.accountById(t.ownerId))?.email ?? '?';
+        const email = printable((await store.accountById(t.ownerId))?.email ?? '?');
         console.log(`${t.id} [${t.status}] ${t.subject} from ${email} at ${t.createdAt}`);
-        console.log(`platform: ${t.platform ?? ''}  diagnostics: ${JSON.stringify(t.diagnostics)}`);
-        console.log(`\n${t.body}\n`);
+        console.log(
+          `platform: ${printable(t.platform ?? '')}  diagnostics: ${printable(JSON.stringify(t.diagnostics))}`,
+        );
+        console.log(`\n${printable(t.body, true)}\n`);
         for (const m of await store.listMessages(t.id)) {
-          console.log(`--- ${m.isStaffReply ? 'staff' : 'user'} ${m.authorName ?? ''} at ${m.createdAt}\n${m.body}`);
+          const author = printable(m.authorName ?? '');
+          console.log(
+            `--- ${m.isStaffReply ? 'staff' : 'user'} ${author} at ${m.createdAt}\n${printable(m.body, true)}`,
+          );
         }
         return 0;
       }

@@ -3,11 +3,17 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerConfig } from './config';
+import {
+  checkAdminToken,
+  DEFAULT_SESSION_IDLE_MS,
+  DEFAULT_STORAGE_QUOTA_BYTES,
+  defaultLimits,
+  type ServerConfig,
+} from './config';
 import type { AppContext } from './context';
+import { Counters } from './counters';
 import { HttpError } from './errors';
 import { FileStore } from './files';
-import { WindowLimiter } from './limiter';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
 import { blobRoutes } from './routes/blobs';
@@ -35,29 +41,49 @@ const STATUS_TEXT: Record<number, string> = {
   415: 'Unsupported content type.',
 };
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
+/** Longer than every counter window. */
+const COUNTER_KEEP_MS = 24 * 60 * 60 * 1000;
+/** A device offline this long may still retry a create whose answer it lost. */
+const IDEMPOTENCY_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** Builds the server (not yet listening). Close `app` to close the store as well. */
-export async function buildServer(config: ServerConfig): Promise<KelvoraServer> {
+export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
+  // Callers that build a config by hand (tests, tools) get the defaults of settings they do not name.
+  const config: ServerConfig = {
+    ...given,
+    sessionIdleMs: given.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    storageQuotaBytes: given.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+    limits: { ...defaultLimits(), ...given.limits },
+  };
+  checkAdminToken(config.adminToken);
   const store = openStore(config.dataDir);
   const files = new FileStore(config.dataDir, store);
   await files.sweep();
-  const context: AppContext = {
-    config,
-    store,
-    files,
-    failures: {
-      account: new WindowLimiter(config.limits.failuresPerAccount, config.limits.lockoutMs),
-      address: new WindowLimiter(config.limits.failuresPerAddress, config.limits.lockoutMs),
-    },
-    supportLimiter: new WindowLimiter(config.limits.supportRequests, config.limits.supportWindowMs),
-  };
+  const context: AppContext = { config, store, files, counters: new Counters(store) };
 
   const app = Fastify({
     logger: false,
     bodyLimit: config.limits.jsonBodyBytes,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us (address index 0 is the socket's own peer).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
-  app.addHook('onClose', async () => store.close());
+  const prune = async () => {
+    const now = Date.now();
+    await store.pruneCounters(now - COUNTER_KEEP_MS);
+    await store.pruneIdempotencyKeys(new Date(now - IDEMPOTENCY_KEEP_MS).toISOString());
+  };
+  await prune();
+  const pruneTimer = setInterval(() => void prune().catch(() => undefined), 60 * 60 * 1000);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
+    await store.close();
+  });
 
   // Clients may label a body-less request (a DELETE) as JSON; an empty JSON body reads as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -109,6 +135,10 @@ export async function buildServer(config: ServerConfig): Promise<KelvoraServer> 
 
   const appDist = config.appDist && existsSync(config.appDist) ? config.appDist : null;
   if (appDist) {
+    // Source maps would hand out the app's whole source; the built files are all a browser needs.
+    app.addHook('onRequest', async (request, reply) => {
+      if (/\.map$/i.test(request.url.split('?')[0]!)) return reply.code(404).send({ detail: 'Not found.' });
+    });
     await app.register(fastifyStatic, { root: appDist, wildcard: true });
   }
   app.setNotFoundHandler((request, reply) => {

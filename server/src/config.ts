@@ -11,8 +11,15 @@ export interface ServerConfig {
   publicUrl: string | null;
   releaseManifestPath: string | null;
   adminToken: string | null;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the login lockout). */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many proxy hops to trust, or the proxies' addresses (CIDR allowed). The client
+   * address is then the nearest X-Forwarded-For entry not added by a trusted proxy, never the left-most one.
+   */
+  trustProxy: false | number | string[];
+  /** A session unused for this long has expired. */
+  sessionIdleMs: number;
+  /** Bytes of notes and files one account may keep. */
+  storageQuotaBytes: number;
   /** Folder of the built app, served with a fallback to index.html; null serves the API only. */
   appDist: string | null;
   /** Extra origins the app may fetch from (assistant providers), besides its own. */
@@ -22,18 +29,30 @@ export interface ServerConfig {
     formBodyBytes: number;
     uploadBytes: number;
     screenshotBytes: number;
-    /** Failed logins per account before it is locked out for `lockoutMs`. */
+    /** Failed logins of one account, from anywhere, before it is locked out for the rest of `lockoutMs`. */
     failuresPerAccount: number;
-    /** Failed logins per client address before it is locked out. */
+    /** Failed logins of one account from one address before that pair is locked out. */
+    failuresPerPair: number;
+    /** Failed logins from one address (any accounts) before it may only sign in to accounts without failures. */
     failuresPerAddress: number;
     lockoutMs: number;
+    /** Sign-ups per address within `signUpWindowMs`. */
+    signUpsPerAddress: number;
+    signUpWindowMs: number;
+    /** Salt look-ups per address within `saltWindowMs`. */
+    saltLookupsPerAddress: number;
+    saltWindowMs: number;
     /** New tickets and messages per account within `supportWindowMs`. */
     supportRequests: number;
     supportWindowMs: number;
   };
 }
 
-export const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_IDLE_MS = 90 * DAY_MS;
+export const DEFAULT_STORAGE_QUOTA_BYTES = 1024 ** 3;
+/** Shorter admin tokens are refused: the staff routes read every ticket. */
+export const MIN_ADMIN_TOKEN_LENGTH = 32;
 
 export const DEFAULT_CONNECT_SRC = [
   'https://api.anthropic.com',
@@ -49,9 +68,14 @@ export function defaultLimits(): ServerConfig['limits'] {
     formBodyBytes: 1024 * 1024,
     uploadBytes: 200 * 1024 * 1024,
     screenshotBytes: 10 * 1024 * 1024,
-    failuresPerAccount: 5,
+    failuresPerAccount: 20,
+    failuresPerPair: 5,
     failuresPerAddress: 20,
     lockoutMs: 15 * 60 * 1000,
+    signUpsPerAddress: 10,
+    signUpWindowMs: 60 * 60 * 1000,
+    saltLookupsPerAddress: 100,
+    saltWindowMs: 15 * 60 * 1000,
     supportRequests: 30,
     supportWindowMs: 10 * 60 * 1000,
   };
@@ -64,19 +88,56 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+/** "2" trusts two hops; "10.0.0.5, 10.1.0.0/16" trusts those proxies; "true" (older setting) trusts one hop. */
+export function trustProxySetting(value: string | undefined): ServerConfig['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') return 1;
+  if (/^[0-9]+$/.test(v)) return Number(v);
+  const list = v.split(/[\s,]+/).filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9A-Fa-f.:]+(\/[0-9]{1,3})?$/.test(entry)) {
+      throw new Error(`KELVORA_TRUST_PROXY must be a number of hops or proxy addresses, not "${entry}".`);
+    }
+  }
+  return list;
+}
+
+export function checkAdminToken(token: string | null): void {
+  if (token !== null && token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(`KELVORA_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long.`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env.PORT, 8787, 'PORT');
   const limits = defaultLimits();
   limits.uploadBytes = intSetting(env.KELVORA_MAX_UPLOAD_BYTES, limits.uploadBytes, 'KELVORA_MAX_UPLOAD_BYTES');
   limits.jsonBodyBytes = intSetting(env.KELVORA_MAX_BODY_BYTES, limits.jsonBodyBytes, 'KELVORA_MAX_BODY_BYTES');
+  limits.signUpsPerAddress = intSetting(env.KELVORA_SIGNUP_LIMIT, limits.signUpsPerAddress, 'KELVORA_SIGNUP_LIMIT');
+  limits.saltLookupsPerAddress = intSetting(
+    env.KELVORA_SALT_LOOKUP_LIMIT,
+    limits.saltLookupsPerAddress,
+    'KELVORA_SALT_LOOKUP_LIMIT',
+  );
+  const adminToken = env.KELVORA_ADMIN_TOKEN || null;
+  checkAdminToken(adminToken);
+  const idleDays = intSetting(env.KELVORA_SESSION_IDLE_DAYS, 90, 'KELVORA_SESSION_IDLE_DAYS');
+  if (idleDays < 1) throw new Error('KELVORA_SESSION_IDLE_DAYS must be at least 1.');
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.KELVORA_DATA_DIR || resolve(serverRoot, 'data')),
     publicUrl: env.KELVORA_PUBLIC_URL ? env.KELVORA_PUBLIC_URL.replace(/\/+$/, '') : null,
     releaseManifestPath: env.KELVORA_RELEASE_MANIFEST || null,
-    adminToken: env.KELVORA_ADMIN_TOKEN || null,
-    trustProxy: env.KELVORA_TRUST_PROXY === 'true' || env.KELVORA_TRUST_PROXY === '1',
+    adminToken,
+    trustProxy: trustProxySetting(env.KELVORA_TRUST_PROXY),
+    sessionIdleMs: idleDays * DAY_MS,
+    storageQuotaBytes: intSetting(
+      env.KELVORA_STORAGE_QUOTA_BYTES,
+      DEFAULT_STORAGE_QUOTA_BYTES,
+      'KELVORA_STORAGE_QUOTA_BYTES',
+    ),
     appDist: resolve(serverRoot, '../app/dist'),
     connectSrc:
       env.KELVORA_CSP_CONNECT_SRC !== undefined

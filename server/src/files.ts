@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Store } from './store/Store';
@@ -15,8 +15,16 @@ export class FileStore {
   ) {
     this.dir = join(dataDir, 'blobs');
     this.tmpDir = join(dataDir, 'tmp');
-    mkdirSync(this.dir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    // Only the server's own user may read the data folder (also mended on folders an older server made).
+    for (const dir of [dataDir, this.dir, this.tmpDir]) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
+    }
+  }
+
+  /** Writes an upload in progress, readable by the server's user only. */
+  writeStream(tempPath: string) {
+    return createWriteStream(tempPath, { mode: 0o600 });
   }
 
   /** A fresh path for an upload in progress. */

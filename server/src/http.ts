@@ -1,10 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { Access, type Viewer } from './access';
-import { badRequest, notFound, unauthorized } from './errors';
+import { badRequest, conflict, HttpError, notFound, unauthorized } from './errors';
 import { hashToken } from './secrets';
-import type { Store } from './store/Store';
-import { DEFAULT_SESSION_IDLE_MS } from './config';
+import type { AppContext } from './context';
 
 /** Parses input with a schema; a mismatch answers 400 naming the field, never echoing internals. */
 export function parse<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
@@ -34,12 +33,13 @@ export interface Session {
   signedInAt: string;
 }
 
-/** The signed-in account of a request; a token unused for longer than `idleMs` has expired (401). */
+/** The signed-in account of a request; a token unused for longer than the idle setting has expired (401). */
 export async function authenticate(
-  store: Store,
+  ctx: Pick<AppContext, 'store' | 'config'>,
   request: FastifyRequest,
-  idleMs: number = DEFAULT_SESSION_IDLE_MS,
 ): Promise<Session> {
+  const { store } = ctx;
+  const idleMs = ctx.config.sessionIdleMs;
   const header = request.headers.authorization;
   if (!header) throw unauthorized();
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
@@ -68,4 +68,63 @@ export function publicBase(configured: string | null, request: FastifyRequest, p
   const host = request.headers.host;
   if (host && /^[A-Za-z0-9.\-:[\]]+$/.test(host)) return `${request.protocol}://${host}`;
   return `http://127.0.0.1:${port}`;
+}
+
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
+/** A create still unanswered after this long belonged to a request that died; its key may be used again. */
+const ABANDONED_AFTER_MS = 10 * 60 * 1000;
+
+/**
+ * Runs a create at most once per account and Idempotency-Key: a repeat gets the first answer (see
+ * docs/server.md, "Idempotent creates"). Without the header the create simply runs.
+ */
+export async function idempotent(
+  ctx: Pick<AppContext, 'store'>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: Session,
+  create: () => Promise<{ status: number; body: unknown }>,
+) {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) {
+    const answer = await create();
+    return reply.code(answer.status).send(answer.body);
+  }
+  const key = Array.isArray(header) ? '' : header;
+  if (!IDEMPOTENCY_KEY.test(key)) throw badRequest('Idempotency-Key: must be 1 to 255 visible ASCII characters');
+  const accountId = session.viewer.id;
+  const scope = `${request.method} ${request.routeOptions.url ?? request.url}`;
+  const abandoned = new Date(Date.now() - ABANDONED_AFTER_MS).toISOString();
+  const claim = await ctx.store.claimIdempotencyKey(accountId, key, scope, abandoned);
+  if (claim.state === 'done') {
+    return reply
+      .code(claim.answer.status)
+      .type('application/json; charset=utf-8')
+      .header('idempotent-replayed', 'true')
+      .send(claim.answer.body);
+  }
+  if (claim.state === 'pending') throw conflict('The same request is still being handled; try again shortly.');
+  if (claim.state === 'mismatch')
+    throw new HttpError(422, 'This Idempotency-Key was already used for another request.');
+  let answer: { status: number; body: unknown };
+  try {
+    answer = await create();
+  } catch (error) {
+    await ctx.store.releaseIdempotencyKey(accountId, key);
+    throw error;
+  }
+  const text = JSON.stringify(answer.body);
+  await ctx.store.saveIdempotentAnswer(accountId, key, { status: answer.status, body: text });
+  return reply.code(answer.status).type('application/json; charset=utf-8').send(text);
+}
+
+/**
+ * A failure while reading a multipart body: the parser's own errors (no boundary, a body cut short, a bad part
+ * header) are the client's fault and answer 400; our own errors and file-system failures pass on.
+ */
+export function multipartFailure(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const e = error as { statusCode?: unknown; syscall?: unknown };
+  if (typeof e?.statusCode === 'number' || typeof e?.syscall === 'string') return error;
+  return badRequest('The multipart body could not be read.');
 }

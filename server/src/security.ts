@@ -25,7 +25,10 @@ export function contentSecurityPolicy(config: ServerConfig): string {
 
 export function securityHeaders(app: FastifyInstance, config: ServerConfig): void {
   const csp = contentSecurityPolicy(config);
+  // Only a server that is reached over https may tell browsers to insist on it.
+  const hsts = config.publicUrl?.startsWith('https://') ? 'max-age=31536000' : null;
   app.addHook('onSend', async (request, reply, payload) => {
+    if (hsts) reply.header('strict-transport-security', hsts);
     reply.header('content-security-policy', csp);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/store/index';
@@ -241,23 +242,64 @@ describe('failed-login lockout', () => {
     expect((await attempt('bystander@example.com', b.authHash)).status).toBe(200);
   });
 
-  it('locks out an address that guesses across many accounts', async () => {
-    const t = await startServer({ limits: { failuresPerAccount: 100, failuresPerAddress: 3 } });
+  const login = (base: string, email: string, hash: string, forwardedFor?: string) =>
+    call(base, 'POST', '/api/login/', {
+      form: { email, auth_hash: hash },
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+    });
+
+  it('slows an address that fails against many accounts, yet lets an account without failures sign in', async () => {
+    const t = await startServer({ limits: { failuresPerAccount: 100, failuresPerPair: 100, failuresPerAddress: 20 } });
     try {
-      const a = await account(t.base, 'real@example.com');
+      const fresh = await account(t.base, 'fresh@example.com');
+      const failing = await account(t.base, 'failing@example.com');
+      expect((await login(t.base, failing.email, b64(32))).status).toBe(401);
       const statuses = [];
-      for (let i = 0; i < 4; i++) {
-        statuses.push(
-          (await call(t.base, 'POST', '/api/login/', { form: { email: `guess${i}@example.com`, auth_hash: b64(32) } }))
-            .status,
-        );
-      }
-      expect(statuses).toEqual([401, 401, 401, 429]);
-      expect(
-        (await call(t.base, 'POST', '/api/login/', { form: { email: a.email, auth_hash: a.authHash } })).status,
-      ).toBe(429);
+      for (let i = 0; i < 20; i++) statuses.push((await login(t.base, `junk${i}@example.com`, b64(32))).status);
+      // the address reached 20 failures with the 19th junk login
+      expect(statuses.filter((x) => x === 401)).toHaveLength(19);
+      expect(statuses.at(-1)).toBe(429);
+      expect((await login(t.base, 'another-unknown@example.com', b64(32))).status).toBe(429);
+      // an account that failed before is held back even with the right hash; one that has not is let in
+      expect((await login(t.base, failing.email, failing.authHash)).status).toBe(429);
+      expect((await login(t.base, fresh.email, fresh.authHash)).status).toBe(200);
     } finally {
       await t.close();
+    }
+  });
+
+  it('takes the client address from the trusted hop, so rotating forwarded addresses changes nothing', async () => {
+    const t = await startServer({ trustProxy: 1, limits: { failuresPerAccount: 6, failuresPerPair: 3 } });
+    try {
+      const a = await account(t.base, 'rotated@example.com');
+      const b = await account(t.base, 'counted@example.com');
+      // the proxy appends the real peer; whatever the client put in front is ignored
+      const pair = [];
+      for (let i = 0; i < 4; i++) pair.push((await login(t.base, a.email, b64(32), `10.0.0.${i}, 203.0.113.7`)).status);
+      expect(pair).toEqual([401, 401, 401, 429]);
+      // addresses the proxy itself saw do differ, and the account's own limit still holds across them
+      const spread = [];
+      for (let i = 0; i < 7; i++) spread.push((await login(t.base, b.email, b64(32), `198.51.100.${i}`)).status);
+      expect(spread).toEqual([401, 401, 401, 401, 401, 401, 429]);
+      expect((await login(t.base, b.email, b.authHash, '198.51.100.99')).status).toBe(429);
+      expect((await login(t.base, a.email, a.authHash, '198.51.100.99')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps the counts in the database, so a restart does not clear a lockout', async () => {
+    const t = await startServer({ limits: { failuresPerPair: 2 } });
+    const a = await account(t.base, 'kept@example.com');
+    await login(t.base, a.email, b64(32));
+    await login(t.base, a.email, b64(32));
+    const again = await startServer({ dataDir: t.dataDir, limits: { failuresPerPair: 2 } });
+    try {
+      await t.server.app.close();
+      expect((await login(again.base, a.email, a.authHash)).status).toBe(429);
+    } finally {
+      await again.close();
+      rmSync(t.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { DATABASE_FILE } from '../src/store/index';
 import { account, call, startServer, type TestServer } from './support/server';
 
 let s: TestServer;
@@ -12,6 +14,7 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'kelvora-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
   writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'app.js.map'), '{"sources":["src/secret.ts"]}');
   manifest = join(dist, 'release.json');
   s = await startServer({ appDist: dist, releaseManifestPath: manifest, connectSrc: ['https://api.anthropic.com'] });
 });
@@ -98,5 +101,56 @@ describe('release manifest', () => {
     expect((await call(s.base, 'GET', '/api/releases/version/?platform=ios')).status).toBe(404);
     writeFileSync(manifest, '{"latest_version": 3}');
     expect((await call(s.base, 'GET', path)).status).toBe(503);
+  });
+});
+
+describe('safe defaults', () => {
+  it('keeps the data folder 0700 and the database, its journal and uploaded files 0600', async () => {
+    const token = (await account(s.base, 'modes@example.com')).token;
+    const v = await call(s.base, 'POST', '/api/vault/vault-roots/', { token, json: { name: 'V' } });
+    const form = new FormData();
+    form.append('target_type', 'vault_root');
+    form.append('target_id', String(v.body.id));
+    form.append('file', new Blob(['x']), 'x.txt');
+    expect((await call(s.base, 'POST', '/api/ownhosted/blobs/', { token, body: form })).status).toBe(201);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    for (const dir of ['', 'blobs', 'tmp']) expect([dir, mode(join(s.dataDir, dir))]).toEqual([dir, 0o700]);
+    const files = [
+      DATABASE_FILE,
+      `${DATABASE_FILE}-wal`,
+      ...readdirSync(join(s.dataDir, 'blobs')).map((f) => `blobs/${f}`),
+    ];
+    for (const f of files) expect([f, mode(join(s.dataDir, f))]).toEqual([f, 0o600]);
+  });
+
+  it('does not serve source maps', async () => {
+    expect((await fetch(`${s.base}/app.js.map`)).status).toBe(404);
+    expect((await fetch(`${s.base}/app.js`)).status).toBe(200);
+  });
+
+  it('sends HSTS only when the public address is https', async () => {
+    expect((await fetch(`${s.base}/api/nothing/`)).headers.get('strict-transport-security')).toBeNull();
+    const t = await startServer({ publicUrl: 'https://notes.example.com' });
+    try {
+      const res = await fetch(`${t.base}/api/nothing/`);
+      expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses to start with an admin token shorter than 32 characters', async () => {
+    expect(() => loadConfig({ KELVORA_ADMIN_TOKEN: 'x'.repeat(31) })).toThrow(/at least 32 characters/);
+    expect(loadConfig({ KELVORA_ADMIN_TOKEN: 'x'.repeat(32) }).adminToken).toBe('x'.repeat(32));
+    await expect(startServer({ adminToken: 'short' })).rejects.toThrow(/at least 32 characters/);
+  });
+
+  it.each([
+    ['', false],
+    ['2', 2],
+    ['true', 1],
+    ['10.0.0.5, 10.1.0.0/16', ['10.0.0.5', '10.1.0.0/16']],
+  ] as const)('reads KELVORA_TRUST_PROXY=%j', (value, expected) => {
+    expect(loadConfig({ KELVORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 });

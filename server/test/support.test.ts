@@ -7,7 +7,7 @@ import { account, call, startServer, type TestServer } from './support/server';
 
 let s: TestServer;
 let token: string;
-const ADMIN = 'admin-secret-for-tests';
+const ADMIN = 'admin-secret-for-tests-0123456789abcdef';
 
 beforeAll(async () => {
   s = await startServer({ adminToken: ADMIN, limits: { supportRequests: 20, screenshotBytes: 1024 } });
@@ -94,6 +94,15 @@ describe('support tickets', () => {
     expect((await call(s.base, 'GET', `/api/support/screenshots/${'0'.repeat(32)}/`)).status).toBe(404);
     const other = (await account(s.base, 'nosy@example.com')).token;
     expect((await call(s.base, 'GET', `/api/support/${created.body.id}/`, { token: other })).status).toBe(404);
+    // staff open it through their own routes, with their token
+    const staffView = await admin('GET', `/api/admin/support/${created.body.id}/`);
+    expect(staffView.body.screenshot).toBe(`${s.base}/api/admin/support/${created.body.id}/screenshot/`);
+    const staffShot = await fetch(staffView.body.screenshot, { headers: { authorization: `Bearer ${ADMIN}` } });
+    expect(staffShot.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await staffShot.arrayBuffer())).toEqual(png);
+    for (const t of [undefined, token]) {
+      expect((await call(s.base, 'GET', new URL(staffView.body.screenshot).pathname, { token: t })).status).toBe(401);
+    }
   });
 
   it.each([
@@ -188,5 +197,26 @@ describe('staff command', () => {
     expect(messages).toMatchObject([{ body: 'Looked into it', author_name: 'Sam', is_staff_reply: true }]);
     expect((await call(s.base, 'GET', `/api/support/${t.id}/`, { token })).body.status).toBe('resolved');
     await expect(run('status', t.id, 'closed')).rejects.toThrow(/unknown status/);
+  });
+
+  it('prints ticket texts with control characters escaped', async () => {
+    const hostile = 'Title\u001b[2J\u001b]0;owned\u0007 \u202eevil\u009b\nsecond line';
+    const t = (await form('POST', '/api/support/', { subject: 'other', body: hostile })).body;
+    await form('POST', `/api/support/${t.id}/messages/`, { body: 'reply \u001b[31mred' });
+    const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+    const run = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/staff.ts', ...args], {
+        cwd: serverDir,
+        env: { ...process.env, KELVORA_DATA_DIR: s.dataDir },
+      });
+    const shown = (await run('show', t.id)).stdout;
+    const listed = (await run('list')).stdout;
+    for (const out of [shown, listed]) {
+      // eslint-disable-next-line no-control-regex
+      expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+      expect(out).toContain('Title\\x1b[2J\\x1b]0;owned\\x07 \\u202eevil\\x9b');
+    }
+    expect(shown).toContain('\nsecond line');
+    expect(shown).toContain('reply \\x1b[31mred');
   });
 });

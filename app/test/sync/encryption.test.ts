@@ -8,6 +8,7 @@ import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorS
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';
+import { Timestamp } from '../../src/models/Timestamp';
 import { Device, LocalServer, shareMasterKey } from './support';
 import { addNote, buildSampleVault, type SampleVault } from './fixtures';
 import { snapshot } from './snapshot';
@@ -86,7 +87,8 @@ describe('encrypted data on the server', () => {
     const repo = VaultRepository.instance;
     await AutoSyncService.instance.syncAllNow();
     const note = (await repo.getNote(sample.notes.secretText!))!;
-    await repo.updateNote(note.copyWith({ title: 'Renamed secret', updatedAt: note.updatedAt.addDays(1) }));
+    // a later change, though not ahead of the clock: the server refuses stamps from the future
+    await repo.updateNote(note.copyWith({ title: 'Renamed secret', updatedAt: Timestamp.now() }));
     const fresh = await addNote(sample.diary, 'Fresh secret', NoteFormat.markdown, 'PLAINTEXT-FRESH');
     expect((await repo.getNote(fresh))!.isEncrypted).toBe(true);
 

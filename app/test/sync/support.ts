@@ -50,7 +50,8 @@ export class LocalServer {
       adminToken: null,
       appDist: null,
       connectSrc: [],
-      limits: defaultLimits(),
+      // every test device signs up from this one address
+      limits: { ...defaultLimits(), signUpsPerAddress: 100_000, saltLookupsPerAddress: 100_000 },
       ...this.overrides,
     } as ServerConfig;
     this.server = await buildServer(config);

@@ -17,15 +17,25 @@ const base64 = (min: number, max: number) =>
 
 const salt = base64(8, 64);
 const authHash = base64(16, 128);
+// C0 and C1 controls, and the marks that reorder text on screen.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 export const emailField = z
   .string()
   .trim()
   .min(3)
   .max(254)
+  .refine((e) => !CONTROL.test(e), 'must not contain control characters')
   .regex(/^[^\s@]+@[^\s@]+$/, 'must be an e-mail address');
 
 const saltQuery = z.object({ email: emailField });
-const loginBody = z.object({ email: z.string().max(254), auth_hash: z.string().max(256) });
+const loginBody = z.object({
+  email: z
+    .string()
+    .max(254)
+    .refine((e) => !CONTROL.test(e), 'must not contain control characters'),
+  auth_hash: z.string().max(256),
+});
 const signUpBody = z.object({
   email: emailField,
   auth_salt: salt,
@@ -57,22 +67,54 @@ export function accountJson(a: AccountRecord) {
   return { id: a.id, email: a.email, first_name: a.firstName, created_at: a.createdAt, updated_at: a.updatedAt };
 }
 
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { store, failures } = ctx;
+const SIGN_UPS_BUSY = 'Too many new accounts from this address. Try again later.';
+const LOOKUPS_BUSY = 'Too many requests. Try again later.';
+/** Account deletion needs a sign-in this recent: a stolen or forgotten token cannot delete. */
+const DELETE_SIGN_IN_MS = 10 * 60 * 1000;
 
-  /** 429 while the account or the caller's address is locked out. */
-  function checkLockout(emailKey: string, ip: string) {
-    const wait = Math.max(failures.account.blockedFor(emailKey), failures.address.blockedFor(ip));
+export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { store, counters, config } = ctx;
+  const limits = config.limits;
+  const lockout = {
+    account: { max: limits.failuresPerAccount, windowMs: limits.lockoutMs },
+    pair: { max: limits.failuresPerPair, windowMs: limits.lockoutMs },
+    address: { max: limits.failuresPerAddress, windowMs: limits.lockoutMs },
+  };
+  const keys = (emailKey: string, ip: string) => ({
+    account: `login:account:${emailKey}`,
+    pair: `login:pair:${ip} ${emailKey}`,
+    address: `login:address:${ip}`,
+  });
+
+  // See docs/server.md, "Failed logins": per account, per (address, account), and a slowdown for an address
+  // that fails against many accounts, which still lets an account that has not failed sign in.
+  async function checkLockout(emailKey: string, ip: string, knownAccount: boolean) {
+    const k = keys(emailKey, ip);
+    const wait = Math.max(
+      await counters.blockedFor(k.account, lockout.account),
+      await counters.blockedFor(k.pair, lockout.pair),
+    );
     if (wait > 0) throw tooMany(LOCKED, wait);
+    const spraying = await counters.blockedFor(k.address, lockout.address);
+    if (spraying > 0 && (!knownAccount || (await counters.failures(k.account, lockout.account)) > 0)) {
+      throw tooMany(LOCKED, spraying);
+    }
   }
 
-  function recordFailure(emailKey: string, ip: string) {
-    failures.account.record(emailKey);
-    failures.address.record(ip);
+  async function recordFailure(emailKey: string, ip: string) {
+    const k = keys(emailKey, ip);
+    await counters.record(k.account, lockout.account);
+    await counters.record(k.pair, lockout.pair);
+    await counters.record(k.address, lockout.address);
   }
 
   app.get('/api/accounts/salt/', async (request) => {
     const { email } = parse(saltQuery, request.query);
+    await counters.take(
+      `salt:${request.ip}`,
+      { max: limits.saltLookupsPerAddress, windowMs: limits.saltWindowMs },
+      LOOKUPS_BUSY,
+    );
     const account = await store.accountByEmail(email);
     if (!account) throw notFound('No account found for that email.');
     return { auth_salt: account.authSalt, recovery_auth_salt: account.recoveryAuthSalt };
@@ -81,25 +123,37 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/login/', async (request) => {
     const body = parse(loginBody, request.body);
     const emailKey = normalizeEmail(body.email);
-    checkLockout(emailKey, request.ip);
     const account = await store.accountByEmail(body.email);
+    await checkLockout(emailKey, request.ip, account !== null);
     // Both verifiers are always checked so timing does not tell which one matched or whether the account exists.
     const verifierA = account?.authVerifier ?? DUMMY_VERIFIER;
     const verifierB = account?.recoveryVerifier ?? DUMMY_VERIFIER;
     const okA = checkVerifier(verifierA, body.auth_hash);
     const okB = checkVerifier(verifierB, body.auth_hash);
     if (!account || !(okA || okB)) {
-      recordFailure(emailKey, request.ip);
+      await recordFailure(emailKey, request.ip);
       throw unauthorized('Invalid email or password.');
     }
-    failures.account.reset(emailKey);
+    // The account's own count stays until its window ends: a success in between gives a guesser no fresh tries.
+    await counters.clear(keys(emailKey, request.ip).pair);
     const { token, hash } = newToken();
     await store.createSession(account.id, hash);
     return { token };
   });
 
+  app.post('/api/logout/', async (request, reply) => {
+    const { tokenHash } = await authenticate(ctx, request);
+    await store.deleteSession(tokenHash);
+    return noContent(reply);
+  });
+
   app.post('/api/accounts/', async (request, reply) => {
     const body = parse(signUpBody, request.body);
+    await counters.take(
+      `signup:${request.ip}`,
+      { max: limits.signUpsPerAddress, windowMs: limits.signUpWindowMs },
+      SIGN_UPS_BUSY,
+    );
     const created = await store.createAccount({
       email: body.email,
       firstName: body.first_name || null,
@@ -113,7 +167,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.get('/api/accounts/me/', async (request) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer } = await authenticate(ctx, request);
     const account = await store.accountById(viewer.id);
     return accountJson(account!);
   });
@@ -122,16 +176,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   async function checkCurrent(accountId: number, currentHash: string, ip: string): Promise<AccountRecord> {
     const account = (await store.accountById(accountId))!;
     const key = normalizeEmail(account.email);
-    checkLockout(key, ip);
+    await checkLockout(key, ip, true);
     if (!checkVerifier(account.authVerifier, currentHash)) {
-      recordFailure(key, ip);
+      await recordFailure(key, ip);
       throw forbidden('Current password is incorrect.');
     }
     return account;
   }
 
   app.post('/api/accounts/change-email/', async (request) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer } = await authenticate(ctx, request);
     const body = parse(changeEmailBody, request.body);
     await checkCurrent(viewer.id, body.current_auth_hash, request.ip);
     const changed = await store.changeEmail(viewer.id, body.new_email);
@@ -140,7 +194,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post('/api/accounts/change-password/', async (request, reply) => {
-    const { viewer, tokenHash } = await authenticate(store, request);
+    const { viewer, tokenHash } = await authenticate(ctx, request);
     const body = parse(changePasswordBody, request.body);
     await checkCurrent(viewer.id, body.current_auth_hash, request.ip);
     await store.changePassword(viewer.id, body.new_auth_salt, makeVerifier(body.new_auth_hash), tokenHash);
@@ -148,7 +202,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.delete('/api/accounts/me/', async (request, reply) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer, signedInAt } = await authenticate(ctx, request);
+    if (Date.parse(signedInAt) < Date.now() - DELETE_SIGN_IN_MS) {
+      throw forbidden('Sign in again to delete your account.');
+    }
     const body = parse(deleteBody, request.body);
     const { deletion_reason, deletion_detail, ...diagnostics } = body;
     await store.deleteAccount(viewer.id, {

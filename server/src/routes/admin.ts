@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
-import { unauthorized } from '../errors';
-import { parse } from '../http';
+import { notFound, unauthorized } from '../errors';
+import { parse, publicBase } from '../http';
+import type { TicketRecord } from '../store/Store';
 import { sameSecret } from '../secrets';
 import {
   addMessage,
@@ -35,6 +36,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   }
 
   const id = (request: FastifyRequest) => (request.params as { id: string }).id;
+  // Staff open a ticket's screenshot with their own token, not with the user's capability address.
+  const screenshotUrl = (request: FastifyRequest, t: TicketRecord) =>
+    t.screenshotKey
+      ? `${publicBase(config.publicUrl, request, config.port)}/api/admin/support/${t.id}/screenshot/`
+      : null;
 
   app.get('/api/admin/support/', async (request) => {
     requireAdmin(request);
@@ -42,7 +48,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     const tickets = await store.listTickets({ status: q.status });
     return Promise.all(
       tickets.map(async (t) => ({
-        ...ticketJson(t, null),
+        ...ticketJson(t, screenshotUrl(request, t)),
         account_email: (await store.accountById(t.ownerId))?.email ?? null,
       })),
     );
@@ -52,7 +58,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     requireAdmin(request);
     const t = await findTicket(store, id(request));
     return {
-      ...ticketJson(t, null),
+      ...ticketJson(t, screenshotUrl(request, t)),
       diagnostics: t.diagnostics,
       account_email: (await store.accountById(t.ownerId))?.email ?? null,
       messages: (await store.listMessages(t.id)).map(messageJson),
@@ -72,6 +78,16 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     requireAdmin(request);
     const t = await findTicket(store, id(request));
     const f = parse(statusBody, request.body);
-    return ticketJson(await setStatus(store, t, f.status), null);
+    return ticketJson(await setStatus(store, t, f.status), screenshotUrl(request, t));
+  });
+
+  app.get('/api/admin/support/:id/screenshot/', async (request, reply) => {
+    requireAdmin(request);
+    const t = await findTicket(store, id(request));
+    if (!t.screenshotKey) throw notFound('No such screenshot.');
+    return reply
+      .header('content-type', t.screenshotType ?? 'application/octet-stream')
+      .header('content-disposition', 'inline')
+      .send(ctx.files.open(t.screenshotKey));
   });
 }

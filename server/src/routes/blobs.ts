@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { atLeast, type Access, type Resolved } from '../access';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound } from '../errors';
-import { authenticate, noContent, parse, pathId, publicBase } from '../http';
+import { authenticate, idempotent, multipartFailure, noContent, parse, pathId, publicBase } from '../http';
+import { checkQuota } from '../quota';
 import type { BlobRecord, Tier } from '../store/Store';
 
 const BLOBS = '/api/ownhosted/blobs/';
@@ -83,41 +83,46 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
   }
 
   app.post(BLOBS, async (request, reply) => {
-    const { access } = await authenticate(store, request);
+    const session = await authenticate(ctx, request);
+    const { access } = session;
     if (!request.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data.');
     const fields: Record<string, string> = {};
     let upload: { temp: string; sha256: string; size: number; filename: string; type: string } | null = null;
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-          continue;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (part.fieldname !== 'file' || upload) {
+            part.file.resume();
+            throw badRequest('file: send exactly one file part named "file"');
+          }
+          const temp = files.tempPath();
+          const hash = createHash('sha256');
+          let size = 0;
+          const tap = new Transform({
+            transform(chunk: Buffer, _enc, done) {
+              hash.update(chunk);
+              size += chunk.length;
+              done(null, chunk);
+            },
+          });
+          upload = {
+            temp,
+            sha256: '',
+            size: 0,
+            filename: safeFilename(part.filename),
+            type: part.mimetype || 'application/octet-stream',
+          };
+          await pipeline(part.file, tap, files.writeStream(temp));
+          if (part.file.truncated) throw new HttpError(413, 'The file is too large.');
+          upload.sha256 = hash.digest('hex');
+          upload.size = size;
         }
-        if (part.fieldname !== 'file' || upload) {
-          part.file.resume();
-          throw badRequest('file: send exactly one file part named "file"');
-        }
-        const temp = files.tempPath();
-        const hash = createHash('sha256');
-        let size = 0;
-        const tap = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            hash.update(chunk);
-            size += chunk.length;
-            done(null, chunk);
-          },
-        });
-        upload = {
-          temp,
-          sha256: '',
-          size: 0,
-          filename: safeFilename(part.filename),
-          type: part.mimetype || 'application/octet-stream',
-        };
-        await pipeline(part.file, tap, createWriteStream(temp));
-        if (part.file.truncated) throw new HttpError(413, 'The file is too large.');
-        upload.sha256 = hash.digest('hex');
-        upload.size = size;
+      } catch (error) {
+        throw multipartFailure(error);
       }
       if (!upload) throw badRequest('file: a file part named "file" is required');
       const f = parse(uploadFields, fields);
@@ -126,28 +131,32 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
       const r = await access.resolve(h.tier, h.id);
       if (r.level === 'none') throw notFound(`The ${h.tier.replace('_', ' ')} does not exist.`);
       if (!atLeast(r.level, 'write')) throw forbidden();
-      const storageKey = await files.commit(upload.temp);
-      const blob = await store.insertBlob({
-        ownerId: r.anc!.ownerId,
-        noteId: f.note ?? null,
-        targetType: f.note !== undefined ? null : h.tier,
-        targetId: f.note !== undefined ? null : h.id,
-        originalFilename: upload.filename,
-        contentType: upload.type,
-        size: upload.size,
-        sha256: upload.sha256,
-        wrappedFileKey: f.wrapped_file_key || null,
-        storageKey,
+      const done = upload;
+      return await idempotent(ctx, request, reply, session, async () => {
+        await checkQuota(store, config.storageQuotaBytes, r.anc!.ownerId, session.viewer.id, done.size);
+        const storageKey = await files.commit(done.temp);
+        upload = null;
+        const blob = await store.insertBlob({
+          ownerId: r.anc!.ownerId,
+          noteId: f.note ?? null,
+          targetType: f.note !== undefined ? null : h.tier,
+          targetId: f.note !== undefined ? null : h.id,
+          originalFilename: done.filename,
+          contentType: done.type,
+          size: done.size,
+          sha256: done.sha256,
+          wrappedFileKey: f.wrapped_file_key || null,
+          storageKey,
+        });
+        return { status: 201, body: blobJson(request, blob) };
       });
-      upload = null;
-      return reply.code(201).send(blobJson(request, blob));
     } finally {
       if (upload) await files.discard(upload.temp);
     }
   });
 
   app.get(BLOBS, async (request) => {
-    const { access } = await authenticate(store, request);
+    const { access } = await authenticate(ctx, request);
     const q = parse(listQuery, request.query);
     const h = q.note !== undefined ? { tier: 'note' as const, id: q.note } : { tier: q.target_type!, id: q.target_id! };
     const r = await access.resolve(h.tier, h.id);
@@ -157,12 +166,12 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.get(`${BLOBS}:id/`, async (request) => {
-    const { access } = await authenticate(store, request);
+    const { access } = await authenticate(ctx, request);
     return blobJson(request, (await visibleBlob(access, pathId(request))).blob);
   });
 
   app.get(`${BLOBS}:id/download/`, async (request, reply) => {
-    const { access } = await authenticate(store, request);
+    const { access } = await authenticate(ctx, request);
     const { blob } = await visibleBlob(access, pathId(request));
     const name = encodeURIComponent(blob.originalFilename);
     return reply
@@ -173,7 +182,7 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.delete(`${BLOBS}:id/`, async (request, reply) => {
-    const { access } = await authenticate(store, request);
+    const { access } = await authenticate(ctx, request);
     const { blob, level } = await visibleBlob(access, pathId(request));
     if (!atLeast(level, 'write')) throw forbidden();
     await store.deleteBlob(blob.id);

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Access } from '../access';
+import type { Access, Viewer } from '../access';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { authenticate, noContent, parse, pathId } from '../http';
+import { authenticate, idempotent, noContent, parse, pathId } from '../http';
 import { normalizeEmail, type ShareRecord, type Store } from '../store/Store';
 import { emailField } from './accounts';
 
@@ -47,14 +47,21 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext) {
   const { store } = ctx;
 
   app.get('/api/vault/shares/', async (request) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer } = await authenticate(ctx, request);
     const shares = await store.sharesByOwner(viewer.id);
     return Promise.all(shares.map((s) => shareJson(store, s)));
   });
 
   app.post('/api/vault/shares/', async (request, reply) => {
-    const { viewer, access } = await authenticate(store, request);
+    const session = await authenticate(ctx, request);
     const body = parse(createBody, request.body);
+    return idempotent(ctx, request, reply, session, async () => ({
+      status: 201,
+      body: await createShare(session.viewer, session.access, body),
+    }));
+  });
+
+  async function createShare(viewer: Viewer, access: Access, body: z.output<typeof createBody>) {
     if (body.target_type === 'note')
       throw badRequest('target_type: only vaults, collections and projects can be shared');
     const target = await access.resolve(body.target_type, body.target_id);
@@ -70,23 +77,23 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext) {
       permission: body.permission,
     });
     if (share === 'duplicate') throw conflict('This is already shared with that address.');
-    return reply.code(201).send(await shareJson(store, share));
-  });
+    return shareJson(store, share);
+  }
 
   app.get('/api/vault/shares/:id/', async (request) => {
-    const { access } = await authenticate(store, request);
+    const { access } = await authenticate(ctx, request);
     return shareJson(store, await ownShare(store, access, pathId(request)));
   });
 
   app.patch('/api/vault/shares/:id/', async (request) => {
-    const { access } = await authenticate(store, request);
+    const { access } = await authenticate(ctx, request);
     const share = await ownShare(store, access, pathId(request));
     const body = parse(updateBody, request.body);
     return shareJson(store, (await store.updateSharePermission(share.id, body.permission))!);
   });
 
   app.delete('/api/vault/shares/:id/', async (request, reply) => {
-    const { access } = await authenticate(store, request);
+    const { access } = await authenticate(ctx, request);
     const share = await ownShare(store, access, pathId(request));
     await store.deleteShare(share.id);
     await ctx.files.sweep();

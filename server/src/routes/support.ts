@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import type { AppContext } from '../context';
-import { badRequest, conflict, HttpError, tooMany } from '../errors';
-import { authenticate, parse, publicBase, type Session } from '../http';
+import { badRequest, conflict, HttpError } from '../errors';
+import { authenticate, multipartFailure, parse, publicBase, type Session } from '../http';
 import {
   addMessage,
   cancel,
@@ -40,46 +39,48 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
     `${publicBase(config.publicUrl, request, config.port)}/api/support/screenshots/${t.screenshotKey}/`;
   const json = (request: FastifyRequest, t: TicketRecord) => ticketJson(t, screenshotUrl(request, t));
 
-  function throttle(session: Session) {
-    const key = String(session.viewer.id);
-    const wait = ctx.supportLimiter.blockedFor(key);
-    if (wait > 0) throw tooMany(BUSY, wait);
-    ctx.supportLimiter.record(key);
+  const supportRule = { max: config.limits.supportRequests, windowMs: config.limits.supportWindowMs };
+  async function throttle(session: Session) {
+    await ctx.counters.take(`support:${session.viewer.id}`, supportRule, BUSY);
   }
 
   app.get('/api/support/', async (request) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer } = await authenticate(ctx, request);
     return (await store.listTickets({ ownerId: viewer.id })).map((t) => json(request, t));
   });
 
   app.post('/api/support/', async (request, reply) => {
-    const session = await authenticate(store, request);
+    const session = await authenticate(ctx, request);
     const fields: Record<string, string> = {};
     let shot: { temp: string; type: string } | null = null;
     try {
       if (request.isMultipart()) {
-        for await (const part of request.parts({ limits: { fileSize: config.limits.screenshotBytes } })) {
-          if (part.type === 'field') {
-            if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-            continue;
+        try {
+          for await (const part of request.parts({ limits: { fileSize: config.limits.screenshotBytes } })) {
+            if (part.type === 'field') {
+              if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+              continue;
+            }
+            if (part.fieldname !== 'screenshot' || shot) {
+              part.file.resume();
+              throw badRequest('screenshot: send at most one file part named "screenshot"');
+            }
+            if (!SCREENSHOT_TYPES.has(part.mimetype)) {
+              part.file.resume();
+              throw badRequest('screenshot: must be a PNG, JPEG, WebP or GIF image');
+            }
+            shot = { temp: files.tempPath(), type: part.mimetype };
+            await pipeline(part.file, files.writeStream(shot.temp));
+            if (part.file.truncated) throw new HttpError(413, 'The screenshot is too large.');
           }
-          if (part.fieldname !== 'screenshot' || shot) {
-            part.file.resume();
-            throw badRequest('screenshot: send at most one file part named "screenshot"');
-          }
-          if (!SCREENSHOT_TYPES.has(part.mimetype)) {
-            part.file.resume();
-            throw badRequest('screenshot: must be a PNG, JPEG, WebP or GIF image');
-          }
-          shot = { temp: files.tempPath(), type: part.mimetype };
-          await pipeline(part.file, createWriteStream(shot.temp));
-          if (part.file.truncated) throw new HttpError(413, 'The screenshot is too large.');
+        } catch (error) {
+          throw multipartFailure(error);
         }
       } else {
         Object.assign(fields, request.body ?? {});
       }
       const f = parse(createFields, fields);
-      throttle(session);
+      await throttle(session);
       const diagnostics = Object.fromEntries(
         DIAGNOSTIC_KEYS.map((k) => [k, (f as Record<string, string | undefined>)[k] ?? null]),
       );
@@ -103,12 +104,12 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.get('/api/support/:id/', async (request) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer } = await authenticate(ctx, request);
     return json(request, await findTicket(store, (request.params as { id: string }).id, viewer.id));
   });
 
   app.patch('/api/support/:id/', async (request) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer } = await authenticate(ctx, request);
     const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
     const f = parse(updateFields, request.body);
     if (ticket.status !== 'open') throw conflict('Only an open ticket can be changed.');
@@ -116,22 +117,22 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post('/api/support/:id/cancel/', async (request) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer } = await authenticate(ctx, request);
     const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
     return json(request, await cancel(store, ticket));
   });
 
   app.get('/api/support/:id/messages/', async (request) => {
-    const { viewer } = await authenticate(store, request);
+    const { viewer } = await authenticate(ctx, request);
     const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
     return (await store.listMessages(ticket.id)).map(messageJson);
   });
 
   app.post('/api/support/:id/messages/', async (request, reply) => {
-    const session = await authenticate(store, request);
+    const session = await authenticate(ctx, request);
     const ticket = await findTicket(store, (request.params as { id: string }).id, session.viewer.id);
     const f = parse(messageFields, request.body);
-    throttle(session);
+    await throttle(session);
     const message = await addMessage(store, ticket, f.body, session.firstName ?? session.viewer.email, false);
     return reply.code(201).send(messageJson(message));
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { authenticate, noContent, parse, pathId } from '../http';
+import { authenticate, idempotent, noContent, parse, pathId } from '../http';
 import { VaultService } from '../services/vault';
 import type { RecordKind, RecordValues } from '../store/Store';
 
@@ -33,11 +33,25 @@ const status = z.enum(['not_started', 'in_progress', 'done']);
 
 // Items the devices edit offline carry their own change time, so the later edit wins a sync.
 const CLIENT_STAMPED = new Set<RecordKind>(['notes', 'timeline-entries', 'templates']);
+/** A device clock may run a little ahead; a stamp further ahead would win every later sync. */
+const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
+
+/** Whether the text names a real instant: Date.parse rolls "02-30" over to March and takes "24:00". */
+function realTime(t: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/.exec(t);
+  if (!m) return false;
+  const [y, mo, d, h, mi, sec] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  if (h > 23 || mi > 59 || sec > 59) return false;
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
 const stamp = z.object({
   updated_at: z
     .string()
     .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/, 'must be a UTC time ending in Z')
-    .refine((t) => !Number.isNaN(Date.parse(t)), 'must be a valid time')
+    .refine(realTime, 'must be a real date and time')
+    .refine((t) => Date.parse(t) <= Date.now() + MAX_CLOCK_AHEAD_MS, 'must not be more than 5 minutes in the future')
     .optional(),
 });
 
@@ -121,7 +135,7 @@ export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
     const create = createSchema(kind);
     const update = updateSchema(kind);
     const service = async (request: Parameters<typeof authenticate>[1]) =>
-      new VaultService(store, (await authenticate(store, request)).access);
+      new VaultService(store, (await authenticate(ctx, request)).access, ctx.config.storageQuotaBytes);
 
     app.get(collectionPath, async (request, reply) => {
       const svc = await service(request);
@@ -129,9 +143,14 @@ export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
     });
 
     app.post(collectionPath, async (request, reply) => {
-      const svc = await service(request);
+      const session = await authenticate(ctx, request);
+      const svc = new VaultService(store, session.access, ctx.config.storageQuotaBytes);
       const body = defined(parse(create, request.body));
-      return reply.code(201).send(await svc.create(kind, body, clientStamp(kind, request.body)));
+      const changedAt = clientStamp(kind, request.body);
+      return idempotent(ctx, request, reply, session, async () => ({
+        status: 201,
+        body: await svc.create(kind, body, changedAt),
+      }));
     });
 
     app.get(objectPath, async (request) => {

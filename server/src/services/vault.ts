@@ -1,5 +1,6 @@
 import { atLeast, type Access, type Grant, type Resolved } from '../access';
 import { conflict, forbidden, notFound } from '../errors';
+import { checkQuota, noteBytes } from '../quota';
 import type { RecordKind, RecordValues, Store, StoredRecord, Tier } from '../store/Store';
 
 export type Json = Record<string, unknown>;
@@ -37,6 +38,7 @@ export class VaultService {
   constructor(
     private readonly store: Store,
     private readonly access: Access,
+    private readonly quotaBytes: number = Number.POSITIVE_INFINITY,
   ) {}
 
   private get viewerId() {
@@ -223,6 +225,7 @@ export class VaultService {
     if (nonOwner && body.is_encrypted === true) {
       throw forbidden('Encrypted items cannot be added to something shared with you.');
     }
+    if (kind === 'notes') await checkQuota(this.store, this.quotaBytes, ownerId, this.viewerId, noteBytes(body));
     return this.present(kind, await this.store.insertRecord(kind, ownerId, body, updatedAt));
   }
 
@@ -240,6 +243,10 @@ export class VaultService {
     const nonOwner = level !== 'owner';
     if (nonOwner && 'is_encrypted' in body && body.is_encrypted !== rec.values.is_encrypted) {
       throw forbidden('Only the owner can change whether this is encrypted.');
+    }
+    if (kind === 'notes') {
+      const growth = noteBytes({ ...rec.values, ...body }) - noteBytes(rec.values);
+      await checkQuota(this.store, this.quotaBytes, rec.ownerId, this.viewerId, growth);
     }
     const values = { ...body };
     const parent = PARENT[kind];

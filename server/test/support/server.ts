@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type KelvoraServer } from '../../src/app';
-import { defaultLimits, type ServerConfig } from '../../src/config';
+import {
+  DEFAULT_SESSION_IDLE_MS,
+  DEFAULT_STORAGE_QUOTA_BYTES,
+  defaultLimits,
+  type ServerConfig,
+} from '../../src/config';
 
 export interface TestServer {
   base: string;
@@ -26,10 +31,13 @@ export async function startServer(overrides: ServerOverrides = {}): Promise<Test
     releaseManifestPath: null,
     adminToken: null,
     trustProxy: false,
+    sessionIdleMs: DEFAULT_SESSION_IDLE_MS,
+    storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
     appDist: null,
     connectSrc: [],
     ...rest,
-    limits: { ...defaultLimits(), ...limits },
+    // many accounts sign up from 127.0.0.1 here; the tests of those limits set their own
+    limits: { ...defaultLimits(), signUpsPerAddress: 100_000, saltLookupsPerAddress: 100_000, ...limits },
   };
   const server = await buildServer(config);
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });

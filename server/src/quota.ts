@@ -1,0 +1,41 @@
+import { HttpError } from './errors';
+import type { Store } from './store/Store';
+
+function size(bytes: number): string {
+  for (const [unit, n] of [
+    ['GiB', 1024 ** 3],
+    ['MiB', 1024 ** 2],
+    ['KiB', 1024],
+  ] as const) {
+    if (bytes >= n) return `${Number((bytes / n).toFixed(1))} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
+
+export function quotaMessage(quotaBytes: number, own: boolean): string {
+  return own
+    ? `Your account's storage is full (${size(quotaBytes)} of notes and files). Delete notes or files to make room.`
+    : `The owner of this shared item has no storage left (${size(quotaBytes)}). Ask them to make room.`;
+}
+
+/** Bytes a note keeps against its owner's quota (as the store counts them). */
+export function noteBytes(values: { title?: unknown; content?: unknown; wrapped_note_key?: unknown }): number {
+  let n = 0;
+  for (const v of [values.title, values.content, values.wrapped_note_key]) {
+    if (typeof v === 'string') n += Buffer.byteLength(v, 'utf8');
+  }
+  return n;
+}
+
+/** 413 when adding `growth` bytes would take the owner over the quota; shrinking is always allowed. */
+export async function checkQuota(
+  store: Store,
+  quotaBytes: number,
+  ownerId: number,
+  viewerId: number,
+  growth: number,
+): Promise<void> {
+  if (growth <= 0) return;
+  const used = await store.storageUsed(ownerId);
+  if (used + growth > quotaBytes) throw new HttpError(413, quotaMessage(quotaBytes, ownerId === viewerId));
+}

@@ -1,0 +1,80 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../src/store/index';
+import { account, call, startServer, type TestAccount, type TestServer } from './support/server';
+
+let s: TestServer;
+let a: TestAccount;
+let b: TestAccount;
+let projectId: number;
+beforeAll(async () => {
+  s = await startServer();
+  a = await account(s.base, 'idem-a@example.com');
+  b = await account(s.base, 'idem-b@example.com');
+  const post = async (path: string, json: unknown) => (await call(s.base, 'POST', path, { token: a.token, json })).body;
+  const v = await post('/api/vault/vault-roots/', { name: 'V' });
+  const c = await post('/api/vault/collections/', { vault_root: v.id, name: 'C' });
+  projectId = (await post('/api/vault/projects/', { collection: c.id, name: 'P' })).id;
+});
+afterAll(async () => s.close());
+
+const create = (token: string, key: string | undefined, json: unknown, path = '/api/vault/notes/') =>
+  call(s.base, 'POST', path, { token, json, headers: key ? { 'idempotency-key': key } : {} });
+
+function count(table: string): number {
+  const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
+  const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+  db.close();
+  return row.n;
+}
+
+describe('idempotent creates', () => {
+  it('answers the same Idempotency-Key twice with the first answer and keeps one row', async () => {
+    const before = count('notes');
+    const note = { project: projectId, format: 'markdown', title: 'Once' };
+    const first = await create(a.token, 'k-1', note);
+    const again = await create(a.token, 'k-1', { ...note, title: 'Edited since' });
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(201);
+    expect(again.body).toEqual(first.body);
+    expect(count('notes')).toBe(before + 1);
+    // another key, or no key, creates anew
+    expect((await create(a.token, 'k-2', note)).body.id).not.toBe(first.body.id);
+    expect((await create(a.token, undefined, note)).body.id).not.toBe(first.body.id);
+    expect(count('notes')).toBe(before + 3);
+  });
+
+  it('keeps keys apart per account and per request, and frees the key of a failed create', async () => {
+    const mine = await create(a.token, 'shared-key', { name: 'Mine' }, '/api/vault/vault-roots/');
+    const theirs = await create(b.token, 'shared-key', { name: 'Theirs' }, '/api/vault/vault-roots/');
+    expect(theirs.status).toBe(201);
+    expect(theirs.body.id).not.toBe(mine.body.id);
+    const elsewhere = await create(a.token, 'shared-key', { name: 'T', format: 'markdown' }, '/api/vault/templates/');
+    expect(elsewhere.status).toBe(422);
+    const failed = await create(a.token, 'retry-me', { project: 99999, format: 'markdown' });
+    expect(failed.status).toBe(404);
+    expect((await create(a.token, 'retry-me', { project: projectId, format: 'markdown' })).status).toBe(201);
+    expect((await create(a.token, 'bad key with spaces', { project: projectId, format: 'markdown' })).status).toBe(400);
+  });
+
+  it('stores one file for an upload sent twice with one key', async () => {
+    const note = (await create(a.token, undefined, { project: projectId, format: 'file' })).body;
+    const send = () => {
+      const form = new FormData();
+      form.append('note', String(note.id));
+      form.append('file', new Blob(['same bytes']), 'same.txt');
+      return call(s.base, 'POST', '/api/ownhosted/blobs/', {
+        token: a.token,
+        body: form,
+        headers: { 'idempotency-key': 'upload-1' },
+      });
+    };
+    const first = await send();
+    const again = await send();
+    expect(first.status).toBe(201);
+    expect(again.body).toEqual(first.body);
+    const listed = await call(s.base, 'GET', `/api/ownhosted/blobs/?note=${note.id}`, { token: a.token });
+    expect(listed.body).toHaveLength(1);
+  });
+});

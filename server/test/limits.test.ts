@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { account, b64, call, client, startServer, type TestServer } from './support/server';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({ storageQuotaBytes: 1000 });
+});
+afterAll(async () => s.close());
+
+const FULL = "Your account's storage is full (1000 bytes of notes and files). Delete notes or files to make room.";
+
+async function tree(token: string) {
+  const api = client(s.base, token);
+  const v = (await api.post('/api/vault/vault-roots/', { name: 'V' })).body;
+  const c = (await api.post('/api/vault/collections/', { vault_root: v.id, name: 'C' })).body;
+  const p = (await api.post('/api/vault/projects/', { collection: c.id, name: 'P' })).body;
+  return { api, v, p };
+}
+
+function upload(token: string, noteId: number, bytes: number) {
+  const form = new FormData();
+  form.append('note', String(noteId));
+  form.append('file', new Blob([new Uint8Array(bytes)]), 'f.bin');
+  return call(s.base, 'POST', '/api/ownhosted/blobs/', { token, body: form });
+}
+
+describe('storage quota', () => {
+  it('answers 413 with a message once notes and files would pass the quota, and makes room after a delete', async () => {
+    const owner = await account(s.base, 'quota@example.com');
+    const { api, p } = await tree(owner.token);
+    const note = await api.post('/api/vault/notes/', { project: p.id, format: 'markdown', content: 'x'.repeat(600) });
+    expect(note.status).toBe(201);
+    const tooBig = await api.post('/api/vault/notes/', { project: p.id, format: 'markdown', content: 'y'.repeat(401) });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.body.detail).toBe(FULL);
+    const grown = await api.patch(`/api/vault/notes/${note.body.id}/`, { content: 'x'.repeat(1001) });
+    expect(grown.status).toBe(413);
+    // shrinking is always allowed, and what fits still fits
+    expect((await api.patch(`/api/vault/notes/${note.body.id}/`, { content: 'x'.repeat(500) })).status).toBe(200);
+    expect((await upload(owner.token, note.body.id, 400)).status).toBe(201);
+    const file = await upload(owner.token, note.body.id, 101);
+    expect(file.status).toBe(413);
+    expect(file.body.detail).toBe(FULL);
+    const blobs = await call(s.base, 'GET', `/api/ownhosted/blobs/?note=${note.body.id}`, { token: owner.token });
+    expect(blobs.body).toHaveLength(1);
+    expect((await api.delete(`/api/ownhosted/blobs/${blobs.body[0].id}/`)).status).toBe(204);
+    expect((await upload(owner.token, note.body.id, 101)).status).toBe(201);
+  });
+
+  it("charges a share recipient's writes to the owner", async () => {
+    const owner = await account(s.base, 'sharer@example.com');
+    const guest = await account(s.base, 'guest@example.com');
+    const { api, v, p } = await tree(owner.token);
+    await api.post('/api/vault/notes/', { project: p.id, format: 'markdown', content: 'x'.repeat(900) });
+    await api.post('/api/vault/shares/', {
+      target_type: 'vault_root',
+      target_id: v.id,
+      recipient_email: guest.email,
+      permission: 'write',
+    });
+    const refused = await client(s.base, guest.token).post('/api/vault/notes/', {
+      project: p.id,
+      format: 'markdown',
+      content: 'y'.repeat(200),
+    });
+    expect(refused.status).toBe(413);
+    expect(refused.body.detail).toMatch(/owner of this shared item has no storage left/);
+  });
+});
+
+describe('address limits', () => {
+  it('limits sign-ups and salt look-ups per address with 429', async () => {
+    const t = await startServer({ limits: { signUpsPerAddress: 2, saltLookupsPerAddress: 3 } });
+    try {
+      const signUp = (email: string) =>
+        call(t.base, 'POST', '/api/accounts/', {
+          form: {
+            email,
+            auth_salt: b64(16),
+            auth_hash: b64(32),
+            recovery_auth_salt: b64(16),
+            recovery_auth_hash: b64(32),
+          },
+        });
+      const made = [];
+      for (const n of [1, 2, 3]) made.push((await signUp(`new${n}@example.com`)).status);
+      expect(made).toEqual([201, 201, 429]);
+      const salt = () => call(t.base, 'GET', '/api/accounts/salt/?email=new1%40example.com');
+      const looked = [];
+      for (let i = 0; i < 4; i++) looked.push((await salt()).status);
+      expect(looked).toEqual([200, 200, 200, 429]);
+      const busy = await salt();
+      expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await call(t.base, 'GET', '/api/accounts/salt/?email=new3%40example.com')).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+});
