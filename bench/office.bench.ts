@@ -21,7 +21,7 @@ function next(): number {
 function sentence(count: number): string {
   let s = '';
   for (let i = 0; i < count; i++) {
-    const word = words[next() % words.length];
+    const word = words[next() % words.length] ?? '';
     s += (i ? ' ' : '') + (next() % 9 === 0 ? word.toUpperCase() : word) + (next() % 5 === 0 ? ',' : '');
   }
   return s;
@@ -124,7 +124,9 @@ async function timeIt(run: () => Promise<unknown> | unknown, rounds: number): Pr
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  const median = times[Math.floor(times.length / 2)];
+  if (median === undefined) throw new Error('Timing needs at least one round.');
+  return median;
 }
 
 function line(label: string, ms: number): string {
@@ -150,13 +152,12 @@ async function main(): Promise<void> {
 
   const xlsx = buildXlsx(60_000, 8);
   const sheet = await OfficeDocument.parse(xlsx, '.xlsx');
-  console.log(
-    `xlsx: ${(xlsx.length / 1e6).toFixed(2)} MB zipped, ${sheet.blocks[0].rows.length} rows of ${sheet.blocks[0].rows[0].length}`,
-  );
+  const rows = sheet.blocks[0]?.rows ?? [];
+  console.log(`xlsx: ${(xlsx.length / 1e6).toFixed(2)} MB zipped, ${rows.length} rows of ${rows[0]?.length ?? 0}`);
   const oursXlsx = await timeIt(() => OfficeDocument.parse(xlsx, '.xlsx'), rounds);
   const sheetJs = await timeIt(() => {
     const book = XLSX.read(xlsx, { type: 'array' });
-    return book.SheetNames.map((name) => XLSX.utils.sheet_to_json(book.Sheets[name], { header: 1 }));
+    return Object.values(book.Sheets).map((s) => XLSX.utils.sheet_to_json(s, { header: 1 }));
   }, rounds);
   console.log(line('OfficeDocument.parse(.xlsx)', oursXlsx));
   console.log(line('SheetJS read + sheet_to_json', sheetJs));

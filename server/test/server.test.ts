@@ -47,7 +47,7 @@ describe('serving the app', () => {
     for (const [method, path] of [
       ['GET', '/api/nothing/'],
       ['POST', '/vault/12'],
-    ]) {
+    ] as const) {
       const reply = await call(s.base, method, path);
       expect(reply.status).toBe(404);
       expect(reply.body).toEqual({ detail: 'Not found.' });

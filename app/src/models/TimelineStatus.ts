@@ -23,6 +23,12 @@ const COLORS: Record<TimelineStatus, number> = {
   [TimelineStatus.done]: 0xff43a047,
 };
 
+const NEXT: Record<TimelineStatus, TimelineStatus> = {
+  [TimelineStatus.notStarted]: TimelineStatus.inProgress,
+  [TimelineStatus.inProgress]: TimelineStatus.done,
+  [TimelineStatus.done]: TimelineStatus.notStarted,
+};
+
 // eslint-disable-next-line @typescript-eslint/no-namespace
 export namespace TimelineStatus {
   export function dbValue(s: TimelineStatus): string {
@@ -40,6 +46,6 @@ export namespace TimelineStatus {
   }
   /** One tap on the board: not started → in progress → done → not started. */
   export function next(s: TimelineStatus): TimelineStatus {
-    return timelineStatuses[(timelineStatuses.indexOf(s) + 1) % timelineStatuses.length];
+    return NEXT[s];
   }
 }

@@ -56,7 +56,7 @@ describe('docx paragraphs', () => {
   it('keeps non-ASCII text unchanged', async () => {
     const text = 'Grüße, café, 你好世界, emoji 🙂';
     const doc = await parseDocx(wp(text));
-    expect(doc.blocks[0].text).toBe(text);
+    expect(doc.blocks[0]?.text).toBe(text);
   });
 });
 

@@ -151,7 +151,7 @@ describe('hostile XML', () => {
 
   it('still reads text that merely mentions a DOCTYPE', async () => {
     const doc = await OfficeDocument.parse(docx(wp('&lt;!DOCTYPE html&gt; and <![CDATA[<!DOCTYPE x>]]>')), '.docx');
-    expect(doc.blocks[0].text).toBe('<!DOCTYPE html> and <!DOCTYPE x>');
+    expect(doc.blocks[0]?.text).toBe('<!DOCTYPE html> and <!DOCTYPE x>');
   });
 });
 

@@ -77,13 +77,13 @@ describe('xlsx', () => {
     async (index) => {
       const ten = Array.from({ length: 10 }, (_, i) => `string ${i}`);
       const doc = await OfficeDocument.parse(xlsx({ 1: [[s(index), s(9)]] }, ten), '.xlsx');
-      expect(doc.blocks[0].rows).toEqual([['', 'string 9']]);
+      expect(doc.blocks[0]?.rows).toEqual([['', 'string 9']]);
     },
   );
 
   it('reads shared string references as empty when there is no shared strings part', async () => {
     const doc = await OfficeDocument.parse(xlsx({ 1: [[n('1'), s(0)]] }), '.xlsx');
-    expect(doc.blocks[0].rows).toEqual([['1']]);
+    expect(doc.blocks[0]?.rows).toEqual([['1']]);
   });
 
   it('fails without worksheets', async () => {

@@ -14,6 +14,7 @@ import { TimelineEntry } from '../../src/models/TimelineEntry';
 import { TimelineStatus } from '../../src/models/TimelineStatus';
 import { Timestamp } from '../../src/models/Timestamp';
 import { LONG_AGO_TEXT, ageEverything, count, freshRepo, longAgo, rows, smallTree, sql } from './fixtures';
+import { at } from '../support/at';
 
 const { vaultRoot, collection, project, note } = HierarchyTier;
 
@@ -74,7 +75,7 @@ describe('timeline', () => {
     const t = await smallTree(repo);
     const start = Timestamp.localDate(2025, 3, 4);
     const id = await repo.createTimelineEntry(entry(project, t.alpha, 'Plan').copyWith(longAgo, { startDate: start }));
-    const [stored] = await repo.listAllTimelineEntries();
+    const stored = at(await repo.listAllTimelineEntries(), 0);
     expect(stored.startDate?.equals(start)).toBe(true);
     const changed = stored.copyWith(Timestamp.now(), {
       title: 'Plan B',
@@ -141,13 +142,13 @@ describe('templates', () => {
     expect(pulled).not.toBe(4242);
     const listed = await repo.listTemplates();
     expect(listed.map((x) => x.name)).toEqual(['App spec', 'Budget', 'meeting']);
-    await repo.updateTemplate(listed[0].copyWith({ body: 'hello {{project}}' }));
+    await repo.updateTemplate(at(listed, 0).copyWith({ body: 'hello {{project}}' }));
     expect((await repo.listTemplates())[0]).toMatchObject({
       body: 'hello {{project}}',
       description: '',
       format: NoteFormat.checklist,
     });
-    await repo.deleteTemplate(listed[1].id!);
+    await repo.deleteTemplate(at(listed, 1).id!);
     expect(await repo.listTemplates()).toHaveLength(2);
   });
 });
@@ -171,7 +172,7 @@ describe('tier files', () => {
     await repo.insertTierFile(file('on vault', '2025-02-01T00:00:00Z', vaultRoot, t.vault));
     expect((await repo.tierFilesFor(project, t.alpha)).map((f) => f.name)).toEqual(['new', 'old']);
     expect(await repo.tierFilesForVault(t.vault)).toHaveLength(3);
-    const stored = (await repo.tierFilesFor(project, t.alpha))[0];
+    const stored = at(await repo.tierFilesFor(project, t.alpha), 0);
     await repo.updateTierFile(stored.copyWith({ isEncrypted: true, wrappedFileKey: 'k', remoteBlobId: 9 }));
     expect((await repo.tierFilesFor(project, t.alpha))[0]).toMatchObject({
       id: newer,
@@ -228,10 +229,10 @@ describe('sync bookkeeping', () => {
     await repo.upsertOwnHostedTemplateLink(
       new OwnHostedTemplateLink({ localId: 1, remoteId: 2, lastSyncedUpdatedAt: local }),
     );
-    expect((await rows('SELECT last_synced_updated_at AS t FROM ownhosted_timeline_links'))[0].t).toBe(
+    expect((await rows('SELECT last_synced_updated_at AS t FROM ownhosted_timeline_links'))[0]?.t).toBe(
       '2025-05-06T07:08:09.123456Z',
     );
-    expect((await rows('SELECT last_synced_updated_at AS t FROM ownhosted_template_links'))[0].t).toBe(
+    expect((await rows('SELECT last_synced_updated_at AS t FROM ownhosted_template_links'))[0]?.t).toBe(
       '2025-05-06T07:08:09.500',
     );
     const back = (await repo.ownHostedTimelineLinksForVault(3)).get(1)!.lastSyncedUpdatedAt;

@@ -27,7 +27,7 @@ async function linkedTree(repo: VaultRepository) {
     await repo.createProject(await repo.createCollection(await repo.createVaultRoot('W'), 'D'), 'R'),
     'X',
   );
-  const items: Record<string, [HierarchyTier, number]> = {
+  const items = {
     V: [vaultRoot, V],
     C: [collection, C],
     P: [project, P],
@@ -36,7 +36,7 @@ async function linkedTree(repo: VaultRepository) {
     N2: [note, N2],
     M: [note, M],
     X: [note, X],
-  };
+  } satisfies Record<string, [HierarchyTier, number]>;
   for (const [name, [tier, id]] of Object.entries(items)) {
     if (name === 'X') continue;
     const link =
@@ -79,7 +79,9 @@ async function linkedTree(repo: VaultRepository) {
   return { V, C, P, Q, N1, N2, M, X, items };
 }
 
-async function crossLinkOwners(items: Record<string, [HierarchyTier, number]>): Promise<string[]> {
+async function crossLinkOwners(
+  items: Record<string, [HierarchyTier, number]> & { X: [HierarchyTier, number] },
+): Promise<string[]> {
   const name = (t: unknown, id: unknown) => Object.entries(items).find(([, [tt, ii]]) => tt === t && ii === id)?.[0];
   return (await rows('SELECT * FROM cross_links'))
     .map(

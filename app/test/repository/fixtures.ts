@@ -5,6 +5,7 @@ import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
 import type { SqlRow, SqlValue } from '../../src/platform/sqlite/SqlDatabase';
 import { freshDevice } from '../support/device';
+import { at } from '../support/at';
 
 export const longAgo = Timestamp.parse('2020-01-02T03:04:05.000Z').toLocal();
 export const LONG_AGO_TEXT = '2020-01-02T03:04:05.000Z';
@@ -19,7 +20,7 @@ export async function rows(sql: string, args: SqlValue[] = []): Promise<SqlRow[]
 }
 
 export async function count(table: string, where = '1', args: SqlValue[] = []): Promise<number> {
-  return (await rows(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, args))[0].n as number;
+  return at(await rows(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, args), 0).n as number;
 }
 
 export async function sql(statement: string, args: SqlValue[] = []): Promise<void> {

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { Timestamp } from '../../src/models/Timestamp';
 import { LONG_AGO_TEXT, addNote, ageEverything, freshRepo, rows, smallTree, sql } from './fixtures';
+import { at } from '../support/at';
 
 describe('creating and reading tiers', () => {
   it('stores a new vault with equal created and updated texts and no sync or share fields', async () => {
     const repo = freshRepo();
     const id = await repo.createVaultRoot('Home');
-    const [row] = await rows('SELECT * FROM vault_roots WHERE id = ?', [id]);
+    const row = at(await rows('SELECT * FROM vault_roots WHERE id = ?', [id]), 0);
     expect(row).toMatchObject({
       name: 'Home',
       is_encrypted: 0,
@@ -50,10 +51,10 @@ describe('fixed orders', () => {
     const v = await repo.createVaultRoot('V');
     for (const n of ['b', 'C', 'a']) await repo.createCollection(v, n);
     expect((await repo.listCollections(v)).map((c) => c.name)).toEqual(['a', 'b', 'C']);
-    const c = (await repo.listCollections(v))[0].id!;
+    const c = at(await repo.listCollections(v), 0).id!;
     for (const n of ['zed', 'Yak', 'xu']) await repo.createProject(c, n);
     expect((await repo.listProjects(c)).map((p) => p.name)).toEqual(['xu', 'Yak', 'zed']);
-    const p = (await repo.listProjects(c))[0].id!;
+    const p = at(await repo.listProjects(c), 0).id!;
     await addNote(p, 'old', { updatedAt: Timestamp.parse('2024-01-01T00:00:00.000Z') });
     await addNote(p, 'new', { updatedAt: Timestamp.parse('2025-06-01T00:00:00.000Z') });
     await addNote(p, 'mid', { updatedAt: Timestamp.parse('2024-06-01T00:00:00.000Z') });
@@ -172,7 +173,7 @@ describe('changes stamp the changed row only', () => {
     await ageEverything();
     const id = tree[key];
     await change(repo, id);
-    const [row] = await rows(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+    const row = at(await rows(`SELECT * FROM ${table} WHERE id = ?`, [id]), 0);
     expect(row).toMatchObject(expected);
     expect(row.updated_at).not.toBe(LONG_AGO_TEXT);
     expect(row.created_at).toBe(LONG_AGO_TEXT);
@@ -189,7 +190,7 @@ describe('changes stamp the changed row only', () => {
     const { collection } = await smallTree(repo);
     await repo.setCollectionColor(collection, 'rose');
     await repo.setCollectionColor(collection, null);
-    expect((await rows('SELECT color FROM collections WHERE id = ?', [collection]))[0].color).toBeNull();
+    expect(at(await rows('SELECT color FROM collections WHERE id = ?', [collection]), 0).color).toBeNull();
     expect((await repo.getCollection(collection))?.color).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@ import { OwnHostedLink } from '../../src/models/SyncLinks';
 import { TierFile } from '../../src/models/TierFile';
 import type { VaultRepository } from '../../src/core/services/VaultRepository';
 import { LONG_AGO_TEXT, addNote, ageEverything, count, freshRepo, longAgo, rows, smallTree } from './fixtures';
+import { at } from '../support/at';
 
 const { vaultRoot, collection, project, note } = HierarchyTier;
 
@@ -74,7 +75,7 @@ describe('moving', () => {
       t.vault,
     ]);
     // only the moved row is stamped
-    expect((await rows('SELECT updated_at FROM collections'))[0].updated_at).not.toBe(LONG_AGO_TEXT);
+    expect(at(await rows('SELECT updated_at FROM collections'), 0).updated_at).not.toBe(LONG_AGO_TEXT);
     expect(await count('projects', 'updated_at = ?', [LONG_AGO_TEXT])).toBe(2);
     expect(await count('notes', 'updated_at = ?', [LONG_AGO_TEXT])).toBe(3);
   });
@@ -96,7 +97,7 @@ describe('moving', () => {
       t.vault,
       t.vault,
     ]);
-    expect((await repo.tierFilesFor(project, t.alpha))[0].vaultRootId).toBe(t.target);
+    expect((await repo.tierFilesFor(project, t.alpha))[0]?.vaultRootId).toBe(t.target);
   });
 
   it('moving a project to a collection that does not exist changes nothing', async () => {

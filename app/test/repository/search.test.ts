@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { addNote, freshRepo } from './fixtures';
+import { at } from '../support/at';
 
 async function searchTree() {
   const repo = freshRepo();
@@ -34,6 +35,7 @@ describe('searchLinkable', () => {
     const repo = await searchTree();
     const hits = await repo.searchLinkable('abc');
     expect(hits.map((h) => h.tier)).toEqual([HierarchyTier.vaultRoot, HierarchyTier.collection, HierarchyTier.note]);
-    expect(await repo.labelFor(hits[2].tier, hits[2].id)).toBe('note abc');
+    const third = at(hits, 2);
+    expect(await repo.labelFor(third.tier, third.id)).toBe('note abc');
   });
 });

@@ -40,7 +40,7 @@ describe('entity palette', () => {
 describe('display colour of an entry', () => {
   it('uses the named colour, else the automatic one; the status colour only when nothing was loaded', () => {
     expect(timelineColorFor(new TimelineColorRef('amber', 3))).toBe(0xffb98400);
-    expect(timelineColorFor(new TimelineColorRef('no-such', 1))).toBe(EntityColor.palette[1].value);
+    expect(timelineColorFor(new TimelineColorRef('no-such', 1))).toBe(EntityColor.palette[1]?.value);
     const entry = new TimelineEntry({
       id: 4,
       targetType: HierarchyTier.note,

@@ -12,7 +12,7 @@ export class EntityColor {
     return `#${(this.value & 0xffffff).toString(16).padStart(6, '0')}`;
   }
 
-  static readonly palette: readonly EntityColor[] = Object.freeze([
+  static readonly palette: readonly [EntityColor, ...EntityColor[]] = Object.freeze([
     new EntityColor('teal', 'Teal', 0xff0f9b8e),
     new EntityColor('blue', 'Blue', 0xff1e6fd9),
     new EntityColor('indigo', 'Indigo', 0xff4b4fcf),
@@ -39,8 +39,8 @@ export class EntityColor {
 
   /** The automatic colour of an item: position |id| mod 16. */
   static autoFor(id: number): EntityColor {
-    const n = EntityColor.palette.length;
-    return EntityColor.palette[Math.abs(Math.trunc(id)) % n];
+    const palette = EntityColor.palette;
+    return palette[Math.abs(Math.trunc(id)) % palette.length] ?? palette[0];
   }
 
   static resolve(key: string | null | undefined, id: number): EntityColor {

@@ -91,12 +91,18 @@ export class ZipArchive {
   }
 }
 
+function byteAt(b: Uint8Array, at: number): number {
+  const value = b[at];
+  if (value === undefined) throw new ZipFormatError('The archive is truncated.');
+  return value;
+}
+
 function u16(b: Uint8Array, at: number): number {
-  return b[at] | (b[at + 1] << 8);
+  return byteAt(b, at) | (byteAt(b, at + 1) << 8);
 }
 
 function u32(b: Uint8Array, at: number): number {
-  return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+  return (byteAt(b, at) | (byteAt(b, at + 1) << 8) | (byteAt(b, at + 2) << 16) | (byteAt(b, at + 3) << 24)) >>> 0;
 }
 
 function u64(b: Uint8Array, at: number): number {

@@ -11,7 +11,8 @@ class LightAttributes implements XmlAttributes {
 
   item(index: number): { name: string; localName: string; value: string } | null {
     const name = this.flat[2 * index];
-    return name === undefined ? null : { name, localName: localNameOf(name), value: this.flat[2 * index + 1] };
+    const value = this.flat[2 * index + 1];
+    return name === undefined || value === undefined ? null : { name, localName: localNameOf(name), value };
   }
 }
 
@@ -50,8 +51,9 @@ class LightNode implements XmlNode {
 
   attributeByLocalName(localName: string): string | null {
     const flat = this.attributeList;
-    for (let i = 0; i < flat.length; i += 2) {
-      if (localNameOf(flat[i]) === localName) return flat[i + 1];
+    for (let i = 0; i + 1 < flat.length; i += 2) {
+      const name = flat[i];
+      if (name !== undefined && localNameOf(name) === localName) return flat[i + 1] ?? null;
     }
     return null;
   }

@@ -33,6 +33,6 @@ function compareDigitRuns(a: string, b: string): number {
 /** Drops blank cells from the end of a sheet row; the row may end up empty. */
 export function trimRow(cells: string[]): string[] {
   let end = cells.length;
-  while (end > 0 && isBlank(cells[end - 1])) end--;
+  while (end > 0 && isBlank(cells[end - 1] ?? '')) end--;
   return end === cells.length ? cells : cells.slice(0, end);
 }

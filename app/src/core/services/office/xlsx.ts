@@ -33,7 +33,7 @@ function cellValue(x: XmlWalker, cell: XmlNode, shared: readonly string[]): stri
   const v = firstChildElement(cell, 'v');
   if (type === 's') {
     const index = parseInteger(v === null ? '' : x.innerText(v));
-    return index !== null && index >= 0 && index < shared.length ? shared[index] : '';
+    return index === null ? '' : (shared[index] ?? '');
   }
   if (type === 'inlineStr') return x.runText(cell);
   // numbers, booleans, cached formula results, error codes and date serials as stored

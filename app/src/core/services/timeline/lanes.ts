@@ -10,18 +10,13 @@ import type { TimelineEntry } from '../../../models/TimelineEntry';
 export function assignTimelineLanes(entries: readonly TimelineEntry[], laneCount: number): TimelineEntry[][] {
   const count = Math.max(1, Math.trunc(laneCount));
   const sorted = entries.filter((e) => e.startDate !== undefined).sort((a, b) => a.startDate!.compareTo(b.startDate!));
-  const lanes: TimelineEntry[][] = Array.from({ length: count }, () => []);
-  const ends: (number | undefined)[] = new Array<number | undefined>(count).fill(undefined);
+  const lanes = Array.from({ length: count }, () => ({ end: -Infinity, entries: [] as TimelineEntry[] }));
   for (const entry of sorted) {
     const start = entry.startDate!.micros;
-    const end = (entry.targetDate ?? entry.startDate!).micros;
-    let lane = ends.findIndex((e) => e === undefined || e <= start);
-    if (lane < 0) {
-      lane = 0;
-      for (let i = 1; i < count; i++) if (ends[i]! < ends[lane]!) lane = i;
-    }
-    lanes[lane].push(entry);
-    ends[lane] = end;
+    // the first free lane, else the one that frees first (the first of equals)
+    const lane = lanes.find((l) => l.end <= start) ?? lanes.reduce((a, b) => (b.end < a.end ? b : a));
+    lane.entries.push(entry);
+    lane.end = (entry.targetDate ?? entry.startDate!).micros;
   }
-  return lanes;
+  return lanes.map((l) => l.entries);
 }
