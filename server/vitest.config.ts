@@ -1,11 +1,27 @@
 import { defineConfig } from 'vitest/config';
 
+// The HTTP suites that reach every store method run on both stores; the store contract suite (both stores in one
+// file) and the several-process tests need the throwaway PostgreSQL, so they run in the postgres project only.
+const BOTH_STORES = ['test/accounts.test.ts', 'test/sharing.test.ts', 'test/vault.test.ts', 'test/blobs.test.ts'];
+const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
+
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: POSTGRES_ONLY } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [...BOTH_STORES, ...POSTGRES_ONLY],
+          env: { KELVORA_TEST_STORE: 'postgres' },
+          globalSetup: ['test/support/postgres.global.ts'],
+        },
+      },
+    ],
   },
 });

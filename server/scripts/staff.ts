@@ -17,7 +17,7 @@ function isStatus(s: string | undefined): s is TicketStatus {
 }
 
 async function main(args: string[]): Promise<number> {
-  const store = openStore(loadConfig().dataDir);
+  const store = await openStore(loadConfig());
   try {
     const [command, id, ...rest] = args;
     switch (command) {

@@ -60,7 +60,7 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
     limits: { ...defaultLimits(), ...given.limits },
   };
   checkAdminToken(config.adminToken);
-  const store = openStore(config.dataDir);
+  const store = await openStore(config);
   const files = new FileStore(config.dataDir, store);
   await files.sweep();
   const context: AppContext = { config, store, files, counters: new Counters(store) };

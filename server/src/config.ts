@@ -6,7 +6,12 @@ const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Folder of the SQLite file (when no database URL is set) and of the uploaded files. */
   dataDir: string;
+  /** PostgreSQL connection URL; without it the server keeps its data in SQLite under `dataDir`. */
+  databaseUrl?: string | null;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  databasePoolSize?: number;
   /** Base URL written into blob "url" fields; without it the request's own origin is used. */
   publicUrl: string | null;
   releaseManifestPath: string | null;
@@ -128,6 +133,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.KELVORA_DATA_DIR || resolve(serverRoot, 'data')),
+    databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: intSetting(env.KELVORA_DATABASE_POOL_SIZE, 10, 'KELVORA_DATABASE_POOL_SIZE') || 10,
     publicUrl: env.KELVORA_PUBLIC_URL ? env.KELVORA_PUBLIC_URL.replace(/\/+$/, '') : null,
     releaseManifestPath: env.KELVORA_RELEASE_MANIFEST || null,
     adminToken,

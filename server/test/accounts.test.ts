@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/store/index';
 import { account, b64, call, startServer, type TestServer } from './support/server';
 
 let s: TestServer;
@@ -47,12 +44,7 @@ describe('accounts', () => {
 
   it('keeps neither hashes nor tokens in the clear', async () => {
     const a = await account(s.base, 'clear@example.com');
-    const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-    const dump = JSON.stringify([
-      db.prepare('SELECT * FROM accounts').all(),
-      db.prepare('SELECT * FROM sessions').all(),
-    ]);
-    db.close();
+    const dump = JSON.stringify([await s.rows('SELECT * FROM accounts'), await s.rows('SELECT * FROM sessions')]);
     expect(dump).toContain('clear@example.com');
     expect(dump).not.toContain(a.authHash);
     expect(dump).not.toContain(a.recoveryHash);
@@ -217,12 +209,8 @@ describe('accounts', () => {
     expect(del.status).toBe(204);
     expect((await call(s.base, 'GET', '/api/accounts/me/', { token: a.token })).status).toBe(401);
     expect((await call(s.base, 'GET', '/api/accounts/salt/?email=leaving%40example.com')).status).toBe(404);
-    const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM vault_roots WHERE name = 'Mine'").get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT reason, detail FROM account_deletions').all()).toEqual([
-      { reason: 'other', detail: 'bye' },
-    ]);
-    db.close();
+    expect(await s.rows("SELECT COUNT(*) AS n FROM vault_roots WHERE name = 'Mine'")).toEqual([{ n: 0 }]);
+    expect(await s.rows('SELECT reason, detail FROM account_deletions')).toEqual([{ reason: 'other', detail: 'bye' }]);
   });
 });
 
@@ -293,7 +281,11 @@ describe('failed-login lockout', () => {
     const a = await account(t.base, 'kept@example.com');
     await login(t.base, a.email, b64(32));
     await login(t.base, a.email, b64(32));
-    const again = await startServer({ dataDir: t.dataDir, limits: { failuresPerPair: 2 } });
+    const again = await startServer({
+      dataDir: t.dataDir,
+      databaseUrl: t.server.context.config.databaseUrl,
+      limits: { failuresPerPair: 2 },
+    });
     try {
       await t.server.app.close();
       expect((await login(again.base, a.email, a.authHash)).status).toBe(429);

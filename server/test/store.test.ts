@@ -2,70 +2,187 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toJson } from '../src/services/vault';
+import { migrate, SchemaTooNewError } from '../src/store/postgres/migrate';
+import { MIGRATIONS } from '../src/store/postgres/migrations';
+import { PostgresStore } from '../src/store/postgres/PostgresStore';
 import { SqliteStore } from '../src/store/sqlite/SqliteStore';
-import { StoreConflictError, StoreMissingParentError, type AccountRecord } from '../src/store/Store';
+import {
+  StoreConflictError,
+  StoreMissingParentError,
+  type AccountRecord,
+  type NewAccount,
+  type Store,
+} from '../src/store/Store';
+import { freshDatabase } from './support/postgres';
 
-let dir: string;
-let store: SqliteStore;
-let owner: AccountRecord;
+// One contract for every Store implementation: each case runs against a real SQLite file and a real PostgreSQL.
+const STORES: Array<[name: string, open: (dir: string) => Promise<Store>]> = [
+  ['SQLite', async (dir) => new SqliteStore(join(dir, 'test.db'))],
+  ['PostgreSQL', async () => PostgresStore.open({ connectionString: await freshDatabase() })],
+];
 
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kelvora-store-'));
-  store = new SqliteStore(join(dir, 'test.db'));
-  owner = (await store.createAccount({
-    email: 'o@example.com',
-    firstName: null,
-    authSalt: 's',
-    authVerifier: 'v',
-    recoveryAuthSalt: 's',
-    recoveryVerifier: 'v',
-  })) as AccountRecord;
+const newAccount = (email: string): NewAccount => ({
+  email,
+  firstName: null,
+  authSalt: 's',
+  authVerifier: 'v',
+  recoveryAuthSalt: 's',
+  recoveryVerifier: 'v',
 });
-afterEach(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
+
+const noteValues = (project: number, extra: Record<string, string | boolean | null> = {}) => ({
+  project,
+  title: 't',
+  content: '',
+  format: 'markdown',
+  is_encrypted: false,
+  wrapped_note_key: null,
+  ...extra,
 });
 
-describe('SQLite store', () => {
+/** A vault with one collection and one project. */
+async function tree(store: Store, ownerId: number) {
+  const v = await store.insertRecord('vault-roots', ownerId, { name: 'v', is_encrypted: false });
+  const c = await store.insertRecord('collections', ownerId, {
+    vault_root: v.id,
+    name: 'c',
+    color: null,
+    is_encrypted: false,
+  });
+  const p = await store.insertRecord('projects', ownerId, {
+    collection: c.id,
+    name: 'p',
+    color: 'red',
+    is_encrypted: true,
+  });
+  return { v, c, p };
+}
+
+describe.each(STORES)('%s store', (_name, open) => {
+  let dir: string;
+  let store: Store;
+  let owner: AccountRecord;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvora-store-'));
+    store = await open(dir);
+    owner = (await store.createAccount(newAccount('o@example.com'))) as AccountRecord;
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('reports a write under a vanished parent and a duplicate as typed errors', async () => {
-    await expect(
-      store.insertRecord('notes', owner.id, {
-        project: 424242,
-        title: '',
-        content: '',
-        format: 'markdown',
-        is_encrypted: false,
-        wrapped_note_key: null,
-      }),
-    ).rejects.toBeInstanceOf(StoreMissingParentError);
+    await expect(store.insertRecord('notes', owner.id, noteValues(424242))).rejects.toBeInstanceOf(
+      StoreMissingParentError,
+    );
     const link = { from_type: 'note', from_id: 1, to_type: 'note', to_id: 2 };
     await store.insertRecord('cross-links', owner.id, link);
     await expect(store.insertRecord('cross-links', owner.id, link)).rejects.toBeInstanceOf(StoreConflictError);
+    expect(await store.listRecords('cross-links', {})).toHaveLength(1);
+  });
+
+  it('keeps SQL-looking and unusual text literally, NUL and private-use characters included', async () => {
+    const { p } = await tree(store, owner.id);
+    const texts = [
+      "x'); DROP TABLE notes; --",
+      '%_\\ LIKE "quoted" $1 ? :name',
+      'ümlaut 日本語 🗝️ \u2028 tab\there',
+      'a\u0000b \u0000',
+      '\uE000 \uE0001 \uE0002 \uE000\u0000 2',
+      '',
+    ];
+    for (const text of texts) {
+      const n = await store.insertRecord('notes', owner.id, noteValues(p.id, { title: text, content: text }));
+      expect((await store.getRecord('notes', n.id))!.values).toMatchObject({ title: text, content: text });
+    }
+    const listed = JSON.parse(await store.listRecordsJson('notes', { ownerId: owner.id })) as Array<{ title: string }>;
+    expect(listed.map((n) => n.title)).toEqual(texts);
+    expect((await store.listRecords('notes', { ownerId: owner.id })).map((n) => n.values.content)).toEqual(texts);
+    expect(await store.accountByEmail("o@example.com' OR '1'='1")).toBeNull();
+    expect(await store.accountByEmail('o@example.com\u0000')).toBeNull();
+  });
+
+  it('lists in id order, and the JSON list is the records wire form key for key', async () => {
+    const { v, c, p } = await tree(store, owner.id);
+    const stamped = '2020-01-02T03:04:05.123456Z';
+    const a = await store.insertRecord('notes', owner.id, noteValues(p.id, { title: 'b' }));
+    const b = await store.insertRecord('notes', owner.id, noteValues(p.id, { title: 'a' }), stamped);
+    expect(b.updatedAt).toBe(stamped);
+    await store.updateRecord('notes', a.id, { title: 'z', is_encrypted: true });
+    expect((await store.listRecords('notes', { ownerId: owner.id })).map((n) => n.id)).toEqual([a.id, b.id]);
+
+    for (const kind of ['vault-roots', 'collections', 'projects', 'notes'] as const) {
+      const records = await store.listRecords(kind, { ownerId: owner.id });
+      const json = await store.listRecordsJson(kind, { ownerId: owner.id });
+      expect(json).toBe(JSON.stringify(records.map((r) => toJson(kind, r))));
+    }
+    expect(JSON.parse(await store.listRecordsJson('collections', { ids: [c.id] }))[0].color).toBe('');
+    expect(await store.listRecordsJson('notes', { ids: [] })).toBe('[]');
+
+    // Subtree, id and encryption filters.
+    expect((await store.listRecords('notes', { under: { tier: 'vault_root', id: v.id } })).length).toBe(2);
+    expect((await store.listRecords('notes', { ids: [b.id, 999] })).map((n) => n.id)).toEqual([b.id]);
+    expect((await store.listRecords('notes', { excludeEncrypted: true })).map((n) => n.id)).toEqual([b.id]);
+    expect(await store.ancestry('note', b.id)).toEqual({
+      tier: 'note',
+      id: b.id,
+      ownerId: owner.id,
+      shareId: null,
+      vaultRootId: v.id,
+      collectionId: c.id,
+      projectId: p.id,
+      noteId: b.id,
+      isEncrypted: false,
+    });
+    expect((await store.ancestry('project', p.id))!.isEncrypted).toBe(true);
+    expect(await store.ancestry('collection', 999)).toBeNull();
+  });
+
+  it('keeps one account per address, whatever the case, also for requests at the same moment', async () => {
+    expect(await store.createAccount(newAccount(' O@Example.COM'))).toBe('email_taken');
+    const results = await Promise.all(Array.from({ length: 8 }, () => store.createAccount(newAccount('r@x.org'))));
+    expect(results.filter((r) => r === 'email_taken')).toHaveLength(7);
+    expect(await store.changeEmail(owner.id, 'R@X.org')).toBe('email_taken');
+    const changed = (await store.changeEmail(owner.id, 'New@Example.com')) as AccountRecord;
+    expect(changed.email).toBe('New@Example.com');
+    expect((await store.accountByEmail('new@example.com'))!.id).toBe(owner.id);
+  });
+
+  it('gives shared collections and projects stand-ins, follows a changed address and drops shares of deleted items', async () => {
+    const { c, p } = await tree(store, owner.id);
+    const recipient = (await store.createAccount(newAccount('r@example.com'))) as AccountRecord;
+    const share = { ownerId: owner.id, targetType: 'project' as const, targetId: p.id, permission: 'read' as const };
+    const s1 = await store.createShare({ ...share, recipientEmail: 'R@example.com' });
+    expect(await store.createShare({ ...share, recipientEmail: 'r@example.com' })).toBe('duplicate');
+    const s2 = await store.createShare({
+      ...share,
+      targetType: 'collection',
+      targetId: c.id,
+      recipientEmail: 'r@example.com',
+    });
+    if (s1 === 'duplicate' || s2 === 'duplicate') throw new Error('not created');
+    expect(s1.containerVaultId).not.toBeNull();
+    expect(s1.containerCollectionId).not.toBeNull();
+    expect(s2.containerCollectionId).toBeNull();
+    // Stand-ins never show in the owner's lists.
+    expect((await store.listRecords('vault-roots', { ownerId: owner.id })).length).toBe(1);
+    expect((await store.updateSharePermission(s1.id, 'write'))!.permission).toBe('write');
+
+    await store.changeEmail(recipient.id, 'moved@example.com');
+    expect((await store.sharesForRecipient('moved@example.com')).map((s) => s.id)).toEqual([s1.id, s2.id]);
+    await store.deleteRecord('projects', p.id);
+    expect((await store.sharesByOwner(owner.id)).map((s) => s.id)).toEqual([s2.id]);
+    expect(await store.getRecord('vault-roots', s1.containerVaultId!)).toBeNull();
   });
 
   it('removes everything of a deleted account and queues its files for removal', async () => {
-    const v = await store.insertRecord('vault-roots', owner.id, { name: 'v', is_encrypted: false });
-    const c = await store.insertRecord('collections', owner.id, {
-      vault_root: v.id,
-      name: 'c',
-      color: '',
-      is_encrypted: false,
-    });
-    const p = await store.insertRecord('projects', owner.id, {
-      collection: c.id,
-      name: 'p',
-      color: '',
-      is_encrypted: false,
-    });
-    const n = await store.insertRecord('notes', owner.id, {
-      project: p.id,
-      title: 't',
-      content: '',
-      format: 'markdown',
-      is_encrypted: false,
-      wrapped_note_key: null,
-    });
+    const { c, p } = await tree(store, owner.id);
+    const n = await store.insertRecord('notes', owner.id, noteValues(p.id));
     await store.insertRecord('timeline-entries', owner.id, {
       target_type: 'note',
       target_id: n.id,
@@ -100,30 +217,69 @@ describe('SQLite store', () => {
       targetId: c.id,
       storageKey: 'b'.repeat(32),
     });
+    await store.insertTicket({
+      id: 't1',
+      ownerId: owner.id,
+      subject: 's',
+      body: 'b',
+      platform: null,
+      diagnostics: {},
+      screenshotKey: 'c'.repeat(32),
+      screenshotType: 'image/png',
+      status: 'open',
+    });
     await store.deleteAccount(owner.id, { reason: null, detail: null, diagnostics: {} });
     for (const kind of ['vault-roots', 'collections', 'projects', 'notes', 'timeline-entries'] as const) {
       expect(await store.listRecords(kind, {})).toEqual([]);
     }
     expect(await store.sharesForRecipient('r@example.com')).toEqual([]);
-    expect((await store.orphanedFiles()).sort()).toEqual(['a'.repeat(32), 'b'.repeat(32)]);
+    expect(await store.accountById(owner.id)).toBeNull();
+    const orphans = (await store.orphanedFiles()).sort();
+    expect(orphans).toEqual(['a'.repeat(32), 'b'.repeat(32), 'c'.repeat(32)]);
+    await store.forgetOrphanedFiles(orphans.slice(0, 2));
+    expect(await store.orphanedFiles()).toEqual(['c'.repeat(32)]);
+  });
+
+  it('lists tickets newest first and their messages in the order written', async () => {
+    const ticket = (id: string) => ({
+      id,
+      ownerId: owner.id,
+      subject: id,
+      body: 'b',
+      platform: 'web',
+      diagnostics: { app_version: '1', os: null },
+      screenshotKey: null,
+      screenshotType: null,
+      status: 'open' as const,
+    });
+    for (const id of ['b', 'a', 'c']) await store.insertTicket(ticket(id));
+    expect((await store.listTickets({})).map((t) => t.id)).toEqual(['c', 'a', 'b']);
+    expect((await store.updateTicket('a', { status: 'resolved' }))!.status).toBe('resolved');
+    expect((await store.listTickets({ ownerId: owner.id, status: 'open' })).map((t) => t.id)).toEqual(['c', 'b']);
+    expect((await store.getTicket('b'))!.diagnostics).toEqual({ app_version: '1', os: null });
+    for (const [id, staff] of [
+      ['m2', false],
+      ['m1', true],
+      ['m3', false],
+    ] as const) {
+      await store.insertMessage({ id, ticketId: 'a', authorName: null, isStaffReply: staff, body: id });
+    }
+    expect((await store.listMessages('a')).map((m) => [m.id, m.isStaffReply])).toEqual([
+      ['m2', false],
+      ['m1', true],
+      ['m3', false],
+    ]);
+    await expect(
+      store.insertMessage({ id: 'm4', ticketId: 'gone', authorName: null, isStaffReply: false, body: '' }),
+    ).rejects.toBeInstanceOf(StoreMissingParentError);
   });
 
   async function noteIn(title: string, content: string, key: string | null = null) {
-    const v = await store.insertRecord('vault-roots', owner.id, { name: 'v', is_encrypted: false });
-    const c = await store.insertRecord('collections', owner.id, {
-      vault_root: v.id,
-      name: 'c',
-      color: '',
-      is_encrypted: false,
-    });
-    const p = await store.insertRecord('projects', owner.id, {
-      collection: c.id,
-      name: 'p',
-      color: '',
-      is_encrypted: false,
-    });
-    const values = { project: p.id, title, content, format: 'markdown', is_encrypted: false, wrapped_note_key: key };
-    return { v, n: await store.insertRecord('notes', owner.id, values) };
+    const { v, p } = await tree(store, owner.id);
+    return {
+      v,
+      n: await store.insertRecord('notes', owner.id, noteValues(p.id, { title, content, wrapped_note_key: key })),
+    };
   }
 
   it("keeps each account's storage in bytes through inserts, updates and cascades", async () => {
@@ -190,9 +346,20 @@ describe('SQLite store', () => {
     expect(await store.useSession('one', new Date(Date.now() + 120_000).toISOString())).toBeNull();
     expect(await store.useSession('one', past)).toBeNull(); // deleted when found expired
   });
+});
+
+describe('SQLite store file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvora-store-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('brings a version 1 file up: sessions keep working and storage is counted from the rows', async () => {
-    await noteIn('t', 'x'.repeat(50));
+    let store = new SqliteStore(join(dir, 'test.db'));
+    const owner = (await store.createAccount(newAccount('o@example.com'))) as AccountRecord;
+    const { p } = await tree(store, owner.id);
+    await store.insertRecord('notes', owner.id, noteValues(p.id, { title: 't', content: 'x'.repeat(50) }));
     await store.createSession(owner.id, 'old-token');
     await store.close();
     const path = join(dir, 'test.db');
@@ -208,5 +375,40 @@ describe('SQLite store', () => {
       owner.id,
     );
     expect(statSync(path).mode & 0o777).toBe(0o600);
+    await store.close();
+  });
+});
+
+describe('PostgreSQL migrations', () => {
+  it('bring a version 1 database up once for processes starting together, and refuse a newer schema', async () => {
+    const url = await freshDatabase();
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      await migrate(pool, MIGRATIONS.slice(0, 1));
+      const at = new Date().toISOString();
+      await pool.query(`INSERT INTO accounts (email, email_norm, auth_salt, auth_verifier, recovery_auth_salt,
+        recovery_verifier, created_at, updated_at) VALUES ('o', 'o', 's', 'v', 's', 'v', '${at}', '${at}');
+        INSERT INTO vault_roots (owner_id, name, created_at, updated_at) VALUES (1, 'v', '${at}', '${at}');
+        INSERT INTO collections (owner_id, vault_root, name, created_at, updated_at) VALUES (1, 1, 'c', '${at}', '${at}');
+        INSERT INTO projects (owner_id, collection, name, created_at, updated_at) VALUES (1, 1, 'p', '${at}', '${at}');
+        INSERT INTO notes (owner_id, project, title, content, format, created_at, updated_at)
+          VALUES (1, 1, 'é', '${'x'.repeat(50)}', 'markdown', '${at}', '${at}');
+        INSERT INTO sessions (token_hash, account_id, created_at) VALUES ('old-token', 1, '${at}');`);
+
+      const [a, b] = await Promise.all([
+        PostgresStore.open({ connectionString: url }),
+        PostgresStore.open({ connectionString: url }),
+      ]);
+      expect(await a.storageUsed(1)).toBe(52);
+      expect((await b.useSession('old-token', new Date(Date.now() - 60_000).toISOString()))?.accountId).toBe(1);
+      await Promise.all([a.close(), b.close()]);
+      const versions = (await pool.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
+      expect(versions.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+
+      await pool.query(`INSERT INTO schema_migrations VALUES (999, 'from a newer server', '${at}')`);
+      await expect(PostgresStore.open({ connectionString: url })).rejects.toBeInstanceOf(SchemaTooNewError);
+    } finally {
+      await pool.end();
+    }
   });
 });

@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/store/index';
 import { account, call, client, startServer, type TestServer } from './support/server';
 
 let s: TestServer;
@@ -41,13 +38,15 @@ async function tree() {
   return { vault, collection, project, note };
 }
 
-function count(table: string): number {
-  const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function count(table: string): Promise<number> {
+  return (await s.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n as number;
+}
+
+async function storedRows(): Promise<number> {
+  let n = 0;
+  for (const table of ['vault_roots', 'collections', 'notes', 'timeline_entries', 'cross_links'])
+    n += await count(table);
+  return n;
 }
 
 describe('vault resources', () => {
@@ -201,11 +200,15 @@ describe('vault resources', () => {
       to_type: 'project',
       to_id: project.id,
     });
-    const before = { notes: count('notes'), entries: count('timeline_entries'), links: count('cross_links') };
+    const before = {
+      notes: await count('notes'),
+      entries: await count('timeline_entries'),
+      links: await count('cross_links'),
+    };
     expect((await api.delete(`/api/vault/vault-roots/${vault.id}/`)).status).toBe(204);
-    expect(count('notes')).toBe(before.notes - 1);
-    expect(count('timeline_entries')).toBe(before.entries - 1);
-    expect(count('cross_links')).toBe(before.links - 1);
+    expect(await count('notes')).toBe(before.notes - 1);
+    expect(await count('timeline_entries')).toBe(before.entries - 1);
+    expect(await count('cross_links')).toBe(before.links - 1);
     expect((await api.get(`/api/vault/projects/${project.id}/`)).status).toBe(404);
   });
 
@@ -236,7 +239,7 @@ describe('vault resources', () => {
       "v' OR 1=1 --",
     );
     expect(vault.status).toBe(201);
-    expect(count('accounts')).toBeGreaterThan(0);
+    expect(await count('accounts')).toBeGreaterThan(0);
   });
 
   it('takes a body-less DELETE labelled as JSON and paths without the trailing slash', async () => {
@@ -283,14 +286,11 @@ describe('malformed and oversized bodies', () => {
     ['a cross link to an unknown tier', 'cross-links', { from_type: 'note', from_id: 1, to_type: 'folder', to_id: 2 }],
     ['a body that is an array', 'vault-roots', [{ name: 'x' }]],
   ])('refuses %s with 400 and stores nothing', async (_name, resource, body) => {
-    const before =
-      count('vault_roots') + count('collections') + count('notes') + count('timeline_entries') + count('cross_links');
+    const before = await storedRows();
     const reply = await api.post(`/api/vault/${resource}/`, body);
     expect(reply.status).toBe(400);
     expect(typeof reply.body.detail).toBe('string');
-    expect(
-      count('vault_roots') + count('collections') + count('notes') + count('timeline_entries') + count('cross_links'),
-    ).toBe(before);
+    expect(await storedRows()).toBe(before);
   });
 
   it('refuses broken JSON with 400 and no internals', async () => {
@@ -306,7 +306,7 @@ describe('malformed and oversized bodies', () => {
 
   it('refuses a body over the limit with 413 and stores nothing', async () => {
     const { project } = await tree();
-    const before = count('notes');
+    const before = await count('notes');
     const reply = await api.post('/api/vault/notes/', {
       project: project.id,
       title: 'big',
@@ -316,7 +316,7 @@ describe('malformed and oversized bodies', () => {
     });
     expect(reply.status).toBe(413);
     expect(reply.body).toEqual({ detail: 'The request is too large.' });
-    expect(count('notes')).toBe(before);
+    expect(await count('notes')).toBe(before);
   });
 
   it('answers a well-formed body without a token with 401', async () => {

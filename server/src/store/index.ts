@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import type { ServerConfig } from '../config';
+import { PostgresStore } from './postgres/PostgresStore';
 import type { Store } from './Store';
 import { SqliteStore } from './sqlite/SqliteStore';
 
@@ -6,6 +8,12 @@ export type { Store } from './Store';
 
 export const DATABASE_FILE = 'kelvora-server.db';
 
-export function openStore(dataDir: string): Store {
-  return new SqliteStore(join(dataDir, DATABASE_FILE));
+/** PostgreSQL when a database URL is set (schema brought up to date first), else the SQLite file in the data folder. */
+export async function openStore(
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+): Promise<Store> {
+  if (config.databaseUrl) {
+    return PostgresStore.open({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize });
+  }
+  return new SqliteStore(join(config.dataDir, DATABASE_FILE));
 }

@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { buildServer, type KelvoraServer } from '../../src/app';
 import {
   DEFAULT_SESSION_IDLE_MS,
@@ -9,15 +11,19 @@ import {
   defaultLimits,
   type ServerConfig,
 } from '../../src/config';
+import { DATABASE_FILE } from '../../src/store/index';
+import { freshDatabase, usePostgres } from './postgres';
 
 export interface TestServer {
   base: string;
   dataDir: string;
   server: KelvoraServer;
+  /** Reads the server's own database directly (SQLite file or PostgreSQL), for checks of what is stored. */
+  rows(sql: string): Promise<Array<Record<string, unknown>>>;
   close(): Promise<void>;
 }
 
-/** The real server on a loopback port with its own temporary data folder. */
+/** The real server on a loopback port with its own temporary data folder (and database, on PostgreSQL runs). */
 export type ServerOverrides = Partial<Omit<ServerConfig, 'limits'>> & { limits?: Partial<ServerConfig['limits']> };
 
 export async function startServer(overrides: ServerOverrides = {}): Promise<TestServer> {
@@ -35,6 +41,7 @@ export async function startServer(overrides: ServerOverrides = {}): Promise<Test
     storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
     appDist: null,
     connectSrc: [],
+    databaseUrl: usePostgres() ? await freshDatabase() : null,
     ...rest,
     // many accounts sign up from 127.0.0.1 here; the tests of those limits set their own
     limits: { ...defaultLimits(), signUpsPerAddress: 100_000, saltLookupsPerAddress: 100_000, ...limits },
@@ -45,12 +52,35 @@ export async function startServer(overrides: ServerOverrides = {}): Promise<Test
     base: address,
     dataDir,
     server,
+    rows: (sql) => readRows(config, sql),
     async close() {
       await server.app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
+
+async function readRows(config: ServerConfig, sql: string): Promise<Array<Record<string, unknown>>> {
+  if (config.databaseUrl) {
+    const db = new pg.Client({ connectionString: config.databaseUrl, types: { getTypeParser: intsAsNumbers } });
+    await db.connect();
+    try {
+      return (await db.query(sql)).rows;
+    } finally {
+      await db.end();
+    }
+  }
+  const db = new Database(join(config.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db.prepare(sql).all() as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+// COUNT(*) is a BIGINT in PostgreSQL; read it as a number, as SQLite gives it.
+const intsAsNumbers = ((oid: number, format?: 'text' | 'binary') =>
+  oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
 
 export interface Reply {
   status: number;
