@@ -1,5 +1,8 @@
 import { platform } from '../../platform/Platform';
 import type { Directory } from '../../platform/files/Directory';
+import { EncryptionService } from './EncryptionService';
+import { VaultKeyService } from './VaultKeyService';
+import { VaultLockedException } from './VaultLockedException';
 
 /** A file handed in from outside: a picked or shared file (a browser `File` is one). */
 export interface SourceFile {
@@ -139,6 +142,22 @@ export class AttachmentService {
   /** The stored bytes, or null when nothing is stored there. */
   static read(reference: string): Promise<Uint8Array | null> {
     return platform().documents.read(AttachmentService.documentsPath(reference));
+  }
+
+  /**
+   * A note's file as it is to be shown: a file stored sealed (pulled while the vault was
+   * locked) is opened here in memory and never written back in the clear. Null when missing.
+   */
+  static async readForViewing(reference: string, wrappedNoteKey?: string): Promise<Uint8Array | null> {
+    const stored = await AttachmentService.read(reference);
+    if (stored === null || !wrappedNoteKey || !EncryptionService.isEncryptedAttachment(stored)) return stored;
+    const masterKey = VaultKeyService.instance.masterKey;
+    if (!masterKey) throw new VaultLockedException();
+    try {
+      return await EncryptionService.decryptBytesWithNoteKey(stored, wrappedNoteKey, masterKey);
+    } finally {
+      masterKey.fill(0);
+    }
   }
 
   static exists(reference: string): Promise<boolean> {

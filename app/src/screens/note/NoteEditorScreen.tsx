@@ -213,7 +213,14 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
       </Box>
     );
   } else if (attachment) {
-    content = <AttachmentView note={note} path={body} onOpen={() => void openExternally()} />;
+    content = (
+      <AttachmentView
+        format={note.format}
+        path={body}
+        wrappedKey={note.isEncrypted ? note.wrappedNoteKey : undefined}
+        onOpenExternally={() => void openExternally()}
+      />
+    );
   } else {
     let view;
     if (format === NoteFormat.checklist) {
