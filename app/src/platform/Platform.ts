@@ -6,6 +6,9 @@ import type { Opener } from './opener/Opener';
 import type { AppLifecycle } from './lifecycle/AppLifecycle';
 import type { AdsPlatform } from './ads/AdsPlatform';
 import type { FilePicker } from './picker/FilePicker';
+import type { AudioRecorder } from './recorder/AudioRecorder';
+import type { FileIntake } from './intake/FileIntake';
+import type { HomeWidget } from './widget/HomeWidget';
 
 /**
  * Everything the app needs from the device. The browser build installs the browser
@@ -25,6 +28,12 @@ export interface Platform {
   ads: AdsPlatform;
   /** The file chooser and the camera. */
   picker: FilePicker;
+  /** The microphone. */
+  recorder: AudioRecorder;
+  /** Files shared into, opened with or dropped onto the app. */
+  intake: FileIntake;
+  /** The home-screen quick-note entry. */
+  homeWidget: HomeWidget;
 }
 
 let current: Platform | undefined;

@@ -8,6 +8,9 @@ import { BrowserLifecycle } from './lifecycle/BrowserLifecycle';
 import { createBrowserAds } from './ads/BrowserAds';
 import { askForAdConsent } from './ads/ConsentForm';
 import { BrowserFilePicker } from './picker/BrowserFilePicker';
+import { BrowserAudioRecorder } from './recorder/BrowserAudioRecorder';
+import { BrowserFileIntake } from './intake/BrowserFileIntake';
+import { BrowserHomeWidget } from './widget/BrowserHomeWidget';
 
 export function createBrowserPlatform(): Platform {
   const secureStore = new IndexedDbSecureStore();
@@ -22,5 +25,8 @@ export function createBrowserPlatform(): Platform {
     // no ad unit configured (the default) means no ads and no consent form
     ads: createBrowserAds(import.meta.env.VITE_KELVORA_AD_UNIT_ID ?? '', () => secureStore, askForAdConsent),
     picker: new BrowserFilePicker(),
+    recorder: new BrowserAudioRecorder(),
+    intake: new BrowserFileIntake(),
+    homeWidget: new BrowserHomeWidget(),
   };
 }

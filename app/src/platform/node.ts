@@ -8,6 +8,9 @@ import { NodeOpener } from './opener/NodeOpener';
 import { NodeLifecycle } from './lifecycle/NodeLifecycle';
 import { unconfiguredAds } from './ads/AdsPlatform';
 import { NodeFilePicker } from './picker/NodeFilePicker';
+import { NodeAudioRecorder } from './recorder/NodeAudioRecorder';
+import { NodeFileIntake } from './intake/NodeFileIntake';
+import { NodeHomeWidget } from './widget/NodeHomeWidget';
 
 /** A whole "device" inside one folder: database, secure store, documents and temporary files. */
 export function createNodePlatform(folder: string): Platform {
@@ -22,5 +25,8 @@ export function createNodePlatform(folder: string): Platform {
     lifecycle: new NodeLifecycle(),
     ads: unconfiguredAds(),
     picker: new NodeFilePicker(),
+    recorder: new NodeAudioRecorder(),
+    intake: new NodeFileIntake(),
+    homeWidget: new NodeHomeWidget(),
   };
 }

@@ -1,0 +1,69 @@
+import { Note } from '../../models/Note';
+import { NoteFormat } from '../../models/NoteFormat';
+import { Timestamp } from '../../models/Timestamp';
+import { platform } from '../../platform/Platform';
+import type { FileIntake } from '../../platform/intake/FileIntake';
+import { VaultRepository } from './VaultRepository';
+import type { ImportNavigator, ImportScreen } from './intake/ImportNavigator';
+
+const DEFAULT_FILE_NAME = 'imported.md';
+
+/** The name without its folders and its last extension; a leading dot does not start one. */
+export function importedNoteTitle(fileName: string): string {
+  const base = fileName.split(/[/\\]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  const title = dot > 0 ? base.slice(0, dot) : base;
+  return title.length > 0 ? title : 'Imported note';
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Text files shared into, opened with or dropped onto the app become Markdown notes in a project
+ * the user picks.
+ */
+export class FileImportService {
+  /** Takes the files the app was started with, then every file that arrives while it runs. */
+  static async initialize(navigator: ImportNavigator, intake: FileIntake = platform().intake): Promise<() => void> {
+    let initial: unknown[] = [];
+    try {
+      initial = await intake.initialFiles();
+    } catch {
+      // a platform without shared files stays silent
+    }
+    const stop = intake.listen((payload) => void FileImportService.handle(payload, navigator.currentScreen()));
+    for (const payload of initial) await FileImportService.handle(payload, navigator.currentScreen());
+    return stop;
+  }
+
+  /** Imports one payload from the given screen; resolves to the new note's id, or none. */
+  static async handle(payload: unknown, screen: ImportScreen | undefined): Promise<number | undefined> {
+    if (!isMap(payload) || !screen) return undefined;
+    const fileName = typeof payload.fileName === 'string' ? payload.fileName : DEFAULT_FILE_NAME;
+    if (typeof payload.error === 'string') {
+      // a file that is not text is refused before anything is asked or created
+      screen.showMessage(payload.error);
+      return undefined;
+    }
+    const content = typeof payload.content === 'string' ? payload.content : '';
+    const projectId = await screen.pickProject();
+    if (projectId === undefined || !screen.mounted) return undefined;
+    const title = importedNoteTitle(fileName);
+    const now = Timestamp.now();
+    const id = await VaultRepository.instance.createNote(
+      new Note({
+        projectId,
+        title,
+        format: NoteFormat.markdown,
+        content,
+        isEncrypted: false,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    if (screen.mounted) await screen.openNote(id, title);
+    return id;
+  }
+}

@@ -1,0 +1,16 @@
+/** The screen an outside entry point (a shared file, the quick-note shortcut) works from. */
+export interface ImportScreen {
+  /** Whether the screen is still shown (it may have closed while the picker was open). */
+  readonly mounted: boolean;
+  /** Pushes the project picker; resolves with the chosen project's id, or none. */
+  pickProject(): Promise<number | undefined>;
+  /** Pushes the note editor on the note. */
+  openNote(noteId: number, title: string): Promise<unknown>;
+  /** A transient message at the bottom of the screen. */
+  showMessage(text: string): void;
+}
+
+/** The application's navigator as those entry points see it: its current screen, once there is one. */
+export interface ImportNavigator {
+  currentScreen(): ImportScreen | undefined;
+}

@@ -1,0 +1,27 @@
+/**
+ * Files that reach the app from outside: shared into it, opened with it, or dropped onto it.
+ * Each arrives as a payload map {"fileName"?: text, "content"?: text}; a file that could not be
+ * read as text carries "error" (the message to show) instead of "content".
+ */
+export interface FileIntake {
+  /** The files the app was started with (a share that opened it), oldest first. */
+  initialFiles(): Promise<unknown[]>;
+  /** Files shared, opened or dropped from now on; returns the way to stop listening. */
+  listen(onFile: (payload: unknown) => void): () => void;
+}
+
+export const CANNOT_READ_AS_TEXT = 'Could not read this file as text.';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A file as a payload; the name is left out when the file has none. */
+export async function payloadOf(name: string, bytes: () => Promise<ArrayBuffer>): Promise<Record<string, string>> {
+  const payload: Record<string, string> = {};
+  if (name) payload.fileName = name;
+  try {
+    payload.content = utf8.decode(await bytes());
+  } catch {
+    payload.error = CANNOT_READ_AS_TEXT;
+  }
+  return payload;
+}

@@ -1,0 +1,41 @@
+import type { Directory } from '../files/Directory';
+import { MicrophoneDeniedError, type AudioRecorder, type Recording } from './AudioRecorder';
+
+export interface NodeRecorderOptions {
+  /** False: the microphone is refused. */
+  permission?: boolean;
+  /** What a stopped recording holds; empty: nothing was recorded and no file is written. */
+  bytes?: Uint8Array;
+  extension?: string;
+}
+
+/** A recorder without a microphone: writes the given bytes when stopped. */
+export class NodeAudioRecorder implements AudioRecorder {
+  constructor(private readonly options: NodeRecorderOptions = {}) {}
+
+  async start(directory: Directory, stem: string): Promise<Recording> {
+    if (this.options.permission === false) throw new MicrophoneDeniedError();
+    const bytes = this.options.bytes ?? new Uint8Array([0x52, 0x49, 0x46, 0x46]);
+    const path = stem + (this.options.extension ?? '.m4a');
+    let state: 'recording' | 'paused' | 'stopped' = 'recording';
+    return {
+      path,
+      pause: async () => {
+        if (state === 'recording') state = 'paused';
+      },
+      resume: async () => {
+        if (state === 'paused') state = 'recording';
+      },
+      stop: async () => {
+        if (state === 'stopped') return undefined;
+        state = 'stopped';
+        if (bytes.length === 0) return undefined;
+        await directory.write(path, bytes);
+        return path;
+      },
+      release: () => {
+        state = 'stopped';
+      },
+    };
+  }
+}
