@@ -27,8 +27,41 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Files shared into the installed app (Web Share Target) wait here until the page takes them.
+const SHARE_CACHE = 'kelvora-shared-v1';
+const SHARE_ACTION = '/share-target';
+
+async function keepSharedFiles(request) {
+  const id = self.crypto.randomUUID();
+  try {
+    const form = await request.formData();
+    const cache = await caches.open(SHARE_CACHE);
+    const files = form.getAll('files').filter((f) => f instanceof File);
+    let n = 0;
+    for (const file of files) {
+      const headers = { 'x-file-name': encodeURIComponent(file.name), 'content-type': 'application/octet-stream' };
+      await cache.put(`/shared/${id}/${n++}`, new Response(file, { headers }));
+    }
+    if (files.length === 0) {
+      // a shared text or link, not a file: it arrives without a name
+      const text = ['title', 'text', 'url']
+        .map((k) => form.get(k))
+        .filter((v) => typeof v === 'string' && v.length > 0)
+        .join('\n\n');
+      if (text) await cache.put(`/shared/${id}/0`, new Response(text));
+    }
+  } catch {
+    // an unreadable share still brings the app up
+  }
+  return Response.redirect(`/?share-target=${id}`, 303);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
+  if (request.method === 'POST' && new URL(request.url).pathname === SHARE_ACTION) {
+    event.respondWith(keepSharedFiles(request));
+    return;
+  }
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;

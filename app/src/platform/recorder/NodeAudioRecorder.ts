@@ -9,7 +9,7 @@ export interface NodeRecorderOptions {
   extension?: string;
 }
 
-/** A recorder without a microphone: writes the given bytes when stopped. */
+/** A recorder without a microphone: its file holds the given bytes from the start, as a partly written recording would. */
 export class NodeAudioRecorder implements AudioRecorder {
   constructor(private readonly options: NodeRecorderOptions = {}) {}
 
@@ -17,6 +17,7 @@ export class NodeAudioRecorder implements AudioRecorder {
     if (this.options.permission === false) throw new MicrophoneDeniedError();
     const bytes = this.options.bytes ?? new Uint8Array([0x52, 0x49, 0x46, 0x46]);
     const path = stem + (this.options.extension ?? '.m4a');
+    if (bytes.length > 0) await directory.write(path, bytes);
     let state: 'recording' | 'paused' | 'stopped' = 'recording';
     return {
       path,
@@ -29,9 +30,7 @@ export class NodeAudioRecorder implements AudioRecorder {
       stop: async () => {
         if (state === 'stopped') return undefined;
         state = 'stopped';
-        if (bytes.length === 0) return undefined;
-        await directory.write(path, bytes);
-        return path;
+        return bytes.length === 0 ? undefined : path;
       },
       release: () => {
         state = 'stopped';
