@@ -1,0 +1,170 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Fab,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import type { HierarchyTier } from '../../models/HierarchyTier';
+import type { TierFile } from '../../models/TierFile';
+import { VaultRepository } from '../../core/services/VaultRepository';
+import { TierFileService } from '../../core/services/TierFileService';
+import { VaultLockedException } from '../../core/services/VaultLockedException';
+import { AppTheme } from '../../core/theme/AppTheme';
+import { css } from '../../core/theme/colorRules';
+import { platform } from '../../platform/Platform';
+import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
+import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
+import { useNavigator } from '../../widgets/navigation/NavigatorView';
+import { showDialog } from '../../widgets/dialogs/showDialog';
+import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { attachedMessage } from './tierFilesLogic';
+
+function confirmFileDelete(nav: NavigatorState, fileName: string, itemName: string): Promise<boolean> {
+  return showDialog<boolean>(
+    nav,
+    (h) => (
+      <Dialog open={h.open} onClose={() => h.close(false)} maxWidth="xs">
+        <DialogTitle>Delete this file?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`"${fileName}" will be removed from "${itemName}" and deleted from this device.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => h.close(false)}>Cancel</Button>
+          <Button variant="contained" onClick={() => h.close(true)}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    { name: 'delete-file' },
+  ).then((yes) => yes === true);
+}
+
+/** The files attached to one vault, collection or project: attach, open and delete. */
+export function TierFilesScreen({ tier, id, name }: { tier: HierarchyTier; id: number; name: string }) {
+  const nav = useNavigator();
+  const alive = useScreenAlive();
+  const [files, setFiles] = useState<TierFile[] | undefined>();
+
+  const load = useCallback(async () => {
+    const list = await VaultRepository.instance.tierFilesFor(tier, id);
+    if (alive.current) setFiles(list);
+  }, [alive, tier, id]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const attach = async () => {
+    const [picked] = await platform().picker.pickFiles();
+    if (!picked || picked.localPath === undefined || !alive.current) return;
+    const added = await TierFileService.instance.addFile(picked.name, picked, tier, id);
+    if (!alive.current) return;
+    nav.showMessage(attachedMessage(picked.name, added));
+    if (added) await load();
+  };
+
+  const open = async (file: TierFile) => {
+    try {
+      const openable = await TierFileService.instance.materialiseForOpening(file);
+      const p = platform();
+      await p.opener.openFile(openable.directory, openable.path);
+      // see docs/files.md: a decrypted copy is not kept once it was handed over
+      if (openable.directory === p.temporary) await p.temporary.delete(openable.path).catch(() => false);
+    } catch (error) {
+      if (!alive.current) return;
+      nav.showMessage(
+        error instanceof VaultLockedException
+          ? 'Unlock the vault to open this file.'
+          : `Could not open "${file.name}".`,
+      );
+    }
+  };
+
+  const remove = async (file: TierFile) => {
+    if (!(await confirmFileDelete(nav, file.name, name)) || !alive.current) return;
+    await TierFileService.instance.deleteFile(file);
+    if (alive.current) await load();
+  };
+
+  let body;
+  if (files === undefined) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading files" />
+      </Box>
+    );
+  } else if (files.length === 0) {
+    body = (
+      <Typography color="text.secondary" sx={{ textAlign: 'center', whiteSpace: 'pre-line', pt: 12, px: 3 }}>
+        {
+          'No files here yet.\n\nAttach something that matters to everything inside this item - a logo, a build doc, a contract - rather than hanging it off one note and having to remember which.'
+        }
+      </Typography>
+    );
+  } else {
+    const teal = css(AppTheme.vaultTeal);
+    body = (
+      <PullToRefresh onRefresh={load} label="Files">
+        <List aria-label="Files" sx={{ pb: 12, maxWidth: 840, mx: 'auto', width: '100%' }}>
+          {files.map((f) => (
+            <ListItem
+              key={f.id}
+              aria-label={f.name}
+              disablePadding
+              secondaryAction={
+                <Tooltip title="Delete">
+                  <IconButton edge="end" aria-label="Delete" onClick={() => void remove(f)}>
+                    <DeleteOutlineIcon />
+                  </IconButton>
+                </Tooltip>
+              }
+            >
+              <ListItemButton onClick={() => void open(f)}>
+                <ListItemIcon sx={{ color: teal }}>
+                  {f.isEncrypted ? <LockOutlinedIcon /> : <InsertDriveFileOutlinedIcon />}
+                </ListItemIcon>
+                <ListItemText primary={f.name} secondary={f.isEncrypted ? 'Encrypted' : 'Not encrypted'} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <ScreenScaffold
+      title={`Files - ${name}`}
+      fab={
+        <Fab variant="extended" aria-label="Attach file" onClick={() => void attach()}>
+          <AttachFileIcon sx={{ mr: 1 }} />
+          Attach file
+        </Fab>
+      }
+    >
+      {body}
+    </ScreenScaffold>
+  );
+}
