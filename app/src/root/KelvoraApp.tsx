@@ -12,6 +12,9 @@ import { NavigatorView } from '../widgets/navigation/NavigatorView';
 import { navigatorKey } from '../widgets/navigation/navigatorKey';
 import { RoutesProvider } from '../widgets/navigation/RoutesContext';
 import { appRoutes } from '../routes/appRoutes';
+import { FileImportService } from '../core/services/FileImportService';
+import { QuickNoteWidgetService } from '../core/services/QuickNoteWidgetService';
+import { importNavigator } from '../widgets/shell/importNavigator';
 import { VaultListScreen } from '../screens/vault/VaultListScreen';
 import { RouteErrorBoundary } from '../widgets/shell/RouteErrorBoundary';
 import { applyTextScale, systemTextScale } from '../widgets/shell/textScale';
@@ -31,7 +34,9 @@ function useSystemLanguages(): readonly string[] {
 /** Runs once the first frame is on screen and the navigator exists. */
 function afterFirstFrame(): void {
   void navigatorKey.whenReady().then(() => {
-    // FileImportService.initialize(navigatorKey) and QuickNoteWidgetService.initialize(navigatorKey) go here
+    const navigator = importNavigator(navigatorKey, appRoutes);
+    void FileImportService.initialize(navigator);
+    void QuickNoteWidgetService.initialize(navigator);
   });
 }
 

@@ -18,6 +18,9 @@ import { AccountSettingsScreen } from '../screens/account/AccountSettingsScreen'
 import type { NoteTemplate } from '../models/NoteTemplate';
 import { AiChatScreen } from '../screens/ai/AiChatScreen';
 import { AiSettingsScreen } from '../screens/ai/AiSettingsScreen';
+import { VoiceRecorderScreen } from '../screens/files/VoiceRecorderScreen';
+import { TierFilesScreen } from '../screens/files/TierFilesScreen';
+import { BackGuard } from '../widgets/navigation/BackGuard';
 
 /*
  * Where every screen is opened from. Entries marked PLACEHOLDER open a stand-in screen until the
@@ -49,8 +52,14 @@ export const appRoutes: AppRoutes = {
   // PLACEHOLDER: add-timeline-entry screen (resolves true when an entry was added)
   addTimelineEntry: (nav, _tier, id, name) =>
     placeholder<boolean>(nav, `timeline-entry-${id}`, `Add to timeline - ${name}`, 'Adding timeline entries'),
-  // PLACEHOLDER: voice recorder (resolves with the recording's path in the documents folder)
-  voiceRecorder: (nav) => placeholder<string>(nav, 'voice-recorder', 'Record a voice note', 'The voice recorder'),
+  voiceRecorder: (nav) => {
+    // back while recording cancels instead of leaving a partial file
+    const guard = new BackGuard();
+    return nav.push<string>(() => <VoiceRecorderScreen backGuard={guard} />, {
+      name: 'voice-recorder',
+      canPop: guard.canPop,
+    });
+  },
   noteEditor: (nav, noteId) => screen(nav, `note-${noteId}`, () => <NoteEditorScreen noteId={noteId} />),
   aiChat: (nav) => screen(nav, 'ai-chat', () => <AiChatScreen />),
   aiSettings: (nav) => screen(nav, 'ai-settings', () => <AiSettingsScreen />),
@@ -58,8 +67,8 @@ export const appRoutes: AppRoutes = {
   settings: (nav) => screen(nav, 'settings', () => <SettingsPlaceholderScreen />),
   // PLACEHOLDER: about
   about: (nav) => placeholder(nav, 'about', 'About', 'The about screen'),
-  // PLACEHOLDER: tier files
-  tierFiles: (nav, _tier, id, name) => placeholder(nav, `files-${id}`, `Files - ${name}`, 'The files screen'),
+  tierFiles: (nav, tier, id, name) =>
+    screen(nav, `files-${tier}-${id}`, () => <TierFilesScreen tier={tier} id={id} name={name} />),
   // PLACEHOLDER: vault timeline
   vaultTimeline: (nav, vaultId, name) => placeholder(nav, `timeline-${vaultId}`, `Timeline - ${name}`, 'The timeline'),
   vaultSync: (nav, vaultId, name) =>

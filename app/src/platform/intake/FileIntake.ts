@@ -10,6 +10,9 @@ export interface FileIntake {
   listen(onFile: (payload: unknown) => void): () => void;
 }
 
+/** The files the import takes, in the form of an `accept` attribute. */
+export const IMPORT_ACCEPT = '.md,.markdown,.txt,text/plain,text/markdown';
+
 export const CANNOT_READ_AS_TEXT = 'Could not read this file as text.';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

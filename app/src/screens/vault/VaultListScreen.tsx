@@ -18,6 +18,11 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShieldIcon from '@mui/icons-material/Shield';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import AddIcon from '@mui/icons-material/Add';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import { FileImportService } from '../../core/services/FileImportService';
+import { platform } from '../../platform/Platform';
+import { IMPORT_ACCEPT, payloadOf } from '../../platform/intake/FileIntake';
+import { importScreenOf } from '../../widgets/shell/importNavigator';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { SyncProviderConfigService } from '../../core/services/SyncProviderConfigService';
 import { AutoSyncService } from '../../core/services/AutoSyncService';
@@ -171,6 +176,14 @@ export function VaultListScreen() {
     if (alive.current) await load();
   };
 
+  // the same road as a shared or dropped file
+  const importFile = async () => {
+    const [file] = await platform().picker.pickFiles({ accept: IMPORT_ACCEPT });
+    if (!file || !alive.current) return;
+    const payload = await payloadOf(file.name, () => file.arrayBuffer());
+    if (alive.current) await FileImportService.handle(payload, importScreenOf(nav, appRoutes));
+  };
+
   const actions = (
     <>
       <Tooltip title="Sync all">
@@ -195,6 +208,11 @@ export function VaultListScreen() {
       <Tooltip title="Settings">
         <IconButton color="inherit" aria-label="Settings" onClick={() => void appRoutes.settings(nav)}>
           <SettingsIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Import file">
+        <IconButton color="inherit" aria-label="Import file" onClick={() => void importFile()}>
+          <UploadFileIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="About">

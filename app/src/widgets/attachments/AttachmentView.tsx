@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Box } from '@mui/material';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import ErrorIcon from '@mui/icons-material/ErrorOutlined';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -103,7 +104,15 @@ export function AttachmentView(props: AttachmentViewProps) {
     return <Notice icon={<CloudDownloadIcon />} text="Not downloaded to this device yet - sync to fetch it." />;
   }
   // a new file gets a fresh viewer, never the state of the previous one
-  return <StoredAttachment key={props.path} {...props} />;
+  return (
+    <Box
+      role="region"
+      aria-label={displayFilename(props.path)}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <StoredAttachment key={props.path} {...props} />
+    </Box>
+  );
 }
 
 AttachmentView.displayFilename = displayFilename;

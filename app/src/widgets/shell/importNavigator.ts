@@ -1,0 +1,30 @@
+import type { ImportNavigator, ImportScreen } from '../../core/services/intake/ImportNavigator';
+import type { NavigatorState } from '../navigation/NavigatorState';
+
+export interface ImportRoutes {
+  projectPicker(nav: NavigatorState): Promise<number | undefined>;
+  noteEditor(nav: NavigatorState, noteId: number, title?: string): Promise<unknown>;
+}
+
+/** The screen now on top of a navigator, as the outside entry points use it. */
+export function importScreenOf(nav: NavigatorState, routes: ImportRoutes): ImportScreen {
+  const top = nav.routes[nav.routes.length - 1];
+  return {
+    get mounted() {
+      return top !== undefined && nav.routes.includes(top);
+    },
+    pickProject: () => routes.projectPicker(nav),
+    openNote: (noteId, title) => routes.noteEditor(nav, noteId, title),
+    showMessage: (text) => nav.showMessage(text),
+  };
+}
+
+/** The application navigator (through its key) for file import and the quick-note shortcut. */
+export function importNavigator(
+  key: { currentState: NavigatorState | undefined },
+  routes: ImportRoutes,
+): ImportNavigator {
+  return {
+    currentScreen: () => (key.currentState ? importScreenOf(key.currentState, routes) : undefined),
+  };
+}
