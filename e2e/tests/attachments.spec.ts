@@ -1,0 +1,190 @@
+import { test, expect, type Page } from '@playwright/test';
+import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import {
+  docxFile,
+  legacyDocFile,
+  pdfFile,
+  pngFile,
+  textFile,
+  wavFile,
+  zipFile,
+  type FixtureFile,
+} from '../support/fixtureFiles';
+import { opfsFiles } from '../support/opfs';
+import { screenshotPath } from '../support/artifacts';
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+async function openFreshProject(page: Page, vault: string, collection: string, project: string) {
+  await page.goto('/');
+  await homeLoaded(page);
+  await createVault(page, vault);
+  await openListItem(page, vault);
+  await createNamed(page, 'New collection', collection);
+  await openListItem(page, collection);
+  await createNamed(page, 'New project', project);
+  await openListItem(page, project);
+  await expect(page.getByText('No notes yet. Tap + to create one.')).toBeVisible();
+}
+
+async function addFiles(page: Page, files: FixtureFile[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'Add a file from device or cloud storage', exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Opens a note from the project's list and returns the attachment's region (named by its file). */
+async function openAttachment(page: Page, title: string, fileName: string) {
+  await openListItem(page, title);
+  const region = page.getByRole('region', { name: fileName, exact: true });
+  await expect(region).toBeVisible();
+  return region;
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+test('every kind of attachment opens in its own viewer', async ({ page }) => {
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(r.url()));
+  await openFreshProject(page, 'Office', 'Finance', 'Q3');
+  await addFiles(page, [
+    pdfFile('figures.pdf', 'Quarterly figures'),
+    pngFile('logo.png'),
+    wavFile('tone.wav', 2),
+    textFile('todo.txt', 'call the bank\nfile taxes'),
+    textFile('readme.md', '# Read me\n\nSome *emphasis* here.', 'text/markdown'),
+    textFile('site.css', 'body { color: red; }', 'text/css'),
+    legacyDocFile('old.doc'),
+    zipFile('bundle.zip', { 'a.txt': 'a' }),
+    docxFile('Report.DOCX'),
+  ]);
+  await expect(page.getByText('9 file(s) added.')).toBeVisible();
+  // the PDF library is not part of the app's first load
+  expect(requested.filter((u) => /pdf\.worker|PdfDocumentView|pdf_viewer/.test(u))).toEqual([]);
+
+  // the stored name keeps its millisecond prefix; the viewer shows the name without it
+  const stored = await opfsFiles(page, 'documents');
+  expect(stored.filter((f) => /^attachments\/\d+_Report\.DOCX$/.test(f))).toHaveLength(1);
+  let view = await openAttachment(page, 'Report', 'Report.DOCX');
+  await expect(view.getByTestId('office-view')).toBeVisible();
+  await expect(view.getByRole('heading', { name: 'Annual report' })).toBeVisible();
+  await expect(view.getByText('Revenue grew in every region.')).toBeVisible();
+  await expect(view.getByRole('columnheader', { name: 'Growth' })).toBeVisible();
+  await expect(view.getByRole('cell', { name: '12%' })).toBeVisible();
+  await page.screenshot({ path: screenshotPath('attachment-office.png') });
+  await expect(view.getByText('Read-only view - text, tables and structure only.', { exact: false })).toBeVisible();
+  await back(page);
+
+  view = await openAttachment(page, 'figures', 'figures.pdf');
+  await expect(view.getByTestId('pdf-view')).toContainText('Quarterly figures');
+  await expect(view.getByTestId('pdf-view').locator('canvas').first()).toBeVisible();
+  await view.getByRole('button', { name: 'Zoom in' }).click();
+  await page.screenshot({ path: screenshotPath('attachment-pdf.png') });
+  await back(page);
+
+  view = await openAttachment(page, 'logo', 'logo.png');
+  const img = view.getByRole('img', { name: 'logo.png' });
+  await expect(img).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1);
+  // zoom stops at five times
+  for (let i = 0; i < 12; i++) await view.getByTestId('image-view').dispatchEvent('wheel', { deltaY: -400 });
+  await expect(view.getByTestId('image-view')).toHaveAttribute('data-scale', '5.00');
+  await back(page);
+
+  view = await openAttachment(page, 'tone', 'tone.wav');
+  await expect(view.getByLabel('Length')).toHaveText('00:02');
+  await view.getByRole('button', { name: 'Play' }).click();
+  await expect(view.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(view.getByLabel('Played')).toHaveText('00:01', { timeout: 5000 });
+  await page.screenshot({ path: screenshotPath('attachment-audio.png') });
+  await back(page);
+
+  view = await openAttachment(page, 'todo', 'todo.txt');
+  await expect(view.getByTestId('plain-text')).toHaveText('call the bank\nfile taxes');
+  await back(page);
+
+  // Markdown is rendered, with the raw text one tap away
+  view = await openAttachment(page, 'readme', 'readme.md');
+  await expect(view.getByTestId('markup-rendered').getByRole('heading', { name: 'Read me' })).toBeVisible();
+  await expect(view.getByTestId('markup-rendered').locator('em')).toHaveText('emphasis');
+  await view.getByRole('button', { name: 'Raw' }).click();
+  await expect(view.getByTestId('plain-text')).toContainText('# Read me');
+  await view.getByRole('button', { name: 'Rendered' }).click();
+  await expect(view.getByTestId('markup-rendered')).toBeVisible();
+  await back(page);
+
+  // a style sheet is plain text, with no rendered form
+  view = await openAttachment(page, 'site', 'site.css');
+  await expect(view.getByTestId('plain-text')).toHaveText('body { color: red; }');
+  await expect(view.getByRole('button', { name: 'Raw' })).toHaveCount(0);
+  await back(page);
+
+  view = await openAttachment(page, 'old', 'old.doc');
+  await expect(view).toContainText(
+    'This is a pre-2007 binary Office file. Only the newer ZIP-based formats (.docx, .xlsx, .pptx) can be read in-app.',
+  );
+  await expect(view.getByRole('button', { name: 'Open externally' })).toBeVisible();
+  await back(page);
+
+  view = await openAttachment(page, 'bundle', 'bundle.zip');
+  await expect(view).toContainText('No in-app viewer for this file type.');
+  const download = page.waitForEvent('download');
+  await view.getByRole('button', { name: 'Open externally' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^\d+_bundle\.zip$/);
+});
+
+test('an encrypted image note opens after unlock, decrypted in memory only', async ({ page }) => {
+  await openFreshProject(page, 'Private', 'Family', 'Photos');
+  await addFiles(page, [pngFile('kid.png')]);
+  await expect(heading(page, 'kid')).toHaveCount(0);
+  // a single file opens its note; back to the list
+  await expect(page.getByRole('region', { name: 'kid.png' })).toBeVisible();
+  await back(page);
+
+  // encrypt the project: set-up, phrase, then the conversion
+  await back(page);
+  await page.getByRole('button', { name: 'More for Photos' }).click();
+  await page.getByRole('menuitem', { name: 'Encrypt everything...' }).click();
+  await expect(heading(page, 'Set up encryption')).toBeVisible();
+  await page.getByLabel('Master password').fill('correct horse');
+  await page.getByLabel('Confirm password').fill('correct horse');
+  await page.getByRole('button', { name: 'Set up encryption' }).click();
+  await page.getByLabel('I have written this down and stored it somewhere safe').check();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const ask = page.getByRole('dialog', { name: 'Encrypt this project?' });
+  await ask.getByRole('button', { name: 'Encrypt' }).click();
+  await expect(page.getByText('Encrypted 1 note.')).toBeVisible();
+  const before = await opfsFiles(page, 'documents');
+
+  // a reload forgets the key; opening the note asks for it
+  await page.reload();
+  await homeLoaded(page);
+  await openListItem(page, 'Private');
+  await openListItem(page, 'Family');
+  await openListItem(page, 'Photos');
+  await openListItem(page, 'kid');
+  await expect(heading(page, 'Unlock vault')).toBeVisible();
+  await page.getByLabel('Master password').fill('correct horse');
+  await page.getByLabel('Master password').press('Enter');
+  const img = page.getByRole('region', { name: 'kid.png' }).getByRole('img', { name: 'kid.png' });
+  await expect(img).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1);
+  // viewing wrote nothing: no decrypted copy in the documents or the temporary folder
+  expect(await opfsFiles(page, 'documents')).toEqual(before);
+  expect(await opfsFiles(page, 'tmp')).toEqual([]);
+  // the object address dies with the view
+  const src = (await img.getAttribute('src'))!;
+  await back(page);
+  const alive = await page.evaluate(
+    (u) =>
+      fetch(u).then(
+        () => true,
+        () => false,
+      ),
+    src,
+  );
+  expect(alive).toBe(false);
+});
