@@ -1,5 +1,7 @@
 import { onPlatformInstalled } from '../../platform/Platform';
 import type { VaultRoot } from '../../models/VaultRoot';
+import { SyncPhase, throttledProgress, type SyncProgress, type SyncProgressListener } from '../sync/SyncProgress';
+import { syncFailureReason } from '../sync/syncFailure';
 import { autoSyncSteps, type AutoSyncSteps } from './ownhosted/autoSyncSteps';
 
 export type AutoSyncListener = () => void;
@@ -21,7 +23,10 @@ export class AutoSyncService {
 
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly listeners = new Set<AutoSyncListener>();
+  private readonly progressListeners = new Set<SyncProgressListener>();
   private running = false;
+  private current: SyncProgress | undefined;
+  private failure: string | undefined;
 
   constructor(private readonly steps: AutoSyncSteps = autoSyncSteps) {}
 
@@ -30,12 +35,61 @@ export class AutoSyncService {
     return this.running;
   }
 
+  /** Resolves once no full sync runs (at once when none does). */
+  idle(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => {
+      const onChange = () => {
+        if (this.running) return;
+        this.removeListener(onChange);
+        resolve();
+      };
+      this.addListener(onChange);
+    });
+  }
+
   addListener(listener: AutoSyncListener): void {
     this.listeners.add(listener);
   }
 
   removeListener(listener: AutoSyncListener): void {
     this.listeners.delete(listener);
+  }
+
+  /** Where the running full sync is; none between runs. */
+  get progress(): SyncProgress | undefined {
+    return this.current;
+  }
+
+  /**
+   * Why the last full sync failed, once it has ended: the first failure, with the vault it hit.
+   * None when everything went through. See docs/sync.md.
+   */
+  get lastFailure(): string | undefined {
+    return this.failure;
+  }
+
+  addProgressListener(listener: SyncProgressListener): void {
+    this.progressListeners.add(listener);
+  }
+
+  removeProgressListener(listener: SyncProgressListener): void {
+    this.progressListeners.delete(listener);
+  }
+
+  private readonly emitProgress = throttledProgress((p) => {
+    for (const l of [...this.progressListeners]) {
+      try {
+        l(p);
+      } catch (error) {
+        console.debug('AutoSyncService: progress listener failed: ' + String(error));
+      }
+    }
+  });
+
+  private report(p: SyncProgress): void {
+    this.current = p;
+    this.emitProgress(p);
   }
 
   private notify(): void {
@@ -67,25 +121,52 @@ export class AutoSyncService {
   async syncAllNow(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    this.failure = undefined;
+    this.current = undefined;
     this.notify();
+    const failed = (error: unknown, where?: string) => {
+      const reason = syncFailureReason(error);
+      this.failure ??= where === undefined ? reason : `${where}: ${reason}`;
+    };
+    const guarded = async (line: string, phase: SyncPhase, step: () => Promise<unknown>) => {
+      this.report({ phase, done: 0, total: 0 });
+      try {
+        await step();
+      } catch (error) {
+        console.debug(line + errorText(error));
+        failed(error);
+      }
+    };
     try {
       const s = this.steps;
-      await guarded('AutoSyncService: own-hosted vault discovery failed: ', () => s.discoverRemoteVaults());
-      await guarded('AutoSyncService: propagating local deletions failed: ', () => s.propagateLocalDeletions());
-      await guarded('AutoSyncService: template sync failed: ', () => s.syncTemplates());
-      await guarded('AutoSyncService: account-level auto-enable failed: ', () => s.autoEnableVaults());
-      await guarded('AutoSyncService: encryption sweep failed: ', () => s.sweepPendingEncryption());
-      await guarded('AutoSyncService: tier file encryption sweep failed: ', () => s.sweepTierFileEncryption());
-      for (const vault of await s.listVaults()) {
-        if (vault.syncProviderConfigId === undefined) continue;
+      await guarded('AutoSyncService: own-hosted vault discovery failed: ', SyncPhase.discovery, () =>
+        s.discoverRemoteVaults(),
+      );
+      await guarded('AutoSyncService: propagating local deletions failed: ', SyncPhase.deletions, () =>
+        s.propagateLocalDeletions(),
+      );
+      await guarded('AutoSyncService: template sync failed: ', SyncPhase.templates, () => s.syncTemplates());
+      await guarded('AutoSyncService: account-level auto-enable failed: ', SyncPhase.vault, () => s.autoEnableVaults());
+      await guarded('AutoSyncService: encryption sweep failed: ', SyncPhase.encryption, () =>
+        s.sweepPendingEncryption(),
+      );
+      await guarded('AutoSyncService: tier file encryption sweep failed: ', SyncPhase.encryption, () =>
+        s.sweepTierFileEncryption(),
+      );
+      const vaults = (await s.listVaults()).filter((v) => v.syncProviderConfigId !== undefined);
+      for (const [index, vault] of vaults.entries()) {
+        const where = { vaultName: vault.name, vaultIndex: index + 1, vaultCount: vaults.length };
+        this.report({ phase: SyncPhase.vault, done: 0, total: 0, ...where });
         try {
-          await this.syncVaultNow(vault);
+          await this.steps.syncVault(vault, (p) => this.report({ ...p, ...where }));
         } catch (error) {
           console.debug(`AutoSyncService: sync failed for vault ${vault.id} (${vault.name}): ${errorText(error)}`);
+          failed(error, vault.name);
         }
       }
     } finally {
       this.running = false;
+      this.current = undefined;
       this.notify();
     }
   }
@@ -100,14 +181,6 @@ export class AutoSyncService {
       AutoSyncService.shared?.stop();
       AutoSyncService.shared = undefined;
     });
-  }
-}
-
-async function guarded(line: string, step: () => Promise<unknown>): Promise<void> {
-  try {
-    await step();
-  } catch (error) {
-    console.debug(line + errorText(error));
   }
 }
 

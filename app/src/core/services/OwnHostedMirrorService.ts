@@ -1,4 +1,5 @@
 import { HierarchyTier } from '../../models/HierarchyTier';
+import { SyncPhase } from '../sync/SyncProgress';
 import { AccountException, AccountService } from './AccountService';
 import { OwnHostedApiClient } from './OwnHostedApiClient';
 import { OwnHostedSyncResult } from './OwnHostedSyncResult';
@@ -16,6 +17,8 @@ import { syncTierFiles } from './ownhosted/tierFiles';
 import { syncTimelineEntries } from './ownhosted/timeline';
 
 export { OwnHostedSyncResult } from './OwnHostedSyncResult';
+
+export type MirrorProgressListener = (progress: { phase: SyncPhase; done: number; total: number }) => void;
 
 /** A pass asked for a vault this device does not have. */
 export class StateError extends Error {
@@ -39,12 +42,14 @@ export class OwnHostedMirrorService {
     this.services = { repository, client, masterKey: () => VaultKeyService.instance.masterKey };
   }
 
-  async syncNow(localVaultId: number): Promise<OwnHostedSyncResult> {
+  /** One vault's pass; `onProgress` hears each phase and, for the notes, each note done. */
+  async syncNow(localVaultId: number, onProgress?: MirrorProgressListener): Promise<OwnHostedSyncResult> {
     if (!(await AccountService.instance.isLoggedIn())) {
       throw new AccountException('Sign in to a Kelvora account to use own-hosted storage.');
     }
     const found = await this.services.repository.getVaultRoot(localVaultId);
     if (!found) throw new StateError(`No vault root with id ${localVaultId}.`);
+    onProgress?.({ phase: SyncPhase.vault, done: 0, total: 0 });
     const vault = await refreshShareInfo(this.services, found);
     const readOnly = vault.isReadOnly;
     const ctx: MirrorContext = {
@@ -56,8 +61,11 @@ export class OwnHostedMirrorService {
       collections: new Map(),
       projects: new Map(),
       notes: new Map(),
+      report: (phase, done, total) => onProgress?.({ phase, done, total }),
     };
+    ctx.report(SyncPhase.collections, 0, 0);
     ctx.collections = await syncCollections(ctx);
+    ctx.report(SyncPhase.projects, 0, 0);
     ctx.projects = await syncProjects(ctx);
     // a failed note phase ends the pass only after the later phases have run without notes
     let noteError: unknown;
@@ -67,8 +75,11 @@ export class OwnHostedMirrorService {
       console.debug(`[sync] note sync failed for vault ${localVaultId}: ${errorText(error)}`);
       noteError = error;
     }
+    ctx.report(SyncPhase.crossLinks, 0, 0);
     await syncCrossLinks(ctx);
+    ctx.report(SyncPhase.timeline, 0, 0);
     await syncTimelineEntries(ctx);
+    ctx.report(SyncPhase.tierFiles, 0, 0);
     await syncTierFiles(ctx);
     if (noteError !== undefined) throw noteError;
     return ctx.result;

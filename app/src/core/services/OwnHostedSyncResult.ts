@@ -8,6 +8,8 @@ export class OwnHostedSyncResult {
   timelineMatched = 0;
   timelinePulled = 0;
   attachmentsReencrypted = 0;
+  /** Losing versions of conflicting edits kept as copies (not part of the text form). */
+  conflictCopies = 0;
 
   toString(): string {
     return (

@@ -1,8 +1,9 @@
 import { NoteFormat } from '../../models/NoteFormat';
 import { NoteTemplate } from '../../models/NoteTemplate';
 import { OwnHostedTemplateLink } from '../../models/SyncLinks';
-import type { Timestamp } from '../../models/Timestamp';
-import { NoteSyncActionType, SyncDiff, settleWithLink } from '../sync/SyncDiff';
+import { Timestamp } from '../../models/Timestamp';
+import { conflictTitle } from '../sync/conflictTitle';
+import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../sync/SyncDiff';
 import { AccountService } from './AccountService';
 import { OwnHostedApiClient, type JsonObject } from './OwnHostedApiClient';
 import { VaultRepository } from './VaultRepository';
@@ -51,44 +52,57 @@ export class TemplateSyncService {
       if (row) remote.set(localId, remoteTime(row, 'updated_at'));
     }
 
+    const copies: number[] = [];
+    const push = async (template: NoteTemplate, remoteTemplateId: number | undefined) => {
+      const localId = template.id!;
+      const body = templateBody(template);
+      let id: number;
+      let answer: JsonObject | undefined;
+      if (remoteTemplateId === undefined) {
+        answer = await this.client.create('templates', body);
+        id = remoteId(answer);
+        map.set(localId, id);
+      } else {
+        id = remoteTemplateId;
+        answer = await this.client.update('templates', id, body);
+      }
+      // the template takes the server's time, so the link records both sides as of now
+      const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+      let synced = template.updatedAt;
+      if (server && !sameInstant(server, template.updatedAt)) {
+        await this.repository.updateTemplate(template.copyWith({ updatedAt: server }));
+        synced = server;
+      }
+      await storeLink(localId, id, synced);
+    };
+
     for (const decision of SyncDiff.diffNotes(local, linked, remote)) {
       const localId = decision.id;
       const link = links.get(localId);
       const action = link
         ? settleWithLink(decision.action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt)
         : decision.action;
+      const conflict =
+        link !== undefined && bothChanged(local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
+      const remoteTemplateId = map.get(localId);
+      const row = remoteTemplateId === undefined ? undefined : byId.get(remoteTemplateId);
       switch (action) {
         case NoteSyncActionType.push: {
           const template = byLocal.get(localId)!;
-          const remoteTemplateId = map.get(localId);
           if (remoteTemplateId !== undefined && link && sameInstant(link.lastSyncedUpdatedAt, template.updatedAt))
             break;
-          const body = templateBody(template);
-          let id: number;
-          let answer: JsonObject | undefined;
-          if (remoteTemplateId === undefined) {
-            answer = await this.client.create('templates', body);
-            id = remoteId(answer);
-            map.set(localId, id);
-          } else {
-            id = remoteTemplateId;
-            answer = await this.client.update('templates', id, body);
+          if (conflict && row) {
+            const theirs = fromRow(row);
+            if (templatesDiffer(template, theirs)) copies.push(await this.keepAsCopy(theirs));
           }
-          // the template takes the server's time, so the link records both sides as of now
-          const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
-          let synced = template.updatedAt;
-          if (server && !sameInstant(server, template.updatedAt)) {
-            await this.repository.updateTemplate(template.copyWith({ updatedAt: server }));
-            synced = server;
-          }
-          await storeLink(localId, id, synced);
+          await push(template, remoteTemplateId);
           break;
         }
         case NoteSyncActionType.pull: {
-          const remoteTemplateId = map.get(localId);
-          const row = remoteTemplateId === undefined ? undefined : byId.get(remoteTemplateId);
           if (!row) break;
           const incoming = fromRow(row);
+          const mine = byLocal.get(localId);
+          if (conflict && mine && templatesDiffer(mine, incoming)) copies.push(await this.keepAsCopy(mine));
           await this.repository.updateTemplate(
             new NoteTemplate({
               id: localId,
@@ -108,7 +122,6 @@ export class TemplateSyncService {
           await this.repository.deleteOwnHostedTemplateLink(localId);
           break;
         case NoteSyncActionType.deleteRemote: {
-          const remoteTemplateId = map.get(localId);
           if (remoteTemplateId !== undefined) await this.client.delete('templates', remoteTemplateId);
           await this.repository.deleteOwnHostedTemplateLink(localId);
           break;
@@ -118,7 +131,36 @@ export class TemplateSyncService {
           break;
       }
     }
+    // conflict copies go up in the same pass, so the other device gets both versions at its next pass
+    for (const id of copies) {
+      const copy = (await this.repository.listTemplates()).find((t) => t.id === id);
+      if (copy && !map.has(id)) await push(copy, undefined);
+    }
   }
+
+  /**
+   * Both sides changed the template since the last pass: the later edit wins, and the other is
+   * kept as a new template named after the losing edit. See docs/sync.md.
+   */
+  private async keepAsCopy(loser: NoteTemplate): Promise<number> {
+    const name = conflictTitle(loser.name, loser.updatedAt);
+    const existing = (await this.repository.listTemplates()).find((t) => t.name === name && t.body === loser.body);
+    if (existing) return existing.id!;
+    return this.repository.insertTemplateAutoId(
+      new NoteTemplate({
+        name,
+        description: loser.description,
+        format: loser.format,
+        body: loser.body,
+        createdAt: Timestamp.now(),
+        updatedAt: loser.updatedAt,
+      }),
+    );
+  }
+}
+
+function templatesDiffer(a: NoteTemplate, b: NoteTemplate): boolean {
+  return a.name !== b.name || a.description !== b.description || a.format !== b.format || a.body !== b.body;
 }
 
 function fromRow(row: JsonObject): NoteTemplate {

@@ -55,7 +55,7 @@ export const SyncDiff = {
  * Refines a push or pull of a paired row with what changed since the last sync. The link holds
  * the row's time as of then on both sides (after a push the device takes the server's time), so
  * a change on one side only wins whatever the two clocks say; only when both sides changed do
- * the times decide.
+ * the times decide. See docs/sync.md.
  */
 export function settleWithLink(
   action: NoteSyncActionType,
@@ -70,4 +70,14 @@ export function settleWithLink(
   if (localChanged && !remoteChanged) return NoteSyncActionType.push;
   if (!localChanged && remoteChanged) return NoteSyncActionType.pull;
   return action;
+}
+
+/** Both the device and the server changed a paired row since the last pass: one version would be lost. */
+export function bothChanged(
+  local: Timestamp | undefined,
+  remote: Timestamp | undefined,
+  lastSynced: Timestamp | undefined,
+): boolean {
+  if (!local || !remote || !lastSynced) return false;
+  return local.micros !== lastSynced.micros && remote.micros !== lastSynced.micros;
 }

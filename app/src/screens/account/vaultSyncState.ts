@@ -1,9 +1,10 @@
 import { AccountService } from '../../core/services/AccountService';
-import { errorText } from '../../core/services/AutoSyncService';
 import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
 import { OwnHostedMirrorService } from '../../core/services/OwnHostedMirrorService';
 import type { OwnHostedSyncResult } from '../../core/services/OwnHostedSyncResult';
 import { VaultRepository } from '../../core/services/VaultRepository';
+import { throttledProgress, type SyncProgressListener } from '../../core/sync/SyncProgress';
+import { syncFailureReason } from '../../core/sync/syncFailure';
 
 /** What the vault sync screen shows. */
 export interface VaultSyncState {
@@ -24,18 +25,26 @@ export async function loadVaultSyncState(vaultId: number): Promise<VaultSyncStat
 export function syncReport(r: OwnHostedSyncResult): string {
   return (
     `Synced. Pushed ${r.pushed}, pulled ${r.pulled}, timeline ${r.timelinePulled}/${r.timelineMatched} of ` +
-    `${r.timelineSeen} seen, deleted locally ${r.deletedLocal}, deleted remotely ${r.deletedRemote}.`
+    `${r.timelineSeen} seen, deleted locally ${r.deletedLocal}, deleted remotely ${r.deletedRemote}.` +
+    (r.conflictCopies > 0 ? ` Kept ${r.conflictCopies} conflict ${r.conflictCopies === 1 ? 'copy' : 'copies'}.` : '')
   );
 }
 
-/** "Sync now": one pass of this vault straight through the mirror, never failing, only reporting. */
-export async function runManualSync(vaultId: number): Promise<{ ok: boolean; text: string }> {
+/**
+ * "Sync now": one pass of this vault straight through the mirror, never failing, only reporting;
+ * `onProgress` hears the phases and counts (at most every 100 ms).
+ */
+export async function runManualSync(
+  vaultId: number,
+  onProgress?: SyncProgressListener,
+): Promise<{ ok: boolean; text: string }> {
   try {
     const result = await new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(
       vaultId,
+      onProgress && throttledProgress(onProgress),
     );
     return { ok: true, text: syncReport(result) };
   } catch (error) {
-    return { ok: false, text: 'Sync failed: ' + errorText(error) };
+    return { ok: false, text: 'Sync failed: ' + syncFailureReason(error) };
   }
 }

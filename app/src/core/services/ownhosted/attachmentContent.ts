@@ -109,17 +109,44 @@ export async function resolveIncomingContent(
   return sealPathIfEncrypted(ctx, path, note);
 }
 
+/**
+ * A sealed file on the server opens only with the note key it was sealed with. Saving an
+ * encrypted note gives it a new key, so the file goes up again sealed with that key before the
+ * new key is sent; otherwise the other devices could no longer open it. See docs/sync.md.
+ */
+function needsReseal(note: Note, blob: AttachmentBlobLink, remoteWrappedKey: string | undefined): boolean {
+  return (
+    note.isEncrypted &&
+    blob.remoteEncrypted &&
+    remoteWrappedKey !== undefined &&
+    remoteWrappedKey !== note.wrappedNoteKey
+  );
+}
+
+/** A push that would have to seal the file again, which needs the key: while locked it waits. */
+export async function resealWaitsForKey(
+  ctx: MirrorContext,
+  note: Note,
+  localNoteId: number,
+  remoteWrappedKey: string | undefined,
+): Promise<boolean> {
+  if (!NoteFormat.isAttachment(note.format) || !note.isEncrypted) return false;
+  const blob = await ctx.repository.attachmentBlobLinkForNote(localNoteId);
+  return blob !== undefined && blob !== null && needsReseal(note, blob, remoteWrappedKey) && !isUnlocked(ctx);
+}
+
 /** The content a pushed attachment note sends: "blob:" + id, uploading the file (sealed when it should be) once. */
 export async function resolveOutgoingAttachmentContent(
   ctx: MirrorContext,
   note: Note,
   localNoteId: number,
   remoteNoteId: number,
+  remoteWrappedKey?: string,
 ): Promise<string> {
   const blob = await ctx.repository.attachmentBlobLinkForNote(localNoteId);
-  if (blob) return `blob:${blob.remoteBlobId}`;
+  if (blob && !needsReseal(note, blob, remoteWrappedKey)) return `blob:${blob.remoteBlobId}`;
   const path = await attachmentPath(ctx, note);
-  if (!path) return note.content;
+  if (!path) return blob ? `blob:${blob.remoteBlobId}` : note.content;
   const bytes = (await AttachmentService.read(path))!;
   const sealed = await encryptAttachmentIfNeeded(ctx, bytes, note);
   const temp = platform().temporary;

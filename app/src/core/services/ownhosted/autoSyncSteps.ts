@@ -3,7 +3,7 @@ import type { VaultRoot } from '../../../models/VaultRoot';
 import { AccountService } from '../AccountService';
 import { HierarchyEncryptionService } from '../HierarchyEncryptionService';
 import { OwnHostedApiClient } from '../OwnHostedApiClient';
-import { OwnHostedMirrorService } from '../OwnHostedMirrorService';
+import { OwnHostedMirrorService, type MirrorProgressListener } from '../OwnHostedMirrorService';
 import { SyncProviderConfigService } from '../SyncProviderConfigService';
 import { TemplateSyncService } from '../TemplateSyncService';
 import { TierFileService } from '../TierFileService';
@@ -18,7 +18,7 @@ export interface AutoSyncSteps {
   sweepPendingEncryption(): Promise<unknown>;
   sweepTierFileEncryption(): Promise<unknown>;
   listVaults(): Promise<VaultRoot[]>;
-  syncVault(vault: VaultRoot): Promise<unknown>;
+  syncVault(vault: VaultRoot, onProgress?: MirrorProgressListener): Promise<unknown>;
 }
 
 function mirror(): OwnHostedMirrorService {
@@ -45,11 +45,11 @@ export const autoSyncSteps: AutoSyncSteps = {
   sweepTierFileEncryption: () => TierFileService.instance.sweepPendingEncryption(),
   listVaults: () => VaultRepository.instance.listVaultRoots(),
 
-  async syncVault(vault: VaultRoot) {
+  async syncVault(vault: VaultRoot, onProgress?: MirrorProgressListener) {
     if (vault.syncProviderConfigId === undefined || vault.id === undefined) return;
     const config = await SyncProviderConfigService.instance.getConfig(vault.syncProviderConfigId);
     if (!config || config.type !== OWNHOSTED_PROVIDER_TYPE) return;
     if (!(await AccountService.instance.isLoggedIn())) return;
-    return mirror().syncNow(vault.id);
+    return mirror().syncNow(vault.id, onProgress);
   },
 };

@@ -3,6 +3,7 @@ import { OwnHostedLink } from '../../../models/SyncLinks';
 import { Timestamp } from '../../../models/Timestamp';
 import type { OwnHostedApiClient } from '../OwnHostedApiClient';
 import type { OwnHostedSyncResult } from '../OwnHostedSyncResult';
+import type { SyncPhase } from '../../sync/SyncProgress';
 import type { MirrorRepository } from './MirrorRepository';
 
 /** Local id to remote id, as one phase hands it to the next. */
@@ -24,6 +25,8 @@ export interface MirrorContext extends MirrorServices {
   collections: IdMap;
   projects: IdMap;
   notes: IdMap;
+  /** Tells whoever watches how far the current phase is; `total` 0 while unknown. */
+  readonly report: (phase: SyncPhase, done: number, total: number) => void;
 }
 
 export function vaultMap(ctx: MirrorContext): IdMap {

@@ -6,7 +6,7 @@ import type { MirrorServices } from './context';
  * Vaults, collections and projects deleted on the device are deleted on the server; those of
  * vaults shared to this account stay there. The link goes once the server has answered, agreeing
  * or not; signed out or offline it stays, so the deletion is sent on a later pass instead of the
- * server's copy coming back.
+ * server's copy coming back. See docs/sync.md.
  */
 export async function propagateLocalDeletions(ctx: MirrorServices): Promise<void> {
   const { repository, client } = ctx;

@@ -56,7 +56,7 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
     const linked = await ctx.repository.allOwnHostedRemoteIds();
     const wanted = normalisedName(vault.name);
     // A vault shared by someone else is never taken for one's own of the same name (or the
-    // other way round): its contents would be mixed into the other account's vault.
+    // other way round): its contents would be mixed into the other account's vault (docs/sync.md).
     const sameSharer = (r: JsonObject) => (remoteText(r, 'shared_from_email') || undefined) === vault.sharedFromEmail;
     const match = (await ctx.client.listVaultRoots()).find(
       (r) => !linked.has(remoteId(r)) && sameSharer(r) && normalisedName(remoteText(r, 'name') ?? '') === wanted,
@@ -89,7 +89,7 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
 /**
  * A received vault takes the permission the server states now, so a share changed to view
  * only after it arrived is no longer written to (the server would refuse, and the refusal
- * would end the pass before the sharer's changes came in).
+ * would end the pass before the sharer's changes came in). See docs/sync.md.
  */
 export async function refreshShareInfo(ctx: MirrorServices, vault: VaultRoot): Promise<VaultRoot> {
   if (vault.sharedFromEmail === undefined) return vault;

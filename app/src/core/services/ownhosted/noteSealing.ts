@@ -44,7 +44,7 @@ export async function outgoingTitle(ctx: MirrorServices, note: Note): Promise<st
   return withMasterKey(ctx, note.title, (key) => EncryptionService.encryptWithNoteKey(note.title, wrapped, key));
 }
 
-/** A sealed note's clear title can only be sealed with the key; while locked it must not go. */
+/** A sealed note's clear title can only be sealed with the key; while locked it must not go (docs/sync.md). */
 export function wouldSendClearTitle(ctx: MirrorServices, note: Note): boolean {
   if (!note.isEncrypted || note.title === '' || looksLikeCiphertext(note.title)) return false;
   return !isUnlocked(ctx);

@@ -3,25 +3,35 @@ import { Note } from '../../../models/Note';
 import { NoteFormat } from '../../../models/NoteFormat';
 import type { OwnHostedLink } from '../../../models/SyncLinks';
 import { Timestamp } from '../../../models/Timestamp';
-import { NoteSyncActionType, SyncDiff, settleWithLink } from '../../sync/SyncDiff';
+import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../../sync/SyncDiff';
+import { SyncPhase } from '../../sync/SyncProgress';
 import type { JsonObject } from '../OwnHostedApiClient';
 import {
   reencryptPlaintextAttachments,
+  resealWaitsForKey,
   resolveIncomingContent,
   resolveOutgoingAttachmentContent,
 } from './attachmentContent';
-import { inverse, storeLink, type IdMap, type MirrorContext } from './context';
+import { inverse, isUnlocked, storeLink, type IdMap, type MirrorContext } from './context';
+import { keepLocalAsCopy, keepRemoteAsCopy, versionsDiffer } from './noteConflicts';
 import { incomingTitle, noteBody, wouldSendClearTitle } from './noteSealing';
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant } from './remoteValues';
 
 /**
  * A note link with this time marks a server note whose create went through but whose
  * attachment upload did not; the next pass finishes the push instead of pulling the empty row.
+ * See docs/sync.md.
  */
 const UNFINISHED_PUSH = Timestamp.fromMicros(0, true);
 
 function storeNoteLink(ctx: MirrorContext, localId: number, remoteNoteId: number, time: Timestamp) {
   return storeLink(ctx, HierarchyTier.note, localId, remoteNoteId, ctx.localVaultId, time);
+}
+
+/** What the note phase knows while it walks the decisions. */
+interface NotePass {
+  rows: Map<number, JsonObject>;
+  notes: IdMap;
 }
 
 /** The note phase: pairs the vault's notes with the server's in the paired projects; answers the notes map. */
@@ -34,106 +44,68 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   const linkedRemote = new Set([...links.values()].map((l) => l.remoteId));
   const localProjectOf = inverse(projects);
   const notes: IdMap = new Map([...links].map(([l, link]) => [l, link.remoteId]));
-  const justPulled = new Set<number>();
+  const pass: NotePass = { rows, notes };
 
-  for (const row of kept) {
-    const id = remoteId(row);
-    if (linkedRemote.has(id)) continue;
-    const projectId = localProjectOf.get(row.project as number);
-    if (projectId === undefined) continue;
-    const localId = await insertIncomingNote(ctx, row, projectId);
-    await storeNoteLink(ctx, localId, id, remoteTime(row, 'updated_at'));
-    notes.set(localId, id);
-    justPulled.add(localId);
-    result.pulled++;
-  }
-
-  const localNotes = (await repository.listAllNotesForVault(localVaultId)).filter((n) => !justPulled.has(n.id!));
+  // the notes here before this pass's pulls, so the size of the phase is known from the start
+  const localNotes = await repository.listAllNotesForVault(localVaultId);
   const byLocalId = new Map(localNotes.map((n) => [n.id!, n]));
   const local = new Map(localNotes.map((n) => [n.id!, n.updatedAt]));
   const remote = new Map<number, Timestamp>();
-  const linked = new Set<number>();
   for (const [localId, remoteNoteId] of notes) {
-    if (justPulled.has(localId)) continue;
-    linked.add(localId);
     const row = rows.get(remoteNoteId);
     if (row) remote.set(localId, remoteTime(row, 'updated_at'));
   }
+  const decisions = SyncDiff.diffNotes(local, new Set(notes.keys()), remote);
+  const incoming = kept.filter((r) => !linkedRemote.has(remoteId(r)));
+  const total = incoming.length + decisions.length;
+  let done = 0;
+  ctx.report(SyncPhase.notes, done, total);
 
-  for (const decision of SyncDiff.diffNotes(local, linked, remote)) {
+  for (const row of incoming) {
+    const projectId = localProjectOf.get(row.project as number);
+    if (projectId !== undefined) {
+      const id = remoteId(row);
+      const localId = await insertIncomingNote(ctx, row, projectId);
+      await storeNoteLink(ctx, localId, id, remoteTime(row, 'updated_at'));
+      notes.set(localId, id);
+      result.pulled++;
+    }
+    ctx.report(SyncPhase.notes, ++done, total);
+  }
+
+  const copies: number[] = [];
+  for (const decision of decisions) {
     const localId = decision.id;
     let action: NoteSyncActionType | 'skip' = decision.action;
     const link = links.get(localId);
     const unfinished = link !== undefined && sameInstant(link.lastSyncedUpdatedAt, UNFINISHED_PUSH);
+    const conflict =
+      link !== undefined &&
+      !unfinished &&
+      bothChanged(local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
     if (unfinished && byLocalId.has(localId) && remote.has(localId)) action = NoteSyncActionType.push;
     else if (link) action = settleWithLink(action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
     if (ctx.readOnly) action = readOnlyAction(action, byLocalId.get(localId), link, remote.has(localId));
+    const note = byLocalId.get(localId);
+    const row = rows.get(notes.get(localId) ?? -1);
     switch (action) {
       case NoteSyncActionType.push: {
-        const note = byLocalId.get(localId)!;
-        const remoteProject = projects.get(note.projectId);
-        if (remoteProject === undefined) break;
-        if (link && !unfinished && sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) break;
-        // a sealed note's title can only be sealed with the key: while locked it waits for a later pass
-        if (wouldSendClearTitle(ctx, note)) break;
-        const remoteNoteId = notes.get(localId);
-        const isAttachment = NoteFormat.isAttachment(note.format);
-        let answer: JsonObject | undefined;
-        if (remoteNoteId !== undefined) {
-          const content = isAttachment
-            ? await resolveOutgoingAttachmentContent(ctx, note, localId, remoteNoteId)
-            : note.content;
-          answer = await client.update('notes', remoteNoteId, await noteBody(ctx, note, content));
-        } else if (!isAttachment) {
-          answer = await client.create('notes', {
-            project: remoteProject,
-            ...(await noteBody(ctx, note, note.content)),
-          });
-          notes.set(localId, remoteId(answer));
-        } else {
-          const created = await client.create('notes', {
-            project: remoteProject,
-            ...(await noteBody(ctx, note, '')),
-          });
-          const newId = remoteId(created);
-          notes.set(localId, newId);
-          await storeNoteLink(ctx, localId, newId, UNFINISHED_PUSH);
-          const content = await resolveOutgoingAttachmentContent(ctx, note, localId, newId);
-          answer = await client.update('notes', newId, await noteBody(ctx, note, content));
+        if (!(await canPush(ctx, pass, note!, link, unfinished))) break;
+        if (conflict && row && (await versionsDiffer(ctx, note!, row))) {
+          // a sealed version can only be read and copied with the key
+          if ((note!.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
+          copies.push(await keepRemoteAsCopy(ctx, row, note!));
         }
-        const synced = await adoptServerTime(ctx, note, answer);
-        await storeNoteLink(ctx, localId, notes.get(localId)!, synced);
-        result.pushed++;
+        await pushNote(ctx, pass, note!, unfinished);
         break;
       }
       case NoteSyncActionType.pull: {
-        const remoteNoteId = notes.get(localId);
-        const row = remoteNoteId === undefined ? undefined : rows.get(remoteNoteId);
-        const note = byLocalId.get(localId);
         if (!row || !note) break;
-        const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? note.format);
-        const wrapped = remoteText(row, 'wrapped_note_key');
-        const withKey = note.copyWith({
-          wrappedNoteKey: wrapped,
-          isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
-        });
-        const content = await resolveIncomingContent(ctx, format, remoteText(row, 'content') ?? '', localId, withKey);
-        const updatedAt = remoteTime(row, 'updated_at');
-        await repository.updateNote(
-          new Note({
-            id: localId,
-            projectId: note.projectId,
-            title: await incomingTitle(ctx, row),
-            format,
-            content,
-            isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
-            wrappedNoteKey: wrapped,
-            createdAt: note.createdAt,
-            updatedAt,
-          }),
-        );
-        await storeNoteLink(ctx, localId, remoteNoteId!, updatedAt);
-        result.pulled++;
+        if (conflict && (await versionsDiffer(ctx, note, row))) {
+          if ((note.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
+          copies.push(await keepLocalAsCopy(ctx, note));
+        }
+        await pullNote(ctx, pass, note, row);
         break;
       }
       case NoteSyncActionType.deleteLocal:
@@ -165,14 +137,119 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
         notes.delete(localId);
         break;
     }
+    ctx.report(SyncPhase.notes, ++done, total);
+  }
+  // a conflict copy goes up in the same pass, so the other device gets both versions at its next pass
+  for (const id of ctx.readOnly ? [] : copies) {
+    const copy = await repository.getNote(id);
+    if (copy && !notes.has(id) && (await canPush(ctx, pass, copy, undefined, false))) {
+      await pushNote(ctx, pass, copy, false);
+    }
   }
   await reencryptPlaintextAttachments(ctx, notes);
   return notes;
 }
 
+/** The reasons a push waits: no remote project, nothing changed, or a sealed note while locked. */
+async function canPush(
+  ctx: MirrorContext,
+  pass: NotePass,
+  note: Note,
+  link: OwnHostedLink | undefined,
+  unfinished: boolean,
+): Promise<boolean> {
+  if (ctx.projects.get(note.projectId) === undefined) return false;
+  if (link && !unfinished && sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) return false;
+  // a sealed note's title can only be sealed with the key: while locked it waits for a later pass
+  if (wouldSendClearTitle(ctx, note)) return false;
+  return !(await resealWaitsForKey(ctx, note, note.id!, remoteWrappedKey(pass, note.id!)));
+}
+
+function remoteWrappedKey(pass: NotePass, localId: number): string | undefined {
+  const remoteNoteId = pass.notes.get(localId);
+  const row = remoteNoteId === undefined ? undefined : pass.rows.get(remoteNoteId);
+  return row ? (remoteText(row, 'wrapped_note_key') ?? '') : undefined;
+}
+
+async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinished: boolean): Promise<void> {
+  const { client, repository } = ctx;
+  const { notes } = pass;
+  const localId = note.id!;
+  const remoteProject = ctx.projects.get(note.projectId)!;
+  const remoteNoteId = notes.get(localId);
+  const isAttachment = NoteFormat.isAttachment(note.format);
+  const before = isAttachment ? await repository.attachmentBlobLinkForNote(localId) : undefined;
+  let answer: JsonObject | undefined;
+  if (remoteNoteId !== undefined) {
+    const content = isAttachment
+      ? await resolveOutgoingAttachmentContent(
+          ctx,
+          note,
+          localId,
+          remoteNoteId,
+          unfinished ? undefined : remoteWrappedKey(pass, localId),
+        )
+      : note.content;
+    answer = await client.update('notes', remoteNoteId, await noteBody(ctx, note, content));
+  } else if (!isAttachment) {
+    answer = await client.create('notes', {
+      project: remoteProject,
+      ...(await noteBody(ctx, note, note.content)),
+    });
+    notes.set(localId, remoteId(answer));
+  } else {
+    const created = await client.create('notes', {
+      project: remoteProject,
+      ...(await noteBody(ctx, note, '')),
+    });
+    const newId = remoteId(created);
+    notes.set(localId, newId);
+    await storeNoteLink(ctx, localId, newId, UNFINISHED_PUSH);
+    const content = await resolveOutgoingAttachmentContent(ctx, note, localId, newId);
+    answer = await client.update('notes', newId, await noteBody(ctx, note, content));
+  }
+  if (before) {
+    const after = await repository.attachmentBlobLinkForNote(localId);
+    if (after && after.remoteBlobId !== before.remoteBlobId) {
+      // the file went up again under the note's new key; the old copy is of no use to anyone
+      await client.deleteBlob(before.remoteBlobId).catch(() => undefined);
+    }
+  }
+  const synced = await adoptServerTime(ctx, note, answer);
+  await storeNoteLink(ctx, localId, notes.get(localId)!, synced);
+  ctx.result.pushed++;
+}
+
+async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<void> {
+  const localId = note.id!;
+  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? note.format);
+  const wrapped = remoteText(row, 'wrapped_note_key');
+  const withKey = note.copyWith({
+    wrappedNoteKey: wrapped,
+    isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
+  });
+  const content = await resolveIncomingContent(ctx, format, remoteText(row, 'content') ?? '', localId, withKey);
+  const updatedAt = remoteTime(row, 'updated_at');
+  await ctx.repository.updateNote(
+    new Note({
+      id: localId,
+      projectId: note.projectId,
+      title: await incomingTitle(ctx, row),
+      format,
+      content,
+      isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
+      wrappedNoteKey: wrapped,
+      createdAt: note.createdAt,
+      updatedAt,
+    }),
+  );
+  await storeNoteLink(ctx, localId, pass.notes.get(localId)!, updatedAt);
+  ctx.result.pulled++;
+}
+
 /**
  * In a view-only copy nothing is sent: a local change gives way to the sharer's row, and a
- * note deleted here only loses its link, so the next pass brings it back.
+ * note deleted here only loses its link, so the next pass brings it back. See docs/sync.md.
  */
 function readOnlyAction(
   action: NoteSyncActionType,
@@ -188,7 +265,7 @@ function readOnlyAction(
 
 /**
  * After a push the note takes the time the server stamped, so the link records both sides'
- * state at this sync. A note edited again meanwhile keeps its own time.
+ * state at this sync. A note edited again meanwhile keeps its own time. See docs/sync.md.
  */
 async function adoptServerTime(ctx: MirrorContext, note: Note, answer: JsonObject | undefined): Promise<Timestamp> {
   const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;

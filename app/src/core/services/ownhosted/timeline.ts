@@ -3,7 +3,9 @@ import { OwnHostedTimelineLink } from '../../../models/SyncLinks';
 import { TimelineEntry } from '../../../models/TimelineEntry';
 import { TimelineStatus } from '../../../models/TimelineStatus';
 import { Timestamp } from '../../../models/Timestamp';
-import { NoteSyncActionType, SyncDiff, settleWithLink } from '../../sync/SyncDiff';
+import { conflictTitle } from '../../sync/conflictTitle';
+import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../../sync/SyncDiff';
+import { SyncPhase } from '../../sync/SyncProgress';
 import type { JsonObject } from '../OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { incomingTitle } from './noteSealing';
@@ -76,6 +78,35 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
     const row = rows.get(link.remoteId);
     if (row) remote.set(localId, remoteTime(row, 'updated_at'));
   }
+  const pushEntry = async (entry: TimelineEntry, target: number, linkedId: number | undefined) => {
+    const body: JsonObject = {
+      title: entry.title,
+      start_date: dateText(entry.startDate),
+      target_date: dateText(entry.targetDate),
+      status: TimelineStatus.dbValue(entry.status),
+      updated_at: entry.updatedAt.toUtcIso(),
+    };
+    let id: number;
+    let answer: JsonObject | undefined;
+    if (linkedId === undefined) {
+      answer = await client.create('timeline-entries', {
+        target_type: entry.targetType,
+        target_id: target,
+        ...body,
+      });
+      id = remoteId(answer);
+    } else {
+      id = linkedId;
+      answer = await client.update('timeline-entries', id, body);
+    }
+    const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+    let synced = entry.updatedAt;
+    if (server && !sameInstant(server, entry.updatedAt)) {
+      await repository.updateTimelineEntry(entry.copyWith(server));
+      synced = server;
+    }
+    await storeLink(entry.id!, id, synced);
+  };
   const remoteTarget = (e: TimelineEntry): number | undefined =>
     e.targetType === HierarchyTier.collection
       ? collections.get(e.targetId)
@@ -85,9 +116,15 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
           ? notes.get(e.targetId)
           : undefined;
 
-  for (const decision of SyncDiff.diffNotes(local, linked, remote)) {
+  const decisions = SyncDiff.diffNotes(local, linked, remote);
+  ctx.report(SyncPhase.timeline, 0, decisions.length);
+  const copies: number[] = [];
+  for (const [index, decision] of decisions.entries()) {
+    if (index > 0) ctx.report(SyncPhase.timeline, index, decisions.length);
     const localId = decision.id;
     const link = links.get(localId);
+    const conflict =
+      link !== undefined && bothChanged(local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
     let action = link
       ? settleWithLink(decision.action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt)
       : decision.action;
@@ -105,54 +142,22 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
         const target = remoteTarget(entry);
         if (target === undefined) break;
         if (link && sameInstant(link.lastSyncedUpdatedAt, entry.updatedAt)) break;
-        const body: JsonObject = {
-          title: entry.title,
-          start_date: dateText(entry.startDate),
-          target_date: dateText(entry.targetDate),
-          status: TimelineStatus.dbValue(entry.status),
-          updated_at: entry.updatedAt.toUtcIso(),
-        };
-        let id: number;
-        let answer: JsonObject | undefined;
-        if (!link) {
-          answer = await client.create('timeline-entries', {
-            target_type: entry.targetType,
-            target_id: target,
-            ...body,
-          });
-          id = remoteId(answer);
-        } else {
-          id = link.remoteId;
-          answer = await client.update('timeline-entries', id, body);
+        const row = link ? rows.get(link.remoteId) : undefined;
+        if (conflict && row) {
+          const theirs = await entryFromRow(ctx, row, entry);
+          if (entriesDiffer(entry, theirs)) copies.push(await keepAsCopy(ctx, theirs));
         }
-        const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
-        let synced = entry.updatedAt;
-        if (server && !sameInstant(server, entry.updatedAt)) {
-          await repository.updateTimelineEntry(entry.copyWith(server));
-          synced = server;
-        }
-        await storeLink(localId, id, synced);
+        await pushEntry(entry, target, link?.remoteId);
         break;
       }
       case NoteSyncActionType.pull: {
         const row = link ? rows.get(link.remoteId) : undefined;
         const entry = byId.get(localId);
         if (!row || !entry || !link) break;
-        const updatedAt = remoteTime(row, 'updated_at');
-        await repository.updateTimelineEntry(
-          new TimelineEntry({
-            id: localId,
-            targetType: entry.targetType,
-            targetId: entry.targetId,
-            title: await incomingTitle(ctx, row),
-            startDate: parseRemoteDate(row, 'start_date'),
-            targetDate: parseRemoteDate(row, 'target_date'),
-            status: TimelineStatus.fromDbValue(remoteText(row, 'status')),
-            createdAt: entry.createdAt,
-            updatedAt,
-          }),
-        );
-        await storeLink(localId, link.remoteId, updatedAt);
+        const theirs = await entryFromRow(ctx, row, entry);
+        if (conflict && entriesDiffer(entry, theirs)) copies.push(await keepAsCopy(ctx, entry));
+        await repository.updateTimelineEntry(new TimelineEntry({ ...theirs, id: localId }));
+        await storeLink(localId, link.remoteId, theirs.updatedAt);
         break;
       }
       case NoteSyncActionType.deleteLocal:
@@ -168,4 +173,49 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
         break;
     }
   }
+  // conflict copies go up in the same pass (a view-only vault keeps them here)
+  for (const id of ctx.readOnly ? [] : copies) {
+    const copy = (await repository.listTimelineEntriesForVault(localVaultId)).find((e) => e.id === id);
+    const target = copy ? remoteTarget(copy) : undefined;
+    if (copy && target !== undefined) await pushEntry(copy, target, undefined);
+  }
+}
+
+/** The server's version of a local entry: its target and creation stay, the rest comes from the row. */
+async function entryFromRow(ctx: MirrorContext, row: JsonObject, entry: TimelineEntry): Promise<TimelineEntry> {
+  return new TimelineEntry({
+    targetType: entry.targetType,
+    targetId: entry.targetId,
+    title: await incomingTitle(ctx, row),
+    startDate: parseRemoteDate(row, 'start_date'),
+    targetDate: parseRemoteDate(row, 'target_date'),
+    status: TimelineStatus.fromDbValue(remoteText(row, 'status')),
+    createdAt: entry.createdAt,
+    updatedAt: remoteTime(row, 'updated_at'),
+  });
+}
+
+function entriesDiffer(a: TimelineEntry, b: TimelineEntry): boolean {
+  return (
+    a.title !== b.title ||
+    dateText(a.startDate) !== dateText(b.startDate) ||
+    dateText(a.targetDate) !== dateText(b.targetDate) ||
+    a.status !== b.status
+  );
+}
+
+/**
+ * Both sides changed the entry since the last pass: the later edit wins, and the other is kept
+ * as a new entry on the same item, named after the losing edit. See docs/sync.md.
+ */
+async function keepAsCopy(ctx: MirrorContext, loser: TimelineEntry): Promise<number> {
+  const title = conflictTitle(loser.title, loser.updatedAt);
+  const existing = (await ctx.repository.listTimelineEntriesForVault(ctx.localVaultId)).find(
+    (e) => e.targetType === loser.targetType && e.targetId === loser.targetId && e.title === title,
+  );
+  if (existing) return existing.id!;
+  ctx.result.conflictCopies++;
+  return ctx.repository.createTimelineEntry(
+    new TimelineEntry({ ...loser, id: undefined, title, createdAt: Timestamp.now() }),
+  );
 }
