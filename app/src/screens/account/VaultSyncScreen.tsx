@@ -12,6 +12,8 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
+import type { SyncProgress } from '../../core/sync/SyncProgress';
+import { SyncProgressView } from '../../widgets/sync/SyncProgressView';
 import { loadVaultSyncState, runManualSync, type VaultSyncState } from './vaultSyncState';
 
 /** One vault's sync state, with a manual pass; sign-in from here makes every vault sync. */
@@ -23,6 +25,7 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
   const [state, setState] = useState<VaultSyncState>({ signedIn: false, configured: false });
   const [running, setRunning] = useState(false);
   const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | undefined>();
+  const [progress, setProgress] = useState<SyncProgress | undefined>();
 
   const load = useCallback(async () => {
     const loaded = await loadVaultSyncState(vaultId);
@@ -47,7 +50,10 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
     if (running) return;
     setRunning(true);
     setOutcome(undefined);
-    const result = await runManualSync(vaultId);
+    setProgress(undefined);
+    const result = await runManualSync(vaultId, (p) => {
+      if (alive.current) setProgress(p);
+    });
     if (!alive.current) return;
     setOutcome(result);
     setRunning(false);
@@ -111,6 +117,7 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
             Sync now
           </Button>
         )}
+        {running && <SyncProgressView progress={progress} />}
         {outcome && (
           <Typography role="status" sx={{ color: outcome.ok ? 'success.main' : 'error.main' }}>
             {outcome.text}

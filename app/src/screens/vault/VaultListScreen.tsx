@@ -38,6 +38,7 @@ import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RowActionsView, type RowScreen } from './rowActions';
 import { promptForName } from '../../widgets/dialogs/dialogs';
+import { SyncProgressView, useFullSyncProgress } from '../../widgets/sync/SyncProgressView';
 
 export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';
 
@@ -148,16 +149,22 @@ export function VaultListScreen() {
     if (syncingRef.current) return;
     syncingRef.current = true;
     setSyncing(true);
+    const sync = AutoSyncService.instance;
     try {
-      await AutoSyncService.instance.syncAllNow();
+      // a full sync already running is the one this asked for: its progress shows until it ends
+      if (sync.syncing) await sync.idle();
+      else await sync.syncAllNow();
     } catch {
       // the sync service reports its own state
     }
     syncingRef.current = false;
     if (!alive.current) return;
     setSyncing(false);
+    // the reason shows once, not only in the log (docs/sync.md)
+    if (sync.lastFailure !== undefined) nav.showMessage('Sync failed: ' + sync.lastFailure);
     await load();
-  }, [alive, load]);
+  }, [alive, load, nav]);
+  const progress = useFullSyncProgress();
 
   useEffect(() => {
     const sync = AutoSyncService.instance;
@@ -265,6 +272,7 @@ export function VaultListScreen() {
       actions={actions}
       header={
         <>
+          {syncing && <SyncProgressView progress={progress} />}
           <Logo />
           {/* the timeline header strip over all vaults goes here */}
           <Box data-slot="timeline-header" />
