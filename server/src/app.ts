@@ -12,8 +12,9 @@ import {
 } from './config';
 import type { AppContext } from './context';
 import { Counters } from './counters';
+import { FileBlobStore } from './blobs/FileBlobStore';
+import { sweepOrphans } from './blobs/sweep';
 import { HttpError } from './errors';
-import { FileStore } from './files';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
 import { blobRoutes } from './routes/blobs';
@@ -61,9 +62,9 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   };
   checkAdminToken(config.adminToken);
   const store = await openStore(config);
-  const files = new FileStore(config.dataDir, store);
-  await files.sweep();
-  const context: AppContext = { config, store, files, counters: new Counters(store) };
+  const blobs = new FileBlobStore(config.dataDir);
+  await sweepOrphans(store, blobs);
+  const context: AppContext = { config, store, blobs, counters: new Counters(store) };
 
   const app = Fastify({
     logger: false,

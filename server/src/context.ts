@@ -1,11 +1,11 @@
 import type { ServerConfig } from './config';
 import type { Counters } from './counters';
-import type { FileStore } from './files';
+import type { BlobStore } from './blobs/BlobStore';
 import type { Store } from './store/Store';
 
 export interface AppContext {
   config: ServerConfig;
   store: Store;
-  files: FileStore;
+  blobs: BlobStore;
   counters: Counters;
 }

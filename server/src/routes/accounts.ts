@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { conflict, forbidden, notFound, tooMany, unauthorized } from '../errors';
 import { authenticate, noContent, parse } from '../http';
@@ -213,7 +214,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       detail: deletion_detail ?? null,
       diagnostics: Object.fromEntries(Object.entries(diagnostics).map(([k, v]) => [k, v ?? null])),
     });
-    await ctx.files.sweep();
+    await sweepOrphans(ctx.store, ctx.blobs);
     return noContent(reply);
   });
 }

@@ -85,9 +85,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     requireAdmin(request);
     const t = await findTicket(store, id(request));
     if (!t.screenshotKey) throw notFound('No such screenshot.');
+    const bytes = await ctx.blobs.get(t.screenshotKey);
+    if (!bytes) throw new Error(`the screenshot file of ticket ${t.id} is missing`);
     return reply
       .header('content-type', t.screenshotType ?? 'application/octet-stream')
       .header('content-disposition', 'inline')
-      .send(ctx.files.open(t.screenshotKey));
+      .send(bytes);
   });
 }

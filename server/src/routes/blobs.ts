@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { atLeast, type Access, type Resolved } from '../access';
+import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound } from '../errors';
 import { authenticate, idempotent, multipartFailure, noContent, parse, pathId, publicBase } from '../http';
@@ -58,7 +57,7 @@ function safeFilename(name: string): string {
 }
 
 export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { store, files, config } = ctx;
+  const { store, blobs, config } = ctx;
 
   const blobJson = (request: FastifyRequest, b: BlobRecord) => ({
     id: b.id,
@@ -87,7 +86,8 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
     const { access } = session;
     if (!request.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data.');
     const fields: Record<string, string> = {};
-    let upload: { temp: string; sha256: string; size: number; filename: string; type: string } | null = null;
+    // Set once the file is stored; removed again unless its row was written.
+    let upload: { key: string; sha256: string; size: number; filename: string; type: string } | null = null;
     try {
       try {
         for await (const part of request.parts()) {
@@ -99,27 +99,25 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
             part.file.resume();
             throw badRequest('file: send exactly one file part named "file"');
           }
-          const temp = files.tempPath();
           const hash = createHash('sha256');
           let size = 0;
-          const tap = new Transform({
-            transform(chunk: Buffer, _enc, done) {
-              hash.update(chunk);
-              size += chunk.length;
-              done(null, chunk);
-            },
-          });
+          const key = await blobs.put(
+            (async function* () {
+              for await (const chunk of part.file as AsyncIterable<Buffer>) {
+                hash.update(chunk);
+                size += chunk.length;
+                yield chunk;
+              }
+            })(),
+          );
           upload = {
-            temp,
-            sha256: '',
-            size: 0,
+            key,
+            sha256: hash.digest('hex'),
+            size,
             filename: safeFilename(part.filename),
             type: part.mimetype || 'application/octet-stream',
           };
-          await pipeline(part.file, tap, files.writeStream(temp));
           if (part.file.truncated) throw new HttpError(413, 'The file is too large.');
-          upload.sha256 = hash.digest('hex');
-          upload.size = size;
         }
       } catch (error) {
         throw multipartFailure(error);
@@ -134,8 +132,6 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
       const done = upload;
       return await idempotent(ctx, request, reply, session, async () => {
         await checkQuota(store, config.storageQuotaBytes, r.anc!.ownerId, session.viewer.id, done.size);
-        const storageKey = await files.commit(done.temp);
-        upload = null;
         const blob = await store.insertBlob({
           ownerId: r.anc!.ownerId,
           noteId: f.note ?? null,
@@ -146,12 +142,13 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
           size: done.size,
           sha256: done.sha256,
           wrappedFileKey: f.wrapped_file_key || null,
-          storageKey,
+          storageKey: done.key,
         });
+        upload = null;
         return { status: 201, body: blobJson(request, blob) };
       });
     } finally {
-      if (upload) await files.discard(upload.temp);
+      if (upload) await blobs.delete(upload.key);
     }
   });
 
@@ -174,11 +171,13 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
     const { access } = await authenticate(ctx, request);
     const { blob } = await visibleBlob(access, pathId(request));
     const name = encodeURIComponent(blob.originalFilename);
+    const bytes = await blobs.get(blob.storageKey);
+    if (!bytes) throw new Error(`the file of attachment ${blob.id} is missing`);
     return reply
       .header('content-type', 'application/octet-stream')
       .header('content-length', String(blob.size))
       .header('content-disposition', `attachment; filename*=UTF-8''${name}`)
-      .send(files.open(blob.storageKey));
+      .send(bytes);
   });
 
   app.delete(`${BLOBS}:id/`, async (request, reply) => {
@@ -186,7 +185,7 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
     const { blob, level } = await visibleBlob(access, pathId(request));
     if (!atLeast(level, 'write')) throw forbidden();
     await store.deleteBlob(blob.id);
-    await files.sweep();
+    await sweepOrphans(store, blobs);
     return noContent(reply);
   });
 }

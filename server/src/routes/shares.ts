@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Access, Viewer } from '../access';
+import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { authenticate, idempotent, noContent, parse, pathId } from '../http';
@@ -96,7 +97,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext) {
     const { access } = await authenticate(ctx, request);
     const share = await ownShare(store, access, pathId(request));
     await store.deleteShare(share.id);
-    await ctx.files.sweep();
+    await sweepOrphans(ctx.store, ctx.blobs);
     return noContent(reply);
   });
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
@@ -32,7 +31,7 @@ const SCREENSHOT_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'imag
 const BUSY = 'Too many support requests just now.';
 
 export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { store, files, config } = ctx;
+  const { store, blobs, config } = ctx;
 
   // The screenshot address is itself the secret (128 random bits), so an image element can load it without a header.
   const screenshotUrl = (request: FastifyRequest, t: TicketRecord) =>
@@ -52,7 +51,8 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/support/', async (request, reply) => {
     const session = await authenticate(ctx, request);
     const fields: Record<string, string> = {};
-    let shot: { temp: string; type: string } | null = null;
+    // Set once the screenshot is stored; removed again unless its ticket was written.
+    let shot: { key: string; type: string } | null = null;
     try {
       if (request.isMultipart()) {
         try {
@@ -69,8 +69,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
               part.file.resume();
               throw badRequest('screenshot: must be a PNG, JPEG, WebP or GIF image');
             }
-            shot = { temp: files.tempPath(), type: part.mimetype };
-            await pipeline(part.file, files.writeStream(shot.temp));
+            shot = { key: await blobs.put(part.file), type: part.mimetype };
             if (part.file.truncated) throw new HttpError(413, 'The screenshot is too large.');
           }
         } catch (error) {
@@ -84,7 +83,6 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
       const diagnostics = Object.fromEntries(
         DIAGNOSTIC_KEYS.map((k) => [k, (f as Record<string, string | undefined>)[k] ?? null]),
       );
-      const screenshotKey = shot ? await files.commit(shot.temp) : null;
       const ticket = await store.insertTicket({
         id: newTicketId(),
         ownerId: session.viewer.id,
@@ -92,14 +90,14 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
         body: f.body,
         platform: f.platform ?? null,
         diagnostics,
-        screenshotKey,
+        screenshotKey: shot?.key ?? null,
         screenshotType: shot?.type ?? null,
         status: 'open',
       });
       shot = null;
       return reply.code(201).send(json(request, ticket));
     } finally {
-      if (shot) await files.discard(shot.temp);
+      if (shot) await blobs.delete(shot.key);
     }
   });
 
@@ -141,8 +139,8 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
     const key = (request.params as { key: string }).key;
     const ticket = /^[0-9a-f]{32}$/.test(key) ? await store.ticketByScreenshot(key) : null;
     if (!ticket?.screenshotKey) throw new HttpError(404, 'No such screenshot.');
-    return reply
-      .header('content-type', ticket.screenshotType ?? 'application/octet-stream')
-      .send(files.open(ticket.screenshotKey));
+    const bytes = await blobs.get(ticket.screenshotKey);
+    if (!bytes) throw new Error(`the screenshot file of ticket ${ticket.id} is missing`);
+    return reply.header('content-type', ticket.screenshotType ?? 'application/octet-stream').send(bytes);
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { authenticate, idempotent, noContent, parse, pathId } from '../http';
@@ -168,7 +169,7 @@ export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
     app.delete(objectPath, async (request, reply) => {
       const svc = await service(request);
       await svc.delete(kind, pathId(request));
-      await ctx.files.sweep();
+      await sweepOrphans(ctx.store, ctx.blobs);
       return noContent(reply);
     });
   }
