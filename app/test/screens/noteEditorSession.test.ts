@@ -8,6 +8,7 @@ import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
 import { NoteEditorSession } from '../../src/screens/note/NoteEditorSession';
+import { emptyItemRow } from '../../src/screens/note/checklistRows';
 import { LOCKED_SAVE_MESSAGE } from '../../src/screens/note/noteEditorLogic';
 
 const repo = () => VaultRepository.instance;
@@ -78,7 +79,7 @@ describe('note editor session', () => {
     const id = await addNote(await plainProject(), { format: NoteFormat.checklist, content: '- [x] eggs' });
     const { editor } = session(id);
     await editor.load();
-    editor.addItem();
+    editor.setItems([...editor.snapshot.items, emptyItemRow()], false);
     const items = editor.snapshot.items;
     expect(items.map((i) => i.text)).toEqual(['eggs', '']);
     editor.setItems([items[0]!, { ...items[1]!, text: 'milk' }], true);

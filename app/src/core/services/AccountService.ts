@@ -5,6 +5,7 @@ import { RecoveryKey } from './crypto/RecoveryKey';
 import { SALT_LENGTH, WrappedKey } from './crypto/WrappedKey';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
 import { Diagnostics } from './Diagnostics';
+import { fetchServer } from './ServerUnreachableError';
 
 export const ACCOUNT_TOKEN_KEY = 'kelvora_account_token_v1';
 export const ACCOUNT_EMAIL_KEY = 'kelvora_account_email_v1';
@@ -78,7 +79,7 @@ export class AccountService {
   }
 
   private async _fetchAuthSalts(email: string): Promise<AuthSalts> {
-    const res = await fetch(await this.url('/api/accounts/salt/?email=' + encodeURIComponent(email)));
+    const res = await fetchServer(await this.url('/api/accounts/salt/?email=' + encodeURIComponent(email)));
     if (res.status === 404) {
       await res.body?.cancel();
       throw new AccountException('No account found for that email.');
@@ -101,7 +102,7 @@ export class AccountService {
     if (secret.length === 0) throw new AccountException(invalid);
     const hash = await authHash(secret, useRecoveryKey ? salts.recoveryAuthSalt : salts.authSalt);
     const f = form({ email, auth_hash: hash });
-    const res = await fetch(await this.url('/api/login/'), { method: 'POST', ...f });
+    const res = await fetchServer(await this.url('/api/login/'), { method: 'POST', ...f });
     if (res.status === 429) {
       await res.body?.cancel();
       throw new AccountException('Too many failed attempts. Try again later.');
@@ -131,7 +132,7 @@ export class AccountService {
       recovery_auth_salt: saltB,
       recovery_auth_hash: hashB,
     });
-    const res = await fetch(await this.url('/api/accounts/'), { method: 'POST', ...f });
+    const res = await fetchServer(await this.url('/api/accounts/'), { method: 'POST', ...f });
     await res.body?.cancel();
     if (res.status === 409) throw new AccountException('An account with this email already exists.');
     if (res.status !== 201) throw new AccountException(`Could not create account (${res.status}).`);
@@ -140,7 +141,7 @@ export class AccountService {
   }
 
   async fetchAccount(): Promise<Account> {
-    const res = await fetch(await this.url('/api/accounts/me/'), { headers: await this.authHeaders() });
+    const res = await fetchServer(await this.url('/api/accounts/me/'), { headers: await this.authHeaders() });
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new AccountException(`Could not load account (${res.status}).`);
@@ -153,7 +154,7 @@ export class AccountService {
     if (password.length === 0) throw new AccountException('Current password is incorrect.');
     const hash = await authHash(password, salts.authSalt);
     const f = form({ current_auth_hash: hash, new_email: newEmail });
-    const res = await fetch(await this.url('/api/accounts/change-email/'), {
+    const res = await fetchServer(await this.url('/api/accounts/change-email/'), {
       method: 'POST',
       body: f.body,
       headers: { ...f.headers, ...(await this.authHeaders()) },
@@ -174,7 +175,7 @@ export class AccountService {
     const salt = newSalt();
     const newHash = await authHash(newPassword, salt);
     const f = form({ current_auth_hash: currentHash, new_auth_salt: salt, new_auth_hash: newHash });
-    const res = await fetch(await this.url('/api/accounts/change-password/'), {
+    const res = await fetchServer(await this.url('/api/accounts/change-password/'), {
       method: 'POST',
       body: f.body,
       headers: { ...f.headers, ...(await this.authHeaders()) },
@@ -186,7 +187,7 @@ export class AccountService {
 
   async deleteAccount(detail: string, reason: string): Promise<void> {
     const body = { deletion_reason: reason, deletion_detail: detail, ...(await Diagnostics.collect()) };
-    const res = await fetch(await this.url('/api/accounts/me/'), {
+    const res = await fetchServer(await this.url('/api/accounts/me/'), {
       method: 'DELETE',
       headers: { ...(await this.authHeaders()), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

@@ -1,5 +1,6 @@
 import { AccountService } from './AccountService';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
+import { fetchServer } from './ServerUnreachableError';
 
 /** A failed call to the vault interface; the message is the user-facing text. */
 export class OwnHostedApiException extends Error {
@@ -75,7 +76,7 @@ export class OwnHostedApiClient {
     } else if (init.method !== 'GET' && init.method !== 'DELETE') {
       headers['Content-Type'] = 'application/json';
     }
-    return fetch(base + path, { method: init.method, headers, body });
+    return fetchServer(base + path, { method: init.method, headers, body });
   }
 
   // Generic requests
@@ -269,7 +270,7 @@ export class OwnHostedApiClient {
     const target = new URL(url, base || undefined);
     const sameOrigin = base !== '' && target.origin === new URL(base).origin;
     const headers = sameOrigin ? await this.account.authHeaders() : {};
-    const res = await fetch(target, { headers });
+    const res = await fetchServer(target, { headers });
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new OwnHostedApiException(`Could not download attachment (${res.status}).`);

@@ -4,6 +4,7 @@ import { SupportMessage, SupportSubject, SupportTicket } from '../../models/Supp
 import { AccountService } from './AccountService';
 import { Diagnostics } from './Diagnostics';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
+import { fetchServer } from './ServerUnreachableError';
 
 export { SupportMessage, SupportSubject, SupportTicket, SupportTicketStatus } from '../../models/SupportTicket';
 
@@ -93,7 +94,7 @@ export class SupportTicketService {
     init: { method: string; body?: BodyInit; headers?: Record<string, string> },
   ): Promise<Response> {
     const auth = await AccountService.instance.authHeaders();
-    return fetch((await ServerBaseUrl.get()) + PREFIX + path, {
+    return fetchServer((await ServerBaseUrl.get()) + PREFIX + path, {
       method: init.method,
       body: init.body,
       headers: { ...(init.headers ?? {}), ...auth },

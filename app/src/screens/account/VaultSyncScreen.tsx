@@ -132,7 +132,7 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
   }
 
   return (
-    <ScreenScaffold title={'Sync - ' + vaultName} actions={<HomeButton />}>
+    <ScreenScaffold title={'Sync - ' + vaultName} actions={<HomeButton />} readable>
       <Box sx={{ overflowY: 'auto', flex: 1 }}>{body}</Box>
     </ScreenScaffold>
   );

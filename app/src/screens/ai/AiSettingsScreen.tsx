@@ -143,7 +143,7 @@ export function AiSettingsScreen() {
   };
 
   return (
-    <ScreenScaffold title="AI assistant" actions={<HomeButton />}>
+    <ScreenScaffold title="AI assistant" actions={<HomeButton />} readable>
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="Loading" />

@@ -53,7 +53,7 @@ export function SetupEncryptionScreen() {
 
   const accent = css(AppTheme.vaultTeal);
   return (
-    <ScreenScaffold title="Set up encryption">
+    <ScreenScaffold title="Set up encryption" readable>
       <Box
         component="form"
         noValidate

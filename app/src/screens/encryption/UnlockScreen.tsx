@@ -44,7 +44,7 @@ export function UnlockScreen() {
   };
 
   return (
-    <ScreenScaffold title="Unlock vault">
+    <ScreenScaffold title="Unlock vault" readable>
       <Box
         component="form"
         noValidate

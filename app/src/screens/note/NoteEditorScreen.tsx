@@ -131,7 +131,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
           flex: 1,
           minWidth: 0,
           color: 'inherit',
-          fontSize: 18,
+          fontSize: '1.125rem',
           '& input::placeholder': { color: 'inherit', opacity: 0.7 },
         }}
       />
@@ -228,7 +228,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
         <ChecklistEditor
           items={items}
           onChange={(next, reserialise) => editor.setItems(next, reserialise)}
-          onAdd={() => editor.addItem()}
+         
         />
       );
     } else if (preview && hasPreview(format)) {
@@ -268,7 +268,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
             label="Format"
             value={format}
             onChange={(e) => editor.changeFormat(e.target.value as NoteFormat)}
-            sx={{ minWidth: 180 }}
+            sx={{ minWidth: '11.25rem' }}
           >
             {EDITABLE_FORMATS.map((f) => (
               <MenuItem key={f} value={f}>
@@ -278,7 +278,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
           </TextField>
           <Box sx={{ flex: 1 }} />
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Typography sx={{ fontSize: 12 }}>Encrypted</Typography>
+            <Typography sx={{ fontSize: '0.75rem' }}>Encrypted</Typography>
             <Switch
               checked={encrypted}
               onChange={(e) => void editor.setEncrypted(e.target.checked)}
@@ -298,6 +298,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
 
   return (
     <ScreenScaffold
+      readable
       title={titleArea}
       actions={actions}
       bannerPause={pause}

@@ -3,7 +3,7 @@ import { VaultRepository } from '../../core/services/VaultRepository';
 import type { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
 import { parseChecklist, serializeChecklist } from './checklistCodec';
-import { emptyItemRow, itemRows, plainItems, type ItemRow } from './checklistRows';
+import { itemRows, plainItems, type ItemRow } from './checklistRows';
 import {
   NoteSaveRefused,
   openedBody,
@@ -143,10 +143,6 @@ export class NoteEditorSession {
   /** New items; `reserialise` writes them into the body at once (not for a just-added empty item). */
   setItems(items: readonly ItemRow[], reserialise: boolean): void {
     this.edit(reserialise ? { items, body: serializeChecklist(plainItems(items)) } : { items });
-  }
-
-  addItem(): void {
-    this.setItems([...this.state.items, emptyItemRow()], false);
   }
 
   changeFormat(format: NoteFormat): void {

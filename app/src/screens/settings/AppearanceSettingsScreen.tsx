@@ -66,7 +66,7 @@ export function AppearanceSettingsScreen() {
   };
   const percent = Math.round(c.textScale * 100);
   return (
-    <ScreenScaffold title="Appearance & Accessibility" actions={<HomeButton />}>
+    <ScreenScaffold title="Appearance & Accessibility" actions={<HomeButton />} readable>
       <List sx={{ overflowY: 'auto', flex: 1, pb: 4 }}>
         <ListSubheader disableSticky>Theme</ListSubheader>
         <ChoiceGroup label="Theme" value={c.mode} options={modes} onChoose={(m) => apply(c.setMode(m))} />

@@ -11,7 +11,7 @@ import { AppearanceSettingsScreen } from './AppearanceSettingsScreen';
 export function SettingsPlaceholderScreen() {
   const nav = useNavigator();
   return (
-    <ScreenScaffold title="Settings" actions={<HomeButton />}>
+    <ScreenScaffold title="Settings" actions={<HomeButton />} readable>
       <List>
         <ListItemButton onClick={() => void nav.push(() => <AppearanceSettingsScreen />, { name: 'appearance' })}>
           <ListItemIcon>

@@ -71,6 +71,7 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
 
   return (
     <ScreenScaffold
+      readable
       title={editing ? 'Edit template' : 'New template'}
       actions={
         <Tooltip title="Save">
@@ -83,7 +84,7 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
       }
     >
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
-        <Box sx={{ p: 2, maxWidth: 840, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TextField label="Name" placeholder="App spec" value={name} onChange={(e) => setName(e.target.value)} />
           <TextField
             label="Description (optional)"

@@ -257,7 +257,11 @@ export function VaultListScreen() {
             key={v.id}
             vault={v}
             configs={configs}
-            onOpen={() => void appRoutes.collectionList(nav, v.id!, v.name)}
+            onOpen={async () => {
+              // what happened further down (a collection turned into a vault) shows on the way back
+              await appRoutes.collectionList(nav, v.id!, v.name);
+              if (alive.current) await load();
+            }}
             screen={{ nav, routes: appRoutes, alive }}
             onDone={load}
           />

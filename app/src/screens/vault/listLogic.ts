@@ -1,6 +1,7 @@
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { AttachmentService, baseName, type SourceFile } from '../../core/services/AttachmentService';
 import { EncryptionService } from '../../core/services/EncryptionService';
+import { plainTextOf } from '../../core/services/plainText';
 import { renderTemplate } from '../../core/services/templates/noteTemplates';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { Note } from '../../models/Note';
@@ -30,6 +31,11 @@ export function previewOf(text: string): string {
   return line.length > PREVIEW_LENGTH ? line.slice(0, PREVIEW_LENGTH) + '...' : line;
 }
 
+/** The preview of a note's text: its first line as plain text, Markdown and HTML syntax taken out. */
+export function notePreviewOf(text: string, format: NoteFormat): string {
+  return previewOf(plainTextOf(text, format));
+}
+
 /** The outcome of decrypting one note's preview in the background. */
 export type DecryptedPreview = { ok: true; preview: string } | { ok: false };
 
@@ -49,7 +55,7 @@ export function noteSubtitle(note: Note, unlocked: boolean, decrypted: Decrypted
     if (!decrypted.ok) return { kind: 'failed', text: DECRYPT_FAILED_TEXT };
     return { kind: 'preview', text: decrypted.preview };
   }
-  return { kind: 'preview', text: previewOf(note.content) };
+  return { kind: 'preview', text: notePreviewOf(note.content, note.format) };
 }
 
 /** Decrypts an encrypted note's content for its preview; any failure reads as "could not". */
@@ -58,7 +64,10 @@ export async function decryptPreview(note: Note, masterKey: Uint8Array | undefin
   try {
     return {
       ok: true,
-      preview: previewOf(await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey)),
+      preview: notePreviewOf(
+        await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey),
+        note.format,
+      ),
     };
   } catch {
     return { ok: false };

@@ -12,16 +12,22 @@ export interface ScreenScaffoldProps {
   /** Drawn between the banner and the body, outside the scrolling area. */
   header?: ReactNode;
   fab?: ReactNode;
+  /** Forms and text: the body keeps a readable width, centred, on a wide window. */
+  readable?: boolean;
   children: ReactNode;
 }
 
+/** The body width of editors, settings and forms on a wide window. */
+export const READABLE_WIDTH = 800;
+
 /** Top bar (with a back arrow when there is a screen below), banner, body and floating button. */
-export function ScreenScaffold({ title, actions, bannerPause, header, fab, children }: ScreenScaffoldProps) {
+export function ScreenScaffold({ title, actions, bannerPause, header, fab, readable, children }: ScreenScaffoldProps) {
   const nav = useNavigator();
   const route = useRoute();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100dvh' }}>
-      <AppBar component="header" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      {/* sticky and outside the scrolling body, so the bar stays while the content scrolls */}
+      <AppBar component="header" position="sticky" sx={{ top: 0, pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5 }}>
           {route?.canGoBack && (
             <Tooltip title="Back">
@@ -40,7 +46,16 @@ export function ScreenScaffold({ title, actions, bannerPause, header, fab, child
       {header}
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          ...(readable ? { maxWidth: READABLE_WIDTH, mx: 'auto' } : {}),
+        }}
       >
         {children}
       </Box>

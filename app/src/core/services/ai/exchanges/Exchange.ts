@@ -2,6 +2,7 @@ import type { AiMessage } from '../AiMessage';
 import { AiException } from '../AiMessage';
 import type { AiToolbox } from '../toolbox';
 import { friendlyError } from '../friendlyError';
+import { UNREACHABLE_MESSAGE } from '../../ServerUnreachableError';
 import { isJsonObject, type FetchLike } from '../http';
 
 export const MAX_CYCLES = 12;
@@ -27,7 +28,13 @@ export async function postJson(
   headers: Record<string, string>,
   body: unknown,
 ): Promise<Record<string, unknown>> {
-  const response = await fetchFn(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  let response: Response;
+  try {
+    response = await fetchFn(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  } catch (error) {
+    if (error instanceof Error && error.name === 'AbortError') throw error;
+    throw new AiException(UNREACHABLE_MESSAGE);
+  }
   const text = await response.text();
   if (response.status !== 200) throw new AiException(friendlyError(response.status, text));
   const decoded: unknown = JSON.parse(text);
