@@ -9,6 +9,8 @@ import { Timestamp } from '../../src/models/Timestamp';
 import { Device, LocalServer, countRequests, shareMasterKey } from './support';
 import { addNote, buildSampleVault, editNote, type SampleVault } from './fixtures';
 import { snapshot } from './snapshot';
+import { AttachmentService } from '../../src/core/services/AttachmentService';
+import { insertPicture } from '../../src/screens/note/insertPicture';
 
 const EMAIL = 'ann@example.org';
 const PASSWORD = 'account-pw';
@@ -74,6 +76,29 @@ describe('two devices on one account', () => {
     ]);
     expect(onA.crossLinks).toHaveLength(3);
     expect(onA.templates).toEqual([{ name: 'Meeting', description: 'Weekly', format: 'markdown', body: '# Agenda' }]);
+  });
+
+  it('a picture inserted into a note on A shows on B: its image note keeps the stored name', async () => {
+    await a.use();
+    const text = (await repo().getNote(sample.notes[NoteFormat.markdown]!))!;
+    const picture = {
+      name: 'beach.png',
+      localPath: 'beach.png',
+      arrayBuffer: async () => new TextEncoder().encode('png bytes').buffer,
+    };
+    const snippet = await insertPicture(text, picture, NoteFormat.markdown);
+    await editNote(text.id!, { content: text.content + '\n' + snippet });
+    const path = (await noteByTitle('beach'))!.content;
+    expect(path).toMatch(/^attachments\/\d+_beach\.png$/);
+    expect(snippet).toBe(`![beach.png](${path})`);
+    await syncAll();
+
+    await b.use();
+    await syncAll();
+    const onB = (await noteByTitle('beach'))!;
+    expect(onB).toMatchObject({ format: NoteFormat.image, content: path });
+    expect(new TextDecoder().decode((await AttachmentService.read(path))!)).toBe('png bytes');
+    expect((await noteByTitle(text.title))!.content).toContain(snippet);
   });
 
   it('attachments with long file names arrive, and so does everything after them', async () => {

@@ -93,12 +93,12 @@ export async function writeTimeStamped(
   }
 }
 
-function markdownDestination(path: string): string {
+export function markdownDestination(path: string): string {
   // CommonMark ends a bare destination at a space or an unbalanced bracket
   return /[\s()<>]/.test(path) ? `<${path}>` : path;
 }
 
-function markdownLabel(name: string): string {
+export function markdownLabel(name: string): string {
   return name.replace(/([\\[\]])/g, '\\$1');
 }
 
@@ -127,6 +127,31 @@ export class AttachmentService {
   /** Writes bytes to a new `<ms>_<name>` file and returns its reference. */
   static async writeBytesToAttachmentsDir(bytes: Uint8Array, name: string): Promise<string> {
     return writeTimeStamped(platform().documents, ATTACHMENTS_DIR, '', name, bytes);
+  }
+
+  /**
+   * Stores a file that came through the server under the name it was sent with when that
+   * already carries its time prefix, so references to it (a picture in a note) still resolve
+   * here; only when that name is taken, or has no prefix, does it get a new one.
+   */
+  static async writeSyncedToAttachmentsDir(bytes: Uint8Array, name: string): Promise<string> {
+    const safe = safeFileName(name);
+    const prefixed = /^\d+_(.+)$/.exec(safe);
+    if (!prefixed) return AttachmentService.writeBytesToAttachmentsDir(bytes, safe);
+    const path = `${ATTACHMENTS_DIR}/${safe}`;
+    const documents = platform().documents;
+    if (!reserved.has(path)) {
+      reserved.add(path);
+      try {
+        if (!(await documents.exists(path))) {
+          await documents.write(path, bytes);
+          return path;
+        }
+      } finally {
+        reserved.delete(path);
+      }
+    }
+    return AttachmentService.writeBytesToAttachmentsDir(bytes, prefixed[1]!);
   }
 
   /**

@@ -42,6 +42,7 @@ import { showDialog } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { ChecklistEditor } from './ChecklistEditor';
 import { useNoteEditor } from './useNoteEditor';
+import { insertPicture } from './insertPicture';
 import { EDITABLE_FORMATS, hasPreview } from './noteEditorLogic';
 import { NotePreview } from './NotePreview';
 
@@ -104,7 +105,8 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
   const insertImage = async () => {
     const file = await pickImage(nav);
     if (!file || !alive.current) return;
-    const snippet = await AttachmentService.copyAndEmbed(file);
+    if (!note) return;
+    const snippet = await insertPicture(note, file, format);
     if (!alive.current) return;
     editor.appendToBody(snippet);
   };
@@ -224,13 +226,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
   } else {
     let view;
     if (format === NoteFormat.checklist) {
-      view = (
-        <ChecklistEditor
-          items={items}
-          onChange={(next, reserialise) => editor.setItems(next, reserialise)}
-         
-        />
-      );
+      view = <ChecklistEditor items={items} onChange={(next, reserialise) => editor.setItems(next, reserialise)} />;
     } else if (preview && hasPreview(format)) {
       view = <NotePreview format={format} body={body} />;
     } else {

@@ -92,7 +92,8 @@ export async function resolveIncomingContent(
   }
   const remoteEncrypted = hasMagic(bytes);
   const plain = await decryptAttachmentIfNeeded(ctx, bytes, note);
-  const path = await AttachmentService.writeBytesToAttachmentsDir(
+  // docs/editor.md: a synced file keeps its sender's name, so pictures in notes find it
+  const path = await AttachmentService.writeSyncedToAttachmentsDir(
     plain,
     remoteText(info, 'original_filename') ?? 'file',
   );

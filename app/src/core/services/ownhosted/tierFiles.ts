@@ -63,7 +63,8 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
       try {
         const bytes = await client.downloadBlobBytes(blob.url);
         const name = remoteText(blob, 'original_filename') ?? 'file';
-        const path = await AttachmentService.writeBytesToAttachmentsDir(bytes, name);
+        // docs/editor.md: the sender's stored name, not a second time prefix in front of it
+        const path = await AttachmentService.writeSyncedToAttachmentsDir(bytes, name);
         const wrapped = remoteText(blob, 'wrapped_file_key');
         const now = Timestamp.now();
         await repository.insertTierFile(
