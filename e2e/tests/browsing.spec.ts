@@ -195,7 +195,8 @@ test('a note from a starter template, then the collection encrypted: previews de
     const d = new Date();
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   });
-  await expect(note).toContainText(`# Acme - meeting ${today}`);
+  await expect(note).toContainText(`Acme - meeting ${today}`);
+  await expect(note).not.toContainText('#');
 
   // encrypt the collection; encryption is set up on the way
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -219,7 +220,8 @@ test('a note from a starter template, then the collection encrypted: previews de
   await row(page, 'Collections', 'Clients').getByRole('button', { name: 'Clients', exact: true }).click();
   await row(page, 'Projects', 'Acme').getByRole('button', { name: 'Acme', exact: true }).click();
   await expect(note.getByLabel('Encrypted')).toBeVisible();
-  await expect(note).toContainText(`# Acme - meeting ${today}`);
+  await expect(note).toContainText(`Acme - meeting ${today}`);
+  await expect(note).not.toContainText('#');
 
   // after a restart the vault is locked: the preview says so
   await page.reload();
@@ -244,7 +246,8 @@ test('a note from a starter template, then the collection encrypted: previews de
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await expect(page.getByLabel('Note title')).toHaveValue('Meeting notes');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(note).toContainText(`# Acme - meeting ${today}`);
+  await expect(note).toContainText(`Acme - meeting ${today}`);
+  await expect(note).not.toContainText('#');
 });
 
 test('nowhere to move in a lone vault; a collection colour, inherited by its projects, and back to automatic', async ({

@@ -73,7 +73,9 @@ test('a Markdown note: write, save, preview, open a link outside, and leaving di
   await bodyField(page).fill('thrown away');
   await page.getByRole('button', { name: 'Back' }).click();
   const row = page.getByRole('listitem', { name: 'Plan' });
-  await expect(row).toContainText('# Spring beds');
+  // the preview is plain text: the heading's "#" is not shown
+  await expect(row).toContainText('Spring beds');
+  await expect(row).not.toContainText('#');
   await openListItem(page, 'Plan');
   // a note with content opens in preview
   await expect(preview(page).getByRole('heading', { name: 'Spring beds' })).toBeVisible();
