@@ -76,7 +76,12 @@ for (const v of VARIANTS) node.push(await nodeRun(v.size));
 for (const [i, v] of VARIANTS.entries()) {
   const b = browser[i]!;
   const n = node[i]!;
-  if (b.notes !== n.notes || b.notesInProject !== n.notesInProject || b.vaultsListed !== n.vaultsListed) {
+  if (
+    b.notes !== n.notes ||
+    b.notesInProject !== n.notesInProject ||
+    b.vaultsListed !== n.vaultsListed ||
+    b.rareHits !== n.rareHits
+  ) {
     throw new Error('The two drivers did not do the same work.');
   }
   console.log(`\n${n.notes.toLocaleString('en')} notes, ${v.label}:`);
@@ -88,5 +93,11 @@ for (const [i, v] of VARIANTS.entries()) {
   );
   console.log(
     `  all vaults by name  browser ${ms(b.listVaultsMs).padStart(10)}   node ${ms(n.listVaultsMs).padStart(10)}   browser/node ${ratio(b.listVaultsMs, n.listVaultsMs)}`,
+  );
+  console.log(
+    `  search, rare word   browser ${ms(b.searchRareMs).padStart(10)}   node ${ms(n.searchRareMs).padStart(10)}   browser/node ${ratio(b.searchRareMs, n.searchRareMs)}   (${b.rareHits} hits; target under 50 ms in the browser: ${b.searchRareMs < 50 ? 'held' : 'missed'})`,
+  );
+  console.log(
+    `  search, common word browser ${ms(b.searchCommonMs).padStart(10)}   node ${ms(n.searchCommonMs).padStart(10)}   browser/node ${ratio(b.searchCommonMs, n.searchCommonMs)}   (first 100 of every note, ranked)`,
   );
 }

@@ -6,6 +6,8 @@ import { Collection } from '../../app/src/models/Collection';
 import { Project } from '../../app/src/models/Project';
 import { Note } from '../../app/src/models/Note';
 import { NoteFormat } from '../../app/src/models/NoteFormat';
+import { searchIndexedNotes } from '../../app/src/core/services/repository/fullText';
+import { ftsQueryFor } from '../../app/src/core/services/search/NoteSearchService';
 
 export interface WorkloadSize {
   vaults: number;
@@ -25,6 +27,11 @@ export interface WorkloadResult {
   listVaultsMs: number;
   notesInProject: number;
   vaultsListed: number;
+  /** A word in one note of a thousand, found through the full-text index (first 100 hits, ranked). */
+  searchRareMs: number;
+  /** A word in every note. */
+  searchCommonMs: number;
+  rareHits: number;
 }
 
 const DEFAULT_SIZE: WorkloadSize = {
@@ -82,7 +89,8 @@ export async function runWorkload(
               projectId,
               title: `Note ${n}`,
               format: NoteFormat.markdown,
-              content: body,
+              // one note in a thousand holds a rare word for the search
+              content: (notes + n) % 1000 === 0 ? `${body} quetzal` : body,
               isEncrypted: false,
               createdAt: stamp,
               updatedAt: stamp,
@@ -119,8 +127,19 @@ export async function runWorkload(
   }
   const t3 = now();
 
+  let rareHits = 0;
+  for (let i = 0; i < s.queryRepeats; i++) {
+    rareHits = (await searchIndexedNotes(db, ftsQueryFor(['quetzal']), 100)).length;
+  }
+  const t4 = now();
+  for (let i = 0; i < s.queryRepeats; i++) await searchIndexedNotes(db, ftsQueryFor(['consectetur']), 100);
+  const t5 = now();
+
   return {
     notes,
+    searchRareMs: (t4 - t3) / s.queryRepeats,
+    searchCommonMs: (t5 - t4) / s.queryRepeats,
+    rareHits,
     insertMs: t1 - t0,
     listProjectNotesMs: (t2 - t1) / s.queryRepeats,
     listVaultsMs: (t3 - t2) / s.queryRepeats,

@@ -2,7 +2,8 @@ import type { FilePicker, PickOptions, PickedFile } from './FilePicker';
 
 function picked(file: File): PickedFile {
   // a File from the chooser is always readable here
-  return { name: file.name, localPath: file.name, arrayBuffer: () => file.arrayBuffer() };
+  const relativePath = file.webkitRelativePath || undefined;
+  return { name: file.name, localPath: file.name, relativePath, arrayBuffer: () => file.arrayBuffer() };
 }
 
 /**
@@ -11,7 +12,7 @@ function picked(file: File): PickedFile {
  */
 export class BrowserFilePicker implements FilePicker {
   pickFiles(options: PickOptions = {}): Promise<PickedFile[]> {
-    return this.choose({ multiple: options.multiple ?? false, accept: options.accept });
+    return this.choose({ multiple: options.multiple ?? false, accept: options.accept, folder: options.folder });
   }
 
   async takePhoto(): Promise<PickedFile | undefined> {
@@ -19,13 +20,14 @@ export class BrowserFilePicker implements FilePicker {
     return files[0];
   }
 
-  private choose(o: { multiple: boolean; accept?: string; capture?: string }): Promise<PickedFile[]> {
+  private choose(o: { multiple: boolean; accept?: string; capture?: string; folder?: boolean }): Promise<PickedFile[]> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.multiple = o.multiple;
       if (o.accept) input.accept = o.accept;
       if (o.capture) input.setAttribute('capture', o.capture);
+      if (o.folder) input.webkitdirectory = true;
       input.setAttribute('data-kelvora-picker', '');
       input.style.display = 'none';
       let settled = false;

@@ -6,6 +6,8 @@ export interface PickedFile {
    * reference it cannot read (a cloud document that was never downloaded).
    */
   readonly localPath: string | undefined;
+  /** Where the file sits inside a picked folder ("Folder/sub/name.md"); only for folder picks. */
+  readonly relativePath?: string;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -14,6 +16,8 @@ export interface PickOptions {
   multiple?: boolean;
   /** Accepted types, in the form of an `accept` attribute ("image/*", ".pdf"). */
   accept?: string;
+  /** Pick a whole folder: every file inside it, with its relative path. */
+  folder?: boolean;
 }
 
 /** The system's file chooser and camera. Cancelling resolves to an empty list or none. */

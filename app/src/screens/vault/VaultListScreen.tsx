@@ -39,6 +39,8 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RowActionsView, type RowScreen } from './rowActions';
 import { promptForName } from '../../widgets/dialogs/dialogs';
 import { SyncProgressView, useFullSyncProgress } from '../../widgets/sync/SyncProgressView';
+import { NoteSearchField, NoteSearchResults } from '../search/NoteSearch';
+import { MarkdownTransferMenu } from './markdownTransfer';
 
 export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';
 
@@ -125,6 +127,7 @@ export function VaultListScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const [syncing, setSyncing] = useState(false);
+  const [query, setQuery] = useState('');
   const syncingRef = useRef(false);
 
   const load = useCallback(async () => {
@@ -227,11 +230,14 @@ export function VaultListScreen() {
           <InfoOutlinedIcon />
         </IconButton>
       </Tooltip>
+      <MarkdownTransferMenu nav={nav} pickProject={() => appRoutes.projectPicker(nav)} onImported={() => void load()} />
     </>
   );
 
   let body;
-  if (loading) {
+  if (query.trim().length > 0) {
+    body = <NoteSearchResults query={query} onOpen={(hit) => void appRoutes.noteEditor(nav, hit.noteId, hit.title)} />;
+  } else if (loading) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
         <CircularProgress aria-label="Loading vaults" />
@@ -278,6 +284,7 @@ export function VaultListScreen() {
         <>
           {syncing && <SyncProgressView progress={progress} />}
           <Logo />
+          <NoteSearchField value={query} onChange={setQuery} />
           {/* the timeline header strip over all vaults goes here */}
           <Box data-slot="timeline-header" />
         </>
