@@ -39,7 +39,6 @@ export class AiStandIn {
   ) {}
 
   static async start(): Promise<AiStandIn> {
-    let standIn: AiStandIn | undefined;
     const server = createServer(async (req, res) => {
       // the app calls providers straight from the page, so answer as a CORS-enabled API does
       res.setHeader('access-control-allow-origin', '*');
@@ -54,7 +53,7 @@ export class AiStandIn {
         return;
       }
       const raw = await readBody(req);
-      let body: unknown = undefined;
+      let body: unknown;
       try {
         body = raw === '' ? undefined : JSON.parse(raw);
       } catch {
@@ -67,14 +66,14 @@ export class AiStandIn {
         raw,
         body,
       };
-      const answer = standIn!.answer(recorded);
+      const answer = standIn.answer(recorded);
       res.statusCode = answer.status ?? 200;
       res.setHeader('content-type', 'application/json');
       res.end(answer.rawBody ?? (answer.body === undefined ? '' : JSON.stringify(answer.body)));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    standIn = new AiStandIn(server, `http://127.0.0.1:${port}`);
+    const standIn = new AiStandIn(server, `http://127.0.0.1:${port}`);
     return standIn;
   }
 

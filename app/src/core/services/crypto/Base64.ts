@@ -32,7 +32,7 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = ENCODE[v >> 18]!;
     out[o++] = ENCODE[(v >> 12) & 63]!;
     out[o++] = two ? ENCODE[(v >> 6) & 63]! : PAD;
-    out[o++] = PAD;
+    out[o] = PAD;
   }
   return ascii.decode(out);
 }
@@ -68,7 +68,7 @@ export function decodeBase64(text: string, field: string): Uint8Array {
     if ((a | b | c) === 255) throw fail();
     if (pad === 2 ? (b & 15) !== 0 : (c & 3) !== 0) throw fail();
     out[o++] = (a << 2) | (b >> 4);
-    if (pad === 1) out[o++] = ((b & 15) << 4) | (c >> 2);
+    if (pad === 1) out[o] = ((b & 15) << 4) | (c >> 2);
   }
   return out;
 }

@@ -159,7 +159,7 @@ function readDirectory(b: Uint8Array): ZipEntry[] {
       let k = 0;
       if (size === 0xffffffff) size = sizes[k++] ?? size;
       if (compressedSize === 0xffffffff) compressedSize = sizes[k++] ?? compressedSize;
-      if (localOffset === 0xffffffff) localOffset = sizes[k++] ?? localOffset;
+      if (localOffset === 0xffffffff) localOffset = sizes[k] ?? localOffset;
     }
     at += 46 + nameLength + extraLength + commentLength;
     if (name.endsWith('/')) continue;

@@ -17,7 +17,7 @@ export const xmldomParser: XmlParser = {
     try {
       root = parser.parseFromString(text, 'text/xml').documentElement as unknown as XmlNode | null;
     } catch (e) {
-      throw new Error(problem ?? (e instanceof Error ? e.message : String(e)));
+      throw new Error(problem ?? (e instanceof Error ? e.message : String(e)), { cause: e });
     }
     if (!root) throw new Error('missing root element');
     return root;
