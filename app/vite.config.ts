@@ -4,13 +4,16 @@ import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
+
 /** Every built file (source maps and the worker itself aside), as site paths. */
 function builtFiles(dir: string, root = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = join(dir, e.name);
     if (e.isDirectory()) return builtFiles(full, root);
     const path = '/' + relative(root, full).split(sep).join('/');
-    return path.endsWith('.map') || path === '/sw.js' ? [] : [path];
+    return path.endsWith('.map') || path === '/sw.js' || path === '/version.json' ? [] : [path];
   });
 }
 
@@ -28,6 +31,8 @@ function precacheList(): Plugin {
       const hash = createHash('sha256');
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
       const version = hash.digest('hex').slice(0, 16);
+      // the server answers the web release check from this file
+      writeFileSync(join(outDir, 'version.json'), JSON.stringify({ version: appVersion }) + '\n');
       const swPath = join(outDir, 'sw.js');
       const placeholder = "const PRECACHE = { version: 'dev', files: [] };";
       const sw = readFileSync(swPath, 'utf8');

@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** Base URL written into blob "url" fields; without it the request's own origin is used. */
   publicUrl: string | null;
   releaseManifestPath: string | null;
+  /** Oldest web app version still allowed (older open tabs must reload); null allows all. */
+  webMinVersion?: string | null;
   adminToken: string | null;
   /**
    * Behind reverse proxies: how many proxy hops to trust, or the proxies' addresses (CIDR allowed). The client
@@ -114,6 +116,12 @@ export function checkAdminToken(token: string | null): void {
   }
 }
 
+function versionSetting(value: string | undefined, name: string): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^\d+\.\d+\.\d+$/.test(value)) throw new Error(`${name} must be a version like 1.4.2, not "${value}".`);
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env.PORT, 8787, 'PORT');
   const limits = defaultLimits();
@@ -145,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       DEFAULT_STORAGE_QUOTA_BYTES,
       'KELVORA_STORAGE_QUOTA_BYTES',
     ),
+    webMinVersion: versionSetting(env.KELVORA_WEB_MIN_VERSION, 'KELVORA_WEB_MIN_VERSION'),
     appDist: resolve(serverRoot, '../app/dist'),
     connectSrc:
       env.KELVORA_CSP_CONNECT_SRC !== undefined

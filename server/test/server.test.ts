@@ -102,6 +102,48 @@ describe('release manifest', () => {
     writeFileSync(manifest, '{"latest_version": 3}');
     expect((await call(s.base, 'GET', path)).status).toBe(503);
   });
+
+  it('answers the web app from the served build, a manifest "web" member, and the minimum setting', async () => {
+    const path = '/api/releases/version/?platform=web';
+    const answer = (latest: string, min: string, notes: string | null = null) => ({
+      latest_version: latest,
+      min_version: min,
+      apk_url: null,
+      apk_sha256: null,
+      deb_url: null,
+      deb_sha256: null,
+      release_notes: notes,
+    });
+    rmSync(manifest, { force: true });
+    rmSync(join(dist, 'version.json'), { force: true });
+    expect((await call(s.base, 'GET', path)).status).toBe(404);
+    writeFileSync(join(dist, 'version.json'), '{"version":"1.2.3"}');
+    expect((await call(s.base, 'GET', path)).body).toEqual(answer('1.2.3', '0.0.0'));
+    // an android-only manifest leaves the web answer to the build
+    const android = { latest_version: '1.6.0', min_version: '1.5.0' };
+    writeFileSync(manifest, JSON.stringify(android));
+    expect((await call(s.base, 'GET', path)).body).toEqual(answer('1.2.3', '0.0.0'));
+    writeFileSync(
+      manifest,
+      JSON.stringify({ ...android, web: { latest_version: '2.0.0', min_version: '1.9.0', release_notes: 'New' } }),
+    );
+    expect((await call(s.base, 'GET', path)).body).toEqual(answer('2.0.0', '1.9.0', 'New'));
+    // the android answer stays as it was, without the web member
+    expect(Object.keys((await call(s.base, 'GET', '/api/releases/version/?platform=android')).body)).not.toContain(
+      'web',
+    );
+
+    const strict = await startServer({ appDist: dist, webMinVersion: '1.1.0' });
+    try {
+      expect((await call(strict.base, 'GET', path)).body).toEqual(answer('1.2.3', '1.1.0'));
+    } finally {
+      await strict.close();
+    }
+    writeFileSync(join(dist, 'version.json'), '{"version":"not a version"}');
+    rmSync(manifest, { force: true });
+    expect((await call(s.base, 'GET', path)).status).toBe(404);
+    rmSync(join(dist, 'version.json'));
+  });
 });
 
 describe('safe defaults', () => {

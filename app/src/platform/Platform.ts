@@ -9,6 +9,8 @@ import type { FilePicker } from './picker/FilePicker';
 import type { AudioRecorder } from './recorder/AudioRecorder';
 import type { FileIntake } from './intake/FileIntake';
 import type { HomeWidget } from './widget/HomeWidget';
+import type { ShareSheet } from './share/ShareSheet';
+import type { AppUpdater } from './updater/AppUpdater';
 
 /**
  * Everything the app needs from the device. The browser build installs the browser
@@ -34,6 +36,10 @@ export interface Platform {
   intake: FileIntake;
   /** The home-screen quick-note entry. */
   homeWidget: HomeWidget;
+  /** The system share sheet. */
+  shareSheet: ShareSheet;
+  /** Replaces the running app by a newer build. */
+  appUpdater: AppUpdater;
 }
 
 let current: Platform | undefined;

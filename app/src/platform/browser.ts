@@ -11,6 +11,8 @@ import { BrowserFilePicker } from './picker/BrowserFilePicker';
 import { BrowserAudioRecorder } from './recorder/BrowserAudioRecorder';
 import { BrowserFileIntake } from './intake/BrowserFileIntake';
 import { BrowserHomeWidget } from './widget/BrowserHomeWidget';
+import { BrowserShareSheet } from './share/BrowserShareSheet';
+import { BrowserAppUpdater } from './updater/BrowserAppUpdater';
 
 export function createBrowserPlatform(): Platform {
   const secureStore = new IndexedDbSecureStore();
@@ -28,5 +30,7 @@ export function createBrowserPlatform(): Platform {
     recorder: new BrowserAudioRecorder(),
     intake: new BrowserFileIntake(),
     homeWidget: new BrowserHomeWidget(),
+    shareSheet: new BrowserShareSheet(),
+    appUpdater: new BrowserAppUpdater(),
   };
 }

@@ -11,22 +11,27 @@ import { NodeFilePicker } from './picker/NodeFilePicker';
 import { NodeAudioRecorder } from './recorder/NodeAudioRecorder';
 import { NodeFileIntake } from './intake/NodeFileIntake';
 import { NodeHomeWidget } from './widget/NodeHomeWidget';
+import { NodeShareSheet } from './share/NodeShareSheet';
+import { NodeAppUpdater } from './updater/NodeAppUpdater';
 
 /** A whole "device" inside one folder: database, secure store, documents and temporary files. */
 export function createNodePlatform(folder: string): Platform {
   const documents = join(folder, 'documents');
+  const opener = new NodeOpener();
   return {
     sqlite: new NodeSqliteFactory(documents),
     secureStore: new NodeSecureStore(join(folder, 'secure-store.json')),
     documents: new NodeDirectory(documents),
     temporary: new NodeDirectory(join(folder, 'tmp')),
     deviceInfo: new NodeDeviceInfo(),
-    opener: new NodeOpener(),
+    opener,
     lifecycle: new NodeLifecycle(),
     ads: unconfiguredAds(),
     picker: new NodeFilePicker(),
     recorder: new NodeAudioRecorder(),
     intake: new NodeFileIntake(),
     homeWidget: new NodeHomeWidget(),
+    shareSheet: new NodeShareSheet((dir, path) => opener.openFile(dir, path)),
+    appUpdater: new NodeAppUpdater(),
   };
 }

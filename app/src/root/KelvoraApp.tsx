@@ -19,6 +19,7 @@ import { VaultListScreen } from '../screens/vault/VaultListScreen';
 import { RouteErrorBoundary } from '../widgets/shell/RouteErrorBoundary';
 import { applyTextScale, systemTextScale } from '../widgets/shell/textScale';
 import { syncOnResume } from '../widgets/shell/appLifecycle';
+import { UpdatePrompt } from '../widgets/update/UpdatePrompt';
 
 /** The device's preferred languages, following changes. */
 function useSystemLanguages(): readonly string[] {
@@ -41,8 +42,11 @@ function afterFirstFrame(): void {
 }
 
 function home() {
-  // UpdatePrompt wraps the home screen here once it lands
-  return <VaultListScreen />;
+  return (
+    <UpdatePrompt>
+      <VaultListScreen />
+    </UpdatePrompt>
+  );
 }
 
 /** Every route: the safe area on the left, right and bottom edges; the top bars handle the top. */

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import type { NavigatorState } from '../widgets/navigation/NavigatorState';
 import type { AppRoutes } from '../widgets/navigation/AppRoutes';
 import { PlaceholderScreen } from '../widgets/shell/PlaceholderScreen';
-import { SettingsPlaceholderScreen } from '../screens/settings/SettingsPlaceholderScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { AboutScreen } from '../screens/about/AboutScreen';
 import { CollectionListScreen } from '../screens/vault/CollectionListScreen';
 import { ProjectListScreen } from '../screens/vault/ProjectListScreen';
 import { NoteListScreen } from '../screens/vault/NoteListScreen';
@@ -63,10 +64,13 @@ export const appRoutes: AppRoutes = {
   noteEditor: (nav, noteId) => screen(nav, `note-${noteId}`, () => <NoteEditorScreen noteId={noteId} />),
   aiChat: (nav) => screen(nav, 'ai-chat', () => <AiChatScreen />),
   aiSettings: (nav) => screen(nav, 'ai-settings', () => <AiSettingsScreen />),
-  // PLACEHOLDER: settings (only the appearance entry is real)
-  settings: (nav) => screen(nav, 'settings', () => <SettingsPlaceholderScreen />),
-  // PLACEHOLDER: about
-  about: (nav) => placeholder(nav, 'about', 'About', 'The about screen'),
+  settings: (nav) => screen(nav, 'settings', () => <SettingsScreen />),
+  about: (nav) => screen(nav, 'about', () => <AboutScreen />),
+  // PLACEHOLDER: timeline lane count dialog (resolves with the chosen count, none when cancelled)
+  laneCountDialog: (nav, _current) =>
+    placeholder<number>(nav, 'lane-count', 'Timeline lane count', 'The lane count dialog'),
+  // PLACEHOLDER: support ticket list
+  supportTickets: (nav) => placeholder(nav, 'support', 'Support', 'Support'),
   tierFiles: (nav, tier, id, name) =>
     screen(nav, `files-${tier}-${id}`, () => <TierFilesScreen tier={tier} id={id} name={name} />),
   // PLACEHOLDER: vault timeline

@@ -96,6 +96,19 @@ describe('AccountService against the account server', () => {
     expect(await account().currentEmail()).toBe('ann+notes@example.org');
   });
 
+  it('sign-out ends the session on the server too, and still signs out when the server is gone', async () => {
+    const server = await LocalServer.start();
+    await account().signUp('ann@example.org', 'pw');
+    const headers = await account().authHeaders();
+    await account().logout();
+    const res = await fetch(server.base + '/api/accounts/me/', { headers });
+    expect(res.status).toBe(401);
+    await account().login('ann@example.org', 'pw');
+    await server.stop();
+    await account().logout();
+    expect(await account().isLoggedIn()).toBe(false);
+  });
+
   it('signs out locally and after deleting the account', async () => {
     await account().signUp('ann@example.org', 'pw');
     await account().logout();

@@ -14,6 +14,7 @@ import {
 } from '../../src/core/services/UpdateService';
 import { installPlatform } from '../../src/platform/Platform';
 import type { Directory } from '../../src/platform/files/Directory';
+import type { NodeAppUpdater } from '../../src/platform/updater/NodeAppUpdater';
 import { Device, LocalServer } from './support';
 
 const APK = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
@@ -65,7 +66,8 @@ describe('UpdateService.checkForUpdate', () => {
     ['0.0.0', '9.0.0', '9.1.0', UpdateUrgency.optional],
     ['1.9.9', '1.0.0', '1.10.0', UpdateUrgency.optional],
   ])('running %s, min %s, latest %s -> %s', async (running, min, latest, urgency) => {
-    writeFileSync(manifestPath, JSON.stringify({ latest_version: latest, min_version: min, release_notes: 'Fixes' }));
+    const release = { latest_version: latest, min_version: min, release_notes: 'Fixes' };
+    writeFileSync(manifestPath, JSON.stringify({ ...release, web: release }));
     const service = UpdateService.instance;
     service.currentVersion = running;
     const result = await service.checkForUpdate();
@@ -160,6 +162,16 @@ describe('UpdateService.downloadAndInstall', () => {
       expect(_friendlyUpdateError(error)).toBe('Exception: No Android build available in this release.');
     },
   );
+
+  it('"Update now" reloads onto the new build for a web release and installs a release with a package', async () => {
+    const updater = device.platform.appUpdater as NodeAppUpdater;
+    await UpdateService.instance.applyUpdate(manifest(), () => undefined);
+    expect(updater.reloads).toBe(1);
+    expect(opened).toEqual([]);
+    await UpdateService.instance.applyUpdate(manifest({ apk_url: host.url('/sized.apk') }), () => undefined);
+    expect(updater.reloads).toBe(1);
+    expect(opened).toHaveLength(1);
+  });
 
   it('turns network and certificate failures into readable texts', async () => {
     const port = new URL(host.url('/')).port;

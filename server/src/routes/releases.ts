@@ -1,46 +1,88 @@
 import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { parse } from '../http';
 
+const version = z.string().regex(/^\d+\.\d+\.\d+/);
 const optionalText = z
   .string()
   .nullable()
   .optional()
   .transform((v) => v ?? null);
+const webSchema = z.object({ latest_version: version, min_version: version.optional(), release_notes: optionalText });
 const manifestSchema = z.object({
-  latest_version: z.string().regex(/^\d+\.\d+\.\d+/),
-  min_version: z.string().regex(/^\d+\.\d+\.\d+/),
+  latest_version: version,
+  min_version: version,
   apk_url: optionalText,
   apk_sha256: optionalText,
   deb_url: optionalText,
   deb_sha256: optionalText,
   release_notes: optionalText,
+  web: webSchema.optional(),
 });
 const query = z.object({ platform: z.string().max(32) });
+const builtVersion = z.object({ version });
 
-/** The release manifest is read from its file on every request, so publishing needs no restart. */
+/** Nothing is lower than this, so no web version is forced unless a minimum is set. */
+const NO_MINIMUM = '0.0.0';
+const UNPUBLISHED = 'No release is published for this platform.';
+
+async function readJson(path: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    console.error('[server] release file unreadable:', path, (error as Error).message);
+    throw new HttpError(503, 'Release information is unavailable.');
+  }
+}
+
+/**
+ * The release manifest is read from its file on every request, so publishing needs no restart.
+ * The web app's release is the manifest's "web" member when there is one, else the version of
+ * the app build this server serves: an upgraded server tells older open tabs about itself.
+ */
 export async function releaseRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get('/api/releases/version/', async (request) => {
-    const { platform } = parse(query, request.query);
+  const readManifest = async () => {
     const path = ctx.config.releaseManifestPath;
-    if (platform !== 'android' || !path) throw notFound('No release is published for this platform.');
-    let raw: unknown;
-    try {
-      raw = JSON.parse(await readFile(path, 'utf8'));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        throw notFound('No release is published for this platform.');
-      console.error('[server] release manifest unreadable:', (error as Error).message);
-      throw new HttpError(503, 'Release information is unavailable.');
-    }
+    const raw = path ? await readJson(path) : undefined;
+    if (raw === undefined) return undefined;
     const manifest = manifestSchema.safeParse(raw);
     if (!manifest.success) {
       console.error('[server] release manifest invalid:', manifest.error.issues[0]?.message);
       throw new HttpError(503, 'Release information is unavailable.');
     }
     return manifest.data;
+  };
+
+  app.get('/api/releases/version/', async (request) => {
+    const { platform } = parse(query, request.query);
+    if (platform === 'android') {
+      const manifest = await readManifest();
+      if (!manifest) throw notFound(UNPUBLISHED);
+      const { web: _web, ...android } = manifest;
+      return android;
+    }
+    if (platform !== 'web') throw notFound(UNPUBLISHED);
+    const web = (await readManifest())?.web;
+    let latest = web?.latest_version;
+    if (!latest) {
+      const raw = ctx.config.appDist ? await readJson(join(ctx.config.appDist, 'version.json')) : undefined;
+      const built = builtVersion.safeParse(raw);
+      if (!built.success) throw notFound(UNPUBLISHED);
+      latest = built.data.version;
+    }
+    return {
+      latest_version: latest,
+      min_version: web?.min_version ?? ctx.config.webMinVersion ?? NO_MINIMUM,
+      apk_url: null,
+      apk_sha256: null,
+      deb_url: null,
+      deb_sha256: null,
+      release_notes: web?.release_notes ?? null,
+    };
   });
 }

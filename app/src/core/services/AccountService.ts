@@ -194,11 +194,32 @@ export class AccountService {
     });
     await res.body?.cancel();
     if (res.status !== 204) throw new AccountException(`Could not delete account (${res.status}).`);
-    await this.logout();
+    // the server ended every session with the account
+    await this.forgetSession();
   }
 
-  /** Local only: vault links, synced data and the vault key stay. */
+  /**
+   * Ends the session on the server when it can be reached, and always on this device. Vault links,
+   * synced data and the vault key stay.
+   */
   async logout(): Promise<void> {
+    const token = await platform().secureStore.read(ACCOUNT_TOKEN_KEY);
+    if (token !== null) {
+      try {
+        const res = await fetch(await this.url('/api/logout/'), {
+          method: 'POST',
+          headers: { Authorization: 'Bearer ' + token },
+        });
+        await res.body?.cancel();
+      } catch (error) {
+        // offline: the session ends here; the server lets it expire
+        console.debug('[account] sign-out could not reach the server: ' + String((error as Error).message ?? error));
+      }
+    }
+    await this.forgetSession();
+  }
+
+  private async forgetSession(): Promise<void> {
     await platform().secureStore.delete(ACCOUNT_TOKEN_KEY);
     await platform().secureStore.delete(ACCOUNT_EMAIL_KEY);
   }

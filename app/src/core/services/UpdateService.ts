@@ -5,7 +5,8 @@ import { ServerBaseUrl } from '../sync/ServerBaseUrl';
 export { UpdateUrgency, VersionManifest, type UpdateCheckResult } from '../../models/VersionManifest';
 
 const UNKNOWN_VERSION = '0.0.0';
-const RELEASE_PATH = '/api/releases/version/?platform=android';
+// this build is the web app; the server answers it from the build it serves
+const RELEASE_PATH = '/api/releases/version/?platform=web';
 const APK_MIME = 'application/vnd.android.package-archive';
 
 /** A plain update failure; the dialog shows it with the "Exception: " prefix. */
@@ -161,6 +162,18 @@ export class UpdateService {
     const opened = await platform().opener.openFile(temp, fileName, APK_MIME);
     if (opened) this.closeApp();
     return opened;
+  }
+
+  /**
+   * "Update now": a release that carries a package is downloaded, verified and installed; the web
+   * app's release has none, so the new build is activated in place and the app reloads onto it.
+   */
+  async applyUpdate(manifest: VersionManifest, onProgress: (fraction: number) => void): Promise<void> {
+    if (manifest.apkUrl) {
+      await this.downloadAndInstall(manifest, onProgress);
+      return;
+    }
+    await platform().appUpdater.updateAndReload(onProgress);
   }
 
   private async _verifyChecksum(fileName: string, expected: string): Promise<void> {

@@ -23,7 +23,8 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { deleteAccountConfirmed } from './accountForms';
-import { askAccountDeletion, changeAccountPasswordFields, changeEmailFields, showFieldsDialog } from './accountDialogs';
+import { askAccountDeletion, changeAccountPasswordFields, changeEmailFields } from './accountDialogs';
+import { showFieldsDialog } from '../../widgets/dialogs/FieldsDialog';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,13 +1,6 @@
 import { AccountService } from '../../core/services/AccountService';
 
-/** Field checks of the account forms: the message to show, or none when the value passes. */
-export const accountChecks = {
-  email: (v: string) => (v.includes('@') ? undefined : 'Enter a valid email'),
-  password: (v: string) => (v.length >= 8 ? undefined : 'At least 8 characters'),
-  phrase: (v: string) => (v.trim() !== '' ? undefined : 'Enter your recovery phrase'),
-  confirm: (v: string, password: string) => (v === password ? undefined : 'Passwords do not match'),
-  required: (v: string) => (v !== '' ? undefined : 'Required'),
-};
+export { fieldChecks as accountChecks, hasFailure, type Checks } from '../../widgets/dialogs/fieldChecks';
 
 /** Why the person leaves: the value sent and the label shown, in the order offered. */
 export const DELETION_REASONS: readonly { value: string; label: string }[] = [
@@ -19,12 +12,6 @@ export const DELETION_REASONS: readonly { value: string; label: string }[] = [
   { value: 'no_longer_needed', label: 'I no longer need it' },
   { value: 'other', label: 'Something else' },
 ];
-
-export type Checks = Record<string, string | undefined>;
-
-export function hasFailure(checks: Checks): boolean {
-  return Object.values(checks).some((m) => m !== undefined);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -24,6 +24,9 @@ export interface AppRoutes {
   aiSettings(nav: NavigatorState): Promise<unknown>;
   settings(nav: NavigatorState): Promise<unknown>;
   about(nav: NavigatorState): Promise<unknown>;
+  /** The timeline lane count dialog; resolves with the chosen count. */
+  laneCountDialog(nav: NavigatorState, current: number): Promise<number | undefined>;
+  supportTickets(nav: NavigatorState): Promise<unknown>;
   tierFiles(nav: NavigatorState, tier: HierarchyTier, id: number, name: string): Promise<unknown>;
   vaultTimeline(nav: NavigatorState, vaultId: number, name: string): Promise<unknown>;
   vaultSync(nav: NavigatorState, vaultId: number, name: string): Promise<unknown>;

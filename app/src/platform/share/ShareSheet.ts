@@ -1,0 +1,7 @@
+import type { Directory } from '../files/Directory';
+
+/** The system share sheet: hands one file to another application the user chooses. */
+export interface ShareSheet {
+  /** Resolves once the file was handed on (or the user closed the sheet). */
+  shareFile(directory: Directory, path: string, mimeType: string): Promise<void>;
+}

@@ -1,0 +1,56 @@
+import { expect, type Page } from '@playwright/test';
+import { homeLoaded } from './home';
+
+export const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+/** A fresh address per run: the e2e server keeps its accounts between runs. */
+export function uniqueEmail(who: string): string {
+  return `${who}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
+}
+
+/** Opens the app and its settings screen, waiting for the first refresh. */
+export async function openSettings(page: Page): Promise<void> {
+  if (
+    !(await page
+      .getByRole('button', { name: 'Settings' })
+      .isVisible()
+      .catch(() => false))
+  ) {
+    await page.goto('/');
+    await homeLoaded(page);
+  }
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(heading(page, 'Settings')).toBeVisible();
+  await expect(page.getByLabel('Loading settings')).toHaveCount(0);
+}
+
+/** The settings screen's account row, by its subtitle. */
+export const accountRow = (page: Page) => page.getByRole('button', { name: /^Account / });
+
+/** From the sign-in screen: creates the account and acknowledges the phrase; returns the phrase. */
+export async function createAccount(page: Page, email: string, password: string): Promise<string> {
+  await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
+  await expect(heading(page, 'Create account')).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Master password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm master password').fill(password);
+  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await expect(heading(page, 'Your account recovery phrase')).toBeVisible();
+  const phrase = (await page.getByTestId('recovery-phrase').textContent())!.trim();
+  await page.getByLabel('I have written this down and stored it somewhere safe').check();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  return phrase;
+}
+
+/** From the sign-in screen: signs in with the password, or with the recovery phrase when `phrase` is set. */
+export async function signIn(page: Page, email: string, secret: string, phrase = false): Promise<void> {
+  await expect(heading(page, 'Sign in')).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  if (phrase) {
+    await page.getByRole('button', { name: 'Forgotten your password? Use your recovery phrase' }).click();
+    await page.getByLabel('Recovery phrase').fill(secret);
+  } else {
+    await page.getByLabel('Master password').fill(secret);
+  }
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
