@@ -1,7 +1,10 @@
-// Bounded load run against a fresh server on the loopback interface:
-//   npm run -w server load-test [-- --clients 50 --seconds 30 --notes 10000 --list-every 10]
-// Starts its own server process with a temporary data folder, seeds one vault with the notes, lets the clients
+// Bounded load run against fresh servers on the loopback interface:
+//   npm run -w server load-test [-- --store sqlite|postgres|postgres-2|all --clients 50 --seconds 30 --notes 10000
+//     --list-every 10]
+// Starts its own server process(es) with a temporary data folder, seeds one vault with the notes, lets the clients
 // list and update notes for the given time, then checks that every acknowledged update is stored, and stops.
+// --store postgres runs one server process on a throwaway PostgreSQL, postgres-2 two processes on one database
+// (clients spread over both), all runs the three one after another and prints their figures side by side.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +12,7 @@ import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostgres';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -22,6 +26,22 @@ const SECONDS = option('seconds', 30);
 const NOTES = option('notes', 10_000);
 const LIST_EVERY = option('list-every', 10);
 const HOST = '127.0.0.1';
+
+type Scenario = 'sqlite' | 'postgres' | 'postgres-2';
+const SCENARIOS: Scenario[] = ['sqlite', 'postgres', 'postgres-2'];
+const LABEL: Record<Scenario, string> = {
+  sqlite: 'SQLite, 1 process',
+  postgres: 'PostgreSQL, 1 process',
+  'postgres-2': 'PostgreSQL, 2 processes',
+};
+
+function storeOption(): Scenario[] {
+  const i = process.argv.indexOf('--store');
+  const value = i >= 0 ? process.argv[i + 1] : 'sqlite';
+  if (value === 'all') return SCENARIOS;
+  if (!SCENARIOS.includes(value as Scenario)) throw new Error('--store must be sqlite, postgres, postgres-2 or all');
+  return [value as Scenario];
+}
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,7 +80,7 @@ function requester(base: string) {
 }
 
 interface Job {
-  base: string;
+  bases: string[];
   token: string;
   clients: number[];
   noteIds: number[];
@@ -78,7 +98,7 @@ interface JobResult {
 
 /** The clients of one worker process: each owns every CLIENTS-th note, so writes to a note happen in one order. */
 async function runClients(job: Job): Promise<JobResult> {
-  const request = requester(job.base);
+  const requests = job.bases.map(requester);
   const acked = new Map<number, string>();
   const unackedAfter = new Map<number, Set<string>>();
   const latency = { list: [] as number[], update: [] as number[] };
@@ -89,6 +109,8 @@ async function runClients(job: Job): Promise<JobResult> {
   await Promise.all(
     job.clients.map(async (c) => {
       const mine = job.noteIds.filter((_, i) => i % CLIENTS === c);
+      // Clients are spread over the server processes as a load balancer would.
+      const request = requests[c % requests.length]!;
       let seq = 0;
       let writes = 0;
       while (Date.now() < job.deadline) {
@@ -140,34 +162,61 @@ async function runClients(job: Job): Promise<JobResult> {
   };
 }
 
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-load-'));
+interface Figures {
+  scenario: Scenario;
+  seedPerSecond: number;
+  workers: number;
+  runSeconds: number;
+  requests: number;
+  lists: number[];
+  updates: number[];
+  errors: number;
+  errorKinds: Map<string, number>;
+  ackedNotes: number;
+  missing: number;
+  stored: number;
+}
+
+interface ServerProcess {
+  base: string;
+  stop(): Promise<void>;
+}
+
+async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const base = `http://${HOST}:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST, KELVORA_DATA_DIR: dataDir },
+    env: { ...process.env, ...env, PORT: String(port), HOST },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const stopServer = () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-  };
-  const hardStop = setTimeout(
-    () => {
-      console.error('load test took too long; stopping');
-      stopServer();
-      process.exit(2);
-    },
-    (SECONDS + 600) * 1000,
-  );
-  try {
-    const request = requester(base);
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('running at')) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('running at')) resolve();
     });
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+  return {
+    base: `http://${HOST}:${port}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function runScenario(scenario: Scenario, cluster: ThrowawayPostgres | null): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-load-'));
+  const env: Record<string, string> = { KELVORA_DATA_DIR: dataDir };
+  if (cluster) env.DATABASE_URL = await cluster.createDatabase(`load_${scenario.replace('-', '_')}`);
+  const servers: ServerProcess[] = [];
+  try {
+    // Two processes share the database and the data folder, as behind a load balancer.
+    const count = scenario === 'postgres-2' ? 2 : 1;
+    servers.push(...(await Promise.all(Array.from({ length: count }, () => startServerProcess(env)))));
+    const bases = servers.map((s) => s.base);
+    const request = requester(bases[0]!);
 
     // Account and vault.
     const email = 'load@example.com';
@@ -205,15 +254,16 @@ async function main() {
       );
     }
 
-    // Seed the notes, 50 requests at a time.
+    // Seed the notes, 50 requests at a time, spread over the processes.
     const seedStart = performance.now();
     const noteIds: number[] = new Array(NOTES);
     let next = 0;
     await Promise.all(
-      Array.from({ length: 50 }, async () => {
+      Array.from({ length: 50 }, async (_, lane) => {
+        const seed = requester(bases[lane % bases.length]!);
         while (next < NOTES) {
           const i = next++;
-          const reply = await request('POST', '/api/vault/notes/', token, {
+          const reply = await seed('POST', '/api/vault/notes/', token, {
             project: projects[i % projects.length],
             title: `Note ${i}`,
             content: `seed ${i} `.repeat(20),
@@ -262,7 +312,7 @@ async function main() {
     const deadline = startAt + SECONDS * 1000;
     started.forEach((w, i) =>
       w.send({
-        base,
+        bases,
         token,
         noteIds,
         startAt,
@@ -271,54 +321,113 @@ async function main() {
       }),
     );
     const results = await Promise.all(started.map((w) => w.result));
-    const runSeconds = (deadline - startAt) / 1000;
     const acked = new Map<number, string>(results.flatMap((r) => r.acked));
     const unackedAfter = new Map<number, Set<string>>(
       results.flatMap((r) => r.unacked.map(([id, list]) => [id, new Set(list)] as [number, Set<string>])),
     );
-    const latency = { list: results.flatMap((r) => r.list), update: results.flatMap((r) => r.update) };
     const errorKinds = new Map<string, number>();
     for (const r of results) for (const [k, n] of r.errorKinds) errorKinds.set(k, (errorKinds.get(k) ?? 0) + n);
-    const errors = [...errorKinds.values()].reduce((a, b) => a + b, 0);
 
-    // Every acknowledged write must be what the server holds now.
-    const final = await request('GET', '/api/vault/notes/', token);
-    const stored = new Map<number, string>(
-      (final.body as Array<{ id: number; content: string }>).map((n) => [n.id, n.content]),
-    );
+    // Every acknowledged write must be what the server holds now, read back through every process.
     let missing = 0;
-    for (const [id, content] of acked) {
-      const now = stored.get(id);
-      if (now !== content && !unackedAfter.get(id)?.has(now ?? '')) missing++;
+    let stored = Infinity;
+    for (const base of bases) {
+      const final = await requester(base)('GET', '/api/vault/notes/', token);
+      const held = new Map<number, string>(
+        (final.body as Array<{ id: number; content: string }>).map((n) => [n.id, n.content]),
+      );
+      for (const [id, content] of acked) {
+        const now = held.get(id);
+        if (now !== content && !unackedAfter.get(id)?.has(now ?? '')) missing++;
+      }
+      stored = Math.min(stored, held.size);
     }
-
-    const total = latency.list.length + latency.update.length;
-    latency.list.sort((a, b) => a - b);
-    latency.update.sort((a, b) => a - b);
-    const ms = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(`seeded ${NOTES} notes in ${seedSeconds.toFixed(1)} s (${(NOTES / seedSeconds).toFixed(0)} creates/s)`);
-    console.log(
-      `${CLIENTS} clients in ${workers} processes for ${runSeconds.toFixed(1)} s: ${total} requests, ${(total / runSeconds).toFixed(1)} requests/s`,
-    );
-    console.log(
-      `  lists:   ${latency.list.length} (${(latency.list.length / runSeconds).toFixed(1)}/s), p50 ${ms(percentile(latency.list, 50))}, p95 ${ms(percentile(latency.list, 95))}`,
-    );
-    console.log(
-      `  updates: ${latency.update.length} (${(latency.update.length / runSeconds).toFixed(1)}/s), p50 ${ms(percentile(latency.update, 50))}, p95 ${ms(percentile(latency.update, 95))}`,
-    );
-    console.log(
-      `errors: ${errors}${errorKinds.size ? ` (${[...errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`,
-    );
-    console.log(
-      `acknowledged writes checked: ${acked.size} notes, missing afterwards: ${missing}; notes stored: ${stored.size}`,
-    );
-    process.exitCode = missing === 0 && stored.size === NOTES ? 0 : 1;
+    const lists = results.flatMap((r) => r.list).sort((a, b) => a - b);
+    const updates = results.flatMap((r) => r.update).sort((a, b) => a - b);
+    return {
+      scenario,
+      seedPerSecond: NOTES / seedSeconds,
+      workers,
+      runSeconds: (deadline - startAt) / 1000,
+      requests: lists.length + updates.length,
+      lists,
+      updates,
+      errors: [...errorKinds.values()].reduce((a, b) => a + b, 0),
+      errorKinds,
+      ackedNotes: acked.size,
+      missing,
+      stored,
+    };
   } finally {
-    clearTimeout(hardStop);
-    stopServer();
-    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    await Promise.all(servers.map((s) => s.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function report(f: Figures) {
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  console.log(`\n${LABEL[f.scenario]}`);
+  console.log(`seeded ${NOTES} notes at ${f.seedPerSecond.toFixed(0)} creates/s`);
+  console.log(
+    `${CLIENTS} clients in ${f.workers} processes for ${f.runSeconds.toFixed(1)} s: ${f.requests} requests, ${(f.requests / f.runSeconds).toFixed(1)} requests/s`,
+  );
+  console.log(
+    `  lists:   ${f.lists.length} (${(f.lists.length / f.runSeconds).toFixed(1)}/s), p50 ${ms(percentile(f.lists, 50))}, p95 ${ms(percentile(f.lists, 95))}`,
+  );
+  console.log(
+    `  updates: ${f.updates.length} (${(f.updates.length / f.runSeconds).toFixed(1)}/s), p50 ${ms(percentile(f.updates, 50))}, p95 ${ms(percentile(f.updates, 95))}`,
+  );
+  console.log(
+    `errors: ${f.errors}${f.errorKinds.size ? ` (${[...f.errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`,
+  );
+  console.log(
+    `acknowledged writes checked: ${f.ackedNotes} notes, missing afterwards: ${f.missing}; notes stored: ${f.stored}`,
+  );
+}
+
+function table(all: Figures[]) {
+  const rows: Array<[string, (f: Figures) => string]> = [
+    ['seed creates/s', (f) => f.seedPerSecond.toFixed(0)],
+    ['requests/s', (f) => (f.requests / f.runSeconds).toFixed(1)],
+    ['list p50 / p95 ms', (f) => `${percentile(f.lists, 50).toFixed(1)} / ${percentile(f.lists, 95).toFixed(1)}`],
+    ['update p50 / p95 ms', (f) => `${percentile(f.updates, 50).toFixed(1)} / ${percentile(f.updates, 95).toFixed(1)}`],
+    ['errors', (f) => String(f.errors)],
+    ['acknowledged notes', (f) => String(f.ackedNotes)],
+    ['lost acknowledged writes', (f) => String(f.missing)],
+  ];
+  const width = 26;
+  console.log(`\n${''.padEnd(width)}${all.map((f) => LABEL[f.scenario].padStart(width)).join('')}`);
+  for (const [name, value] of rows)
+    console.log(`${name.padEnd(width)}${all.map((f) => value(f).padStart(width)).join('')}`);
+}
+
+async function main() {
+  const scenarios = storeOption();
+  const hardStop = setTimeout(
+    () => {
+      console.error('load test took too long; stopping');
+      process.exit(2);
+    },
+    (SECONDS + 600) * 1000 * scenarios.length,
+  );
+  // One throwaway cluster, a fresh database per run. Commits wait for no disk flush, as SQLite's WAL mode with
+  // synchronous=NORMAL does, so the two are compared on the same durability.
+  const cluster = scenarios.some((s) => s !== 'sqlite')
+    ? await startThrowawayPostgres({ fsync: 'on', synchronous_commit: 'off' })
+    : null;
+  const all: Figures[] = [];
+  try {
+    for (const scenario of scenarios) {
+      const figures = await runScenario(scenario, scenario === 'sqlite' ? null : cluster);
+      report(figures);
+      all.push(figures);
+    }
+  } finally {
+    clearTimeout(hardStop);
+    await cluster?.stop();
+  }
+  if (all.length > 1) table(all);
+  process.exitCode = all.every((f) => f.missing === 0 && f.stored === NOTES) ? 0 : 1;
 }
 
 if (process.argv.includes('--worker')) {
