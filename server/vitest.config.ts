@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 // The HTTP suites that reach every store method run on both stores; the store contract suite (both stores in one
 // file) and the several-process tests need the throwaway PostgreSQL, so they run in the postgres project only.
-const BOTH_STORES = ['test/accounts.test.ts', 'test/sharing.test.ts', 'test/vault.test.ts', 'test/blobs.test.ts'];
+const BOTH_STORES = [
+  'test/accounts.test.ts',
+  'test/sharing.test.ts',
+  'test/vault.test.ts',
+  'test/blobs.test.ts',
+  'test/vaultKey.test.ts',
+];
 const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
 
 export default defineConfig({

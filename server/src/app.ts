@@ -18,6 +18,7 @@ import { HttpError } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
 import { blobRoutes } from './routes/blobs';
+import { vaultKeyRoutes } from './routes/vaultKey';
 import { releaseRoutes } from './routes/releases';
 import { shareRoutes } from './routes/shares';
 import { supportRoutes } from './routes/support';
@@ -131,6 +132,7 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
     await blobRoutes(api, context);
     await supportRoutes(api, context);
     await releaseRoutes(api, context);
+    await vaultKeyRoutes(api, context);
     await adminRoutes(api, context);
   });
 

@@ -102,6 +102,13 @@ export type IdempotencyClaim =
   | { state: 'mismatch' }
   | { state: 'done'; answer: IdempotentAnswer };
 
+/** The account's two wrapped copies of the vault master key: opaque texts the server only keeps. */
+export interface VaultKeyCopies {
+  wrappedByPassword: string;
+  wrappedByRecovery: string;
+  updatedAt: string;
+}
+
 export interface DeletionFeedback {
   reason: string | null;
   detail: string | null;
@@ -230,6 +237,18 @@ export interface Store {
    * cascades included.
    */
   storageUsed(ownerId: number): Promise<number>;
+
+  // the vault key copies of an account
+  getVaultKeys(accountId: number): Promise<VaultKeyCopies | null>;
+  /**
+   * Stores both copies. With `replacing` set, only while the stored recovery copy is exactly that text (the
+   * same key, re-wrapped); without it, only while the account holds none. Otherwise 'conflict', nothing written.
+   */
+  putVaultKeys(
+    accountId: number,
+    copies: Omit<VaultKeyCopies, 'updatedAt'>,
+    replacing: string | null,
+  ): Promise<VaultKeyCopies | 'conflict'>;
 
   // vault records
   /** `updatedAt`: the change time the client stamped, kept instead of the server's clock. */

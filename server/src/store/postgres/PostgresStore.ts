@@ -25,7 +25,7 @@ import type {
   TicketStatus,
   Tier,
 } from '../Store';
-import { normalizeEmail, StoreConflictError, StoreMissingParentError } from '../Store';
+import { normalizeEmail, StoreConflictError, StoreMissingParentError, type VaultKeyCopies } from '../Store';
 import { migrate } from './migrate';
 
 type Row = QueryResultRow;
@@ -409,6 +409,50 @@ export class PostgresStore implements Store {
   async storageUsed(ownerId: number): Promise<number> {
     const row = await this.q.row('SELECT bytes FROM storage_usage WHERE account_id = ?', ownerId);
     return row ? (row.bytes as number) : 0;
+  }
+
+  // ---- vault key copies
+
+  private static vaultKeys(row: Row | undefined): VaultKeyCopies | null {
+    if (!row) return null;
+    return {
+      wrappedByPassword: row.wrapped_by_password as string,
+      wrappedByRecovery: row.wrapped_by_recovery as string,
+      updatedAt: row.updated_at as string,
+    };
+  }
+
+  async getVaultKeys(accountId: number): Promise<VaultKeyCopies | null> {
+    return PostgresStore.vaultKeys(
+      await this.q.row('SELECT * FROM account_vault_keys WHERE account_id = ?', accountId),
+    );
+  }
+
+  async putVaultKeys(
+    accountId: number,
+    copies: Omit<VaultKeyCopies, 'updatedAt'>,
+    replacing: string | null,
+  ): Promise<VaultKeyCopies | 'conflict'> {
+    return this.tx(async (q) => {
+      // the account row is the lock: two devices putting at once are served one after the other
+      if (!(await q.row('SELECT id FROM accounts WHERE id = ? FOR UPDATE', accountId))) return 'conflict' as const;
+      const current = PostgresStore.vaultKeys(
+        await q.row('SELECT * FROM account_vault_keys WHERE account_id = ?', accountId),
+      );
+      if (replacing === null ? current !== null : current?.wrappedByRecovery !== replacing) return 'conflict' as const;
+      const at = now();
+      await q.run(
+        `INSERT INTO account_vault_keys (account_id, wrapped_by_password, wrapped_by_recovery, updated_at)
+         VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET wrapped_by_password = EXCLUDED.wrapped_by_password,
+           wrapped_by_recovery = EXCLUDED.wrapped_by_recovery, updated_at = EXCLUDED.updated_at`,
+        accountId,
+        copies.wrappedByPassword,
+        copies.wrappedByRecovery,
+        at,
+      );
+      return { ...copies, updatedAt: at };
+    });
   }
 
   // ---- vault records

@@ -297,7 +297,17 @@ SELECT a.id,
 FROM accounts a;
 `;
 
+const vaultKeys = `
+CREATE TABLE account_vault_keys (
+  account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  wrapped_by_password TEXT NOT NULL,
+  wrapped_by_recovery TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, name: 'initial schema', sql: initial },
   { version: 2, name: 'session use, counters, idempotency keys, storage usage', sql: sessionsCountersUsage },
+  { version: 3, name: 'account vault key copies', sql: vaultKeys },
 ];

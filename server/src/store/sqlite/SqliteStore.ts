@@ -26,7 +26,7 @@ import type {
   TicketStatus,
   Tier,
 } from '../Store';
-import { normalizeEmail, StoreConflictError, StoreMissingParentError } from '../Store';
+import { normalizeEmail, StoreConflictError, StoreMissingParentError, type VaultKeyCopies } from '../Store';
 import { DESCRIPTORS, UNDER, type Descriptor } from '../recordTables';
 import { AFTER_UPGRADE, SCHEMA_SQL, SCHEMA_VERSION, UPGRADES } from './schema';
 
@@ -313,6 +313,46 @@ export class SqliteStore implements Store {
   async storageUsed(ownerId: number): Promise<number> {
     const row = this.get('SELECT bytes FROM storage_usage WHERE account_id = ?', ownerId);
     return row ? (row.bytes as number) : 0;
+  }
+
+  // ---- vault key copies
+
+  private static vaultKeys(row: Row | undefined): VaultKeyCopies | null {
+    if (!row) return null;
+    return {
+      wrappedByPassword: row.wrapped_by_password as string,
+      wrappedByRecovery: row.wrapped_by_recovery as string,
+      updatedAt: row.updated_at as string,
+    };
+  }
+
+  async getVaultKeys(accountId: number): Promise<VaultKeyCopies | null> {
+    return SqliteStore.vaultKeys(this.get('SELECT * FROM account_vault_keys WHERE account_id = ?', accountId));
+  }
+
+  async putVaultKeys(
+    accountId: number,
+    copies: Omit<VaultKeyCopies, 'updatedAt'>,
+    replacing: string | null,
+  ): Promise<VaultKeyCopies | 'conflict'> {
+    return this.db.transaction(() => {
+      const current = SqliteStore.vaultKeys(
+        this.get('SELECT * FROM account_vault_keys WHERE account_id = ?', accountId),
+      );
+      if (replacing === null ? current !== null : current?.wrappedByRecovery !== replacing) return 'conflict' as const;
+      const at = now();
+      this.run(
+        `INSERT INTO account_vault_keys (account_id, wrapped_by_password, wrapped_by_recovery, updated_at)
+         VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET wrapped_by_password = excluded.wrapped_by_password,
+           wrapped_by_recovery = excluded.wrapped_by_recovery, updated_at = excluded.updated_at`,
+        accountId,
+        copies.wrappedByPassword,
+        copies.wrappedByRecovery,
+        at,
+      );
+      return { ...copies, updatedAt: at };
+    })();
   }
 
   // ---- vault records

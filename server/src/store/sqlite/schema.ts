@@ -1,4 +1,4 @@
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const tierTables: Array<[table: string, tier: string]> = [
   ['vault_roots', 'vault_root'],
@@ -53,6 +53,8 @@ export const UPGRADES: Record<number, string> = {
   // 1 -> 2: sessions remember their last use; counters, idempotency keys and storage usage are new tables.
   1: `ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
 UPDATE sessions SET last_used_at = created_at;`,
+  // 2 -> 3: the account's vault key copies, a new table.
+  2: '',
 };
 
 /** Run after SCHEMA_SQL when a file came up from an older version. */
@@ -252,6 +254,12 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   PRIMARY KEY (account_id, key)
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
+CREATE TABLE IF NOT EXISTS account_vault_keys (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  wrapped_by_password TEXT NOT NULL,
+  wrapped_by_recovery TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS storage_usage (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   bytes INTEGER NOT NULL
