@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Box,
   CircularProgress,
@@ -78,20 +78,19 @@ const SEARCH_DELAY_MS = 150;
 export function NoteSearchResults({ query, onOpen }: { query: string; onOpen: (hit: NoteSearchHit) => void }) {
   const [groups, setGroups] = useState<NoteSearchGroup[] | undefined>();
   const [error, setError] = useState<string | undefined>();
-  const latest = useRef(0);
 
   useEffect(() => {
-    const ticket = ++latest.current;
+    let stale = false;
     setGroups(undefined);
     const timer = setTimeout(() => {
       NoteSearchService.searchGrouped(query).then(
         (found) => {
-          if (ticket !== latest.current) return;
+          if (stale) return;
           setError(undefined);
           setGroups(found);
         },
         (e: unknown) => {
-          if (ticket !== latest.current) return;
+          if (stale) return;
           setError(e instanceof Error ? e.message : String(e));
           setGroups([]);
         },
@@ -100,7 +99,7 @@ export function NoteSearchResults({ query, onOpen }: { query: string; onOpen: (h
     return () => {
       clearTimeout(timer);
       // leaving the search (or typing on) makes this answer stale
-      if (latest.current === ticket) latest.current++;
+      stale = true;
     };
   }, [query]);
 
