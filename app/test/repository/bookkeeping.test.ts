@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CrossLink } from '../../src/models/CrossLink';
+import { timelineTargetKey } from '../../src/core/services/VaultRepository';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { NoteTemplate } from '../../src/models/NoteTemplate';
@@ -128,6 +129,41 @@ describe('timeline', () => {
     expect(await ref(vaultRoot, t.vault)).toEqual([undefined, t.vault]);
     expect(await ref(note, 999)).toEqual([undefined, 999]);
     expect(await ref(collection, 998)).toEqual([undefined, 998]);
+  });
+
+  it('answers many targets at once exactly as the single lookups do, dangling chains included', async () => {
+    const repo = freshRepo();
+    const t = await smallTree(repo);
+    await repo.setCollectionColor(t.collection, 'amber');
+    await repo.setProjectColor(t.beta, 'teal');
+    const lone = await repo.createCollection(await repo.createVaultRoot('Lone'), 'Orphaned');
+    await sql("UPDATE collections SET color = '' WHERE id = ?", [lone]);
+    // the vault above "Orphaned" goes while the rows below it stay, as a database without enforced keys may hold
+    await sql('PRAGMA foreign_keys = OFF');
+    await sql("DELETE FROM vault_roots WHERE name = 'Lone'");
+    await sql('PRAGMA foreign_keys = ON');
+    const targets = [
+      { tier: vaultRoot, id: t.vault },
+      { tier: collection, id: t.collection },
+      { tier: collection, id: lone },
+      { tier: project, id: t.alpha },
+      { tier: project, id: t.beta },
+      { tier: note, id: t.a1 },
+      { tier: note, id: t.b1 },
+      { tier: note, id: t.b1 },
+      { tier: note, id: 999 },
+      { tier: vaultRoot, id: 998 },
+      { tier: project, id: 997 },
+    ];
+    const batched = await repo.timelineTargetsInfo(targets);
+    expect(batched.size).toBe(targets.length - 1);
+    for (const { tier, id } of targets) {
+      const got = batched.get(timelineTargetKey(tier, id))!;
+      expect([tier, id, got.breadcrumb]).toEqual([tier, id, await repo.timelineTargetBreadcrumb(tier, id)]);
+      expect(got.colorRef).toEqual(await repo.timelineColorRefFor(tier, id));
+    }
+    expect(batched.get(timelineTargetKey(collection, lone))!.breadcrumb).toBe('(deleted)');
+    expect((await repo.timelineTargetsInfo([])).size).toBe(0);
   });
 });
 

@@ -36,6 +36,7 @@ import * as timeline from './repository/timeline';
 
 export { LinkableItem, ProjectBreadcrumb, DELETED_LABEL } from '../../models/LinkableItem';
 export { TimelineColorRef } from '../../models/TimelineColorRef';
+export { timelineTargetKey, type TimelineTarget, type TimelineTargetInfo } from './repository/timeline';
 
 /**
  * The data-access layer: the only module that writes the app's tables (besides settings).
@@ -295,6 +296,10 @@ export class VaultRepository {
   }
   timelineColorRefFor(tier: HierarchyTier, id: number): Promise<TimelineColorRef> {
     return this.read((db) => timeline.timelineColorRefFor(db, tier, id));
+  }
+  /** Location lines and colour references of many targets, one statement per tier. */
+  timelineTargetsInfo(targets: readonly timeline.TimelineTarget[]): Promise<Map<string, timeline.TimelineTargetInfo>> {
+    return this.read((db) => timeline.timelineTargetsInfo(db, targets));
   }
 
   // ---------------------------------------------------------------- templates
