@@ -22,6 +22,11 @@ import { AiSettingsScreen } from '../screens/ai/AiSettingsScreen';
 import { VoiceRecorderScreen } from '../screens/files/VoiceRecorderScreen';
 import { TierFilesScreen } from '../screens/files/TierFilesScreen';
 import { BackGuard } from '../widgets/navigation/BackGuard';
+import { TimelineScreen } from '../screens/timeline/TimelineScreen';
+import { AddTimelineEntryScreen } from '../screens/timeline/AddTimelineEntryScreen';
+import { LinkPickerScreen } from '../screens/crosslink/LinkPickerScreen';
+import { LinkableItem } from '../models/LinkableItem';
+import { showCrossLinksSheet } from '../widgets/crosslink/CrossLinksSheet';
 
 /*
  * Where every screen is opened from. Entries marked PLACEHOLDER open a stand-in screen until the
@@ -50,9 +55,19 @@ export const appRoutes: AppRoutes = {
   projectPicker: (nav) => screen<number>(nav, 'project-picker', () => <ProjectPickerScreen />),
   /** Resolves with the chosen template. */
   templatePicker: (nav) => screen<NoteTemplate>(nav, 'template-picker', () => <TemplatePickerScreen />),
-  // PLACEHOLDER: add-timeline-entry screen (resolves true when an entry was added)
-  addTimelineEntry: (nav, _tier, id, name) =>
-    placeholder<boolean>(nav, `timeline-entry-${id}`, `Add to timeline - ${name}`, 'Adding timeline entries'),
+  addTimelineEntry: (nav, tier, id, name) =>
+    screen<boolean>(nav, `timeline-entry-${tier}-${id}`, () => (
+      <AddTimelineEntryScreen initialTarget={new LinkableItem(tier, id, name)} />
+    )),
+  timelineEntry: (nav, options) =>
+    screen<boolean>(nav, options.entry ? `timeline-entry-${options.entry.id}` : 'timeline-entry', () => (
+      <AddTimelineEntryScreen {...options} />
+    )),
+  timeline: (nav, vaultId, vaultName) =>
+    screen(nav, vaultId === undefined ? 'timeline' : `timeline-${vaultId}`, () => (
+      <TimelineScreen vaultId={vaultId} vaultName={vaultName} />
+    )),
+  linkPicker: (nav) => screen<LinkableItem>(nav, 'link-picker', () => <LinkPickerScreen />),
   voiceRecorder: (nav) => {
     // back while recording cancels instead of leaving a partial file
     const guard = new BackGuard();
@@ -73,8 +88,8 @@ export const appRoutes: AppRoutes = {
   supportTickets: (nav) => placeholder(nav, 'support', 'Support', 'Support'),
   tierFiles: (nav, tier, id, name) =>
     screen(nav, `files-${tier}-${id}`, () => <TierFilesScreen tier={tier} id={id} name={name} />),
-  // PLACEHOLDER: vault timeline
-  vaultTimeline: (nav, vaultId, name) => placeholder(nav, `timeline-${vaultId}`, `Timeline - ${name}`, 'The timeline'),
+  vaultTimeline: (nav, vaultId, name) =>
+    screen(nav, `timeline-${vaultId}`, () => <TimelineScreen vaultId={vaultId} vaultName={name} />),
   vaultSync: (nav, vaultId, name) =>
     screen(nav, `sync-${vaultId}`, () => <VaultSyncScreen vaultId={vaultId} vaultName={name} />),
   // PLACEHOLDER: share screen
@@ -89,6 +104,5 @@ export const appRoutes: AppRoutes = {
   /** Resolves true once signed in (or signed up, after the recovery phrase was seen). */
   signIn: (nav) => screen<boolean>(nav, 'sign-in', () => <AccountAuthScreen />),
   account: (nav) => screen(nav, 'account', () => <AccountSettingsScreen />),
-  // PLACEHOLDER: cross-link sheet
-  crossLinks: (nav, _tier, id, name) => placeholder(nav, `links-${id}`, `Links - ${name}`, 'Cross links'),
+  crossLinks: (nav, tier, id, name) => showCrossLinksSheet(nav, id, name, tier),
 };

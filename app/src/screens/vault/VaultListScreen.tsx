@@ -41,6 +41,7 @@ import { promptForName } from '../../widgets/dialogs/dialogs';
 import { SyncProgressView, useFullSyncProgress } from '../../widgets/sync/SyncProgressView';
 import { NoteSearchField, NoteSearchResults } from '../search/NoteSearch';
 import { MarkdownTransferMenu } from './markdownTransfer';
+import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
 
 export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';
 
@@ -285,8 +286,7 @@ export function VaultListScreen() {
           {syncing && <SyncProgressView progress={progress} />}
           <Logo />
           <NoteSearchField value={query} onChange={setQuery} />
-          {/* the timeline header strip over all vaults goes here */}
-          <Box data-slot="timeline-header" />
+          <TimelineHeader />
         </>
       }
       fab={

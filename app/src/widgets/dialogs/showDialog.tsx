@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../navigation/NavigatorView';
 import type { NavigatorState } from '../navigation/NavigatorState';
 
@@ -13,11 +13,20 @@ function DialogRoute<T>({ render }: { render: (h: DialogHandle<T>) => ReactNode 
   const nav = useNavigator();
   const route = useRoute();
   const [open, setOpen] = useState(true);
+  // a screen opened from the dialog (a picker) covers it: its portal would otherwise stay on top
+  const covered = useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => {
+      const routes = nav.routes;
+      const at = route ? routes.indexOf(route.entry) : -1;
+      return at >= 0 && routes.slice(at + 1).some((r) => !r.options.overlay);
+    },
+  );
   const close = (answer?: T) => {
     setOpen(false);
     if (route) nav.popRoute(route.entry, answer);
   };
-  return <>{render({ close, open })}</>;
+  return <>{render({ close, open: open && !covered })}</>;
 }
 
 /** Shows a dialog or sheet as an overlay route; resolves with its answer (none when dismissed). */

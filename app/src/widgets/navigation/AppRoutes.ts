@@ -1,5 +1,8 @@
 import type { HierarchyTier } from '../../models/HierarchyTier';
+import type { LinkableItem } from '../../models/LinkableItem';
 import type { NoteTemplate } from '../../models/NoteTemplate';
+import type { TimelineEntry } from '../../models/TimelineEntry';
+import type { Timestamp } from '../../models/Timestamp';
 import type { NavigatorState } from './NavigatorState';
 
 /**
@@ -7,6 +10,13 @@ import type { NavigatorState } from './NavigatorState';
  * screens (routes/) and reaches them through RoutesProvider, so no screen imports another.
  * Each resolves with what the opened screen returned, or undefined when it was closed.
  */
+/** The timeline entry form: adds (optionally with a start date or a target), or edits the entry given. */
+export interface TimelineEntryFormOptions {
+  entry?: TimelineEntry;
+  initialDate?: Timestamp;
+  initialTarget?: LinkableItem;
+}
+
 export interface AppRoutes {
   collectionList(nav: NavigatorState, vaultId: number, vaultName: string): Promise<unknown>;
   projectList(nav: NavigatorState, collectionId: number, collectionName: string): Promise<unknown>;
@@ -29,6 +39,12 @@ export interface AppRoutes {
   supportTickets(nav: NavigatorState): Promise<unknown>;
   tierFiles(nav: NavigatorState, tier: HierarchyTier, id: number, name: string): Promise<unknown>;
   vaultTimeline(nav: NavigatorState, vaultId: number, name: string): Promise<unknown>;
+  /** The full timeline of one vault, or of every vault without one. */
+  timeline(nav: NavigatorState, vaultId?: number, vaultName?: string): Promise<unknown>;
+  /** Resolves true after a save or a delete. */
+  timelineEntry(nav: NavigatorState, options: TimelineEntryFormOptions): Promise<boolean | undefined>;
+  /** Resolves with the chosen item. */
+  linkPicker(nav: NavigatorState): Promise<LinkableItem | undefined>;
   vaultSync(nav: NavigatorState, vaultId: number, name: string): Promise<unknown>;
   share(nav: NavigatorState, tier: HierarchyTier, id: number, name: string): Promise<unknown>;
   /** Resolves true once unlocked. */

@@ -1,0 +1,338 @@
+import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { Box, Divider, ListItemButton, ListItemText, Typography } from '@mui/material';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import TimelapseIcon from '@mui/icons-material/Timelapse';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import CircleIcon from '@mui/icons-material/Circle';
+import { css, withOpacity } from '../../core/theme/colorRules';
+import type { TimelineEntry } from '../../models/TimelineEntry';
+import { TimelineStatus } from '../../models/TimelineStatus';
+import type { Timestamp } from '../../models/Timestamp';
+import {
+  BAR_INSET,
+  DAY_LABEL_HEIGHT,
+  barGeometry,
+  barShowsSubtitle,
+  boardLanes,
+  boardRange,
+  dayAtOffset,
+  dayLabels,
+  initialScrollOffset,
+  todayMidnight,
+  type BoardRange,
+} from './boardLayout';
+import { useLongPress } from './useLongPress';
+
+export interface TimelineBoardProps {
+  entries: readonly TimelineEntry[];
+  laneCount: number;
+  onCycleStatus: (entry: TimelineEntry) => void;
+  onEdit: (entry: TimelineEntry) => void;
+  dayWidth: number;
+  laneHeight: number;
+  showUnscheduled: boolean;
+  emptyMessage: string;
+  subtitleFor: (entry: TimelineEntry) => string | undefined;
+  /** ARGB, or none for the status colour. */
+  colorFor: (entry: TimelineEntry) => number | undefined;
+  onAddAt: (date: Timestamp) => void;
+}
+
+const GREY = '#666666';
+const BAR_HINT = 'Double tap to change status. Long-press to edit.';
+
+function fillOf(entry: TimelineEntry, colorFor: TimelineBoardProps['colorFor']): number {
+  return colorFor(entry) ?? TimelineStatus.color(entry.status);
+}
+
+/** The 14-pixel status icon, white on a bar, grey elsewhere. */
+function StatusBadge({ status, onBar }: { status: TimelineStatus; onBar: boolean }) {
+  const sx = { fontSize: 14, width: 14, height: 14, color: onBar ? '#ffffff' : GREY, flexShrink: 0 };
+  const props = { role: 'img', 'aria-label': TimelineStatus.label(status), 'aria-hidden': false, sx } as const;
+  switch (status) {
+    case TimelineStatus.notStarted:
+      return <RadioButtonUncheckedIcon {...props} />;
+    case TimelineStatus.inProgress:
+      return <TimelapseIcon {...props} />;
+    case TimelineStatus.done:
+      return <CheckCircleOutlineIcon {...props} />;
+  }
+}
+
+/** The strip of day labels: only Mondays are named. */
+function DateHeader({ range, dayWidth }: { range: BoardRange; dayWidth: number }) {
+  return (
+    <Box data-testid="timeline-days" sx={{ position: 'relative', height: DAY_LABEL_HEIGHT, flexShrink: 0 }}>
+      {dayLabels(range, dayWidth).map((l) => (
+        <Typography
+          key={l.left}
+          component="span"
+          sx={{ position: 'absolute', left: l.left, top: 4, fontSize: 11, lineHeight: '16px', color: GREY }}
+        >
+          {l.text}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+/** The empty part of a lane: a tap adds an entry on the tapped day. */
+function AddOnTapLayer({
+  rangeStart,
+  dayWidth,
+  onAddAt,
+}: {
+  rangeStart: Timestamp;
+  dayWidth: number;
+  onAddAt: (date: Timestamp) => void;
+}) {
+  const onClick = (e: MouseEvent<HTMLElement>) => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    // a keyboard press has no position; it stands for the first day shown
+    const x = e.detail === 0 ? 0 : e.clientX - rect.left;
+    onAddAt(dayAtOffset(rangeStart, x, dayWidth));
+  };
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label="Add a timeline entry on this day"
+      onClick={onClick}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onAddAt(rangeStart);
+        }
+      }}
+      sx={{ position: 'absolute', inset: 0, cursor: 'copy' }}
+    />
+  );
+}
+
+function TimelineBar({
+  entry,
+  rangeStart,
+  dayWidth,
+  color,
+  subtitle,
+  onTap,
+  onLongPress,
+}: {
+  entry: TimelineEntry;
+  rangeStart: Timestamp;
+  dayWidth: number;
+  color: number;
+  subtitle: string | undefined;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onTap, onLongPress);
+  const { left, width, showsBadge } = barGeometry(entry, rangeStart, dayWidth);
+  const done = entry.status === TimelineStatus.done;
+  const label = [entry.title, subtitle, TimelineStatus.label(entry.status)]
+    .filter((p) => p !== undefined && p !== '')
+    .join(', ');
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-description={BAR_HINT}
+      data-testid="timeline-bar"
+      {...press}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+      sx={{
+        position: 'absolute',
+        left,
+        width,
+        top: BAR_INSET,
+        bottom: BAR_INSET,
+        boxSizing: 'border-box',
+        borderRadius: '8px',
+        bgcolor: css(done ? withOpacity(color, 0.45) : color),
+        border: entry.status === TimelineStatus.inProgress ? '1px solid rgba(255, 255, 255, 0.9)' : 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        cursor: 'pointer',
+        overflow: 'hidden',
+        WebkitTouchCallout: 'none',
+        '@media (pointer: coarse)': { userSelect: 'none' },
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <Typography
+          component="span"
+          noWrap
+          sx={{
+            color: '#ffffff',
+            fontSize: 12,
+            fontWeight: 600,
+            lineHeight: 1.25,
+            textDecoration: done ? 'line-through' : 'none',
+            textDecorationColor: '#ffffff',
+          }}
+        >
+          {entry.title}
+        </Typography>
+        {barShowsSubtitle(width, subtitle) && (
+          <Typography
+            component="span"
+            noWrap
+            data-testid="timeline-bar-subtitle"
+            sx={{ color: 'rgba(255, 255, 255, 0.85)', fontSize: 9, lineHeight: 1.2 }}
+          >
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      {showsBadge && <StatusBadge status={entry.status} onBar />}
+    </Box>
+  );
+}
+
+/** Scrolls sideways; jumps once, after its first frame, to the initial offset (clamped). */
+function DayScroller({ initialOffset, children }: { initialOffset: number; children: ReactNode }) {
+  const controller = useRef<HTMLDivElement>(null);
+  const jumped = useRef(false);
+  const offset = useRef(initialOffset);
+  offset.current = initialOffset;
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const el = controller.current;
+      if (jumped.current || !el) return;
+      jumped.current = true;
+      const max = Math.max(0, el.scrollWidth - el.clientWidth);
+      el.scrollLeft = Math.min(max, Math.max(0, offset.current));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <Box
+      ref={controller}
+      data-testid="timeline-scroller"
+      sx={{ overflowX: 'auto', overflowY: 'hidden', flexShrink: 0 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function UnscheduledRow({
+  entry,
+  color,
+  subtitle,
+  onTap,
+  onLongPress,
+}: {
+  entry: TimelineEntry;
+  color: number;
+  subtitle: string | undefined;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <ListItemButton {...press} aria-description={BAR_HINT} sx={{ gap: 2, WebkitTouchCallout: 'none' }}>
+      <CircleIcon aria-hidden sx={{ fontSize: 14, color: css(color) }} />
+      <ListItemText primary={entry.title} secondary={subtitle} />
+      <StatusBadge status={entry.status} onBar={false} />
+    </ListItemButton>
+  );
+}
+
+/**
+ * Entries as a sideways calendar: a row of day labels, then one lane per group of entries that
+ * do not overlap, each entry a bar from its start day to its target day. Holds no data.
+ */
+export function TimelineBoard(props: TimelineBoardProps) {
+  const { entries, dayWidth, laneHeight, colorFor, subtitleFor, onCycleStatus, onEdit, onAddAt } = props;
+  const today = todayMidnight();
+  if (entries.length === 0) {
+    return (
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label="Add a timeline entry"
+        onClick={() => onAddAt(today)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onAddAt(today);
+          }
+        }}
+        sx={{
+          height: '100%',
+          minHeight: 56,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          px: 2,
+        }}
+      >
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {props.emptyMessage + '\n' + 'Tap here to add one.'}
+        </Typography>
+      </Box>
+    );
+  }
+  const scheduled = entries.filter((e) => e.startDate !== undefined);
+  const unscheduled = entries.filter((e) => e.startDate === undefined);
+  const range = boardRange(scheduled, today);
+  const lanes = boardLanes(scheduled, props.laneCount);
+  return (
+    <Box
+      data-testid="timeline-board"
+      sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
+      {props.showUnscheduled && unscheduled.length > 0 && (
+        <>
+          <Typography sx={{ fontWeight: 700, px: 2, pt: 1.5, pb: 0.5 }}>No start date yet</Typography>
+          <Box role="list" aria-label="No start date yet">
+            {unscheduled.map((e) => (
+              <Box role="listitem" key={e.id}>
+                <UnscheduledRow
+                  entry={e}
+                  color={fillOf(e, colorFor)}
+                  subtitle={subtitleFor(e)}
+                  onTap={() => onCycleStatus(e)}
+                  onLongPress={() => onEdit(e)}
+                />
+              </Box>
+            ))}
+          </Box>
+          <Divider />
+        </>
+      )}
+      <DayScroller initialOffset={initialScrollOffset(range, dayWidth)}>
+        <Box sx={{ width: range.dayCount * dayWidth, display: 'flex', flexDirection: 'column' }}>
+          <DateHeader range={range} dayWidth={dayWidth} />
+          {lanes.map((lane, i) => (
+            <Box key={i} data-testid="timeline-lane" sx={{ position: 'relative', height: laneHeight }}>
+              <AddOnTapLayer rangeStart={range.start} dayWidth={dayWidth} onAddAt={onAddAt} />
+              {lane.map((e) => (
+                <TimelineBar
+                  key={e.id}
+                  entry={e}
+                  rangeStart={range.start}
+                  dayWidth={dayWidth}
+                  color={fillOf(e, colorFor)}
+                  subtitle={subtitleFor(e)}
+                  onTap={() => onCycleStatus(e)}
+                  onLongPress={() => onEdit(e)}
+                />
+              ))}
+            </Box>
+          ))}
+        </Box>
+      </DayScroller>
+    </Box>
+  );
+}
