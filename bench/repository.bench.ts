@@ -8,6 +8,8 @@ import { VaultRepository } from '../app/src/core/services/VaultRepository';
 import { installPlatform } from '../app/src/platform/Platform';
 import { createNodePlatform } from '../app/src/platform/node';
 import type { SqlDatabase } from '../app/src/platform/sqlite/SqlDatabase';
+import { loadTimelineForDisplay } from '../app/src/core/services/timeline/loadTimeline';
+import { timelineColorFor } from '../app/src/core/services/timeline/displayColor';
 
 const VAULTS = 10;
 const COLLECTIONS_PER_VAULT = 10;
@@ -185,4 +187,88 @@ async function main(): Promise<void> {
   }
 }
 
+// The timeline strip's load on every list screen: 1,000 entries aimed at collections, projects
+// and notes of 10,000 notes. Reference: the same statements as bare SQL (no records, no colours);
+// the one-lookup-per-entry way is printed beside it.
+async function timelineHeaderLoad(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'kelvora-bench-timeline-'));
+  try {
+    installPlatform(createNodePlatform(folder));
+    const db = await DbProvider.instance.database;
+    const repo = VaultRepository.instance;
+    const at = '2024-01-01T00:00:00.000Z';
+    const stamp = { created_at: at, updated_at: at };
+    await db.transaction(async (tx) => {
+      let n = 0;
+      for (let v = 0; v < 10; v++) {
+        const vault = await tx.insert('vault_roots', { name: `Vault ${v}`, ...stamp, is_encrypted: 0 });
+        for (let c = 0; c < 10; c++) {
+          const collection = await tx.insert('collections', { vault_root_id: vault, name: `C ${c}`, ...stamp });
+          for (let p = 0; p < 10; p++) {
+            const project = await tx.insert('projects', { collection_id: collection, name: `P ${p}`, ...stamp });
+            for (let k = 0; k < 10; k++, n++) {
+              const note = await tx.insert('notes', {
+                project_id: project,
+                title: `Note ${n}`,
+                format: 'markdown',
+                content: '',
+                ...stamp,
+              });
+              if (n % 10 !== 0) continue;
+              const [type, id] =
+                n % 30 === 0 ? ['collection', collection] : n % 20 === 0 ? ['project', project] : ['note', note];
+              await tx.insert('timeline_entries', {
+                target_type: type,
+                target_id: id,
+                title: `Entry ${n}`,
+                start_date: '2024-03-01T00:00:00.000',
+                status: 'not_started',
+                ...stamp,
+              });
+            }
+          }
+        }
+      }
+    });
+    const entries = (await repo.listAllTimelineEntries()).length;
+    const batched = await timeIt(30, () => loadTimelineForDisplay());
+    const bare = await timeIt(30, async () => {
+      const rows = await db.rawQuery('SELECT * FROM timeline_entries');
+      const ids = (tier: string) => JSON.stringify(rows.filter((r) => r.target_type === tier).map((r) => r.target_id));
+      await db.rawQuery(
+        `SELECT c.id, v.name, c.name, c.color FROM collections c LEFT JOIN vault_roots v ON c.vault_root_id = v.id
+          WHERE c.id IN (SELECT value FROM json_each(?))`,
+        [ids('collection')],
+      );
+      for (const [tier, from] of [
+        ['project', 'projects p'],
+        ['note', 'notes n JOIN projects p ON n.project_id = p.id'],
+      ] as const) {
+        await db.rawQuery(
+          `SELECT ${tier === 'note' ? 'n' : 'p'}.id, v.name, c.name, p.name, p.color, c.color, c.id FROM ${from}
+             JOIN collections c ON p.collection_id = c.id LEFT JOIN vault_roots v ON c.vault_root_id = v.id
+            WHERE ${tier === 'note' ? 'n' : 'p'}.id IN (SELECT value FROM json_each(?))`,
+          [ids(tier)],
+        );
+      }
+    });
+    const perEntry = await timeIt(10, async () => {
+      for (const e of await repo.listAllTimelineEntries()) {
+        await repo.timelineTargetBreadcrumb(e.targetType, e.targetId);
+        timelineColorFor(await repo.timelineColorRefFor(e.targetType, e.targetId));
+      }
+    });
+    report(
+      `timeline header load (${entries} entries)`,
+      batched,
+      bare,
+      `one lookup per entry instead: ${perEntry.toFixed(2)} ms, ${(perEntry / batched).toFixed(1)}x the batched load`,
+    );
+  } finally {
+    await DbProvider.instance.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 await main();
+await timelineHeaderLoad();

@@ -29,6 +29,7 @@ import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { platform } from '../../platform/Platform';
 import { HierarchyTier } from '../../models/HierarchyTier';
+import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
 import type { PickedFile } from '../../platform/picker/FilePicker';
 import { NoteFormat } from '../../models/NoteFormat';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
@@ -293,13 +294,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
   }
 
   return (
-    <ScreenScaffold
-      readable
-      title={titleArea}
-      actions={actions}
-      bannerPause={pause}
-      header={<Box data-slot="timeline-header" />}
-    >
+    <ScreenScaffold readable title={titleArea} actions={actions} bannerPause={pause} header={<TimelineHeader />}>
       {content}
     </ScreenScaffold>
   );

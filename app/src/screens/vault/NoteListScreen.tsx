@@ -19,6 +19,7 @@ import { AttachmentService } from '../../core/services/AttachmentService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { HierarchyTier } from '../../models/HierarchyTier';
+import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
 import { NoteFormat } from '../../models/NoteFormat';
 import type { Note } from '../../models/Note';
 import { platform } from '../../platform/Platform';
@@ -285,7 +286,7 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     <ScreenScaffold
       title={projectName}
       actions={<ParentActions nav={nav} tier={HierarchyTier.project} id={projectId} name={projectName} />}
-      header={<Box data-slot="timeline-header" />}
+      header={<TimelineHeader />}
       fab={
         <Tooltip title="Add">
           <Fab aria-label="Add" onClick={() => void add()}>

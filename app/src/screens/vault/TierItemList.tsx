@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Box, Fab, Tooltip } from '@mui/material';
+import { Fab, Tooltip } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import type { HierarchyTier } from '../../models/HierarchyTier';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
 import type { Collection } from '../../models/Collection';
 import type { Project } from '../../models/Project';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
@@ -77,7 +78,14 @@ export function TierItemList<T extends Collection | Project>({
     <ScreenScaffold
       title={parentName}
       actions={<ParentActions nav={nav} tier={kind.parentTier} id={parentId} name={parentName} />}
-      header={<Box data-slot="timeline-header" />}
+      header={
+        // the collection list's strip opens its vault's full timeline; the project list's opens all vaults
+        kind.parentTier === HierarchyTier.vaultRoot ? (
+          <TimelineHeader vaultId={parentId} vaultName={parentName} />
+        ) : (
+          <TimelineHeader />
+        )
+      }
       fab={
         <Tooltip title={kind.newLabel}>
           <Fab aria-label={kind.newLabel} onClick={() => void create()}>

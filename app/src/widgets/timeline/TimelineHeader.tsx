@@ -76,7 +76,7 @@ export function TimelineHeader({ vaultId, vaultName }: { vaultId?: number; vault
   }, [alive, load]);
 
   // entries change on screens opened from elsewhere (a vault's timeline from its menu), so the
-  // strip loads again whenever its screen comes back to the top
+  // strip loads again whenever its screen comes back to the top (docs/timeline.md)
   const onTop = useRoute()?.isTopScreen ?? true;
   const wasOnTop = useRef(onTop);
   useEffect(() => {
