@@ -17,7 +17,7 @@ async function menu(page: Page, item: string, entry: string) {
 
 async function addRow(page: Page, label: string) {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await page.getByRole('list', { name: 'Add' }).getByRole('button', { name: label, exact: true }).click();
+  await page.getByRole('list', { name: 'Add', exact: true }).getByRole('button', { name: label, exact: true }).click();
 }
 
 /** Home → vault → collection → project, creating each on the way. */
@@ -50,7 +50,7 @@ test('vault → collection → project → a new Markdown note is listed after t
   await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  const sheet = page.getByRole('list', { name: 'Add' });
+  const sheet = page.getByRole('list', { name: 'Add', exact: true });
   expect(await sheet.getByRole('button').allTextContents()).toEqual([
     'New note',
     'New checklist',

@@ -21,7 +21,7 @@ async function openNewProject(page: Page, vault = 'Home', collection = 'Garden',
 }
 
 async function addNote(page: Page, row: string) {
-  await page.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: row, exact: true }).click();
   await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
 }
@@ -207,7 +207,7 @@ test('a note from a starter template and from an own template, placeholders fill
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   });
 
-  await page.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: 'New note from template' }).click();
   await page.getByRole('button', { name: 'Add three starter templates' }).click();
   await page.getByText('Meeting notes', { exact: true }).click();
@@ -216,7 +216,7 @@ test('a note from a starter template and from an own template, placeholders fill
   await page.getByRole('button', { name: 'Back' }).click();
 
   // an own template through the template editor
-  await page.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: 'New note from template' }).click();
   await page.getByRole('button', { name: 'New template' }).click();
   await expect(page.getByRole('heading', { name: 'New template' })).toBeVisible();
@@ -250,7 +250,7 @@ test('a note from a starter template and from an own template, placeholders fill
 
 test('an attachment note shows its file and hands it out with "Open externally"', async ({ page }) => {
   await openNewProject(page);
-  await page.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add a file from device or cloud storage' }).click();
   await (

@@ -4,7 +4,7 @@ import { createNamed, createVault, homeLoaded, openListItem } from '../support/h
 const PASSWORD = 'correct horse';
 
 async function addMarkdownNote(page: Page, title: string, body: string) {
-  await page.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: 'New note', exact: true }).click();
   await page.getByRole('textbox', { name: 'Note title' }).fill(title);
   await page.getByRole('textbox', { name: 'Note text' }).fill(body);
@@ -140,7 +140,7 @@ test('set up from the editor, encrypt a collection, reload locked, unlock with t
   await expect(noteRow(page, 'Blood test')).toContainText('Results are fine');
 
   // a file note in the encrypted project: its stored path is sealed, the editor opens the file itself
-  await page.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add a file from device or cloud storage' }).click();
   await (
