@@ -43,7 +43,7 @@ export class FileImportService {
     if (!isMap(payload) || !screen) return undefined;
     const fileName = typeof payload.fileName === 'string' ? payload.fileName : DEFAULT_FILE_NAME;
     if (typeof payload.error === 'string') {
-      // a file that is not text is refused before anything is asked or created
+      // a file that is not text is refused before anything is asked or created (docs/files.md)
       screen.showMessage(payload.error);
       return undefined;
     }

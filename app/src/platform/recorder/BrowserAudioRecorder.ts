@@ -92,7 +92,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       const mimeType = preferredRecordingType((t) => MediaRecorder.isTypeSupported(t));
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: BITS_PER_SECOND });
       recorder.start(1000);
-      // the container is known only once recording runs; the extension follows it
+      // the container is known only once recording runs; the extension follows it (docs/files.md)
       const path = stem + extensionForMimeType(recorder.mimeType || mimeType || '');
       return new BrowserRecording(recorder, stream, directory, path);
     } catch (error) {

@@ -90,7 +90,7 @@ export function TierFilesScreen({ tier, id, name }: { tier: HierarchyTier; id: n
       const openable = await TierFileService.instance.materialiseForOpening(file);
       const p = platform();
       await p.opener.openFile(openable.directory, openable.path);
-      // see docs/files.md: a decrypted copy is not kept once it was handed over
+      // a decrypted copy is not kept once it was handed over (docs/files.md)
       if (openable.directory === p.temporary) await p.temporary.delete(openable.path).catch(() => false);
     } catch (error) {
       if (!alive.current) return;
