@@ -1,0 +1,133 @@
+import { test, expect, type Page } from '@playwright/test';
+import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { textFile } from '../support/fixtureFiles';
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+const titleField = (page: Page) => page.getByRole('textbox', { name: 'Note title' });
+
+/** One vault > collection > project, then back home. */
+async function oneProject(page: Page) {
+  await page.goto('/');
+  await homeLoaded(page);
+  await createVault(page, 'Home');
+  await openListItem(page, 'Home');
+  await createNamed(page, 'New collection', 'Inbox');
+  await openListItem(page, 'Inbox');
+  await createNamed(page, 'New project', 'Drops');
+  await page.getByRole('button', { name: 'Home' }).click();
+  await homeLoaded(page);
+}
+
+async function pickProject(page: Page) {
+  await expect(heading(page, 'Import into which project?')).toBeVisible();
+  await page.getByRole('listitem', { name: 'Home > Inbox > Drops' }).click();
+}
+
+/** Drops files (made in the page: a name of "" is possible there) onto the window. */
+async function drop(page: Page, files: { name: string; text?: string; bytes?: number[] }[]) {
+  await page.evaluate((files) => {
+    const dt = new DataTransfer();
+    for (const f of files) dt.items.add(new File([f.bytes ? new Uint8Array(f.bytes) : (f.text ?? '')], f.name));
+    window.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, cancelable: true }));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, cancelable: true }));
+  }, files);
+}
+
+async function controlledByServiceWorker(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+    }
+  });
+}
+
+test('the manifest offers the share target, the text file handler and the "Quick note" shortcut', async ({
+  request,
+}) => {
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  expect(manifest.share_target).toMatchObject({
+    action: '/share-target',
+    method: 'POST',
+    enctype: 'multipart/form-data',
+  });
+  expect(manifest.share_target.params.files[0].name).toBe('files');
+  expect(manifest.file_handlers[0].accept).toMatchObject({ 'text/markdown': ['.md', '.markdown'] });
+  expect(manifest.shortcuts).toEqual([expect.objectContaining({ name: 'Quick note', url: '/?widget=note' })]);
+});
+
+test('a dropped file without a name becomes "imported", a picked one keeps its name, a picture is refused', async ({
+  page,
+}) => {
+  await oneProject(page);
+  await drop(page, [{ name: '', text: '# From the desktop' }]);
+  await pickProject(page);
+  await expect(titleField(page)).toHaveValue('imported');
+  await expect(page.getByTestId('note-preview').getByRole('heading', { name: 'From the desktop' })).toBeVisible();
+  await page.getByRole('button', { name: 'Home' }).click();
+
+  // the same road through the home screen's action; leaving the picker creates nothing
+  let chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import file' }).click();
+  await (await chooser).setFiles([textFile('.plan.md', 'nothing yet', 'text/markdown')]);
+  await expect(heading(page, 'Import into which project?')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import file' }).click();
+  await (await chooser).setFiles([textFile('.plan.md', 'sow early', 'text/markdown')]);
+  await pickProject(page);
+  await expect(titleField(page)).toHaveValue('.plan');
+  await page.getByRole('button', { name: 'Home' }).click();
+
+  await drop(page, [{ name: 'photo.md', bytes: [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10] }]);
+  await expect(page.getByText('Could not read this file as text.')).toBeVisible();
+  await expect(heading(page, 'Import into which project?')).toHaveCount(0);
+
+  await openListItem(page, 'Home');
+  await openListItem(page, 'Inbox');
+  await openListItem(page, 'Drops');
+  await expect(page.getByRole('list', { name: 'Notes' }).getByRole('listitem')).toHaveCount(2);
+});
+
+test('files shared into the app arrive through the service worker and become notes', async ({ page }) => {
+  await oneProject(page);
+  await controlledByServiceWorker(page);
+  // what the system share sheet does: a multipart POST to the share target
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = '/share-target';
+    form.enctype = 'multipart/form-data';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'files';
+    const dt = new DataTransfer();
+    dt.items.add(new File(['- milk\n- eggs'], 'shopping.md', { type: 'text/markdown' }));
+    input.files = dt.files;
+    form.appendChild(input);
+    document.body.appendChild(form);
+    form.submit();
+  });
+  await page.waitForURL(/share-target=/);
+  await pickProject(page);
+  await expect(titleField(page)).toHaveValue('shopping');
+  // the address no longer names the share, so a reload imports nothing again
+  expect(new URL(page.url()).search).toBe('');
+  await page.reload();
+  await homeLoaded(page);
+  await expect(heading(page, 'Import into which project?')).toHaveCount(0);
+});
+
+test('the "Quick note" shortcut asks for a project, then opens "Untitled note"', async ({ page }) => {
+  await oneProject(page);
+  await page.goto('/?widget=note');
+  await pickProject(page);
+  await expect(titleField(page)).toHaveValue('Untitled note');
+  await expect(page.getByRole('textbox', { name: 'Note text' })).toHaveValue('');
+  expect(new URL(page.url()).search).toBe('');
+
+  // another shortcut address does nothing
+  await page.goto('/?widget=settings');
+  await homeLoaded(page);
+  await expect(heading(page, 'Import into which project?')).toHaveCount(0);
+});
