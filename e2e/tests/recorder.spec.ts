@@ -1,0 +1,89 @@
+import { test, expect, type Page } from '@playwright/test';
+import { findChromium } from '../support/chromium';
+import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { opfsFiles } from '../support/opfs';
+
+// Chromium's fake microphone (a beeping tone), granted without a prompt
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+const elapsed = (page: Page) => page.getByRole('timer', { name: 'Elapsed' });
+
+async function openRecorder(page: Page) {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'Record a voice note', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Voice note', exact: true })).toBeVisible();
+  await expect(page.getByText('Tap record to start')).toBeVisible();
+  await expect(elapsed(page)).toHaveText('00:00');
+}
+
+test.beforeEach(async ({ page, context }) => {
+  await context.grantPermissions(['microphone']);
+  await page.goto('/');
+  await homeLoaded(page);
+  await createVault(page, 'Studio');
+  await openListItem(page, 'Studio');
+  await createNamed(page, 'New collection', 'Takes');
+  await openListItem(page, 'Takes');
+  await createNamed(page, 'New project', 'Demo');
+  await openListItem(page, 'Demo');
+});
+
+test('record, pause, resume and save: a "Voice note" that plays', async ({ page }) => {
+  await openRecorder(page);
+  await page.getByRole('button', { name: 'Record' }).click();
+  await expect(page.getByText('Recording...')).toBeVisible();
+  await expect(elapsed(page)).toHaveText('00:02', { timeout: 5000 });
+
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect(page.getByText('Paused')).toBeVisible();
+  const stopped = await elapsed(page).textContent();
+  await page.waitForTimeout(2200);
+  await expect(elapsed(page)).toHaveText(stopped!);
+
+  await page.getByRole('button', { name: 'Resume' }).click();
+  await expect(page.getByText('Recording...')).toBeVisible();
+  const resumedFrom = Number(stopped!.split(':')[1]);
+  await expect(elapsed(page)).toHaveText(`00:0${resumedFrom + 1}`, { timeout: 3000 });
+  await page.getByRole('button', { name: 'Save' }).click();
+
+  // the note list files it as a voice note and opens it
+  await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveValue('Voice note');
+  const player = page.getByRole('region', { name: /^voice_\d+\.(m4a|webm)$/ });
+  await expect(player).toBeVisible();
+  // the recorder's own file went into the attachments; nothing is left beside them
+  const files = await opfsFiles(page, 'documents');
+  expect(files.filter((f) => f.includes('voice_'))).toEqual([
+    expect.stringMatching(/^attachments\/\d+_voice_\d+\.(m4a|webm)$/),
+  ]);
+  await expect(player.getByLabel('Length')).not.toHaveText('00:00', { timeout: 5000 });
+  await player.getByRole('button', { name: 'Play' }).click();
+  await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(player.getByLabel('Played')).toHaveText('00:01', { timeout: 5000 });
+});
+
+test('back while recording drops the recording and closes the screen', async ({ page }) => {
+  await openRecorder(page);
+  await page.getByRole('button', { name: 'Record' }).click();
+  await expect(elapsed(page)).toHaveText('00:01', { timeout: 4000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('No notes yet. Tap + to create one.')).toBeVisible();
+  expect((await opfsFiles(page, 'documents')).filter((f) => f.includes('voice_'))).toEqual([]);
+
+  // not recording: Cancel just closes
+  await openRecorder(page);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('No notes yet. Tap + to create one.')).toBeVisible();
+});
