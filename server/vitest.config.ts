@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// The HTTP suites that reach every store method run on both stores; the store contract suite (both stores in one
+// The HTTP suites that reach the store's methods run on both stores; the store contract suite (both stores in one
 // file) and the several-process tests need the throwaway PostgreSQL, so they run in the postgres project only.
 const BOTH_STORES = [
   'test/accounts.test.ts',
@@ -8,6 +8,8 @@ const BOTH_STORES = [
   'test/vault.test.ts',
   'test/blobs.test.ts',
   'test/vaultKey.test.ts',
+  'test/sessions.test.ts',
+  'test/idempotency.test.ts',
 ];
 const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
 

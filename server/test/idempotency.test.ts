@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/store/index';
 import { account, call, startServer, type TestAccount, type TestServer } from './support/server';
 
 let s: TestServer;
@@ -22,27 +19,24 @@ afterAll(async () => s.close());
 const create = (token: string, key: string | undefined, json: unknown, path = '/api/vault/notes/') =>
   call(s.base, 'POST', path, { token, json, headers: key ? { 'idempotency-key': key } : {} });
 
-function count(table: string): number {
-  const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-  const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
-  db.close();
-  return row.n;
+async function count(table: string): Promise<number> {
+  return (await s.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n as number;
 }
 
 describe('idempotent creates', () => {
   it('answers the same Idempotency-Key twice with the first answer and keeps one row', async () => {
-    const before = count('notes');
+    const before = await count('notes');
     const note = { project: projectId, format: 'markdown', title: 'Once' };
     const first = await create(a.token, 'k-1', note);
     const again = await create(a.token, 'k-1', { ...note, title: 'Edited since' });
     expect(first.status).toBe(201);
     expect(again.status).toBe(201);
     expect(again.body).toEqual(first.body);
-    expect(count('notes')).toBe(before + 1);
+    expect(await count('notes')).toBe(before + 1);
     // another key, or no key, creates anew
     expect((await create(a.token, 'k-2', note)).body.id).not.toBe(first.body.id);
     expect((await create(a.token, undefined, note)).body.id).not.toBe(first.body.id);
-    expect(count('notes')).toBe(before + 3);
+    expect(await count('notes')).toBe(before + 3);
   });
 
   it('keeps keys apart per account and per request, and frees the key of a failed create', async () => {

@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/store/index';
 import { hashToken } from '../src/secrets';
 import { account, b64, call, startServer, type TestServer } from './support/server';
 
@@ -16,21 +13,17 @@ const login = async (email: string, hash: string) =>
   (await call(s.base, 'POST', '/api/login/', { form: { email, auth_hash: hash } })).body.token as string;
 
 /** Moves a session's times into the past, as if it had been made or last used that long ago. */
-function age(token: string, column: 'created_at' | 'last_used_at', ms: number) {
-  const db = new Database(join(s.dataDir, DATABASE_FILE));
-  db.prepare(`UPDATE sessions SET ${column} = ? WHERE token_hash = ?`).run(
+async function age(token: string, column: 'created_at' | 'last_used_at', ms: number) {
+  await s.rows(
+    `UPDATE sessions SET ${column} = ? WHERE token_hash = ?`,
     new Date(Date.now() - ms).toISOString(),
     hashToken(token),
   );
-  db.close();
 }
 
-function lastUsed(token: string): string | undefined {
-  const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-  const row = db.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-    { last_used_at: string } | undefined;
-  db.close();
-  return row?.last_used_at;
+async function lastUsed(token: string): Promise<string | undefined> {
+  const rows = await s.rows('SELECT last_used_at FROM sessions WHERE token_hash = ?', hashToken(token));
+  return rows[0]?.last_used_at as string | undefined;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -61,17 +54,17 @@ describe('sessions', () => {
   it('expires a session unused for 90 days and renews one that is used', async () => {
     const a = await account(s.base, 'idle@example.com');
     const kept = await login(a.email, a.authHash);
-    age(a.token, 'last_used_at', 90 * DAY + 60_000);
+    await age(a.token, 'last_used_at', 90 * DAY + 60_000);
     expect((await me(a.token)).status).toBe(401);
-    age(kept, 'last_used_at', 89 * DAY);
+    await age(kept, 'last_used_at', 89 * DAY);
     expect((await me(kept)).status).toBe(200);
-    expect(Date.parse(lastUsed(kept)!)).toBeGreaterThan(Date.now() - 60_000);
+    expect(Date.parse((await lastUsed(kept))!)).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it('deletes an account only from a sign-in of the last 10 minutes', async () => {
     const a = await account(s.base, 'old-token@example.com');
     await call(s.base, 'POST', '/api/vault/vault-roots/', { token: a.token, json: { name: 'Kept' } });
-    age(a.token, 'created_at', 11 * 60_000);
+    await age(a.token, 'created_at', 11 * 60_000);
     const refused = await call(s.base, 'DELETE', '/api/accounts/me/', { token: a.token, json: {} });
     expect(refused.status).toBe(403);
     expect(refused.body.detail).toBe('Sign in again to delete your account.');

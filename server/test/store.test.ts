@@ -336,6 +336,17 @@ describe.each(STORES)('%s store', (_name, open) => {
     expect(await store.claimIdempotencyKey(owner.id, 'L', 'POST /a', long)).toEqual({ state: 'new' });
   });
 
+  it('loses no count and hands a key out once when requests arrive at the same moment', async () => {
+    const counts = await Promise.all(Array.from({ length: 20 }, () => store.countEvent('race', 60_000, 5_000)));
+    expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    const long = new Date(Date.now() - 3600_000).toISOString();
+    const claims = await Promise.all(
+      Array.from({ length: 8 }, () => store.claimIdempotencyKey(owner.id, 'same', 'POST /a', long)),
+    );
+    expect(claims.filter((c) => c.state === 'new')).toHaveLength(1);
+    expect(claims.filter((c) => c.state === 'pending')).toHaveLength(7);
+  });
+
   it('expires an idle session and ends the other sessions on a password change', async () => {
     await store.createSession(owner.id, 'one');
     await store.createSession(owner.id, 'two');

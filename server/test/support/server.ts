@@ -18,8 +18,11 @@ export interface TestServer {
   base: string;
   dataDir: string;
   server: KelvoraServer;
-  /** Reads the server's own database directly (SQLite file or PostgreSQL), for checks of what is stored. */
-  rows(sql: string): Promise<Array<Record<string, unknown>>>;
+  /**
+   * Runs SQL on the server's own database directly (SQLite file or PostgreSQL), for checks of what is stored;
+   * "?" stands for each of `params`. Answers the rows a query returns.
+   */
+  rows(sql: string, ...params: unknown[]): Promise<Array<Record<string, unknown>>>;
   close(): Promise<void>;
 }
 
@@ -52,7 +55,7 @@ export async function startServer(overrides: ServerOverrides = {}): Promise<Test
     base: address,
     dataDir,
     server,
-    rows: (sql) => readRows(config, sql),
+    rows: (sql, ...params) => runSql(config, sql, params),
     async close() {
       await server.app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -60,19 +63,28 @@ export async function startServer(overrides: ServerOverrides = {}): Promise<Test
   };
 }
 
-async function readRows(config: ServerConfig, sql: string): Promise<Array<Record<string, unknown>>> {
+async function runSql(config: ServerConfig, sql: string, params: unknown[]): Promise<Array<Record<string, unknown>>> {
   if (config.databaseUrl) {
     const db = new pg.Client({ connectionString: config.databaseUrl, types: { getTypeParser: intsAsNumbers } });
     await db.connect();
     try {
-      return (await db.query(sql)).rows;
+      let n = 0;
+      return (
+        await db.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows;
     } finally {
       await db.end();
     }
   }
-  const db = new Database(join(config.dataDir, DATABASE_FILE), { readonly: true });
+  const db = new Database(join(config.dataDir, DATABASE_FILE));
   try {
-    return db.prepare(sql).all() as Array<Record<string, unknown>>;
+    const statement = db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as Array<Record<string, unknown>>;
+    statement.run(...params);
+    return [];
   } finally {
     db.close();
   }

@@ -127,6 +127,8 @@ export class PostgresStore implements Store {
     const pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.poolSize ?? 10,
+      // A request waiting this long for a free connection (database gone, pool exhausted) fails instead of hanging.
+      connectionTimeoutMillis: 15_000,
       types,
       application_name: 'kelvora-server',
     });
