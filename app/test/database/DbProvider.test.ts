@@ -20,6 +20,7 @@ const ALL_TABLES = [
   'note_templates',
   'notes',
   'ownhosted_links',
+  'ownhosted_pending_creates',
   'ownhosted_template_links',
   'ownhosted_timeline_links',
   'projects',
@@ -80,7 +81,7 @@ describe('DbProvider', () => {
     expect((await db.rawQuery('PRAGMA foreign_keys'))[0]!.foreign_keys).toBe(1);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])(
     'upgrades a version-%i file to the same schema as a new one',
     async (v) => {
       const reference = await newDatabaseShape();

@@ -120,4 +120,22 @@ describe('AccountService against the account server', () => {
     expect(await account().currentEmail()).toBeNull();
     await expect(account().login('ann@example.org', 'pw')).rejects.toThrow('No account found for that email.');
   });
+
+  it('ends the session on the server at sign-out, and signs out locally even with the server down', async () => {
+    const server = await LocalServer.start();
+    await account().signUp('ann@example.org', 'pw');
+    const token = (await device.platform.secureStore.read(ACCOUNT_TOKEN_KEY))!;
+    const me = () => fetch(server.base + '/api/accounts/me/', { headers: { Authorization: 'Bearer ' + token } });
+    expect((await me()).status).toBe(200);
+    const { paths } = await countRequests(() => account().logout());
+    expect(paths).toEqual(['POST /api/logout/']);
+    expect((await me()).status).toBe(401);
+    expect(await account().isLoggedIn()).toBe(false);
+
+    await account().login('ann@example.org', 'pw');
+    await server.stop();
+    await account().logout();
+    expect(await account().isLoggedIn()).toBe(false);
+    expect(await account().currentEmail()).toBeNull();
+  });
 });

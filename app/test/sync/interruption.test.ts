@@ -111,3 +111,83 @@ describe('a full sync cut short by the server going away', () => {
     expect(notes).toHaveLength(20);
   });
 });
+
+/**
+ * From now until `restore`, the server handles every create, but the answer of each one's first attempt is
+ * lost on the way back: the connection drops after the server has committed.
+ */
+function loseFirstCreateAnswers() {
+  const original = globalThis.fetch;
+  const seen = new Set<string>();
+  let lost = 0;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const isCreate = init?.method === 'POST' && /^\/api\/(vault\/[a-z-]+|ownhosted\/blobs)\/$/.test(url.pathname);
+    const res = await original(input, init);
+    if (!isCreate) return res;
+    const key = new Headers(init?.headers).get('idempotency-key');
+    const identity = `${url.pathname} ${key ?? (typeof init?.body === 'string' ? init.body : 'form')}`;
+    if (seen.has(identity)) return res;
+    seen.add(identity);
+    await res.arrayBuffer();
+    lost++;
+    throw new TypeError('fetch failed');
+  }) as typeof fetch;
+  return {
+    lost: () => lost,
+    restore: () => {
+      globalThis.fetch = original;
+    },
+  };
+}
+
+describe('creates whose answers are lost', () => {
+  it('leaves every item once on the server and on both devices after the next passes', async () => {
+    const server = await LocalServer.start();
+    const a = new Device('a');
+    const b = new Device('b');
+    await a.use();
+    await AccountService.instance.signUp('ann@example.org', 'pw');
+    await VaultKeyService.instance.setUpEncryption('vault-pw');
+    await shareMasterKey(a, b, 'vault-pw');
+    await buildSampleVault();
+    const lossy = loseFirstCreateAnswers();
+    try {
+      // each pass gets as far as its next lost answer; stop once a pass loses none
+      for (let pass = 0; pass < 60; pass++) {
+        const before = lossy.lost();
+        await syncAll();
+        if (lossy.lost() === before) break;
+      }
+    } finally {
+      lossy.restore();
+    }
+    expect(lossy.lost()).toBeGreaterThan(20);
+    await syncAll();
+    const counts = serverCounts(server);
+    expect(counts).toMatchObject({
+      vault_roots: 1,
+      collections: 2,
+      projects: 2,
+      notes: 12,
+      timeline_entries: 3,
+      cross_links: 3,
+      templates: 1,
+    });
+    const onA = await snapshot();
+    const notes = await VaultRepository.instance.listAllNotesForVault(
+      (await VaultRepository.instance.listVaultRoots())[0]!.id!,
+    );
+    expect(notes).toHaveLength(12);
+
+    await b.use();
+    await AccountService.instance.login('ann@example.org', 'pw');
+    await syncAll();
+    await syncAll();
+    expect(await snapshot()).toEqual(onA);
+    await a.use();
+    await syncAll();
+    expect(await snapshot()).toEqual(onA);
+    expect(serverCounts(server)).toEqual(counts);
+  });
+});

@@ -9,12 +9,13 @@ import {
   createSyncedNotesIndex,
   createTemplateGroup,
   createTierFiles,
+  createPendingCreates,
   createNoteSearch,
   fillNoteSearch,
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 14;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -72,4 +73,5 @@ export async function upgradeSchema(db: SqlExecutor, from: number, to = SCHEMA_V
     await createNoteSearch(db);
     await fillNoteSearch(db);
   }
+  if (step(14)) await createPendingCreates(db);
 }

@@ -192,6 +192,21 @@ export async function createTierFiles(db: SqlExecutor): Promise<void> {
   await db.execute('CREATE INDEX IF NOT EXISTS idx_tier_files_target ON tier_files (tier, tier_id)');
 }
 
+/**
+ * Creates sent to the account server whose answer has not arrived yet, with the Idempotency-Key they went
+ * with: a retry on a later pass sends the same key, so the server answers it instead of creating twice.
+ */
+export async function createPendingCreates(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS ownhosted_pending_creates (
+    resource TEXT NOT NULL,
+    local_id INTEGER NOT NULL,
+    idempotency_key TEXT NOT NULL,
+    body TEXT,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (resource, local_id)
+  )`);
+}
+
 // Only the text formats have a body worth indexing; an attachment's content is a file reference.
 const INDEXED_BODY = (row: 'new.' | '') =>
   `CASE WHEN ${row}format IN ('markdown', 'html', 'checklist', 'freeform', 'code') THEN ${row}content ELSE '' END`;
@@ -230,4 +245,5 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   await createTemplateGroup(db);
   await createTierFiles(db);
   await createNoteSearch(db);
+  await createPendingCreates(db);
 }

@@ -31,6 +31,9 @@ function form(fields: Record<string, string>): { body: URLSearchParams; headers:
 }
 
 /** base64 of Argon2id(secret, salt); the secret itself never leaves the device. */
+/** How long a sign-out waits for the server before it signs out here alone. */
+const LOGOUT_WAIT_MS = 5000;
+
 async function authHash(secret: string, saltBase64: string): Promise<string> {
   const salt = decodeBase64(saltBase64, 'auth_salt');
   const derived = await WrappedKey.deriveKey(secret, salt);
@@ -209,6 +212,7 @@ export class AccountService {
         const res = await fetch(await this.url('/api/logout/'), {
           method: 'POST',
           headers: { Authorization: 'Bearer ' + token },
+          signal: AbortSignal.timeout(LOGOUT_WAIT_MS),
         });
         await res.body?.cancel();
       } catch (error) {

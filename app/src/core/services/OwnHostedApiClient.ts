@@ -1,4 +1,5 @@
 import { AccountService } from './AccountService';
+import { randomBytes } from './crypto/RawKeyWrap';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
 import { fetchServer } from './ServerUnreachableError';
 
@@ -35,6 +36,36 @@ export interface UploadOptions {
   targetType?: string;
   targetId?: number;
   wrappedFileKey?: string;
+  /** Sent as the Idempotency-Key header; a fresh random key when none is given. */
+  idempotencyKey?: string;
+}
+
+/** A create's answer, and whether the server had answered the same Idempotency-Key before. */
+export interface CreateAnswer {
+  object: JsonObject;
+  replayed: boolean;
+}
+
+/** 128 random bits naming one create, so a retry of it is answered instead of creating twice. */
+export function newIdempotencyKey(): string {
+  return [...randomBytes(16)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The failure text of a write: the operation, the status and the body; a full storage (413) reads as the
+ * server's own sentence, which the sync screen shows.
+ */
+async function failureText(operation: string, res: Response): Promise<string> {
+  const body = await res.text();
+  if (res.status === 413) {
+    try {
+      const detail = (JSON.parse(body) as { detail?: unknown }).detail;
+      if (typeof detail === 'string' && detail) return detail;
+    } catch {
+      // not JSON: the plain form below
+    }
+  }
+  return `${operation} (${res.status}): ${body}`;
 }
 
 export interface BlobInfo extends JsonObject {
@@ -63,10 +94,14 @@ function asArray(value: unknown, what: string): JsonObject[] {
 export class OwnHostedApiClient {
   constructor(private readonly account: AccountService = AccountService.instance) {}
 
-  private async send(path: string, init: { method: string; json?: unknown; form?: FormData }): Promise<Response> {
+  private async send(
+    path: string,
+    init: { method: string; json?: unknown; form?: FormData; idempotencyKey?: string },
+  ): Promise<Response> {
     const auth = await this.account.authHeaders();
     const base = await ServerBaseUrl.get();
     const headers: Record<string, string> = { ...auth };
+    if (init.idempotencyKey !== undefined) headers['Idempotency-Key'] = init.idempotencyKey;
     let body: BodyInit | undefined;
     if (init.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -90,12 +125,18 @@ export class OwnHostedApiClient {
     return asArray(await res.json(), resource);
   }
 
-  async create(resource: string, body: JsonObject): Promise<JsonObject> {
-    const res = await this.send(vaultPath(resource), { method: 'POST', json: body });
+  /** Every create carries an Idempotency-Key: the caller's (kept with a pending create) or a fresh one. */
+  async create(resource: string, body: JsonObject, idempotencyKey = newIdempotencyKey()): Promise<JsonObject> {
+    return (await this.createOnce(resource, body, idempotencyKey)).object;
+  }
+
+  async createOnce(resource: string, body: JsonObject, idempotencyKey: string): Promise<CreateAnswer> {
+    const res = await this.send(vaultPath(resource), { method: 'POST', json: body, idempotencyKey });
     if (res.status !== 201) {
-      throw new OwnHostedApiException(`Could not create ${resource} (${res.status}): ${await res.text()}`);
+      throw new OwnHostedApiException(await failureText(`Could not create ${resource}`, res));
     }
-    return asObject(await res.json(), resource);
+    const replayed = res.headers.get('Idempotent-Replayed') === 'true';
+    return { object: asObject(await res.json(), resource), replayed };
   }
 
   /** Resolves to the changed object when the server sends it back (the sync reads its time). */
@@ -115,7 +156,7 @@ export class OwnHostedApiClient {
       await res.body?.cancel();
       throw new RemoteObjectGoneException(resource, id);
     }
-    throw new OwnHostedApiException(`Could not update ${resource}/${id} (${res.status}): ${await res.text()}`);
+    throw new OwnHostedApiException(await failureText(`Could not update ${resource}/${id}`, res));
   }
 
   async delete(resource: string, id: number): Promise<void> {
@@ -245,9 +286,10 @@ export class OwnHostedApiClient {
       if (options.targetId !== undefined) form.append('target_id', String(options.targetId));
     }
     if (options.wrappedFileKey !== undefined) form.append('wrapped_file_key', options.wrappedFileKey);
-    const res = await this.send(BLOBS, { method: 'POST', form });
+    const idempotencyKey = options.idempotencyKey ?? newIdempotencyKey();
+    const res = await this.send(BLOBS, { method: 'POST', form, idempotencyKey });
     if (res.status !== 201) {
-      throw new OwnHostedApiException(`Could not upload attachment (${res.status}): ${await res.text()}`);
+      throw new OwnHostedApiException(await failureText('Could not upload attachment', res));
     }
     return asObject(await res.json(), 'blob') as BlobInfo;
   }

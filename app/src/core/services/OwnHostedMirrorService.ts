@@ -13,6 +13,7 @@ import { propagateLocalDeletions } from './ownhosted/deletions';
 import { ensureVaultRootLinked, refreshShareInfo, syncCollections, syncProjects } from './ownhosted/namedTiers';
 import { syncNotes } from './ownhosted/notes';
 import { errorText, remoteId, remoteText } from './ownhosted/remoteValues';
+import { settlePendingCreates } from './ownhosted/createOnce';
 import { syncTierFiles } from './ownhosted/tierFiles';
 import { syncTimelineEntries } from './ownhosted/timeline';
 
@@ -89,9 +90,20 @@ export class OwnHostedMirrorService {
   async discoverAndPullRemoteVaults(): Promise<number> {
     if (!(await AccountService.instance.isLoggedIn())) return 0;
     const { repository, client } = this.services;
-    const remotes = await client.listVaultRoots();
     const email = (await AccountService.instance.currentEmail()) ?? '';
     const config = await SyncProviderConfigService.instance.ensureOwnHostedConfig(email);
+    // a vault whose create answer was lost is this device's own, not one to bring in
+    const vaultLinks = new Set(
+      (await repository.allOwnHostedLinksForTier(HierarchyTier.vaultRoot)).map((l) => l.localId),
+    );
+    const localVaults = new Set((await repository.listVaultRoots()).map((v) => v.id!));
+    await settlePendingCreates(
+      this.services,
+      'vault-roots',
+      (id) => localVaults.has(id) && !vaultLinks.has(id),
+      (localId, answer) => storeLink(this.services, HierarchyTier.vaultRoot, localId, remoteId(answer), localId),
+    );
+    const remotes = await client.listVaultRoots();
     const linked = await repository.allOwnHostedRemoteIds();
     let count = 0;
     for (const row of remotes) {

@@ -9,6 +9,7 @@ import { OwnHostedApiClient, type JsonObject } from './OwnHostedApiClient';
 import { VaultRepository } from './VaultRepository';
 import type { MirrorRepository } from './ownhosted/MirrorRepository';
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, sameInstant } from './ownhosted/remoteValues';
+import { createOnce, settlePendingCreates } from './ownhosted/createOnce';
 
 /** Mirrors the account's note templates with the server; made per use. */
 export class TemplateSyncService {
@@ -19,6 +20,22 @@ export class TemplateSyncService {
 
   async syncNow(): Promise<void> {
     if (!(await AccountService.instance.isLoggedIn())) return;
+    const known = await this.repository.ownHostedTemplateLinks();
+    const localTemplates = new Set((await this.repository.listTemplates()).map((t) => t.id!));
+    // a template whose create answer was lost is linked to its row before unknown rows come in
+    await settlePendingCreates(
+      { repository: this.repository, client: this.client },
+      'templates',
+      (id) => localTemplates.has(id) && !known.has(id),
+      (localId, answer) =>
+        this.repository.upsertOwnHostedTemplateLink(
+          new OwnHostedTemplateLink({
+            localId,
+            remoteId: remoteId(answer),
+            lastSyncedUpdatedAt: remoteTime(answer, 'updated_at'),
+          }),
+        ),
+    );
     const links = await this.repository.ownHostedTemplateLinks();
     const rows = await this.client.listTemplates();
     const byId = new Map(rows.map((r) => [remoteId(r), r]));
@@ -59,7 +76,13 @@ export class TemplateSyncService {
       let id: number;
       let answer: JsonObject | undefined;
       if (remoteTemplateId === undefined) {
-        answer = await this.client.create('templates', body);
+        answer = await createOnce(
+          { repository: this.repository, client: this.client },
+          'templates',
+          localId,
+          body,
+          body,
+        );
         id = remoteId(answer);
         map.set(localId, id);
       } else {

@@ -352,6 +352,19 @@ export class VaultRepository {
     return this.read((db) => syncLinks.deleteAttachmentBlobLink(db, noteId));
   }
 
+  // ---------------------------------------------------------------- creates awaiting their answer
+
+  /** The Idempotency-Key a create of this item goes with: the stored one, or `fresh`, stored now. */
+  claimPendingCreateKey(resource: string, localId: number, fresh: string, body: string | null): Promise<string> {
+    return this.read((db) => syncLinks.claimPendingCreateKey(db, resource, localId, fresh, body));
+  }
+  pendingCreates(resource: string): Promise<syncLinks.PendingCreate[]> {
+    return this.read((db) => syncLinks.pendingCreates(db, resource));
+  }
+  clearPendingCreateKey(resource: string, localId: number): Promise<void> {
+    return this.read((db) => syncLinks.clearPendingCreateKey(db, resource, localId));
+  }
+
   // ---------------------------------------------------------------- server links
 
   upsertOwnHostedLink(link: OwnHostedLink): Promise<void> {

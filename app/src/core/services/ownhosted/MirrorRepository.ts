@@ -15,6 +15,8 @@ import type { TimelineEntry } from '../../../models/TimelineEntry';
 import type { Timestamp } from '../../../models/Timestamp';
 import type { VaultRoot } from '../../../models/VaultRoot';
 
+import type { PendingCreate } from '../repository/syncLinks';
+
 type Maybe<T> = Promise<T | undefined | null>;
 
 /** The repository operations the mirror and template sync use. */
@@ -54,6 +56,10 @@ export interface MirrorRepository {
   upsertAttachmentBlobLink(link: AttachmentBlobLink): Promise<unknown>;
   attachmentBlobLinkForNote(noteId: number): Maybe<AttachmentBlobLink>;
   deleteAttachmentBlobLink(noteId: number): Promise<unknown>;
+
+  claimPendingCreateKey(resource: string, localId: number, fresh: string, body: string | null): Promise<string>;
+  pendingCreates(resource: string): Promise<PendingCreate[]>;
+  clearPendingCreateKey(resource: string, localId: number): Promise<unknown>;
 
   upsertOwnHostedLink(link: OwnHostedLink): Promise<unknown>;
   deleteOwnHostedLink(tier: HierarchyTier, localId: number): Promise<unknown>;

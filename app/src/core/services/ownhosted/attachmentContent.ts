@@ -9,6 +9,7 @@ import { OwnHostedApiException, type JsonObject } from '../OwnHostedApiClient';
 import { isUnlocked, withMasterKey, type IdMap, type MirrorContext } from './context';
 import { hasMagic, looksLikeCiphertext, noteBody } from './noteSealing';
 import { errorText, remoteId, remoteText } from './remoteValues';
+import { uploadOnce } from './createOnce';
 
 /** Attachment files as server blobs: "blob:" + id on the server, a file path on the device. */
 
@@ -157,9 +158,9 @@ export async function resolveOutgoingAttachmentContent(
     if (sealed) {
       tempName = `kl-${microsNow()}.enc`;
       await temp.write(tempName, sealed);
-      answer = await ctx.client.uploadBlob({ path: tempName, bytes: sealed }, { remoteNoteId });
+      answer = await uploadOnce(ctx, 'blobs:note', localNoteId, { path: tempName, bytes: sealed }, { remoteNoteId });
     } else {
-      answer = await ctx.client.uploadBlob({ path, bytes }, { remoteNoteId });
+      answer = await uploadOnce(ctx, 'blobs:note', localNoteId, { path, bytes }, { remoteNoteId });
     }
   } finally {
     if (tempName) await temp.delete(tempName).catch(() => undefined);

@@ -16,6 +16,7 @@ import {
   remoteText,
   remoteTime,
 } from './remoteValues';
+import { createOnce } from './createOnce';
 
 /** The phases of the named tiers: the vault root, its collections and their projects. */
 
@@ -61,8 +62,11 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
     const match = (await ctx.client.listVaultRoots()).find(
       (r) => !linked.has(remoteId(r)) && sameSharer(r) && normalisedName(remoteText(r, 'name') ?? '') === wanted,
     );
-    const id = match ? remoteId(match) : remoteId(await ctx.client.createVaultRoot(vault.name, vault.isEncrypted));
+    const id = match
+      ? remoteId(match)
+      : remoteId(await createOnce(ctx, 'vault-roots', vaultId, { name: vault.name, is_encrypted: vault.isEncrypted }));
     await storeLink(ctx, HierarchyTier.vaultRoot, vaultId, id, vaultId);
+    if (match) await ctx.repository.clearPendingCreateKey('vault-roots', vaultId);
     return id;
   }
   if (readOnly) return link.remoteId;
@@ -120,6 +124,7 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
   const kept = (await client.listCollections()).filter((r) => r.vault_root === remoteVaultId);
   return syncNamedTier(ctx, {
     tier: HierarchyTier.collection,
+    resource: 'collections',
     locals: locals.map((c) => ({
       id: c.id!,
       name: c.name,
@@ -132,7 +137,13 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
     kept,
     rowParent: () => remoteVaultId,
     push: (id, l) => client.updateCollection(id, l.name, l.color ?? '', l.isEncrypted, remoteVaultId),
-    create: (l) => client.createCollection(remoteVaultId, l.name, l.color ?? '', l.isEncrypted),
+    create: (l) =>
+      createOnce(ctx, 'collections', l.id, {
+        vault_root: remoteVaultId,
+        name: l.name,
+        color: l.color ?? '',
+        is_encrypted: l.isEncrypted,
+      }),
     apply: (id, d) => repository.applyRemoteCollectionUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
     insertRemote: (row) =>
       repository.insertCollectionAutoId(
@@ -161,6 +172,7 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
   );
   return syncNamedTier(ctx, {
     tier: HierarchyTier.project,
+    resource: 'projects',
     locals: locals.map((p) => ({
       id: p.id!,
       name: p.name,
@@ -173,7 +185,13 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
     kept,
     rowParent: (row) => row.collection as number,
     push: (id, l) => client.updateProject(id, l.name, l.color ?? '', l.isEncrypted, l.parent),
-    create: (l) => client.createProject(l.parent, l.name, l.color ?? '', l.isEncrypted),
+    create: (l) =>
+      createOnce(ctx, 'projects', l.id, {
+        collection: l.parent,
+        name: l.name,
+        color: l.color ?? '',
+        is_encrypted: l.isEncrypted,
+      }),
     apply: (id, d) => repository.applyRemoteProjectUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
     insertRemote: async (row) => {
       const localCollection = localCollectionOf.get(row.collection as number);
@@ -193,12 +211,13 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
 
 interface NamedTier {
   tier: HierarchyTier;
+  resource: 'collections' | 'projects';
   locals: (NamedLocal & { id: number; parent: number })[];
   links: Map<number, OwnHostedLink>;
   kept: JsonObject[];
   rowParent: (row: JsonObject) => number;
   push: (remoteId: number, local: NamedLocal & { parent: number }) => Promise<void>;
-  create: (local: NamedLocal & { parent: number }) => Promise<JsonObject>;
+  create: (local: NamedLocal & { id: number; parent: number }) => Promise<JsonObject>;
   apply: (localId: number, d: Extract<Reconcile, { action: 'apply' }>) => Promise<unknown>;
   insertRemote: (row: JsonObject) => Promise<number | undefined>;
 }
@@ -250,8 +269,11 @@ async function syncNamedTier(ctx: MirrorContext, t: NamedTier): Promise<IdMap> {
         normalisedName(remoteText(r, 'name') ?? '') === wanted,
     );
     let id: number;
-    if (adopt) id = remoteId(adopt);
-    else if (ctx.readOnly) continue;
+    // an adopted row may be the answer of a lost create of this item: its key is spent
+    if (adopt) {
+      id = remoteId(adopt);
+      await ctx.repository.clearPendingCreateKey(t.resource, local.id);
+    } else if (ctx.readOnly) continue;
     else id = remoteId(await t.create(local));
     await storeLink(ctx, t.tier, local.id, id, ctx.localVaultId);
     map.set(local.id, id);

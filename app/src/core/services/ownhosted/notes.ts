@@ -16,6 +16,7 @@ import { inverse, isUnlocked, storeLink, type IdMap, type MirrorContext } from '
 import { keepLocalAsCopy, keepRemoteAsCopy, versionsDiffer } from './noteConflicts';
 import { incomingTitle, noteBody, wouldSendClearTitle } from './noteSealing';
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant } from './remoteValues';
+import { createOnce, settlePendingCreates } from './createOnce';
 
 /**
  * A note link with this time marks a server note whose create went through but whose
@@ -37,6 +38,26 @@ interface NotePass {
 /** The note phase: pairs the vault's notes with the server's in the paired projects; answers the notes map. */
 export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   const { repository, client, result, projects, localVaultId } = ctx;
+  {
+    // a note whose create answer was lost is linked to its row before unknown rows come in; an
+    // attachment note was created empty, so its link says the upload is still to come
+    const known = await repository.ownHostedLinksForVault(HierarchyTier.note, localVaultId);
+    const local = new Set((await repository.listAllNotesForVault(localVaultId)).map((n) => n.id!));
+    await settlePendingCreates(
+      ctx,
+      'notes',
+      (id) => local.has(id) && !known.has(id),
+      (localId, answer, sent) =>
+        storeNoteLink(
+          ctx,
+          localId,
+          remoteId(answer),
+          NoteFormat.isAttachment(NoteFormat.fromDbValue(String(sent.format)))
+            ? UNFINISHED_PUSH
+            : remoteTime(answer, 'updated_at'),
+        ),
+    );
+  }
   const links = await repository.ownHostedLinksForVault(HierarchyTier.note, localVaultId);
   const remoteProjects = new Set(projects.values());
   const kept = (await client.listNotes()).filter((r) => typeof r.project === 'number' && remoteProjects.has(r.project));
@@ -192,13 +213,12 @@ async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinish
       : note.content;
     answer = await client.update('notes', remoteNoteId, await noteBody(ctx, note, content));
   } else if (!isAttachment) {
-    answer = await client.create('notes', {
-      project: remoteProject,
-      ...(await noteBody(ctx, note, note.content)),
-    });
+    const body = await noteBody(ctx, note, note.content);
+    answer = await createOnce(ctx, 'notes', localId, { project: remoteProject, ...body }, body);
     notes.set(localId, remoteId(answer));
   } else {
-    const created = await client.create('notes', {
+    // the update below sends the content, so a replayed answer needs no update of its own
+    const created = await createOnce(ctx, 'notes', localId, {
       project: remoteProject,
       ...(await noteBody(ctx, note, '')),
     });

@@ -6,6 +6,7 @@ import type { JsonObject } from '../OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { hasMagic } from './noteSealing';
 import { errorText, optionalRemoteId, remoteId, remoteText } from './remoteValues';
+import { uploadOnce } from './createOnce';
 
 /**
  * The tier-file phase: files of the vault, its collections and projects go up as stored
@@ -31,7 +32,10 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
       try {
         const bytes = await AttachmentService.read(file.localPath);
         if (!bytes) continue;
-        const answer = await client.uploadBlob(
+        const answer = await uploadOnce(
+          ctx,
+          'blobs:tier-file',
+          file.id!,
           { path: file.localPath, bytes },
           { filename: file.name, targetType: file.tier, targetId: target, wrappedFileKey: file.wrappedFileKey },
         );

@@ -18,10 +18,30 @@ import {
   remoteTime,
   sameInstant,
 } from './remoteValues';
+import { createOnce, settlePendingCreates } from './createOnce';
 
 /** The timeline phase: entries on the vault's paired collections, projects and notes, both ways. */
 export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
   const { repository, client, result, collections, projects, notes, localVaultId } = ctx;
+  {
+    // an entry whose create answer was lost is linked to its row before unknown rows come in
+    const known = await repository.ownHostedTimelineLinksForVault(localVaultId);
+    const local = new Set((await repository.listTimelineEntriesForVault(localVaultId)).map((e) => e.id!));
+    await settlePendingCreates(
+      ctx,
+      'timeline-entries',
+      (id) => local.has(id) && !known.has(id),
+      (localId, answer) =>
+        repository.upsertOwnHostedTimelineLink(
+          new OwnHostedTimelineLink({
+            localId,
+            remoteId: remoteId(answer),
+            vaultRootId: localVaultId,
+            lastSyncedUpdatedAt: remoteTime(answer, 'updated_at'),
+          }),
+        ),
+    );
+  }
   const links = await repository.ownHostedTimelineLinksForVault(localVaultId);
   const all = await client.listTimelineEntries();
   result.timelineSeen += all.length;
@@ -89,11 +109,13 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
     let id: number;
     let answer: JsonObject | undefined;
     if (linkedId === undefined) {
-      answer = await client.create('timeline-entries', {
-        target_type: entry.targetType,
-        target_id: target,
-        ...body,
-      });
+      answer = await createOnce(
+        ctx,
+        'timeline-entries',
+        entry.id!,
+        { target_type: entry.targetType, target_id: target, ...body },
+        body,
+      );
       id = remoteId(answer);
     } else {
       id = linkedId;

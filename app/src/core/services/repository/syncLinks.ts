@@ -200,3 +200,49 @@ export async function applyRemoteNamedRowUpdate(
     [id],
   );
 }
+
+// ---- creates sent to the server and not yet answered
+
+/**
+ * The key a create of this item goes with: the one stored for it, or `fresh`, which is then stored with the
+ * request's JSON body (`body`), so a later pass can send the same request again.
+ */
+export async function claimPendingCreateKey(
+  db: Sql,
+  resource: string,
+  localId: number,
+  fresh: string,
+  body: string | null,
+): Promise<string> {
+  await db.execute(
+    `INSERT OR IGNORE INTO ownhosted_pending_creates (resource, local_id, idempotency_key, body, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+    [resource, localId, fresh, body, new Date().toISOString()],
+  );
+  const row = first(
+    await db.query('ownhosted_pending_creates', {
+      where: 'resource = ? AND local_id = ?',
+      whereArgs: [resource, localId],
+    }),
+  );
+  return (row?.idempotency_key as string | undefined) ?? fresh;
+}
+
+export async function clearPendingCreateKey(db: Sql, resource: string, localId: number): Promise<void> {
+  await db.delete('ownhosted_pending_creates', 'resource = ? AND local_id = ?', [resource, localId]);
+}
+
+export interface PendingCreate {
+  localId: number;
+  key: string;
+  body: string | null;
+}
+
+export async function pendingCreates(db: Sql, resource: string): Promise<PendingCreate[]> {
+  const rows = await db.query('ownhosted_pending_creates', { where: 'resource = ?', whereArgs: [resource] });
+  return rows.map((r) => ({
+    localId: r.local_id as number,
+    key: r.idempotency_key as string,
+    body: (r.body as string | null) ?? null,
+  }));
+}
