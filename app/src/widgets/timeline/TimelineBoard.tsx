@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Box, Divider, ListItemButton, ListItemText, Typography } from '@mui/material';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import TimelapseIcon from '@mui/icons-material/Timelapse';
@@ -201,18 +201,18 @@ function TimelineBar({
 function DayScroller({ initialOffset, children }: { initialOffset: number; children: ReactNode }) {
   const controller = useRef<HTMLDivElement>(null);
   const jumped = useRef(false);
-  const offset = useRef(initialOffset);
-  offset.current = initialOffset;
+  // the one jump goes to the offset the scroller was created with
+  const [offset] = useState(initialOffset);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const el = controller.current;
       if (jumped.current || !el) return;
       jumped.current = true;
       const max = Math.max(0, el.scrollWidth - el.clientWidth);
-      el.scrollLeft = Math.min(max, Math.max(0, offset.current));
+      el.scrollLeft = Math.min(max, Math.max(0, offset));
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [offset]);
   return (
     <Box
       ref={controller}
