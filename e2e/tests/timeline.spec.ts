@@ -135,6 +135,16 @@ test('lane count on first opening, adding an entry through the picker, status, e
   await page.getByRole('button', { name: 'Delete entry' }).click();
   await homeLoaded(page);
   await expect(header(page).getByText('No timeline entries yet across any Vault.')).toBeVisible();
+
+  // the settings row opens the same dialog at the stored count and stores the new one
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const row = page.getByRole('button', { name: /Timeline lane count/ });
+  await expect(row).toContainText('Currently 3');
+  await row.click();
+  await expect(setup.getByLabel('Lane count')).toHaveText('3');
+  await setup.getByRole('button', { name: 'Increase' }).click();
+  await setup.getByRole('button', { name: 'Done' }).click();
+  await expect(row).toContainText('Currently 4');
 });
 
 test('board geometry: bar widths, location lines, the first scroll and a tap on a day', async ({ page }) => {

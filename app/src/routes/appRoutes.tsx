@@ -27,6 +27,7 @@ import { AddTimelineEntryScreen } from '../screens/timeline/AddTimelineEntryScre
 import { LinkPickerScreen } from '../screens/crosslink/LinkPickerScreen';
 import { LinkableItem } from '../models/LinkableItem';
 import { showCrossLinksSheet } from '../widgets/crosslink/CrossLinksSheet';
+import { showLaneCountDialog } from '../widgets/timeline/laneCountDialog';
 
 /*
  * Where every screen is opened from. Entries marked PLACEHOLDER open a stand-in screen until the
@@ -81,9 +82,8 @@ export const appRoutes: AppRoutes = {
   aiSettings: (nav) => screen(nav, 'ai-settings', () => <AiSettingsScreen />),
   settings: (nav) => screen(nav, 'settings', () => <SettingsScreen />),
   about: (nav) => screen(nav, 'about', () => <AboutScreen />),
-  // PLACEHOLDER: timeline lane count dialog (resolves with the chosen count, none when cancelled)
-  laneCountDialog: (nav, _current) =>
-    placeholder<number>(nav, 'lane-count', 'Timeline lane count', 'The lane count dialog'),
+  /** Resolves with the chosen count; closed without "Done", with the current one. */
+  laneCountDialog: (nav, current) => showLaneCountDialog(nav, current),
   // PLACEHOLDER: support ticket list
   supportTickets: (nav) => placeholder(nav, 'support', 'Support', 'Support'),
   tierFiles: (nav, tier, id, name) =>
