@@ -12,6 +12,7 @@ import {
 } from '../support/fixtureFiles';
 import { opfsFiles } from '../support/opfs';
 import { screenshotPath } from '../support/artifacts';
+import { seedDatabase, tapDatabaseWorker } from '../support/seed';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
@@ -187,4 +188,36 @@ test('an encrypted image note opens after unlock, decrypted in memory only', asy
     src,
   );
   expect(alive).toBe(false);
+});
+
+test('notices for a file still on the server or gone from the device; a video that will not decode', async ({
+  page,
+}) => {
+  await tapDatabaseWorker(page);
+  await openFreshProject(page, 'Synced', 'Trips', 'Rome');
+  const now = new Date().toISOString();
+  // as sync leaves them: bytes not fetched yet, and a file removed from the device
+  await seedDatabase(page, [
+    {
+      sql: `INSERT INTO notes (project_id, title, format, content, is_encrypted, created_at, updated_at)
+            SELECT id, 'Waiting', 'image', 'blob:17', 0, ?, ? FROM projects`,
+      args: [now, now],
+    },
+    {
+      sql: `INSERT INTO notes (project_id, title, format, content, is_encrypted, created_at, updated_at)
+            SELECT id, 'Gone', 'pdf', 'attachments/1700000000000_gone.pdf', 0, ?, ? FROM projects`,
+      args: [now, now],
+    },
+  ]);
+  await addFiles(page, [{ name: 'broken.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not really a video') }]);
+  const card = page.getByRole('region', { name: 'broken.mp4' });
+  await expect(card).toContainText('This video could not be decoded in-app.');
+  await expect(card.getByRole('button', { name: 'Open externally' })).toBeVisible();
+  await back(page);
+
+  await openListItem(page, 'Waiting');
+  await expect(page.getByText('Not downloaded to this device yet - sync to fetch it.')).toBeVisible();
+  await back(page);
+  await openListItem(page, 'Gone');
+  await expect(page.getByRole('region', { name: 'gone.pdf' })).toContainText('File not found on this device.');
 });

@@ -1,44 +1,19 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { findChromium } from '../support/chromium';
-import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { BASE_ARGS, elapsed, openNewProject, openRecorder } from '../support/recorder';
 import { opfsFiles } from '../support/opfs';
 
 // Chromium's fake microphone (a beeping tone), granted without a prompt
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    args: [...BASE_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
 
-const elapsed = (page: Page) => page.getByRole('timer', { name: 'Elapsed' });
-
-async function openRecorder(page: Page) {
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await page.getByRole('button', { name: 'Record a voice note', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Voice note', exact: true })).toBeVisible();
-  await expect(page.getByText('Tap record to start')).toBeVisible();
-  await expect(elapsed(page)).toHaveText('00:00');
-}
-
 test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['microphone']);
-  await page.goto('/');
-  await homeLoaded(page);
-  await createVault(page, 'Studio');
-  await openListItem(page, 'Studio');
-  await createNamed(page, 'New collection', 'Takes');
-  await openListItem(page, 'Takes');
-  await createNamed(page, 'New project', 'Demo');
-  await openListItem(page, 'Demo');
+  await openNewProject(page);
 });
 
 test('record, pause, resume and save: a "Voice note" that plays', async ({ page }) => {
