@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NoteFormat } from '../../src/models/NoteFormat';
@@ -6,6 +6,8 @@ import { AttachmentService } from '../../src/core/services/AttachmentService';
 import { EncryptionService } from '../../src/core/services/EncryptionService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { freshDevice } from '../support/device';
+import { NodeOpener } from '../../src/platform/opener/NodeOpener';
+import { openAttachmentExternally } from '../../src/widgets/attachments/openExternally';
 import { PASSWORD } from '../services/fixtures';
 import {
   displayFilename,
@@ -112,5 +114,34 @@ describe('opening a file for viewing', () => {
     const path = await AttachmentService.writeBytesToAttachmentsDir(new TextEncoder().encode('hi'), 'a.txt');
     expect(new TextDecoder().decode((await AttachmentService.readForViewing(path, undefined))!)).toBe('hi');
     expect(await AttachmentService.readForViewing('attachments/1_gone.txt', undefined)).toBeNull();
+  });
+});
+
+describe('opening a file in another application', () => {
+  it('hands a sealed file over decrypted and keeps no copy; a clear one goes as it is', async () => {
+    const device = freshDevice();
+    const seen: { target: string; text: string }[] = [];
+    device.platform.opener = new NodeOpener(async (target) => {
+      // what the other application reads at the moment it is started
+      seen.push({ target, text: readFileSync(target, 'utf8') });
+      return true;
+    });
+    const keys = VaultKeyService.instance;
+    await keys.setUpEncryption(PASSWORD);
+    const wrapped = await EncryptionService.newWrappedKey(keys.masterKey!);
+    const sealed = await EncryptionService.encryptBytesWithNoteKey(
+      new TextEncoder().encode('the plan'),
+      wrapped,
+      keys.masterKey!,
+    );
+    const path = await AttachmentService.writeBytesToAttachmentsDir(sealed, 'plan.txt');
+
+    await openAttachmentExternally(path, wrapped);
+    expect(seen).toEqual([{ target: expect.stringMatching(/[/\\]tmp[/\\]kl_\d+_plan\.txt$/), text: 'the plan' }]);
+    expect(readdirSync(join(device.folder, 'tmp'))).toEqual([]);
+
+    const clear = await AttachmentService.writeBytesToAttachmentsDir(new TextEncoder().encode('open'), 'a.txt');
+    await openAttachmentExternally(clear, undefined);
+    expect(seen[1]).toEqual({ target: join(device.folder, 'documents', clear), text: 'open' });
   });
 });

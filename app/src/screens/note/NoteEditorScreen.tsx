@@ -24,7 +24,6 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SaveIcon from '@mui/icons-material/Save';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { AttachmentService } from '../../core/services/AttachmentService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { platform } from '../../platform/Platform';
@@ -39,6 +38,7 @@ import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { PauseFlag } from '../../widgets/banner/PauseFlag';
 import { AttachmentView } from '../../widgets/attachments/AttachmentView';
+import { openAttachmentExternally } from '../../widgets/attachments/openExternally';
 import { showDialog } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { ChecklistEditor } from './ChecklistEditor';
@@ -115,8 +115,8 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
   // the file's path: for an encrypted attachment note that is the decrypted content, not the ciphertext
   const openExternally = async () => {
     if (!note) return;
-    const p = platform();
-    await p.opener.openFile(p.documents, AttachmentService.documentsPath(body));
+    // failures of the other application are not reported
+    await openAttachmentExternally(body, note.isEncrypted ? note.wrappedNoteKey : undefined).catch(() => undefined);
   };
 
   const attachment = note !== undefined && NoteFormat.isAttachment(format);
