@@ -93,6 +93,8 @@ test('"Sync all" on a vault of a few hundred notes shows the phase and counts, t
   // the server out of reach: the sync still ends, and tells why instead of only logging it
   await page.context().route('**/api/**', (route) => route.abort('connectionrefused'));
   await syncAll.click();
-  await expect(page.getByText('Sync failed: Could not reach the Kelvora server.')).toBeVisible();
+  await expect(
+    page.getByText("Sync failed: Couldn't reach the server. Check your connection and try again."),
+  ).toBeVisible();
   await expect(syncAll).toBeEnabled();
 });

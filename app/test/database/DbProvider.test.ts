@@ -20,6 +20,7 @@ const ALL_TABLES = [
   'note_templates',
   'notes',
   'ownhosted_links',
+  'ownhosted_note_bases',
   'ownhosted_pending_creates',
   'ownhosted_template_links',
   'ownhosted_timeline_links',

@@ -4,6 +4,7 @@ import { AutoSyncService } from '../../src/core/services/AutoSyncService';
 import { EncryptionService } from '../../src/core/services/EncryptionService';
 import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { mergeText } from '../../src/core/sync/threeWayMerge';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
@@ -167,6 +168,38 @@ describe('an item edited on two devices between passes', () => {
     expect(titles.filter((t) => COPY.test(t))).toEqual([]);
   });
 
+  it('a checklist whose two edits touch different lines is merged on both devices, without a copy', async () => {
+    const list = (...lines: string[]) => lines.join('\n');
+    await editNote((await noteByTitle('n-checklist'))!.id!, {
+      content: list('- [ ] milk', '- [ ] eggs', '- [ ] bread'),
+    });
+    await syncAll();
+    await a.use();
+    await syncAll();
+    await editNote((await noteByTitle('n-checklist'))!.id!, {
+      content: list('- [x] milk', '- [ ] eggs', '- [ ] bread'),
+    });
+    await tick();
+    await b.use();
+    await editNote((await noteByTitle('n-checklist'))!.id!, {
+      content: list('- [ ] milk', '- [ ] eggs', '- [ ] bread', '- [ ] butter'),
+    });
+    await a.use();
+    await syncAll();
+    await b.use();
+    await syncAll();
+    const onB = await snapshot();
+    await a.use();
+    await syncAll();
+    const onA = await snapshot();
+    expect(onB).toEqual(onA);
+    const work = notesOf(onA, 'Work');
+    expect(work.filter((n) => COPY.test(n.title))).toEqual([]);
+    expect(work.find((n) => n.title === 'n-checklist')?.body).toBe(
+      list('- [x] milk', '- [ ] eggs', '- [ ] bread', '- [ ] butter'),
+    );
+  });
+
   it('a conflict on a sealed note waits while the vault is locked, and is settled once it is unlocked', async () => {
     await sealedEdit('Dear diary', { text: 'by b' });
     await syncAll();
@@ -181,6 +214,20 @@ describe('an item edited on two devices between passes', () => {
     expect(unlocked.conflictCopies).toBe(1);
     const diary = notesOf(await snapshot(), 'Secret').map((n) => n.body);
     expect(diary).toEqual(expect.arrayContaining(['by a, later', 'by b']));
+  });
+});
+
+describe('three-way merge of two edits of one text', () => {
+  it.each([
+    ['edits on different lines', 'a\nb\nc', 'A\nb\nc', 'a\nb\nC', 'A\nb\nC'],
+    ['the same change on both sides', 'a\nb', 'a\nB', 'a\nB', 'a\nB'],
+    ['a line removed on one side, another changed on the other', 'a\nb\nc\nd', 'a\nc\nd', 'a\nb\nc\nD', 'a\nc\nD'],
+    // as in diff3, edits of neighbouring lines are too close to merge safely
+    ['neighbouring lines changed on each side', 'a\nb\nc', 'a\nc', 'a\nb\nC', undefined],
+    ['the same line changed two ways', 'a\nb', 'X\nb', 'Y\nb', undefined],
+    ['two different lines added at the same place', 'a', 'a\nx', 'a\ny', undefined],
+  ])('%s', (_label, base, mine, theirs, merged) => {
+    expect(mergeText(base, mine, theirs)).toBe(merged);
   });
 });
 

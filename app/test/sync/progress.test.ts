@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import { AutoSyncService } from '../../src/core/services/AutoSyncService';
+import { UNREACHABLE_MESSAGE } from '../../src/core/services/ServerUnreachableError';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { SyncPhase, progressText, progressVaultText, type SyncProgress } from '../../src/core/sync/SyncProgress';
 import { runManualSync } from '../../src/screens/account/vaultSyncState';
@@ -74,11 +75,8 @@ describe('a full sync tells how far it is and why it failed', () => {
     // the server gone: the full sync still ends, and says why once
     await server.stop();
     await sync.syncAllNow();
-    expect(sync.lastFailure).toBe('Could not reach the Kelvora server.');
-    expect(await runManualSync(vaultId)).toEqual({
-      ok: false,
-      text: 'Sync failed: Could not reach the Kelvora server.',
-    });
+    expect(sync.lastFailure).toBe(UNREACHABLE_MESSAGE);
+    expect(await runManualSync(vaultId)).toEqual({ ok: false, text: 'Sync failed: ' + UNREACHABLE_MESSAGE });
   });
 
   it('a vault that fails is named in the reason, and the next good run clears it', async () => {

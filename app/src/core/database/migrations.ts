@@ -11,11 +11,12 @@ import {
   createTierFiles,
   createPendingCreates,
   createNoteSearch,
+  createNoteSyncBases,
   fillNoteSearch,
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 14;
+export const SCHEMA_VERSION = 15;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -74,4 +75,5 @@ export async function upgradeSchema(db: SqlExecutor, from: number, to = SCHEMA_V
     await fillNoteSearch(db);
   }
   if (step(14)) await createPendingCreates(db);
+  if (step(15)) await createNoteSyncBases(db);
 }

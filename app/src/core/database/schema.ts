@@ -107,6 +107,14 @@ export async function createOwnHostedLinks(db: SqlExecutor): Promise<void> {
   await db.execute('CREATE INDEX idx_ownhosted_links_vault ON ownhosted_links (vault_root_id)');
 }
 
+/** The text each plain note had at its last push or pull: the common base of a three-way merge. */
+export async function createNoteSyncBases(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE ownhosted_note_bases (
+    note_id INTEGER PRIMARY KEY REFERENCES notes (id) ON DELETE CASCADE,
+    content TEXT NOT NULL
+  )`);
+}
+
 export async function createTimelineGroup(db: SqlExecutor): Promise<void> {
   await db.execute(`CREATE TABLE timeline_entries (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -246,4 +254,5 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   await createTierFiles(db);
   await createNoteSearch(db);
   await createPendingCreates(db);
+  await createNoteSyncBases(db);
 }

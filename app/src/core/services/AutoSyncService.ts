@@ -1,7 +1,6 @@
 import { onPlatformInstalled } from '../../platform/Platform';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { SyncPhase, throttledProgress, type SyncProgress, type SyncProgressListener } from '../sync/SyncProgress';
-import { syncFailureReason } from '../sync/syncFailure';
 import { autoSyncSteps, type AutoSyncSteps } from './ownhosted/autoSyncSteps';
 
 export type AutoSyncListener = () => void;
@@ -125,7 +124,7 @@ export class AutoSyncService {
     this.current = undefined;
     this.notify();
     const failed = (error: unknown, where?: string) => {
-      const reason = syncFailureReason(error);
+      const reason = errorText(error);
       this.failure ??= where === undefined ? reason : `${where}: ${reason}`;
     };
     const guarded = async (line: string, phase: SyncPhase, step: () => Promise<unknown>) => {

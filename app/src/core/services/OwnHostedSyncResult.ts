@@ -10,6 +10,8 @@ export class OwnHostedSyncResult {
   attachmentsReencrypted = 0;
   /** Losing versions of conflicting edits kept as copies (not part of the text form). */
   conflictCopies = 0;
+  /** Notes changed on both sides whose edits merged cleanly (not part of the text form). */
+  merged = 0;
 
   toString(): string {
     return (

@@ -367,6 +367,12 @@ export class VaultRepository {
 
   // ---------------------------------------------------------------- server links
 
+  noteSyncBase(noteId: number): Promise<string | undefined> {
+    return this.read((db) => syncLinks.noteSyncBase(db, noteId));
+  }
+  setNoteSyncBase(noteId: number, content: string | undefined): Promise<void> {
+    return this.read((db) => syncLinks.setNoteSyncBase(db, noteId, content));
+  }
   upsertOwnHostedLink(link: OwnHostedLink): Promise<void> {
     return this.read((db) => syncLinks.upsertOwnHostedLink(db, link));
   }

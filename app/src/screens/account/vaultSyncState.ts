@@ -1,10 +1,10 @@
 import { AccountService } from '../../core/services/AccountService';
+import { errorText } from '../../core/services/AutoSyncService';
 import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
 import { OwnHostedMirrorService } from '../../core/services/OwnHostedMirrorService';
 import type { OwnHostedSyncResult } from '../../core/services/OwnHostedSyncResult';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { throttledProgress, type SyncProgressListener } from '../../core/sync/SyncProgress';
-import { syncFailureReason } from '../../core/sync/syncFailure';
 
 /** What the vault sync screen shows. */
 export interface VaultSyncState {
@@ -45,6 +45,6 @@ export async function runManualSync(
     );
     return { ok: true, text: syncReport(result) };
   } catch (error) {
-    return { ok: false, text: 'Sync failed: ' + syncFailureReason(error) };
+    return { ok: false, text: 'Sync failed: ' + errorText(error) };
   }
 }

@@ -61,6 +61,8 @@ export interface MirrorRepository {
   pendingCreates(resource: string): Promise<PendingCreate[]>;
   clearPendingCreateKey(resource: string, localId: number): Promise<unknown>;
 
+  noteSyncBase(noteId: number): Promise<string | undefined>;
+  setNoteSyncBase(noteId: number, content: string | undefined): Promise<unknown>;
   upsertOwnHostedLink(link: OwnHostedLink): Promise<unknown>;
   deleteOwnHostedLink(tier: HierarchyTier, localId: number): Promise<unknown>;
   ownHostedLinkForLocal(tier: HierarchyTier, localId: number): Maybe<OwnHostedLink>;

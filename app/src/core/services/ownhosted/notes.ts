@@ -14,6 +14,7 @@ import {
 } from './attachmentContent';
 import { inverse, isUnlocked, storeLink, type IdMap, type MirrorContext } from './context';
 import { keepLocalAsCopy, keepRemoteAsCopy, versionsDiffer } from './noteConflicts';
+import { mergedText, storeSyncBase } from './noteMerge';
 import { incomingTitle, noteBody, wouldSendClearTitle } from './noteSealing';
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant } from './remoteValues';
 import { createOnce, settlePendingCreates } from './createOnce';
@@ -112,6 +113,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
     switch (action) {
       case NoteSyncActionType.push: {
         if (!(await canPush(ctx, pass, note!, link, unfinished))) break;
+        if (conflict && row && (await mergeBoth(ctx, pass, note!, row))) break;
         if (conflict && row && (await versionsDiffer(ctx, note!, row))) {
           // a sealed version can only be read and copied with the key
           if ((note!.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
@@ -122,6 +124,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
       }
       case NoteSyncActionType.pull: {
         if (!row || !note) break;
+        if (conflict && (await mergeBoth(ctx, pass, note, row))) break;
         if (conflict && (await versionsDiffer(ctx, note, row))) {
           if ((note.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
           copies.push(await keepLocalAsCopy(ctx, note));
@@ -169,6 +172,18 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   }
   await reencryptPlaintextAttachments(ctx, notes);
   return notes;
+}
+
+/** A clean three-way merge of both edits, saved here and sent in place of either side; false when none. */
+async function mergeBoth(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<boolean> {
+  const merged = await mergedText(ctx, note, row, await incomingTitle(ctx, row));
+  if (merged === undefined) return false;
+  const updated = note.copyWith({ content: merged, updatedAt: Timestamp.now() });
+  if (!(await canPush(ctx, pass, updated, undefined, false))) return false;
+  await ctx.repository.updateNote(updated);
+  await pushNote(ctx, pass, updated, false);
+  ctx.result.merged++;
+  return true;
 }
 
 /** The reasons a push waits: no remote project, nothing changed, or a sealed note while locked. */
@@ -237,6 +252,7 @@ async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinish
   }
   const synced = await adoptServerTime(ctx, note, answer);
   await storeNoteLink(ctx, localId, notes.get(localId)!, synced);
+  await storeSyncBase(ctx, localId, note.format, note.isEncrypted, note.content);
   ctx.result.pushed++;
 }
 
@@ -264,6 +280,7 @@ async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: Jso
     }),
   );
   await storeNoteLink(ctx, localId, pass.notes.get(localId)!, updatedAt);
+  await storeSyncBase(ctx, localId, format, requireRemoteFlag(row, 'is_encrypted'), content);
   ctx.result.pulled++;
 }
 
@@ -310,7 +327,10 @@ async function insertIncomingNote(ctx: MirrorContext, row: JsonObject, projectId
     updatedAt: remoteTime(row, 'updated_at'),
   });
   const localId = await ctx.repository.createNote(note, true);
-  if (!NoteFormat.isAttachment(format)) return localId;
+  if (!NoteFormat.isAttachment(format)) {
+    await storeSyncBase(ctx, localId, format, note.isEncrypted, note.content);
+    return localId;
+  }
   try {
     const stored = new Note({ ...note, id: localId });
     const content = await resolveIncomingContent(ctx, format, note.content, localId, stored);

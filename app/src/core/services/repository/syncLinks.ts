@@ -246,3 +246,15 @@ export async function pendingCreates(db: Sql, resource: string): Promise<Pending
     body: (r.body as string | null) ?? null,
   }));
 }
+
+/** The text a plain note had at its last push or pull, when it was kept. */
+export async function noteSyncBase(db: Sql, noteId: number): Promise<string | undefined> {
+  const row = first(await db.query('ownhosted_note_bases', { where: 'note_id = ?', whereArgs: [noteId] }));
+  return typeof row?.content === 'string' ? row.content : undefined;
+}
+
+/** Keeps `content` as the note's last synced text; none forgets it. */
+export async function setNoteSyncBase(db: Sql, noteId: number, content: string | undefined): Promise<void> {
+  if (content === undefined) await db.delete('ownhosted_note_bases', 'note_id = ?', [noteId]);
+  else await db.insert('ownhosted_note_bases', { note_id: noteId, content }, 'replace');
+}

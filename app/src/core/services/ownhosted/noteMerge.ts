@@ -1,0 +1,45 @@
+import type { Note } from '../../../models/Note';
+import { NoteFormat } from '../../../models/NoteFormat';
+import { mergeText } from '../../sync/threeWayMerge';
+import type { JsonObject } from '../OwnHostedApiClient';
+import type { MirrorContext } from './context';
+import { remoteText } from './remoteValues';
+
+/** Formats whose text merges line by line: checklists, Markdown and plain text. */
+const MERGEABLE = new Set<NoteFormat>([
+  NoteFormat.checklist,
+  NoteFormat.markdown,
+  NoteFormat.freeform,
+  NoteFormat.code,
+]);
+
+function mergeable(format: NoteFormat, isEncrypted: boolean): boolean {
+  return !isEncrypted && MERGEABLE.has(format);
+}
+
+/**
+ * Keeps the text a plain note had at this push or pull, the base of a later merge. Sealed notes
+ * keep none: their text must not lie on the device in clear. See docs/sync.md.
+ */
+export function storeSyncBase(
+  ctx: MirrorContext,
+  noteId: number,
+  format: NoteFormat,
+  isEncrypted: boolean,
+  content: string,
+) {
+  return ctx.repository.setNoteSyncBase(noteId, mergeable(format, isEncrypted) ? content : undefined);
+}
+
+/**
+ * Both sides changed a plain note: when the title and format agree, the last synced text is
+ * known and the two edits touch different lines, answers the merged text; otherwise none, and
+ * the losing version is kept as a copy.
+ */
+export async function mergedText(ctx: MirrorContext, note: Note, row: JsonObject, remoteTitle: string) {
+  if (ctx.readOnly || !mergeable(note.format, note.isEncrypted) || row.is_encrypted !== false) return undefined;
+  if (remoteText(row, 'format') !== NoteFormat.dbValue(note.format) || remoteTitle !== note.title) return undefined;
+  const base = await ctx.repository.noteSyncBase(note.id!);
+  if (base === undefined) return undefined;
+  return mergeText(base, note.content, remoteText(row, 'content') ?? '');
+}
