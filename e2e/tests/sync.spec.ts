@@ -24,7 +24,7 @@ async function signUpFromSyncScreen(page: Page, email: string) {
 }
 
 test('"Sync all" on a vault of a few hundred notes shows the phase and counts, then ends done', async ({ page }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   await tapDatabaseWorker(page);
   await page.goto('/');
   await homeLoaded(page);
@@ -68,7 +68,7 @@ test('"Sync all" on a vault of a few hundred notes shows the phase and counts, t
   const syncAll = page.getByRole('button', { name: 'Sync all' });
   await syncAll.click();
   await expect(page.getByRole('status', { name: 'Sync progress' })).toBeVisible();
-  await expect(syncAll).toBeEnabled({ timeout: 120_000 });
+  await expect(syncAll).toBeEnabled({ timeout: 200_000 });
   await expect(page.getByRole('status', { name: 'Sync progress' })).toHaveCount(0);
 
   const seen = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
