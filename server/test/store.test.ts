@@ -86,6 +86,16 @@ describe.each(STORES)('%s store', (_name, open) => {
     expect(await store.listRecords('cross-links', {})).toHaveLength(1);
   });
 
+  it('refuses a write that breaks a constraint without quoting the row in its error', async () => {
+    const { p } = await tree(store, owner.id);
+    const error = await store
+      .insertRecord('notes', owner.id, noteValues(p.id, { title: null, content: 'private words' }))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(`${JSON.stringify(error)} ${(error as Error).message}`).not.toContain('private words');
+    expect(await store.listRecords('notes', {})).toEqual([]);
+  });
+
   it('keeps SQL-looking and unusual text literally, NUL and private-use characters included', async () => {
     const { p } = await tree(store, owner.id);
     const texts = [

@@ -61,10 +61,11 @@ function numbered(sql: string): string {
 }
 
 function typed(error: unknown): unknown {
-  const code = (error as { code?: string }).code;
-  if (code === '23505') return new StoreConflictError('duplicate row');
-  if (code === '23503') return new StoreMissingParentError('parent row is gone');
-  return error;
+  if (!(error instanceof pg.DatabaseError)) return error;
+  if (error.code === '23505') return new StoreConflictError('duplicate row');
+  if (error.code === '23503') return new StoreMissingParentError('parent row is gone');
+  // The error's detail can quote the failing row (a verifier, a note's text); only its code and message go on.
+  return Object.assign(new Error(`database: ${error.message}`), { code: error.code });
 }
 
 // PostgreSQL text cannot hold U+0000, which SQLite stores as given. Text goes in with U+0000 as ESC + "2" and ESC
@@ -146,23 +147,26 @@ export class PostgresStore implements Store {
   /** Runs `fn` in one transaction on one checked-out connection; any failure rolls it back. */
   private async tx<T>(fn: (q: Query) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
+    } catch (error) {
+      client.release(error as Error);
+      throw typed(error);
+    }
+    let broken: Error | undefined;
+    try {
+      const result = await fn(querier(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
       try {
-        const result = await fn(querier(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackError) {
-          broken = rollbackError as Error;
-        }
-        throw typed(error);
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
       }
+      throw typed(error);
     } finally {
-      // A connection whose rollback failed is closed rather than handed to the next request.
+      // A connection that could not even roll back is closed rather than handed to the next request.
       client.release(broken);
     }
   }

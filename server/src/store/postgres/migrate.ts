@@ -45,9 +45,11 @@ export async function migrate(pool: pg.Pool, migrations: Migration[] = MIGRATION
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-          throw new Error(`Database migration ${m.version} (${m.name}) failed: ${(error as Error).message}`, {
-            cause: error,
-          });
+          // Message and code only: a database error's detail can quote stored rows.
+          const code = (error as { code?: string }).code;
+          throw new Error(
+            `Database migration ${m.version} (${m.name}) failed: ${(error as Error).message}${code ? ` (${code})` : ''}`,
+          );
         }
       }
       return latest;
