@@ -8,6 +8,9 @@ import {
 import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
+import { NoteFormat } from '../../src/models/NoteFormat';
+import { runManualSync } from '../../src/screens/account/vaultSyncState';
+import { addNote } from './fixtures';
 import { Device, LocalServer } from './support';
 
 const api = () => new OwnHostedApiClient();
@@ -155,5 +158,23 @@ describe('stale links', () => {
       (r) => [r.id, r.name],
     );
     expect(names).toEqual([[second, tier === HierarchyTier.collection ? 'C' : 'P']]);
+  });
+});
+
+describe('a full storage', () => {
+  it("reads as the server's sentence in the sync result, and nothing half-made stays behind", async () => {
+    await LocalServer.start({ storageQuotaBytes: 1000 });
+    await new Device('q').use();
+    await AccountService.instance.signUp('quota@example.org', 'pw');
+    const repo = VaultRepository.instance;
+    const vaultId = await repo.createVaultRoot('Full');
+    const project = await repo.createProject(await repo.createCollection(vaultId, 'C'), 'P');
+    await addNote(project, 'big', NoteFormat.markdown, 'x'.repeat(2000));
+    const outcome = await runManualSync(vaultId);
+    expect(outcome).toEqual({
+      ok: false,
+      text: "Sync failed: Your account's storage is full (1000 bytes of notes and files). Delete notes or files to make room.",
+    });
+    expect(await api().listNotes()).toEqual([]);
   });
 });
