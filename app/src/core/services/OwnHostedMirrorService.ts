@@ -93,14 +93,16 @@ export class OwnHostedMirrorService {
     const email = (await AccountService.instance.currentEmail()) ?? '';
     const config = await SyncProviderConfigService.instance.ensureOwnHostedConfig(email);
     // a vault whose create answer was lost is this device's own, not one to bring in
-    const vaultLinks = new Set(
-      (await repository.allOwnHostedLinksForTier(HierarchyTier.vaultRoot)).map((l) => l.localId),
-    );
-    const localVaults = new Set((await repository.listVaultRoots()).map((v) => v.id!));
     await settlePendingCreates(
       this.services,
       'vault-roots',
-      (id) => localVaults.has(id) && !vaultLinks.has(id),
+      async () => {
+        const linked = new Set(
+          (await repository.allOwnHostedLinksForTier(HierarchyTier.vaultRoot)).map((l) => l.localId),
+        );
+        const local = new Set((await repository.listVaultRoots()).map((v) => v.id!));
+        return (id) => local.has(id) && !linked.has(id);
+      },
       (localId, answer) => storeLink(this.services, HierarchyTier.vaultRoot, localId, remoteId(answer), localId),
     );
     const remotes = await client.listVaultRoots();

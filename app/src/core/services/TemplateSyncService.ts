@@ -20,13 +20,15 @@ export class TemplateSyncService {
 
   async syncNow(): Promise<void> {
     if (!(await AccountService.instance.isLoggedIn())) return;
-    const known = await this.repository.ownHostedTemplateLinks();
-    const localTemplates = new Set((await this.repository.listTemplates()).map((t) => t.id!));
     // a template whose create answer was lost is linked to its row before unknown rows come in
     await settlePendingCreates(
       { repository: this.repository, client: this.client },
       'templates',
-      (id) => localTemplates.has(id) && !known.has(id),
+      async () => {
+        const known = await this.repository.ownHostedTemplateLinks();
+        const local = new Set((await this.repository.listTemplates()).map((t) => t.id!));
+        return (id) => local.has(id) && !known.has(id);
+      },
       (localId, answer) =>
         this.repository.upsertOwnHostedTemplateLink(
           new OwnHostedTemplateLink({

@@ -51,7 +51,7 @@ export async function uploadOnce(
 }
 
 /**
- * Sends this device's unanswered creates of `resource` again, for the items `mine` accepts, before a phase
+ * Sends this device's unanswered creates of `resource` again, for the items `mine()` accepts, before a phase
  * takes in server rows it has no link for: the answers name rows this device made, which are linked
  * through `link` instead of being pulled in as new items from elsewhere. A create the server refuses
  * stays pending for the phase's own push.
@@ -59,11 +59,15 @@ export async function uploadOnce(
 export async function settlePendingCreates(
   ctx: Pick<MirrorServices, 'repository' | 'client'>,
   resource: string,
-  mine: (localId: number) => boolean,
+  mine: () => Promise<(localId: number) => boolean>,
   link: (localId: number, answer: JsonObject, sent: JsonObject) => Promise<unknown>,
 ): Promise<void> {
-  for (const pending of await ctx.repository.pendingCreates(resource)) {
-    if (pending.body === null || !mine(pending.localId)) continue;
+  const pendings = await ctx.repository.pendingCreates(resource);
+  if (pendings.length === 0) return;
+  // what is this phase's is read only when there is something to settle: passes are mostly without
+  const isMine = await mine();
+  for (const pending of pendings) {
+    if (pending.body === null || !isMine(pending.localId)) continue;
     const sent = JSON.parse(pending.body) as JsonObject;
     let answer: JsonObject;
     try {

@@ -39,26 +39,26 @@ interface NotePass {
 /** The note phase: pairs the vault's notes with the server's in the paired projects; answers the notes map. */
 export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   const { repository, client, result, projects, localVaultId } = ctx;
-  {
-    // a note whose create answer was lost is linked to its row before unknown rows come in; an
-    // attachment note was created empty, so its link says the upload is still to come
-    const known = await repository.ownHostedLinksForVault(HierarchyTier.note, localVaultId);
-    const local = new Set((await repository.listAllNotesForVault(localVaultId)).map((n) => n.id!));
-    await settlePendingCreates(
-      ctx,
-      'notes',
-      (id) => local.has(id) && !known.has(id),
-      (localId, answer, sent) =>
-        storeNoteLink(
-          ctx,
-          localId,
-          remoteId(answer),
-          NoteFormat.isAttachment(NoteFormat.fromDbValue(String(sent.format)))
-            ? UNFINISHED_PUSH
-            : remoteTime(answer, 'updated_at'),
-        ),
-    );
-  }
+  // a note whose create answer was lost is linked to its row before unknown rows come in; an
+  // attachment note was created empty, so its link says the upload is still to come
+  await settlePendingCreates(
+    ctx,
+    'notes',
+    async () => {
+      const known = await repository.ownHostedLinksForVault(HierarchyTier.note, localVaultId);
+      const local = new Set((await repository.listAllNotesForVault(localVaultId)).map((n) => n.id!));
+      return (id) => local.has(id) && !known.has(id);
+    },
+    (localId, answer, sent) =>
+      storeNoteLink(
+        ctx,
+        localId,
+        remoteId(answer),
+        NoteFormat.isAttachment(NoteFormat.fromDbValue(String(sent.format)))
+          ? UNFINISHED_PUSH
+          : remoteTime(answer, 'updated_at'),
+      ),
+  );
   const links = await repository.ownHostedLinksForVault(HierarchyTier.note, localVaultId);
   const remoteProjects = new Set(projects.values());
   const kept = (await client.listNotes()).filter((r) => typeof r.project === 'number' && remoteProjects.has(r.project));

@@ -23,25 +23,25 @@ import { createOnce, settlePendingCreates } from './createOnce';
 /** The timeline phase: entries on the vault's paired collections, projects and notes, both ways. */
 export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
   const { repository, client, result, collections, projects, notes, localVaultId } = ctx;
-  {
-    // an entry whose create answer was lost is linked to its row before unknown rows come in
-    const known = await repository.ownHostedTimelineLinksForVault(localVaultId);
-    const local = new Set((await repository.listTimelineEntriesForVault(localVaultId)).map((e) => e.id!));
-    await settlePendingCreates(
-      ctx,
-      'timeline-entries',
-      (id) => local.has(id) && !known.has(id),
-      (localId, answer) =>
-        repository.upsertOwnHostedTimelineLink(
-          new OwnHostedTimelineLink({
-            localId,
-            remoteId: remoteId(answer),
-            vaultRootId: localVaultId,
-            lastSyncedUpdatedAt: remoteTime(answer, 'updated_at'),
-          }),
-        ),
-    );
-  }
+  // an entry whose create answer was lost is linked to its row before unknown rows come in
+  await settlePendingCreates(
+    ctx,
+    'timeline-entries',
+    async () => {
+      const known = await repository.ownHostedTimelineLinksForVault(localVaultId);
+      const local = new Set((await repository.listTimelineEntriesForVault(localVaultId)).map((e) => e.id!));
+      return (id) => local.has(id) && !known.has(id);
+    },
+    (localId, answer) =>
+      repository.upsertOwnHostedTimelineLink(
+        new OwnHostedTimelineLink({
+          localId,
+          remoteId: remoteId(answer),
+          vaultRootId: localVaultId,
+          lastSyncedUpdatedAt: remoteTime(answer, 'updated_at'),
+        }),
+      ),
+  );
   const links = await repository.ownHostedTimelineLinksForVault(localVaultId);
   const all = await client.listTimelineEntries();
   result.timelineSeen += all.length;
