@@ -131,31 +131,42 @@ try {
   if (made.status !== 201 || login.status !== 200) throw new Error(`reference account: ${made.status}/${login.status}`);
   const token = ((await login.json()) as { token: string }).token;
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  const post = async (resource: string, body: unknown) =>
+  const post = async (resource: string, body: unknown, extra: Record<string, string> = {}) =>
     (await (
-      await realFetch(`${base}/api/vault/${resource}/`, { method: 'POST', headers, body: JSON.stringify(body) })
+      await realFetch(`${base}/api/vault/${resource}/`, {
+        method: 'POST',
+        headers: { ...headers, ...extra },
+        body: JSON.stringify(body),
+      })
     ).json()) as { id: number };
   const vault = await post('vault-roots', { name: 'Ref', is_encrypted: false });
   const collection = await post('collections', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false });
   const project = await post('projects', { collection: collection.id, name: 'P', color: '', is_encrypted: false });
-  let start = performance.now();
+  const noteBody = (i: number) => ({
+    project: project.id,
+    title: `Note ${i}`,
+    is_encrypted: false,
+    wrapped_note_key: null,
+    content: `Body of note ${i}. `.repeat(8),
+    format: 'markdown',
+  });
+  if (!project.id) throw new Error('reference project was not created');
+  // creates with and without an Idempotency-Key, taken in turns so the machine's load falls on both alike
+  let bareCreates = 0;
+  let keyedCreates = 0;
   for (let i = 0; i < NOTES; i++) {
-    if (i === 0 && !project.id) throw new Error('reference project was not created');
-    await post('notes', {
-      project: project.id,
-      title: `Note ${i}`,
-      is_encrypted: false,
-      wrapped_note_key: null,
-      content: `Body of note ${i}. `.repeat(8),
-      format: 'markdown',
-    });
+    let t = performance.now();
+    await post('notes', noteBody(i));
+    bareCreates += performance.now() - t;
+    t = performance.now();
+    await post('notes', noteBody(i), { 'Idempotency-Key': `bench-${i}` });
+    keyedCreates += performance.now() - t;
   }
-  const bareCreates = performance.now() - start;
   // the third pass's own reads, replayed with the same account
   const own = await AccountService.instance.authHeaders();
-  start = performance.now();
+  const readStart = performance.now();
   for (const url of thirdReads) await (await realFetch(url, { headers: own })).arrayBuffer();
-  const bareLists = performance.now() - start;
+  const bareLists = performance.now() - readStart;
 
   const line = (label: string, m: { ms: number; requests: number }, reference: number, refLabel: string) =>
     console.log(
@@ -165,6 +176,9 @@ try {
     `vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects; server holds ${remoteNotes.length} notes after the first sync`,
   );
   line('first sync', first, bareCreates, `bare ${NOTES} note creates`);
+  console.log(
+    `server create with an Idempotency-Key: ${(keyedCreates / NOTES).toFixed(2)} ms vs ${(bareCreates / NOTES).toFixed(2)} ms without, ratio ${(keyedCreates / bareCreates).toFixed(2)}x`,
+  );
   line('second pass (no changes)', second, bareLists, `bare ${thirdReads.length} reads`);
   line('third pass (nothing to do)', third, bareLists, `bare ${thirdReads.length} reads`);
   // a pass without changes reads each list once and each tier item's files once, nothing per note
