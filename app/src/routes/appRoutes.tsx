@@ -4,6 +4,11 @@ import type { AppRoutes } from '../widgets/navigation/AppRoutes';
 import { PlaceholderScreen } from '../widgets/shell/PlaceholderScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { AboutScreen } from '../screens/about/AboutScreen';
+import { SupportTicketListScreen } from '../screens/support/SupportTicketListScreen';
+import { SupportTicketCreateScreen } from '../screens/support/SupportTicketCreateScreen';
+import { SupportTicketDetailScreen } from '../screens/support/SupportTicketDetailScreen';
+import { SupportTicketEditScreen } from '../screens/support/SupportTicketEditScreen';
+import type { SupportTicket } from '../models/SupportTicket';
 import { CollectionListScreen } from '../screens/vault/CollectionListScreen';
 import { ProjectListScreen } from '../screens/vault/ProjectListScreen';
 import { NoteListScreen } from '../screens/vault/NoteListScreen';
@@ -84,8 +89,12 @@ export const appRoutes: AppRoutes = {
   about: (nav) => screen(nav, 'about', () => <AboutScreen />),
   /** Resolves with the chosen count; closed without "Done", with the current one. */
   laneCountDialog: (nav, current) => showLaneCountDialog(nav, current),
-  // PLACEHOLDER: support ticket list
-  supportTickets: (nav) => placeholder(nav, 'support', 'Support', 'Support'),
+  supportTickets: (nav) => screen(nav, 'support', () => <SupportTicketListScreen />),
+  supportTicketCreate: (nav) => screen<boolean>(nav, 'support-new', () => <SupportTicketCreateScreen />),
+  supportTicketDetail: (nav, ticketId) =>
+    screen(nav, `support-${ticketId}`, () => <SupportTicketDetailScreen ticketId={ticketId} />),
+  supportTicketEdit: (nav, ticket) =>
+    screen<SupportTicket>(nav, `support-edit-${ticket.id}`, () => <SupportTicketEditScreen ticket={ticket} />),
   tierFiles: (nav, tier, id, name) =>
     screen(nav, `files-${tier}-${id}`, () => <TierFilesScreen tier={tier} id={id} name={name} />),
   vaultTimeline: (nav, vaultId, name) =>

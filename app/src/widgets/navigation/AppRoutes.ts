@@ -3,6 +3,7 @@ import type { LinkableItem } from '../../models/LinkableItem';
 import type { NoteTemplate } from '../../models/NoteTemplate';
 import type { TimelineEntry } from '../../models/TimelineEntry';
 import type { Timestamp } from '../../models/Timestamp';
+import type { SupportTicket } from '../../models/SupportTicket';
 import type { NavigatorState } from './NavigatorState';
 
 /**
@@ -37,6 +38,11 @@ export interface AppRoutes {
   /** The timeline lane count dialog; resolves with the chosen count. */
   laneCountDialog(nav: NavigatorState, current: number): Promise<number | undefined>;
   supportTickets(nav: NavigatorState): Promise<unknown>;
+  /** Resolves true once a ticket was created. */
+  supportTicketCreate(nav: NavigatorState): Promise<boolean | undefined>;
+  supportTicketDetail(nav: NavigatorState, ticketId: string): Promise<unknown>;
+  /** Resolves with the updated ticket after a save. */
+  supportTicketEdit(nav: NavigatorState, ticket: SupportTicket): Promise<SupportTicket | undefined>;
   tierFiles(nav: NavigatorState, tier: HierarchyTier, id: number, name: string): Promise<unknown>;
   vaultTimeline(nav: NavigatorState, vaultId: number, name: string): Promise<unknown>;
   /** The full timeline of one vault, or of every vault without one. */
