@@ -7,10 +7,13 @@ export default defineConfig({
   testDir: './tests',
   outputDir: './artifacts/results',
   timeout: 90_000,
+  forbidOnly: !!process.env.CI,
   // one retry on CI, where a loaded machine can stretch a long journey past its limit
   retries: process.env.CI ? 1 : 0,
-  fullyParallel: false,
-  workers: 1,
+  // every test has its own browser context (its own storage, OPFS and service worker) and its own
+  // accounts on the one shared server, so tests run side by side; E2E_WORKERS=1 runs them one by one
+  fullyParallel: true,
+  workers: Number(process.env.E2E_WORKERS ?? 4),
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

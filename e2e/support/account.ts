@@ -1,11 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 import { homeLoaded } from './home';
 
 export const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
-/** A fresh address per run: the e2e server keeps its accounts between runs. */
+/** A fresh address per call: the e2e server keeps its accounts between runs, and workers share it. */
 export function uniqueEmail(who: string): string {
-  return `${who}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
+  return `${who}-${randomUUID()}@example.org`;
 }
 
 /** Opens the app and its settings screen, waiting for the first refresh. */

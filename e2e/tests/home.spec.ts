@@ -216,8 +216,35 @@ test('screens open on the one stack: back pops, Home pops to the vault list', as
   expect(await page.evaluate(() => (history.state as { kelvoraDepth?: number } | null)?.kelvoraDepth)).toBe(0);
 });
 
+/** The relative luminance of a CSS rgb() colour. */
+function luminance(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+    const v = Number(c) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+}
+
+/** The text colour of a vault card's name and the first opaque background behind it. */
+function cardColours(page: Page, name: string): Promise<{ text: string; background: string }> {
+  return vaultList(page)
+    .getByRole('listitem', { name })
+    .getByText(name, { exact: true })
+    .evaluate((el) => {
+      let background = 'rgb(0, 0, 0)';
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if (bg !== 'transparent' && !bg.startsWith('rgba(0, 0, 0, 0)')) {
+          background = bg;
+          break;
+        }
+      }
+      return { text: getComputedStyle(el).color, background };
+    });
+}
+
 for (const scheme of ['light', 'dark'] as const) {
-  test(`home screen screenshot (${scheme})`, async ({ browser }, info) => {
+  test(`the home screen follows the ${scheme} system scheme with readable vault names`, async ({ browser }, info) => {
     const context = await browser.newContext({ ...info.project.use, colorScheme: scheme });
     const page = await context.newPage();
     await page.goto('/');
@@ -225,6 +252,15 @@ for (const scheme of ['light', 'dark'] as const) {
     for (const name of ['Personal', 'Work projects', 'Recipes']) await createVault(page, name);
     await expect.poll(() => listedVaults(page)).toEqual(['Personal', 'Recipes', 'Work projects']);
     await expect(page.locator('html')).toHaveAttribute('data-theme-brightness', scheme);
+    const backdrop = luminance(await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
+    if (scheme === 'light') expect(backdrop).toBeGreaterThan(0.7);
+    else expect(backdrop).toBeLessThan(0.1);
+    for (const name of ['Personal', 'Recipes', 'Work projects']) {
+      const { text, background } = await cardColours(page, name);
+      const [hi, lo] = [luminance(text), luminance(background)].sort((a, b) => b - a) as [number, number];
+      // WCAG AA for body text
+      expect((hi + 0.05) / (lo + 0.05), name).toBeGreaterThanOrEqual(4.5);
+    }
     await page.screenshot({ path: screenshotPath(`home-${info.project.name}-${scheme}.png`) });
     await context.close();
   });

@@ -37,7 +37,9 @@ test('the web app manifest makes the app installable', async ({ page, request })
   expect(href).toBeTruthy();
   const manifest = await (await request.get(new URL(href!, page.url()).toString())).json();
   expect(manifest).toMatchObject({ name: 'Kelvora', start_url: '/', display: 'standalone' });
-  for (const icon of manifest.icons as { src: string; type: string }[]) {
+  const icons = manifest.icons as { src: string; type: string }[];
+  expect(icons.length).toBeGreaterThan(0);
+  for (const icon of icons) {
     const res = await request.get(new URL(icon.src, page.url()).toString());
     expect(res.ok(), icon.src).toBe(true);
     expect(res.headers()['content-type']).toContain(icon.type.split('+')[0]);

@@ -1,13 +1,17 @@
 import { test, expect, type Page } from '@playwright/test';
 import type { HarnessApi } from '../harness/api';
-import { buildHarness, serveFolder, type StaticServer } from '../support/harness';
+import { join } from 'node:path';
+import { buildHarness, harnessOut, serveFolder, type StaticServer } from '../support/harness';
 
 // The browser implementations of the device layer, driven on a separate harness page.
 let server: StaticServer;
 
+// one worker runs this file, so the harness is built once; each worker builds into its own folder
+test.describe.configure({ mode: 'default' });
+
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  server = await serveFolder(await buildHarness());
+  server = await serveFolder(await buildHarness(join(harnessOut, `worker-${test.info().parallelIndex}`)));
 });
 
 test.afterAll(async () => {

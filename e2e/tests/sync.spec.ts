@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { createVault, homeLoaded, vaultList } from '../support/home';
 import { seedDatabase, tapDatabaseWorker } from '../support/seed';
+import { uniqueEmail } from '../support/account';
 
 const NOTES = 300;
 
@@ -30,7 +31,7 @@ test('"Sync all" on a vault of a few hundred notes shows the phase and counts, t
   await homeLoaded(page);
   await createVault(page, 'Home');
   await openSyncStatus(page, 'Home');
-  await signUpFromSyncScreen(page, `progress-${Date.now()}@example.org`);
+  await signUpFromSyncScreen(page, uniqueEmail('progress'));
   await page.getByRole('button', { name: 'Home' }).click();
   await homeLoaded(page);
 
