@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
 import { textFile } from '../support/fixtureFiles';
+import { screenshotPath } from '../support/artifacts';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const titleField = (page: Page) => page.getByRole('textbox', { name: 'Note title' });
@@ -62,6 +63,7 @@ test('a dropped file without a name becomes "imported", a picked one keeps its n
   page,
 }) => {
   await oneProject(page);
+  await page.screenshot({ path: screenshotPath('home-import-action.png') });
   await drop(page, [{ name: '', text: '# From the desktop' }]);
   await pickProject(page);
   await expect(titleField(page)).toHaveValue('imported');
