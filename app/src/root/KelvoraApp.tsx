@@ -32,8 +32,13 @@ function useSystemLanguages(): readonly string[] {
   return langs;
 }
 
+let entriesStarted = false;
+
 /** Runs once the first frame is on screen and the navigator exists. */
 function afterFirstFrame(): void {
+  // once per page: a second listener would import every shared file twice
+  if (entriesStarted) return;
+  entriesStarted = true;
   void navigatorKey.whenReady().then(() => {
     const navigator = importNavigator(navigatorKey, appRoutes);
     void FileImportService.initialize(navigator);
