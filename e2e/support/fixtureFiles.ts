@@ -6,15 +6,16 @@ export interface FixtureFile {
   buffer: Buffer;
 }
 
-/** A one-page PDF whose page says `text` (Helvetica, no embedded font). */
-export function pdfFile(name: string, text: string): FixtureFile {
+/** A one-page PDF whose page says `text` (Helvetica, no embedded font), with a link annotation over it. */
+export function pdfFile(name: string, text: string, link = 'https://example.com/report'): FixtureFile {
   const stream = `BT /F1 18 Tf 20 80 Td (${text}) Tj ET`;
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> /Annots [6 0 R] >>',
     `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Type /Annot /Subtype /Link /Rect [20 70 200 100] /Border [0 0 0] /A << /S /URI /URI (${link}) >> >>`,
   ];
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];

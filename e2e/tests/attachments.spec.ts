@@ -82,6 +82,8 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   view = await openAttachment(page, 'figures', 'figures.pdf');
   await expect(view.getByTestId('pdf-view')).toContainText('Quarterly figures');
   await expect(view.getByTestId('pdf-view').locator('canvas').first()).toBeVisible();
+  // the annotation layer: the page's link is there to follow
+  await expect(view.getByTestId('pdf-view').locator('a[href="https://example.com/report"]')).toHaveCount(1);
   await view.getByRole('button', { name: 'Zoom in' }).click();
   await page.screenshot({ path: screenshotPath('attachment-pdf.png') });
   await back(page);
@@ -209,7 +211,24 @@ test('notices for a file still on the server or gone from the device; a video th
       args: [now, now],
     },
   ]);
-  await addFiles(page, [{ name: 'broken.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not really a video') }]);
+  await addFiles(page, [
+    { name: 'broken.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not really a video') },
+    textFile(
+      'page.html',
+      '<h2>Safe heading</h2><img src="x" onerror="window.kelvoraRan=1"><script>window.kelvoraRan=2</script>',
+      'text/html',
+    ),
+  ]);
+  await expect(page.getByText('2 file(s) added.')).toBeVisible();
+
+  // an HTML file is shown sanitised: nothing in it runs
+  const html = await openAttachment(page, 'page', 'page.html');
+  await expect(html.getByTestId('markup-rendered').getByRole('heading', { name: 'Safe heading' })).toBeVisible();
+  expect(await html.getByTestId('markup-rendered').locator('script, [onerror]').count()).toBe(0);
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { kelvoraRan?: number }).kelvoraRan)).toBeUndefined();
+  await back(page);
+  await openListItem(page, 'broken');
   const card = page.getByRole('region', { name: 'broken.mp4' });
   await expect(card).toContainText('This video could not be decoded in-app.');
   await expect(card.getByRole('button', { name: 'Open externally' })).toBeVisible();
