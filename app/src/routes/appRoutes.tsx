@@ -104,7 +104,7 @@ export const appRoutes: AppRoutes = {
   // PLACEHOLDER: share screen
   share: (nav, _tier, id, name) => placeholder(nav, `share-${id}`, `Share "${name}"`, 'Sharing'),
   /** Resolves true once unlocked. */
-  unlockVault: (nav) => screen<boolean>(nav, 'unlock', () => <UnlockScreen />),
+  unlockVault: (nav, opens) => screen<boolean>(nav, 'unlock', () => <UnlockScreen opens={opens} />),
   /** Resolves true once set up (and the recovery phrase was acknowledged). */
   setUpEncryption: (nav) => screen<boolean>(nav, 'encryption-setup', () => <SetupEncryptionScreen />),
   /** Resolves true when it saved. */

@@ -10,8 +10,14 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 
 type Mode = 'password' | 'phrase';
 
-/** Unlocks the vault for this session; resolves true after a successful unlock. */
-export function UnlockScreen() {
+export const DIFFERENT_KEY_MESSAGE = 'This note was encrypted with a different key.';
+
+/**
+ * Unlocks the vault for this session; resolves true after a successful unlock. `opens` checks
+ * the item it was opened for: when the password is right but the key does not open that item,
+ * the screen says so and stays.
+ */
+export function UnlockScreen({ opens }: { opens?: () => Promise<boolean> } = {}) {
   const nav = useNavigator();
   const route = useRoute();
   const alive = useScreenAlive();
@@ -28,13 +34,20 @@ export function UnlockScreen() {
     try {
       if (mode === 'phrase') await keys.unlockWithRecoveryPhrase(text);
       else await keys.unlockWithPassword(text);
-      if (route) nav.popRoute(route.entry, true);
     } catch {
       if (alive.current)
         setError(mode === 'phrase' ? 'That recovery phrase is not correct.' : 'That password is not correct.');
-    } finally {
       if (alive.current) setBusy(false);
+      return;
     }
+    const fits = opens ? await opens() : true;
+    if (!alive.current) return;
+    setBusy(false);
+    if (!fits) {
+      setError(DIFFERENT_KEY_MESSAGE);
+      return;
+    }
+    if (route) nav.popRoute(route.entry, true);
   };
 
   const switchMode = () => {

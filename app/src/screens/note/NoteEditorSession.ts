@@ -1,5 +1,6 @@
 import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { VaultRepository } from '../../core/services/VaultRepository';
+import { canOpenNote, openedTitle } from '../../core/services/sealedNotes';
 import type { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
 import { parseChecklist, serializeChecklist } from './checklistCodec';
@@ -33,8 +34,8 @@ export interface NoteEditorSnapshot {
 
 /** The screens and messages the editor needs from around it. */
 export interface NoteEditorSurroundings {
-  /** The unlock screen; true once unlocked. */
-  unlock(): Promise<boolean>;
+  /** The unlock screen; true once unlocked. `opens` tells whether the key opens this note. */
+  unlock(opens?: () => Promise<boolean>): Promise<boolean>;
   /** The encryption set-up screen; true once set up. */
   setUpEncryption(): Promise<boolean>;
   /** Closes the editor. */
@@ -101,7 +102,7 @@ export class NoteEditorSession {
       return;
     }
     if (loaded.isEncrypted && !this.keys.isUnlocked) {
-      const unlocked = await this.around.unlock();
+      const unlocked = await this.around.unlock(() => canOpenNote(loaded, this.keys.masterKey));
       if (!this.alive.current) return;
       if (!unlocked) {
         this.update({ status: 'locked' });
@@ -110,15 +111,17 @@ export class NoteEditorSession {
       }
     }
     const text = await openedBody(loaded, this.keys.masterKey);
+    // a title that came sealed from another device is opened with the same note key
+    const title = text === undefined ? undefined : await openedTitle(loaded, this.keys.masterKey);
     if (!this.alive.current) return;
-    if (text === undefined) {
+    if (text === undefined || title === undefined) {
       this.update({ status: 'locked' });
       return;
     }
     this.update({
       status: 'editing',
       note: loaded,
-      title: loaded.title,
+      title,
       body: text,
       format: loaded.format,
       encrypted: loaded.isEncrypted,

@@ -18,7 +18,7 @@ export function useNoteEditor(noteId: number): { state: NoteEditorSnapshot; edit
       new NoteEditorSession(
         noteId,
         {
-          unlock: async () => (await appRoutes.unlockVault(nav)) === true,
+          unlock: async (opens) => (await appRoutes.unlockVault(nav, opens)) === true,
           setUpEncryption: async () => (await appRoutes.setUpEncryption(nav)) === true,
           close,
           showMessage: (text) => nav.showMessage(text),

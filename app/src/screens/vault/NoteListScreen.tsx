@@ -16,6 +16,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { AttachmentService } from '../../core/services/AttachmentService';
+import { canOpenNote } from '../../core/services/sealedNotes';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { HierarchyTier } from '../../models/HierarchyTier';
@@ -38,6 +39,8 @@ import {
   decryptPreview,
   filesAddedMessage,
   noteSubtitle,
+  noteTitle,
+  needsDecryption,
   type DecryptedPreview,
 } from './listLogic';
 import { ListBody, ParentActions, RowCard, refreshThroughVault } from './listParts';
@@ -200,7 +203,7 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     if (!keys.isUnlocked) return;
     // previews of sealed notes are opened one after another, each shown as soon as it is done
     for (const note of list) {
-      if (!note.isEncrypted || NoteFormat.isAttachment(note.format)) continue;
+      if (!needsDecryption(note)) continue;
       const result = await decryptPreview(note, keys.masterKey);
       if (!alive.current || run !== generation.current) return;
       setDecrypted((m) => new Map(m).set(note.id!, result));
@@ -218,7 +221,9 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
 
   const openNote = async (note: Note) => {
     if (note.isEncrypted && !VaultKeyService.instance.isUnlocked) {
-      if ((await appRoutes.unlockVault(nav)) !== true || !alive.current) return;
+      // the unlock screen tells a right password for this device from a key that does not fit the note
+      const opens = () => canOpenNote(note, VaultKeyService.instance.masterKey);
+      if ((await appRoutes.unlockVault(nav, opens)) !== true || !alive.current) return;
     }
     await openEditor(note.id!, note.title);
   };
@@ -302,23 +307,29 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
           emptyText="No notes yet. Tap + to create one."
           label="Notes"
         >
-          {notes.map((note) => (
-            <RowCard
-              key={note.id}
-              name={note.title}
-              leading={<NoteLeading note={note} />}
-              title={note.title}
-              subtitle={<Subtitle note={note} unlocked={unlocked} decrypted={decrypted.get(note.id!)} />}
-              onOpen={() => void openNote(note)}
-              trailing={
-                <RowActionsView
-                  row={{ tier: HierarchyTier.note, item: note }}
-                  screen={{ nav, routes: appRoutes, alive }}
-                  onDone={load}
-                />
-              }
-            />
-          ))}
+          {notes.map((note) => {
+            const shown = noteTitle(note, unlocked, decrypted.get(note.id!));
+            return (
+              <RowCard
+                key={note.id}
+                name={shown}
+                leading={<NoteLeading note={note} />}
+                title={shown}
+                subtitle={<Subtitle note={note} unlocked={unlocked} decrypted={decrypted.get(note.id!)} />}
+                onOpen={() => void openNote(note)}
+                trailing={
+                  <RowActionsView
+                    row={{
+                      tier: HierarchyTier.note,
+                      item: shown === note.title ? note : note.copyWith({ title: shown }),
+                    }}
+                    screen={{ nav, routes: appRoutes, alive }}
+                    onDone={load}
+                  />
+                }
+              />
+            );
+          })}
         </ListBody>
       </PullToRefresh>
     </ScreenScaffold>

@@ -2,6 +2,7 @@ import { VaultRepository } from '../../core/services/VaultRepository';
 import { AttachmentService, baseName, type SourceFile } from '../../core/services/AttachmentService';
 import { EncryptionService } from '../../core/services/EncryptionService';
 import { plainTextOf } from '../../core/services/plainText';
+import { hasSealedTitle } from '../../core/services/sealedNotes';
 import { renderTemplate } from '../../core/services/templates/noteTemplates';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { Note } from '../../models/Note';
@@ -36,8 +37,8 @@ export function notePreviewOf(text: string, format: NoteFormat): string {
   return previewOf(plainTextOf(text, format));
 }
 
-/** The outcome of decrypting one note's preview in the background. */
-export type DecryptedPreview = { ok: true; preview: string } | { ok: false };
+/** The outcome of decrypting one note's preview (and its title, when that came sealed) in the background. */
+export type DecryptedPreview = { ok: true; preview: string; title?: string } | { ok: false };
 
 export type NoteSubtitle =
   | { kind: 'label'; text: string }
@@ -58,17 +59,33 @@ export function noteSubtitle(note: Note, unlocked: boolean, decrypted: Decrypted
   return { kind: 'preview', text: notePreviewOf(note.content, note.format) };
 }
 
-/** Decrypts an encrypted note's content for its preview; any failure reads as "could not". */
+/**
+ * The title of a note row. A title that came sealed from another device is never shown as it
+ * is stored: locked it reads "🔒 Locked", and "Could not decrypt" when this key does not open it.
+ */
+export function noteTitle(note: Note, unlocked: boolean, decrypted: DecryptedPreview | undefined): string {
+  if (!hasSealedTitle(note)) return note.title;
+  if (!unlocked) return LOCKED_TEXT;
+  if (decrypted === undefined) return DECRYPTING_TEXT;
+  if (!decrypted.ok || decrypted.title === undefined) return DECRYPT_FAILED_TEXT;
+  return decrypted.title;
+}
+
+/** Whether a row needs the background decryption: sealed text to preview, or a sealed title. */
+export function needsDecryption(note: Note): boolean {
+  return note.isEncrypted && (!NoteFormat.isAttachment(note.format) || hasSealedTitle(note));
+}
+
+/** Decrypts an encrypted note's content for its preview, and a sealed title; any failure reads as "could not". */
 export async function decryptPreview(note: Note, masterKey: Uint8Array | undefined): Promise<DecryptedPreview> {
   if (!masterKey || note.wrappedNoteKey === undefined) return { ok: false };
   try {
-    return {
-      ok: true,
-      preview: notePreviewOf(
-        await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey),
-        note.format,
-      ),
-    };
+    const preview = NoteFormat.isAttachment(note.format)
+      ? NoteFormat.label(note.format)
+      : notePreviewOf(await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey), note.format);
+    if (!hasSealedTitle(note)) return { ok: true, preview };
+    const title = await EncryptionService.decryptNote(note.title, note.wrappedNoteKey, masterKey);
+    return { ok: true, preview, title };
   } catch {
     return { ok: false };
   } finally {

@@ -53,8 +53,11 @@ export interface AppRoutes {
   linkPicker(nav: NavigatorState): Promise<LinkableItem | undefined>;
   vaultSync(nav: NavigatorState, vaultId: number, name: string): Promise<unknown>;
   share(nav: NavigatorState, tier: HierarchyTier, id: number, name: string): Promise<unknown>;
-  /** Resolves true once unlocked. */
-  unlockVault(nav: NavigatorState): Promise<boolean | undefined>;
+  /**
+   * Resolves true once unlocked. With `opens`, a right password whose key does not open the
+   * item asked for is told apart from a wrong one, and the screen stays.
+   */
+  unlockVault(nav: NavigatorState, opens?: () => Promise<boolean>): Promise<boolean | undefined>;
   /** Resolves true once set up (and the recovery phrase was acknowledged). */
   setUpEncryption(nav: NavigatorState): Promise<boolean | undefined>;
   /** Resolves true when it saved. */

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { encryptedDevice } from '../services/fixtures';
+import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { EncryptionService } from '../../src/core/services/EncryptionService';
+import { Note } from '../../src/models/Note';
+import { NoteFormat } from '../../src/models/NoteFormat';
+import { Timestamp } from '../../src/models/Timestamp';
+import { decryptPreview, noteSubtitle, noteTitle } from '../../src/screens/vault/listLogic';
+import { NoteEditorSession } from '../../src/screens/note/NoteEditorSession';
+import { VaultRepository } from '../../src/core/services/VaultRepository';
+
+/** A note as the sync leaves it when this device could not open it: content and title sealed. */
+async function sealedNote(key: Uint8Array, format = NoteFormat.markdown, projectId = 1): Promise<Note> {
+  const sealed = await EncryptionService.encryptNote('# Secret plan\nmore', key);
+  const title = await EncryptionService.encryptWithNoteKey('Plan B', sealed.wrappedNoteKey, key);
+  const now = Timestamp.now();
+  return new Note({
+    projectId,
+    title,
+    format,
+    content: sealed.content,
+    isEncrypted: true,
+    wrappedNoteKey: sealed.wrappedNoteKey,
+    createdAt: now,
+    updatedAt: now,
+  });
+}
+
+describe('notes this device cannot open never show their ciphertext', () => {
+  it('title and preview: locked, opened with the right key, or "Could not decrypt" with another', async () => {
+    await encryptedDevice();
+    const keys = VaultKeyService.instance;
+    const mine = await sealedNote(keys.masterKey!);
+    const theirs = await sealedNote(crypto.getRandomValues(new Uint8Array(32)));
+
+    expect([noteTitle(mine, false, undefined), noteSubtitle(mine, false, undefined).text]).toEqual([
+      '🔒 Locked',
+      '🔒 Locked',
+    ]);
+    const opened = await decryptPreview(mine, keys.masterKey);
+    expect([noteTitle(mine, true, opened), noteSubtitle(mine, true, opened).text]).toEqual(['Plan B', 'Secret plan']);
+    const failed = await decryptPreview(theirs, keys.masterKey);
+    expect([noteTitle(theirs, true, failed), noteSubtitle(theirs, true, failed).text]).toEqual([
+      'Could not decrypt',
+      'Could not decrypt',
+    ]);
+
+    const picture = await sealedNote(keys.masterKey!, NoteFormat.image);
+    expect(noteTitle(picture, true, await decryptPreview(picture, keys.masterKey))).toBe('Plan B');
+    expect(noteTitle(picture, false, undefined)).toBe('🔒 Locked');
+  });
+
+  it('the editor opens a sealed title with the note key', async () => {
+    const tree = await encryptedDevice();
+    const id = await VaultRepository.instance.createNote(
+      await sealedNote(VaultKeyService.instance.masterKey!, NoteFormat.markdown, tree.projectId),
+      true,
+    );
+    const editor = new NoteEditorSession(
+      id,
+      { unlock: async () => false, setUpEncryption: async () => false, close: () => {}, showMessage: () => {} },
+      { current: true },
+    );
+    await editor.load();
+    expect(editor.snapshot).toMatchObject({ status: 'editing', title: 'Plan B', body: '# Secret plan\nmore' });
+  });
+});
