@@ -82,7 +82,14 @@ export const appRoutes: AppRoutes = {
       canPop: guard.canPop,
     });
   },
-  noteEditor: (nav, noteId) => screen(nav, `note-${noteId}`, () => <NoteEditorScreen noteId={noteId} />),
+  noteEditor: (nav, noteId, _title, fresh) => {
+    // leaving with unsaved edits asks first
+    const guard = new BackGuard();
+    return nav.push(() => <NoteEditorScreen noteId={noteId} backGuard={guard} fresh={fresh} />, {
+      name: `note-${noteId}`,
+      canPop: guard.canPop,
+    });
+  },
   aiChat: (nav) => screen(nav, 'ai-chat', () => <AiChatScreen />),
   aiSettings: (nav) => screen(nav, 'ai-settings', () => <AiSettingsScreen />),
   settings: (nav) => screen(nav, 'settings', () => <SettingsScreen />),

@@ -7,7 +7,7 @@ import { EncryptionService } from '../../src/core/services/EncryptionService';
 import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
-import { NoteEditorSession } from '../../src/screens/note/NoteEditorSession';
+import { leaveStep, NoteEditorSession } from '../../src/screens/note/NoteEditorSession';
 import { emptyItemRow } from '../../src/screens/note/checklistRows';
 import { LOCKED_SAVE_MESSAGE } from '../../src/screens/note/noteEditorLogic';
 
@@ -153,6 +153,39 @@ describe('note editor session', () => {
     await editor.setEncrypted(true);
     expect(log).toEqual(['unlock']);
     expect(editor.snapshot).toMatchObject({ encrypted: false, dirty: false });
+  });
+
+  it('leaving: a new note never written in is removed, edits are asked about, a saved one just goes', async () => {
+    const projectId = await plainProject();
+    const make = async () => {
+      const id = await addNote(projectId, { title: 'Untitled note', content: '' });
+      const editor = new NoteEditorSession(
+        id,
+        { unlock: async () => false, setUpEncryption: async () => false, close: () => {}, showMessage: () => {} },
+        { current: true },
+        VaultKeyService.instance,
+        true,
+      );
+      await editor.load();
+      return { id, editor };
+    };
+    const untouched = await make();
+    expect(leaveStep(untouched.editor)).toBe('remove');
+    expect(await untouched.editor.removeUntouched()).toBe(true);
+    expect(await repo().getNote(untouched.id)).toBeUndefined();
+
+    const typed = await make();
+    typed.editor.setBody('something');
+    expect(leaveStep(typed.editor)).toBe('ask');
+    await typed.editor.save();
+    expect(leaveStep(typed.editor)).toBe('go');
+    expect(await typed.editor.removeUntouched()).toBe(false);
+    expect((await repo().getNote(typed.id))!.content).toBe('something');
+
+    // an existing note opened as it is: nothing to do on leaving
+    const { editor } = session(typed.id);
+    await editor.load();
+    expect(leaveStep(editor)).toBe('go');
   });
 
   it('results arriving after the screen has gone change nothing', async () => {

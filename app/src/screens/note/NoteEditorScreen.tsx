@@ -43,6 +43,8 @@ import { showDialog } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { ChecklistEditor } from './ChecklistEditor';
 import { useNoteEditor } from './useNoteEditor';
+import { useSaveShortcut } from '../../widgets/shell/useSaveShortcut';
+import type { BackGuard } from '../../widgets/navigation/BackGuard';
 import { insertPicture } from './insertPicture';
 import { EDITABLE_FORMATS, hasPreview } from './noteEditorLogic';
 import { NotePreview } from './NotePreview';
@@ -82,13 +84,21 @@ async function pickImage(nav: NavigatorState): Promise<PickedFile | undefined> {
   return source === 'camera' ? picker.takePhoto() : (await picker.pickFiles({ accept: 'image/*' }))[0];
 }
 
-/** Shows and edits one note; saving is explicit, and leaving discards unsaved changes. */
-export function NoteEditorScreen({ noteId }: { noteId: number }) {
+/** Shows and edits one note; saving is explicit, and leaving with unsaved changes asks first. */
+export function NoteEditorScreen({
+  noteId,
+  backGuard,
+  fresh,
+}: {
+  noteId: number;
+  backGuard?: BackGuard;
+  fresh?: boolean;
+}) {
   const nav = useNavigator();
   const appRoutes = useAppRoutes();
   const alive = useScreenAlive();
   const pause = useMemo(() => new PauseFlag(), []);
-  const { state, editor } = useNoteEditor(noteId);
+  const { state, editor } = useNoteEditor(noteId, { backGuard, fresh });
   const { note, title, body, format, encrypted, items, dirty, preview, saving } = state;
   const loading = state.status === 'loading';
   const locked = state.status === 'locked';
@@ -102,6 +112,7 @@ export function NoteEditorScreen({ noteId }: { noteId: number }) {
   }, [pause]);
 
   const save = () => editor.save();
+  useSaveShortcut(save);
 
   const insertImage = async () => {
     const file = await pickImage(nav);

@@ -64,12 +64,15 @@ export class NoteEditorSession {
   private state = initial;
   private readonly listeners = new Set<() => void>();
   private started = false;
+  private saved = false;
 
+  /** `fresh`: the note was made just now to be written in, and is removed if left as it is. */
   constructor(
     readonly noteId: number,
     private readonly around: NoteEditorSurroundings,
     private readonly alive: { readonly current: boolean },
     private readonly keys: VaultKeyService = VaultKeyService.instance,
+    private readonly fresh = false,
   ) {}
 
   get snapshot(): NoteEditorSnapshot {
@@ -175,6 +178,18 @@ export class NoteEditorSession {
     this.edit({ body: this.state.body + '\n' + text + '\n' });
   }
 
+  /** A new note that was never saved: nothing of it is worth keeping. */
+  get untouchedNew(): boolean {
+    return this.fresh && !this.saved;
+  }
+
+  /** Removes a new note that was left without anything kept in it. */
+  async removeUntouched(): Promise<boolean> {
+    if (!this.untouchedNew) return false;
+    await VaultRepository.instance.deleteNote(this.noteId);
+    return true;
+  }
+
   /** Writes the note; resolves true when it was written. */
   async save(): Promise<boolean> {
     const { note, saving, format } = this.state;
@@ -187,6 +202,7 @@ export class NoteEditorSession {
     try {
       const written = await saveNote(note, current, this.keys.masterKey);
       if (!this.alive.current) return true;
+      this.saved = true;
       this.update({ note: written, dirty: false });
       this.around.showMessage('Saved');
       return true;
@@ -200,4 +216,13 @@ export class NoteEditorSession {
       this.update({ saving: false });
     }
   }
+}
+
+/** Leaving the editor: what it must do first. */
+export type LeaveStep = 'go' | 'ask' | 'remove';
+
+/** What leaving asks for: unsaved edits are asked about, a new note never written in is removed. */
+export function leaveStep(session: NoteEditorSession): LeaveStep {
+  if (session.snapshot.dirty) return 'ask';
+  return session.untouchedNew ? 'remove' : 'go';
 }

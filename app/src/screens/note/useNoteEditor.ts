@@ -2,10 +2,31 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
-import { NoteEditorSession, type NoteEditorSnapshot } from './NoteEditorSession';
+import { VaultKeyService } from '../../core/services/VaultKeyService';
+import type { BackGuard } from '../../widgets/navigation/BackGuard';
+import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
+import { showActionDialog } from '../../widgets/dialogs/actionDialog';
+import { leaveStep, NoteEditorSession, type NoteEditorSnapshot } from './NoteEditorSession';
+
+export const DISCARD_TITLE = 'Discard unsaved changes?';
+
+function askDiscard(nav: NavigatorState) {
+  return showActionDialog(nav, {
+    title: DISCARD_TITLE,
+    body: '',
+    buttons: [
+      { label: 'Cancel', value: 'cancel', filled: false },
+      { label: 'Discard', value: 'discard', filled: false },
+      { label: 'Save', value: 'save', filled: true },
+    ],
+  });
+}
 
 /** The note editor's state and actions for one note, loaded when the screen opens. */
-export function useNoteEditor(noteId: number): { state: NoteEditorSnapshot; editor: NoteEditorSession } {
+export function useNoteEditor(
+  noteId: number,
+  { backGuard, fresh = false }: { backGuard?: BackGuard; fresh?: boolean } = {},
+): { state: NoteEditorSnapshot; editor: NoteEditorSession } {
   const nav = useNavigator();
   const appRoutes = useAppRoutes();
   const route = useRoute();
@@ -24,6 +45,8 @@ export function useNoteEditor(noteId: number): { state: NoteEditorSnapshot; edit
           showMessage: (text) => nav.showMessage(text),
         },
         alive,
+        VaultKeyService.instance,
+        fresh,
       ),
   );
   const state = useSyncExternalStore(
@@ -32,6 +55,47 @@ export function useNoteEditor(noteId: number): { state: NoteEditorSnapshot; edit
   );
   useEffect(() => {
     void editor.load();
+  }, [editor]);
+
+  // leaving (back, home, the browser's back) with unsaved edits asks; a new note left empty goes
+  useEffect(() => {
+    if (!backGuard) return;
+    let asking = false;
+    let released = false;
+    backGuard.set((resume) => {
+      if (released) return true;
+      if (asking) return false;
+      const step = leaveStep(editor);
+      if (step === 'go') return true;
+      asking = true;
+      void (async () => {
+        try {
+          if (step === 'ask') {
+            const choice = await askDiscard(nav);
+            if (choice !== 'save' && choice !== 'discard') return;
+            if (choice === 'save' && !(await editor.save())) return;
+          }
+          await editor.removeUntouched();
+          released = true;
+          resume();
+        } finally {
+          asking = false;
+        }
+      })();
+      return false;
+    });
+    return () => backGuard.set(undefined);
+  }, [backGuard, editor, nav]);
+
+  // closing or reloading the tab with unsaved edits: the browser's own leave-page prompt
+  useEffect(() => {
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!editor.snapshot.dirty) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
   }, [editor]);
   return { state, editor };
 }

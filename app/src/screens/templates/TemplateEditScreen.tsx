@@ -8,6 +8,7 @@ import { Timestamp } from '../../models/Timestamp';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
+import { useSaveShortcut } from '../../widgets/shell/useSaveShortcut';
 
 /** The formats a template can have, in the drop-down's order. */
 export const TEMPLATE_FORMATS: readonly NoteFormat[] = [
@@ -65,6 +66,8 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
     }
     if (route) nav.popRoute(route.entry, true);
   };
+
+  useSaveShortcut(save);
 
   // a template of a format the drop-down does not offer keeps it
   const offered = TEMPLATE_FORMATS.includes(format) ? TEMPLATE_FORMATS : [...TEMPLATE_FORMATS, format];

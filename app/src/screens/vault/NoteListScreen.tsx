@@ -214,8 +214,8 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     void load();
   }, [load]);
 
-  const openEditor = async (noteId: number, title: string) => {
-    await appRoutes.noteEditor(nav, noteId, title);
+  const openEditor = async (noteId: number, title: string, fresh = false) => {
+    await appRoutes.noteEditor(nav, noteId, title, fresh);
     if (alive.current) await load();
   };
 
@@ -230,7 +230,8 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
 
   const createAndOpen = async (title: string, format: NoteFormat, content: string) => {
     const id = await createPlainNote(projectId, title, format, content);
-    if (alive.current) await openEditor(id, title);
+    // an empty new note left without anything in it is removed again
+    if (alive.current) await openEditor(id, title, content === '');
   };
 
   const addFiles = async () => {

@@ -11,11 +11,14 @@ export async function showActionDialog<T extends string>(nav: NavigatorState, d:
       <Dialog open={h.open} onClose={() => h.close()} maxWidth="xs">
         <DialogTitle>{d.title}</DialogTitle>
         <DialogContent>
-          {d.body.split('\n\n').map((p, i) => (
-            <DialogContentText key={i} sx={{ mb: 1.5 }}>
-              {p}
-            </DialogContentText>
-          ))}
+          {d.body
+            .split('\n\n')
+            .filter((p) => p.length > 0)
+            .map((p, i) => (
+              <DialogContentText key={i} sx={{ mb: 1.5 }}>
+                {p}
+              </DialogContentText>
+            ))}
         </DialogContent>
         <DialogActions>
           {d.buttons.map((b) => (

@@ -30,7 +30,8 @@ export interface AppRoutes {
   addTimelineEntry(nav: NavigatorState, tier: HierarchyTier, id: number, name: string): Promise<boolean | undefined>;
   /** Resolves with the recording's path in the documents folder. */
   voiceRecorder(nav: NavigatorState): Promise<string | undefined>;
-  noteEditor(nav: NavigatorState, noteId: number, title?: string): Promise<unknown>;
+  /** `fresh`: the note was just made to be written in; left without anything kept, it is removed. */
+  noteEditor(nav: NavigatorState, noteId: number, title?: string, fresh?: boolean): Promise<unknown>;
   aiChat(nav: NavigatorState): Promise<unknown>;
   aiSettings(nav: NavigatorState): Promise<unknown>;
   settings(nav: NavigatorState): Promise<unknown>;

@@ -3,11 +3,12 @@
  * `canPop: guard.canPop`, and the screen sets what that answers while it is shown.
  */
 export class BackGuard {
-  private answer: (() => boolean) | undefined;
+  private answer: ((resume: () => void) => boolean) | undefined;
 
-  readonly canPop = (): boolean => (this.answer ? this.answer() : true);
+  readonly canPop = (resume: () => void): boolean => (this.answer ? this.answer(resume) : true);
 
-  set(answer: (() => boolean) | undefined): void {
+  /** `resume` carries out the leaving that was refused, once the screen is ready to go. */
+  set(answer: ((resume: () => void) => boolean) | undefined): void {
     this.answer = answer;
   }
 }

@@ -3,8 +3,11 @@ import type { ReactNode } from 'react';
 export interface RouteOptions {
   /** Dialogs and sheets: drawn over the screen below, which stays visible. */
   overlay?: boolean;
-  /** Asked before the back action removes this route; false keeps it. */
-  canPop?: () => boolean;
+  /**
+   * Asked before the back action or the way home removes this route; false keeps it. A route
+   * that refuses in order to ask first calls `resume` to carry out what it refused.
+   */
+  canPop?: (resume: () => void) => boolean;
   /** For diagnostics and tests. */
   name?: string;
 }
@@ -107,16 +110,27 @@ export class NavigatorState {
   maybePop(): boolean {
     const top = this.entries[this.entries.length - 1]!;
     if (top.key === 0) return false;
-    if (top.options.canPop && !top.options.canPop()) return false;
+    if (top.options.canPop && !top.options.canPop(() => this.popRoute(top))) return false;
     this.popRoute(top);
     return true;
   }
 
-  /** Back to the first screen; every route above it is dismissed. */
+  /**
+   * Back to the first screen; every route above it is dismissed. A route that refuses stays,
+   * with what lies below it, and only the routes above it go.
+   */
   popToFirst(): void {
-    const above = this.entries.slice(1).reverse();
+    let keep = 1;
+    for (let i = this.entries.length - 1; i > 0; i--) {
+      const canPop = this.entries[i]!.options.canPop;
+      if (canPop && !canPop(() => this.popToFirst())) {
+        keep = i + 1;
+        break;
+      }
+    }
+    const above = this.entries.slice(keep).reverse();
     if (above.length === 0) return;
-    this.entries = this.entries.slice(0, 1);
+    this.entries = this.entries.slice(0, keep);
     for (const e of above) e.finish(undefined);
     this.changed();
   }
@@ -166,7 +180,7 @@ export class NavigatorState {
   private maybePopQuietly(): boolean {
     const top = this.entries[this.entries.length - 1]!;
     if (top.key === 0) return false;
-    if (top.options.canPop && !top.options.canPop()) return false;
+    if (top.options.canPop && !top.options.canPop(() => this.popRoute(top))) return false;
     this.entries = this.entries.slice(0, -1);
     top.finish(undefined);
     return true;
