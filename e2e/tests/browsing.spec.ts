@@ -45,7 +45,7 @@ async function colorOf(icon: Locator): Promise<string> {
   return icon.evaluate((el) => getComputedStyle(el).color);
 }
 
-test('vault → collection → project → a new Markdown note is listed after the editor', async ({ page }) => {
+test('vault → collection → project → a new Markdown note is listed after the editor once saved', async ({ page }) => {
   await openFreshProject(page);
   await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
 
@@ -61,8 +61,16 @@ test('vault → collection → project → a new Markdown note is listed after t
     'Add a file from device or cloud storage',
   ]);
   await sheet.getByRole('button', { name: 'New note', exact: true }).click();
-  // the editor opens on the new note; coming back lists it
+  // the editor opens on the new note; left at once, it leaves no row behind
   await expect(page.getByLabel('Note title')).toHaveValue('Untitled note');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByText('No notes yet. Tap + to create one.')).toBeVisible();
+
+  // one that was saved stays, and coming back lists it
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('list', { name: 'Add' }).getByRole('button', { name: 'New note', exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status', { name: 'Unsaved changes' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   const note = row(page, 'Notes', 'Untitled note');
   await expect(note).toContainText('Empty note');

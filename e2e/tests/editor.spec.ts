@@ -42,7 +42,7 @@ async function chooseFormat(page: Page, label: string) {
   await page.getByRole('option', { name: label, exact: true }).click();
 }
 
-test('a Markdown note: write, save, preview, open a link outside, and leaving discards unsaved text', async ({
+test('a Markdown note: write, save, preview, open a link outside, and leaving asks before unsaved text is discarded', async ({
   page,
   context,
 }) => {
@@ -68,10 +68,11 @@ test('a Markdown note: write, save, preview, open a link outside, and leaving di
   // the app itself stayed where it was
   await expect(preview(page)).toBeVisible();
 
-  // typed but not saved: gone after leaving
+  // typed but not saved: leaving asks, and "Discard" throws it away
   await page.getByRole('button', { name: 'Edit' }).click();
   await bodyField(page).fill('thrown away');
   await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('dialog', { name: 'Discard unsaved changes?' }).getByRole('button', { name: 'Discard' }).click();
   const row = page.getByRole('listitem', { name: 'Plan' });
   // the preview is plain text: the heading's "#" is not shown
   await expect(row).toContainText('Spring beds');

@@ -170,22 +170,24 @@ describe('note editor session', () => {
       return { id, editor };
     };
     const untouched = await make();
-    expect(leaveStep(untouched.editor)).toBe('remove');
+    expect(await leaveStep(untouched.editor)).toBe('remove');
     expect(await untouched.editor.removeUntouched()).toBe(true);
     expect(await repo().getNote(untouched.id)).toBeUndefined();
 
     const typed = await make();
     typed.editor.setBody('something');
-    expect(leaveStep(typed.editor)).toBe('ask');
-    await typed.editor.save();
-    expect(leaveStep(typed.editor)).toBe('go');
+    expect(await leaveStep(typed.editor)).toBe('ask');
+    // leaving while the save is still being written waits for it
+    const saving = typed.editor.save();
+    expect(await leaveStep(typed.editor)).toBe('go');
+    expect(await saving).toBe(true);
     expect(await typed.editor.removeUntouched()).toBe(false);
     expect((await repo().getNote(typed.id))!.content).toBe('something');
 
     // an existing note opened as it is: nothing to do on leaving
     const { editor } = session(typed.id);
     await editor.load();
-    expect(leaveStep(editor)).toBe('go');
+    expect(await leaveStep(editor)).toBe('go');
   });
 
   it('results arriving after the screen has gone change nothing', async () => {

@@ -65,6 +65,7 @@ export class NoteEditorSession {
   private readonly listeners = new Set<() => void>();
   private started = false;
   private saved = false;
+  private saving: Promise<boolean> | undefined;
 
   /** `fresh`: the note was made just now to be written in, and is removed if left as it is. */
   constructor(
@@ -190,10 +191,22 @@ export class NoteEditorSession {
     return true;
   }
 
+  /** Resolves once a save that is under way has ended. */
+  async saveEnded(): Promise<void> {
+    await this.saving?.catch(() => undefined);
+  }
+
   /** Writes the note; resolves true when it was written. */
-  async save(): Promise<boolean> {
-    const { note, saving, format } = this.state;
-    if (!note || saving) return false;
+  save(): Promise<boolean> {
+    if (!this.state.note || this.state.saving) return Promise.resolve(false);
+    const run = this.write();
+    this.saving = run;
+    return run;
+  }
+
+  private async write(): Promise<boolean> {
+    const { note, format } = this.state;
+    if (!note) return false;
     const current = this.fields();
     this.update({
       saving: true,
@@ -222,7 +235,9 @@ export class NoteEditorSession {
 export type LeaveStep = 'go' | 'ask' | 'remove';
 
 /** What leaving asks for: unsaved edits are asked about, a new note never written in is removed. */
-export function leaveStep(session: NoteEditorSession): LeaveStep {
+export async function leaveStep(session: NoteEditorSession): Promise<LeaveStep> {
+  // a save under way decides whether anything is left unsaved
+  await session.saveEnded();
   if (session.snapshot.dirty) return 'ask';
   return session.untouchedNew ? 'remove' : 'go';
 }

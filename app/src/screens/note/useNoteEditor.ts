@@ -65,11 +65,12 @@ export function useNoteEditor(
     backGuard.set((resume) => {
       if (released) return true;
       if (asking) return false;
-      const step = leaveStep(editor);
-      if (step === 'go') return true;
+      const { dirty, saving } = editor.snapshot;
+      if (!dirty && !saving && !editor.untouchedNew) return true;
       asking = true;
       void (async () => {
         try {
+          const step = await leaveStep(editor);
           if (step === 'ask') {
             const choice = await askDiscard(nav);
             if (choice !== 'save' && choice !== 'discard') return;
