@@ -157,6 +157,40 @@ describe('an item edited on two devices between passes', () => {
     expect(shown.some(([t, body]) => `${t} ${body}`.includes('only on B'))).toBe(true);
   });
 
+  const removers: Record<string, () => Promise<void>> = {
+    note: async () => repo().deleteNote((await noteByTitle('n-checklist'))!.id!),
+    template: async () => repo().deleteTemplate((await repo().listTemplates())[0]!.id!),
+    'timeline entry': async () => {
+      const vault = (await repo().listVaultRoots())[0]!;
+      const e = (await repo().listTimelineEntriesForVault(vault.id!)).find((x) => x.title.startsWith('Kick-off'))!;
+      await repo().deleteTimelineEntry(e.id!);
+    },
+  };
+
+  it.each(Object.keys(removers).flatMap((k) => [[k, 'the deletion'] as const, [k, 'the edit'] as const]))(
+    'a %s edited on one device and deleted on the other (%s synced first) comes back with the edit on both',
+    async (name, first) => {
+      const kind = KINDS[name]!;
+      // on B: delete; on A: edit
+      await removers[name]!();
+      await a.use();
+      await kind.edit('kept by a');
+      const order = first === 'the deletion' ? [b, a, b] : [a, b, a];
+      for (const device of order) {
+        await device.use();
+        await syncAll();
+      }
+      const last = await snapshot();
+      await order[1]!.use();
+      await syncAll();
+      const other = await snapshot();
+      expect(other).toEqual(last);
+      const shown = kind.shown(last);
+      expect(shown.filter(([t, body]) => `${t} ${body}`.includes('kept by a'))).toHaveLength(1);
+      expect(shown.filter(([t]) => COPY.test(t))).toEqual([]);
+    },
+  );
+
   it('the same edit made on both devices makes no copy', async () => {
     await editNote((await noteByTitle('n-markdown'))!.id!, { content: 'same words' });
     await a.use();

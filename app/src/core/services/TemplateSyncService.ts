@@ -142,11 +142,27 @@ export class TemplateSyncService {
           await storeLink(localId, remoteTemplateId!, incoming.updatedAt);
           break;
         }
-        case NoteSyncActionType.deleteLocal:
+        case NoteSyncActionType.deleteLocal: {
+          const mine = byLocal.get(localId);
+          if (mine && link && !sameInstant(link.lastSyncedUpdatedAt, mine.updatedAt)) {
+            // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
+            await this.repository.deleteOwnHostedTemplateLink(localId);
+            map.delete(localId);
+            copies.push(localId);
+            break;
+          }
           await this.repository.deleteTemplate(localId);
           await this.repository.deleteOwnHostedTemplateLink(localId);
           break;
+        }
         case NoteSyncActionType.deleteRemote: {
+          if (row && link && !sameInstant(link.lastSyncedUpdatedAt, remote.get(localId)!)) {
+            // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
+            const revived = await this.repository.insertTemplateAutoId(fromRow(row));
+            await this.repository.deleteOwnHostedTemplateLink(localId);
+            await storeLink(revived, remoteTemplateId!, remoteTime(row, 'updated_at'));
+            break;
+          }
           if (remoteTemplateId !== undefined) await this.client.delete('templates', remoteTemplateId);
           await this.repository.deleteOwnHostedTemplateLink(localId);
           break;

@@ -133,6 +133,14 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
         break;
       }
       case NoteSyncActionType.deleteLocal:
+        if (!ctx.readOnly && note && link && !sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) {
+          // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
+          await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
+          await repository.deleteAttachmentBlobLink(localId);
+          notes.delete(localId);
+          copies.push(localId);
+          break;
+        }
         await repository.deleteNote(localId);
         await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
         await repository.deleteAttachmentBlobLink(localId);
@@ -140,6 +148,18 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
         result.deletedLocal++;
         break;
       case NoteSyncActionType.deleteRemote: {
+        const projectId = row ? localProjectOf.get(row.project as number) : undefined;
+        if (row && link && projectId !== undefined && !sameInstant(link.lastSyncedUpdatedAt, remote.get(localId)!)) {
+          // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
+          await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
+          await repository.deleteAttachmentBlobLink(localId);
+          const revived = await insertIncomingNote(ctx, row, projectId);
+          await storeNoteLink(ctx, revived, remoteId(row), remoteTime(row, 'updated_at'));
+          notes.delete(localId);
+          notes.set(revived, remoteId(row));
+          result.pulled++;
+          break;
+        }
         const remoteNoteId = notes.get(localId);
         if (remoteNoteId !== undefined) await client.delete('notes', remoteNoteId);
         const blob = await repository.attachmentBlobLinkForNote(localId);
@@ -163,7 +183,8 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
     }
     ctx.report(SyncPhase.notes, ++done, total);
   }
-  // a conflict copy goes up in the same pass, so the other device gets both versions at its next pass
+  // a conflict copy (or an edit that outlived a deletion) goes up in the same pass, so the other
+  // device gets it at its next pass
   for (const id of ctx.readOnly ? [] : copies) {
     const copy = await repository.getNote(id);
     if (copy && !notes.has(id) && (await canPush(ctx, pass, copy, undefined, false))) {

@@ -182,14 +182,44 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
         await storeLink(localId, link.remoteId, theirs.updatedAt);
         break;
       }
-      case NoteSyncActionType.deleteLocal:
+      case NoteSyncActionType.deleteLocal: {
+        const entry = byId.get(localId);
+        if (!ctx.readOnly && entry && link && !sameInstant(link.lastSyncedUpdatedAt, entry.updatedAt)) {
+          // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
+          await repository.deleteOwnHostedTimelineLink(localId);
+          copies.push(localId);
+          break;
+        }
         await repository.deleteTimelineEntry(localId);
         await repository.deleteOwnHostedTimelineLink(localId);
         break;
-      case NoteSyncActionType.deleteRemote:
+      }
+      case NoteSyncActionType.deleteRemote: {
+        const row = link ? rows.get(link.remoteId) : undefined;
+        const target = row ? targets.get(targetKey(row)) : undefined;
+        if (row && link && target !== undefined && !sameInstant(link.lastSyncedUpdatedAt, remote.get(localId)!)) {
+          // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
+          const updatedAt = remoteTime(row, 'updated_at');
+          const revived = await repository.createTimelineEntry(
+            new TimelineEntry({
+              targetType: HierarchyTier.fromDbValue(String(row.target_type)),
+              targetId: target,
+              title: await incomingTitle(ctx, row),
+              startDate: parseRemoteDate(row, 'start_date'),
+              targetDate: parseRemoteDate(row, 'target_date'),
+              status: TimelineStatus.fromDbValue(remoteText(row, 'status')),
+              createdAt: Timestamp.now(),
+              updatedAt,
+            }),
+          );
+          await repository.deleteOwnHostedTimelineLink(localId);
+          await storeLink(revived, link.remoteId, updatedAt);
+          break;
+        }
         if (link) await client.delete('timeline-entries', link.remoteId);
         await repository.deleteOwnHostedTimelineLink(localId);
         break;
+      }
       case NoteSyncActionType.cleanupOnly:
         await repository.deleteOwnHostedTimelineLink(localId);
         break;
