@@ -138,6 +138,13 @@ export class AutoSyncService {
     };
     try {
       const s = this.steps;
+      // first, so notes pulled in this run open with the key the other devices use; a short check, no phase of its own
+      try {
+        await s.syncVaultKey?.();
+      } catch (error) {
+        // the vault passes below meet the same failure and report it
+        console.debug('AutoSyncService: vault key check failed: ' + errorText(error));
+      }
       await guarded('AutoSyncService: own-hosted vault discovery failed: ', SyncPhase.discovery, () =>
         s.discoverRemoteVaults(),
       );

@@ -64,6 +64,24 @@ export class EncryptionService {
     return withUnwrappedKey(wrappedNoteKey, masterKey, (noteKey) => RawKeyWrap.encryptString(plaintext, noteKey));
   }
 
+  /**
+   * The same note or file key wrapped under another master key. The sealed content does not
+   * change: it is sealed under the note key, which stays the same.
+   */
+  static async rewrapKey(wrappedKey: string, from: Uint8Array, to: Uint8Array): Promise<string> {
+    return withUnwrappedKey(wrappedKey, from, async (key) => JSON.stringify((await RawKeyWrap.wrap(key, to)).toJson()));
+  }
+
+  /** Whether a wrapped note or file key opens with this master key. */
+  static async opensWith(wrappedKey: string, masterKey: Uint8Array): Promise<boolean> {
+    try {
+      await withUnwrappedKey(wrappedKey, masterKey, async () => undefined);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The wrapped text of a new random key; the clear key is never handed out. */
   static async newWrappedKey(masterKey: Uint8Array): Promise<string> {
     return wrapNewKey(masterKey);

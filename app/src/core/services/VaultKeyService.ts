@@ -14,6 +14,12 @@ const MASTER_KEY_LENGTH = 32;
 
 export type VaultKeyListener = () => void;
 
+/** The master key wrapped under the master password and under the recovery phrase, as JSON texts. */
+export interface WrappedKeyCopies {
+  byPassword: string;
+  byRecovery: string;
+}
+
 /**
  * Owns the vault master key: kept wrapped under the master password and under the recovery
  * phrase in the secure store, held in memory only while unlocked.
@@ -96,6 +102,47 @@ export class VaultKeyService {
     } finally {
       key.fill(0);
     }
+  }
+
+  /** The two wrapped copies this device keeps, exactly as stored; none before set-up. */
+  async storedCopies(): Promise<WrappedKeyCopies | null> {
+    const store = platform().secureStore;
+    const [byPassword, byRecovery] = await Promise.all([
+      store.read(WRAPPED_BY_PASSWORD_KEY),
+      store.read(WRAPPED_BY_RECOVERY_KEY),
+    ]);
+    return byPassword === null || byRecovery === null ? null : { byPassword, byRecovery };
+  }
+
+  /**
+   * Makes these copies the device's own (another device's key, taken from the account). The key
+   * held in memory, if any, is dropped: it is not the one these copies wrap.
+   */
+  async installCopies(copies: WrappedKeyCopies): Promise<void> {
+    // both must read as wrapped keys before either replaces what the device has
+    WrappedKey.fromJson(parseJsonObject(copies.byPassword));
+    WrappedKey.fromJson(parseJsonObject(copies.byRecovery));
+    const store = platform().secureStore;
+    await store.write(WRAPPED_BY_RECOVERY_KEY, copies.byRecovery);
+    await store.write(WRAPPED_BY_PASSWORD_KEY, copies.byPassword);
+    this.#drop();
+    this.#notify();
+  }
+
+  /** The password copy re-wrapped elsewhere (a password change on another device); same key, so it stays unlocked. */
+  async replacePasswordCopy(byPassword: string): Promise<void> {
+    WrappedKey.fromJson(parseJsonObject(byPassword));
+    await platform().secureStore.write(WRAPPED_BY_PASSWORD_KEY, byPassword);
+  }
+
+  /** Opens a wrapped copy that is not (yet) the device's own; the caller wipes the key. */
+  static async unwrapCopy(copy: string, secret: string): Promise<Uint8Array> {
+    return WrappedKey.fromJson(parseJsonObject(copy)).unwrap(secret);
+  }
+
+  /** Holds a key opened elsewhere (the account's, once the device has taken its copies). */
+  holdKey(key: Uint8Array): void {
+    this.#hold(key);
   }
 
   async #unwrapStored(storeKey: string, secret: string): Promise<Uint8Array> {

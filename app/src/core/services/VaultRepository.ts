@@ -33,10 +33,12 @@ import * as syncLinks from './repository/syncLinks';
 import * as templates from './repository/templates';
 import * as tierFiles from './repository/tierFiles';
 import * as timeline from './repository/timeline';
+import * as wrappedKeys from './repository/wrappedKeys';
 
 export { LinkableItem, ProjectBreadcrumb, DELETED_LABEL } from '../../models/LinkableItem';
 export { TimelineColorRef } from '../../models/TimelineColorRef';
 export { timelineTargetKey, type TimelineTarget, type TimelineTargetInfo } from './repository/timeline';
+export type { WrappedKeyRow } from './repository/wrappedKeys';
 
 /**
  * The data-access layer: the only module that writes the app's tables (besides settings).
@@ -323,6 +325,14 @@ export class VaultRepository {
 
   // ---------------------------------------------------------------- tier files
 
+  /** Every note and tier-file key wrapped under the master key. */
+  allWrappedKeys(): Promise<wrappedKeys.WrappedKeyRow[]> {
+    return this.read((db) => wrappedKeys.allWrappedKeys(db));
+  }
+  /** Re-wrapped keys in one transaction; a row changed in between keeps its own. */
+  replaceWrappedKeys(rows: readonly { row: wrappedKeys.WrappedKeyRow; wrappedKey: string }[], changedAt: string) {
+    return this.atomic((tx) => wrappedKeys.replaceWrappedKeys(tx, rows, changedAt));
+  }
   insertTierFile(file: TierFile): Promise<number> {
     return this.read((db) => tierFiles.insertTierFile(db, file));
   }

@@ -8,9 +8,12 @@ import { SyncProviderConfigService } from '../SyncProviderConfigService';
 import { TemplateSyncService } from '../TemplateSyncService';
 import { TierFileService } from '../TierFileService';
 import { VaultRepository } from '../VaultRepository';
+import { AccountKeySync } from '../vaultkey/AccountKeySync';
 
 /** The pieces a full sync runs, in order. */
 export interface AutoSyncSteps {
+  /** Brings this device and the account onto one vault key, as far as that needs no choice of the person's. */
+  syncVaultKey?(): Promise<unknown>;
   discoverRemoteVaults(): Promise<unknown>;
   propagateLocalDeletions(): Promise<unknown>;
   syncTemplates(): Promise<unknown>;
@@ -26,6 +29,7 @@ function mirror(): OwnHostedMirrorService {
 }
 
 export const autoSyncSteps: AutoSyncSteps = {
+  syncVaultKey: () => new AccountKeySync().reconcile(),
   discoverRemoteVaults: () => mirror().discoverAndPullRemoteVaults(),
   propagateLocalDeletions: () => mirror().propagateLocalDeletions(),
   syncTemplates: () => new TemplateSyncService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(),
