@@ -54,7 +54,7 @@ async function firstDevice(server: LocalServer) {
   const phrase = await VaultKeyService.instance.setUpEncryption('vault-pw');
   const id = await encryptedNote('From A', 'written on A');
   await AutoSyncService.instance.syncAllNow();
-  expect(AutoSyncService.instance.failure).toBeUndefined();
+  expect(AutoSyncService.instance.lastFailure).toBeUndefined();
   return { a, phrase, id };
 }
 
@@ -105,7 +105,7 @@ describe('one vault key across devices', () => {
     await expect(VaultKeyService.instance.unlockWithPassword('b-own-pw')).rejects.toThrow();
     await VaultKeyService.instance.unlockWithPassword('vault-pw');
     await AutoSyncService.instance.syncAllNow();
-    expect(AutoSyncService.instance.failure).toBeUndefined();
+    expect(AutoSyncService.instance.lastFailure).toBeUndefined();
 
     a.password = 'vault-pw';
     await a.use();

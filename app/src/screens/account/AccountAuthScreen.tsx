@@ -9,6 +9,7 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { AccountRecoveryPhraseScreen } from './AccountRecoveryPhraseScreen';
 import { accountChecks, hasFailure, type Checks } from './accountForms';
+import { settleAccountKey } from '../encryption/accountKeyChoice';
 
 type Mode = 'signIn' | 'create';
 
@@ -55,6 +56,8 @@ export function AccountAuthScreen() {
       } else {
         await account.login(email.trim(), withPhrase ? phrase.trim() : password, withPhrase);
       }
+      // the one vault key of the person's devices (taken, sent, or offered)
+      if (alive.current) await settleAccountKey(nav);
       if (alive.current && route) nav.popRoute(route.entry, true);
     } catch (e) {
       if (alive.current) setError(e instanceof Error ? e.message : String(e));

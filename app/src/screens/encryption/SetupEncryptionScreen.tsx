@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
+import { AccountKeySync } from '../../core/services/vaultkey/AccountKeySync';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
@@ -42,6 +43,8 @@ export function SetupEncryptionScreen() {
     let phrase: string;
     try {
       phrase = await VaultKeyService.instance.setUpEncryption(password);
+      // signed in: the account keeps the wrapped copies, so the person's other devices get this key
+      void new AccountKeySync().reconcileQuietly();
     } catch (error) {
       setBusy(false);
       throw error;

@@ -1,4 +1,5 @@
 import { AccountService } from '../../core/services/AccountService';
+import { AccountKeySync } from '../../core/services/vaultkey/AccountKeySync';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { AppSettingsService } from '../../core/services/AppSettingsService';
 import { DataExportService } from '../../core/services/DataExportService';
@@ -34,10 +35,12 @@ export async function storeLaneCount(answer: number | undefined, current: number
 export async function changeMasterPassword(current: string, next: string): Promise<string> {
   try {
     await VaultKeyService.instance.changePassword(next, current);
-    return 'Master password changed.';
   } catch {
     return 'Current master password is incorrect.';
   }
+  // the account's password copy too, so the other devices take the new password at their next sync
+  await new AccountKeySync().reconcileQuietly();
+  return 'Master password changed.';
 }
 
 /** Writes the export file and hands it to the share sheet (or the browser's download). */

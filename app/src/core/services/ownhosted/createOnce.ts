@@ -23,7 +23,9 @@ export async function createOnce(
   update?: JsonObject,
 ): Promise<JsonObject> {
   const key = await ctx.repository.claimPendingCreateKey(resource, localId, newIdempotencyKey(), JSON.stringify(body));
-  let { object, replayed } = await ctx.client.createOnce(resource, body, key);
+  const created = await ctx.client.createOnce(resource, body, key);
+  const replayed = created.replayed;
+  let object = created.object;
   if (replayed && update) {
     try {
       object = (await ctx.client.update(resource, remoteId(object), update)) ?? object;

@@ -90,7 +90,9 @@ export class AccountKeySync {
     try {
       return await this.reconcile();
     } catch (error) {
-      console.debug('[encryption] account key check failed: ' + (error instanceof Error ? error.message : String(error)));
+      console.debug(
+        '[encryption] account key check failed: ' + (error instanceof Error ? error.message : String(error)),
+      );
       return undefined;
     }
   }
