@@ -37,6 +37,23 @@ describe('voice recorder', () => {
     expect(controller.state.elapsedSeconds).toBe(5);
   });
 
+  it('stops the clock when the platform pauses the recording by itself, and resumes from there', async () => {
+    vi.useFakeTimers();
+    const device = freshDevice();
+    const recorder = new NodeAudioRecorder();
+    device.platform.recorder = recorder;
+    const controller = new VoiceRecorderController();
+    await controller.record();
+    vi.advanceTimersByTime(2000);
+    recorder.interrupt();
+    expect(controller.state).toMatchObject({ paused: true, elapsedSeconds: 2 });
+    vi.advanceTimersByTime(3000);
+    expect(controller.state.elapsedSeconds).toBe(2);
+    await controller.togglePause();
+    vi.advanceTimersByTime(1000);
+    expect(controller.state).toMatchObject({ paused: false, elapsedSeconds: 3 });
+  });
+
   it('shows the permission text when the microphone is refused', async () => {
     const { controller } = recorderDevice({ permission: false });
     await controller.record();

@@ -18,6 +18,8 @@ export interface Recording {
   stop(): Promise<string | undefined>;
   /** Drops the recording without writing it (the screen went away). */
   release(): void;
+  /** Called when the platform paused the recording by itself (a call took the microphone). */
+  onInterrupted(listener: () => void): void;
 }
 
 /**

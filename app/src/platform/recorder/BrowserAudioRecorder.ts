@@ -32,6 +32,7 @@ class BrowserRecording implements Recording {
   private readonly chunks: Blob[] = [];
   private readonly stopped: Promise<void>;
   private released = false;
+  private interrupted: (() => void) | undefined;
 
   constructor(
     private readonly recorder: MediaRecorder,
@@ -46,9 +47,15 @@ class BrowserRecording implements Recording {
     // a call or another app taking the microphone mutes the track: the recording waits with it
     for (const track of stream.getAudioTracks()) {
       track.addEventListener('mute', () => {
-        if (recorder.state === 'recording') recorder.pause();
+        if (recorder.state !== 'recording') return;
+        recorder.pause();
+        this.interrupted?.();
       });
     }
+  }
+
+  onInterrupted(listener: () => void): void {
+    this.interrupted = listener;
   }
 
   async pause(): Promise<void> {

@@ -11,7 +11,14 @@ export interface NodeRecorderOptions {
 
 /** A recorder without a microphone: its file holds the given bytes from the start, as a partly written recording would. */
 export class NodeAudioRecorder implements AudioRecorder {
+  private interruptions: (() => void)[] = [];
+
   constructor(private readonly options: NodeRecorderOptions = {}) {}
+
+  /** As if a call took the microphone: running recordings pause and say so. */
+  interrupt(): void {
+    for (const i of this.interruptions) i();
+  }
 
   async start(directory: Directory, stem: string): Promise<Recording> {
     if (this.options.permission === false) throw new MicrophoneDeniedError();
@@ -34,6 +41,13 @@ export class NodeAudioRecorder implements AudioRecorder {
       },
       release: () => {
         state = 'stopped';
+      },
+      onInterrupted: (listener) => {
+        this.interruptions.push(() => {
+          if (state !== 'recording') return;
+          state = 'paused';
+          listener();
+        });
       },
     };
   }

@@ -62,6 +62,10 @@ export class VoiceRecorderController {
       }
       this.recording = recording;
       this.path = recording.path;
+      // the platform paused by itself: the clock stops with it, and Resume carries on
+      recording.onInterrupted(() => {
+        if (this.recording === recording) this.set({ paused: true });
+      });
       this.stopTimer();
       this.timer = setInterval(() => this.tick(), 1000);
       this.set({ recording: true, paused: false, elapsedSeconds: 0 });

@@ -80,8 +80,8 @@ export function ImageView({ url, name }: { url: string; name: string }) {
         alt={name}
         draggable={false}
         sx={{
-          maxWidth: '100%',
-          maxHeight: '100%',
+          width: '100%',
+          height: '100%',
           objectFit: 'contain',
           transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
           transformOrigin: 'center',
