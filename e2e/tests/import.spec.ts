@@ -135,3 +135,44 @@ test('the "Quick note" shortcut asks for a project, then opens "Untitled note"',
   await homeLoaded(page);
   await expect(heading(page, 'Import into which project?')).toHaveCount(0);
 });
+
+test('launches of the installed app: an opened text file and a later "Quick note" tap', async ({ page }) => {
+  // the system's launch queue, as the installed app sees it: it hands over real file handles
+  await page.addInitScript(() => {
+    const launches: unknown[] = [];
+    let consumer: ((p: unknown) => void) | undefined;
+    Object.defineProperty(window, 'launchQueue', {
+      value: {
+        setConsumer(c: (p: unknown) => void) {
+          consumer = c;
+          for (const p of launches.splice(0)) c(p);
+        },
+      },
+    });
+    (window as unknown as { launch: (p: unknown) => void }).launch = (p) => (consumer ? consumer(p) : launches.push(p));
+  });
+  await oneProject(page);
+  await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('outside', { create: true });
+    const handle = await dir.getFileHandle('agenda.md', { create: true });
+    const w = await handle.createWritable();
+    await w.write('1. coffee\n2. plans');
+    await w.close();
+    (window as unknown as { launch: (p: unknown) => void }).launch({
+      targetURL: location.origin + '/',
+      files: [handle],
+    });
+  });
+  await pickProject(page);
+  await expect(titleField(page)).toHaveValue('agenda');
+  await page.getByRole('button', { name: 'Home' }).click();
+
+  await page.evaluate(() =>
+    (window as unknown as { launch: (p: unknown) => void }).launch({
+      targetURL: location.origin + '/?widget=note',
+      files: [],
+    }),
+  );
+  await pickProject(page);
+  await expect(titleField(page)).toHaveValue('Untitled note');
+});
