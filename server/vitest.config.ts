@@ -10,6 +10,7 @@ const BOTH_STORES = [
   'test/vaultKey.test.ts',
   'test/sessions.test.ts',
   'test/idempotency.test.ts',
+  'test/support.test.ts',
 ];
 const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
 

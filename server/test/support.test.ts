@@ -188,7 +188,7 @@ describe('staff command', () => {
     const run = (...args: string[]) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/staff.ts', ...args], {
         cwd: serverDir,
-        env: { ...process.env, KELVORA_DATA_DIR: s.dataDir },
+        env: { ...process.env, KELVORA_DATA_DIR: s.dataDir, DATABASE_URL: s.server.context.config.databaseUrl ?? '' },
       });
     expect((await run('reply', t.id, 'Looked', 'into', 'it', '--as', 'Sam')).stdout).toContain(t.id);
     expect((await run('status', t.id, 'resolved')).stdout).toContain('resolved');
@@ -207,7 +207,7 @@ describe('staff command', () => {
     const run = (...args: string[]) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/staff.ts', ...args], {
         cwd: serverDir,
-        env: { ...process.env, KELVORA_DATA_DIR: s.dataDir },
+        env: { ...process.env, KELVORA_DATA_DIR: s.dataDir, DATABASE_URL: s.server.context.config.databaseUrl ?? '' },
       });
     const shown = (await run('show', t.id)).stdout;
     const listed = (await run('list')).stdout;
