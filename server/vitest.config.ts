@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 const BOTH_STORES = [
   'test/accounts.test.ts',
   'test/sharing.test.ts',
+  'test/authorisation.test.ts',
   'test/vault.test.ts',
   'test/blobs.test.ts',
   'test/vaultKey.test.ts',
