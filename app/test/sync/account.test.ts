@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService, ACCOUNT_EMAIL_KEY, ACCOUNT_TOKEN_KEY } from '../../src/core/services/AccountService';
+import { ServerBaseUrl } from '../../src/core/sync/ServerBaseUrl';
 import { Device, LocalServer, countRequests } from './support';
 
 const account = () => AccountService.instance;
@@ -106,6 +107,15 @@ describe('AccountService against the account server', () => {
     await account().login('ann@example.org', 'pw');
     await server.stop();
     await account().logout();
+    expect(await account().isLoggedIn()).toBe(false);
+  });
+
+  it('an account the server no longer signs in for is signed out here too', async () => {
+    await account().signUp('ann@example.org', 'pw');
+    const headers = await account().authHeaders();
+    // the session ends elsewhere (another device changed the password, or it expired)
+    await fetch((await ServerBaseUrl.get()) + '/api/logout/', { method: 'POST', headers });
+    await expect(account().fetchAccount()).rejects.toThrow('Your session has ended. Sign in again.');
     expect(await account().isLoggedIn()).toBe(false);
   });
 

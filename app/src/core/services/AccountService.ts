@@ -10,6 +10,8 @@ import { fetchServer } from './ServerUnreachableError';
 export const ACCOUNT_TOKEN_KEY = 'kelvora_account_token_v1';
 export const ACCOUNT_EMAIL_KEY = 'kelvora_account_email_v1';
 
+const SESSION_ENDED = 'Your session has ended. Sign in again.';
+
 /** An account operation failed; the message is the user-facing text. */
 export class AccountException extends Error {
   constructor(message: string) {
@@ -145,6 +147,13 @@ export class AccountService {
 
   async fetchAccount(): Promise<Account> {
     const res = await fetchServer(await this.url('/api/accounts/me/'), { headers: await this.authHeaders() });
+    if (res.status === 401) {
+      // the server ended the session (expired, or a password change elsewhere): signed out here too,
+      // so the settings screen offers sign-in again instead of an account screen that cannot load
+      await res.body?.cancel();
+      await this.forgetSession();
+      throw new AccountException(SESSION_ENDED);
+    }
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new AccountException(`Could not load account (${res.status}).`);
