@@ -45,8 +45,9 @@ export async function migrate(pool: pg.Pool, migrations: Migration[] = MIGRATION
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-          // Message and code only: a database error's detail can quote stored rows.
+          // Message and code only: a database error's detail can quote stored rows, so it is not kept as the cause.
           const code = (error as { code?: string }).code;
+          // eslint-disable-next-line preserve-caught-error
           throw new Error(
             `Database migration ${m.version} (${m.name}) failed: ${(error as Error).message}${code ? ` (${code})` : ''}`,
           );
