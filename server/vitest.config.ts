@@ -12,6 +12,8 @@ const BOTH_STORES = [
   'test/sessions.test.ts',
   'test/idempotency.test.ts',
   'test/support.test.ts',
+  'test/limits.test.ts',
+  'test/input.test.ts',
 ];
 const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
 
