@@ -24,8 +24,12 @@ export function SupportTicketCreateScreen() {
   const [error, setError] = useState<string | undefined>();
   const [submitting, setSubmitting] = useState(false);
   const [screenshot, setScreenshot] = useState<HeldScreenshot | undefined>();
+  // what the screen holds now, for the cleanup on leaving; kept beside the state by `show`
   const held = useRef<HeldScreenshot | undefined>(undefined);
-  held.current = screenshot;
+  const show = (next: HeldScreenshot | undefined) => {
+    held.current = next;
+    setScreenshot(next);
+  };
 
   useEffect(() => () => held.current && releaseScreenshot(held.current), []);
 
@@ -36,7 +40,7 @@ export function SupportTicketCreateScreen() {
       const next = await holdScreenshot(picked);
       if (!alive.current) return releaseScreenshot(next);
       if (held.current) releaseScreenshot(held.current);
-      setScreenshot(next);
+      show(next);
     } catch (e) {
       if (alive.current) setError(messageOf(e));
     }
@@ -44,7 +48,7 @@ export function SupportTicketCreateScreen() {
 
   const remove = () => {
     if (screenshot) releaseScreenshot(screenshot);
-    setScreenshot(undefined);
+    show(undefined);
   };
 
   const submit = async () => {
