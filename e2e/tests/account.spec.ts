@@ -139,6 +139,11 @@ test('first start, create an account, sign in on a second browser, change, sign 
       'Change',
     );
     await expect(page.getByText('Password changed.')).toBeVisible();
+
+    // the password change ended the second browser's session: its account no longer loads
+    await openSettings(second);
+    await accountRow(second).click();
+    await expect(second.getByText(/Could not load account \(401\)/)).toBeVisible();
   } finally {
     await other.close();
   }

@@ -120,6 +120,7 @@ function loseFirstCreateAnswers() {
   const original = globalThis.fetch;
   const seen = new Set<string>();
   let lost = 0;
+  const lostPaths: string[] = [];
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const isCreate = init?.method === 'POST' && /^\/api\/(vault\/[a-z-]+|ownhosted\/blobs)\/$/.test(url.pathname);
@@ -131,10 +132,12 @@ function loseFirstCreateAnswers() {
     seen.add(identity);
     await res.arrayBuffer();
     lost++;
+    lostPaths.push(url.pathname);
     throw new TypeError('fetch failed');
   }) as typeof fetch;
   return {
     lost: () => lost,
+    lostPaths,
     restore: () => {
       globalThis.fetch = original;
     },
@@ -189,5 +192,27 @@ describe('creates whose answers are lost', () => {
     await syncAll();
     expect(await snapshot()).toEqual(onA);
     expect(serverCounts(server)).toEqual(counts);
+  });
+
+  it('deletes on the server a note deleted here before its lost create was answered', async () => {
+    const server = await LocalServer.start();
+    await new Device('c').use();
+    await AccountService.instance.signUp('cy@example.org', 'pw');
+    const repo = VaultRepository.instance;
+    const vault = await repo.createVaultRoot('Short-lived');
+    const project = await repo.createProject(await repo.createCollection(vault, 'C'), 'P');
+    const doomed = await addNote(project, 'doomed', NoteFormat.markdown, 'soon gone');
+    const lossy = loseFirstCreateAnswers();
+    try {
+      for (let pass = 0; pass < 10 && !lossy.lostPaths.includes('/api/vault/notes/'); pass++) await syncAll();
+    } finally {
+      lossy.restore();
+    }
+    expect(serverCounts(server).notes).toBe(1);
+    await repo.deleteNote(doomed);
+    await syncAll();
+    await syncAll();
+    expect(serverCounts(server).notes).toBe(0);
+    expect(await repo.listAllNotesForVault(vault)).toEqual([]);
   });
 });

@@ -101,7 +101,7 @@ export class OwnHostedMirrorService {
           (await repository.allOwnHostedLinksForTier(HierarchyTier.vaultRoot)).map((l) => l.localId),
         );
         const local = new Set((await repository.listVaultRoots()).map((v) => v.id!));
-        return (id) => local.has(id) && !linked.has(id);
+        return (id) => (linked.has(id) ? 'linked' : local.has(id) ? 'unlinked' : 'gone');
       },
       (localId, answer) => storeLink(this.services, HierarchyTier.vaultRoot, localId, remoteId(answer), localId),
     );

@@ -27,7 +27,7 @@ export class TemplateSyncService {
       async () => {
         const known = await this.repository.ownHostedTemplateLinks();
         const local = new Set((await this.repository.listTemplates()).map((t) => t.id!));
-        return (id) => local.has(id) && !known.has(id);
+        return (id) => (known.has(id) ? 'linked' : local.has(id) ? 'unlinked' : 'gone');
       },
       (localId, answer) =>
         this.repository.upsertOwnHostedTemplateLink(

@@ -374,6 +374,9 @@ export class VaultRepository {
   clearPendingCreateKey(resource: string, localId: number): Promise<void> {
     return this.read((db) => syncLinks.clearPendingCreateKey(db, resource, localId));
   }
+  clearPendingCreateKeys(resource: string, localIds: number[]): Promise<void> {
+    return this.read((db) => syncLinks.clearPendingCreateKeys(db, resource, localIds));
+  }
 
   // ---------------------------------------------------------------- server links
 

@@ -60,6 +60,7 @@ export interface MirrorRepository {
   claimPendingCreateKey(resource: string, localId: number, fresh: string, body: string | null): Promise<string>;
   pendingCreates(resource: string): Promise<PendingCreate[]>;
   clearPendingCreateKey(resource: string, localId: number): Promise<unknown>;
+  clearPendingCreateKeys(resource: string, localIds: number[]): Promise<unknown>;
 
   noteSyncBase(noteId: number): Promise<string | undefined>;
   setNoteSyncBase(noteId: number, content: string | undefined): Promise<unknown>;

@@ -9,6 +9,9 @@ import {
 import type { MirrorServices } from './context';
 import { remoteId } from './remoteValues';
 
+/** Resources whose phase settles its pending creates first: their answered keys go then, in one statement. */
+const SETTLED_BY_PHASE = new Set(['notes', 'timeline-entries', 'templates']);
+
 /**
  * Creates an item on the server at most once. Its Idempotency-Key is kept with the pending create until the
  * answer is in, so a create whose answer was lost is answered, not repeated, on the next pass. A replayed
@@ -34,7 +37,8 @@ export async function createOnce(
       object = (await ctx.client.createOnce(resource, body, newIdempotencyKey())).object;
     }
   }
-  await ctx.repository.clearPendingCreateKey(resource, localId);
+  // a write per create costs a browser commit; the phase's next settling drops answered keys together
+  if (!SETTLED_BY_PHASE.has(resource)) await ctx.repository.clearPendingCreateKey(resource, localId);
   return object;
 }
 
@@ -53,23 +57,36 @@ export async function uploadOnce(
 }
 
 /**
- * Sends this device's unanswered creates of `resource` again, for the items `mine()` accepts, before a phase
- * takes in server rows it has no link for: the answers name rows this device made, which are linked
- * through `link` instead of being pulled in as new items from elsewhere. A create the server refuses
- * stays pending for the phase's own push.
+ * Where a pending create's item stands: still without a link, linked (answered), deleted here, or in
+ * another vault (settled by that vault's pass).
+ */
+export type PendingState = 'unlinked' | 'linked' | 'gone' | 'other';
+
+/**
+ * Settles this device's pending creates of `resource` before a phase takes in server rows it has no link
+ * for. An unlinked item's create is sent again with its key: the answer names a row this device made, which
+ * is linked through `link` instead of being pulled in as a new item from elsewhere. An item deleted here
+ * meanwhile has its server row (if the create got there) deleted, or it would come back. Keys of linked
+ * items are spent and dropped. A create the server refuses stays pending for the phase's own push.
  */
 export async function settlePendingCreates(
   ctx: Pick<MirrorServices, 'repository' | 'client'>,
   resource: string,
-  mine: () => Promise<(localId: number) => boolean>,
+  classify: () => Promise<(localId: number) => PendingState | Promise<PendingState>>,
   link: (localId: number, answer: JsonObject, sent: JsonObject) => Promise<unknown>,
 ): Promise<void> {
   const pendings = await ctx.repository.pendingCreates(resource);
   if (pendings.length === 0) return;
-  // what is this phase's is read only when there is something to settle: passes are mostly without
-  const isMine = await mine();
+  // the phase's items are read only when there is something to settle: most passes have nothing
+  const stateOf = await classify();
+  const spent: number[] = [];
   for (const pending of pendings) {
-    if (pending.body === null || !isMine(pending.localId)) continue;
+    const state = await stateOf(pending.localId);
+    if (state === 'other') continue;
+    if (state === 'linked' || pending.body === null) {
+      spent.push(pending.localId);
+      continue;
+    }
     const sent = JSON.parse(pending.body) as JsonObject;
     let answer: JsonObject;
     try {
@@ -78,7 +95,9 @@ export async function settlePendingCreates(
       if (error instanceof OwnHostedApiException) continue;
       throw error;
     }
-    await link(pending.localId, answer, sent);
-    await ctx.repository.clearPendingCreateKey(resource, pending.localId);
+    if (state === 'gone') await ctx.client.delete(resource, remoteId(answer));
+    else await link(pending.localId, answer, sent);
+    spent.push(pending.localId);
   }
+  await ctx.repository.clearPendingCreateKeys(resource, spent);
 }

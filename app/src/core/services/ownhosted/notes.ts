@@ -47,7 +47,8 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
     async () => {
       const known = await repository.ownHostedLinksForVault(HierarchyTier.note, localVaultId);
       const local = new Set((await repository.listAllNotesForVault(localVaultId)).map((n) => n.id!));
-      return (id) => local.has(id) && !known.has(id);
+      return async (id) =>
+        known.has(id) ? 'linked' : local.has(id) ? 'unlinked' : (await repository.getNote(id)) ? 'other' : 'gone';
     },
     (localId, answer, sent) =>
       storeNoteLink(

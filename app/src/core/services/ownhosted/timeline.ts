@@ -30,7 +30,8 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
     async () => {
       const known = await repository.ownHostedTimelineLinksForVault(localVaultId);
       const local = new Set((await repository.listTimelineEntriesForVault(localVaultId)).map((e) => e.id!));
-      return (id) => local.has(id) && !known.has(id);
+      // an entry not in this vault is left to its own vault's pass
+      return (id) => (known.has(id) ? 'linked' : local.has(id) ? 'unlinked' : 'other');
     },
     (localId, answer) =>
       repository.upsertOwnHostedTimelineLink(

@@ -214,22 +214,27 @@ export async function claimPendingCreateKey(
   fresh: string,
   body: string | null,
 ): Promise<string> {
-  await db.execute(
-    `INSERT OR IGNORE INTO ownhosted_pending_creates (resource, local_id, idempotency_key, body, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+  // one statement: a stored key wins and comes back, else the fresh one is stored and comes back
+  const rows = await db.rawQuery(
+    `INSERT INTO ownhosted_pending_creates (resource, local_id, idempotency_key, body, created_at)
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (resource, local_id) DO UPDATE SET resource = excluded.resource
+     RETURNING idempotency_key`,
     [resource, localId, fresh, body, new Date().toISOString()],
   );
-  const row = first(
-    await db.query('ownhosted_pending_creates', {
-      where: 'resource = ? AND local_id = ?',
-      whereArgs: [resource, localId],
-    }),
-  );
-  return (row?.idempotency_key as string | undefined) ?? fresh;
+  return (rows[0]?.idempotency_key as string | undefined) ?? fresh;
 }
 
 export async function clearPendingCreateKey(db: Sql, resource: string, localId: number): Promise<void> {
   await db.delete('ownhosted_pending_creates', 'resource = ? AND local_id = ?', [resource, localId]);
+}
+
+export async function clearPendingCreateKeys(db: Sql, resource: string, localIds: number[]): Promise<void> {
+  if (localIds.length === 0) return;
+  await db.delete('ownhosted_pending_creates', 'resource = ? AND local_id IN (SELECT value FROM json_each(?))', [
+    resource,
+    JSON.stringify(localIds),
+  ]);
 }
 
 export interface PendingCreate {
