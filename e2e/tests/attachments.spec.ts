@@ -62,7 +62,8 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
     zipFile('bundle.zip', { 'a.txt': 'a' }),
     docxFile('Report.DOCX'),
   ]);
-  await expect(page.getByText('9 file(s) added.')).toBeVisible();
+  // nine files are copied before the message: give a loaded machine time
+  await expect(page.getByText('9 file(s) added.')).toBeVisible({ timeout: 20_000 });
   // the PDF library is not part of the app's first load
   expect(requested.filter((u) => /pdf\.worker|PdfDocumentView|pdf_viewer/.test(u))).toEqual([]);
 

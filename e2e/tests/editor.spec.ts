@@ -259,7 +259,9 @@ test('an attachment note shows its file and hands it out with "Open externally"'
   ).setFiles({ name: 'report.final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
 
   await expect(titleField(page)).toHaveValue('report.final');
-  await expect(page.getByText(/^\d+_report\.final\.pdf$/)).toBeVisible();
+  // the PDF viewer, named by the file without its time prefix; this one is not a readable PDF
+  const view = page.getByRole('region', { name: 'report.final.pdf', exact: true });
+  await expect(view).toContainText('Could not open this PDF.');
   // no text editing for attachments
   await expect(page.getByRole('combobox', { name: 'Format' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Insert image' })).toHaveCount(0);

@@ -147,7 +147,8 @@ test('set up from the editor, encrypt a collection, reload locked, unlock with t
     await chooser
   ).setFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
   await expect(page.getByRole('switch', { name: 'Encrypted' })).toHaveCount(0);
-  await expect(page.getByText(/^\d+_scan\.pdf$/)).toBeVisible();
+  // the viewer is named by the file without its time prefix; this one is not a readable PDF
+  await expect(page.getByRole('region', { name: 'scan.pdf', exact: true })).toContainText('Could not open this PDF.');
   const download = page.waitForEvent('download');
   await page.getByRole('banner').getByRole('button', { name: 'Open externally' }).click();
   expect((await download).suggestedFilename()).toMatch(/^\d+_scan\.pdf$/);
