@@ -5,7 +5,8 @@ import { defineConfig } from 'vitest/config';
 const BOTH_STORES = [
   'test/accounts.test.ts',
   'test/sharing.test.ts',
-  'test/authorisation.test.ts',
+  'test/authorisation-1.test.ts',
+  'test/authorisation-2.test.ts',
   'test/vault.test.ts',
   'test/blobs.test.ts',
   'test/vaultKey.test.ts',

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { account, client } from './support/server';
-import { as, describeAuthorisation, emails, fixture, sharingServer, useSharingServer } from './support/sharing';
+import { as, emails, fixture, sharingServer, useSharingServer } from './support/sharing';
 
 useSharingServer();
-describeAuthorisation(0, 2);
 
 describe('what a recipient receives', () => {
   it('gets a shared vault as a vault root carrying the sharer and the permission', async () => {

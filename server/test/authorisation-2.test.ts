@@ -1,5 +1,5 @@
 import { describeAuthorisation, useSharingServer } from './support/sharing';
 
-// The other half of the authorisation table (the first half runs in sharing.test.ts), so the two run side by side.
+// The authorisation table in two files (the other is authorisation-1.test.ts), so the halves run side by side.
 useSharingServer();
 describeAuthorisation(1, 2);

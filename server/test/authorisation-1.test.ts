@@ -1,0 +1,5 @@
+import { describeAuthorisation, useSharingServer } from './support/sharing';
+
+// The authorisation table in two files (the other is authorisation-2.test.ts), so the halves run side by side.
+useSharingServer();
+describeAuthorisation(0, 2);
