@@ -88,6 +88,16 @@ test('lane count on first opening, adding an entry through the picker, status, e
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect(page.getByLabel('Title')).toHaveValue('Acme');
   await expect(page.getByRole('button', { name: 'Acme' })).toContainText('Project');
+  // a vault picked now leaves the project in place
+  await page.getByRole('button', { name: 'Acme' }).click();
+  await page
+    .getByRole('list', { name: 'Matches' })
+    .getByRole('button', { name: /^Work\s*Vault$/ })
+    .click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Timeline entries can attach to a Collection, Project, or Note - not a Vault root.',
+  );
+  await expect(page.getByRole('button', { name: 'Acme' })).toContainText('Project');
   const start = await localDate(page, -1);
   const end = await localDate(page, 3);
   await page.getByRole('button', { name: 'Start: Not set' }).click();

@@ -5,7 +5,7 @@ import type { NavigatorState } from '../navigation/NavigatorState';
 export interface DialogHandle<T> {
   /** Closes the dialog with that answer (none = dismissed). */
   close: (answer?: T) => void;
-  /** False once closing has started, for the toolkit's `open` flag. */
+  /** False once closing has started or while a screen above covers it, for the toolkit's `open` flag. */
   open: boolean;
 }
 
@@ -13,7 +13,7 @@ function DialogRoute<T>({ render }: { render: (h: DialogHandle<T>) => ReactNode 
   const nav = useNavigator();
   const route = useRoute();
   const [open, setOpen] = useState(true);
-  // a screen opened from the dialog (a picker) covers it: its portal would otherwise stay on top
+  // a screen opened from the dialog (a picker) covers it: its portal would otherwise stay on top (docs/timeline.md)
   const covered = useSyncExternalStore(
     (l) => nav.subscribe(l),
     () => {

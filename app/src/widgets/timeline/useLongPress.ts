@@ -13,6 +13,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
   const held = useRef(false);
   const origin = useRef<{ x: number; y: number } | undefined>(undefined);
   const pressed = useRef(false);
+  const downAt = useRef(0);
   const cancel = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
@@ -23,6 +24,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
       pressed.current = true;
       held.current = false;
       if (e.button !== 0) return;
+      downAt.current = e.timeStamp;
       origin.current = { x: e.clientX, y: e.clientY };
       cancel();
       timer.current = setTimeout(() => {
@@ -35,9 +37,15 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
       const o = origin.current;
       if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > MOVE_TOLERANCE) cancel();
     },
-    onPointerUp: () => {
+    onPointerUp: (e: PointerEvent) => {
       pressed.current = false;
+      // a busy page may hand over the release before the timer: the time held still decides
+      const due = timer.current !== undefined && e.timeStamp - downAt.current >= LONG_PRESS_MS;
       cancel();
+      if (due) {
+        held.current = true;
+        onLongPress();
+      }
     },
     onPointerCancel: () => {
       pressed.current = false;
