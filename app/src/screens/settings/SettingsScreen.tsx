@@ -261,6 +261,7 @@ export function SettingsScreen() {
           title="Check for updates"
           subtitle={'Currently on version ' + UpdateService.instance.currentVersion}
           onClick={() => void checkForUpdateAndPrompt(nav)}
+          trailing={<span />}
         />
       </Box>
     );
