@@ -44,8 +44,6 @@ export default defineConfig({
     env: {
       PORT: String(port),
       KELVORA_DATA_DIR: './artifacts/server-data',
-      // the update tests write this file and remove it again
-      KELVORA_RELEASE_MANIFEST: './artifacts/release-manifest.json',
       // every test signs up from this one address
       KELVORA_SIGNUP_LIMIT: '100000',
       KELVORA_SALT_LOOKUP_LIMIT: '100000',

@@ -1,31 +1,34 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test, expect, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
 import { homeLoaded } from '../support/home';
 import { openSettings } from '../support/account';
+import { startPrivateServer, type PrivateServer } from '../support/privateServer';
 
-// the e2e server reads this file on every release check
-const manifestFile = resolve(dirname(fileURLToPath(import.meta.url)), '../artifacts/release-manifest.json');
-
-function publish(web: Record<string, string>) {
-  writeFileSync(manifestFile, JSON.stringify({ latest_version: '1.0.0', min_version: '1.0.0', web }));
-}
-
-// the server serves the built app from disk, so changing a built file is what upgrading the server does
-const builtWorker = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist/sw.js');
-let restoreWorker: (() => void) | undefined;
-
-test.beforeEach(() => rmSync(manifestFile, { force: true }));
-test.afterEach(() => {
-  rmSync(manifestFile, { force: true });
-  restoreWorker?.();
-  restoreWorker = undefined;
+// each test publishes its own release, so each has a server of its own
+const test = base.extend<{ server: PrivateServer }>({
+  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startPrivateServer();
+    await use(server);
+    await server.close();
+  },
 });
+
+function publish(server: PrivateServer, web: Record<string, string>) {
+  writeFileSync(server.manifest, JSON.stringify({ latest_version: '1.0.0', min_version: '1.0.0', web }));
+}
 
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'is available.' });
 
-test('the manual check says so when the served build is the running one', async ({ page }) => {
+async function openApp(page: Page, server: PrivateServer) {
+  await page.goto(server.base + '/');
+  await homeLoaded(page);
+}
+
+test('the manual check says so when the served build is the running one', async ({ page, server }) => {
+  await openApp(page, server);
   await openSettings(page);
   const row = page.getByRole('button', { name: /^Check for updates/ });
   await expect(row).toContainText(/Currently on version \d+\.\d+\.\d+/);
@@ -33,10 +36,12 @@ test('the manual check says so when the served build is the running one', async 
   await expect(page.getByText("You're on the latest version.")).toBeVisible();
 });
 
-test('a newer web version: the banner, "Later", and "Update now" reloading onto the served build', async ({ page }) => {
-  publish({ latest_version: '9.0.0', release_notes: 'Faster sync' });
-  await page.goto('/');
-  await homeLoaded(page);
+test('a newer web version: the banner, "Later", and "Update now" reloading onto the served build', async ({
+  page,
+  server,
+}) => {
+  publish(server, { latest_version: '9.0.0', release_notes: 'Faster sync' });
+  await openApp(page, server);
   await expect(banner(page)).toHaveText(/Version 9\.0\.0 is available\./);
   await banner(page).getByRole('button', { name: 'Later' }).click();
   await expect(banner(page)).toHaveCount(0);
@@ -54,11 +59,12 @@ test('a newer web version: the banner, "Later", and "Update now" reloading onto 
   await homeLoaded(page);
   await expect.poll(() => page.evaluate(async () => Boolean(navigator.serviceWorker.controller))).toBe(true);
   // from here the server serves a new build: its service worker caches under a new version
-  const original = readFileSync(builtWorker, 'utf8');
+  const worker = join(server.dist, 'sw.js');
+  const original = readFileSync(worker, 'utf8');
   const changed = original.replace(/"version":"[0-9a-f]+"/, '"version":"e2e-new-build"');
   expect(changed).not.toBe(original);
-  writeFileSync(builtWorker, changed);
-  restoreWorker = () => writeFileSync(builtWorker, original);
+  writeFileSync(worker, changed);
+
   await banner(page).getByRole('button', { name: 'Update now' }).click();
   await expect(banner(page)).toHaveCount(0);
   dialog = page.getByRole('dialog', { name: 'Update available' });
@@ -73,9 +79,9 @@ test('a newer web version: the banner, "Later", and "Update now" reloading onto 
   expect(cacheNames.filter((k) => k.startsWith('kelvora-app-'))).toEqual(['kelvora-app-e2e-new-build']);
 });
 
-test('a forced update blocks the app behind a dialog that cannot be dismissed', async ({ page }) => {
-  publish({ latest_version: '9.0.0', min_version: '8.0.0' });
-  await page.goto('/');
+test('a forced update blocks the app behind a dialog that cannot be dismissed', async ({ page, server }) => {
+  publish(server, { latest_version: '9.0.0', min_version: '8.0.0' });
+  await page.goto(server.base + '/');
   const dialog = page.getByRole('dialog', { name: 'Update required' });
   await expect(dialog).toContainText('Version 9.0.0 is available.');
   await expect(dialog).toContainText('This is a required security update.');
