@@ -49,6 +49,7 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+// The store's own SQL texts with "$n" for "?"; a per-process cache of constant strings, safe with several processes.
 const placeholders = new Map<string, string>();
 function numbered(sql: string): string {
   let text = placeholders.get(sql);
