@@ -10,6 +10,7 @@ const BOTH_STORES = [
   'test/vault.test.ts',
   'test/blobs.test.ts',
   'test/vaultKey.test.ts',
+  'test/shareBinding.test.ts',
   'test/sessions.test.ts',
   'test/idempotency.test.ts',
   'test/support.test.ts',

@@ -65,7 +65,7 @@ export class Access {
   }
 
   private async loadGrants(): Promise<Grant[]> {
-    const shares = (await this.store.sharesForRecipient(this.viewer.email)).filter((s) => s.ownerId !== this.viewer.id);
+    const shares = (await this.store.sharesForRecipient(this.viewer.id)).filter((s) => s.ownerId !== this.viewer.id);
     const grants: Grant[] = [];
     for (const share of shares) {
       const target = await this.store.ancestry(share.targetType, share.targetId);

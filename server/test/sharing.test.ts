@@ -180,6 +180,7 @@ describe('what a recipient receives', () => {
     ['twice with one address', { recipient_email: ' READER@example.com ' }, 409],
     ['a note', { target_type: 'note' }, 400],
     ['with a bad permission', { permission: 'admin' }, 400],
+    ['with an address no account uses', { recipient_email: 'nobody@example.com' }, 400],
   ])('refuses sharing %s', async (_name, change, status) => {
     const f = await fixture();
     const body = {

@@ -166,9 +166,17 @@ describe.each(STORES)('%s store', (_name, open) => {
   it('gives shared collections and projects stand-ins, follows a changed address and drops shares of deleted items', async () => {
     const { c, p } = await tree(store, owner.id);
     const recipient = (await store.createAccount(newAccount('r@example.com'))) as AccountRecord;
-    const share = { ownerId: owner.id, targetType: 'project' as const, targetId: p.id, permission: 'read' as const };
+    const share = {
+      ownerId: owner.id,
+      targetType: 'project' as const,
+      targetId: p.id,
+      permission: 'read' as const,
+      recipientId: recipient.id,
+    };
     const s1 = await store.createShare({ ...share, recipientEmail: 'R@example.com' });
     expect(await store.createShare({ ...share, recipientEmail: 'r@example.com' })).toBe('duplicate');
+    // the same account under another address is still the same recipient
+    expect(await store.createShare({ ...share, recipientEmail: 'other@example.com' })).toBe('duplicate');
     const s2 = await store.createShare({
       ...share,
       targetType: 'collection',
@@ -184,7 +192,14 @@ describe.each(STORES)('%s store', (_name, open) => {
     expect((await store.updateSharePermission(s1.id, 'write'))!.permission).toBe('write');
 
     await store.changeEmail(recipient.id, 'moved@example.com');
-    expect((await store.sharesForRecipient('moved@example.com')).map((s) => s.id)).toEqual([s1.id, s2.id]);
+    const moved = await store.sharesForRecipient(recipient.id);
+    expect(moved.map((s) => [s.id, s.recipientEmail])).toEqual([
+      [s1.id, 'moved@example.com'],
+      [s2.id, 'moved@example.com'],
+    ]);
+    // a new account with the old address gains nothing
+    const newcomer = (await store.createAccount(newAccount('r@example.com'))) as AccountRecord;
+    expect(await store.sharesForRecipient(newcomer.id)).toEqual([]);
     await store.deleteRecord('projects', p.id);
     expect((await store.sharesByOwner(owner.id)).map((s) => s.id)).toEqual([s2.id]);
     expect(await store.getRecord('vault-roots', s1.containerVaultId!)).toBeNull();
@@ -201,11 +216,13 @@ describe.each(STORES)('%s store', (_name, open) => {
       target_date: null,
       status: 'done',
     });
+    const recipient = (await store.createAccount(newAccount('r@example.com'))) as AccountRecord;
     await store.createShare({
       ownerId: owner.id,
       targetType: 'project',
       targetId: p.id,
       recipientEmail: 'r@example.com',
+      recipientId: recipient.id,
       permission: 'read',
     });
     const blob = {
@@ -242,7 +259,7 @@ describe.each(STORES)('%s store', (_name, open) => {
     for (const kind of ['vault-roots', 'collections', 'projects', 'notes', 'timeline-entries'] as const) {
       expect(await store.listRecords(kind, {})).toEqual([]);
     }
-    expect(await store.sharesForRecipient('r@example.com')).toEqual([]);
+    expect(await store.sharesForRecipient(recipient.id)).toEqual([]);
     expect(await store.accountById(owner.id)).toBeNull();
     const orphans = (await store.orphanedFiles()).sort();
     expect(orphans).toEqual(['a'.repeat(32), 'b'.repeat(32), 'c'.repeat(32)]);
@@ -379,6 +396,7 @@ describe('SQLite store file', () => {
   it('brings a version 1 file up: sessions keep working and storage is counted from the rows', async () => {
     let store = new SqliteStore(join(dir, 'test.db'));
     const owner = (await store.createAccount(newAccount('o@example.com'))) as AccountRecord;
+    const recipient = (await store.createAccount(newAccount('r@example.com'))) as AccountRecord;
     const { p } = await tree(store, owner.id);
     await store.insertRecord('notes', owner.id, noteValues(p.id, { title: 't', content: 'x'.repeat(50) }));
     await store.createSession(owner.id, 'old-token');
@@ -388,9 +406,24 @@ describe('SQLite store file', () => {
     raw.exec(`DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
       DROP TRIGGER notes_usage_insert; DROP TRIGGER notes_usage_update; DROP TRIGGER notes_usage_delete;
       DROP TRIGGER blobs_usage_insert; DROP TRIGGER blobs_usage_delete;
-      ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 1;`);
+      ALTER TABLE sessions DROP COLUMN last_used_at;
+      DROP TABLE account_vault_keys; DROP INDEX shares_recipient_id; ALTER TABLE shares DROP COLUMN recipient_id;
+      PRAGMA user_version = 1;`);
+    // shares of the old layout name an address: one of an account, one of nobody's
+    for (const to of ['r@example.com', 'nobody@example.com']) {
+      raw
+        .prepare(
+          `INSERT INTO shares (owner_id, target_type, target_id, recipient_email, permission, created_at, updated_at)
+           VALUES (?, 'project', ?, ?, 'read', 't', 't')`,
+        )
+        .run(owner.id, p.id, to);
+    }
     raw.close();
     store = new SqliteStore(path);
+    // bound to the account on the way up; the one nobody could receive is gone
+    expect((await store.sharesByOwner(owner.id)).map((x) => [x.recipientEmail, x.recipientId])).toEqual([
+      ['r@example.com', recipient.id],
+    ]);
     expect(await store.storageUsed(owner.id)).toBe(51);
     expect((await store.useSession('old-token', new Date(Date.now() - 60_000).toISOString()))?.accountId).toBe(
       owner.id,

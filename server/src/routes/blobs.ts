@@ -5,6 +5,7 @@ import { atLeast, type Access, type Resolved } from '../access';
 import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound } from '../errors';
+import { STAND_IN_ONLY_OWNER } from '../services/vault';
 import { authenticate, idempotent, multipartFailure, noContent, parse, pathId, publicBase } from '../http';
 import { checkQuota } from '../quota';
 import type { BlobRecord, Tier } from '../store/Store';
@@ -129,6 +130,8 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
       const r = await access.resolve(h.tier, h.id);
       if (r.level === 'none') throw notFound(`The ${h.tier.replace('_', ' ')} does not exist.`);
       if (!atLeast(r.level, 'write')) throw forbidden();
+      // a recipient's stand-in vault is not the owner's to fill (docs/server.md)
+      if (r.container) throw forbidden(STAND_IN_ONLY_OWNER);
       const done = upload;
       return await idempotent(ctx, request, reply, session, async () => {
         await checkQuota(store, config.storageQuotaBytes, r.anc!.ownerId, session.viewer.id, done.size);

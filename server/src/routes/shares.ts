@@ -17,6 +17,8 @@ const createBody = z.object({
 });
 const updateBody = z.object({ permission });
 
+export const NO_ACCOUNT = 'No Kelvora account uses that email address.';
+
 const KIND = { vault_root: 'vault-roots', collection: 'collections', project: 'projects', note: 'notes' } as const;
 
 async function shareJson(store: Store, s: ShareRecord) {
@@ -39,8 +41,7 @@ async function ownShare(store: Store, access: Access, id: number): Promise<Share
   const share = await store.getShare(id);
   if (!share) throw notFound('No such share.');
   if (share.ownerId === access.viewer.id) return share;
-  if (share.recipientEmail === normalizeEmail(access.viewer.email))
-    throw forbidden('Only the owner can change a share.');
+  if (share.recipientId === access.viewer.id) throw forbidden('Only the owner can change a share.');
   throw notFound('No such share.');
 }
 
@@ -70,11 +71,15 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext) {
     if (target.level !== 'owner') throw forbidden('Only the owner can share this.');
     const recipient = normalizeEmail(body.recipient_email);
     if (recipient === normalizeEmail(viewer.email)) throw badRequest('recipient_email: you cannot share with yourself');
+    // bound to the account that has the address now: a later sign-up or e-mail change gains nothing (docs/server.md)
+    const account = await store.accountByEmail(recipient);
+    if (!account) throw badRequest(NO_ACCOUNT);
     const share = await store.createShare({
       ownerId: viewer.id,
       targetType: body.target_type,
       targetId: body.target_id,
       recipientEmail: recipient,
+      recipientId: account.id,
       permission: body.permission,
     });
     if (share === 'duplicate') throw conflict('This is already shared with that address.');

@@ -13,6 +13,9 @@ export const KIND_TIER: Partial<Record<RecordKind, Tier>> = {
   notes: 'note',
 };
 
+export const STAND_IN_ONLY_OWNER = 'Only the owner can add items at this level of a shared item.';
+const HOLDS_HIDDEN = 'This holds encrypted items of its owner, so only the owner can delete or move it.';
+
 /** The parent field of each tier resource and the tier it points at. */
 const PARENT: Partial<Record<RecordKind, { field: string; tier: Tier }>> = {
   collections: { field: 'vault_root', tier: 'vault_root' },
@@ -204,7 +207,7 @@ export class VaultService {
     if (parent) {
       const r = await this.access.resolve(parent.tier, body[parent.field] as number);
       if (r.level === 'none') throw PARENT_GONE(parent.tier);
-      if (r.container) throw forbidden('Only the owner can add items at this level of a shared item.');
+      if (r.container) throw forbidden(STAND_IN_ONLY_OWNER);
       if (!atLeast(r.level, 'write')) throw forbidden();
       ownerId = r.anc!.ownerId;
       nonOwner = r.level !== 'owner';
@@ -212,6 +215,7 @@ export class VaultService {
       const r = await this.access.resolve(body.target_type as Tier, body.target_id as number);
       if (r.level === 'none') throw PARENT_GONE(body.target_type as Tier);
       if (!atLeast(r.level, 'write')) throw forbidden();
+      if (r.container) throw forbidden(STAND_IN_ONLY_OWNER);
       ownerId = r.anc!.ownerId;
     } else if (kind === 'cross-links') {
       const from = await this.access.resolve(body.from_type as Tier, body.from_id as number);
@@ -219,6 +223,7 @@ export class VaultService {
       if (from.level === 'none') throw PARENT_GONE(body.from_type as Tier);
       if (to.level === 'none') throw PARENT_GONE(body.to_type as Tier);
       if (!atLeast(from.level, 'write')) throw forbidden();
+      if (from.container || to.container) throw forbidden(STAND_IN_ONLY_OWNER);
       ownerId = from.anc!.ownerId;
       if (await this.store.findCrossLink(ownerId, body)) throw conflict('That link already exists.');
     }
@@ -271,6 +276,28 @@ export class VaultService {
     if (nonOwner && (await this.access.shareRootedAt(KIND_TIER[kind]!, rec.id))) {
       throw forbidden('The item cannot be moved there.');
     }
+    if (nonOwner && (await this.holdsHiddenItems(kind, rec))) throw forbidden(HOLDS_HIDDEN);
+  }
+
+  /**
+   * Whether a collection or project holds what a recipient never sees: the owner's encrypted notes or sealed
+   * tier files. A recipient may not delete or move such an item (docs/server.md).
+   */
+  private async holdsHiddenItems(kind: RecordKind, rec: StoredRecord): Promise<boolean> {
+    if (kind !== 'collections' && kind !== 'projects') return false;
+    const tier: Tier = kind === 'collections' ? 'collection' : 'project';
+    const notes = await this.store.listRecords('notes', { under: { tier, id: rec.id } });
+    if (notes.some((n) => n.values.is_encrypted === true)) return true;
+    const holders: { tier: Tier; id: number }[] = [{ tier, id: rec.id }];
+    if (tier === 'collection') {
+      for (const p of await this.store.listRecords('projects', { under: { tier, id: rec.id } })) {
+        holders.push({ tier: 'project', id: p.id });
+      }
+    }
+    for (const target of holders) {
+      if ((await this.store.listBlobs({ target })).some((b) => b.wrappedFileKey !== null)) return true;
+    }
+    return false;
   }
 
   /** A rename of a stand-in is a rename of the shared collection or project it stands for. */
@@ -302,6 +329,7 @@ export class VaultService {
     if (level !== 'owner' && (resolved.container || (tier && (await this.access.shareRootedAt(tier, rec.id))))) {
       throw forbidden('Only the owner can delete a shared item.');
     }
+    if (level !== 'owner' && (await this.holdsHiddenItems(kind, rec))) throw forbidden(HOLDS_HIDDEN);
     await this.store.deleteRecord(kind, id);
   }
 }

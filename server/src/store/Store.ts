@@ -121,7 +121,10 @@ export interface ShareRecord {
   ownerEmail: string;
   targetType: Tier;
   targetId: number;
+  /** The recipient's current address (a share follows its account, not an address). */
   recipientEmail: string;
+  /** The account the share was made for. */
+  recipientId: number;
   permission: Permission;
   containerVaultId: number | null;
   containerCollectionId: number | null;
@@ -134,6 +137,7 @@ export interface NewShare {
   targetType: Tier;
   targetId: number;
   recipientEmail: string;
+  recipientId: number;
   permission: Permission;
 }
 
@@ -184,7 +188,7 @@ export interface Store {
   createAccount(input: NewAccount): Promise<AccountRecord | 'email_taken'>;
   accountByEmail(email: string): Promise<AccountRecord | null>;
   accountById(id: number): Promise<AccountRecord | null>;
-  /** Also moves the shares addressed to the old e-mail to the new one. */
+  /** Shares made for the account follow it (their shown address changes); nothing else moves. */
   changeEmail(id: number, email: string): Promise<AccountRecord | 'email_taken'>;
   /** Also ends every session of the account except the one whose token hash is `keepSessionHash`, in one step. */
   changePassword(id: number, authSalt: string, authVerifier: string, keepSessionHash: string): Promise<void>;
@@ -266,7 +270,8 @@ export interface Store {
   createShare(input: NewShare): Promise<ShareRecord | 'duplicate'>;
   getShare(id: number): Promise<ShareRecord | null>;
   sharesByOwner(ownerId: number): Promise<ShareRecord[]>;
-  sharesForRecipient(email: string): Promise<ShareRecord[]>;
+  /** The shares made for this account, whatever its address is now. */
+  sharesForRecipient(accountId: number): Promise<ShareRecord[]>;
   updateSharePermission(id: number, permission: Permission): Promise<ShareRecord | null>;
   deleteShare(id: number): Promise<boolean>;
 

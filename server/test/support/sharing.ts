@@ -178,7 +178,8 @@ const ops: Op[] = [
   [
     'delete collection',
     (r, f) => as(r).delete(`/api/vault/collections/${f.collection.id}/`),
-    x('204', '403', '204', '404'),
+    // the writer cannot delete what holds the owner's encrypted note
+    x('204', '403', '403', '404'),
     (f) => `/api/vault/collections/${f.collection.id}/`,
   ],
 
@@ -206,7 +207,8 @@ const ops: Op[] = [
   [
     'delete project',
     (r, f) => as(r).delete(`/api/vault/projects/${f.project.id}/`),
-    x('204', '403', '204', '404'),
+    // the writer cannot delete what holds the owner's encrypted note
+    x('204', '403', '403', '404'),
     (f) => `/api/vault/projects/${f.project.id}/`,
   ],
 
@@ -384,7 +386,7 @@ const ops: Op[] = [
       as(r).post('/api/vault/shares/', {
         target_type: 'collection',
         target_id: f.collection.id,
-        recipient_email: 'someone@example.com',
+        recipient_email: emails.stranger,
         permission: 'write',
       }),
     x('201', '403', '403', '404'),

@@ -231,17 +231,9 @@ export class PostgresStore implements Store {
           now(),
           id,
         );
+        // shares are bound to the account; only the address they show changes
         if (old && old.email_norm !== norm) {
-          // Shares follow the account; shares the account made to its own new address go.
-          await q.run('DELETE FROM shares WHERE recipient_email = ? AND owner_id = ?', old.email_norm, id);
-          await q.run('DELETE FROM shares WHERE recipient_email = ? AND owner_id = ?', norm, id);
-          await q.run(
-            `DELETE FROM shares WHERE recipient_email = ? AND EXISTS (SELECT 1 FROM shares s2
-               WHERE s2.recipient_email = ? AND s2.target_type = shares.target_type AND s2.target_id = shares.target_id)`,
-            old.email_norm,
-            norm,
-          );
-          await q.run('UPDATE shares SET recipient_email = ? WHERE recipient_email = ?', norm, old.email_norm);
+          await q.run('UPDATE shares SET recipient_email = ? WHERE recipient_id = ?', norm, id);
         }
         return PostgresStore.account(await q.row('SELECT * FROM accounts WHERE id = ?', id))!;
       });
@@ -269,7 +261,7 @@ export class PostgresStore implements Store {
     await this.tx(async (q) => {
       const row = await q.row('SELECT email_norm FROM accounts WHERE id = ? FOR UPDATE', id);
       if (!row) return;
-      await q.run('DELETE FROM shares WHERE recipient_email = ?', row.email_norm);
+      await q.run('DELETE FROM shares WHERE recipient_id = ?', id);
       await q.run('DELETE FROM accounts WHERE id = ?', id);
       await q.run(
         'INSERT INTO account_deletions (reason, detail, diagnostics, created_at) VALUES (?, ?, ?, ?)',
@@ -658,6 +650,7 @@ export class PostgresStore implements Store {
       targetType: row.target_type as Tier,
       targetId: row.target_id,
       recipientEmail: row.recipient_email,
+      recipientId: row.recipient_id,
       permission: row.permission as Permission,
       containerVaultId: row.container_vault_id ?? null,
       containerCollectionId: row.container_collection_id ?? null,
@@ -670,13 +663,24 @@ export class PostgresStore implements Store {
     const recipient = normalizeEmail(input.recipientEmail);
     return this.tx(async (q): Promise<ShareRecord | 'duplicate'> => {
       const at = now();
+      if (
+        await q.row(
+          'SELECT id FROM shares WHERE target_type = ? AND target_id = ? AND recipient_id = ?',
+          input.targetType,
+          input.targetId,
+          input.recipientId,
+        )
+      ) {
+        return 'duplicate';
+      }
       const inserted = await q.row(
-        `INSERT INTO shares (owner_id, target_type, target_id, recipient_email, permission, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (target_type, target_id, recipient_email) DO NOTHING RETURNING id`,
+        `INSERT INTO shares (owner_id, target_type, target_id, recipient_email, recipient_id, permission, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (target_type, target_id, recipient_email) DO NOTHING RETURNING id`,
         input.ownerId,
         input.targetType,
         input.targetId,
         recipient,
+        input.recipientId,
         input.permission,
         at,
         at,
@@ -715,11 +719,8 @@ export class PostgresStore implements Store {
     return rows.map((r) => PostgresStore.share(r)!);
   }
 
-  async sharesForRecipient(email: string): Promise<ShareRecord[]> {
-    const rows = await this.q.rows(
-      `${PostgresStore.SHARE_SELECT} WHERE s.recipient_email = ? ORDER BY s.id`,
-      normalizeEmail(email),
-    );
+  async sharesForRecipient(accountId: number): Promise<ShareRecord[]> {
+    const rows = await this.q.rows(`${PostgresStore.SHARE_SELECT} WHERE s.recipient_id = ? ORDER BY s.id`, accountId);
     return rows.map((r) => PostgresStore.share(r)!);
   }
 

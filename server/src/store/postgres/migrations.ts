@@ -306,8 +306,19 @@ CREATE TABLE account_vault_keys (
 );
 `;
 
+// A share is bound to the recipient's account when made; one addressed to nobody's account gave access to whoever
+// signed up with that address later, so it goes.
+const sharesBoundToAccounts = `
+ALTER TABLE shares ADD COLUMN recipient_id BIGINT REFERENCES accounts(id) ON DELETE CASCADE;
+UPDATE shares SET recipient_id = a.id FROM accounts a WHERE a.email_norm = shares.recipient_email;
+DELETE FROM shares WHERE recipient_id IS NULL OR recipient_id = owner_id;
+ALTER TABLE shares ALTER COLUMN recipient_id SET NOT NULL;
+CREATE INDEX shares_recipient_id ON shares(recipient_id);
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, name: 'initial schema', sql: initial },
   { version: 2, name: 'session use, counters, idempotency keys, storage usage', sql: sessionsCountersUsage },
   { version: 3, name: 'account vault key copies', sql: vaultKeys },
+  { version: 4, name: 'shares bound to the recipient account', sql: sharesBoundToAccounts },
 ];

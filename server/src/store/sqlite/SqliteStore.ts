@@ -149,18 +149,9 @@ export class SqliteStore implements Store {
       if (taken) return 'email_taken';
       const old = this.get('SELECT email_norm FROM accounts WHERE id = ?', id);
       this.run('UPDATE accounts SET email = ?, email_norm = ?, updated_at = ? WHERE id = ?', email, norm, now(), id);
-      if (old && old.email_norm !== norm) {
-        // Shares follow the account; shares the account made to its own new address go.
-        this.run('DELETE FROM shares WHERE recipient_email = ? AND owner_id = ?', old.email_norm, id);
-        this.run('DELETE FROM shares WHERE recipient_email = ? AND owner_id = ?', norm, id);
-        this.run(
-          `DELETE FROM shares WHERE recipient_email = ? AND EXISTS (SELECT 1 FROM shares s2
-             WHERE s2.recipient_email = ? AND s2.target_type = shares.target_type AND s2.target_id = shares.target_id)`,
-          old.email_norm,
-          norm,
-        );
-        this.run('UPDATE shares SET recipient_email = ? WHERE recipient_email = ?', norm, old.email_norm);
-      }
+      // shares are bound to the account; only the address they show changes
+      if (old && old.email_norm !== norm)
+        this.run('UPDATE shares SET recipient_email = ? WHERE recipient_id = ?', norm, id);
       return SqliteStore.account(this.get('SELECT * FROM accounts WHERE id = ?', id))!;
     })();
   }
@@ -182,7 +173,7 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       const row = this.get('SELECT email_norm FROM accounts WHERE id = ?', id);
       if (!row) return;
-      this.run('DELETE FROM shares WHERE recipient_email = ?', row.email_norm);
+      this.run('DELETE FROM shares WHERE recipient_id = ?', id);
       this.run('DELETE FROM accounts WHERE id = ?', id);
       this.run(
         'INSERT INTO account_deletions (reason, detail, diagnostics, created_at) VALUES (?, ?, ?, ?)',
@@ -569,6 +560,7 @@ export class SqliteStore implements Store {
       targetType: row.target_type as Tier,
       targetId: row.target_id as number,
       recipientEmail: row.recipient_email as string,
+      recipientId: row.recipient_id as number,
       permission: row.permission as Permission,
       containerVaultId: (row.container_vault_id as number | null) ?? null,
       containerCollectionId: (row.container_collection_id as number | null) ?? null,
@@ -582,22 +574,24 @@ export class SqliteStore implements Store {
     return this.db.transaction((): ShareRecord | 'duplicate' => {
       if (
         this.get(
-          'SELECT id FROM shares WHERE target_type = ? AND target_id = ? AND recipient_email = ?',
+          'SELECT id FROM shares WHERE target_type = ? AND target_id = ? AND (recipient_email = ? OR recipient_id = ?)',
           input.targetType,
           input.targetId,
           recipient,
+          input.recipientId,
         )
       ) {
         return 'duplicate';
       }
       const at = now();
       const info = this.run(
-        `INSERT INTO shares (owner_id, target_type, target_id, recipient_email, permission, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO shares (owner_id, target_type, target_id, recipient_email, recipient_id, permission, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         input.ownerId,
         input.targetType,
         input.targetId,
         recipient,
+        input.recipientId,
         input.permission,
         at,
         at,
@@ -629,9 +623,9 @@ export class SqliteStore implements Store {
     );
   }
 
-  async sharesForRecipient(email: string): Promise<ShareRecord[]> {
-    return this.all(`${SqliteStore.SHARE_SELECT} WHERE s.recipient_email = ? ORDER BY s.id`, normalizeEmail(email)).map(
-      (r) => SqliteStore.share(r)!,
+  async sharesForRecipient(accountId: number): Promise<ShareRecord[]> {
+    return this.all(`${SqliteStore.SHARE_SELECT} WHERE s.recipient_id = ? ORDER BY s.id`, accountId).map((r) =>
+      SqliteStore.share(r)!,
     );
   }
 

@@ -1,4 +1,4 @@
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const tierTables: Array<[table: string, tier: string]> = [
   ['vault_roots', 'vault_root'],
@@ -55,6 +55,11 @@ export const UPGRADES: Record<number, string> = {
 UPDATE sessions SET last_used_at = created_at;`,
   // 2 -> 3: the account's vault key copies, a new table.
   2: '',
+  // 3 -> 4: a share is bound to the recipient's account when made; one addressed to nobody's account gave
+  // access to whoever signed up with that address later, so it goes (see docs/server.md).
+  3: `ALTER TABLE shares ADD COLUMN recipient_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE;
+UPDATE shares SET recipient_id = (SELECT id FROM accounts WHERE email_norm = shares.recipient_email);
+DELETE FROM shares WHERE recipient_id IS NULL OR recipient_id = owner_id;`,
 };
 
 /** Run after SCHEMA_SQL when a file came up from an older version. */
@@ -99,6 +104,7 @@ CREATE TABLE IF NOT EXISTS shares (
   target_type TEXT NOT NULL,
   target_id INTEGER NOT NULL,
   recipient_email TEXT NOT NULL,
+  recipient_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   permission TEXT NOT NULL,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
@@ -106,6 +112,7 @@ CREATE TABLE IF NOT EXISTS shares (
 );
 CREATE INDEX IF NOT EXISTS shares_owner ON shares(owner_id);
 CREATE INDEX IF NOT EXISTS shares_recipient ON shares(recipient_email);
+CREATE INDEX IF NOT EXISTS shares_recipient_id ON shares(recipient_id);
 CREATE TABLE IF NOT EXISTS vault_roots (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
