@@ -85,7 +85,28 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   await expect(view.getByTestId('pdf-view').locator('canvas').first()).toBeVisible();
   // the annotation layer: the page's link is there to follow
   await expect(view.getByTestId('pdf-view').locator('a[href="https://example.com/report"]')).toHaveCount(1);
+  const pageWidth = () =>
+    view
+      .getByTestId('pdf-view')
+      .locator('.page')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().width);
+  const fitted = await pageWidth();
   await view.getByRole('button', { name: 'Zoom in' }).click();
+  await expect.poll(pageWidth).toBeGreaterThan(fitted * 1.2);
+  // two fingers spread apart zoom further
+  const zoomed = await pageWidth();
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (d: number) => [
+    { x: 150 - d, y: 400 },
+    { x: 250 + d, y: 400 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
+  for (let d = 10; d <= 60; d += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(pageWidth).toBeGreaterThan(zoomed * 1.5);
   await page.screenshot({ path: screenshotPath('attachment-pdf.png') });
   await back(page);
 
@@ -93,6 +114,20 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   const img = view.getByRole('img', { name: 'logo.png' });
   await expect(img).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1);
+  // a pinch zooms the picture
+  const pinch = await page.context().newCDPSession(page);
+  const spread = (d: number) => [
+    { x: 150 - d, y: 400 },
+    { x: 250 + d, y: 400 },
+  ];
+  await pinch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: spread(0) });
+  for (let d = 10; d <= 50; d += 10) {
+    await pinch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: spread(d) });
+  }
+  await pinch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect
+    .poll(async () => Number(await view.getByTestId('image-view').getAttribute('data-scale')))
+    .toBeGreaterThan(1.5);
   // zoom stops at five times
   for (let i = 0; i < 12; i++) await view.getByTestId('image-view').dispatchEvent('wheel', { deltaY: -400 });
   await expect(view.getByTestId('image-view')).toHaveAttribute('data-scale', '5.00');

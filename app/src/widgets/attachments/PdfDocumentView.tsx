@@ -78,7 +78,7 @@ export default function PdfDocumentView({ bytes }: { bytes: Uint8Array }) {
     v.currentScale = Math.min(Math.max(v.currentScale * factor, MIN_SCALE), MAX_SCALE);
   };
 
-  // pinch zoom reaches the page as ctrl + wheel
+  // a trackpad pinch reaches the page as ctrl + wheel; a touch pinch is followed finger by finger
   useEffect(() => {
     const el = container.current;
     if (!el) return;
@@ -87,8 +87,31 @@ export default function PdfDocumentView({ bytes }: { bytes: Uint8Array }) {
       e.preventDefault();
       zoom(Math.exp(-e.deltaY / 200));
     };
+    let spread = 0;
+    const distance = (t: TouchList) => Math.hypot(t[0]!.clientX - t[1]!.clientX, t[0]!.clientY - t[1]!.clientY);
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 2) spread = distance(e.touches);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length !== 2 || spread <= 0) return;
+      e.preventDefault();
+      const now = distance(e.touches);
+      zoom(now / spread);
+      spread = now;
+    };
+    const onTouchEnd = () => {
+      spread = 0;
+    };
     el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', onTouchEnd);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
+    };
   }, []);
 
   return (
@@ -110,6 +133,8 @@ export default function PdfDocumentView({ bytes }: { bytes: Uint8Array }) {
           position: 'absolute',
           inset: 0,
           overflow: 'auto',
+          // the page itself does not zoom; the pinch zooms the pages
+          touchAction: 'pan-x pan-y',
           // 8 points between pages on the grey background
           '& .pdfViewer .page': { margin: '0 auto 8px', border: 'none', boxShadow: 1 },
           '& .pdfViewer': { pt: '8px' },
