@@ -383,8 +383,12 @@ export class VaultRepository {
   noteSyncBase(noteId: number): Promise<string | undefined> {
     return this.read((db) => syncLinks.noteSyncBase(db, noteId));
   }
-  setNoteSyncBase(noteId: number, content: string | undefined): Promise<void> {
-    return this.read((db) => syncLinks.setNoteSyncBase(db, noteId, content));
+  /** A note's link and its last synced text (none forgets it), written together in one commit. */
+  recordNoteSync(link: OwnHostedLink, base: string | undefined): Promise<void> {
+    return this.atomic(async (tx) => {
+      await syncLinks.upsertOwnHostedLink(tx, link);
+      await syncLinks.setNoteSyncBase(tx, link.localId, base);
+    });
   }
   upsertOwnHostedLink(link: OwnHostedLink): Promise<void> {
     return this.read((db) => syncLinks.upsertOwnHostedLink(db, link));

@@ -38,7 +38,7 @@ import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RowActionsView, type RowScreen } from './rowActions';
 import { promptForName } from '../../widgets/dialogs/dialogs';
-import { SyncProgressView, useFullSyncProgress } from '../../widgets/sync/SyncProgressView';
+import { FullSyncProgressView } from '../../widgets/sync/SyncProgressView';
 import { NoteSearchField, NoteSearchResults } from '../search/NoteSearch';
 import { MarkdownTransferMenu } from './markdownTransfer';
 import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
@@ -168,7 +168,6 @@ export function VaultListScreen() {
     if (sync.lastFailure !== undefined) nav.showMessage('Sync failed: ' + sync.lastFailure);
     await load();
   }, [alive, load, nav]);
-  const progress = useFullSyncProgress();
 
   useEffect(() => {
     const sync = AutoSyncService.instance;
@@ -283,7 +282,7 @@ export function VaultListScreen() {
       actions={actions}
       header={
         <>
-          {syncing && <SyncProgressView progress={progress} />}
+          {syncing && <FullSyncProgressView />}
           <Logo />
           <NoteSearchField value={query} onChange={setQuery} />
           <TimelineHeader />

@@ -42,3 +42,8 @@ export function useFullSyncProgress(): SyncProgress | undefined {
   }, [sync]);
   return progress;
 }
+
+/** The running full sync's progress, redrawn on its own so the screen around it is not. */
+export function FullSyncProgressView() {
+  return <SyncProgressView progress={useFullSyncProgress()} />;
+}

@@ -63,7 +63,7 @@ export interface MirrorRepository {
   clearPendingCreateKeys(resource: string, localIds: number[]): Promise<unknown>;
 
   noteSyncBase(noteId: number): Promise<string | undefined>;
-  setNoteSyncBase(noteId: number, content: string | undefined): Promise<unknown>;
+  recordNoteSync(link: OwnHostedLink, base: string | undefined): Promise<unknown>;
   upsertOwnHostedLink(link: OwnHostedLink): Promise<unknown>;
   deleteOwnHostedLink(tier: HierarchyTier, localId: number): Promise<unknown>;
   ownHostedLinkForLocal(tier: HierarchyTier, localId: number): Maybe<OwnHostedLink>;

@@ -18,17 +18,11 @@ function mergeable(format: NoteFormat, isEncrypted: boolean): boolean {
 }
 
 /**
- * Keeps the text a plain note had at this push or pull, the base of a later merge. Sealed notes
- * keep none: their text must not lie on the device in clear. See docs/sync.md.
+ * The text to keep as a note's base for a later merge: a plain note's text as of this push or
+ * pull. Sealed notes keep none: their text must not lie on the device in clear. See docs/sync.md.
  */
-export function storeSyncBase(
-  ctx: MirrorContext,
-  noteId: number,
-  format: NoteFormat,
-  isEncrypted: boolean,
-  content: string,
-) {
-  return ctx.repository.setNoteSyncBase(noteId, mergeable(format, isEncrypted) ? content : undefined);
+export function syncBase(format: NoteFormat, isEncrypted: boolean, content: string): string | undefined {
+  return mergeable(format, isEncrypted) ? content : undefined;
 }
 
 /**

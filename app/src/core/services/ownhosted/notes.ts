@@ -1,7 +1,7 @@
 import { HierarchyTier } from '../../../models/HierarchyTier';
 import { Note } from '../../../models/Note';
 import { NoteFormat } from '../../../models/NoteFormat';
-import type { OwnHostedLink } from '../../../models/SyncLinks';
+import { OwnHostedLink } from '../../../models/SyncLinks';
 import { Timestamp } from '../../../models/Timestamp';
 import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../../sync/SyncDiff';
 import { SyncPhase } from '../../sync/SyncProgress';
@@ -14,7 +14,7 @@ import {
 } from './attachmentContent';
 import { inverse, isUnlocked, storeLink, type IdMap, type MirrorContext } from './context';
 import { keepLocalAsCopy, keepRemoteAsCopy, versionsDiffer } from './noteConflicts';
-import { mergedText, storeSyncBase } from './noteMerge';
+import { mergedText, syncBase } from './noteMerge';
 import { incomingTitle, noteBody, wouldSendClearTitle } from './noteSealing';
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant } from './remoteValues';
 import { createOnce, settlePendingCreates } from './createOnce';
@@ -28,6 +28,20 @@ const UNFINISHED_PUSH = Timestamp.fromMicros(0, true);
 
 function storeNoteLink(ctx: MirrorContext, localId: number, remoteNoteId: number, time: Timestamp) {
   return storeLink(ctx, HierarchyTier.note, localId, remoteNoteId, ctx.localVaultId, time);
+}
+
+/** The link after a push or pull, with the text that is now the same on both sides (one commit). */
+function recordSynced(ctx: MirrorContext, localId: number, remoteNoteId: number, time: Timestamp, base?: string) {
+  return ctx.repository.recordNoteSync(
+    new OwnHostedLink({
+      tier: HierarchyTier.note,
+      localId,
+      remoteId: remoteNoteId,
+      vaultRootId: ctx.localVaultId,
+      lastSyncedUpdatedAt: time,
+    }),
+    base,
+  );
 }
 
 /** What the note phase knows while it walks the decisions. */
@@ -88,8 +102,8 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
     const projectId = localProjectOf.get(row.project as number);
     if (projectId !== undefined) {
       const id = remoteId(row);
-      const localId = await insertIncomingNote(ctx, row, projectId);
-      await storeNoteLink(ctx, localId, id, remoteTime(row, 'updated_at'));
+      const { localId, base } = await insertIncomingNote(ctx, row, projectId);
+      await recordSynced(ctx, localId, id, remoteTime(row, 'updated_at'), base);
       notes.set(localId, id);
       result.pulled++;
     }
@@ -154,8 +168,8 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
           // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
           await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
           await repository.deleteAttachmentBlobLink(localId);
-          const revived = await insertIncomingNote(ctx, row, projectId);
-          await storeNoteLink(ctx, revived, remoteId(row), remoteTime(row, 'updated_at'));
+          const { localId: revived, base } = await insertIncomingNote(ctx, row, projectId);
+          await recordSynced(ctx, revived, remoteId(row), remoteTime(row, 'updated_at'), base);
           notes.delete(localId);
           notes.set(revived, remoteId(row));
           result.pulled++;
@@ -273,8 +287,7 @@ async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinish
     }
   }
   const synced = await adoptServerTime(ctx, note, answer);
-  await storeNoteLink(ctx, localId, notes.get(localId)!, synced);
-  await storeSyncBase(ctx, localId, note.format, note.isEncrypted, note.content);
+  await recordSynced(ctx, localId, notes.get(localId)!, synced, syncBase(note.format, note.isEncrypted, note.content));
   ctx.result.pushed++;
 }
 
@@ -301,8 +314,8 @@ async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: Jso
       updatedAt,
     }),
   );
-  await storeNoteLink(ctx, localId, pass.notes.get(localId)!, updatedAt);
-  await storeSyncBase(ctx, localId, format, requireRemoteFlag(row, 'is_encrypted'), content);
+  const base = syncBase(format, requireRemoteFlag(row, 'is_encrypted'), content);
+  await recordSynced(ctx, localId, pass.notes.get(localId)!, updatedAt, base);
   ctx.result.pulled++;
 }
 
@@ -335,8 +348,15 @@ async function adoptServerTime(ctx: MirrorContext, note: Note, answer: JsonObjec
   return server;
 }
 
-/** A server note that is new here; an attachment that cannot be fetched undoes the insert. */
-async function insertIncomingNote(ctx: MirrorContext, row: JsonObject, projectId: number): Promise<number> {
+/**
+ * A server note that is new here, with its text to keep as the merge base; an attachment that
+ * cannot be fetched undoes the insert.
+ */
+async function insertIncomingNote(
+  ctx: MirrorContext,
+  row: JsonObject,
+  projectId: number,
+): Promise<{ localId: number; base?: string }> {
   const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? NoteFormat.markdown);
   const note = new Note({
     projectId,
@@ -349,10 +369,7 @@ async function insertIncomingNote(ctx: MirrorContext, row: JsonObject, projectId
     updatedAt: remoteTime(row, 'updated_at'),
   });
   const localId = await ctx.repository.createNote(note, true);
-  if (!NoteFormat.isAttachment(format)) {
-    await storeSyncBase(ctx, localId, format, note.isEncrypted, note.content);
-    return localId;
-  }
+  if (!NoteFormat.isAttachment(format)) return { localId, base: syncBase(format, note.isEncrypted, note.content) };
   try {
     const stored = new Note({ ...note, id: localId });
     const content = await resolveIncomingContent(ctx, format, note.content, localId, stored);
@@ -363,5 +380,5 @@ async function insertIncomingNote(ctx: MirrorContext, row: JsonObject, projectId
     await ctx.repository.deleteAttachmentBlobLink(localId);
     throw error;
   }
-  return localId;
+  return { localId };
 }
