@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AttachmentService } from '../../core/services/AttachmentService';
+import { VaultLockedException } from '../../core/services/VaultLockedException';
+import { displayFilename } from './viewerChoice';
 
 export type AttachmentBytes =
   | { state: 'loading' }
@@ -18,7 +20,11 @@ export function useAttachmentBytes(path: string, wrappedKey: string | undefined)
         if (live) setResult(bytes === null ? { state: 'missing' } : { state: 'ready', bytes });
       },
       (error: unknown) => {
-        if (live) setResult({ state: 'failed', message: error instanceof Error ? error.message : String(error) });
+        if (!live) return;
+        // a damaged or foreign seal says nothing useful to a person; a locked vault does
+        const message =
+          error instanceof VaultLockedException ? error.message : `Could not open "${displayFilename(path)}".`;
+        setResult({ state: 'failed', message });
       },
     );
     return () => {
