@@ -140,10 +140,12 @@ test('first start, create an account, sign in on a second browser, change, sign 
     );
     await expect(page.getByText('Password changed.')).toBeVisible();
 
-    // the password change ended the second browser's session: its account no longer loads
+    // the password change ended the second browser's session: it is told so and signed out there
     await openSettings(second);
     await accountRow(second).click();
-    await expect(second.getByText(/Could not load account \(401\)/)).toBeVisible();
+    await expect(second.getByText('Your session has ended. Sign in again.')).toBeVisible();
+    await second.getByRole('button', { name: 'Back' }).click();
+    await expect(accountRow(second)).toContainText('Not signed in - sign in or create a free account');
   } finally {
     await other.close();
   }
