@@ -148,8 +148,7 @@ export class AccountService {
   async fetchAccount(): Promise<Account> {
     const res = await fetchServer(await this.url('/api/accounts/me/'), { headers: await this.authHeaders() });
     if (res.status === 401) {
-      // the server ended the session (expired, or a password change elsewhere): signed out here too,
-      // so the settings screen offers sign-in again instead of an account screen that cannot load
+      // the server ended the session: signed out here too, so sign-in is offered again (docs/account.md)
       await res.body?.cancel();
       await this.forgetSession();
       throw new AccountException(SESSION_ENDED);

@@ -5,7 +5,7 @@ import { ServerBaseUrl } from '../sync/ServerBaseUrl';
 export { UpdateUrgency, VersionManifest, type UpdateCheckResult } from '../../models/VersionManifest';
 
 const UNKNOWN_VERSION = '0.0.0';
-// this build is the web app; the server answers it from the build it serves
+// this build is the web app; the server answers it from the build it serves (docs/update.md)
 const RELEASE_PATH = '/api/releases/version/?platform=web';
 const APK_MIME = 'application/vnd.android.package-archive';
 
