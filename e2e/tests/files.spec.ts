@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
 import { opfsFiles } from '../support/opfs';
 import { textFile } from '../support/fixtureFiles';
+import { screenshotPath } from '../support/artifacts';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
@@ -85,6 +86,7 @@ test('a file attached under an encrypted tier while unlocked is sealed and opens
   await attach(page, 'lease.txt', 'rent is due', '"lease.txt" attached and encrypted.');
   const row = page.getByRole('listitem', { name: 'lease.txt' });
   await expect(row).toContainText('Encrypted');
+  await page.screenshot({ path: screenshotPath('tier-files-encrypted.png') });
   // the stored bytes are sealed
   const stored = (await opfsFiles(page, 'documents')).filter((f) => f.endsWith('_lease.txt'));
   expect(stored).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { findChromium } from '../support/chromium';
+import { screenshotPath } from '../support/artifacts';
 import { BASE_ARGS, elapsed, openNewProject, openRecorder } from '../support/recorder';
 import { opfsFiles } from '../support/opfs';
 
@@ -24,6 +25,7 @@ test('record, pause, resume and save: a "Voice note" that plays', async ({ page 
 
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(page.getByText('Paused')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('recorder-paused.png') });
   const stopped = await elapsed(page).textContent();
   await page.waitForTimeout(2200);
   await expect(elapsed(page)).toHaveText(stopped!);
