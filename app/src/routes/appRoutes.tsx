@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import type { NavigatorState } from '../widgets/navigation/NavigatorState';
 import type { AppRoutes } from '../widgets/navigation/AppRoutes';
-import { PlaceholderScreen } from '../widgets/shell/PlaceholderScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { AboutScreen } from '../screens/about/AboutScreen';
 import { SupportTicketListScreen } from '../screens/support/SupportTicketListScreen';
@@ -26,6 +25,7 @@ import { AiChatScreen } from '../screens/ai/AiChatScreen';
 import { AiSettingsScreen } from '../screens/ai/AiSettingsScreen';
 import { VoiceRecorderScreen } from '../screens/files/VoiceRecorderScreen';
 import { TierFilesScreen } from '../screens/files/TierFilesScreen';
+import { ShareScreen } from '../screens/share/ShareScreen';
 import { BackGuard } from '../widgets/navigation/BackGuard';
 import { TimelineScreen } from '../screens/timeline/TimelineScreen';
 import { AddTimelineEntryScreen } from '../screens/timeline/AddTimelineEntryScreen';
@@ -35,17 +35,11 @@ import { showCrossLinksSheet } from '../widgets/crosslink/CrossLinksSheet';
 import { showLaneCountDialog } from '../widgets/timeline/laneCountDialog';
 
 /*
- * Where every screen is opened from. Entries marked PLACEHOLDER open a stand-in screen until the
- * real one lands; swapping one in changes only its entry here. A new screen adds its entry here and
- * its signature to AppRoutes.
+ * Where every screen is opened from. A new screen adds its entry here and its signature to AppRoutes.
  */
 
 function screen<T = unknown>(nav: NavigatorState, name: string, build: () => ReactNode): Promise<T | undefined> {
   return nav.push<T>(build, { name });
-}
-
-function placeholder<T = unknown>(nav: NavigatorState, name: string, title: string, what: string) {
-  return screen<T>(nav, name, () => <PlaceholderScreen title={title} what={what} />);
 }
 
 export const appRoutes: AppRoutes = {
@@ -108,8 +102,8 @@ export const appRoutes: AppRoutes = {
     screen(nav, `timeline-${vaultId}`, () => <TimelineScreen vaultId={vaultId} vaultName={name} />),
   vaultSync: (nav, vaultId, name) =>
     screen(nav, `sync-${vaultId}`, () => <VaultSyncScreen vaultId={vaultId} vaultName={name} />),
-  // PLACEHOLDER: share screen
-  share: (nav, _tier, id, name) => placeholder(nav, `share-${id}`, `Share "${name}"`, 'Sharing'),
+  share: (nav, tier, id, name) =>
+    screen(nav, `share-${tier}-${id}`, () => <ShareScreen tier={tier} localId={id} label={name} />),
   /** Resolves true once unlocked. */
   unlockVault: (nav, opens) => screen<boolean>(nav, 'unlock', () => <UnlockScreen opens={opens} />),
   /** Resolves true once set up (and the recovery phrase was acknowledged). */

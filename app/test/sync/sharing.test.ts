@@ -56,6 +56,19 @@ describe('sharing a vault for viewing', () => {
     expect(await s.listForTarget(HierarchyTier.vaultRoot, vaultRemote)).toEqual([]);
   });
 
+  it("refusals read as the server's own sentence, and nothing is stored", async () => {
+    const s = shares();
+    const vaultRemote = (await s.remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+    await expect(
+      s.share(HierarchyTier.vaultRoot, vaultRemote, 'nobody@example.org', SharePermission.read),
+    ).rejects.toThrow(/^No Kelvora account uses that email address\.$/);
+    await s.share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.read);
+    await expect(
+      s.share(HierarchyTier.vaultRoot, vaultRemote, 'CAT@example.org', SharePermission.write),
+    ).rejects.toThrow(/^This is already shared with that address\.$/);
+    expect((await s.listOutgoing()).map((x) => x.recipientEmail)).toEqual(['cat@example.org']);
+  });
+
   it('the recipient gets a read-only copy, follows the sharer, and changes nothing of the sharer', async () => {
     const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
     await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.read);

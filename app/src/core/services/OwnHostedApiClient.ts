@@ -51,21 +51,25 @@ export function newIdempotencyKey(): string {
   return [...randomBytes(16)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The server's own sentence ({"detail": text}) in an answer body, if it has one. */
+function detailOf(body: string): string | undefined {
+  try {
+    const detail = (JSON.parse(body) as { detail?: unknown }).detail;
+    return typeof detail === 'string' && detail ? detail : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The failure text of a write: the operation, the status and the body; a full storage (413) reads as the
- * server's own sentence, which the sync screen shows.
+ * server's own sentence, which the sync screen shows. `sentence` makes every refusal read that way, for
+ * changes a person makes on a screen (a share for an address with no account).
  */
-async function failureText(operation: string, res: Response): Promise<string> {
+async function failureText(operation: string, res: Response, sentence = false): Promise<string> {
   const body = await res.text();
-  if (res.status === 413) {
-    try {
-      const detail = (JSON.parse(body) as { detail?: unknown }).detail;
-      if (typeof detail === 'string' && detail) return detail;
-    } catch {
-      // not JSON: the plain form below
-    }
-  }
-  return `${operation} (${res.status}): ${body}`;
+  const detail = sentence || res.status === 413 ? detailOf(body) : undefined;
+  return detail ?? `${operation} (${res.status}): ${body}`;
 }
 
 export interface BlobInfo extends JsonObject {
@@ -257,21 +261,44 @@ export class OwnHostedApiClient {
     return this.list('shares');
   }
 
-  createShare(permission: string, recipientEmail: string, targetId: number, targetType: string): Promise<JsonObject> {
-    return this.create('shares', {
-      target_type: targetType,
-      target_id: targetId,
-      recipient_email: recipientEmail,
-      permission,
+  // A refused share change reads as the server's sentence: the sharing screen shows it after its prefix.
+
+  async createShare(
+    permission: string,
+    recipientEmail: string,
+    targetId: number,
+    targetType: string,
+  ): Promise<JsonObject> {
+    const body = { target_type: targetType, target_id: targetId, recipient_email: recipientEmail, permission };
+    const res = await this.send(vaultPath('shares'), {
+      method: 'POST',
+      json: body,
+      idempotencyKey: newIdempotencyKey(),
     });
+    if (res.status !== 201) throw new OwnHostedApiException(await failureText('Could not create shares', res, true));
+    return asObject(await res.json(), 'shares');
   }
 
   async updateSharePermission(id: number, permission: string): Promise<void> {
-    await this.update('shares', id, { permission });
+    const res = await this.send(vaultPath('shares', id), { method: 'PATCH', json: { permission } });
+    if (res.status === 200) {
+      await res.body?.cancel();
+      return;
+    }
+    if (res.status === 404) {
+      await res.body?.cancel();
+      throw new RemoteObjectGoneException('shares', id);
+    }
+    throw new OwnHostedApiException(await failureText(`Could not update shares/${id}`, res, true));
   }
 
-  deleteShare(id: number): Promise<void> {
-    return this.delete('shares', id);
+  async deleteShare(id: number): Promise<void> {
+    const res = await this.send(vaultPath('shares', id), { method: 'DELETE' });
+    if (res.status === 204 || res.status === 404) {
+      await res.body?.cancel();
+      return;
+    }
+    throw new OwnHostedApiException(await failureText(`Could not delete shares/${id}`, res, true));
   }
 
   // Blobs
