@@ -1,5 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { ThemeController } from '../core/services/ThemeController';
 import { AutoSyncService } from '../core/services/AutoSyncService';
 import { AppTheme } from '../core/theme/AppTheme';
@@ -12,6 +15,8 @@ import { NavigatorView } from '../widgets/navigation/NavigatorView';
 import { navigatorKey } from '../widgets/navigation/navigatorKey';
 import { RoutesProvider } from '../widgets/navigation/RoutesContext';
 import { appRoutes } from '../routes/appRoutes';
+import { openScreenAddress } from '../widgets/navigation/screenAddress';
+import type { NavigatorState } from '../widgets/navigation/NavigatorState';
 import { FileImportService } from '../core/services/FileImportService';
 import { QuickNoteWidgetService } from '../core/services/QuickNoteWidgetService';
 import { importNavigator } from '../widgets/shell/importNavigator';
@@ -20,6 +25,15 @@ import { RouteErrorBoundary } from '../widgets/shell/RouteErrorBoundary';
 import { applyTextScale, systemTextScale } from '../widgets/shell/textScale';
 import { syncOnResume } from '../widgets/shell/appLifecycle';
 import { UpdatePrompt } from '../widgets/update/UpdatePrompt';
+
+// a reload or a shared address reopens the vault, project or note it names
+const restoreScreen = (nav: NavigatorState, address: string) => {
+  // a failed look-up leaves the home screen, as an unknown item does
+  openScreenAddress(nav, appRoutes, address).catch(() => undefined);
+};
+
+const ltrCache = createCache({ key: 'mui' });
+const rtlCache = createCache({ key: 'mui-rtl', stylisPlugins: [rtlPlugin] });
 
 /** The device's preferred languages, following changes. */
 function useSystemLanguages(): readonly string[] {
@@ -101,16 +115,23 @@ export function KelvoraApp() {
   const l10n = useMemo(() => AppLocalizations.load(language), [language]);
   const skin = controller.skin;
   const highContrast = controller.highContrast;
+  const direction = l10n.isRightToLeft ? 'rtl' : 'ltr';
   const theme = useMemo(
-    () => toMuiTheme(dark ? AppTheme.dark(highContrast) : AppTheme.light(highContrast), builtInControlTexts(language)),
+    () =>
+      toMuiTheme(
+        dark ? AppTheme.dark(highContrast) : AppTheme.light(highContrast),
+        builtInControlTexts(language),
+        direction,
+      ),
     // the active skin is part of what the themes are built from
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dark, highContrast, language, skin],
+    [dark, highContrast, language, skin, direction],
   );
 
   useLayoutEffect(() => {
     applyTextScale(document, systemScale, controller.textScale);
     document.documentElement.lang = language;
+    document.documentElement.dir = direction;
     document.documentElement.dataset.themeBrightness = theme.palette.mode;
     document.title = l10n.appTitle;
     document
@@ -120,12 +141,15 @@ export function KelvoraApp() {
 
   return (
     <LocalizationScope value={l10n}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline enableColorScheme />
-        <RoutesProvider routes={appRoutes}>
-          <NavigatorView home={home} wrap={wrapRoute} />
-        </RoutesProvider>
-      </ThemeProvider>
+      {/* right-to-left styles are flipped by the style cache, so margins and paddings mirror too */}
+      <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline enableColorScheme />
+          <RoutesProvider routes={appRoutes}>
+            <NavigatorView home={home} wrap={wrapRoute} restore={restoreScreen} />
+          </RoutesProvider>
+        </ThemeProvider>
+      </CacheProvider>
     </LocalizationScope>
   );
 }

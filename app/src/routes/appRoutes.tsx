@@ -33,24 +33,44 @@ import { LinkPickerScreen } from '../screens/crosslink/LinkPickerScreen';
 import { LinkableItem } from '../models/LinkableItem';
 import { showCrossLinksSheet } from '../widgets/crosslink/CrossLinksSheet';
 import { showLaneCountDialog } from '../widgets/timeline/laneCountDialog';
+import { HierarchyTier } from '../models/HierarchyTier';
+import { screenAddress } from '../widgets/navigation/screenAddress';
 
 /*
  * Where every screen is opened from. A new screen adds its entry here and its signature to AppRoutes.
  */
 
-function screen<T = unknown>(nav: NavigatorState, name: string, build: () => ReactNode): Promise<T | undefined> {
-  return nav.push<T>(build, { name });
+function screen<T = unknown>(
+  nav: NavigatorState,
+  name: string,
+  build: () => ReactNode,
+  address?: string,
+): Promise<T | undefined> {
+  return nav.push<T>(build, { name, address });
 }
 
 export const appRoutes: AppRoutes = {
   collectionList: (nav, vaultId, vaultName) =>
-    screen(nav, `collections-${vaultId}`, () => <CollectionListScreen vaultId={vaultId} vaultName={vaultName} />),
+    screen(
+      nav,
+      `collections-${vaultId}`,
+      () => <CollectionListScreen vaultId={vaultId} vaultName={vaultName} />,
+      screenAddress(HierarchyTier.vaultRoot, vaultId),
+    ),
   projectList: (nav, collectionId, collectionName) =>
-    screen(nav, `projects-${collectionId}`, () => (
-      <ProjectListScreen collectionId={collectionId} collectionName={collectionName} />
-    )),
+    screen(
+      nav,
+      `projects-${collectionId}`,
+      () => <ProjectListScreen collectionId={collectionId} collectionName={collectionName} />,
+      screenAddress(HierarchyTier.collection, collectionId),
+    ),
   noteList: (nav, projectId, projectName) =>
-    screen(nav, `notes-${projectId}`, () => <NoteListScreen projectId={projectId} projectName={projectName} />),
+    screen(
+      nav,
+      `notes-${projectId}`,
+      () => <NoteListScreen projectId={projectId} projectName={projectName} />,
+      screenAddress(HierarchyTier.project, projectId),
+    ),
   /** Resolves with the chosen project's id. */
   projectPicker: (nav) => screen<number>(nav, 'project-picker', () => <ProjectPickerScreen />),
   /** Resolves with the chosen template. */
@@ -82,6 +102,7 @@ export const appRoutes: AppRoutes = {
     return nav.push(() => <NoteEditorScreen noteId={noteId} backGuard={guard} fresh={fresh} />, {
       name: `note-${noteId}`,
       canPop: guard.canPop,
+      address: screenAddress(HierarchyTier.note, noteId),
     });
   },
   aiChat: (nav) => screen(nav, 'ai-chat', () => <AiChatScreen />),

@@ -4,7 +4,7 @@ import type { AppThemeData } from './AppTheme';
 import { css, withOpacity } from './colorRules';
 
 /** Turns an app theme into the UI toolkit's theme. */
-export function toMuiTheme(t: AppThemeData, localization?: Localization): Theme {
+export function toMuiTheme(t: AppThemeData, localization?: Localization, direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   const s = t.scheme;
   const text = t.listTile?.textColor ?? s.onSurface;
   return createTheme(
@@ -21,6 +21,7 @@ export function toMuiTheme(t: AppThemeData, localization?: Localization): Theme 
         },
         divider: css(t.divider ?? s.outlineVariant ?? withOpacity(s.onSurface, 0.12)),
       },
+      direction,
       shape: { borderRadius: 12 },
       typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Noto Sans", sans-serif' },
       components: {

@@ -43,7 +43,7 @@ import {
   needsDecryption,
   type DecryptedPreview,
 } from './listLogic';
-import { ListBody, ParentActions, RowCard, refreshThroughVault } from './listParts';
+import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn } from './listParts';
 import { RowActionsView } from './rowActions';
 
 type CreateKey = 'note' | 'checklist' | 'code' | 'template' | 'photo' | 'voice' | 'file';
@@ -213,6 +213,7 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
   useEffect(() => {
     void load();
   }, [load]);
+  useReloadOnReturn(load);
 
   const openEditor = async (noteId: number, title: string, fresh = false) => {
     await appRoutes.noteEditor(nav, noteId, title, fresh);

@@ -14,7 +14,7 @@ import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { promptForName } from '../../widgets/dialogs/dialogs';
 import { RowActionsView, type ListRow } from './rowActions';
-import { ListBody, ParentActions, RowCard, refreshThroughVault, useSyncReload } from './listParts';
+import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn, useSyncReload } from './listParts';
 
 /** What tells the collection list and the project list apart; their row menus come from the row actions. */
 export interface TierKind<T extends Collection | Project> {
@@ -63,6 +63,7 @@ export function TierItemList<T extends Collection | Project>({
   }, [alive, kind, parentId]);
 
   useSyncReload(load);
+  useReloadOnReturn(load);
   useEffect(() => {
     void load();
   }, [load]);

@@ -40,6 +40,7 @@ import { RowActionsView, type RowScreen } from './rowActions';
 import { promptForName } from '../../widgets/dialogs/dialogs';
 import { FullSyncProgressView } from '../../widgets/sync/SyncProgressView';
 import { NoteSearchField, NoteSearchResults } from '../search/NoteSearch';
+import { useReloadOnReturn } from './listParts';
 import { MarkdownTransferMenu } from './markdownTransfer';
 import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
 
@@ -178,6 +179,8 @@ export function VaultListScreen() {
     void load();
     return () => sync.removeListener(onSync);
   }, [load]);
+
+  useReloadOnReturn(load);
 
   const createVault = async () => {
     const name = await promptForName(nav, 'New vault', { actionLabel: 'Create' });

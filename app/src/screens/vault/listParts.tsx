@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Card,
@@ -18,6 +18,7 @@ import type { HierarchyTier } from '../../models/HierarchyTier';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import type { AppRoutes } from '../../widgets/navigation/AppRoutes';
+import { useRoute } from '../../widgets/navigation/NavigatorView';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import type { TierEncryptionScreen } from '../../widgets/tierEncryptionAction';
@@ -48,6 +49,20 @@ export function useSyncReload(load: () => Promise<void>): void {
     sync.addListener(onSync);
     return () => sync.removeListener(onSync);
   }, [load]);
+}
+
+/**
+ * Reloads when the screen is shown again after the ones above it closed, also those a reload
+ * of the page reopened from the address, which nothing here waited for.
+ */
+export function useReloadOnReturn(load: () => Promise<void>): void {
+  const route = useRoute();
+  const shown = route?.isTopScreen ?? true;
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) void load();
+    wasShown.current = shown;
+  }, [shown, load]);
 }
 
 /** Pull-to-refresh of a list: one pass for the vault above the parent (failures ignored), then a reload. */

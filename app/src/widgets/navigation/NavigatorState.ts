@@ -10,6 +10,8 @@ export interface RouteOptions {
   canPop?: (resume: () => void) => boolean;
   /** For diagnostics and tests. */
   name?: string;
+  /** The address shown while this route is the top one ("#/note/42"), so a reload can reopen it. */
+  address?: string;
 }
 
 export interface RouteEntry {
@@ -23,8 +25,8 @@ type Listener = () => void;
 
 interface HistoryLike {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
-  replaceState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
   go(delta: number): void;
 }
 
@@ -46,6 +48,7 @@ export class NavigatorState {
   private messageListener: ((text: string) => void) | undefined;
 
   private history: HistoryLike | undefined;
+  private rootAddress = '';
   private historyDepth = 0;
   private traversing = false;
 
@@ -147,13 +150,14 @@ export class NavigatorState {
   /** Mirrors the stack into the browser history so that its back action pops routes. */
   attachHistory(win: Window): () => void {
     this.history = win.history;
+    this.rootAddress = win.location.pathname + win.location.search;
     this.historyDepth = depthOf(win.history.state);
     if (this.historyDepth !== 0) {
       // a reload keeps old entries above the first one; the stack starts again from its root
       this.traversing = true;
       win.history.go(-this.historyDepth);
     } else {
-      win.history.replaceState({ ...((win.history.state as object | null) ?? {}), [DEPTH]: 0 }, '');
+      win.history.replaceState({ ...((win.history.state as object | null) ?? {}), [DEPTH]: 0 }, '', this.rootAddress);
     }
     const onPop = (event: PopStateEvent) => this.onPopState(depthOf(event.state));
     win.addEventListener('popstate', onPop);
@@ -186,13 +190,22 @@ export class NavigatorState {
     return true;
   }
 
+  /** The address of the history entry at that depth: the nearest route at or below it that has one. */
+  private addressAt(depth: number): string {
+    for (let i = Math.min(depth, this.entries.length - 1); i > 0; i--) {
+      const address = this.entries[i]!.options.address;
+      if (address) return address;
+    }
+    return this.rootAddress;
+  }
+
   private syncHistory(): void {
     const h = this.history;
     if (!h || this.traversing) return;
     const want = this.entries.length - 1;
     while (this.historyDepth < want) {
       this.historyDepth += 1;
-      h.pushState({ [DEPTH]: this.historyDepth }, '');
+      h.pushState({ [DEPTH]: this.historyDepth }, '', this.addressAt(this.historyDepth));
     }
     if (this.historyDepth > want) {
       this.traversing = true;

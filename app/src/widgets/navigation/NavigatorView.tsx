@@ -43,7 +43,16 @@ function MessageHost({ nav }: { nav: NavigatorState }) {
 }
 
 /** Draws the stack: every screen stays mounted, only the top one is shown; overlays float above. */
-export function NavigatorView({ home, wrap }: { home: () => ReactNode; wrap?: (route: ReactNode) => ReactNode }) {
+export function NavigatorView({
+  home,
+  wrap,
+  restore,
+}: {
+  home: () => ReactNode;
+  wrap?: (route: ReactNode) => ReactNode;
+  /** Reopens the screen the page's address named when it was loaded. */
+  restore?: (nav: NavigatorState, address: string) => void;
+}) {
   const nav = useMemo(() => new NavigatorState(home), []); // eslint-disable-line react-hooks/exhaustive-deps
   useSyncExternalStore(
     (l) => nav.subscribe(l),
@@ -51,7 +60,9 @@ export function NavigatorView({ home, wrap }: { home: () => ReactNode; wrap?: (r
   );
   useEffect(() => {
     navigatorKey.attach(nav);
+    const address = window.location.hash;
     const detach = nav.attachHistory(window);
+    restore?.(nav, address);
     return () => {
       detach();
       navigatorKey.detach(nav);
