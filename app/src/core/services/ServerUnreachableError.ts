@@ -1,4 +1,4 @@
-/** The text of every failure to reach a server: no network, refused, or the name not found. */
+/** The text of every failure to reach a server: no network, refused, or the name not found (docs/editor.md). */
 export const UNREACHABLE_MESSAGE = "Couldn't reach the server. Check your connection and try again.";
 
 /** No answer came: the request never reached the server, or its answer never came back. */

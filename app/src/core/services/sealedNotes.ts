@@ -4,7 +4,7 @@ import { looksLikeCiphertext } from './ownhosted/noteSealing';
 
 /**
  * A note's title is still sealed when it came from the server while this device could not open
- * it (locked, or another key). It must never be shown as it is stored.
+ * it (locked, or another key). It must never be shown as it is stored (docs/editor.md).
  */
 export function hasSealedTitle(note: Note): boolean {
   return note.isEncrypted && looksLikeCiphertext(note.title);

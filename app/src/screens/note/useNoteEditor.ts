@@ -57,7 +57,7 @@ export function useNoteEditor(
     void editor.load();
   }, [editor]);
 
-  // leaving (back, home, the browser's back) with unsaved edits asks; a new note left empty goes
+  // leaving (back, home, the browser's back) with unsaved edits asks; a new note left empty goes (docs/editor.md)
   useEffect(() => {
     if (!backGuard) return;
     let asking = false;

@@ -119,7 +119,7 @@ export class NavigatorState {
   }
 
   /**
-   * Back to the first screen; every route above it is dismissed. A route that refuses stays,
+   * Back to the first screen; every route above it is dismissed. A route that refuses stays (docs/editor.md),
    * with what lies below it, and only the routes above it go.
    */
   popToFirst(): void {

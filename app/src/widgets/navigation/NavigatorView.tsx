@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Box, Snackbar } from '@mui/material';
 import { NavigatorState, type RouteEntry } from './NavigatorState';
 import { navigatorKey } from './navigatorKey';
@@ -53,6 +62,7 @@ export function NavigatorView({
   /** Reopens the screen the page's address named when it was loaded. */
   restore?: (nav: NavigatorState, address: string) => void;
 }) {
+  const restoreOnce = useRef(restore);
   const nav = useMemo(() => new NavigatorState(home), []); // eslint-disable-line react-hooks/exhaustive-deps
   useSyncExternalStore(
     (l) => nav.subscribe(l),
@@ -62,7 +72,8 @@ export function NavigatorView({
     navigatorKey.attach(nav);
     const address = window.location.hash;
     const detach = nav.attachHistory(window);
-    restore?.(nav, address);
+    // once, with the address the page was loaded with
+    restoreOnce.current?.(nav, address);
     return () => {
       detach();
       navigatorKey.detach(nav);

@@ -5,7 +5,7 @@ import type { AppRoutes } from './AppRoutes';
 
 /*
  * Where the user is, kept in the address: "#/vault/3", "#/collection/8", "#/project/12",
- * "#/note/42". A reload or a shared address reopens that screen with the lists above it.
+ * "#/note/42". A reload or a shared address reopens that screen with the lists above it (docs/editor.md).
  */
 
 const SEGMENTS: readonly [HierarchyTier, string][] = [
