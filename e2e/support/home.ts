@@ -32,3 +32,13 @@ export async function homeLoaded(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Kelvora' })).toBeVisible();
   await expect(page.getByLabel('Loading vaults')).toHaveCount(0);
 }
+
+/**
+ * Restarts the app on its home screen, as opening it afresh does; a plain reload would reopen
+ * the screen the address names.
+ */
+export async function restartAtHome(page: Page): Promise<void> {
+  await page.evaluate(() => history.replaceState(null, '', '/'));
+  await page.reload();
+  await homeLoaded(page);
+}

@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { createNamed, createVault, homeLoaded, vaultList } from '../support/home';
+import { createNamed, createVault, homeLoaded, restartAtHome, vaultList } from '../support/home';
 import { screenshotPath } from '../support/artifacts';
 import { seedDatabase, tapDatabaseWorker } from '../support/seed';
 
@@ -232,8 +232,7 @@ test('a note from a starter template, then the collection encrypted: previews de
   await expect(note).not.toContainText('#');
 
   // after a restart the vault is locked: the preview says so
-  await page.reload();
-  await homeLoaded(page);
+  await restartAtHome(page);
   await vaultList(page)
     .getByRole('listitem', { name: 'Work' })
     .getByRole('button', { name: 'Work', exact: true })

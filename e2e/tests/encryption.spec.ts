@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { createNamed, createVault, homeLoaded, openListItem, restartAtHome } from '../support/home';
 
 const PASSWORD = 'correct horse';
 
@@ -101,8 +101,7 @@ test('set up from the editor, encrypt a collection, reload locked, unlock with t
   await expect(noteRow(page, 'Dentist').getByLabel('Encrypted')).toBeVisible();
 
   // a reload forgets the key
-  await page.reload();
-  await homeLoaded(page);
+  await restartAtHome(page);
   await openListItem(page, 'Private');
   await openListItem(page, 'Health');
   await openListItem(page, 'Checkups');
@@ -172,8 +171,7 @@ test('switching the mode clears the typed text and the error; an empty password 
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Saved', { exact: true })).toBeVisible();
 
-  await page.reload();
-  await homeLoaded(page);
+  await restartAtHome(page);
   await openListItem(page, 'Solo');
   await openListItem(page, 'C');
   await openListItem(page, 'P');
@@ -193,8 +191,7 @@ test('switching the mode clears the typed text and the error; an empty password 
   await page.getByRole('switch', { name: 'Encrypted' }).uncheck();
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Saved', { exact: true })).toBeVisible();
-  await page.reload();
-  await homeLoaded(page);
+  await restartAtHome(page);
   await openListItem(page, 'Solo');
   await openListItem(page, 'C');
   await openListItem(page, 'P');

@@ -27,7 +27,7 @@ const saved = (page: Page) => expect(page.getByRole('status', { name: 'Unsaved c
 const scrolled = (page: Page) =>
   page.evaluate(() => {
     let total = window.scrollY;
-    for (const el of document.querySelectorAll('*')) total += el.scrollTop;
+    document.querySelectorAll('*').forEach((el) => (total += el.scrollTop));
     return total;
   });
 
