@@ -256,8 +256,14 @@ describe('failed-login lockout', () => {
     }
   });
 
-  it('takes the client address from the trusted hop, so rotating forwarded addresses changes nothing', async () => {
-    const t = await startServer({ trustProxy: 1, limits: { failuresPerAccount: 6, failuresPerPair: 3 } });
+  it.each([
+    ['one trusted hop', 1],
+    ['the proxy named by address', ['127.0.0.1']],
+  ] as const)('with %s, rotating forwarded addresses does not get round the limits', async (_name, trustProxy) => {
+    const t = await startServer({
+      trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+      limits: { failuresPerAccount: 6, failuresPerPair: 3 },
+    });
     try {
       const a = await account(t.base, 'rotated@example.com');
       const b = await account(t.base, 'counted@example.com');
