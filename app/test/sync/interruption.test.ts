@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
@@ -6,6 +8,7 @@ import { AutoSyncService } from '../../src/core/services/AutoSyncService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';
+import { ServerBaseUrl } from '../../src/core/sync/ServerBaseUrl';
 import { Device, LocalServer, shareMasterKey } from './support';
 import { addNote, buildSampleVault } from './fixtures';
 import { snapshot } from './snapshot';
@@ -113,33 +116,55 @@ describe('a full sync cut short by the server going away', () => {
 });
 
 /**
- * From now until `restore`, the server handles every create, but the answer of each one's first attempt is
- * lost on the way back: the connection drops after the server has committed.
+ * A loopback proxy in front of the server, used by the devices until `restore`. It passes every request
+ * on whole; of each create's first attempt it reads the server's whole answer, then cuts the connection
+ * instead of passing the answer on: the server has committed, the device never hears of it.
  */
-function loseFirstCreateAnswers() {
-  const original = globalThis.fetch;
+async function loseFirstCreateAnswers(server: LocalServer) {
+  const upstream = new URL(server.base);
   const seen = new Set<string>();
-  let lost = 0;
   const lostPaths: string[] = [];
-  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const isCreate = init?.method === 'POST' && /^\/api\/(vault\/[a-z-]+|ownhosted\/blobs)\/$/.test(url.pathname);
-    const res = await original(input, init);
-    if (!isCreate) return res;
-    const key = new Headers(init?.headers).get('idempotency-key');
-    const identity = `${url.pathname} ${key ?? (typeof init?.body === 'string' ? init.body : 'form')}`;
-    if (seen.has(identity)) return res;
-    seen.add(identity);
-    await res.arrayBuffer();
-    lost++;
-    lostPaths.push(url.pathname);
-    throw new TypeError('fetch failed');
-  }) as typeof fetch;
+  const proxy = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    const isCreate = req.method === 'POST' && /^\/api\/(vault\/[a-z-]+|ownhosted\/blobs)\/$/.test(path);
+    const key = req.headers['idempotency-key'];
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const identity = `${path} ${typeof key === 'string' ? key : body.toString('utf8')}`;
+      const drop = isCreate && !seen.has(identity);
+      if (drop) seen.add(identity);
+      // the Host header goes through, so addresses the server hands out name the proxy
+      const out = request(
+        { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          if (drop) {
+            answer.resume();
+            answer.on('end', () => {
+              lostPaths.push(path);
+              req.socket.destroy();
+            });
+            return;
+          }
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      out.on('error', () => req.socket.destroy());
+      out.end(body);
+    });
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  const address = proxy.address() as AddressInfo;
+  ServerBaseUrl.setOverride(`http://127.0.0.1:${address.port}`);
   return {
-    lost: () => lost,
+    lost: () => lostPaths.length,
     lostPaths,
-    restore: () => {
-      globalThis.fetch = original;
+    restore: async () => {
+      ServerBaseUrl.setOverride(server.base);
+      proxy.closeAllConnections();
+      await new Promise((done) => proxy.close(done));
     },
   };
 }
@@ -154,7 +179,7 @@ describe('creates whose answers are lost', () => {
     await VaultKeyService.instance.setUpEncryption('vault-pw');
     await shareMasterKey(a, b, 'vault-pw');
     await buildSampleVault();
-    const lossy = loseFirstCreateAnswers();
+    const lossy = await loseFirstCreateAnswers(server);
     try {
       // each pass gets as far as its next lost answer; stop once a pass loses none
       for (let pass = 0; pass < 60; pass++) {
@@ -163,7 +188,7 @@ describe('creates whose answers are lost', () => {
         if (lossy.lost() === before) break;
       }
     } finally {
-      lossy.restore();
+      await lossy.restore();
     }
     expect(lossy.lost()).toBeGreaterThan(20);
     await syncAll();
@@ -202,11 +227,11 @@ describe('creates whose answers are lost', () => {
     const vault = await repo.createVaultRoot('Short-lived');
     const project = await repo.createProject(await repo.createCollection(vault, 'C'), 'P');
     const doomed = await addNote(project, 'doomed', NoteFormat.markdown, 'soon gone');
-    const lossy = loseFirstCreateAnswers();
+    const lossy = await loseFirstCreateAnswers(server);
     try {
       for (let pass = 0; pass < 10 && !lossy.lostPaths.includes('/api/vault/notes/'); pass++) await syncAll();
     } finally {
-      lossy.restore();
+      await lossy.restore();
     }
     expect(serverCounts(server).notes).toBe(1);
     await repo.deleteNote(doomed);
