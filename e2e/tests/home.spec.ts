@@ -110,14 +110,8 @@ test('synced and shared vaults show their subtitles, and read-only shares a redu
     return labels;
   };
   expect(await entries('Team notes')).toEqual(['Files...', 'Timeline', 'Sync status']);
-  expect(await entries('Shared drafts')).toEqual([
-    'Files...',
-    'Timeline',
-    'Sync status',
-    'Encrypt everything...',
-    'Rename',
-    'Delete',
-  ]);
+  // encrypted notes never reach a share, so a received one offers no encryption
+  expect(await entries('Shared drafts')).toEqual(['Files...', 'Timeline', 'Sync status', 'Rename', 'Delete']);
   expect(await entries('Local only')).toEqual([
     'Files...',
     'Timeline',

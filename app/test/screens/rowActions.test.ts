@@ -58,7 +58,22 @@ describe('row actions', () => {
     [
       'a vault shared to edit',
       { tier: HierarchyTier.vaultRoot, item: vault({ sharedFromEmail: 'a@b.c', sharePermission: 'write' }) },
-      ['Files...', 'Timeline', 'Sync status', 'Encrypt everything...', 'Rename', 'Delete'],
+      ['Files...', 'Timeline', 'Sync status', 'Rename', 'Delete'],
+    ],
+    [
+      'a collection in a vault shared to view',
+      {
+        tier: HierarchyTier.collection,
+        item: collection(),
+        vaultId: 1,
+        within: { fromEmail: 'a@b.c', readOnly: true },
+      },
+      ['Files...'],
+    ],
+    [
+      'a project in a vault shared to edit',
+      { tier: HierarchyTier.project, item: project, collectionId: 2, within: { fromEmail: 'a@b.c', readOnly: false } },
+      tierMenu('Convert to collection').filter((l) => l !== 'Encrypt everything...' && l !== 'Share...'),
     ],
     ['a collection', { tier: HierarchyTier.collection, item: collection(), vaultId: 1 }, tierMenu('Convert to vault')],
     [
@@ -76,6 +91,11 @@ describe('row actions', () => {
     ['a vault', { tier: HierarchyTier.vaultRoot, item: vault() }, ['Links']],
     ['a project', { tier: HierarchyTier.project, item: project, collectionId: 2 }, ['Links']],
     ['a note', { tier: HierarchyTier.note, item: note }, ['Links', 'Delete']],
+    [
+      'a note shared to view',
+      { tier: HierarchyTier.note, item: note, within: { fromEmail: 'a@b.c', readOnly: true } },
+      ['Links'],
+    ],
   ])('%s has its trailing buttons', (_what, row, labels) => {
     expect(rowActions(row, 'button').map((a) => a.label(row))).toEqual(labels);
   });

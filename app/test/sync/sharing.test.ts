@@ -5,6 +5,8 @@ import { OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
 import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
 import { ShareService, SharePermission, Share } from '../../src/core/services/ShareService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
+import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { HierarchyEncryptionService } from '../../src/core/services/HierarchyEncryptionService';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Device, LocalServer, countRequests } from './support';
@@ -223,5 +225,49 @@ describe('Share records', () => {
     ['a missing recipient', { recipient_email: undefined }],
   ])('%s makes the row fail', (_l, over) => {
     expect(() => Share.fromJson(row(over))).toThrow();
+  });
+});
+
+describe('an encrypted note in a vault shared for editing', () => {
+  it('stays on the recipient’s device, is said once per pass, and no pass fails on it', async () => {
+    await LocalServer.start();
+    const sharer = new Device('sharer');
+    const editor = new Device('editor');
+    await editor.use();
+    await AccountService.instance.signUp('cat@example.org', 'cat-pw');
+    await sharer.use();
+    await AccountService.instance.signUp('ann@example.org', 'ann-pw');
+    const sample = await buildSampleVault();
+    await syncAll();
+    const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+    await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.write);
+
+    await editor.use();
+    await syncAll();
+    const [copy] = await repo().listVaultRoots();
+    const notes = await repo().listAllNotesForVault(copy!.id!);
+    const md = notes.find((n) => n.title === 'n-markdown')!;
+    await VaultKeyService.instance.setUpEncryption('vault-pw');
+    const fresh = await addNote(md.projectId, 'secret here', NoteFormat.markdown, 'only mine');
+    await HierarchyEncryptionService.instance.encryptNotes([(await repo().getNote(fresh))!]);
+    // one already on the server, encrypted afterwards
+    await HierarchyEncryptionService.instance.encryptNotes([(await repo().getNote(md.id!))!]);
+    await editNote(notes.find((n) => n.title === 'n-html')!.id!, { content: 'plain edit goes up' });
+
+    for (const round of [1, 2]) {
+      const pass = await countRequests(() => new OwnHostedMirrorService().syncNow(copy!.id!));
+      expect(pass.value.sealedKeptLocal).toBe(2);
+      expect(
+        pass.paths.filter((p) => p.startsWith('POST /api/vault/notes') || p.startsWith('PATCH /api/vault/notes')),
+      ).toHaveLength(round === 1 ? 1 : 0);
+    }
+    expect((await repo().getNote(fresh))!.isEncrypted).toBe(true);
+
+    await sharer.use();
+    await syncAll();
+    const own = await repo().listAllNotesForVault(sample.vaultId);
+    expect(own.map((n) => n.title)).not.toContain('secret here');
+    expect(own.find((n) => n.title === 'n-html')!.content).toBe('plain edit goes up');
+    expect(own.find((n) => n.title === 'n-markdown')!.isEncrypted).toBe(false);
   });
 });

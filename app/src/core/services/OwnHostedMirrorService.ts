@@ -58,6 +58,7 @@ export class OwnHostedMirrorService {
       localVaultId,
       remoteVaultId: await ensureVaultRootLinked(this.services, vault, readOnly),
       readOnly,
+      receivedShare: vault.sharedFromEmail !== undefined,
       result: new OwnHostedSyncResult(),
       collections: new Map(),
       projects: new Map(),

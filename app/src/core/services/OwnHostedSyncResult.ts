@@ -12,6 +12,8 @@ export class OwnHostedSyncResult {
   conflictCopies = 0;
   /** Notes changed on both sides whose edits merged cleanly (not part of the text form). */
   merged = 0;
+  /** Encrypted notes of a received share that stayed on this device (not part of the text form). */
+  sealedKeptLocal = 0;
 
   toString(): string {
     return (

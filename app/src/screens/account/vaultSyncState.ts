@@ -26,7 +26,10 @@ export function syncReport(r: OwnHostedSyncResult): string {
   return (
     `Synced. Pushed ${r.pushed}, pulled ${r.pulled}, timeline ${r.timelinePulled}/${r.timelineMatched} of ` +
     `${r.timelineSeen} seen, deleted locally ${r.deletedLocal}, deleted remotely ${r.deletedRemote}.` +
-    (r.conflictCopies > 0 ? ` Kept ${r.conflictCopies} conflict ${r.conflictCopies === 1 ? 'copy' : 'copies'}.` : '')
+    (r.conflictCopies > 0 ? ` Kept ${r.conflictCopies} conflict ${r.conflictCopies === 1 ? 'copy' : 'copies'}.` : '') +
+    (r.sealedKeptLocal > 0
+      ? ` ${r.sealedKeptLocal} encrypted ${r.sealedKeptLocal === 1 ? 'note stays' : 'notes stay'} on this device: encrypted notes are never shared.`
+      : '')
   );
 }
 

@@ -48,6 +48,7 @@ import type { BackGuard } from '../../widgets/navigation/BackGuard';
 import { insertPicture } from './insertPicture';
 import { EDITABLE_FORMATS, hasPreview } from './noteEditorLogic';
 import { NotePreview } from './NotePreview';
+import { ReceivedShareNotice, SHARED_ENCRYPTION_REASON, useReceivedShare } from '../vault/receivedShare';
 
 type ImageSource = 'gallery' | 'camera';
 
@@ -102,6 +103,11 @@ export function NoteEditorScreen({
   const { note, title, body, format, encrypted, items, dirty, preview, saving } = state;
   const loading = state.status === 'loading';
   const locked = state.status === 'locked';
+  const received = useReceivedShare(HierarchyTier.note, noteId);
+  // a view-only share is read here, never changed
+  const viewOnly = received.share?.readOnly === true;
+  // encrypted notes never reach a share; a note already sealed keeps its switch, so it can be opened up again
+  const encryptionOffered = received.loaded && (received.share === undefined || note?.isEncrypted === true);
 
   useEffect(() => {
     const unobserve = platform().lifecycle.addObserver((s) => pause.set(s !== 'resumed'));
@@ -111,7 +117,7 @@ export function NoteEditorScreen({
     };
   }, [pause]);
 
-  const save = () => editor.save();
+  const save = () => (viewOnly ? undefined : editor.save());
   useSaveShortcut(save);
 
   const insertImage = async () => {
@@ -139,6 +145,7 @@ export function NoteEditorScreen({
         value={title}
         placeholder="Note title"
         disabled={loading || locked}
+        readOnly={viewOnly}
         inputProps={{ 'aria-label': 'Note title' }}
         onChange={(e) => editor.setTitle(e.target.value)}
         sx={{
@@ -188,6 +195,7 @@ export function NoteEditorScreen({
         </Tooltip>
       )}
       {ready &&
+        !viewOnly &&
         (attachment ? (
           <Tooltip title="Open externally">
             <IconButton color="inherit" aria-label="Open externally" onClick={() => void openExternally()}>
@@ -201,7 +209,7 @@ export function NoteEditorScreen({
             </IconButton>
           </Tooltip>
         ))}
-      {ready && (
+      {ready && !viewOnly && (
         <Tooltip title="Save">
           <span>
             <IconButton color="inherit" aria-label="Save" disabled={saving} onClick={() => void save()}>
@@ -275,6 +283,7 @@ export function NoteEditorScreen({
             size="small"
             label="Format"
             value={format}
+            disabled={viewOnly}
             onChange={(e) => editor.changeFormat(e.target.value as NoteFormat)}
             sx={{ minWidth: '11.25rem' }}
           >
@@ -285,27 +294,56 @@ export function NoteEditorScreen({
             ))}
           </TextField>
           <Box sx={{ flex: 1 }} />
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Typography sx={{ fontSize: '0.75rem' }}>Encrypted</Typography>
-            <Switch
-              checked={encrypted}
-              onChange={(e) => void editor.setEncrypted(e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'Encrypted' } }}
-              sx={{
-                '& .MuiSwitch-switchBase.Mui-checked': { color: accent },
-                '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: accent },
-              }}
-            />
-          </Box>
+          {received.share && !encryptionOffered && (
+            <Typography variant="body2" color="text.secondary" sx={{ flex: 2 }}>
+              {SHARED_ENCRYPTION_REASON}
+            </Typography>
+          )}
+          {encryptionOffered && (
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <Typography sx={{ fontSize: '0.75rem' }}>Encrypted</Typography>
+              <Switch
+                checked={encrypted}
+                onChange={(e) => void editor.setEncrypted(e.target.checked)}
+                slotProps={{ input: { 'aria-label': 'Encrypted' } }}
+                sx={{
+                  '& .MuiSwitch-switchBase.Mui-checked': { color: accent },
+                  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: accent },
+                }}
+              />
+            </Box>
+          )}
         </Box>
         <Divider />
-        {view}
+        {viewOnly ? (
+          // a disabled fieldset makes every field of the note read-only at once
+          <Box
+            component="fieldset"
+            disabled
+            sx={{ border: 0, m: 0, p: 0, minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column' }}
+          >
+            {view}
+          </Box>
+        ) : (
+          view
+        )}
       </>
     );
   }
 
   return (
-    <ScreenScaffold readable title={titleArea} actions={actions} bannerPause={pause} header={<TimelineHeader />}>
+    <ScreenScaffold
+      readable
+      title={titleArea}
+      actions={actions}
+      bannerPause={pause}
+      header={
+        <>
+          <ReceivedShareNotice share={received.share} />
+          <TimelineHeader />
+        </>
+      }
+    >
       {content}
     </ScreenScaffold>
   );

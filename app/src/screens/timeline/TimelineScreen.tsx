@@ -19,6 +19,8 @@ import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { TimelineBoard } from '../../widgets/timeline/TimelineBoard';
 import { showLaneCountDialog } from '../../widgets/timeline/laneCountDialog';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { useReceivedShare } from '../vault/receivedShare';
 
 /** The full-screen board of one vault's entries, or of every vault's when no vault is given. */
 export function TimelineScreen({ vaultId, vaultName }: { vaultId?: number; vaultName?: string }) {
@@ -92,6 +94,7 @@ export function TimelineScreen({ vaultId, vaultName }: { vaultId?: number; vault
     if (alive.current) await reload();
   };
 
+  const received = useReceivedShare(HierarchyTier.vaultRoot, vaultId);
   const title = vaultId === undefined ? 'Timeline - All Vaults' : 'Timeline - ' + (vaultName ?? '');
   return (
     <ScreenScaffold
@@ -104,11 +107,15 @@ export function TimelineScreen({ vaultId, vaultName }: { vaultId?: number; vault
         </Tooltip>
       }
       fab={
-        <Tooltip title="Add timeline entry">
-          <Fab aria-label="Add timeline entry" onClick={() => void add()}>
-            <AddIcon />
-          </Fab>
-        </Tooltip>
+        // nothing is added to a vault shared with this account to view
+        received.loaded &&
+        !received.share?.readOnly && (
+          <Tooltip title="Add timeline entry">
+            <Fab aria-label="Add timeline entry" onClick={() => void add()}>
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        )
       }
     >
       {loading ? (

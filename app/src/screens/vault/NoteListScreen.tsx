@@ -45,6 +45,7 @@ import {
 } from './listLogic';
 import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn } from './listParts';
 import { RowActionsView } from './rowActions';
+import { ReceivedShareNotice, useReceivedShare } from './receivedShare';
 
 type CreateKey = 'note' | 'checklist' | 'code' | 'template' | 'photo' | 'voice' | 'file';
 
@@ -184,6 +185,8 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
   const [unlocked, setUnlocked] = useState(false);
   const [decrypted, setDecrypted] = useState<ReadonlyMap<number, DecryptedPreview>>(new Map());
   const generation = useRef(0);
+  const received = useReceivedShare(HierarchyTier.project, projectId);
+  const canAdd = received.loaded && received.share?.readOnly !== true;
 
   const load = useCallback(async () => {
     let list: Note[];
@@ -293,13 +296,20 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     <ScreenScaffold
       title={projectName}
       actions={<ParentActions nav={nav} tier={HierarchyTier.project} id={projectId} name={projectName} />}
-      header={<TimelineHeader />}
+      header={
+        <>
+          <ReceivedShareNotice share={received.share} />
+          <TimelineHeader />
+        </>
+      }
       fab={
-        <Tooltip title="Add">
-          <Fab aria-label="Add" onClick={() => void add()}>
-            <AddIcon />
-          </Fab>
-        </Tooltip>
+        canAdd && (
+          <Tooltip title="Add">
+            <Fab aria-label="Add" onClick={() => void add()}>
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        )
       }
     >
       <PullToRefresh onRefresh={() => refreshThroughVault(HierarchyTier.project, projectId, load)} label="Notes list">
@@ -324,6 +334,7 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
                     row={{
                       tier: HierarchyTier.note,
                       item: shown === note.title ? note : note.copyWith({ title: shown }),
+                      within: received.share,
                     }}
                     screen={{ nav, routes: appRoutes, alive }}
                     onDone={load}

@@ -15,6 +15,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { promptForName } from '../../widgets/dialogs/dialogs';
 import { RowActionsView, type ListRow } from './rowActions';
 import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn, useSyncReload } from './listParts';
+import { ReceivedShareNotice, useReceivedShare } from './receivedShare';
 
 /** What tells the collection list and the project list apart; their row menus come from the row actions. */
 export interface TierKind<T extends Collection | Project> {
@@ -49,6 +50,9 @@ export function TierItemList<T extends Collection | Project>({
   const [items, setItems] = useState<T[]>([]);
   const [parentColor, setParentColor] = useState<string | undefined>();
   const [loading, setLoading] = useState(true);
+  const received = useReceivedShare(kind.parentTier, parentId);
+  // nothing is added to a view-only share, nor before it is known whether this is one
+  const canAdd = received.loaded && received.share?.readOnly !== true;
 
   const load = useCallback(async () => {
     try {
@@ -80,19 +84,24 @@ export function TierItemList<T extends Collection | Project>({
       title={parentName}
       actions={<ParentActions nav={nav} tier={kind.parentTier} id={parentId} name={parentName} />}
       header={
-        // the collection list's strip opens its vault's full timeline; the project list's opens all vaults
-        kind.parentTier === HierarchyTier.vaultRoot ? (
-          <TimelineHeader vaultId={parentId} vaultName={parentName} />
-        ) : (
-          <TimelineHeader />
-        )
+        <>
+          <ReceivedShareNotice share={received.share} />
+          {/* the collection list's strip opens its vault's full timeline; the project list's opens all vaults */}
+          {kind.parentTier === HierarchyTier.vaultRoot ? (
+            <TimelineHeader vaultId={parentId} vaultName={parentName} />
+          ) : (
+            <TimelineHeader />
+          )}
+        </>
       }
       fab={
-        <Tooltip title={kind.newLabel}>
-          <Fab aria-label={kind.newLabel} onClick={() => void create()}>
-            <AddIcon />
-          </Fab>
-        </Tooltip>
+        canAdd && (
+          <Tooltip title={kind.newLabel}>
+            <Fab aria-label={kind.newLabel} onClick={() => void create()}>
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        )
       }
     >
       <PullToRefresh
@@ -113,7 +122,7 @@ export function TierItemList<T extends Collection | Project>({
               }}
               trailing={
                 <RowActionsView
-                  row={kind.row(item, parentId)}
+                  row={{ ...kind.row(item, parentId), within: received.share }}
                   screen={{ nav, routes: appRoutes, alive }}
                   onDone={load}
                 />

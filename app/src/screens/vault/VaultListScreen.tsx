@@ -37,6 +37,7 @@ import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RowActionsView, type RowScreen } from './rowActions';
+import { receivedShareOf, receivedShareText } from './receivedShare';
 import { promptForName } from '../../widgets/dialogs/dialogs';
 import { FullSyncProgressView } from '../../widgets/sync/SyncProgressView';
 import { NoteSearchField, NoteSearchResults } from '../search/NoteSearch';
@@ -50,7 +51,7 @@ export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';
 export function vaultSubtitle(vault: VaultRoot, configs: ReadonlyMap<number, SyncProviderConfig>): string | undefined {
   if (vault.syncProviderConfigId === undefined) return undefined;
   if (vault.sharedFromEmail !== undefined) {
-    return 'Shared by ' + vault.sharedFromEmail + ' - ' + (vault.isReadOnly ? 'view only' : 'can edit');
+    return receivedShareText(receivedShareOf(vault)!);
   }
   return configs.get(vault.syncProviderConfigId)?.type === 'ownhosted' ? 'Synced to Kelvora Cloud' : 'Synced';
 }

@@ -16,6 +16,7 @@ import { showColorPickerSheet } from '../../widgets/dialogs/ColorPickerSheet';
 import { toggleTierEncryption, type TierWord } from '../../widgets/tierEncryptionAction';
 import { encryptionScreen, ItemMenu } from './listParts';
 import { movedMessage } from './listLogic';
+import { receivedShareOf, type ReceivedShare } from './receivedShare';
 
 /*
  * Every action a list row offers, in one table: the vault, collection, project and note lists
@@ -23,11 +24,15 @@ import { movedMessage } from './listLogic';
  */
 
 /** One row of a list, with what its actions need to know about where it sits. */
-export type ListRow =
+export type ListRow = (
   | { tier: HierarchyTier.vaultRoot; item: VaultRoot }
   | { tier: HierarchyTier.collection; item: Collection; vaultId: number }
   | { tier: HierarchyTier.project; item: Project; collectionId: number }
-  | { tier: HierarchyTier.note; item: Note };
+  | { tier: HierarchyTier.note; item: Note }
+) & {
+  /** The share from another account the row sits in, when it does (a vault row tells its own). */
+  within?: ReceivedShare;
+};
 
 /** The list screen an action runs on. */
 export interface RowScreen {
@@ -166,10 +171,11 @@ function remove(row: ListRow): Promise<unknown> {
   }
 }
 
-/** True for a vault received as a view-only share. */
-const readOnly = (row: ListRow) => row.tier === HierarchyTier.vaultRoot && row.item.isReadOnly;
+const shareOf = (row: ListRow) => (row.tier === HierarchyTier.vaultRoot ? receivedShareOf(row.item) : row.within);
+/** True for a row of a vault received as a view-only share: it offers nothing that changes it. */
+const readOnly = (row: ListRow) => shareOf(row)?.readOnly === true;
 const tiersOnly = (row: ListRow): RowPlacement | undefined => (row.tier === HierarchyTier.note ? undefined : 'menu');
-const innerOnly = (row: ListRow): RowPlacement | undefined => (isInner(row) ? 'menu' : undefined);
+const innerOnly = (row: ListRow): RowPlacement | undefined => (isInner(row) && !readOnly(row) ? 'menu' : undefined);
 const writableTier = (row: ListRow): RowPlacement | undefined =>
   row.tier === HierarchyTier.note || readOnly(row) ? undefined : 'menu';
 
@@ -244,7 +250,7 @@ export const ROW_ACTIONS: readonly RowAction[] = [
   {
     key: 'timeline',
     label: (row) => (row.tier === HierarchyTier.vaultRoot ? 'Timeline' : 'Add to timeline...'),
-    offered: tiersOnly,
+    offered: (row) => (row.tier === HierarchyTier.vaultRoot ? 'menu' : readOnly(row) ? undefined : tiersOnly(row)),
     run: async (row, { nav, routes }) => {
       if (row.tier === HierarchyTier.vaultRoot) {
         await routes.vaultTimeline(nav, rowId(row), rowName(row));
@@ -266,7 +272,8 @@ export const ROW_ACTIONS: readonly RowAction[] = [
     key: 'encrypt',
     label: (row) =>
       row.tier !== HierarchyTier.note && row.item.isEncrypted ? 'Stop encrypting...' : 'Encrypt everything...',
-    offered: writableTier,
+    // encrypted notes never reach a share, so a received one offers no encryption at all
+    offered: (row) => (shareOf(row) ? undefined : writableTier(row)),
     run: async (row, { nav, routes, alive }) => {
       if (row.tier === HierarchyTier.note) return false;
       const ops = tierOps(row);
@@ -315,11 +322,8 @@ export const ROW_ACTIONS: readonly RowAction[] = [
   {
     key: 'share',
     label: () => 'Share...',
-    offered: (row) => {
-      if (row.tier === HierarchyTier.note) return undefined;
-      if (row.tier === HierarchyTier.vaultRoot && row.item.sharedFromEmail !== undefined) return undefined;
-      return 'menu';
-    },
+    // only the owner shares
+    offered: (row) => (row.tier === HierarchyTier.note || shareOf(row) ? undefined : 'menu'),
     run: async (row, { nav, routes }) => {
       await routes.share(nav, row.tier, rowId(row), rowName(row));
       return true;
@@ -328,7 +332,7 @@ export const ROW_ACTIONS: readonly RowAction[] = [
   {
     key: 'delete',
     label: () => 'Delete',
-    offered: (row) => (row.tier === HierarchyTier.note ? 'button' : readOnly(row) ? undefined : 'menu'),
+    offered: (row) => (readOnly(row) ? undefined : row.tier === HierarchyTier.note ? 'button' : 'menu'),
     icon: <DeleteIcon sx={{ fontSize: 20 }} />,
     run: async (row, { nav, alive }) => {
       if (!(await confirmDelete(nav, rowName(row))) || !alive.current) return false;

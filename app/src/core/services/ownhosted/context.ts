@@ -21,6 +21,8 @@ export interface MirrorContext extends MirrorServices {
   readonly localVaultId: number;
   readonly remoteVaultId: number;
   readonly readOnly: boolean;
+  /** The vault reached this account through someone else's share; encrypted notes never go up there. */
+  readonly receivedShare: boolean;
   readonly result: OwnHostedSyncResult;
   collections: IdMap;
   projects: IdMap;

@@ -48,6 +48,8 @@ function recordSynced(ctx: MirrorContext, localId: number, remoteNoteId: number,
 interface NotePass {
   rows: Map<number, JsonObject>;
   notes: IdMap;
+  /** Encrypted notes of a received share that were not sent this pass. */
+  sealedKept: Set<number>;
 }
 
 /** The note phase: pairs the vault's notes with the server's in the paired projects; answers the notes map. */
@@ -81,7 +83,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   const linkedRemote = new Set([...links.values()].map((l) => l.remoteId));
   const localProjectOf = inverse(projects);
   const notes: IdMap = new Map([...links].map(([l, link]) => [l, link.remoteId]));
-  const pass: NotePass = { rows, notes };
+  const pass: NotePass = { rows, notes, sealedKept: new Set() };
 
   // the notes here before this pass's pulls, so the size of the phase is known from the start
   const localNotes = await repository.listAllNotesForVault(localVaultId);
@@ -206,6 +208,13 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
       await pushNote(ctx, pass, copy, false);
     }
   }
+  if (pass.sealedKept.size > 0) {
+    // the server never takes encrypted content into a share (docs/sync.md): kept here, said once per pass
+    ctx.result.sealedKeptLocal = pass.sealedKept.size;
+    console.debug(
+      `[sync] ${pass.sealedKept.size} encrypted note(s) of shared vault ${ctx.localVaultId} kept on this device`,
+    );
+  }
   await reencryptPlaintextAttachments(ctx, notes);
   return notes;
 }
@@ -222,7 +231,10 @@ async function mergeBoth(ctx: MirrorContext, pass: NotePass, note: Note, row: Js
   return true;
 }
 
-/** The reasons a push waits: no remote project, nothing changed, or a sealed note while locked. */
+/**
+ * The reasons a push waits: no remote project, nothing changed, an encrypted note in a received share
+ * (refused by the server, so it stays here), or a sealed note while locked.
+ */
 async function canPush(
   ctx: MirrorContext,
   pass: NotePass,
@@ -232,6 +244,11 @@ async function canPush(
 ): Promise<boolean> {
   if (ctx.projects.get(note.projectId) === undefined) return false;
   if (link && !unfinished && sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) return false;
+  // see docs/sync.md, "Encrypted notes stay out of received shares"
+  if (ctx.receivedShare && note.isEncrypted) {
+    pass.sealedKept.add(note.id!);
+    return false;
+  }
   // a sealed note's title can only be sealed with the key: while locked it waits for a later pass
   if (wouldSendClearTitle(ctx, note)) return false;
   return !(await resealWaitsForKey(ctx, note, note.id!, remoteWrappedKey(pass, note.id!)));
