@@ -44,7 +44,7 @@ export function AboutScreen() {
   );
   const { product, maker } = addresses;
   return (
-    <ScreenScaffold title={'About ' + l10n.appTitle} actions={<HomeButton />}>
+    <ScreenScaffold title={'About ' + l10n.appTitle} actions={<HomeButton />} readable>
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
         <Box sx={{ p: 3, maxWidth: 640, mx: 'auto', width: '100%' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>

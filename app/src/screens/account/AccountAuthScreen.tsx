@@ -75,7 +75,7 @@ export function AccountAuthScreen() {
 
   const noAutoFix = { autoCapitalize: 'none', spellCheck: false } as const;
   return (
-    <ScreenScaffold title={title}>
+    <ScreenScaffold title={title} readable>
       <Box
         component="form"
         noValidate

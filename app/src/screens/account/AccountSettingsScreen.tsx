@@ -153,7 +153,7 @@ export function AccountSettingsScreen() {
   }
 
   return (
-    <ScreenScaffold title="Account">
+    <ScreenScaffold title="Account" readable>
       <Box sx={{ overflowY: 'auto', flex: 1 }}>{body}</Box>
     </ScreenScaffold>
   );

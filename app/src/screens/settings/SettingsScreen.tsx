@@ -268,7 +268,7 @@ export function SettingsScreen() {
   }
 
   return (
-    <ScreenScaffold title="Settings" actions={<HomeButton />}>
+    <ScreenScaffold title="Settings" actions={<HomeButton />} readable>
       <Box sx={{ overflowY: 'auto', flex: 1 }}>{body}</Box>
     </ScreenScaffold>
   );

@@ -68,7 +68,7 @@ export function SupportTicketCreateScreen() {
   };
 
   return (
-    <ScreenScaffold title="New support ticket">
+    <ScreenScaffold title="New support ticket" readable>
       <Box
         sx={{
           overflowY: 'auto',

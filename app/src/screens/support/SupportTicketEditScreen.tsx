@@ -35,7 +35,7 @@ export function SupportTicketEditScreen({ ticket }: { ticket: SupportTicket }) {
   };
 
   return (
-    <ScreenScaffold title="Edit ticket">
+    <ScreenScaffold title="Edit ticket" readable>
       <Box
         sx={{
           overflowY: 'auto',

@@ -161,6 +161,7 @@ export function AddTimelineEntryScreen({ entry, initialDate, initialTarget }: Ad
 
   return (
     <ScreenScaffold
+      readable
       title={editing ? 'Edit timeline entry' : 'Add timeline entry'}
       actions={
         editing && (
