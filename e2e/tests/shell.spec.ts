@@ -142,3 +142,65 @@ test.describe('in Arabic', () => {
     expect(back!.x).toBeGreaterThan(title!.x + title!.width - 1);
   });
 });
+
+test('at 160 % text size the editor title, caption and field label scale and stay inside their boxes', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await homeLoaded(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Appearance & Accessibility/ }).click();
+  await page.getByRole('slider').focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+  await expect(page.getByText('Text size: 160%')).toBeVisible();
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await homeLoaded(page);
+  await createVault(page, 'Home');
+  await openListItem(page, 'Home');
+  await createNamed(page, 'New collection', 'Garden');
+  await openListItem(page, 'Garden');
+  await createNamed(page, 'New project', 'Beds');
+  await openListItem(page, 'Beds');
+  await addNote(page, 'New note');
+
+  const fontSize = (l: ReturnType<Page['getByRole']>) => l.evaluate((e) => getComputedStyle(e).fontSize);
+  const title = page.getByRole('textbox', { name: 'Note title' });
+  expect(await fontSize(title)).toBe('28.8px');
+  expect(await fontSize(page.getByText('Encrypted', { exact: true }))).toBe('19.2px');
+
+  const inside = async (
+    inner: { boundingBox(): Promise<Box | null> },
+    outer: { boundingBox(): Promise<Box | null> },
+  ) => {
+    const a = (await inner.boundingBox())!;
+    const b = (await outer.boundingBox())!;
+    return (
+      a.y >= b.y - 0.5 &&
+      a.y + a.height <= b.y + b.height + 0.5 &&
+      a.x >= b.x - 0.5 &&
+      a.x + a.width <= b.x + b.width + 0.5
+    );
+  };
+  expect(await inside(title, topBar(page))).toBe(true);
+  // the format field's label sits in the gap of its outline, its value inside the outline
+  const boxes = await page.getByRole('combobox', { name: 'Format' }).evaluate((value) => {
+    const control = value.closest('.MuiFormControl-root')!;
+    const box = (e: Element | null) => e!.getBoundingClientRect().toJSON() as Box;
+    return {
+      label: box(control.querySelector('.MuiInputLabel-root')),
+      gap: box(control.querySelector('fieldset legend')),
+      outline: box(control.querySelector('fieldset')),
+      value: box(value),
+    };
+  });
+  expect(boxes.gap.width).toBeGreaterThanOrEqual(boxes.label.width - 1);
+  expect(boxes.value.y).toBeGreaterThanOrEqual(boxes.outline.y);
+  expect(boxes.value.y + boxes.value.height).toBeLessThanOrEqual(boxes.outline.y + boxes.outline.height + 0.5);
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
