@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -22,6 +22,7 @@ import { QuickNoteWidgetService } from '../core/services/QuickNoteWidgetService'
 import { importNavigator } from '../widgets/shell/importNavigator';
 import { VaultListScreen } from '../screens/vault/VaultListScreen';
 import { RouteErrorBoundary } from '../widgets/shell/RouteErrorBoundary';
+import { ScreenLoading } from '../widgets/shell/ScreenLoading';
 import { applyTextScale, systemTextScale } from '../widgets/shell/textScale';
 import { syncOnResume } from '../widgets/shell/appLifecycle';
 import { UpdatePrompt } from '../widgets/update/UpdatePrompt';
@@ -68,7 +69,10 @@ function home() {
   );
 }
 
-/** Every route: the safe area on the left, right and bottom edges; the top bars handle the top. */
+/**
+ * Every route: the safe area on the left, right and bottom edges (the top bars handle the top), and a
+ * progress indicator while a screen's code is still being fetched.
+ */
 function wrapRoute(route: React.ReactNode) {
   return (
     <Box
@@ -82,7 +86,9 @@ function wrapRoute(route: React.ReactNode) {
         pb: 'env(safe-area-inset-bottom)',
       }}
     >
-      <RouteErrorBoundary>{route}</RouteErrorBoundary>
+      <RouteErrorBoundary>
+        <Suspense fallback={<ScreenLoading />}>{route}</Suspense>
+      </RouteErrorBoundary>
     </Box>
   );
 }

@@ -1,40 +1,88 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { NavigatorState } from '../widgets/navigation/NavigatorState';
 import type { AppRoutes } from '../widgets/navigation/AppRoutes';
-import { SettingsScreen } from '../screens/settings/SettingsScreen';
-import { AboutScreen } from '../screens/about/AboutScreen';
-import { SupportTicketListScreen } from '../screens/support/SupportTicketListScreen';
-import { SupportTicketCreateScreen } from '../screens/support/SupportTicketCreateScreen';
-import { SupportTicketDetailScreen } from '../screens/support/SupportTicketDetailScreen';
-import { SupportTicketEditScreen } from '../screens/support/SupportTicketEditScreen';
 import type { SupportTicket } from '../models/SupportTicket';
-import { CollectionListScreen } from '../screens/vault/CollectionListScreen';
-import { ProjectListScreen } from '../screens/vault/ProjectListScreen';
-import { NoteListScreen } from '../screens/vault/NoteListScreen';
-import { ProjectPickerScreen } from '../screens/note/ProjectPickerScreen';
-import { TemplatePickerScreen } from '../screens/templates/TemplatePickerScreen';
-import { NoteEditorScreen } from '../screens/note/NoteEditorScreen';
-import { UnlockScreen } from '../screens/encryption/UnlockScreen';
-import { SetupEncryptionScreen } from '../screens/encryption/SetupEncryptionScreen';
-import { TemplateEditScreen } from '../screens/templates/TemplateEditScreen';
-import { VaultSyncScreen } from '../screens/account/VaultSyncScreen';
-import { AccountAuthScreen } from '../screens/account/AccountAuthScreen';
-import { AccountSettingsScreen } from '../screens/account/AccountSettingsScreen';
 import type { NoteTemplate } from '../models/NoteTemplate';
-import { AiChatScreen } from '../screens/ai/AiChatScreen';
-import { AiSettingsScreen } from '../screens/ai/AiSettingsScreen';
-import { VoiceRecorderScreen } from '../screens/files/VoiceRecorderScreen';
-import { TierFilesScreen } from '../screens/files/TierFilesScreen';
-import { ShareScreen } from '../screens/share/ShareScreen';
 import { BackGuard } from '../widgets/navigation/BackGuard';
-import { TimelineScreen } from '../screens/timeline/TimelineScreen';
-import { AddTimelineEntryScreen } from '../screens/timeline/AddTimelineEntryScreen';
-import { LinkPickerScreen } from '../screens/crosslink/LinkPickerScreen';
 import { LinkableItem } from '../models/LinkableItem';
 import { showCrossLinksSheet } from '../widgets/crosslink/CrossLinksSheet';
 import { showLaneCountDialog } from '../widgets/timeline/laneCountDialog';
 import { HierarchyTier } from '../models/HierarchyTier';
 import { screenAddress } from '../widgets/navigation/screenAddress';
+
+// every screen but the home screen is fetched the first time it opens; the root shows progress meanwhile
+const SettingsScreen = lazy(() =>
+  import('../screens/settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
+);
+const AboutScreen = lazy(() => import('../screens/about/AboutScreen').then((m) => ({ default: m.AboutScreen })));
+const SupportTicketListScreen = lazy(() =>
+  import('../screens/support/SupportTicketListScreen').then((m) => ({ default: m.SupportTicketListScreen })),
+);
+const SupportTicketCreateScreen = lazy(() =>
+  import('../screens/support/SupportTicketCreateScreen').then((m) => ({ default: m.SupportTicketCreateScreen })),
+);
+const SupportTicketDetailScreen = lazy(() =>
+  import('../screens/support/SupportTicketDetailScreen').then((m) => ({ default: m.SupportTicketDetailScreen })),
+);
+const SupportTicketEditScreen = lazy(() =>
+  import('../screens/support/SupportTicketEditScreen').then((m) => ({ default: m.SupportTicketEditScreen })),
+);
+const CollectionListScreen = lazy(() =>
+  import('../screens/vault/CollectionListScreen').then((m) => ({ default: m.CollectionListScreen })),
+);
+const ProjectListScreen = lazy(() =>
+  import('../screens/vault/ProjectListScreen').then((m) => ({ default: m.ProjectListScreen })),
+);
+const NoteListScreen = lazy(() =>
+  import('../screens/vault/NoteListScreen').then((m) => ({ default: m.NoteListScreen })),
+);
+const ProjectPickerScreen = lazy(() =>
+  import('../screens/note/ProjectPickerScreen').then((m) => ({ default: m.ProjectPickerScreen })),
+);
+const TemplatePickerScreen = lazy(() =>
+  import('../screens/templates/TemplatePickerScreen').then((m) => ({ default: m.TemplatePickerScreen })),
+);
+const NoteEditorScreen = lazy(() =>
+  import('../screens/note/NoteEditorScreen').then((m) => ({ default: m.NoteEditorScreen })),
+);
+const UnlockScreen = lazy(() =>
+  import('../screens/encryption/UnlockScreen').then((m) => ({ default: m.UnlockScreen })),
+);
+const SetupEncryptionScreen = lazy(() =>
+  import('../screens/encryption/SetupEncryptionScreen').then((m) => ({ default: m.SetupEncryptionScreen })),
+);
+const TemplateEditScreen = lazy(() =>
+  import('../screens/templates/TemplateEditScreen').then((m) => ({ default: m.TemplateEditScreen })),
+);
+const VaultSyncScreen = lazy(() =>
+  import('../screens/account/VaultSyncScreen').then((m) => ({ default: m.VaultSyncScreen })),
+);
+const AccountAuthScreen = lazy(() =>
+  import('../screens/account/AccountAuthScreen').then((m) => ({ default: m.AccountAuthScreen })),
+);
+const AccountSettingsScreen = lazy(() =>
+  import('../screens/account/AccountSettingsScreen').then((m) => ({ default: m.AccountSettingsScreen })),
+);
+const AiChatScreen = lazy(() => import('../screens/ai/AiChatScreen').then((m) => ({ default: m.AiChatScreen })));
+const AiSettingsScreen = lazy(() =>
+  import('../screens/ai/AiSettingsScreen').then((m) => ({ default: m.AiSettingsScreen })),
+);
+const VoiceRecorderScreen = lazy(() =>
+  import('../screens/files/VoiceRecorderScreen').then((m) => ({ default: m.VoiceRecorderScreen })),
+);
+const TierFilesScreen = lazy(() =>
+  import('../screens/files/TierFilesScreen').then((m) => ({ default: m.TierFilesScreen })),
+);
+const ShareScreen = lazy(() => import('../screens/share/ShareScreen').then((m) => ({ default: m.ShareScreen })));
+const TimelineScreen = lazy(() =>
+  import('../screens/timeline/TimelineScreen').then((m) => ({ default: m.TimelineScreen })),
+);
+const AddTimelineEntryScreen = lazy(() =>
+  import('../screens/timeline/AddTimelineEntryScreen').then((m) => ({ default: m.AddTimelineEntryScreen })),
+);
+const LinkPickerScreen = lazy(() =>
+  import('../screens/crosslink/LinkPickerScreen').then((m) => ({ default: m.LinkPickerScreen })),
+);
 
 /*
  * Where every screen is opened from. A new screen adds its entry here and its signature to AppRoutes.

@@ -9,6 +9,7 @@ import { parseDocx } from './office/docx';
 import { parseXlsx } from './office/xlsx';
 import { parsePptx } from './office/pptx';
 import { parseOdfSheet, parseOdfSlides, parseOdfText } from './office/odf';
+import { canReadOffice, isLegacyOffice } from './office/officeFormats';
 
 export { OfficeBlock, OfficeBlockKind, OfficeParseException };
 export { saxesParser };
@@ -29,8 +30,6 @@ const readers: Readonly<Record<string, (pkg: OfficePackage) => ParsedContent>> =
   '.odp': parseOdfSlides,
 };
 
-const legacyBinary = new Set(['.doc', '.xls', '.ppt']);
-
 /** An office file flattened into headings, paragraphs, list items and tables for the viewer. */
 export class OfficeDocument {
   readonly blocks: readonly OfficeBlock[];
@@ -47,11 +46,11 @@ export class OfficeDocument {
   }
 
   static canRender(extension: string): boolean {
-    return Object.hasOwn(readers, extension.toLowerCase());
+    return canReadOffice(extension);
   }
 
   static isLegacyBinary(extension: string): boolean {
-    return legacyBinary.has(extension.toLowerCase());
+    return isLegacyOffice(extension);
   }
 
   /** Reads a .docx, .xlsx, .pptx, .odt, .ods or .odp file; fails only with OfficeParseException. */

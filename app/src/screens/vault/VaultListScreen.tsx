@@ -42,7 +42,7 @@ import { promptForName } from '../../widgets/dialogs/dialogs';
 import { FullSyncProgressView } from '../../widgets/sync/SyncProgressView';
 import { NoteSearchField, NoteSearchResults } from '../search/NoteSearch';
 import { useReloadOnReturn } from './listParts';
-import { MarkdownTransferMenu } from './markdownTransfer';
+import { MarkdownTransferMenu } from './MarkdownTransferMenu';
 import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
 
 export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';

@@ -4,12 +4,10 @@ import { EncryptionService } from '../../core/services/EncryptionService';
 import { plainTextOf } from '../../core/services/plainText';
 import { hasSealedTitle } from '../../core/services/sealedNotes';
 import { renderTemplate } from '../../core/services/templates/noteTemplates';
-import { HierarchyTier } from '../../models/HierarchyTier';
 import { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
 import type { NoteTemplate } from '../../models/NoteTemplate';
 import { Timestamp } from '../../models/Timestamp';
-import type { VaultRoot } from '../../models/VaultRoot';
 import type { PickedFile } from '../../platform/picker/FilePicker';
 import { platform } from '../../platform/Platform';
 import { EntityColor } from '../../core/theme/EntityColor';
@@ -102,24 +100,8 @@ export function projectColor(
   return EntityColor.byName(own) ?? EntityColor.resolve(collectionColor, collectionId);
 }
 
-/** E.g. "Ideas" moved to Work > Drafts. */
-export function movedMessage(name: string, verb: 'moved' | 'copied', destinationLabel: string): string {
-  return '"' + name + '" ' + verb + ' to ' + destinationLabel + '.';
-}
-
-/** The vault a list's parent sits in, for its pull-to-refresh; none when the chain is broken. */
-export async function vaultAbove(tier: HierarchyTier, id: number): Promise<VaultRoot | undefined> {
-  const repo = VaultRepository.instance;
-  let vaultId: number | undefined = id;
-  if (tier === HierarchyTier.project) {
-    const project = await repo.getProject(id);
-    const collection = project ? await repo.getCollection(project.collectionId) : undefined;
-    vaultId = collection?.vaultRootId;
-  } else if (tier === HierarchyTier.collection) {
-    vaultId = (await repo.getCollection(id))?.vaultRootId;
-  }
-  return vaultId === undefined ? undefined : repo.getVaultRoot(vaultId);
-}
+// kept apart so the home screen's row menus load without the note previews' Markdown parser
+export { movedMessage, vaultAbove } from './listPlaces';
 
 /** A plain note of the project, created and updated now; the repository seals it if its tier asks. */
 export async function createPlainNote(

@@ -22,7 +22,7 @@ import { useRoute } from '../../widgets/navigation/NavigatorView';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import type { TierEncryptionScreen } from '../../widgets/tierEncryptionAction';
-import { vaultAbove } from './listLogic';
+import { vaultAbove } from './listPlaces';
 
 /** The tier encryption flow's view of a list screen. */
 export function encryptionScreen(

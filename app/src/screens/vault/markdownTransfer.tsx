@@ -1,6 +1,3 @@
-import { useState } from 'react';
-import { IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { MarkdownExportService } from '../../core/services/markdown/MarkdownExportService';
 import {
   MarkdownImportService,
@@ -162,42 +159,4 @@ export async function importMarkdown(
     nav.showMessage('Import failed: ' + errorText(e));
     return false;
   }
-}
-
-/** The home screen's menu of Markdown export and import. */
-export function MarkdownTransferMenu({
-  nav,
-  pickProject,
-  onImported,
-}: {
-  nav: NavigatorState;
-  pickProject: () => Promise<number | undefined>;
-  onImported: () => void;
-}) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const run = (action: () => Promise<unknown>) => {
-    setAnchor(null);
-    void action();
-  };
-  return (
-    <>
-      <Tooltip title="More">
-        <IconButton color="inherit" aria-label="More" onClick={(e) => setAnchor(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => run(() => exportMarkdown(nav))}>Export as Markdown</MenuItem>
-        <MenuItem
-          onClick={() =>
-            run(async () => {
-              if (await importMarkdown(nav, pickProject)) onImported();
-            })
-          }
-        >
-          Import Markdown...
-        </MenuItem>
-      </Menu>
-    </>
-  );
 }

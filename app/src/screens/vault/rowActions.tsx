@@ -15,7 +15,7 @@ import { confirmConversion, confirmDelete, pickDestination, promptForName } from
 import { showColorPickerSheet } from '../../widgets/dialogs/ColorPickerSheet';
 import { toggleTierEncryption, type TierWord } from '../../widgets/tierEncryptionAction';
 import { encryptionScreen, ItemMenu } from './listParts';
-import { movedMessage } from './listLogic';
+import { movedMessage } from './listPlaces';
 import { receivedShareOf, type ReceivedShare } from './receivedShare';
 
 /*

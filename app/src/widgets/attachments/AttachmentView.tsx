@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import ErrorIcon from '@mui/icons-material/ErrorOutlined';
 import DescriptionIcon from '@mui/icons-material/Description';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import { NoteFormat } from '../../models/NoteFormat';
-import { OfficeDocument } from '../../core/services/OfficeDocument';
+import { isLegacyOffice } from '../../core/services/office/officeFormats';
 import { displayFilename, extensionOf, isNotDownloaded, mimeTypeFor, viewerFor } from './viewerChoice';
 import { useAttachmentBytes, useObjectUrl } from './useAttachmentBytes';
 import { FileCard, Loading, Notice } from './parts';
@@ -15,7 +15,9 @@ import { ImageView } from './ImageView';
 import { PdfView } from './PdfView';
 import { MarkupView } from './MarkupView';
 import { PlainTextView } from './PlainTextView';
-import { OfficeView } from './OfficeView';
+
+// the office reader (zip, XML and the format readers) is fetched the first time an office file opens
+const OfficeView = lazy(() => import('./OfficeView').then((m) => ({ default: m.OfficeView })));
 
 export interface AttachmentViewProps {
   format: NoteFormat;
@@ -62,14 +64,18 @@ function LoadedView({ format, path, bytes, onOpenExternally }: AttachmentViewPro
     case 'text':
       return <PlainTextView bytes={bytes} />;
     case 'office':
-      return <OfficeView bytes={bytes} ext={ext} onOpenExternally={onOpenExternally} />;
+      return (
+        <Suspense fallback={<Loading label="Reading document" />}>
+          <OfficeView bytes={bytes} ext={ext} onOpenExternally={onOpenExternally} />
+        </Suspense>
+      );
     case 'card':
       return <FallbackCard path={path} onOpenExternally={onOpenExternally} />;
   }
 }
 
 function FallbackCard({ path, onOpenExternally }: { path: string; onOpenExternally: () => void }) {
-  const legacy = OfficeDocument.isLegacyBinary(extensionOf(path));
+  const legacy = isLegacyOffice(extensionOf(path));
   return (
     <FileCard
       icon={legacy ? <DescriptionIcon /> : <InsertDriveFileIcon />}

@@ -1,5 +1,5 @@
 import { NoteFormat } from '../../models/NoteFormat';
-import { OfficeDocument } from '../../core/services/OfficeDocument';
+import { canReadOffice } from '../../core/services/office/officeFormats';
 
 /** The viewers an attachment can open in. */
 export type ViewerKind = 'audio' | 'video' | 'image' | 'pdf' | 'markup' | 'text' | 'office' | 'card';
@@ -39,7 +39,7 @@ export function viewerFor(format: NoteFormat, path: string): ViewerKind {
     case NoteFormat.file:
       if (NoteFormat.isRenderableMarkup(ext)) return 'markup';
       if (NoteFormat.isPlainText(ext)) return 'text';
-      if (OfficeDocument.canRender(ext)) return 'office';
+      if (canReadOffice(ext)) return 'office';
       return 'card';
     default:
       return 'card';

@@ -1,4 +1,3 @@
-import { argon2id } from 'hash-wasm';
 import { encodeBase64, readBase64Field } from './Base64';
 import { CipherAuthenticationError, EmptySecretError } from './CryptoErrors';
 import { MAC_LENGTH, NONCE_LENGTH, RawKeyWrap, asJsonObject } from './RawKeyWrap';
@@ -49,6 +48,8 @@ export class WrappedKey {
   /** Argon2id over the UTF-8 bytes of the text, unchanged; 32 bytes out. */
   static async deriveKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
     if (password.length === 0) throw new EmptySecretError();
+    // the Argon2 code is fetched the first time a key is derived, not with the first screen
+    const { argon2id } = await import('hash-wasm');
     const passwordBytes = new TextEncoder().encode(password);
     try {
       return await argon2id({

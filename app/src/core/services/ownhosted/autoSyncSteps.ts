@@ -3,7 +3,7 @@ import type { VaultRoot } from '../../../models/VaultRoot';
 import { AccountService } from '../AccountService';
 import { HierarchyEncryptionService } from '../HierarchyEncryptionService';
 import { OwnHostedApiClient } from '../OwnHostedApiClient';
-import { OwnHostedMirrorService, type MirrorProgressListener } from '../OwnHostedMirrorService';
+import type { MirrorProgressListener } from '../OwnHostedMirrorService';
 import { SyncProviderConfigService } from '../SyncProviderConfigService';
 import { TemplateSyncService } from '../TemplateSyncService';
 import { TierFileService } from '../TierFileService';
@@ -24,14 +24,16 @@ export interface AutoSyncSteps {
   syncVault(vault: VaultRoot, onProgress?: MirrorProgressListener): Promise<unknown>;
 }
 
-function mirror(): OwnHostedMirrorService {
+// the sync engine is fetched when the first pass runs, so the home screen's first load goes without it
+async function mirror() {
+  const { OwnHostedMirrorService } = await import('../OwnHostedMirrorService');
   return new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient());
 }
 
 export const autoSyncSteps: AutoSyncSteps = {
   syncVaultKey: () => new AccountKeySync().reconcile(),
-  discoverRemoteVaults: () => mirror().discoverAndPullRemoteVaults(),
-  propagateLocalDeletions: () => mirror().propagateLocalDeletions(),
+  discoverRemoteVaults: async () => (await mirror()).discoverAndPullRemoteVaults(),
+  propagateLocalDeletions: async () => (await mirror()).propagateLocalDeletions(),
   syncTemplates: () => new TemplateSyncService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(),
 
   /** Signing in is the only set-up: every vault without a configuration gets the account's. */
@@ -54,6 +56,6 @@ export const autoSyncSteps: AutoSyncSteps = {
     const config = await SyncProviderConfigService.instance.getConfig(vault.syncProviderConfigId);
     if (!config || config.type !== OWNHOSTED_PROVIDER_TYPE) return;
     if (!(await AccountService.instance.isLoggedIn())) return;
-    return mirror().syncNow(vault.id, onProgress);
+    return (await mirror()).syncNow(vault.id, onProgress);
   },
 };

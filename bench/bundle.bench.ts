@@ -1,0 +1,100 @@
+// Builds the app and measures the JavaScript the home screen loads first (gzip), against its budget.
+// First load: the entry script of index.html, the home screen's chunk, and every chunk they import
+// statically. Chunks loaded on demand (other screens, viewers, the assistant) are listed apart.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+const BUDGET_KB = 250;
+const HOME_SCREEN = 'src/screens/vault/VaultListScreen.tsx';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  name?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '../app');
+const outDir = mkdtempSync(join(tmpdir(), 'kelvora-bundle-'));
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(7);
+
+try {
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    // this file prints the sizes itself
+    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false, chunkSizeWarningLimit: Infinity },
+  });
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const gzipOf = new Map<string, { raw: number; gzip: number }>();
+  const sizeOf = (file: string) => {
+    let size = gzipOf.get(file);
+    if (!size) {
+      const bytes = readFileSync(join(outDir, file));
+      size = { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+      gzipOf.set(file, size);
+    }
+    return size;
+  };
+
+  // the entry index.html loads, and the home screen's chunk (the entry itself while it is bundled in)
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const entryFile = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  const entryKey = Object.keys(manifest).find((k) => manifest[k]?.file === entryFile);
+  if (!entryKey) throw new Error('index.html names no entry script found in the build manifest.');
+  const firstLoad = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || firstLoad.has(key)) return;
+    firstLoad.add(key);
+    for (const k of chunk.imports ?? []) visit(k);
+  };
+  visit(entryKey);
+  if (manifest[HOME_SCREEN]) visit(HOME_SCREEN);
+
+  // workers start from code, outside the import graph; those the first load names start with it
+  const firstText = [...firstLoad].map((k) => readFileSync(join(outDir, manifest[k]!.file), 'utf8')).join('\n');
+  const isWorker = (c: ManifestChunk) => /\.worker-[\w-]+\.js$/.test(c.file);
+  const startedWorkers = Object.values(manifest).filter((c) => isWorker(c) && firstText.includes(c.file));
+  const scripts = Object.entries(manifest).filter(([, c]) => c.file.endsWith('.js') && !isWorker(c));
+  const row = (key: string, c: ManifestChunk) => {
+    const s = sizeOf(c.file);
+    return { line: `${kb(s.raw)} kB ${kb(s.gzip)} kB gzip  ${c.file}  (${c.src ?? c.name ?? key})`, gzip: s.gzip };
+  };
+  const first = scripts.filter(([k]) => firstLoad.has(k)).map(([k, c]) => row(k, c));
+  const later = scripts.filter(([k]) => !firstLoad.has(k)).map(([k, c]) => row(k, c));
+  first.sort((a, b) => b.gzip - a.gzip);
+  later.sort((a, b) => b.gzip - a.gzip);
+
+  console.log('first load of the home screen:');
+  for (const r of first) console.log('  ' + r.line);
+  console.log(`on demand (${later.length} chunks):`);
+  for (const r of later) console.log('  ' + r.line);
+  for (const w of startedWorkers) {
+    const s = sizeOf(w.file);
+    console.log(`worker started by the first load: ${kb(s.raw)} kB ${kb(s.gzip)} kB gzip  ${w.file}  (${w.src})`);
+  }
+
+  const total = first.reduce((n, r) => n + r.gzip, 0);
+  const all = total + later.reduce((n, r) => n + r.gzip, 0);
+  console.log(`home screen first-load JavaScript: ${kb(total).trim()} kB gzip (budget ${BUDGET_KB} kB)`);
+  console.log(`ratio first load / budget: ${(total / 1024 / BUDGET_KB).toFixed(2)}`);
+  console.log(`ratio first load / all app JavaScript: ${(total / all).toFixed(2)}`);
+  if (total / 1024 > BUDGET_KB) {
+    console.error(`over budget by ${(total / 1024 - BUDGET_KB).toFixed(1)} kB`);
+    process.exitCode = 1;
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
