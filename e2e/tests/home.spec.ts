@@ -210,6 +210,38 @@ test('screens open on the one stack: back pops, Home pops to the vault list', as
   expect(await page.evaluate(() => (history.state as { kelvoraDepth?: number } | null)?.kelvoraDepth)).toBe(0);
 });
 
+test.describe('code fetched on demand', () => {
+  // the service worker would answer from its cache, out of reach of the held and refused requests
+  test.use({ serviceWorkers: 'block' });
+
+  test("a screen's code on its way shows progress; code that cannot be fetched leaves that screen only", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await homeLoaded(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/AboutScreen-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'About' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading screen' })).toBeVisible();
+    release();
+    await expect(page.getByRole('heading', { name: 'About Kelvora' })).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Loading screen' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await homeLoaded(page);
+
+    await page.route('**/assets/SettingsScreen-*.js', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByText('Something went wrong on this screen.')).toBeVisible();
+    await page.goBack();
+    await homeLoaded(page);
+    await expect(page.getByText('Something went wrong on this screen.')).toHaveCount(0);
+  });
+});
+
 /** The relative luminance of a CSS rgb() colour. */
 function luminance(css: string): number {
   const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
