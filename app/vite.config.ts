@@ -42,11 +42,42 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * Puts the start-up script (src/boot.ts, its own small chunk) first in the page, so the database
+ * worker starts while the main bundle is still downloading.
+ */
+function bootScriptFirst(): Plugin {
+  return {
+    name: 'kelvora-boot-script-first',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        let src = '/src/boot.ts';
+        if (ctx.bundle) {
+          const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
+          if (!chunk) throw new Error('The boot chunk is missing from the build.');
+          src = '/' + chunk.fileName;
+        }
+        return [{ tag: 'script', attrs: { type: 'module', src }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), bootScriptFirst()],
   // sqlite-wasm ships its own worker and wasm loader; pre-bundling breaks its URL resolution
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: 'hidden' },
+  build: {
+    target: 'es2022',
+    sourcemap: 'hidden',
+    rollupOptions: {
+      input: {
+        main: new URL('./index.html', import.meta.url).pathname,
+        boot: new URL('./src/boot.ts', import.meta.url).pathname,
+      },
+    },
+  },
 });

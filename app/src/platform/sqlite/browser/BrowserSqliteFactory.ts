@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../SqlDatabase';
 import type { RunResult, SqlDriver } from '../SqlDriver';
 import { QueuedDatabase } from '../QueuedDatabase';
+import { takeDatabaseWorker } from './databaseWorker';
 import type { BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: Error) => void };
@@ -13,7 +14,7 @@ class WorkerChannel {
   private nextId = 1;
 
   constructor() {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    this.worker = takeDatabaseWorker();
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const msg = event.data;
       const p = this.pending.get(msg.id);

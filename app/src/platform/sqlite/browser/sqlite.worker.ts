@@ -112,6 +112,9 @@ async function handleRequest(req: WorkerRequest): Promise<WorkerResult> {
   }
 }
 
+// loading the WebAssembly and opening the pool start with the worker, not with the first request
+init().catch(() => undefined);
+
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
   let response: WorkerResponse;
