@@ -6,11 +6,6 @@ import type { Timestamp } from '../../models/Timestamp';
 import type { SupportTicket } from '../../models/SupportTicket';
 import type { NavigatorState } from './NavigatorState';
 
-/**
- * Every screen a screen can open, as the screens see it. The table behind it lives above the
- * screens (routes/) and reaches them through RoutesProvider, so no screen imports another.
- * Each resolves with what the opened screen returned, or undefined when it was closed.
- */
 /** The timeline entry form: adds (optionally with a start date or a target), or edits the entry given. */
 export interface TimelineEntryFormOptions {
   entry?: TimelineEntry;
@@ -18,6 +13,11 @@ export interface TimelineEntryFormOptions {
   initialTarget?: LinkableItem;
 }
 
+/**
+ * Every screen a screen can open, as the screens see it. The table behind it lives above the
+ * screens (routes/) and reaches them through RoutesProvider, so no screen imports another.
+ * Each resolves with what the opened screen returned, or undefined when it was closed.
+ */
 export interface AppRoutes {
   collectionList(nav: NavigatorState, vaultId: number, vaultName: string): Promise<unknown>;
   projectList(nav: NavigatorState, collectionId: number, collectionName: string): Promise<unknown>;
