@@ -16,6 +16,8 @@ const BOTH_STORES = [
   'test/support.test.ts',
   'test/limits.test.ts',
   'test/input.test.ts',
+  'test/batch.test.ts',
+  'test/conditionalLists.test.ts',
 ];
 const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
 

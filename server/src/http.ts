@@ -70,9 +70,9 @@ export function publicBase(configured: string | null, request: FastifyRequest, p
   return `http://127.0.0.1:${port}`;
 }
 
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
+export const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 /** A create still unanswered after this long belonged to a request that died; its key may be used again. */
-const ABANDONED_AFTER_MS = 10 * 60 * 1000;
+export const ABANDONED_AFTER_MS = 10 * 60 * 1000;
 
 /**
  * Runs a create at most once per account and Idempotency-Key: a repeat gets the first answer (see

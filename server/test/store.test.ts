@@ -8,7 +8,7 @@ import { toJson } from '../src/services/vault';
 import { migrate, SchemaTooNewError } from '../src/store/postgres/migrate';
 import { MIGRATIONS } from '../src/store/postgres/migrations';
 import { PostgresStore } from '../src/store/postgres/PostgresStore';
-import { SqliteStore } from '../src/store/sqlite/SqliteStore';
+import { serialised, SqliteStore } from '../src/store/sqlite/SqliteStore';
 import {
   StoreConflictError,
   StoreMissingParentError,
@@ -20,7 +20,7 @@ import { freshDatabase } from './support/postgres';
 
 // One contract for every Store implementation: each case runs against a real SQLite file and a real PostgreSQL.
 const STORES: Array<[name: string, open: (dir: string) => Promise<Store>]> = [
-  ['SQLite', async (dir) => new SqliteStore(join(dir, 'test.db'))],
+  ['SQLite', async (dir) => serialised(new SqliteStore(join(dir, 'test.db')))],
   ['PostgreSQL', async () => PostgresStore.open({ connectionString: await freshDatabase() })],
 ];
 
@@ -74,6 +74,33 @@ describe.each(STORES)('%s store', (_name, open) => {
   afterEach(async () => {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('commits a transaction whole, undoes a failed inner step alone, and keeps other callers out of it', async () => {
+    const { p } = await tree(store, owner.id);
+    const note = (s: Store, title: string) => s.insertRecord('notes', owner.id, noteValues(p.id, { title }));
+    const titles = async () =>
+      (await store.listRecords('notes', { ownerId: owner.id })).map((n) => n.values.title).sort();
+    await store.transaction(async (tx) => {
+      await note(tx, 'kept');
+      const inner = tx.transaction(async (itemStore) => {
+        await note(itemStore, 'undone');
+        throw new Error('inner');
+      });
+      await expect(inner).rejects.toThrow('inner');
+      await note(tx, 'also kept');
+    });
+    let outside: Promise<unknown> | undefined;
+    const failed = store.transaction(async (tx) => {
+      await note(tx, 'gone');
+      // another request's write meanwhile is its own, not rolled back with this transaction
+      outside = note(store, 'outside');
+      await new Promise((r) => setTimeout(r, 20));
+      throw new Error('outer');
+    });
+    await expect(failed).rejects.toThrow('outer');
+    await outside;
+    expect(await titles()).toEqual(['also kept', 'kept', 'outside']);
   });
 
   it('reports a write under a vanished parent and a duplicate as typed errors', async () => {
@@ -403,7 +430,11 @@ describe('SQLite store file', () => {
     await store.close();
     const path = join(dir, 'test.db');
     const raw = new Database(path);
-    raw.exec(`DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
+    const changeTriggers = raw.prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%changes%'",
+    );
+    for (const { name } of changeTriggers.all() as Array<{ name: string }>) raw.exec(`DROP TRIGGER ${name}`);
+    raw.exec(`DROP TABLE change_counters; DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
       DROP TRIGGER notes_usage_insert; DROP TRIGGER notes_usage_update; DROP TRIGGER notes_usage_delete;
       DROP TRIGGER blobs_usage_insert; DROP TRIGGER blobs_usage_delete;
       ALTER TABLE sessions DROP COLUMN last_used_at;

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
@@ -6,6 +7,7 @@ import { HttpError } from '../errors';
 import { authenticate, idempotent, noContent, parse, pathId } from '../http';
 import { VaultService } from '../services/vault';
 import type { RecordKind, RecordValues } from '../store/Store';
+import { batchBody, runBatch } from './vaultBatch';
 
 const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const tier = z.enum(['vault_root', 'collection', 'project', 'note']);
@@ -128,6 +130,16 @@ function defined(values: Record<string, unknown>): RecordValues {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as RecordValues;
 }
 
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
+function tagMatches(request: FastifyRequest, tag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v.replace(/^W\//, '') === tag;
+  });
+}
+
 export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
   const { store } = ctx;
   for (const kind of RESOURCES) {
@@ -140,7 +152,23 @@ export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
 
     app.get(collectionPath, async (request, reply) => {
       const svc = await service(request);
+      // Read before the list: a change in between makes the next request's tag differ, never hides the change.
+      const versions = await svc.listVersions(kind);
+      const tag = `"${createHash('sha256').update(`${kind}\n${versions}`).digest('base64url').slice(0, 32)}"`;
+      reply.header('etag', tag);
+      if (tagMatches(request, tag)) return reply.code(304).send();
       return reply.type('application/json; charset=utf-8').send(await svc.list(kind));
+    });
+
+    app.post(`${collectionPath}batch/`, async (request, reply) => {
+      const session = await authenticate(ctx, request);
+      const { items } = parse(batchBody, request.body);
+      const { results, deleted } = await runBatch(ctx, session, kind, items, {
+        create: (data) => ({ values: defined(parse(create, data)), stamp: clientStamp(kind, data) }),
+        update: (data) => ({ values: defined(parse(update, data)), stamp: clientStamp(kind, data) }),
+      });
+      if (deleted) await sweepOrphans(ctx.store, ctx.blobs);
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify({ results }));
     });
 
     app.post(collectionPath, async (request, reply) => {

@@ -23,6 +23,21 @@ const PARENT: Partial<Record<RecordKind, { field: string; tier: Tier }>> = {
   notes: { field: 'project', tier: 'project' },
 };
 
+const TIER_TABLES = ['vault_roots', 'collections', 'projects'];
+/**
+ * The change scopes each list depends on: its own table, the tables above it (a stand-in shows its shared item's
+ * name, a move changes what a share holds, an encrypted note hides its entries) and the viewer's received shares.
+ */
+const LIST_SCOPES: Record<RecordKind, string[]> = {
+  'vault-roots': [...TIER_TABLES, 'access'],
+  collections: [...TIER_TABLES, 'access'],
+  projects: [...TIER_TABLES, 'access'],
+  notes: [...TIER_TABLES, 'notes', 'access'],
+  'timeline-entries': [...TIER_TABLES, 'notes', 'timeline_entries', 'access'],
+  'cross-links': [...TIER_TABLES, 'notes', 'cross_links', 'access'],
+  templates: ['templates'],
+};
+
 const GONE = (kind: RecordKind) => notFound(`No such ${kind} object.`);
 const PARENT_GONE = (tier: Tier) => notFound(`The ${tier.replace('_', ' ')} does not exist.`);
 
@@ -101,6 +116,11 @@ export class VaultService {
   }
 
   // ---- lists
+
+  /** What a list's entity tag is made of: every change counter the list's rows depend on (docs/server.md). */
+  listVersions(kind: RecordKind): Promise<string> {
+    return this.store.changeVersions(this.viewerId, LIST_SCOPES[kind]);
+  }
 
   /** The whole list as JSON text; own rows and whole shared subtrees come straight from the store. */
   async list(kind: RecordKind): Promise<string> {

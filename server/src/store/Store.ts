@@ -296,6 +296,21 @@ export interface Store {
   insertMessage(input: Omit<MessageRecord, 'createdAt'>): Promise<MessageRecord>;
   listMessages(ticketId: string): Promise<MessageRecord[]>;
 
+  // transactions
+  /**
+   * Runs `fn` in one transaction: what it does through the store it is given commits together, or not at all when
+   * it throws. Called again on that store, it nests (a savepoint): a failure there undoes only the inner part.
+   */
+  transaction<T>(fn: (store: Store) => Promise<T>): Promise<T>;
+
+  // change counters of conditional lists
+  /**
+   * The versions of the given change scopes (table names, and "access" for the shares an account receives) of the
+   * viewer and of every account that shares something with it, as one text: it differs whenever any of them
+   * changed. Every write bumps its scope's counter through the database's own triggers.
+   */
+  changeVersions(viewerId: number, scopes: readonly string[]): Promise<string>;
+
   close(): Promise<void>;
 }
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from '../config';
 import { PostgresStore } from './postgres/PostgresStore';
 import type { Store } from './Store';
-import { SqliteStore } from './sqlite/SqliteStore';
+import { serialised, SqliteStore } from './sqlite/SqliteStore';
 
 export type { Store } from './Store';
 
@@ -15,5 +15,5 @@ export async function openStore(
   if (config.databaseUrl) {
     return PostgresStore.open({ connectionString: config.databaseUrl, poolSize: config.databasePoolSize });
   }
-  return new SqliteStore(join(config.dataDir, DATABASE_FILE));
+  return serialised(new SqliteStore(join(config.dataDir, DATABASE_FILE)));
 }

@@ -119,6 +119,9 @@ export interface PostgresOptions {
 
 export class PostgresStore implements Store {
   private readonly q: Query;
+  /** Set on the view `transaction` hands out: everything runs on this connection, inside its transaction. */
+  private readonly client: PoolClient | null = null;
+  private savepoints = 0;
 
   private constructor(private readonly pool: pg.Pool) {
     this.q = querier(pool);
@@ -146,7 +149,8 @@ export class PostgresStore implements Store {
   }
 
   /** Runs `fn` in one transaction on one checked-out connection; any failure rolls it back. */
-  private async tx<T>(fn: (q: Query) => Promise<T>): Promise<T> {
+  private async tx<T>(fn: (q: Query, client: PoolClient) => Promise<T>): Promise<T> {
+    if (this.client) return this.savepoint(this.client, () => fn(this.q, this.client!));
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -156,7 +160,7 @@ export class PostgresStore implements Store {
     }
     let broken: Error | undefined;
     try {
-      const result = await fn(querier(client));
+      const result = await fn(querier(client), client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -170,6 +174,30 @@ export class PostgresStore implements Store {
       // A connection that could not even roll back is closed rather than handed to the next request.
       client.release(broken);
     }
+  }
+
+  /** Inside an open transaction: `fn` in a savepoint, undone alone when it throws. */
+  private async savepoint<T>(client: PoolClient, fn: () => Promise<T>): Promise<T> {
+    const name = `sp${++this.savepoints}`;
+    await client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn();
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      throw typed(error);
+    }
+  }
+
+  async transaction<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+    if (this.client) return this.savepoint(this.client, () => fn(this));
+    return this.tx(async (q, client) => {
+      // The view shares this store's methods and runs them on the transaction's connection.
+      const view = Object.assign(Object.create(this) as PostgresStore, { q, client, savepoints: 0 });
+      return fn(view);
+    });
   }
 
   // ---- accounts and sessions
@@ -263,6 +291,7 @@ export class PostgresStore implements Store {
       if (!row) return;
       await q.run('DELETE FROM shares WHERE recipient_id = ?', id);
       await q.run('DELETE FROM accounts WHERE id = ?', id);
+      await q.run('DELETE FROM change_counters WHERE account_id = ?', id);
       await q.run(
         'INSERT INTO account_deletions (reason, detail, diagnostics, created_at) VALUES (?, ?, ?, ?)',
         feedback.reason,
@@ -916,6 +945,19 @@ export class PostgresStore implements Store {
       body: row.body,
       createdAt: row.created_at,
     }));
+  }
+
+  async changeVersions(viewerId: number, scopes: readonly string[]): Promise<string> {
+    const rows = await this.q.rows(
+      `SELECT account_id, scope, version FROM change_counters
+       WHERE scope = ANY(?::text[])
+         AND (account_id = ? OR account_id IN (SELECT owner_id FROM shares WHERE recipient_id = ?))
+       ORDER BY account_id, scope`,
+      [...scopes],
+      viewerId,
+      viewerId,
+    );
+    return rows.map((r) => `${r.account_id as number}:${r.scope as string}:${r.version as number}`).join(';');
   }
 
   async close(): Promise<void> {

@@ -316,9 +316,59 @@ ALTER TABLE shares ALTER COLUMN recipient_id SET NOT NULL;
 CREATE INDEX shares_recipient_id ON shares(recipient_id);
 `;
 
+// Conditional lists compare these counters: every row a list can show bumps its owner's counter of its table, and
+// every change to a received share bumps the recipient's "access" counter.
+const changeCounters = `
+CREATE TABLE change_counters (
+  account_id BIGINT NOT NULL,
+  scope TEXT NOT NULL,
+  version BIGINT NOT NULL,
+  PRIMARY KEY (account_id, scope)
+);
+CREATE FUNCTION kelvora_bump(owner BIGINT, scope_name TEXT) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO change_counters (account_id, scope, version) VALUES (owner, scope_name, 1)
+  ON CONFLICT (account_id, scope) DO UPDATE SET version = change_counters.version + 1;
+$$;
+CREATE FUNCTION kelvora_record_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    PERFORM kelvora_bump(NEW.owner_id, TG_TABLE_NAME);
+  END IF;
+  IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.owner_id <> NEW.owner_id) THEN
+    PERFORM kelvora_bump(OLD.owner_id, TG_TABLE_NAME);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE FUNCTION kelvora_share_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    PERFORM kelvora_bump(NEW.recipient_id, 'access');
+  END IF;
+  IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.recipient_id <> NEW.recipient_id) THEN
+    PERFORM kelvora_bump(OLD.recipient_id, 'access');
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE FUNCTION kelvora_owner_email_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM kelvora_bump(r.recipient_id, 'access') FROM (SELECT DISTINCT recipient_id FROM shares WHERE owner_id = NEW.id) r;
+  RETURN NULL;
+END $$;
+${['vault_roots', 'collections', 'projects', 'notes', 'timeline_entries', 'cross_links', 'templates']
+  .map(
+    (t) =>
+      `CREATE TRIGGER ${t}_changes AFTER INSERT OR UPDATE OR DELETE ON ${t} FOR EACH ROW EXECUTE FUNCTION kelvora_record_changes();`,
+  )
+  .join('\n')}
+CREATE TRIGGER shares_changes AFTER INSERT OR UPDATE OR DELETE ON shares FOR EACH ROW EXECUTE FUNCTION kelvora_share_changes();
+CREATE TRIGGER accounts_changes_email AFTER UPDATE OF email ON accounts FOR EACH ROW
+  WHEN (OLD.email IS DISTINCT FROM NEW.email) EXECUTE FUNCTION kelvora_owner_email_changes();
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, name: 'initial schema', sql: initial },
   { version: 2, name: 'session use, counters, idempotency keys, storage usage', sql: sessionsCountersUsage },
   { version: 3, name: 'account vault key copies', sql: vaultKeys },
   { version: 4, name: 'shares bound to the recipient account', sql: sharesBoundToAccounts },
+  { version: 5, name: 'change counters of conditional lists', sql: changeCounters },
 ];

@@ -58,14 +58,16 @@ export class SqliteStore implements Store {
         `The database was written by a newer server (version ${stored}); this one reads ${SCHEMA_VERSION}.`,
       );
     }
-    this.db.transaction(() => {
-      // 0: a new file, which SCHEMA_SQL creates whole.
-      const from = stored === 0 ? SCHEMA_VERSION : stored;
-      for (let v = from; v < SCHEMA_VERSION; v++) this.db.exec(UPGRADES[v]!);
-      this.db.exec(SCHEMA_SQL);
-      for (let v = from; v < SCHEMA_VERSION; v++) if (AFTER_UPGRADE[v]) this.db.exec(AFTER_UPGRADE[v]!);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+    this.db
+      .transaction(() => {
+        // 0: a new file, which SCHEMA_SQL creates whole.
+        const from = stored === 0 ? SCHEMA_VERSION : stored;
+        for (let v = from; v < SCHEMA_VERSION; v++) this.db.exec(UPGRADES[v]!);
+        this.db.exec(SCHEMA_SQL);
+        for (let v = from; v < SCHEMA_VERSION; v++) if (AFTER_UPGRADE[v]) this.db.exec(AFTER_UPGRADE[v]!);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
   }
 
   private stmt(sql: string): Statement {
@@ -144,45 +146,52 @@ export class SqliteStore implements Store {
 
   async changeEmail(id: number, email: string): Promise<AccountRecord | 'email_taken'> {
     const norm = normalizeEmail(email);
-    return this.db.transaction((): AccountRecord | 'email_taken' => {
-      const taken = this.get('SELECT id FROM accounts WHERE email_norm = ? AND id <> ?', norm, id);
-      if (taken) return 'email_taken';
-      const old = this.get('SELECT email_norm FROM accounts WHERE id = ?', id);
-      this.run('UPDATE accounts SET email = ?, email_norm = ?, updated_at = ? WHERE id = ?', email, norm, now(), id);
-      // shares are bound to the account; only the address they show changes
-      if (old && old.email_norm !== norm)
-        this.run('UPDATE shares SET recipient_email = ? WHERE recipient_id = ?', norm, id);
-      return SqliteStore.account(this.get('SELECT * FROM accounts WHERE id = ?', id))!;
-    })();
+    return this.db
+      .transaction((): AccountRecord | 'email_taken' => {
+        const taken = this.get('SELECT id FROM accounts WHERE email_norm = ? AND id <> ?', norm, id);
+        if (taken) return 'email_taken';
+        const old = this.get('SELECT email_norm FROM accounts WHERE id = ?', id);
+        this.run('UPDATE accounts SET email = ?, email_norm = ?, updated_at = ? WHERE id = ?', email, norm, now(), id);
+        // shares are bound to the account; only the address they show changes
+        if (old && old.email_norm !== norm)
+          this.run('UPDATE shares SET recipient_email = ? WHERE recipient_id = ?', norm, id);
+        return SqliteStore.account(this.get('SELECT * FROM accounts WHERE id = ?', id))!;
+      })
+      .immediate();
   }
 
   async changePassword(id: number, authSalt: string, authVerifier: string, keepSessionHash: string): Promise<void> {
-    this.db.transaction(() => {
-      this.run(
-        'UPDATE accounts SET auth_salt = ?, auth_verifier = ?, updated_at = ? WHERE id = ?',
-        authSalt,
-        authVerifier,
-        now(),
-        id,
-      );
-      this.run('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?', id, keepSessionHash);
-    })();
+    this.db
+      .transaction(() => {
+        this.run(
+          'UPDATE accounts SET auth_salt = ?, auth_verifier = ?, updated_at = ? WHERE id = ?',
+          authSalt,
+          authVerifier,
+          now(),
+          id,
+        );
+        this.run('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?', id, keepSessionHash);
+      })
+      .immediate();
   }
 
   async deleteAccount(id: number, feedback: DeletionFeedback): Promise<void> {
-    this.db.transaction(() => {
-      const row = this.get('SELECT email_norm FROM accounts WHERE id = ?', id);
-      if (!row) return;
-      this.run('DELETE FROM shares WHERE recipient_id = ?', id);
-      this.run('DELETE FROM accounts WHERE id = ?', id);
-      this.run(
-        'INSERT INTO account_deletions (reason, detail, diagnostics, created_at) VALUES (?, ?, ?, ?)',
-        feedback.reason,
-        feedback.detail,
-        JSON.stringify(feedback.diagnostics),
-        now(),
-      );
-    })();
+    this.db
+      .transaction(() => {
+        const row = this.get('SELECT email_norm FROM accounts WHERE id = ?', id);
+        if (!row) return;
+        this.run('DELETE FROM shares WHERE recipient_id = ?', id);
+        this.run('DELETE FROM accounts WHERE id = ?', id);
+        this.run('DELETE FROM change_counters WHERE account_id = ?', id);
+        this.run(
+          'INSERT INTO account_deletions (reason, detail, diagnostics, created_at) VALUES (?, ?, ?, ?)',
+          feedback.reason,
+          feedback.detail,
+          JSON.stringify(feedback.diagnostics),
+          now(),
+        );
+      })
+      .immediate();
   }
 
   async createSession(accountId: number, tokenHash: string): Promise<void> {
@@ -262,23 +271,25 @@ export class SqliteStore implements Store {
     scope: string,
     abandonedBefore: string,
   ): Promise<IdempotencyClaim> {
-    return this.db.transaction((): IdempotencyClaim => {
-      const row = this.get('SELECT * FROM idempotency_keys WHERE account_id = ? AND key = ?', accountId, key);
-      if (row && row.scope !== scope) return { state: 'mismatch' };
-      if (row && row.status !== null) {
-        return { state: 'done', answer: { status: row.status as number, body: row.body as string } };
-      }
-      if (row && (row.created_at as string) >= abandonedBefore) return { state: 'pending' };
-      this.run(
-        `INSERT INTO idempotency_keys (account_id, key, scope, status, body, created_at) VALUES (?, ?, ?, NULL, NULL, ?)
+    return this.db
+      .transaction((): IdempotencyClaim => {
+        const row = this.get('SELECT * FROM idempotency_keys WHERE account_id = ? AND key = ?', accountId, key);
+        if (row && row.scope !== scope) return { state: 'mismatch' };
+        if (row && row.status !== null) {
+          return { state: 'done', answer: { status: row.status as number, body: row.body as string } };
+        }
+        if (row && (row.created_at as string) >= abandonedBefore) return { state: 'pending' };
+        this.run(
+          `INSERT INTO idempotency_keys (account_id, key, scope, status, body, created_at) VALUES (?, ?, ?, NULL, NULL, ?)
          ON CONFLICT (account_id, key) DO UPDATE SET created_at = excluded.created_at`,
-        accountId,
-        key,
-        scope,
-        now(),
-      );
-      return { state: 'new' };
-    })();
+          accountId,
+          key,
+          scope,
+          now(),
+        );
+        return { state: 'new' };
+      })
+      .immediate();
   }
 
   async saveIdempotentAnswer(accountId: number, key: string, answer: IdempotentAnswer): Promise<void> {
@@ -326,24 +337,27 @@ export class SqliteStore implements Store {
     copies: Omit<VaultKeyCopies, 'updatedAt'>,
     replacing: string | null,
   ): Promise<VaultKeyCopies | 'conflict'> {
-    return this.db.transaction(() => {
-      const current = SqliteStore.vaultKeys(
-        this.get('SELECT * FROM account_vault_keys WHERE account_id = ?', accountId),
-      );
-      if (replacing === null ? current !== null : current?.wrappedByRecovery !== replacing) return 'conflict' as const;
-      const at = now();
-      this.run(
-        `INSERT INTO account_vault_keys (account_id, wrapped_by_password, wrapped_by_recovery, updated_at)
+    return this.db
+      .transaction(() => {
+        const current = SqliteStore.vaultKeys(
+          this.get('SELECT * FROM account_vault_keys WHERE account_id = ?', accountId),
+        );
+        if (replacing === null ? current !== null : current?.wrappedByRecovery !== replacing)
+          return 'conflict' as const;
+        const at = now();
+        this.run(
+          `INSERT INTO account_vault_keys (account_id, wrapped_by_password, wrapped_by_recovery, updated_at)
          VALUES (?, ?, ?, ?)
          ON CONFLICT (account_id) DO UPDATE SET wrapped_by_password = excluded.wrapped_by_password,
            wrapped_by_recovery = excluded.wrapped_by_recovery, updated_at = excluded.updated_at`,
-        accountId,
-        copies.wrappedByPassword,
-        copies.wrappedByRecovery,
-        at,
-      );
-      return { ...copies, updatedAt: at };
-    })();
+          accountId,
+          copies.wrappedByPassword,
+          copies.wrappedByRecovery,
+          at,
+        );
+        return { ...copies, updatedAt: at };
+      })
+      .immediate();
   }
 
   // ---- vault records
@@ -424,7 +438,7 @@ export class SqliteStore implements Store {
 
   async deleteRecord(kind: RecordKind, id: number): Promise<boolean> {
     const d = DESCRIPTORS[kind];
-    return this.db.transaction(() => this.run(`DELETE FROM ${d.table} WHERE id = ?`, id).changes > 0)();
+    return this.db.transaction(() => this.run(`DELETE FROM ${d.table} WHERE id = ?`, id).changes > 0).immediate();
   }
 
   private whereFor(kind: RecordKind, filter: RecordFilter): { where: string; args: unknown[] } | null {
@@ -571,46 +585,48 @@ export class SqliteStore implements Store {
 
   async createShare(input: NewShare): Promise<ShareRecord | 'duplicate'> {
     const recipient = normalizeEmail(input.recipientEmail);
-    return this.db.transaction((): ShareRecord | 'duplicate' => {
-      if (
-        this.get(
-          'SELECT id FROM shares WHERE target_type = ? AND target_id = ? AND (recipient_email = ? OR recipient_id = ?)',
+    return this.db
+      .transaction((): ShareRecord | 'duplicate' => {
+        if (
+          this.get(
+            'SELECT id FROM shares WHERE target_type = ? AND target_id = ? AND (recipient_email = ? OR recipient_id = ?)',
+            input.targetType,
+            input.targetId,
+            recipient,
+            input.recipientId,
+          )
+        ) {
+          return 'duplicate';
+        }
+        const at = now();
+        const info = this.run(
+          `INSERT INTO shares (owner_id, target_type, target_id, recipient_email, recipient_id, permission, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          input.ownerId,
           input.targetType,
           input.targetId,
           recipient,
           input.recipientId,
-        )
-      ) {
-        return 'duplicate';
-      }
-      const at = now();
-      const info = this.run(
-        `INSERT INTO shares (owner_id, target_type, target_id, recipient_email, recipient_id, permission, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        input.ownerId,
-        input.targetType,
-        input.targetId,
-        recipient,
-        input.recipientId,
-        input.permission,
-        at,
-        at,
-      );
-      const shareId = Number(info.lastInsertRowid);
-      // A shared collection or project reaches the recipient as a vault of its own: stand-in rows give it ids.
-      if (input.targetType === 'collection' || input.targetType === 'project') {
-        const vault = this.insertRecordSync('vault-roots', input.ownerId, { name: '', is_encrypted: false }, shareId);
-        if (input.targetType === 'project') {
-          this.insertRecordSync(
-            'collections',
-            input.ownerId,
-            { vault_root: vault.id, name: '', color: '', is_encrypted: false },
-            shareId,
-          );
+          input.permission,
+          at,
+          at,
+        );
+        const shareId = Number(info.lastInsertRowid);
+        // A shared collection or project reaches the recipient as a vault of its own: stand-in rows give it ids.
+        if (input.targetType === 'collection' || input.targetType === 'project') {
+          const vault = this.insertRecordSync('vault-roots', input.ownerId, { name: '', is_encrypted: false }, shareId);
+          if (input.targetType === 'project') {
+            this.insertRecordSync(
+              'collections',
+              input.ownerId,
+              { vault_root: vault.id, name: '', color: '', is_encrypted: false },
+              shareId,
+            );
+          }
         }
-      }
-      return SqliteStore.share(this.get(`${SqliteStore.SHARE_SELECT} WHERE s.id = ?`, shareId))!;
-    })();
+        return SqliteStore.share(this.get(`${SqliteStore.SHARE_SELECT} WHERE s.id = ?`, shareId))!;
+      })
+      .immediate();
   }
 
   async getShare(id: number): Promise<ShareRecord | null> {
@@ -635,7 +651,7 @@ export class SqliteStore implements Store {
   }
 
   async deleteShare(id: number): Promise<boolean> {
-    return this.db.transaction(() => this.run('DELETE FROM shares WHERE id = ?', id).changes > 0)();
+    return this.db.transaction(() => this.run('DELETE FROM shares WHERE id = ?', id).changes > 0).immediate();
   }
 
   // ---- blobs
@@ -706,9 +722,11 @@ export class SqliteStore implements Store {
   }
 
   async forgetOrphanedFiles(keys: string[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const key of keys) this.run('DELETE FROM orphan_files WHERE storage_key = ?', key);
-    })();
+    this.db
+      .transaction(() => {
+        for (const key of keys) this.run('DELETE FROM orphan_files WHERE storage_key = ?', key);
+      })
+      .immediate();
   }
 
   // ---- support
@@ -796,21 +814,23 @@ export class SqliteStore implements Store {
 
   async insertMessage(input: Omit<MessageRecord, 'createdAt'>): Promise<MessageRecord> {
     const at = now();
-    this.db.transaction(() => {
-      const seq = this.get('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM support_messages')!.n as number;
-      this.run(
-        `INSERT INTO support_messages (id, ticket_id, author_name, is_staff_reply, body, seq, created_at)
+    this.db
+      .transaction(() => {
+        const seq = this.get('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM support_messages')!.n as number;
+        this.run(
+          `INSERT INTO support_messages (id, ticket_id, author_name, is_staff_reply, body, seq, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        input.id,
-        input.ticketId,
-        input.authorName,
-        input.isStaffReply ? 1 : 0,
-        input.body,
-        seq,
-        at,
-      );
-      this.run('UPDATE support_tickets SET updated_at = ? WHERE id = ?', at, input.ticketId);
-    })();
+          input.id,
+          input.ticketId,
+          input.authorName,
+          input.isStaffReply ? 1 : 0,
+          input.body,
+          seq,
+          at,
+        );
+        this.run('UPDATE support_tickets SET updated_at = ? WHERE id = ?', at, input.ticketId);
+      })
+      .immediate();
     return { ...input, createdAt: at };
   }
 
@@ -825,7 +845,82 @@ export class SqliteStore implements Store {
     }));
   }
 
+  // ---- transactions
+
+  private savepoints = 0;
+
+  /**
+   * One connection serves every request, so a transaction spanning awaits must keep the others out until it ends:
+   * callers reach this store through `serialised`, which holds them back meanwhile (see docs/server.md).
+   */
+  async transaction<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+    const [begin, commit, rollback] = this.db.inTransaction
+      ? ((name) => [`SAVEPOINT ${name}`, `RELEASE ${name}`, `ROLLBACK TO ${name}; RELEASE ${name}`])(
+          `sp${++this.savepoints}`,
+        )
+      : ['BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK'];
+    this.db.exec(begin);
+    let result: T;
+    try {
+      result = await fn(this);
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec(rollback);
+      throw error;
+    }
+    this.db.exec(commit);
+    return result;
+  }
+
+  // ---- change counters
+
+  async changeVersions(viewerId: number, scopes: readonly string[]): Promise<string> {
+    const rows = this.all(
+      `SELECT account_id, scope, version FROM change_counters
+       WHERE scope IN (SELECT value FROM json_each(?))
+         AND (account_id = ? OR account_id IN (SELECT owner_id FROM shares WHERE recipient_id = ?))
+       ORDER BY account_id, scope`,
+      JSON.stringify(scopes),
+      viewerId,
+      viewerId,
+    );
+    return rows.map((r) => `${r.account_id as number}:${r.scope as string}:${r.version as number}`).join(';');
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+/**
+ * The store as the server uses it: while a transaction is open on the shared connection, every other call waits
+ * until it has ended, so no other request's statements land inside it.
+ */
+export function serialised(inner: SqliteStore): Store {
+  let busy: Promise<void> | null = null;
+  return new Proxy(inner, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop, target) as unknown;
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => Promise<unknown>;
+      if (prop === 'transaction') {
+        return async (fn: (store: Store) => Promise<unknown>) => {
+          // The check and the claim happen in one step: nothing runs between them.
+          while (busy) await busy;
+          let done!: () => void;
+          busy = new Promise<void>((resolve) => (done = resolve));
+          try {
+            return await target.transaction(fn);
+          } finally {
+            busy = null;
+            done();
+          }
+        };
+      }
+      const waiting = async (args: unknown[]) => {
+        while (busy) await busy;
+        return method.apply(target, args);
+      };
+      return (...args: unknown[]) => (busy ? waiting(args) : method.apply(target, args));
+    },
+  }) as Store;
 }

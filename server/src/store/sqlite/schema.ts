@@ -1,4 +1,4 @@
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const tierTables: Array<[table: string, tier: string]> = [
   ['vault_roots', 'vault_root'],
@@ -48,6 +48,44 @@ CREATE TRIGGER IF NOT EXISTS blobs_usage_delete AFTER DELETE ON blobs BEGIN
   ${subUsage('OLD.owner_id', 'OLD.size')}
 END;`;
 
+const bump = (owner: string, scope: string, when = '') =>
+  `INSERT INTO change_counters (account_id, scope, version) SELECT ${owner}, '${scope}', 1 WHERE ${when || '1'}
+    ON CONFLICT (account_id, scope) DO UPDATE SET version = version + 1;`;
+
+// Conditional lists compare these counters: every row a list can show bumps its owner's counter of its table, and
+// every change to a received share bumps the recipient's "access" counter (docs/server.md, "Conditional lists").
+const changeTriggers = [
+  ...['vault_roots', 'collections', 'projects', 'notes', 'timeline_entries', 'cross_links', 'templates'].map(
+    (table) => `
+CREATE TRIGGER IF NOT EXISTS ${table}_changes_insert AFTER INSERT ON ${table} BEGIN
+  ${bump('NEW.owner_id', table)}
+END;
+CREATE TRIGGER IF NOT EXISTS ${table}_changes_update AFTER UPDATE ON ${table} BEGIN
+  ${bump('NEW.owner_id', table)}
+  ${bump('OLD.owner_id', table, 'OLD.owner_id <> NEW.owner_id')}
+END;
+CREATE TRIGGER IF NOT EXISTS ${table}_changes_delete AFTER DELETE ON ${table} BEGIN
+  ${bump('OLD.owner_id', table)}
+END;`,
+  ),
+  `
+CREATE TRIGGER IF NOT EXISTS shares_changes_insert AFTER INSERT ON shares BEGIN
+  ${bump('NEW.recipient_id', 'access')}
+END;
+CREATE TRIGGER IF NOT EXISTS shares_changes_update AFTER UPDATE ON shares BEGIN
+  ${bump('NEW.recipient_id', 'access')}
+  ${bump('OLD.recipient_id', 'access', 'OLD.recipient_id <> NEW.recipient_id')}
+END;
+CREATE TRIGGER IF NOT EXISTS shares_changes_delete AFTER DELETE ON shares BEGIN
+  ${bump('OLD.recipient_id', 'access')}
+END;
+CREATE TRIGGER IF NOT EXISTS accounts_changes_email AFTER UPDATE OF email ON accounts BEGIN
+  INSERT INTO change_counters (account_id, scope, version)
+    SELECT DISTINCT recipient_id, 'access', 1 FROM shares WHERE owner_id = NEW.id
+    ON CONFLICT (account_id, scope) DO UPDATE SET version = version + 1;
+END;`,
+].join('\n');
+
 /** Steps from an older stored version, run before SCHEMA_SQL; each brings the file one version up. */
 export const UPGRADES: Record<number, string> = {
   // 1 -> 2: sessions remember their last use; counters, idempotency keys and storage usage are new tables.
@@ -60,6 +98,8 @@ UPDATE sessions SET last_used_at = created_at;`,
   3: `ALTER TABLE shares ADD COLUMN recipient_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE;
 UPDATE shares SET recipient_id = (SELECT id FROM accounts WHERE email_norm = shares.recipient_email);
 DELETE FROM shares WHERE recipient_id IS NULL OR recipient_id = owner_id;`,
+  // 4 -> 5: change counters of conditional lists, a new table with its triggers.
+  4: '',
 };
 
 /** Run after SCHEMA_SQL when a file came up from an older version. */
@@ -271,8 +311,15 @@ CREATE TABLE IF NOT EXISTS storage_usage (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
   bytes INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS change_counters (
+  account_id INTEGER NOT NULL,
+  scope TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (account_id, scope)
+) WITHOUT ROWID;
 ${tierTriggers}
 ${storageTriggers}
+${changeTriggers}
 CREATE TRIGGER IF NOT EXISTS blobs_after_delete AFTER DELETE ON blobs BEGIN
   INSERT OR IGNORE INTO orphan_files (storage_key) VALUES (OLD.storage_key);
 END;
