@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { createNamed, createVault, homeLoaded, openListItem, restartAtHome } from '../support/home';
 import {
   docxFile,
   legacyDocFile,
@@ -199,8 +199,7 @@ test('an encrypted image note opens after unlock, decrypted in memory only', asy
   const before = await opfsFiles(page, 'documents');
 
   // a reload forgets the key; opening the note asks for it
-  await page.reload();
-  await homeLoaded(page);
+  await restartAtHome(page);
   await openListItem(page, 'Private');
   await openListItem(page, 'Family');
   await openListItem(page, 'Photos');

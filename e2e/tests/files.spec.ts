@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { createNamed, createVault, homeLoaded, openListItem, restartAtHome } from '../support/home';
 import { opfsFiles } from '../support/opfs';
 import { textFile } from '../support/fixtureFiles';
 import { screenshotPath } from '../support/artifacts';
@@ -104,8 +104,7 @@ test('a file attached under an encrypted tier while unlocked is sealed and opens
   await expect.poll(() => opfsFiles(page, 'tmp')).toEqual([]);
 
   // locked: the file cannot be opened
-  await page.reload();
-  await homeLoaded(page);
+  await restartAtHome(page);
   await openListItem(page, 'Vault');
   await menu(page, 'Contracts', 'Files...');
   await page.getByRole('listitem', { name: 'lease.txt' }).getByText('lease.txt', { exact: true }).click();

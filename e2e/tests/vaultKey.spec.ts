@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { accountRow, createAccount, heading, openSettings, signIn, uniqueEmail } from '../support/account';
-import { createNamed, createVault, homeLoaded, openListItem, vaultList } from '../support/home';
+import { createNamed, createVault, homeLoaded, openListItem, restartAtHome, vaultList } from '../support/home';
 
 const ACCOUNT_PASSWORD = 'account secret 1';
 const VAULT_PASSWORD = 'vault secret 22';
@@ -83,8 +83,7 @@ test("a second browser signs in, takes the account's vault key and opens the fir
     await expect(second.getByTestId('note-preview')).toContainText('Results are fine');
 
     // a fresh start forgets the key; the recovery phrase of the first browser opens it too
-    await second.reload();
-    await homeLoaded(second);
+    await restartAtHome(second);
     await openListItem(second, 'Private');
     await openListItem(second, 'Health');
     await openListItem(second, 'Checkups');
