@@ -48,11 +48,10 @@ try {
     return size;
   };
 
-  // the entry index.html loads, and the home screen's chunk (the entry itself while it is bundled in)
+  // every module script index.html loads (the boot script and the main bundle), and the home screen's
+  // chunk (inside the main bundle while it is bundled in)
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const entryFile = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
-  const entryKey = Object.keys(manifest).find((k) => manifest[k]?.file === entryFile);
-  if (!entryKey) throw new Error('index.html names no entry script found in the build manifest.');
+  const entryFiles = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((m) => m[1]);
   const firstLoad = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
@@ -60,7 +59,12 @@ try {
     firstLoad.add(key);
     for (const k of chunk.imports ?? []) visit(k);
   };
-  visit(entryKey);
+  for (const file of entryFiles) {
+    const key = Object.keys(manifest).find((k) => manifest[k]?.file === file);
+    if (!key) throw new Error(`index.html loads ${file}, which the build manifest does not list.`);
+    visit(key);
+  }
+  if (firstLoad.size === 0) throw new Error('index.html loads no module script.');
   if (manifest[HOME_SCREEN]) visit(HOME_SCREEN);
 
   // workers start from code, outside the import graph; those the first load names start with it

@@ -6,7 +6,7 @@ import { HierarchyTier } from '../../models/HierarchyTier';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useSyncReload } from './listParts';
-import { vaultAbove } from './listLogic';
+import { vaultAbove } from './listPlaces';
 
 /** A vault that reached this account through someone else's share: who shared it, and whether it is view-only. */
 export interface ReceivedShare {
