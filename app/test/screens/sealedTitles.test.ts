@@ -8,6 +8,7 @@ import { Timestamp } from '../../src/models/Timestamp';
 import { decryptPreview, noteSubtitle, noteTitle } from '../../src/screens/vault/listLogic';
 import { NoteEditorSession } from '../../src/screens/note/NoteEditorSession';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
+import { canOpenNote } from '../../src/core/services/sealedNotes';
 
 /** A note as the sync leaves it when this device could not open it: content and title sealed. */
 async function sealedNote(key: Uint8Array, format = NoteFormat.markdown, projectId = 1): Promise<Note> {
@@ -48,6 +49,15 @@ describe('notes this device cannot open never show their ciphertext', () => {
     const picture = await sealedNote(keys.masterKey!, NoteFormat.image);
     expect(noteTitle(picture, true, await decryptPreview(picture, keys.masterKey))).toBe('Plan B');
     expect(noteTitle(picture, false, undefined)).toBe('🔒 Locked');
+  });
+
+  it("the unlock screen's check: the right key opens the note, another key does not", async () => {
+    await encryptedDevice();
+    const keys = VaultKeyService.instance;
+    const other = crypto.getRandomValues(new Uint8Array(32));
+    expect(await canOpenNote(await sealedNote(keys.masterKey!), keys.masterKey)).toBe(true);
+    expect(await canOpenNote(await sealedNote(other), keys.masterKey)).toBe(false);
+    expect(await canOpenNote(await sealedNote(other), undefined)).toBe(false);
   });
 
   it('the editor opens a sealed title with the note key', async () => {
