@@ -1,10 +1,11 @@
 // Bounded load run against fresh servers on the loopback interface:
 //   npm run -w server load-test [-- --store sqlite|postgres|postgres-2|all --clients 50 --seconds 30 --notes 10000
-//     --list-every 10]
+//     --list-every 10 --workers 1]
 // Starts its own server process(es) with a temporary data folder, seeds one vault with the notes, lets the clients
 // list and update notes for the given time, then checks that every acknowledged update is stored, and stops.
 // --store postgres runs one server process on a throwaway PostgreSQL, postgres-2 two processes on one database
 // (clients spread over both), all runs the three one after another and prints their figures side by side.
+// --workers N gives each server N processes on one port (KELVORA_WORKERS).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,14 +26,16 @@ const CLIENTS = option('clients', 50);
 const SECONDS = option('seconds', 30);
 const NOTES = option('notes', 10_000);
 const LIST_EVERY = option('list-every', 10);
+const SERVER_WORKERS = option('workers', 1);
 const HOST = '127.0.0.1';
 
 type Scenario = 'sqlite' | 'postgres' | 'postgres-2';
 const SCENARIOS: Scenario[] = ['sqlite', 'postgres', 'postgres-2'];
+const perServer = SERVER_WORKERS > 1 ? ` × ${SERVER_WORKERS} workers` : '';
 const LABEL: Record<Scenario, string> = {
-  sqlite: 'SQLite, 1 process',
-  postgres: 'PostgreSQL, 1 process',
-  'postgres-2': 'PostgreSQL, 2 processes',
+  sqlite: `SQLite, 1 server${perServer}`,
+  postgres: `PostgreSQL, 1 server${perServer}`,
+  'postgres-2': `PostgreSQL, 2 servers${perServer}`,
 };
 
 function storeOption(): Scenario[] {
@@ -208,7 +211,7 @@ async function startServerProcess(env: Record<string, string>): Promise<ServerPr
 
 async function runScenario(scenario: Scenario, cluster: ThrowawayPostgres | null): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-load-'));
-  const env: Record<string, string> = { KELVORA_DATA_DIR: dataDir };
+  const env: Record<string, string> = { KELVORA_DATA_DIR: dataDir, KELVORA_WORKERS: String(SERVER_WORKERS) };
   if (cluster) env.DATABASE_URL = await cluster.createDatabase(`load_${scenario.replace('-', '_')}`);
   const servers: ServerProcess[] = [];
   try {
@@ -372,10 +375,10 @@ function report(f: Figures) {
     `${CLIENTS} clients in ${f.workers} processes for ${f.runSeconds.toFixed(1)} s: ${f.requests} requests, ${(f.requests / f.runSeconds).toFixed(1)} requests/s`,
   );
   console.log(
-    `  lists:   ${f.lists.length} (${(f.lists.length / f.runSeconds).toFixed(1)}/s), p50 ${ms(percentile(f.lists, 50))}, p95 ${ms(percentile(f.lists, 95))}`,
+    `  lists:   ${f.lists.length} (${(f.lists.length / f.runSeconds).toFixed(1)}/s), p50 ${ms(percentile(f.lists, 50))}, p95 ${ms(percentile(f.lists, 95))}, p99 ${ms(percentile(f.lists, 99))}`,
   );
   console.log(
-    `  updates: ${f.updates.length} (${(f.updates.length / f.runSeconds).toFixed(1)}/s), p50 ${ms(percentile(f.updates, 50))}, p95 ${ms(percentile(f.updates, 95))}`,
+    `  updates: ${f.updates.length} (${(f.updates.length / f.runSeconds).toFixed(1)}/s), p50 ${ms(percentile(f.updates, 50))}, p95 ${ms(percentile(f.updates, 95))}, p99 ${ms(percentile(f.updates, 99))}`,
   );
   console.log(
     `errors: ${f.errors}${f.errorKinds.size ? ` (${[...f.errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`,

@@ -12,6 +12,8 @@ export interface ServerConfig {
   databaseUrl?: string | null;
   /** Connections each server process keeps open to PostgreSQL at most. */
   databasePoolSize?: number;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  workers?: number;
   /** Base URL written into blob "url" fields; without it the request's own origin is used. */
   publicUrl: string | null;
   releaseManifestPath: string | null;
@@ -143,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: resolve(env.KELVORA_DATA_DIR || resolve(serverRoot, 'data')),
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: intSetting(env.KELVORA_DATABASE_POOL_SIZE, 10, 'KELVORA_DATABASE_POOL_SIZE') || 10,
+    workers: intSetting(env.KELVORA_WORKERS, 1, 'KELVORA_WORKERS') || 1,
     publicUrl: env.KELVORA_PUBLIC_URL ? env.KELVORA_PUBLIC_URL.replace(/\/+$/, '') : null,
     releaseManifestPath: env.KELVORA_RELEASE_MANIFEST || null,
     adminToken,
