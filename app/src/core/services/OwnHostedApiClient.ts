@@ -1,4 +1,5 @@
 import { AccountService } from './AccountService';
+import { ConditionalLists } from './ConditionalLists';
 import { randomBytes } from './crypto/RawKeyWrap';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
 import { fetchServer } from './ServerUnreachableError';
@@ -78,6 +79,62 @@ export interface BlobInfo extends JsonObject {
 
 const BLOBS = '/api/ownhosted/blobs/';
 
+/** One change of a batch; a create without a key gets a fresh one, so a retried chunk creates nothing twice. */
+export type BatchItem =
+  | { action: 'create'; data: JsonObject; idempotencyKey?: string }
+  | { action: 'update'; id: number; data: JsonObject }
+  | { action: 'delete'; id: number };
+
+/** The answer to one item: its status, and the object (or `{detail}` of a refusal, null for a delete). */
+export interface BatchResult {
+  status: number;
+  body: unknown;
+  replayed: boolean;
+}
+
+/** Items per batch request, and the JSON text one request carries at most (the server takes 16 MiB). */
+export const BATCH_CHUNK_ITEMS = 200;
+const BATCH_CHUNK_CHARS = 4_000_000;
+
+/** Servers that answered 404 to a batch: older ones, spoken to one request per item from then on. */
+const batchless = new Set<string>();
+
+function wireItem(item: BatchItem): JsonObject {
+  if (item.action === 'create') {
+    return { action: 'create', data: item.data, idempotency_key: item.idempotencyKey ?? newIdempotencyKey() };
+  }
+  return item.action === 'update' ? { action: 'update', id: item.id, data: item.data } : item;
+}
+
+/** Consecutive runs of at most BATCH_CHUNK_ITEMS items and about BATCH_CHUNK_CHARS characters. */
+function chunks(items: JsonObject[]): JsonObject[][] {
+  const out: JsonObject[][] = [];
+  let current: JsonObject[] = [];
+  let chars = 0;
+  for (const item of items) {
+    const size = JSON.stringify(item).length;
+    if (current.length && (current.length >= BATCH_CHUNK_ITEMS || chars + size > BATCH_CHUNK_CHARS)) {
+      out.push(current);
+      current = [];
+      chars = 0;
+    }
+    current.push(item);
+    chars += size;
+  }
+  if (current.length) out.push(current);
+  return out;
+}
+
+async function answerBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return { detail: text };
+  }
+}
+
 function vaultPath(resource: string, id?: number): string {
   return `/api/vault/${resource}/` + (id === undefined ? '' : `${id}/`);
 }
@@ -100,12 +157,13 @@ export class OwnHostedApiClient {
 
   private async send(
     path: string,
-    init: { method: string; json?: unknown; form?: FormData; idempotencyKey?: string },
+    init: { method: string; json?: unknown; form?: FormData; idempotencyKey?: string; ifNoneMatch?: string },
   ): Promise<Response> {
     const auth = await this.account.authHeaders();
     const base = await ServerBaseUrl.get();
     const headers: Record<string, string> = { ...auth };
     if (init.idempotencyKey !== undefined) headers['Idempotency-Key'] = init.idempotencyKey;
+    if (init.ifNoneMatch !== undefined) headers['If-None-Match'] = init.ifNoneMatch;
     let body: BodyInit | undefined;
     if (init.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -120,13 +178,85 @@ export class OwnHostedApiClient {
 
   // Generic requests
 
+  /** The whole list; an unchanged one is answered 304 and read from the last answer (docs/sync.md). */
   async list(resource: string): Promise<JsonObject[]> {
-    const res = await this.send(vaultPath(resource), { method: 'GET' });
+    const key = `${await ServerBaseUrl.get()} ${(await this.account.authHeaders()).Authorization} ${resource}`;
+    const cached = ConditionalLists.get(key);
+    const res = await this.send(vaultPath(resource), { method: 'GET', ifNoneMatch: cached?.tag });
+    if (res.status === 304 && cached) {
+      await res.body?.cancel();
+      return asArray(JSON.parse(cached.text), resource);
+    }
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new OwnHostedApiException(`Could not list ${resource} (${res.status}).`);
     }
-    return asArray(await res.json(), resource);
+    const text = await res.text();
+    const rows = asArray(JSON.parse(text), resource);
+    ConditionalLists.put(key, res.headers.get('ETag'), text);
+    return rows;
+  }
+
+  /**
+   * Many changes of one resource, in chunks of BATCH_CHUNK_ITEMS per request; one result per item, in order.
+   * A server without batches (404) gets one request per item instead, with the same results.
+   */
+  async batch(resource: string, items: BatchItem[]): Promise<BatchResult[]> {
+    const base = await ServerBaseUrl.get();
+    const results: BatchResult[] = [];
+    for (const chunk of chunks(items.map(wireItem))) {
+      results.push(
+        ...(batchless.has(base) ? await this.oneByOne(resource, chunk) : await this.sendBatch(resource, chunk)),
+      );
+    }
+    return results;
+  }
+
+  private async sendBatch(resource: string, chunk: JsonObject[]): Promise<BatchResult[]> {
+    const res = await this.send(`${vaultPath(resource)}batch/`, { method: 'POST', json: { items: chunk } });
+    if (res.status === 404) {
+      await res.body?.cancel();
+      batchless.add(await ServerBaseUrl.get());
+      return this.oneByOne(resource, chunk);
+    }
+    if (res.status === 413 && chunk.length > 1) {
+      await res.body?.cancel();
+      const half = Math.ceil(chunk.length / 2);
+      return [
+        ...(await this.sendBatch(resource, chunk.slice(0, half))),
+        ...(await this.sendBatch(resource, chunk.slice(half))),
+      ];
+    }
+    if (res.status !== 200) throw new OwnHostedApiException(await failureText(`Could not change ${resource}`, res));
+    const answer = asObject(await res.json(), `${resource} batch`);
+    const list = Array.isArray(answer.results) ? (answer.results as Array<Record<string, unknown>>) : [];
+    if (list.length !== chunk.length)
+      throw new TypeError(`Expected ${chunk.length} results for the ${resource} batch.`);
+    return list.map((r) => ({ status: Number(r.status), body: r.body ?? null, replayed: r.replayed === true }));
+  }
+
+  /** The items of a chunk as single requests, for a server without batches. */
+  private async oneByOne(resource: string, chunk: JsonObject[]): Promise<BatchResult[]> {
+    const out: BatchResult[] = [];
+    for (const item of chunk) {
+      const id = item.id as number;
+      const res =
+        item.action === 'create'
+          ? await this.send(vaultPath(resource), {
+              method: 'POST',
+              json: item.data,
+              idempotencyKey: item.idempotency_key as string,
+            })
+          : item.action === 'update'
+            ? await this.send(vaultPath(resource, id), { method: 'PATCH', json: item.data })
+            : await this.send(vaultPath(resource, id), { method: 'DELETE' });
+      out.push({
+        status: res.status,
+        body: await answerBody(res),
+        replayed: res.headers.get('Idempotent-Replayed') === 'true',
+      });
+    }
+    return out;
   }
 
   /** Every create carries an Idempotency-Key: the caller's (kept with a pending create) or a fresh one. */
