@@ -25,17 +25,22 @@ async function ourDerivation(i: number, salt: Uint8Array): Promise<Sample> {
   return { wall, cpu: (used.user + used.system) / 1000 };
 }
 
-// the tool prints its own time of the derivation ("0.062 seconds", CPU time by clock());
-// wall time adds process start
+// With -r the tool derives once and prints only the hash (without it, it also verifies, which
+// derives a second time). Its CPU time comes from the shell's `times` (children's user and
+// system time); wall time adds process start.
 function referenceDerivation(i: number): Sample | undefined {
   const start = performance.now();
-  const r = spawnSync('argon2', ['benchsalt0123456', '-id', '-t', '2', '-k', '19456', '-p', '1', '-l', '32'], {
-    input: `bench password ${i}`,
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    'bash',
+    ['-c', 'argon2 benchsalt0123456 -id -t 2 -k 19456 -p 1 -l 32 -r >/dev/null || exit 1; times'],
+    { input: `bench password ${i}`, encoding: 'utf8' },
+  );
   const wall = performance.now() - start;
-  const seconds = r.error || r.status !== 0 ? null : /([\d.]+) seconds/.exec(r.stdout);
-  return seconds ? { wall, cpu: Number(seconds[1]) * 1000 } : undefined;
+  // second line: the children's "0m0.071s 0m0.004s"
+  const children = r.error || r.status !== 0 ? null : /(\d+)m([\d.]+)s (\d+)m([\d.]+)s\s*$/.exec(r.stdout.trim());
+  if (!children) return undefined;
+  const [, um, us, sm, ss] = children.map(Number) as [number, number, number, number, number];
+  return { wall, cpu: (um! * 60 + us! + (sm! * 60 + ss!)) * 1000 };
 }
 
 // alternating runs, so both sides see the same machine load

@@ -1,7 +1,18 @@
 import type { IndexedDbSecureStore } from '../../app/src/platform/secure-store/browser/IndexedDbSecureStore';
 import type { OpfsDirectory } from '../../app/src/platform/files/browser/OpfsDirectory';
 import type { BrowserSqliteFactory } from '../../app/src/platform/sqlite/browser/BrowserSqliteFactory';
+import type { BrowserKeyDerivation } from '../../app/src/platform/crypto/BrowserKeyDerivation';
 import type { WorkloadResult, WorkloadSize } from './workload';
+
+/** How long the page's main thread was blocked while a master key was unwrapped with a password. */
+export interface UnlockBlocking {
+  /** The longest gap between two turns of a zero-delay timer loop running meanwhile. */
+  longestBlockMs: number;
+  /** Tasks the browser itself reported as long (over 50 ms), and the longest of them. */
+  longTasks: number;
+  longestTaskMs: number;
+  totalMs: number;
+}
 
 /** What the harness page puts on `window` for tests and benchmarks to drive. */
 export interface HarnessApi {
@@ -9,6 +20,9 @@ export interface HarnessApi {
   OpfsDirectory: typeof OpfsDirectory;
   /** The page's one SQLite worker: the OPFS pool admits a single owner per origin. */
   sqlite: BrowserSqliteFactory;
+  BrowserKeyDerivation: typeof BrowserKeyDerivation;
+  /** Unwraps a password-wrapped key with Argon2id on the page itself or in the worker. */
+  measureUnlock(where: 'page' | 'worker'): Promise<UnlockBlocking>;
   /** Runs the database workload on a fresh file. */
   runWorkload(size?: Partial<WorkloadSize>): Promise<WorkloadResult>;
 }

@@ -3,7 +3,50 @@ import './api';
 import { IndexedDbSecureStore } from '../../app/src/platform/secure-store/browser/IndexedDbSecureStore';
 import { OpfsDirectory } from '../../app/src/platform/files/browser/OpfsDirectory';
 import { BrowserSqliteFactory } from '../../app/src/platform/sqlite/browser/BrowserSqliteFactory';
+import { BrowserKeyDerivation } from '../../app/src/platform/crypto/BrowserKeyDerivation';
+import { argon2idHere } from '../../app/src/platform/crypto/argon2idHere';
+import { installPlatform, type Platform } from '../../app/src/platform/Platform';
+import { WrappedKey } from '../../app/src/core/services/crypto/WrappedKey';
 import { openWorkloadDatabase, runWorkload } from './workload';
+import type { UnlockBlocking } from './api';
+
+const workerDerivation = new BrowserKeyDerivation();
+const pageDerivation = { argon2id: argon2idHere };
+
+// only the key derivation of a device is needed here
+function useDerivation(where: 'page' | 'worker'): void {
+  installPlatform({ keyDerivation: where === 'page' ? pageDerivation : workerDerivation } as unknown as Platform);
+}
+
+async function measureUnlock(where: 'page' | 'worker'): Promise<UnlockBlocking> {
+  useDerivation(where);
+  const wrapped = await WrappedKey.wrap(crypto.getRandomValues(new Uint8Array(32)), 'correct horse');
+  // warm: the Argon2 code is loaded and compiled, as on any unlock after the first
+  await wrapped.unwrap('correct horse');
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let running = true;
+  let longestBlockMs = 0;
+  let last = performance.now();
+  const tick = () => {
+    const t = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, t - last);
+    last = t;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const start = performance.now();
+  await wrapped.unwrap('correct horse');
+  const totalMs = performance.now() - start;
+  // let the timer loop and the observer see the last task
+  await new Promise((r) => setTimeout(r, 100));
+  running = false;
+  observer.disconnect();
+  return { longestBlockMs, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks), totalMs };
+}
 
 const sqlite = new BrowserSqliteFactory();
 
@@ -11,6 +54,8 @@ window.kelvoraHarness = {
   IndexedDbSecureStore,
   OpfsDirectory,
   sqlite,
+  BrowserKeyDerivation,
+  measureUnlock,
   async runWorkload(size) {
     const path = sqlite.databasePath(`workload-${Date.now()}.db`);
     const db = await openWorkloadDatabase(sqlite, path);

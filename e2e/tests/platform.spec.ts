@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import type { HarnessApi } from '../harness/api';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildHarness, harnessOut, serveFolder, type StaticServer } from '../support/harness';
 
@@ -193,4 +194,53 @@ test('the SQLite worker rolls a failed transaction back and keeps committed rows
     return rows;
   });
   expect(reopened).toEqual(['kept', 'tx-1', 'tx-2', 'outside']);
+});
+
+test('Argon2id in the worker gives the reference bytes, and a second derivation reuses the worker', async ({
+  page,
+}) => {
+  const fixture = JSON.parse(
+    readFileSync(join(import.meta.dirname, '../../app/test/crypto/fixtures/argon2id-reference.json'), 'utf8'),
+  ) as { vectors: { password: string; salt_base64: string; output_hex: string }[] };
+  await openHarness(page);
+  const derived = await page.evaluate(async (vectors) => {
+    const harness: HarnessApi = window.kelvoraHarness;
+    const derivation = new harness.BrowserKeyDerivation();
+    const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    const out: string[] = [];
+    for (const v of vectors) {
+      const password = new TextEncoder().encode(v.password);
+      const salt = Uint8Array.from(atob(v.salt_base64), (c) => c.charCodeAt(0));
+      const key = await derivation.argon2id({
+        password,
+        salt,
+        parallelism: 1,
+        memorySize: 19456,
+        iterations: 2,
+        hashLength: 32,
+      });
+      // the caller's bytes are its own: not moved away to the worker
+      if (password.length === 0 || salt.length === 0) throw new Error('the request bytes were detached');
+      out.push(hex(key));
+    }
+    // a failure over there comes back as this call's error, and the worker serves the next one
+    const refused = await derivation
+      .argon2id({
+        password: new Uint8Array(),
+        salt: new Uint8Array(16),
+        parallelism: 1,
+        memorySize: 19456,
+        iterations: 2,
+        hashLength: 32,
+      })
+      .then(
+        () => 'derived',
+        (e: Error) => e.message,
+      );
+    out.push(refused);
+    return out;
+  }, fixture.vectors);
+  expect(derived).toEqual([...fixture.vectors.map((v) => v.output_hex), 'Password must be specified']);
+  const workers = page.workers().filter((w) => w.url().includes('keyDerivation.worker'));
+  expect(workers).toHaveLength(1);
 });

@@ -11,6 +11,7 @@ import type { FileIntake } from './intake/FileIntake';
 import type { HomeWidget } from './widget/HomeWidget';
 import type { ShareSheet } from './share/ShareSheet';
 import type { AppUpdater } from './updater/AppUpdater';
+import type { KeyDerivation } from './crypto/KeyDerivation';
 
 /**
  * Everything the app needs from the device. The browser build installs the browser
@@ -40,6 +41,8 @@ export interface Platform {
   shareSheet: ShareSheet;
   /** Replaces the running app by a newer build. */
   appUpdater: AppUpdater;
+  /** Argon2id, off the page's main thread where there is one. */
+  keyDerivation: KeyDerivation;
 }
 
 let current: Platform | undefined;
@@ -49,6 +52,11 @@ export function installPlatform(p: Platform): void {
   current = p;
   // process-wide services drop what they hold for the previous platform
   for (const hook of resetHooks) hook();
+}
+
+/** The installed platform, or none (pure computations that also run without a device). */
+export function installedPlatform(): Platform | undefined {
+  return current;
 }
 
 export function platform(): Platform {

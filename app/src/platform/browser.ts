@@ -13,6 +13,7 @@ import { BrowserFileIntake } from './intake/BrowserFileIntake';
 import { BrowserHomeWidget } from './widget/BrowserHomeWidget';
 import { BrowserShareSheet } from './share/BrowserShareSheet';
 import { BrowserAppUpdater } from './updater/BrowserAppUpdater';
+import { BrowserKeyDerivation } from './crypto/BrowserKeyDerivation';
 
 export function createBrowserPlatform(): Platform {
   const secureStore = new IndexedDbSecureStore();
@@ -32,5 +33,6 @@ export function createBrowserPlatform(): Platform {
     homeWidget: new BrowserHomeWidget(),
     shareSheet: new BrowserShareSheet(),
     appUpdater: new BrowserAppUpdater(),
+    keyDerivation: new BrowserKeyDerivation(),
   };
 }

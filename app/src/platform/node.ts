@@ -13,6 +13,7 @@ import { NodeFileIntake } from './intake/NodeFileIntake';
 import { NodeHomeWidget } from './widget/NodeHomeWidget';
 import { NodeShareSheet } from './share/NodeShareSheet';
 import { NodeAppUpdater } from './updater/NodeAppUpdater';
+import { NodeKeyDerivation } from './crypto/NodeKeyDerivation';
 
 /** A whole "device" inside one folder: database, secure store, documents and temporary files. */
 export function createNodePlatform(folder: string): Platform {
@@ -33,5 +34,6 @@ export function createNodePlatform(folder: string): Platform {
     homeWidget: new NodeHomeWidget(),
     shareSheet: new NodeShareSheet((dir, path) => opener.openFile(dir, path)),
     appUpdater: new NodeAppUpdater(),
+    keyDerivation: new NodeKeyDerivation(),
   };
 }

@@ -1,3 +1,5 @@
+import { installedPlatform } from '../../../platform/Platform';
+import { argon2idHere } from '../../../platform/crypto/argon2idHere';
 import { encodeBase64, readBase64Field } from './Base64';
 import { CipherAuthenticationError, EmptySecretError } from './CryptoErrors';
 import { MAC_LENGTH, NONCE_LENGTH, RawKeyWrap, asJsonObject } from './RawKeyWrap';
@@ -48,16 +50,12 @@ export class WrappedKey {
   /** Argon2id over the UTF-8 bytes of the text, unchanged; 32 bytes out. */
   static async deriveKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
     if (password.length === 0) throw new EmptySecretError();
-    // the Argon2 code is fetched the first time a key is derived, not with the first screen
-    const { argon2id } = await import('hash-wasm');
     const passwordBytes = new TextEncoder().encode(password);
     try {
-      return await argon2id({
-        ...ARGON2_PARAMETERS,
-        password: passwordBytes,
-        salt: salt.slice(),
-        outputType: 'binary',
-      });
+      const request = { ...ARGON2_PARAMETERS, password: passwordBytes, salt: salt.slice() };
+      // the device's derivation (a worker in the browser); without a device, right here
+      const derivation = installedPlatform()?.keyDerivation;
+      return await (derivation ? derivation.argon2id(request) : argon2idHere(request));
     } finally {
       passwordBytes.fill(0);
     }
