@@ -44,20 +44,25 @@ ServerBaseUrl.setOverride(base);
 installPlatform(createNodePlatform(join(folder, 'device')));
 
 let requests = 0;
+/** Bytes of answer bodies, as their Content-Length says (every answer of the vault interface has one). */
+let received = 0;
 let recorded: string[] = [];
 const realFetch = globalThis.fetch;
-globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   requests++;
   if ((init?.method ?? 'GET') === 'GET')
     recorded.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  return realFetch(input, init);
+  const res = await realFetch(input, init);
+  received += Number(res.headers.get('content-length') ?? 0);
+  return res;
 }) as typeof fetch;
 
-async function measure(work: () => Promise<unknown>): Promise<{ ms: number; requests: number }> {
+async function measure(work: () => Promise<unknown>): Promise<{ ms: number; requests: number; bytes: number }> {
   const before = requests;
+  const bytesBefore = received;
   const start = performance.now();
   await work();
-  return { ms: performance.now() - start, requests: requests - before };
+  return { ms: performance.now() - start, requests: requests - before, bytes: received - bytesBefore };
 }
 
 try {
@@ -168,9 +173,14 @@ try {
   for (const url of thirdReads) await (await realFetch(url, { headers: own })).arrayBuffer();
   const bareLists = performance.now() - readStart;
 
-  const line = (label: string, m: { ms: number; requests: number }, reference: number, refLabel: string) =>
+  const line = (
+    label: string,
+    m: { ms: number; requests: number; bytes: number },
+    reference: number,
+    refLabel: string,
+  ) =>
     console.log(
-      `${label}: ${(m.ms / 1000).toFixed(2)} s, ${m.requests} requests; ${refLabel} ${(reference / 1000).toFixed(2)} s, ratio ${(m.ms / reference).toFixed(2)}x`,
+      `${label}: ${(m.ms / 1000).toFixed(2)} s, ${m.requests} requests, ${(m.bytes / 1000).toFixed(1)} kB received; ${refLabel} ${(reference / 1000).toFixed(2)} s, ratio ${(m.ms / reference).toFixed(2)}x`,
     );
   console.log(
     `vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects; server holds ${remoteNotes.length} notes after the first sync`,
