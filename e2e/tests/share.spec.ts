@@ -147,7 +147,10 @@ test('share a collection to view, change it to edit, stop sharing; the recipient
     await expect(other.getByRole('button', { name: 'New project' })).toHaveCount(0);
     await other.getByRole('button', { name: 'More for Act one' }).click();
     await expect(other.getByRole('menu').getByRole('menuitem')).toHaveText(['Files...']);
-    await other.keyboard.press('Escape');
+    await other.getByRole('menu').getByRole('menuitem', { name: 'Files...' }).click();
+    await expect(heading(other, 'Files - Act one')).toBeVisible();
+    await expect(other.getByRole('button', { name: 'Attach file' })).toHaveCount(0);
+    await other.getByRole('button', { name: 'Back' }).click();
     await openListItem(other, 'Act one');
     await expect(other.getByRole('listitem', { name: 'Scene 1' })).toBeVisible();
     await expect(other.getByRole('button', { name: 'Add', exact: true })).toHaveCount(0);

@@ -37,6 +37,7 @@ import { showDialog } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { attachedMessage } from './tierFilesLogic';
+import { useReceivedShare } from '../vault/receivedShare';
 
 function confirmFileDelete(nav: NavigatorState, fileName: string, itemName: string): Promise<boolean> {
   return showDialog<boolean>(
@@ -66,6 +67,9 @@ export function TierFilesScreen({ tier, id, name }: { tier: HierarchyTier; id: n
   const nav = useNavigator();
   const alive = useScreenAlive();
   const [files, setFiles] = useState<TierFile[] | undefined>();
+  const received = useReceivedShare(tier, id);
+  // a view-only share's files are opened here, never added or removed
+  const canChange = received.loaded && received.share?.readOnly !== true;
 
   const load = useCallback(async () => {
     const list = await VaultRepository.instance.tierFilesFor(tier, id);
@@ -134,11 +138,13 @@ export function TierFilesScreen({ tier, id, name }: { tier: HierarchyTier; id: n
               aria-label={f.name}
               disablePadding
               secondaryAction={
-                <Tooltip title="Delete">
-                  <IconButton edge="end" aria-label="Delete" onClick={() => void remove(f)}>
-                    <DeleteOutlineIcon />
-                  </IconButton>
-                </Tooltip>
+                canChange && (
+                  <Tooltip title="Delete">
+                    <IconButton edge="end" aria-label="Delete" onClick={() => void remove(f)}>
+                      <DeleteOutlineIcon />
+                    </IconButton>
+                  </Tooltip>
+                )
               }
             >
               <ListItemButton onClick={() => void open(f)}>
@@ -158,10 +164,12 @@ export function TierFilesScreen({ tier, id, name }: { tier: HierarchyTier; id: n
     <ScreenScaffold
       title={`Files - ${name}`}
       fab={
-        <Fab variant="extended" aria-label="Attach file" onClick={() => void attach()}>
-          <AttachFileIcon sx={{ mr: 1 }} />
-          Attach file
-        </Fab>
+        canChange && (
+          <Fab variant="extended" aria-label="Attach file" onClick={() => void attach()}>
+            <AttachFileIcon sx={{ mr: 1 }} />
+            Attach file
+          </Fab>
+        )
       }
     >
       {body}
