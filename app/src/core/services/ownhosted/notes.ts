@@ -5,7 +5,13 @@ import { OwnHostedLink } from '../../../models/SyncLinks';
 import { Timestamp } from '../../../models/Timestamp';
 import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../../sync/SyncDiff';
 import { SyncPhase } from '../../sync/SyncProgress';
-import type { JsonObject } from '../OwnHostedApiClient';
+import {
+  newIdempotencyKey,
+  OwnHostedApiException,
+  RemoteObjectGoneException,
+  type BatchItem,
+  type JsonObject,
+} from '../OwnHostedApiClient';
 import {
   reencryptPlaintextAttachments,
   resealWaitsForKey,
@@ -50,6 +56,8 @@ interface NotePass {
   notes: IdMap;
   /** Encrypted notes of a received share that were not sent this pass. */
   sealedKept: Set<number>;
+  /** New notes (not attachments) of this pass, sent together in batches once the decisions are walked. */
+  creates: Array<{ note: Note; body: JsonObject }>;
 }
 
 /** The note phase: pairs the vault's notes with the server's in the paired projects; answers the notes map. */
@@ -83,7 +91,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   const linkedRemote = new Set([...links.values()].map((l) => l.remoteId));
   const localProjectOf = inverse(projects);
   const notes: IdMap = new Map([...links].map(([l, link]) => [l, link.remoteId]));
-  const pass: NotePass = { rows, notes, sealedKept: new Set() };
+  const pass: NotePass = { rows, notes, sealedKept: new Set(), creates: [] };
 
   // the notes here before this pass's pulls, so the size of the phase is known from the start
   const localNotes = await repository.listAllNotesForVault(localVaultId);
@@ -208,6 +216,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
       await pushNote(ctx, pass, copy, false);
     }
   }
+  await sendCreates(ctx, pass);
   if (pass.sealedKept.size > 0) {
     // the server never takes encrypted content into a share (docs/sync.md): kept here, said once per pass
     ctx.result.sealedKeptLocal = pass.sealedKept.size;
@@ -281,9 +290,9 @@ async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinish
       : note.content;
     answer = await client.update('notes', remoteNoteId, await noteBody(ctx, note, content));
   } else if (!isAttachment) {
-    const body = await noteBody(ctx, note, note.content);
-    answer = await createOnce(ctx, 'notes', localId, { project: remoteProject, ...body }, body);
-    notes.set(localId, remoteId(answer));
+    // sent with the pass's other new notes (sendCreates)
+    pass.creates.push({ note, body: await noteBody(ctx, note, note.content) });
+    return;
   } else {
     // the update below sends the content, so a replayed answer needs no update of its own
     const created = await createOnce(ctx, 'notes', localId, {
@@ -306,6 +315,56 @@ async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinish
   const synced = await adoptServerTime(ctx, note, answer);
   await recordSynced(ctx, localId, notes.get(localId)!, synced, syncBase(note.format, note.isEncrypted, note.content));
   ctx.result.pushed++;
+}
+
+/**
+ * The pass's new notes in batches, each create kept pending under its key as `createOnce` keeps it, and
+ * answered the same way: a replayed answer is brought to what is sent now. Every note the server took is
+ * linked; the first refusal then fails the phase, as a single create's would (docs/sync.md).
+ */
+async function sendCreates(ctx: MirrorContext, pass: NotePass): Promise<void> {
+  const queued = pass.creates.splice(0);
+  if (queued.length === 0) return;
+  const items: Array<Extract<BatchItem, { action: 'create' }>> = [];
+  for (const { note, body } of queued) {
+    const data = { project: ctx.projects.get(note.projectId)!, ...body };
+    const key = await ctx.repository.claimPendingCreateKey(
+      'notes',
+      note.id!,
+      newIdempotencyKey(),
+      JSON.stringify(data),
+    );
+    items.push({ action: 'create', data, idempotencyKey: key });
+  }
+  const results = await ctx.client.batch('notes', items);
+  let refusal: OwnHostedApiException | undefined;
+  for (const [i, result] of results.entries()) {
+    const { note, body } = queued[i]!;
+    if (result.status !== 201) {
+      const detail = (result.body as { detail?: unknown } | null)?.detail;
+      refusal ??= new OwnHostedApiException(
+        result.status === 413 && typeof detail === 'string'
+          ? detail
+          : `Could not create notes (${result.status}): ${JSON.stringify(result.body)}`,
+      );
+      continue;
+    }
+    let answer = result.body as JsonObject;
+    if (result.replayed) {
+      try {
+        answer = (await ctx.client.update('notes', remoteId(answer), body)) ?? answer;
+      } catch (error) {
+        if (!(error instanceof RemoteObjectGoneException)) throw error;
+        answer = (await ctx.client.createOnce('notes', items[i]!.data, newIdempotencyKey())).object;
+      }
+    }
+    const remoteNoteId = remoteId(answer);
+    pass.notes.set(note.id!, remoteNoteId);
+    const synced = await adoptServerTime(ctx, note, answer);
+    await recordSynced(ctx, note.id!, remoteNoteId, synced, syncBase(note.format, note.isEncrypted, note.content));
+    ctx.result.pushed++;
+  }
+  if (refusal) throw refusal;
 }
 
 async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<void> {
