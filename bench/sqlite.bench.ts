@@ -13,7 +13,10 @@ import { findChromium } from '../e2e/support/chromium';
 // 10 vaults x 10 collections x 10 projects x 100 notes = 100,000 notes, one transaction per vault
 const VARIANTS: { label: string; size: Partial<WorkloadSize> }[] = [
   { label: 'awaiting each insert', size: { pipelined: false } },
-  { label: "a project's inserts together", size: { pipelined: true } },
+  {
+    label: "a project's inserts together",
+    size: { pipelined: true, convertNotes: 10_000, convertOneByOneNotes: 10_000 },
+  },
 ];
 
 async function nodeRun(size: Partial<WorkloadSize>): Promise<WorkloadResult> {
@@ -68,6 +71,7 @@ async function browserRuns(): Promise<WorkloadResult[]> {
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
 const ratio = (browser: number, node: number) => `${(browser / node).toFixed(1)}x`;
+const goal = (browser: number, node: number) => (browser / node <= 3 ? 'goal <= 3x held' : 'goal <= 3x missed');
 
 const browser = await browserRuns();
 const node: WorkloadResult[] = [];
@@ -80,7 +84,8 @@ for (const [i, v] of VARIANTS.entries()) {
     b.notes !== n.notes ||
     b.notesInProject !== n.notesInProject ||
     b.vaultsListed !== n.vaultsListed ||
-    b.rareHits !== n.rareHits
+    b.rareHits !== n.rareHits ||
+    b.converted !== n.converted
   ) {
     throw new Error('The two drivers did not do the same work.');
   }
@@ -89,10 +94,10 @@ for (const [i, v] of VARIANTS.entries()) {
     `  insert              browser ${ms(b.insertMs).padStart(10)}   node ${ms(n.insertMs).padStart(10)}   browser/node ${ratio(b.insertMs, n.insertMs)}`,
   );
   console.log(
-    `  one project's notes browser ${ms(b.listProjectNotesMs).padStart(10)}   node ${ms(n.listProjectNotesMs).padStart(10)}   browser/node ${ratio(b.listProjectNotesMs, n.listProjectNotesMs)}`,
+    `  one project's notes browser ${ms(b.listProjectNotesMs).padStart(10)}   node ${ms(n.listProjectNotesMs).padStart(10)}   browser/node ${ratio(b.listProjectNotesMs, n.listProjectNotesMs)}   (${goal(b.listProjectNotesMs, n.listProjectNotesMs)})`,
   );
   console.log(
-    `  all vaults by name  browser ${ms(b.listVaultsMs).padStart(10)}   node ${ms(n.listVaultsMs).padStart(10)}   browser/node ${ratio(b.listVaultsMs, n.listVaultsMs)}`,
+    `  all vaults by name  browser ${ms(b.listVaultsMs).padStart(10)}   node ${ms(n.listVaultsMs).padStart(10)}   browser/node ${ratio(b.listVaultsMs, n.listVaultsMs)}   (${goal(b.listVaultsMs, n.listVaultsMs)})`,
   );
   console.log(
     `  search, rare word   browser ${ms(b.searchRareMs).padStart(10)}   node ${ms(n.searchRareMs).padStart(10)}   browser/node ${ratio(b.searchRareMs, n.searchRareMs)}   (${b.rareHits} hits; target under 50 ms in the browser: ${b.searchRareMs < 50 ? 'held' : 'missed'})`,
@@ -100,4 +105,12 @@ for (const [i, v] of VARIANTS.entries()) {
   console.log(
     `  search, common word browser ${ms(b.searchCommonMs).padStart(10)}   node ${ms(n.searchCommonMs).padStart(10)}   browser/node ${ratio(b.searchCommonMs, n.searchCommonMs)}   (first 100 of every note, ranked)`,
   );
+  if (n.converted > 0) {
+    console.log(
+      `  convert 10,000 notes, chunks of 100 per transaction (now)  browser ${ms(b.convertMs).padStart(10)}   node ${ms(n.convertMs).padStart(10)}   browser/node ${ratio(b.convertMs, n.convertMs)}   (${goal(b.convertMs, n.convertMs)})`,
+    );
+    console.log(
+      `  convert 10,000 notes, one autocommit each (old)           browser ${ms(b.convertOneByOneMs).padStart(10)}   node ${ms(n.convertOneByOneMs).padStart(10)}   browser/node ${ratio(b.convertOneByOneMs, n.convertOneByOneMs)}   (browser now/old ${(b.convertMs / b.convertOneByOneMs).toFixed(3)}x)`,
+    );
+  }
 }

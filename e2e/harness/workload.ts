@@ -8,6 +8,7 @@ import { Note } from '../../app/src/models/Note';
 import { NoteFormat } from '../../app/src/models/NoteFormat';
 import { searchIndexedNotes } from '../../app/src/core/services/repository/fullText';
 import { ftsQueryFor } from '../../app/src/core/services/search/NoteSearchService';
+import { updateNoteIfUnchanged, updateNotesIfUnchanged } from '../../app/src/core/services/repository/notes';
 
 export interface WorkloadSize {
   vaults: number;
@@ -18,6 +19,10 @@ export interface WorkloadSize {
   queryRepeats: number;
   /** Issue a project's note inserts together (Promise.all) instead of awaiting each one. */
   pipelined: boolean;
+  /** Notes a tier conversion rewrites the way the app does now: chunks of 100, one transaction each. */
+  convertNotes: number;
+  /** Further notes rewritten the old way, one autocommit each. */
+  convertOneByOneNotes: number;
 }
 
 export interface WorkloadResult {
@@ -32,6 +37,9 @@ export interface WorkloadResult {
   /** A word in every note. */
   searchCommonMs: number;
   rareHits: number;
+  convertMs: number;
+  convertOneByOneMs: number;
+  converted: number;
 }
 
 const DEFAULT_SIZE: WorkloadSize = {
@@ -41,7 +49,23 @@ const DEFAULT_SIZE: WorkloadSize = {
   notesPerProject: 100,
   queryRepeats: 50,
   pipelined: false,
+  convertNotes: 0,
+  convertOneByOneNotes: 0,
 };
+
+// The storage half of encrypting a tier: each note rewritten with sealed-looking content,
+// only while it is still the copy that was read (the cipher work is not the database's).
+function sealedCopies(rows: Note[]): { note: Note; expected: Note }[] {
+  const sealed = JSON.stringify({
+    nonce: 'AAAAAAAAAAAAAAAA',
+    cipher_text: 'c2VhbGVk'.repeat(40),
+    mac: 'AAAAAAAAAAAAAAAAAAAAAA==',
+  });
+  return rows.map((n) => ({
+    note: n.copyWith({ content: sealed, isEncrypted: true, wrappedNoteKey: sealed, updatedAt: Timestamp.now() }),
+    expected: n,
+  }));
+}
 
 /** A new file with the app's schema, opened the way the app opens its database. */
 export async function openWorkloadDatabase(factory: SqliteFactory, path: string): Promise<SqlDatabase> {
@@ -135,8 +159,27 @@ export async function runWorkload(
   for (let i = 0; i < s.queryRepeats; i++) await searchIndexedNotes(db, ftsQueryFor(['consectetur']), 100);
   const t5 = now();
 
+  const toConvert = sealedCopies(
+    (await db.rawQuery('SELECT * FROM notes ORDER BY id LIMIT ?', [s.convertNotes + s.convertOneByOneNotes])).map((r) =>
+      Note.fromMap(r),
+    ),
+  );
+  let converted = 0;
+  const t6 = now();
+  for (let from = 0; from < s.convertNotes; from += 100) {
+    const chunk = toConvert.slice(from, Math.min(from + 100, s.convertNotes));
+    const outcomes = await db.transaction((tx) => updateNotesIfUnchanged(tx, chunk));
+    converted += outcomes.filter((o) => o === true).length;
+  }
+  const t7 = now();
+  for (const p of toConvert.slice(s.convertNotes)) if (await updateNoteIfUnchanged(db, p.note, p.expected)) converted++;
+  const t8 = now();
+
   return {
     notes,
+    convertMs: t7 - t6,
+    convertOneByOneMs: t8 - t7,
+    converted,
     searchRareMs: (t4 - t3) / s.queryRepeats,
     searchCommonMs: (t5 - t4) / s.queryRepeats,
     rareHits,

@@ -59,6 +59,23 @@ describe('encryptNotes', () => {
     expect((await repo().getNote(notes[0]!.id!))!.isEncrypted).toBe(false);
   });
 
+  it('over several stored chunks: a stuck note and one edited meanwhile leave every other note sealed', async () => {
+    const { projectId } = await encryptedDevice();
+    const notes: Note[] = [];
+    for (let i = 0; i < 230; i++) notes.push(await plainNote(projectId, i === 150 ? 'fail 150' : `note ${i}`));
+    await failUpdatesOfFailNotes();
+    // an edit after the list was read, in the second chunk
+    await repo().updateNote(notes[120]!.copyWith({ content: 'edited meanwhile', updatedAt: Timestamp.now() }));
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+
+    const result = await service().encryptNotes(notes);
+    expect([result.convertedCount, result.failedTitles]).toEqual([229, ['fail 150']]);
+    const stored = await repo().listNotes(projectId);
+    expect(stored.filter((n) => !n.isEncrypted).map((n) => n.title)).toEqual(['fail 150']);
+    expect(await openText(stored.find((n) => n.id === notes[120]!.id)!)).toBe('edited meanwhile');
+    expect(await openText(stored.find((n) => n.id === notes[229]!.id)!)).toBe('text of note 229');
+  });
+
   it('refuses up front while locked and touches nothing', async () => {
     const { projectId } = await encryptedDevice();
     const note = await plainNote(projectId, 'Alpha');

@@ -17,10 +17,12 @@ export interface TierNoteStore {
   listNotes(projectId: number): Promise<Note[]>;
   getNote(id: number): Promise<Note | undefined>;
   updateNoteIfUnchanged(note: Note, expected: Note): Promise<boolean>;
+  /** Many of the above in one transaction; each note's own outcome or error. */
+  updateNotesIfUnchanged(pairs: readonly { note: Note; expected: Note }[]): Promise<(boolean | Error)[]>;
 }
 
-// how many notes' cipher work may run ahead of the one being stored
-const LOOK_AHEAD = 8;
+// notes stored per transaction; the next chunk's cipher work runs while one is stored
+const CHUNK = 100;
 
 const MISSING_KEY = Symbol('missing wrapped note key');
 
@@ -105,10 +107,11 @@ export class HierarchyEncryptionService {
   }
 
   /**
-   * Stores the notes one after another in input order. The cipher work of the next few notes
-   * runs ahead while a note is being stored, so the two costs overlap instead of adding up.
-   * A failure affects only its own note. A note changed since it was read (an edit, a sync)
-   * is converted again from what is stored now, never written back from the old copy.
+   * Converts in chunks: each chunk's notes are stored in one transaction (one commit instead of
+   * one per note, which is what a bulk conversion costs in the browser), while the cipher work
+   * of the next chunk runs. A failure affects only its own note. A note changed since it was
+   * read (an edit, a sync) is converted again from what is stored now, never written back from
+   * the old copy.
    */
   private async convert<T>(
     given: readonly Note[],
@@ -118,39 +121,76 @@ export class HierarchyEncryptionService {
     logFailure: (note: Note, error: unknown) => void,
   ): Promise<HierarchyEncryptionResult> {
     const notes = given.filter(needed);
-    const pending: (Promise<T> | undefined)[] = [];
-    const begin = (i: number) => {
-      const work = transform(notes[i]!);
-      work.catch(() => undefined); // awaited below; no unhandled rejection meanwhile
-      pending[i] = work;
+    const failed: { index: number; title: string }[] = [];
+    const fail = (index: number, error: unknown) => {
+      logFailure(notes[index]!, error);
+      failed.push({ index, title: notes[index]!.title });
     };
-    for (let i = 0; i < Math.min(LOOK_AHEAD, notes.length); i++) begin(i);
+    const begin = (from: number) =>
+      notes.slice(from, from + CHUNK).map((note) => {
+        const work = transform(note);
+        work.catch(() => undefined); // awaited below; no unhandled rejection meanwhile
+        return work;
+      });
     let count = 0;
-    const failed: string[] = [];
-    for (let i = 0; i < notes.length; i++) {
-      if (i + LOOK_AHEAD < notes.length) begin(i + LOOK_AHEAD);
-      const note = notes[i]!;
-      try {
-        const value = await pending[i]!;
-        if (await this.repository.updateNoteIfUnchanged(converted(note, value), note)) {
-          count++;
-          continue;
+    let next = begin(0);
+    for (let from = 0; from < notes.length; from += CHUNK) {
+      const values = await Promise.allSettled(next);
+      next = begin(from + CHUNK);
+      const writes: { index: number; note: Note; expected: Note }[] = [];
+      values.forEach((v, i) => {
+        const note = notes[from + i]!;
+        if (v.status === 'rejected') fail(from + i, v.reason);
+        else writes.push({ index: from + i, note: converted(note, v.value), expected: note });
+      });
+      const outcomes = await this.storeChunk(writes);
+      for (const [i, w] of writes.entries()) {
+        const outcome = outcomes[i];
+        try {
+          if (outcome instanceof Error) throw outcome;
+          if (outcome || (await this.convertCurrent(w.expected, needed, transform, converted))) count++;
+        } catch (error) {
+          fail(w.index, error);
         }
-        const current = note.id === undefined ? undefined : await this.repository.getNote(note.id);
-        // gone, or already converted by someone else: nothing left to do
-        if (current === undefined || !needed(current)) continue;
-        if (!(await this.repository.updateNoteIfUnchanged(converted(current, await transform(current)), current))) {
-          throw new Error('The note changed while it was being converted.');
-        }
-        count++;
-      } catch (error) {
-        logFailure(note, error);
-        failed.push(note.title);
-      } finally {
-        pending[i] = undefined;
       }
     }
-    return new HierarchyEncryptionResult(count, failed);
+    failed.sort((a, b) => a.index - b.index);
+    return new HierarchyEncryptionResult(
+      count,
+      failed.map((f) => f.title),
+    );
+  }
+
+  // one transaction; if it fails as a whole (e.g. the commit), each note is tried on its own
+  private async storeChunk(writes: readonly { note: Note; expected: Note }[]): Promise<(boolean | Error)[]> {
+    if (writes.length === 0) return [];
+    try {
+      return await this.repository.updateNotesIfUnchanged(writes);
+    } catch {
+      return Promise.all(
+        writes.map((w) =>
+          this.repository
+            .updateNoteIfUnchanged(w.note, w.expected)
+            .catch((e: unknown) => (e instanceof Error ? e : new Error(String(e)))),
+        ),
+      );
+    }
+  }
+
+  // the stored row differs from the copy that was converted: convert what is stored now
+  private async convertCurrent<T>(
+    read: Note,
+    needed: (note: Note) => boolean,
+    transform: (note: Note) => Promise<T>,
+    converted: (note: Note, value: T) => Note,
+  ): Promise<boolean> {
+    const current = read.id === undefined ? undefined : await this.repository.getNote(read.id);
+    // gone, or already converted by someone else: nothing left to do
+    if (current === undefined || !needed(current)) return false;
+    if (!(await this.repository.updateNoteIfUnchanged(converted(current, await transform(current)), current))) {
+      throw new Error('The note changed while it was being converted.');
+    }
+    return true;
   }
 
   /** Seals notes that were added in clear under an encrypted tier while the vault was locked. */

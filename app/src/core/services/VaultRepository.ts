@@ -212,6 +212,10 @@ export class VaultRepository {
   updateNoteIfUnchanged(note: Note, expected: Note): Promise<boolean> {
     return this.read((db) => notes.updateNoteIfUnchanged(db, note, expected));
   }
+  /** Many `updateNoteIfUnchanged` in one transaction; each note's own outcome or error. */
+  updateNotesIfUnchanged(pairs: readonly { note: Note; expected: Note }[]): Promise<(boolean | Error)[]> {
+    return this.atomic((tx) => notes.updateNotesIfUnchanged(tx, pairs));
+  }
   deleteNote(id: number): Promise<void> {
     return this.atomic((tx) => cascade.deleteNote(tx, id));
   }

@@ -41,6 +41,24 @@ export async function updateNoteIfUnchanged(db: Sql, note: Note, expected: Note)
   return changed > 0;
 }
 
+/**
+ * `updateNoteIfUnchanged` for many notes; each keeps its own outcome (written, changed meanwhile,
+ * or its error), so one failing row does not stop the others. Meant for a transaction: the
+ * statements are issued together, which lets the browser driver send them in one message.
+ */
+export async function updateNotesIfUnchanged(
+  db: Sql,
+  pairs: readonly { note: Note; expected: Note }[],
+): Promise<(boolean | Error)[]> {
+  return Promise.all(
+    pairs.map((p) =>
+      updateNoteIfUnchanged(db, p.note, p.expected).catch((e: unknown) =>
+        e instanceof Error ? e : new Error(String(e)),
+      ),
+    ),
+  );
+}
+
 export async function listAllNotesForVault(db: Sql, vaultRootId: number): Promise<Note[]> {
   const rows = await db.rawQuery(
     `SELECT n.* FROM notes n

@@ -2,7 +2,7 @@ import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../SqlDatabas
 import type { RunResult, SqlDriver } from '../SqlDriver';
 import { QueuedDatabase } from '../QueuedDatabase';
 import { takeDatabaseWorker } from './databaseWorker';
-import type { BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type { RowSet, BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: Error) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -37,6 +37,14 @@ class WorkerChannel {
       this.worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
+}
+
+function rowMaps({ columns, rows }: RowSet): SqlRow[] {
+  return rows.map((values) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]!;
+    return row;
+  });
 }
 
 interface Queued {
@@ -83,8 +91,8 @@ class BrowserSqliteDriver implements SqlDriver {
     );
   }
 
-  all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
-    return this.submit('all', sql, args);
+  async all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    return rowMaps(await this.submit<RowSet>('all', sql, args));
   }
   run(sql: string, args: SqlValue[]): Promise<RunResult> {
     return this.submit('run', sql, args);

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from '../SqlDatabase';
+import type { SqlValue } from '../SqlDatabase';
 import type { RunResult } from '../SqlDriver';
 
 /** One statement of a batch: `all` returns rows, `run` the change count and row id, `exec` runs a script. */
@@ -8,8 +8,14 @@ export interface BatchStatement {
   args: SqlValue[];
 }
 
+/** Query rows as value arrays under one column list: far cheaper to build and to pass between threads. */
+export interface RowSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
 /** Each statement of a batch succeeds or fails on its own, as if it had been sent alone. */
-export type BatchOutcome = { ok: true; result: SqlRow[] | RunResult | null } | { ok: false; message: string };
+export type BatchOutcome = { ok: true; result: RowSet | RunResult | null } | { ok: false; message: string };
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../SqlDatabase';
-import type { BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type { SqlValue } from '../SqlDatabase';
+import type { RowSet, BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -51,15 +51,15 @@ function clearStatements(d: OpenDb) {
   d.statements.clear();
 }
 
-function stepAll(s: Stmt, args: SqlValue[]): SqlRow[] {
-  const rows: SqlRow[] = [];
+function stepAll(s: Stmt, args: SqlValue[]): RowSet {
+  const rows: SqlValue[][] = [];
   try {
     if (args.length > 0) s.bind(args);
-    while (s.step()) rows.push(s.get({}) as SqlRow);
+    while (s.step()) rows.push(s.get([]) as SqlValue[]);
+    return { columns: rows.length > 0 && s.columnCount > 0 ? s.getColumnNames() : [], rows };
   } finally {
     s.reset(true);
   }
-  return rows;
 }
 
 function runStatement(sqlite3: Sqlite3, d: OpenDb, st: BatchStatement): BatchOutcome {
