@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { AccountService } from '../../core/services/AccountService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
+import { FormColumn } from '../../widgets/shell/FormColumn';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
@@ -76,24 +77,7 @@ export function AccountAuthScreen() {
   const noAutoFix = { autoCapitalize: 'none', spellCheck: false } as const;
   return (
     <ScreenScaffold title={title} readable>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-        sx={{
-          overflowY: 'auto',
-          p: 3,
-          maxWidth: 560,
-          mx: 'auto',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
+      <FormColumn onSubmit={() => void submit()}>
         <ShieldIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal), alignSelf: 'center' }} />
         <Typography color="text.secondary">
           A Kelvora account is only needed for Kelvora Cloud sync and to contact support.
@@ -166,7 +150,7 @@ export function AccountAuthScreen() {
         <Button variant="text" disabled={busy} onClick={switchMode}>
           {creating ? 'Already have an account? Sign in' : "Don't have an account? Create one"}
         </Button>
-      </Box>
+      </FormColumn>
     </ScreenScaffold>
   );
 }

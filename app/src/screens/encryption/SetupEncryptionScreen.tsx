@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import { AccountKeySync } from '../../core/services/vaultkey/AccountKeySync';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
+import { FormColumn } from '../../widgets/shell/FormColumn';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
@@ -57,24 +58,7 @@ export function SetupEncryptionScreen() {
   const accent = css(AppTheme.vaultTeal);
   return (
     <ScreenScaffold title="Set up encryption" readable>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-        sx={{
-          overflowY: 'auto',
-          p: 3,
-          maxWidth: 560,
-          mx: 'auto',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
+      <FormColumn onSubmit={() => void submit()}>
         <LockIcon sx={{ fontSize: 48, color: accent, alignSelf: 'center' }} />
         <Typography>
           Choose a master password. It never leaves this device and we have no way to reset it - only your recovery
@@ -107,7 +91,7 @@ export function SetupEncryptionScreen() {
         >
           Set up encryption
         </Button>
-      </Box>
+      </FormColumn>
     </ScreenScaffold>
   );
 }

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
+import { FormColumn } from '../../widgets/shell/FormColumn';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
@@ -58,24 +59,7 @@ export function UnlockScreen({ opens }: { opens?: () => Promise<boolean> } = {})
 
   return (
     <ScreenScaffold title="Unlock vault" readable>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-        sx={{
-          overflowY: 'auto',
-          p: 3,
-          maxWidth: 560,
-          mx: 'auto',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
+      <FormColumn onSubmit={() => void submit()}>
         <LockIcon sx={{ fontSize: 48, color: css(AppTheme.vaultTeal), alignSelf: 'center' }} />
         <Typography>
           {mode === 'password'
@@ -105,7 +89,7 @@ export function UnlockScreen({ opens }: { opens?: () => Promise<boolean> } = {})
         <Button variant="text" disabled={busy} onClick={switchMode}>
           {mode === 'password' ? 'Use recovery phrase instead' : 'Use master password instead'}
         </Button>
-      </Box>
+      </FormColumn>
     </ScreenScaffold>
   );
 }

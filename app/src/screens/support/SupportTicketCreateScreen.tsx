@@ -6,6 +6,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { SupportSubject, SupportTicketService } from '../../core/services/SupportTicketService';
 import { platform } from '../../platform/Platform';
 import type { PickedFile } from '../../platform/picker/FilePicker';
+import { FormColumn } from '../../widgets/shell/FormColumn';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
@@ -69,18 +70,7 @@ export function SupportTicketCreateScreen() {
 
   return (
     <ScreenScaffold title="New support ticket" readable>
-      <Box
-        sx={{
-          overflowY: 'auto',
-          p: 2,
-          maxWidth: 640,
-          mx: 'auto',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
+      <FormColumn width={640} padding={2}>
         <SupportPrivacyNotice />
         <SubjectField value={subject} onChange={setSubject} />
         <DescribeField value={text} onChange={setText} error={check} />
@@ -145,7 +135,7 @@ export function SupportTicketCreateScreen() {
         <Typography sx={{ textAlign: 'center', fontSize: 12, color: GREY }}>
           Kelvora never asks for or displays a contact email - replies to this ticket will appear right here in the app.
         </Typography>
-      </Box>
+      </FormColumn>
     </ScreenScaffold>
   );
 }

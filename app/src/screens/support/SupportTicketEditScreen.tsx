@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Button, CircularProgress, Typography } from '@mui/material';
 import { SupportTicketService, type SupportTicket } from '../../core/services/SupportTicketService';
+import { FormColumn } from '../../widgets/shell/FormColumn';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
@@ -36,18 +37,7 @@ export function SupportTicketEditScreen({ ticket }: { ticket: SupportTicket }) {
 
   return (
     <ScreenScaffold title="Edit ticket" readable>
-      <Box
-        sx={{
-          overflowY: 'auto',
-          p: 2,
-          maxWidth: 640,
-          mx: 'auto',
-          width: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
+      <FormColumn width={640} padding={2}>
         <SupportPrivacyNotice />
         <SubjectField value={subject} onChange={setSubject} />
         <DescribeField value={text} onChange={setText} error={check} />
@@ -59,7 +49,7 @@ export function SupportTicketEditScreen({ ticket }: { ticket: SupportTicket }) {
         <Button variant="contained" disabled={saving} onClick={() => void save()}>
           {saving ? <CircularProgress size={20} thickness={2 * (44 / 20)} aria-label="Saving" /> : 'Save changes'}
         </Button>
-      </Box>
+      </FormColumn>
     </ScreenScaffold>
   );
 }
