@@ -1,6 +1,7 @@
 // A cold start of the built app in Chromium: when the database worker first answers and when the
 // vault list first shows, with the worker started by the boot script (the app as built) against
 // the old order (boot script emptied, so the main bundle starts the worker once it has run).
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,7 +92,12 @@ async function coldStart(url: string, profile: string, oldOrder: boolean): Promi
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
 
-if (!existsSync(join(dist, 'index.html'))) throw new Error('Build the app first (npm run build).');
+// the app as it is now, not whatever build was left in dist
+const built = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  cwd: join(import.meta.dirname, '..'),
+  stdio: 'ignore',
+});
+if (built.status !== 0 || !existsSync(join(dist, 'index.html'))) throw new Error('The app did not build.');
 const server = await serveFolder(dist);
 const profile = mkdtempSync(join(tmpdir(), 'kelvora-startup-'));
 try {
