@@ -167,6 +167,26 @@ try {
     await post('notes', noteBody(i), { 'Idempotency-Key': `bench-${i}` });
     keyedCreates += performance.now() - t;
   }
+  // the same creates as bare batch requests of 200, the wire form the first sync now uses
+  let bareBatches = 0;
+  {
+    const t = performance.now();
+    for (let i = 0; i < NOTES; i += 200) {
+      const items = Array.from({ length: Math.min(200, NOTES - i) }, (_, k) => ({
+        action: 'create',
+        idempotency_key: `bench-batch-${i + k}`,
+        data: noteBody(i + k),
+      }));
+      const res = await realFetch(`${base}/api/vault/notes/batch/`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ items }),
+      });
+      if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
+      await res.arrayBuffer();
+    }
+    bareBatches = performance.now() - t;
+  }
   // the third pass's own reads, replayed with the same account
   const own = await AccountService.instance.authHeaders();
   const readStart = performance.now();
@@ -186,6 +206,7 @@ try {
     `vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects; server holds ${remoteNotes.length} notes after the first sync`,
   );
   line('first sync', first, bareCreates, `bare ${NOTES} note creates`);
+  line('first sync', first, bareBatches, `bare ${Math.ceil(NOTES / 200)} batch requests of the same creates`);
   console.log(
     `server create with an Idempotency-Key: ${(keyedCreates / NOTES).toFixed(2)} ms vs ${(bareCreates / NOTES).toFixed(2)} ms without, ratio ${(keyedCreates / bareCreates).toFixed(2)}x`,
   );
