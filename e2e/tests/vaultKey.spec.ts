@@ -22,6 +22,8 @@ test("a second browser signs in, takes the account's vault key and opens the fir
   page,
   browser,
 }, info) => {
+  // two profiles, each deriving keys with Argon2id several times: room for a loaded machine
+  test.setTimeout(180_000);
   const email = uniqueEmail('key');
   await openSettings(page);
   await accountRow(page).click();
