@@ -42,3 +42,15 @@ export async function restartAtHome(page: Page): Promise<void> {
   await page.reload();
   await homeLoaded(page);
 }
+
+/**
+ * Presses "Sync all" until `shows` holds: another device's change may need a pass or two to
+ * arrive, and a loaded machine stretches each pass.
+ */
+export async function syncUntil(page: Page, shows: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Sync all' }).click();
+    await expect(page.getByRole('button', { name: 'Sync all' })).toBeEnabled({ timeout: 30_000 });
+    await shows();
+  }).toPass({ timeout: 60_000 });
+}

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createNamed, createVault, homeLoaded, openListItem, vaultList } from '../support/home';
+import { createNamed, createVault, homeLoaded, openListItem, syncUntil, vaultList } from '../support/home';
 import { accountRow, createAccount, heading, openSettings, signIn, uniqueEmail } from '../support/account';
 
 const PASSWORD = 'correct horse battery';
@@ -26,14 +26,6 @@ async function newNote(page: Page, title: string, body: string): Promise<void> {
 async function save(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status', { name: 'Unsaved changes' })).toHaveCount(0);
-}
-
-async function syncUntil(page: Page, shows: () => Promise<void>): Promise<void> {
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Sync all' }).click();
-    await expect(page.getByRole('button', { name: 'Sync all' })).toBeEnabled({ timeout: 20_000 });
-    await shows();
-  }).toPass({ timeout: 60_000 });
 }
 
 test('a second browser profile: a sealed note reads "🔒 Locked", an inserted picture shows there', async ({

@@ -1,6 +1,14 @@
 import { test, expect, type Page } from '@playwright/test';
 import { accountRow, createAccount, heading, openSettings, signIn, uniqueEmail } from '../support/account';
-import { createNamed, createVault, homeLoaded, openListItem, restartAtHome, vaultList } from '../support/home';
+import {
+  createNamed,
+  createVault,
+  homeLoaded,
+  openListItem,
+  restartAtHome,
+  syncUntil,
+  vaultList,
+} from '../support/home';
 
 const ACCOUNT_PASSWORD = 'account secret 1';
 const VAULT_PASSWORD = 'vault secret 22';
@@ -8,14 +16,6 @@ const VAULT_PASSWORD = 'vault secret 22';
 async function goHome(page: Page) {
   await page.getByRole('button', { name: 'Home' }).click();
   await homeLoaded(page);
-}
-
-async function syncUntil(page: Page, visible: () => Promise<void>) {
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Sync all' }).click();
-    await expect(page.getByRole('button', { name: 'Sync all' })).toBeEnabled({ timeout: 30_000 });
-    await visible();
-  }).toPass({ timeout: 45_000 });
 }
 
 test("a second browser signs in, takes the account's vault key and opens the first one's encrypted note", async ({
