@@ -57,6 +57,15 @@ export function baseName(path: string): string {
   return segments[segments.length - 1] ?? '';
 }
 
+/** The last segment of a path, without the "<ms>_" prefix the attachments folder gives it. */
+export function displayFilename(path: string): string {
+  const segment = path.split('/').pop() ?? path;
+  const underscore = segment.indexOf('_');
+  if (underscore < 0) return segment;
+  // the prefix must be a whole integer: "12ab_notes.txt" keeps its name
+  return /^-?\d+$/.test(segment.slice(0, underscore)) ? segment.slice(underscore + 1) : segment;
+}
+
 // paths picked but not yet written, so that overlapping saves do not pick the same one
 const reserved = new Set<string>();
 

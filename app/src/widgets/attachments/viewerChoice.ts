@@ -4,14 +4,7 @@ import { canReadOffice } from '../../core/services/office/officeFormats';
 /** The viewers an attachment can open in. */
 export type ViewerKind = 'audio' | 'video' | 'image' | 'pdf' | 'markup' | 'text' | 'office' | 'card';
 
-/** The last segment of a path, without the "<ms>_" prefix the attachments folder gives it. */
-export function displayFilename(path: string): string {
-  const segment = path.split('/').pop() ?? path;
-  const underscore = segment.indexOf('_');
-  if (underscore < 0) return segment;
-  // the prefix must be a whole integer: "12ab_notes.txt" keeps its name
-  return /^-?\d+$/.test(segment.slice(0, underscore)) ? segment.slice(underscore + 1) : segment;
-}
+export { displayFilename } from '../../core/services/AttachmentService';
 
 /** The lower-cased extension of a path's last segment, with its dot ("" when there is none). */
 export function extensionOf(path: string): string {

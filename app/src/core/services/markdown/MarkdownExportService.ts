@@ -1,6 +1,6 @@
 import { zipSync, type Zippable } from 'fflate';
 import type { Note } from '../../../models/Note';
-import { AttachmentService, baseName } from '../AttachmentService';
+import { AttachmentService, displayFilename } from '../AttachmentService';
 import { EncryptionService } from '../EncryptionService';
 import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository } from '../VaultRepository';
@@ -26,11 +26,6 @@ export interface MarkdownExport {
 }
 
 const encoder = new TextEncoder();
-
-// the stored name of an attachment starts with the time it was added
-function attachmentName(reference: string): string {
-  return baseName(reference).replace(/^\d+_/, '') || 'file';
-}
 
 function splitExtension(name: string): [string, string] {
   const dot = name.lastIndexOf('.');
@@ -148,7 +143,7 @@ export class MarkdownExportService {
     if (note.isEncrypted && masterKey && note.wrappedNoteKey) {
       bytes = await EncryptionService.decryptBytesWithNoteKey(bytes, note.wrappedNoteKey, masterKey);
     }
-    const [stem, ext] = splitExtension(attachmentName(content));
+    const [stem, ext] = splitExtension(displayFilename(content) || 'file');
     return { name: [encodeSegment(stem), ext && '.' + encodeSegment(ext.slice(1))], bytes };
   }
 }
