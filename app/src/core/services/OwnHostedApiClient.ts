@@ -155,7 +155,8 @@ function asArray(value: unknown, what: string): JsonObject[] {
 export class OwnHostedApiClient {
   constructor(private readonly account: AccountService = AccountService.instance) {}
 
-  private async send(
+  /** A request to the account server with the session's token; every call of this client and the account key client goes through it. */
+  async send(
     path: string,
     init: { method: string; json?: unknown; form?: FormData; idempotencyKey?: string; ifNoneMatch?: string },
   ): Promise<Response> {

@@ -1,6 +1,4 @@
-import { AccountService } from '../AccountService';
-import { fetchServer } from '../ServerUnreachableError';
-import { ServerBaseUrl } from '../../sync/ServerBaseUrl';
+import { OwnHostedApiClient } from '../OwnHostedApiClient';
 import type { WrappedKeyCopies } from '../VaultKeyService';
 
 const PATH = '/api/accounts/me/vault-key/';
@@ -39,13 +37,10 @@ function copiesFrom(json: unknown): AccountKeyCopies {
 
 /** Reads and replaces the signed-in account's wrapped vault key copies; holds nothing between calls. */
 export class AccountKeyClient {
-  constructor(private readonly account: AccountService = AccountService.instance) {}
+  constructor(private readonly client = new OwnHostedApiClient()) {}
 
-  private async send(method: 'GET' | 'PUT', json?: unknown): Promise<Response> {
-    const headers: Record<string, string> = { ...(await this.account.authHeaders()) };
-    if (json !== undefined) headers['Content-Type'] = 'application/json';
-    const base = await ServerBaseUrl.get();
-    return fetchServer(base + PATH, { method, headers, body: json === undefined ? undefined : JSON.stringify(json) });
+  private send(method: 'GET' | 'PUT', json?: unknown): Promise<Response> {
+    return this.client.send(PATH, { method, json });
   }
 
   /** None when the account holds no key yet. */
