@@ -1,124 +1,136 @@
-// First sync of a 10,000-note vault to the local account server, then passes with no changes:
-// wall time and HTTP requests of each, against the bare HTTP work measured in the same run
-// (the same note creates sent straight with fetch; the same list reads sent straight).
+// First sync of a 10,000-note vault to the account server (in its own process, on loopback), then passes with no
+// changes: wall time, requests and bytes of each, against the bare HTTP work measured in the same run (the same note
+// creates sent straight with fetch, one by one and as batch requests of 200; the same list reads sent straight).
+// Then the same first sync through a local proxy that holds every request and every answer for 25 ms.
+// Each device runs in its own process (bench/sync-client.ts). SYNC_BENCH_CPU_PROF=<folder> writes a CPU profile of
+// each device process there.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../server/src/app';
-import {
-  DEFAULT_SESSION_IDLE_MS,
-  DEFAULT_STORAGE_QUOTA_BYTES,
-  defaultLimits,
-  type ServerConfig,
-} from '../server/src/config';
-import { DbProvider } from '../app/src/core/database/DbProvider';
-import { AccountService } from '../app/src/core/services/AccountService';
-import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
-import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
-import { installPlatform } from '../app/src/platform/Platform';
-import { createNodePlatform } from '../app/src/platform/node';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ClientResult, Measured } from './sync-client';
 
 const COLLECTIONS = 10;
 const PROJECTS_PER_COLLECTION = 10;
 const NOTES_PER_PROJECT = 100; // 10 × 10 × 100 = 10,000 notes
 const NOTES = COLLECTIONS * PROJECTS_PER_COLLECTION * NOTES_PER_PROJECT;
+const BATCH = 200;
+const PROXY_DELAY_MS = 25;
+const HOST = '127.0.0.1';
 
-const folder = mkdtempSync(join(tmpdir(), 'kelvora-sync-bench-'));
-const serverDir = join(folder, 'server');
-const server = await buildServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir: serverDir,
-  publicUrl: null,
-  releaseManifestPath: null,
-  adminToken: null,
-  trustProxy: false,
-  sessionIdleMs: DEFAULT_SESSION_IDLE_MS,
-  storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
-  appDist: null,
-  connectSrc: [],
-  limits: defaultLimits(),
-} as ServerConfig);
-const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
-ServerBaseUrl.setOverride(base);
-installPlatform(createNodePlatform(join(folder, 'device')));
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const tsxCli = join(root, 'node_modules/tsx/dist/cli.mjs');
 
-let requests = 0;
-/** Bytes of answer bodies, as their Content-Length says (every answer of the vault interface has one). */
-let received = 0;
-let recorded: string[] = [];
-const realFetch = globalThis.fetch;
-globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-  requests++;
-  if ((init?.method ?? 'GET') === 'GET')
-    recorded.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  const res = await realFetch(input, init);
-  received += Number(res.headers.get('content-length') ?? 0);
-  return res;
-}) as typeof fetch;
-
-async function measure(work: () => Promise<unknown>): Promise<{ ms: number; requests: number; bytes: number }> {
-  const before = requests;
-  const bytesBefore = received;
-  const start = performance.now();
-  await work();
-  return { ms: performance.now() - start, requests: requests - before, bytes: received - bytesBefore };
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
 
-try {
-  await AccountService.instance.signUp('bench@example.org', 'bench-password');
-
-  // the vault, written straight into the database in one transaction
-  const db = await DbProvider.instance.database;
-  const at = new Date().toISOString();
-  await db.transaction(async (tx) => {
-    const vault = await tx.insert('vault_roots', {
-      name: 'Big vault',
-      created_at: at,
-      updated_at: at,
-      is_encrypted: 0,
-    });
-    for (let c = 0; c < COLLECTIONS; c++) {
-      const collection = await tx.insert('collections', {
-        vault_root_id: vault,
-        name: `Collection ${c}`,
-        created_at: at,
-        updated_at: at,
-        is_encrypted: 0,
-      });
-      for (let p = 0; p < PROJECTS_PER_COLLECTION; p++) {
-        const project = await tx.insert('projects', {
-          collection_id: collection,
-          name: `Project ${p}`,
-          created_at: at,
-          updated_at: at,
-          is_encrypted: 0,
-        });
-        for (let n = 0; n < NOTES_PER_PROJECT; n++) {
-          await tx.insert('notes', {
-            project_id: project,
-            title: `Note ${c}.${p}.${n}`,
-            format: 'markdown',
-            content: `Body of note ${n}. `.repeat(8),
-            is_encrypted: 0,
-            created_at: at,
-            updated_at: at,
-          });
-        }
-      }
-    }
+async function startServerProcess(dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, KELVORA_DATA_DIR: dataDir, PORT: String(port), HOST },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+  return {
+    base: `http://${HOST}:${port}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
 
-  const first = await measure(() => AutoSyncService.instance.syncAllNow());
-  const second = await measure(() => AutoSyncService.instance.syncAllNow());
-  recorded = [];
-  const third = await measure(() => AutoSyncService.instance.syncAllNow());
-  const thirdReads = recorded;
-  const remoteNotes = (await (
-    await realFetch(`${base}/api/vault/notes/`, { headers: await AccountService.instance.authHeaders() })
-  ).json()) as unknown[];
+/** A proxy that holds each request, once fully received, and each answer, once fully read, for `delayMs`. */
+async function startDelayProxy(target: string, delayMs: number): Promise<{ base: string; stop(): Promise<void> }> {
+  const upstream = new URL(target);
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const wait = () => new Promise((r) => setTimeout(r, delayMs));
+  const proxy = createHttpServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    await wait();
+    const out = httpRequest(
+      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers, agent },
+      async (answer) => {
+        const body: Buffer[] = [];
+        for await (const chunk of answer) body.push(chunk as Buffer);
+        await wait();
+        const headers = { ...answer.headers };
+        delete headers['transfer-encoding'];
+        const bytes = Buffer.concat(body);
+        if (answer.statusCode !== 304) headers['content-length'] = String(bytes.length);
+        res.writeHead(answer.statusCode ?? 502, headers);
+        res.end(bytes);
+      },
+    );
+    out.on('error', () => {
+      res.writeHead(502);
+      res.end();
+    });
+    out.end(Buffer.concat(chunks));
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => proxy.listen(port, HOST, resolve));
+  return {
+    base: `http://${HOST}:${port}`,
+    async stop() {
+      proxy.closeAllConnections();
+      await new Promise((r) => proxy.close(r));
+      agent.destroy();
+    },
+  };
+}
 
-  // reference: the same creates and the same list reads, sent straight, for another account
+async function runDevice(base: string, email: string, label: string): Promise<ClientResult> {
+  const profile = process.env.SYNC_BENCH_CPU_PROF;
+  const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${label}.cpuprofile`] : [];
+  const child = spawn(
+    process.execPath,
+    [
+      ...nodeArgs,
+      tsxCli,
+      join(here, 'sync-client.ts'),
+      base,
+      email,
+      ...[COLLECTIONS, PROJECTS_PER_COLLECTION, NOTES_PER_PROJECT].map(String),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+  if (code !== 0 || !line) throw new Error(`the ${label} device ended with ${code}:\n${out.slice(-2000)}`);
+  return JSON.parse(line.slice('RESULT '.length)) as ClientResult;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'kelvora-sync-bench-'));
+const server = await startServerProcess(join(folder, 'server'));
+const proxy = await startDelayProxy(server.base, PROXY_DELAY_MS);
+let failed = false;
+
+try {
+  // reference: the same creates sent straight, for an account of its own
   const b64 = (n: number) => Buffer.from(crypto.getRandomValues(new Uint8Array(n))).toString('base64');
   const hash = b64(32);
   const signUp = new URLSearchParams({
@@ -128,8 +140,8 @@ try {
     recovery_auth_salt: b64(16),
     recovery_auth_hash: b64(32),
   });
-  const made = await realFetch(`${base}/api/accounts/`, { method: 'POST', body: signUp });
-  const login = await realFetch(`${base}/api/login/`, {
+  const made = await fetch(`${server.base}/api/accounts/`, { method: 'POST', body: signUp });
+  const login = await fetch(`${server.base}/api/login/`, {
     method: 'POST',
     body: new URLSearchParams({ email: 'ref@example.org', auth_hash: hash }),
   });
@@ -138,7 +150,7 @@ try {
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
   const post = async (resource: string, body: unknown, extra: Record<string, string> = {}) =>
     (await (
-      await realFetch(`${base}/api/vault/${resource}/`, {
+      await fetch(`${server.base}/api/vault/${resource}/`, {
         method: 'POST',
         headers: { ...headers, ...extra },
         body: JSON.stringify(body),
@@ -147,6 +159,7 @@ try {
   const vault = await post('vault-roots', { name: 'Ref', is_encrypted: false });
   const collection = await post('collections', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false });
   const project = await post('projects', { collection: collection.id, name: 'P', color: '', is_encrypted: false });
+  if (!project.id) throw new Error('reference project was not created');
   const noteBody = (i: number) => ({
     project: project.id,
     title: `Note ${i}`,
@@ -155,8 +168,35 @@ try {
     content: `Body of note ${i}. `.repeat(8),
     format: 'markdown',
   });
-  if (!project.id) throw new Error('reference project was not created');
-  // creates with and without an Idempotency-Key, taken in turns so the machine's load falls on both alike
+  let batchRun = 0;
+  /** The same creates as bare batch requests of 200, one after another: the wire form of the first sync's notes. */
+  const bareBatches = async (base: string) => {
+    const run = batchRun++;
+    const t = performance.now();
+    for (let i = 0; i < NOTES; i += BATCH) {
+      const items = Array.from({ length: Math.min(BATCH, NOTES - i) }, (_, k) => ({
+        action: 'create',
+        idempotency_key: `bench-batch-${run}-${i + k}`,
+        data: noteBody(i + k),
+      }));
+      const res = await fetch(`${base}/api/vault/notes/batch/`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ items }),
+      });
+      if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
+      await res.arrayBuffer();
+    }
+    return performance.now() - t;
+  };
+
+  // the device's first sync, between two runs of the bare batches so the machine's load falls on both alike
+  const batchesBefore = await bareBatches(server.base);
+  const direct = await runDevice(server.base, 'bench@example.org', 'direct');
+  const batchesAfter = await bareBatches(server.base);
+  const batches = (batchesBefore + batchesAfter) / 2;
+
+  // creates with and without an Idempotency-Key, taken in turns
   let bareCreates = 0;
   let keyedCreates = 0;
   for (let i = 0; i < NOTES; i++) {
@@ -167,60 +207,88 @@ try {
     await post('notes', noteBody(i), { 'Idempotency-Key': `bench-${i}` });
     keyedCreates += performance.now() - t;
   }
-  // the same creates as bare batch requests of 200, the wire form the first sync now uses
-  let bareBatches = 0;
-  {
-    const t = performance.now();
-    for (let i = 0; i < NOTES; i += 200) {
-      const items = Array.from({ length: Math.min(200, NOTES - i) }, (_, k) => ({
-        action: 'create',
-        idempotency_key: `bench-batch-${i + k}`,
-        data: noteBody(i + k),
-      }));
-      const res = await realFetch(`${base}/api/vault/notes/batch/`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ items }),
-      });
-      if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
-      await res.arrayBuffer();
-    }
-    bareBatches = performance.now() - t;
-  }
-  // the third pass's own reads, replayed with the same account
-  const own = await AccountService.instance.authHeaders();
-  const readStart = performance.now();
-  for (const url of thirdReads) await (await realFetch(url, { headers: own })).arrayBuffer();
-  const bareLists = performance.now() - readStart;
 
-  const line = (
-    label: string,
-    m: { ms: number; requests: number; bytes: number },
-    reference: number,
-    refLabel: string,
-  ) =>
+  const proxied = await runDevice(proxy.base, 'proxied@example.org', 'proxied');
+  const proxiedBatches = await bareBatches(proxy.base);
+
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const line = (label: string, m: Measured, reference?: number, refLabel?: string) =>
     console.log(
-      `${label}: ${(m.ms / 1000).toFixed(2)} s, ${m.requests} requests, ${(m.bytes / 1000).toFixed(1)} kB received; ${refLabel} ${(reference / 1000).toFixed(2)} s, ratio ${(m.ms / reference).toFixed(2)}x`,
+      `${label}: ${s(m.ms)}, ${m.requests} requests, ${kB(m.sent)} sent, ${kB(m.received)} received` +
+        (reference === undefined ? '' : `; ${refLabel} ${s(reference)}, ratio ${(m.ms / reference).toFixed(2)}x`),
     );
-  console.log(
-    `vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects; server holds ${remoteNotes.length} notes after the first sync`,
+  const batchLabel = `bare ${Math.ceil(NOTES / BATCH)} batch requests of the same creates`;
+  console.log(`vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects`);
+  line('first sync', direct.first, bareCreates, `bare ${NOTES} note creates`);
+  line(
+    'first sync',
+    direct.first,
+    batches,
+    `${batchLabel} (mean of ${s(batchesBefore)} before, ${s(batchesAfter)} after)`,
   );
-  line('first sync', first, bareCreates, `bare ${NOTES} note creates`);
-  line('first sync', first, bareBatches, `bare ${Math.ceil(NOTES / 200)} batch requests of the same creates`);
   console.log(
     `server create with an Idempotency-Key: ${(keyedCreates / NOTES).toFixed(2)} ms vs ${(bareCreates / NOTES).toFixed(2)} ms without, ratio ${(keyedCreates / bareCreates).toFixed(2)}x`,
   );
-  line('second pass (no changes)', second, bareLists, `bare ${thirdReads.length} reads`);
-  line('third pass (nothing to do)', third, bareLists, `bare ${thirdReads.length} reads`);
+  line(
+    'second pass (reads the lists the first sync changed)',
+    direct.second,
+    direct.bareReadsMs,
+    `bare ${direct.thirdReads.length} reads`,
+  );
+  line('third pass (nothing to do)', direct.third, direct.bareReadsMs, `bare ${direct.thirdReads.length} reads`);
+  const via = `through a proxy adding ${PROXY_DELAY_MS} ms each way`;
+  line(`first sync ${via}`, proxied.first, proxiedBatches, `${batchLabel} through it`);
+  line(`second pass ${via}`, proxied.second);
+  line(`third pass ${via}`, proxied.third);
+
+  // one small answer per resource: no resource read twice in a pass
+  const resourceOf = (path: string) => {
+    const u = new URL(path, 'http://x');
+    const keys = [...u.searchParams.keys()].sort().join('&');
+    return u.pathname.replace(/\/\d+(?=\/|$)/g, '/:id') + (keys ? `?${keys}` : '');
+  };
+  const resources = new Set(direct.thirdReads.map(resourceOf));
+  const goals: [string, boolean, string][] = [
+    ['first sync of 10,000 notes ≤ 100 requests', direct.first.requests <= 100, `${direct.first.requests} requests`],
+    [
+      'first sync ≤ 3× the same bare batch requests',
+      direct.first.ms <= 3 * batches,
+      `${(direct.first.ms / batches).toFixed(2)}x`,
+    ],
+    [`first sync ${via} < 10 s`, proxied.first.ms < 10_000, s(proxied.first.ms)],
+    // the second pass is the first to read the lists the first sync's own writes changed; the third has nothing new
+    [
+      'pass with no changes < 50 kB on the wire',
+      direct.third.received + direct.third.sent < 50_000,
+      kB(direct.third.received + direct.third.sent),
+    ],
+    [
+      'pass with no changes: one small answer per resource',
+      direct.third.requests <= resources.size,
+      `${direct.third.requests} requests for ${resources.size} resources`,
+    ],
+  ];
+  for (const [goal, held, figure] of goals) console.log(`goal ${held ? 'held' : 'missed'}: ${goal} (${figure})`);
+
+  const failures = [direct.first, direct.second, direct.third, proxied.first, proxied.second, proxied.third]
+    .map((m) => m.failure)
+    .filter(Boolean);
+  if (failures.length) {
+    console.error(`a sync reported a failure: ${failures.join('; ')}`);
+    failed = true;
+  }
   // a pass without changes reads each list once and each tier item's files once, nothing per note
   const perPassLimit = 16 + 1 + COLLECTIONS + COLLECTIONS * PROJECTS_PER_COLLECTION;
-  if (remoteNotes.length !== NOTES || second.requests > perPassLimit || third.requests > perPassLimit) {
-    console.error('a pass without changes made requests per note, or the first sync did not push every note');
-    process.exitCode = 1;
+  for (const device of [direct, proxied]) {
+    if (device.remoteNotes !== NOTES || device.second.requests > perPassLimit || device.third.requests > perPassLimit) {
+      console.error('a pass without changes made requests per note, or the first sync did not push every note');
+      failed = true;
+    }
   }
 } finally {
-  globalThis.fetch = realFetch;
-  await DbProvider.instance.close();
-  await server.app.close();
+  await proxy.stop();
+  await server.stop();
   rmSync(folder, { recursive: true, force: true });
 }
+if (failed) process.exitCode = 1;

@@ -1,0 +1,154 @@
+// One device of the sync bench, in its own process: signs up at the given server address, writes a vault of
+// COLLECTIONS × PROJECTS × NOTES notes straight into its database, then runs the first sync and two passes with
+// no changes, and replays the last pass's reads bare. Prints one line "RESULT <json>" for bench/sync.bench.ts.
+//   tsx bench/sync-client.ts <server address> <email> <collections> <projects per collection> <notes per project>
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DbProvider } from '../app/src/core/database/DbProvider';
+import { AccountService } from '../app/src/core/services/AccountService';
+import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
+import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
+import { installPlatform } from '../app/src/platform/Platform';
+import { createNodePlatform } from '../app/src/platform/node';
+
+export interface Measured {
+  ms: number;
+  requests: number;
+  /** Bytes of answer bodies, as their Content-Length says. */
+  received: number;
+  /** Bytes of request bodies. */
+  sent: number;
+  failure?: string;
+}
+
+export interface ClientResult {
+  first: Measured;
+  second: Measured;
+  third: Measured;
+  /** Paths and queries of the third pass's reads, in order. */
+  thirdReads: string[];
+  bareReadsMs: number;
+  remoteNotes: number;
+}
+
+const [base, email, collections, projects, notes] = process.argv.slice(2);
+const COLLECTIONS = Number(collections);
+const PROJECTS_PER_COLLECTION = Number(projects);
+const NOTES_PER_PROJECT = Number(notes);
+if (!base || !email || !(COLLECTIONS > 0 && PROJECTS_PER_COLLECTION > 0 && NOTES_PER_PROJECT > 0)) {
+  throw new Error('usage: sync-client.ts <server address> <email> <collections> <projects> <notes>');
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'kelvora-sync-bench-device-'));
+ServerBaseUrl.setOverride(base);
+installPlatform(createNodePlatform(folder));
+
+let requests = 0;
+let received = 0;
+let sent = 0;
+let recorded: string[] = [];
+const realFetch = globalThis.fetch;
+const bodySize = (body: unknown) =>
+  typeof body === 'string'
+    ? Buffer.byteLength(body)
+    : body instanceof ArrayBuffer || ArrayBuffer.isView(body)
+      ? body.byteLength
+      : body instanceof Blob
+        ? body.size
+        : body instanceof URLSearchParams
+          ? Buffer.byteLength(body.toString())
+          : 0;
+globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+  requests++;
+  sent += bodySize(init?.body);
+  if ((init?.method ?? 'GET') === 'GET')
+    recorded.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const res = await realFetch(input, init);
+  received += Number(res.headers.get('content-length') ?? 0);
+  return res;
+}) as typeof fetch;
+
+async function measure(): Promise<Measured> {
+  const before = { requests, received, sent };
+  const start = performance.now();
+  await AutoSyncService.instance.syncAllNow();
+  const m: Measured = {
+    ms: performance.now() - start,
+    requests: requests - before.requests,
+    received: received - before.received,
+    sent: sent - before.sent,
+  };
+  const failure = AutoSyncService.instance.lastFailure;
+  if (failure) m.failure = failure;
+  return m;
+}
+
+try {
+  await AccountService.instance.signUp(email, 'bench-password');
+
+  // the vault, written straight into the database in one transaction
+  const db = await DbProvider.instance.database;
+  const at = new Date().toISOString();
+  await db.transaction(async (tx) => {
+    const vault = await tx.insert('vault_roots', {
+      name: 'Big vault',
+      created_at: at,
+      updated_at: at,
+      is_encrypted: 0,
+    });
+    for (let c = 0; c < COLLECTIONS; c++) {
+      const collection = await tx.insert('collections', {
+        vault_root_id: vault,
+        name: `Collection ${c}`,
+        created_at: at,
+        updated_at: at,
+        is_encrypted: 0,
+      });
+      for (let p = 0; p < PROJECTS_PER_COLLECTION; p++) {
+        const project = await tx.insert('projects', {
+          collection_id: collection,
+          name: `Project ${p}`,
+          created_at: at,
+          updated_at: at,
+          is_encrypted: 0,
+        });
+        for (let n = 0; n < NOTES_PER_PROJECT; n++) {
+          await tx.insert('notes', {
+            project_id: project,
+            title: `Note ${c}.${p}.${n}`,
+            format: 'markdown',
+            content: `Body of note ${n}. `.repeat(8),
+            is_encrypted: 0,
+            created_at: at,
+            updated_at: at,
+          });
+        }
+      }
+    }
+  });
+
+  const first = await measure();
+  const second = await measure();
+  recorded = [];
+  const third = await measure();
+  const thirdUrls = recorded;
+  const own = await AccountService.instance.authHeaders();
+  const readStart = performance.now();
+  for (const url of thirdUrls) await (await realFetch(url, { headers: own })).arrayBuffer();
+  const bareReadsMs = performance.now() - readStart;
+  const remote = (await (await realFetch(`${base}/api/vault/notes/`, { headers: own })).json()) as unknown[];
+  const result: ClientResult = {
+    first,
+    second,
+    third,
+    thirdReads: thirdUrls.map((u) => new URL(u).pathname + new URL(u).search),
+    bareReadsMs,
+    remoteNotes: remote.length,
+  };
+  console.log(`RESULT ${JSON.stringify(result)}`);
+} finally {
+  globalThis.fetch = realFetch;
+  await DbProvider.instance.close();
+  rmSync(folder, { recursive: true, force: true });
+}
