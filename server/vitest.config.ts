@@ -18,6 +18,7 @@ const BOTH_STORES = [
   'test/input.test.ts',
   'test/batch.test.ts',
   'test/conditionalLists.test.ts',
+  'test/listAnswers.test.ts',
 ];
 const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
 

@@ -1,14 +1,20 @@
 // Bounded load run against fresh servers on the loopback interface:
 //   npm run -w server load-test [-- --store sqlite|postgres|postgres-2|all --clients 50 --seconds 30 --notes 10000
-//     --list-every 10 --workers 1]
+//     --list-every 10 --workers 8]
 // Starts its own server process(es) with a temporary data folder, seeds one vault with the notes, lets the clients
 // list and update notes for the given time, then checks that every acknowledged update is stored, and stops.
 // --store postgres runs one server process on a throwaway PostgreSQL, postgres-2 two processes on one database
 // (clients spread over both), all runs the three one after another and prints their figures side by side.
-// --workers N gives each server N processes on one port (KELVORA_WORKERS).
+// --workers N gives each server N processes on one port (KELVORA_WORKERS; 8 unless given, so the server and the
+// 8 client processes share this machine's cores; the server's own default stays 1). --profile DIR writes a CPU profile of
+// every server process there (node --cpu-prof).
+// During the run a list answer is checked cheaply, not parsed: status 200, one JSON array, and one `{"id":` per note
+// (a 4 MB parse per list in the clients would cap the figure before the server does). The final check that every
+// acknowledged write is stored reads the whole list through every process and compares each note exactly.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,8 +32,12 @@ const CLIENTS = option('clients', 50);
 const SECONDS = option('seconds', 30);
 const NOTES = option('notes', 10_000);
 const LIST_EVERY = option('list-every', 10);
-const SERVER_WORKERS = option('workers', 1);
+const SERVER_WORKERS = option('workers', 8);
 const HOST = '127.0.0.1';
+const PROFILE_DIR = (() => {
+  const i = process.argv.indexOf('--profile');
+  return i >= 0 ? process.argv[i + 1] : undefined;
+})();
 
 type Scenario = 'sqlite' | 'postgres' | 'postgres-2';
 const SCENARIOS: Scenario[] = ['sqlite', 'postgres', 'postgres-2'];
@@ -64,6 +74,28 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+// node:http with kept-alive connections costs the clients far less per request than fetch.
+const agent = new Agent({ keepAlive: true });
+
+function send(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  payload?: string,
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(base + path, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 function requester(base: string) {
   return async (method: string, path: string, token?: string, body?: unknown, form?: Record<string, string>) => {
     const headers: Record<string, string> = {};
@@ -76,10 +108,19 @@ function requester(base: string) {
       headers['content-type'] = 'application/x-www-form-urlencoded';
       payload = new URLSearchParams(form).toString();
     }
-    const res = await fetch(base + path, { method, headers, body: payload });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
+    const res = await send(base, method, path, headers, payload);
+    return { status: res.status, body: res.body.length ? JSON.parse(res.body.toString()) : null };
   };
+}
+
+const ID_KEY = Buffer.from('{"id":');
+
+/** Whether a list answer is one JSON array holding `count` objects with an id. */
+function listLooksWhole(body: Buffer, count: number): boolean {
+  if (body[0] !== 0x5b || body[body.length - 1] !== 0x5d) return false;
+  let found = 0;
+  for (let at = body.indexOf(ID_KEY); at !== -1; at = body.indexOf(ID_KEY, at + ID_KEY.length)) found++;
+  return found === count;
 }
 
 interface Job {
@@ -102,6 +143,9 @@ interface JobResult {
 /** The clients of one worker process: each owns every CLIENTS-th note, so writes to a note happen in one order. */
 async function runClients(job: Job): Promise<JobResult> {
   const requests = job.bases.map(requester);
+  const listers = job.bases.map(
+    (base) => () => send(base, 'GET', '/api/vault/notes/', { authorization: `Bearer ${job.token}` }),
+  );
   const acked = new Map<number, string>();
   const unackedAfter = new Map<number, Set<string>>();
   const latency = { list: [] as number[], update: [] as number[] };
@@ -114,6 +158,7 @@ async function runClients(job: Job): Promise<JobResult> {
       const mine = job.noteIds.filter((_, i) => i % CLIENTS === c);
       // Clients are spread over the server processes as a load balancer would.
       const request = requests[c % requests.length]!;
+      const list = listers[c % listers.length]!;
       let seq = 0;
       let writes = 0;
       while (Date.now() < job.deadline) {
@@ -121,9 +166,8 @@ async function runClients(job: Job): Promise<JobResult> {
         const t0 = performance.now();
         if (seq % LIST_EVERY === 0) {
           try {
-            const reply = await request('GET', '/api/vault/notes/', job.token);
-            if (reply.status !== 200 || !Array.isArray(reply.body) || reply.body.length !== NOTES)
-              countError(`list ${reply.status}`);
+            const reply = await list();
+            if (reply.status !== 200 || !listLooksWhole(reply.body, NOTES)) countError(`list ${reply.status}`);
           } catch (error) {
             countError(`list ${(error as Error).message}`);
           }
@@ -187,7 +231,8 @@ interface ServerProcess {
 
 async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -388,12 +433,14 @@ function report(f: Figures) {
   );
 }
 
+const spread = (sorted: number[]) => [50, 95, 99].map((p) => percentile(sorted, p).toFixed(1)).join(' / ');
+
 function table(all: Figures[]) {
   const rows: Array<[string, (f: Figures) => string]> = [
     ['seed creates/s', (f) => f.seedPerSecond.toFixed(0)],
     ['requests/s', (f) => (f.requests / f.runSeconds).toFixed(1)],
-    ['list p50 / p95 ms', (f) => `${percentile(f.lists, 50).toFixed(1)} / ${percentile(f.lists, 95).toFixed(1)}`],
-    ['update p50 / p95 ms', (f) => `${percentile(f.updates, 50).toFixed(1)} / ${percentile(f.updates, 95).toFixed(1)}`],
+    ['list p50 / p95 / p99 ms', (f) => spread(f.lists)],
+    ['update p50 / p95 / p99 ms', (f) => spread(f.updates)],
     ['errors', (f) => String(f.errors)],
     ['acknowledged notes', (f) => String(f.ackedNotes)],
     ['lost acknowledged writes', (f) => String(f.missing)],

@@ -137,7 +137,9 @@ describe.each(STORES)('%s store', (_name, open) => {
       const n = await store.insertRecord('notes', owner.id, noteValues(p.id, { title: text, content: text }));
       expect((await store.getRecord('notes', n.id))!.values).toMatchObject({ title: text, content: text });
     }
-    const listed = JSON.parse(await store.listRecordsJson('notes', { ownerId: owner.id })) as Array<{ title: string }>;
+    const listed = JSON.parse(String(await store.listRecordsJson('notes', { ownerId: owner.id }))) as Array<{
+      title: string;
+    }>;
     expect(listed.map((n) => n.title)).toEqual(texts);
     expect((await store.listRecords('notes', { ownerId: owner.id })).map((n) => n.values.content)).toEqual(texts);
     expect(await store.accountByEmail("o@example.com' OR '1'='1")).toBeNull();
@@ -155,11 +157,11 @@ describe.each(STORES)('%s store', (_name, open) => {
 
     for (const kind of ['vault-roots', 'collections', 'projects', 'notes'] as const) {
       const records = await store.listRecords(kind, { ownerId: owner.id });
-      const json = await store.listRecordsJson(kind, { ownerId: owner.id });
+      const json = String(await store.listRecordsJson(kind, { ownerId: owner.id }));
       expect(json).toBe(JSON.stringify(records.map((r) => toJson(kind, r))));
     }
-    expect(JSON.parse(await store.listRecordsJson('collections', { ids: [c.id] }))[0].color).toBe('');
-    expect(await store.listRecordsJson('notes', { ids: [] })).toBe('[]');
+    expect(JSON.parse(String(await store.listRecordsJson('collections', { ids: [c.id] })))[0].color).toBe('');
+    expect(String(await store.listRecordsJson('notes', { ids: [] }))).toBe('[]');
 
     // Subtree, id and encryption filters.
     expect((await store.listRecords('notes', { under: { tier: 'vault_root', id: v.id } })).length).toBe(2);

@@ -122,20 +122,20 @@ export class VaultService {
     return this.store.changeVersions(this.viewerId, LIST_SCOPES[kind]);
   }
 
-  /** The whole list as JSON text; own rows and whole shared subtrees come straight from the store. */
-  async list(kind: RecordKind): Promise<string> {
+  /** The whole list as JSON bytes; own rows and whole shared subtrees come straight from the store. */
+  async list(kind: RecordKind): Promise<Buffer> {
     const tier = KIND_TIER[kind];
     if (!tier) {
       const own = await this.store.listRecords(kind, { ownerId: this.viewerId });
-      return JSON.stringify(await this.listPointing(kind, own));
+      return Buffer.from(JSON.stringify(await this.listPointing(kind, own)));
     }
     const parts = [await this.store.listRecordsJson(kind, { ownerId: this.viewerId })];
     for (const g of await this.access.topGrants()) parts.push(await this.sharedRows(kind, g));
     return joinArrays(parts);
   }
 
-  /** What one received share contributes to a tier list, as a JSON array text. */
-  private async sharedRows(kind: RecordKind, g: Grant): Promise<string> {
+  /** What one received share contributes to a tier list, as a JSON array. */
+  private async sharedRows(kind: RecordKind, g: Grant): Promise<Buffer> {
     const s = g.share;
     const rank = { vault_root: 0, collection: 1, project: 2, note: 3 } as const;
     const kindRank = rank[KIND_TIER[kind]!];
@@ -144,13 +144,13 @@ export class VaultService {
       // The stand-ins above a shared collection or project.
       if (kind === 'vault-roots' || (kind === 'collections' && s.targetType === 'project')) {
         const row = await this.containerJson(kind, g);
-        return JSON.stringify(row ? [row] : []);
+        return Buffer.from(JSON.stringify(row ? [row] : []));
       }
-      return '[]';
+      return Buffer.from('[]');
     }
     if (kindRank === targetRank) {
       const rec = await this.store.getRecord(kind, s.targetId);
-      return JSON.stringify(rec ? [await this.present(kind, rec)] : []);
+      return Buffer.from(JSON.stringify(rec ? [await this.present(kind, rec)] : []));
     }
     // Everything below the shared item belongs to its owner (rows are created under the parent's owner).
     return this.store.listRecordsJson(kind, {
@@ -354,8 +354,16 @@ export class VaultService {
   }
 }
 
-/** Joins JSON array texts into one array text. */
-function joinArrays(parts: string[]): string {
-  const inner = parts.map((p) => p.trim().slice(1, -1).trim()).filter((p) => p.length > 0);
-  return `[${inner.join(',')}]`;
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** Joins JSON arrays (as built by the store or JSON.stringify: no white space around) into one array. */
+function joinArrays(parts: Buffer[]): Buffer {
+  const filled = parts.filter((p) => p.length > 2);
+  if (filled.length <= 1) return filled[0] ?? Buffer.from('[]');
+  const pieces: Buffer[] = [OPEN];
+  filled.forEach((p, i) => pieces.push(...(i ? [COMMA] : []), p.subarray(1, p.length - 1)));
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
 }

@@ -261,8 +261,11 @@ export interface Store {
   updateRecord(kind: RecordKind, id: number, values: RecordValues, updatedAt?: string): Promise<StoredRecord | null>;
   deleteRecord(kind: RecordKind, id: number): Promise<boolean>;
   listRecords(kind: RecordKind, filter: RecordFilter): Promise<StoredRecord[]>;
-  /** The same rows as a JSON array in their wire form, for long lists. */
-  listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<string>;
+  /**
+   * The same rows as a JSON array in their wire form, as UTF-8 bytes built by the database: a long list is sent as
+   * it comes, never decoded into a string and encoded again.
+   */
+  listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<Buffer>;
   findCrossLink(ownerId: number, values: RecordValues): Promise<StoredRecord | null>;
   ancestry(tier: Tier, id: number): Promise<Ancestry | null>;
 

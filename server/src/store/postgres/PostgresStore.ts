@@ -602,10 +602,10 @@ export class PostgresStore implements Store {
     return rows.map((row) => PostgresStore.record(d, row)!);
   }
 
-  async listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<string> {
+  async listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<Buffer> {
     const d = DESCRIPTORS[kind];
     const w = this.whereFor(kind, filter);
-    if (!w) return '[]';
+    if (!w) return Buffer.from('[]');
     // The same keys in the same order as a record's JSON form; row_to_json names them after the columns.
     const fields = ['id'];
     for (const name of Object.keys(d.columns)) {
@@ -616,7 +616,7 @@ export class PostgresStore implements Store {
     const sql = `SELECT '[' || COALESCE(string_agg(row_to_json(t)::text, ',' ORDER BY t.id), '') || ']' AS j
       FROM (SELECT ${fields.join(', ')} FROM ${d.table}${w.where}) t`;
     // Rows are decoded as they are read; the ESC pairs inside this one text are turned into JSON escapes instead.
-    return decodeJson((await this.q.rawRow(sql, ...w.args))!.j as string);
+    return Buffer.from(decodeJson((await this.q.rawRow(sql, ...w.args))!.j as string));
   }
 
   async findCrossLink(ownerId: number, values: RecordValues): Promise<StoredRecord | null> {

@@ -478,10 +478,10 @@ export class SqliteStore implements Store {
     );
   }
 
-  async listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<string> {
+  async listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<Buffer> {
     const d = DESCRIPTORS[kind];
     const w = this.whereFor(kind, filter);
-    if (!w) return '[]';
+    if (!w) return Buffer.from('[]');
     const fields = ["'id', id"];
     for (const [name, type] of Object.entries(d.columns)) {
       if (type === 'bool') fields.push(`'${name}', json(CASE WHEN "${name}" = 1 THEN 'true' ELSE 'false' END)`);
@@ -490,9 +490,10 @@ export class SqliteStore implements Store {
     }
     fields.push("'created_at', created_at", "'updated_at', updated_at");
     if (kind === 'vault-roots') fields.push("'shared_from_email', NULL", "'share_permission', NULL");
-    const sql = `SELECT COALESCE(json_group_array(json_object(${fields.join(', ')})), '[]') AS j
+    // As a BLOB the text arrives as its UTF-8 bytes, without a JavaScript string in between.
+    const sql = `SELECT CAST(COALESCE(json_group_array(json_object(${fields.join(', ')})), '[]') AS BLOB) AS j
       FROM (SELECT * FROM ${d.table}${w.where} ORDER BY id)`;
-    return this.get(sql, ...w.args)!.j as string;
+    return this.get(sql, ...w.args)!.j as Buffer;
   }
 
   async findCrossLink(ownerId: number, values: RecordValues): Promise<StoredRecord | null> {
