@@ -3,6 +3,7 @@ import type { OpfsDirectory } from '../../app/src/platform/files/browser/OpfsDir
 import type { BrowserSqliteFactory } from '../../app/src/platform/sqlite/browser/BrowserSqliteFactory';
 import type { BrowserKeyDerivation } from '../../app/src/platform/crypto/BrowserKeyDerivation';
 import type { WorkloadResult, WorkloadSize } from './workload';
+import type { BareBatchesResult, FirstSyncResult, VaultSize } from './firstSync';
 
 /** How long the page's main thread was blocked while a master key was unwrapped with a password. */
 export interface UnlockBlocking {
@@ -25,6 +26,10 @@ export interface HarnessApi {
   measureUnlock(where: 'page' | 'worker'): Promise<UnlockBlocking>;
   /** Runs the database workload on a fresh file. */
   runWorkload(size?: Partial<WorkloadSize>): Promise<WorkloadResult>;
+  /** Seeds a vault, signs up on the page's own server and times the app's first sync and a pass after it. */
+  runFirstSync(account: { email: string; password: string }, size: VaultSize): Promise<FirstSyncResult>;
+  /** The same note creates as bare batch requests, for another fresh account. */
+  runBareBatches(email: string, notes: number, perBatch: number): Promise<BareBatchesResult>;
 }
 
 declare global {

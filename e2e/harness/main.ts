@@ -66,5 +66,12 @@ window.kelvoraHarness = {
       await sqlite.deleteDatabase(path);
     }
   },
+  // loaded on demand: the sync pulls in most of the app's services
+  async runFirstSync(account, size) {
+    return (await import('./firstSync')).runFirstSync(sqlite, account, size);
+  },
+  async runBareBatches(email, notes, perBatch) {
+    return (await import('./firstSync')).runBareBatches(email, notes, perBatch);
+  },
 };
 document.body.dataset.ready = 'true';

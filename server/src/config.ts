@@ -157,7 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       'KELVORA_STORAGE_QUOTA_BYTES',
     ),
     webMinVersion: versionSetting(env.KELVORA_WEB_MIN_VERSION, 'KELVORA_WEB_MIN_VERSION'),
-    appDist: resolve(serverRoot, '../app/dist'),
+    appDist: resolve(env.KELVORA_APP_DIST || resolve(serverRoot, '../app/dist')),
     connectSrc:
       env.KELVORA_CSP_CONNECT_SRC !== undefined
         ? env.KELVORA_CSP_CONNECT_SRC.split(/\s+/).filter(Boolean)

@@ -1,0 +1,315 @@
+// A first sync of a 10,000-note vault by the app's own code in Chromium (the page's OPFS database),
+// against the account server in its own process, which also serves the page; then a pass with no
+// changes. References from the same run: the same note creates as bare batch requests sent from the
+// page, and the first sync of the same vault by the Node build of the app.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import type {} from '../e2e/harness/api';
+import type { BareBatchesResult, FirstSyncResult, PassFigures, VaultSize } from '../e2e/harness/firstSync';
+import { buildHarness } from '../e2e/support/harness';
+import { findChromium } from '../e2e/support/chromium';
+import { DbProvider } from '../app/src/core/database/DbProvider';
+import { AccountService } from '../app/src/core/services/AccountService';
+import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
+import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
+import { installPlatform } from '../app/src/platform/Platform';
+import { createNodePlatform } from '../app/src/platform/node';
+
+const SIZE: VaultSize = { collections: 10, projectsPerCollection: 10, notesPerProject: 100 };
+const NOTES = SIZE.collections * SIZE.projectsPerCollection * SIZE.notesPerProject;
+const PER_BATCH = 200;
+const HOST = '127.0.0.1';
+/** A stuck sync shows up as a clear failure instead of a bench that never ends. */
+const STEP_TIMEOUT_MS = 10 * 60 * 1000;
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '../server');
+const folder = mkdtempSync(join(tmpdir(), 'kelvora-sync-browser-bench-'));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, HOST, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The account server as it runs in production: its own process, here serving the harness page. */
+async function startServer(appDist: string): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST,
+      KELVORA_DATA_DIR: join(folder, 'server'),
+      KELVORA_APP_DIST: appDist,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited early (${code})`)));
+  });
+  return { base: `http://${HOST}:${port}`, child };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function withTimeout<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not finish within ${STEP_TIMEOUT_MS / 1000} s`)),
+      STEP_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function browserRun(page: Page): Promise<{ sync: FirstSyncResult; bare: BareBatchesResult }> {
+  const sync = await withTimeout(
+    "the page's first sync",
+    page.evaluate(
+      ({ size }) =>
+        window.kelvoraHarness.runFirstSync({ email: 'browser@example.org', password: 'bench-password' }, size),
+      { size: SIZE },
+    ),
+  );
+  const bare = await withTimeout(
+    "the page's bare batch requests",
+    page.evaluate(({ notes, perBatch }) => window.kelvoraHarness.runBareBatches('bare@example.org', notes, perBatch), {
+      notes: NOTES,
+      perBatch: PER_BATCH,
+    }),
+  );
+  return { sync, bare };
+}
+
+interface NodeFigures {
+  ms: number;
+  requests: number;
+  receivedBytes: number;
+}
+
+/** The same vault synced by the app's code in this Node process, against the same server. */
+async function nodeRun(
+  base: string,
+): Promise<{ first: NodeFigures; second: NodeFigures; third: NodeFigures; failure: string | null }> {
+  ServerBaseUrl.setOverride(base);
+  installPlatform(createNodePlatform(join(folder, 'node-device')));
+  let requests = 0;
+  let received = 0;
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    requests++;
+    const res = await realFetch(input, init);
+    received += Number(res.headers.get('content-length') ?? 0);
+    return res;
+  }) as typeof fetch;
+  const measure = async (work: () => Promise<unknown>): Promise<NodeFigures> => {
+    const [r, b, start] = [requests, received, performance.now()];
+    await work();
+    return { ms: performance.now() - start, requests: requests - r, receivedBytes: received - b };
+  };
+  try {
+    await AccountService.instance.signUp('node@example.org', 'bench-password');
+    const db = await DbProvider.instance.database;
+    const at = new Date().toISOString();
+    await db.transaction(async (tx) => {
+      const vault = await tx.insert('vault_roots', {
+        name: 'Big vault',
+        created_at: at,
+        updated_at: at,
+        is_encrypted: 0,
+      });
+      for (let c = 0; c < SIZE.collections; c++) {
+        const collection = await tx.insert('collections', {
+          vault_root_id: vault,
+          name: `Collection ${c}`,
+          created_at: at,
+          updated_at: at,
+          is_encrypted: 0,
+        });
+        for (let p = 0; p < SIZE.projectsPerCollection; p++) {
+          const project = await tx.insert('projects', {
+            collection_id: collection,
+            name: `Project ${p}`,
+            created_at: at,
+            updated_at: at,
+            is_encrypted: 0,
+          });
+          for (let n = 0; n < SIZE.notesPerProject; n++) {
+            await tx.insert('notes', {
+              project_id: project,
+              title: `Note ${c}.${p}.${n}`,
+              format: 'markdown',
+              content: `Body of note ${n}. `.repeat(8),
+              is_encrypted: 0,
+              created_at: at,
+              updated_at: at,
+            });
+          }
+        }
+      }
+    });
+    const first = await withTimeout(
+      'the Node first sync',
+      measure(() => AutoSyncService.instance.syncAllNow()),
+    );
+    const failure = AutoSyncService.instance.lastFailure ?? null;
+    const second = await measure(() => AutoSyncService.instance.syncAllNow());
+    const third = await measure(() => AutoSyncService.instance.syncAllNow());
+    return { first, second, third, failure };
+  } finally {
+    globalThis.fetch = realFetch;
+    await DbProvider.instance.close();
+  }
+}
+
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const held = (ok: boolean) => (ok ? 'held' : 'missed');
+
+function mainThread(p: PassFigures): string {
+  return `longest main-thread task ${p.longestTaskMs.toFixed(0)} ms (${p.longTasks} over 50 ms), longest timer gap ${p.longestBlockMs.toFixed(0)} ms`;
+}
+
+function where(p: PassFigures): string {
+  return `requests in flight ${s(p.inFlightMs)} of ${s(p.ms)}; ${p.databaseMessages} database worker messages (${p.databaseStatements} statements)`;
+}
+
+function routes(p: PassFigures, top = 12): string {
+  return Object.entries(p.routes)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([route, n]) => `    ${String(n).padStart(5)}  ${route}`)
+    .join('\n');
+}
+
+function phases(p: PassFigures): string {
+  return Object.entries(p.phases)
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .map(
+      ([name, f]) =>
+        `    ${name.padEnd(12)} ${s(f.ms).padStart(9)}  ${String(f.requests).padStart(5)} requests  ${String(f.databaseMessages).padStart(6)} database messages`,
+    )
+    .join('\n');
+}
+
+function noChangePass(label: string, p: PassFigures, node: NodeFigures): void {
+  const perItem = Object.entries(p.routes).filter(([, n]) => n > 1);
+  console.log(
+    `browser ${label}: ${s(p.ms)}, ${p.requests} requests, ${kB(p.receivedBytes)} received (goal < 50 kB: ${held(p.receivedBytes < 50_000)}); one answer per resource: ${held(perItem.length === 0)}${perItem.length ? ` (${perItem.map(([r, n]) => `${n}x ${r}`).join(', ')})` : ''}`,
+  );
+  console.log(`  ${mainThread(p)}; ${where(p)}`);
+  console.log(
+    `  Node ${label}: ${s(node.ms)}, ${node.requests} requests, ${kB(node.receivedBytes)} received; browser/Node ${(p.ms / node.ms).toFixed(2)}x`,
+  );
+}
+
+const harnessDir = join(folder, 'harness');
+await buildHarness(harnessDir);
+const server = await startServer(harnessDir);
+const profile = join(folder, 'profile');
+const browserErrors: string[] = [];
+let failed = false;
+try {
+  // a real profile: an off-the-record context keeps OPFS in memory, which is far slower here
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  let browser: { sync: FirstSyncResult; bare: BareBatchesResult };
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => browserErrors.push(`page error: ${e.message}`));
+    page.on('console', (m) => {
+      // a failed answer is listed with its address below; Chromium's own line about it says less
+      if (m.text().startsWith('Failed to load resource')) return;
+      if (m.type() === 'error' || m.type() === 'warning' || /failed/i.test(m.text()))
+        browserErrors.push(`console ${m.type()}: ${m.text()}`);
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) browserErrors.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+    });
+    await page.goto(`${server.base}/`);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    browser = await browserRun(page);
+  } finally {
+    await context.close();
+  }
+  const node = await nodeRun(server.base);
+
+  const { sync, bare } = browser;
+  const { first } = sync;
+  console.log(
+    `vault: ${sync.notes} notes in ${SIZE.collections * SIZE.projectsPerCollection} projects, seeded in the page's OPFS database in ${s(sync.seedMs)}; the server lists ${sync.serverNotes} notes after the browser's passes`,
+  );
+  console.log(
+    `browser first sync: ${s(first.ms)}, ${first.requests} requests, ${kB(first.sentBytes)} sent, ${kB(first.receivedBytes)} received; ${mainThread(first)}`,
+  );
+  console.log(`  ${where(first)}`);
+  console.log('  requests by route:');
+  console.log(routes(first));
+  console.log('  by sync phase (time charged by a timer loop on the page):');
+  console.log(phases(first));
+  console.log(
+    `  bare ${bare.batches} batch requests of ${PER_BATCH} from the page (${bare.created} notes): ${s(bare.ms)}, ${kB(bare.sentBytes)} sent; browser/bare batches ${(first.ms / bare.ms).toFixed(2)}x (goal <= 3x: ${held(first.ms <= 3 * bare.ms)})`,
+  );
+  console.log(`  requests: ${first.requests} (goal <= 100: ${held(first.requests <= 100)})`);
+  console.log(
+    `  Node first sync of the same vault: ${s(node.first.ms)}, ${node.first.requests} requests; browser/Node ${(first.ms / node.first.ms).toFixed(2)}x`,
+  );
+  noChangePass('pass right after it (finds its own writes)', sync.second, node.second);
+  noChangePass('pass with nothing changed', sync.third, node.third);
+  for (const [label, failure] of [
+    ['browser first sync', sync.firstFailure],
+    ['browser second pass', sync.secondFailure],
+    ['browser third pass', sync.thirdFailure],
+    ['Node first sync', node.failure],
+  ] as const) {
+    if (failure) {
+      console.error(`${label} reported a failure: ${failure}`);
+      failed = true;
+    }
+  }
+  if (sync.serverNotes !== NOTES || bare.created !== NOTES) {
+    console.error(
+      `the server holds ${sync.serverNotes} of the page's ${NOTES} notes, the bare batches created ${bare.created}`,
+    );
+    failed = true;
+  }
+} catch (error) {
+  failed = true;
+  console.error(error);
+} finally {
+  if (browserErrors.length) {
+    console.error(`the page logged ${browserErrors.length} error(s) or failed answer(s):`);
+    for (const line of browserErrors.slice(0, 20)) console.error(`  ${line}`);
+  }
+  await stopServer(server.child);
+  rmSync(folder, { recursive: true, force: true });
+}
+if (failed) process.exitCode = 1;

@@ -1,0 +1,350 @@
+/// <reference types="vite/client" />
+// A first sync of a seeded vault through the app's own services, in the page, against the account
+// server that served it; and the same note creates sent as bare batch requests for reference.
+import type { Platform } from '../../app/src/platform/Platform';
+import { installPlatform } from '../../app/src/platform/Platform';
+import type { SqliteFactory } from '../../app/src/platform/sqlite/SqlDatabase';
+import { IndexedDbSecureStore } from '../../app/src/platform/secure-store/browser/IndexedDbSecureStore';
+import { OpfsDirectory } from '../../app/src/platform/files/browser/OpfsDirectory';
+import { BrowserDeviceInfo } from '../../app/src/platform/device/BrowserDeviceInfo';
+import { BrowserOpener } from '../../app/src/platform/opener/BrowserOpener';
+import { BrowserLifecycle } from '../../app/src/platform/lifecycle/BrowserLifecycle';
+import { createBrowserAds } from '../../app/src/platform/ads/BrowserAds';
+import { BrowserFilePicker } from '../../app/src/platform/picker/BrowserFilePicker';
+import { BrowserAudioRecorder } from '../../app/src/platform/recorder/BrowserAudioRecorder';
+import { BrowserFileIntake } from '../../app/src/platform/intake/BrowserFileIntake';
+import { BrowserHomeWidget } from '../../app/src/platform/widget/BrowserHomeWidget';
+import { BrowserShareSheet } from '../../app/src/platform/share/BrowserShareSheet';
+import { BrowserAppUpdater } from '../../app/src/platform/updater/BrowserAppUpdater';
+import { BrowserKeyDerivation } from '../../app/src/platform/crypto/BrowserKeyDerivation';
+import { DbProvider } from '../../app/src/core/database/DbProvider';
+import { AccountService } from '../../app/src/core/services/AccountService';
+import { AutoSyncService } from '../../app/src/core/services/AutoSyncService';
+import { ServerBaseUrl } from '../../app/src/core/sync/ServerBaseUrl';
+import type { WorkerRequest } from '../../app/src/platform/sqlite/browser/protocol';
+
+export interface VaultSize {
+  collections: number;
+  projectsPerCollection: number;
+  notesPerProject: number;
+}
+
+/** What one stretch of work cost on the wire and on the page's main thread. */
+export interface PassFigures {
+  ms: number;
+  requests: number;
+  /** Request bodies, in bytes. */
+  sentBytes: number;
+  /** Answers (headers and bodies) as the browser's resource timing counts them. */
+  receivedBytes: number;
+  /** Requests per method and path, ids replaced by ":id". */
+  routes: Record<string, number>;
+  /** The longest gap between two turns of a zero-delay timer loop running meanwhile. */
+  longestBlockMs: number;
+  /** Tasks the browser itself reported as long (over 50 ms), and the longest of them. */
+  longTasks: number;
+  longestTaskMs: number;
+  /** Time with at least one request of the page in flight. */
+  inFlightMs: number;
+  /** Messages to the database worker, and the statements they carried. */
+  databaseMessages: number;
+  databaseStatements: number;
+  /** Where the time, requests and database messages went, by the sync's own phase. */
+  phases: Record<string, { ms: number; requests: number; databaseMessages: number }>;
+}
+
+export interface FirstSyncResult {
+  notes: number;
+  seedMs: number;
+  first: PassFigures;
+  /** The sync's own account of a failure, after each pass. */
+  firstFailure: string | null;
+  /** The pass right after, which finds the first sync's own writes, and one more that finds nothing. */
+  second: PassFigures;
+  secondFailure: string | null;
+  third: PassFigures;
+  thirdFailure: string | null;
+  /** Notes the server lists for the account after both passes. */
+  serverNotes: number;
+}
+
+export interface BareBatchesResult extends PassFigures {
+  batches: number;
+  created: number;
+}
+
+function bodyBytes(body: BodyInit | null | undefined): number {
+  if (body == null) return 0;
+  if (typeof body === 'string') return new TextEncoder().encode(body).length;
+  if (body instanceof URLSearchParams) return new TextEncoder().encode(body.toString()).length;
+  if (body instanceof Blob) return body.size;
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  if (ArrayBuffer.isView(body)) return body.byteLength;
+  // FormData and streams: the browser does not say before sending
+  return 0;
+}
+
+function routeOf(url: string, method: string): string {
+  const path = new URL(url, location.href).pathname.replace(/\/\d+(?=\/|$)/g, '/:id');
+  return `${method} ${path}`;
+}
+
+/** The union of the answers' time spans, from request start to the answer's end. */
+function inFlight(resources: PerformanceResourceTiming[]): number {
+  const spans = resources.map((r) => [r.startTime, r.responseEnd] as const).sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let [from, to] = [-1, -1];
+  for (const [start, end] of spans) {
+    if (start > to) {
+      total += to - from;
+      [from, to] = [start, end];
+    } else to = Math.max(to, end);
+  }
+  return total + (to - from);
+}
+
+/**
+ * Runs `work` while counting the page's requests and database worker messages and watching its
+ * main thread; `phaseOf` names the stretch each of them falls in.
+ */
+async function measured(
+  work: () => Promise<void>,
+  phaseOf: () => string | undefined = () => undefined,
+): Promise<PassFigures> {
+  const phases: PassFigures['phases'] = {};
+  const phase = () => {
+    const name = phaseOf() ?? 'other';
+    return (phases[name] ??= { ms: 0, requests: 0, databaseMessages: 0 });
+  };
+  const realFetch = window.fetch;
+  let requests = 0;
+  let sentBytes = 0;
+  const routes: Record<string, number> = {};
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    requests++;
+    phase().requests++;
+    sentBytes += bodyBytes(init?.body);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const route = routeOf(url, (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase());
+    routes[route] = (routes[route] ?? 0) + 1;
+    return realFetch(input, init);
+  };
+  const realPost = Worker.prototype.postMessage;
+  let databaseMessages = 0;
+  let databaseStatements = 0;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+    const m = message as Partial<WorkerRequest> | null;
+    if (m && typeof m === 'object' && 'op' in m && typeof m.id === 'number') {
+      databaseMessages++;
+      phase().databaseMessages++;
+      databaseStatements += m.op === 'batch' ? m.statements!.length : 1;
+    }
+    return realPost.call(this, message, ...rest);
+  } as typeof realPost;
+  const resources: PerformanceResourceTiming[] = [];
+  const resourceObserver = new PerformanceObserver((list) => {
+    resources.push(...(list.getEntries() as PerformanceResourceTiming[]));
+  });
+  resourceObserver.observe({ type: 'resource' });
+  const tasks: number[] = [];
+  const taskObserver = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  taskObserver.observe({ type: 'longtask' });
+  let running = true;
+  let longestBlockMs = 0;
+  let last = performance.now();
+  // the timer loop also charges the time since its last turn to the phase the work is in now
+  const tick = () => {
+    const t = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, t - last);
+    if (running) phase().ms += t - last;
+    last = t;
+    if (running) setTimeout(tick, 0);
+  };
+  const start = performance.now();
+  setTimeout(tick, 0);
+  try {
+    await work();
+  } finally {
+    window.fetch = realFetch;
+    Worker.prototype.postMessage = realPost;
+  }
+  const ms = performance.now() - start;
+  running = false;
+  // let the timer loop and the observers see the last task and the last answer
+  await new Promise((r) => setTimeout(r, 100));
+  resources.push(...(resourceObserver.takeRecords() as PerformanceResourceTiming[]));
+  resourceObserver.disconnect();
+  taskObserver.disconnect();
+  const api = resources.filter((r) => r.startTime >= start && new URL(r.name).pathname.startsWith('/api/'));
+  return {
+    ms,
+    requests,
+    sentBytes,
+    receivedBytes: api.reduce((sum, r) => sum + r.transferSize, 0),
+    routes,
+    longestBlockMs,
+    longTasks: tasks.length,
+    longestTaskMs: Math.max(0, ...tasks),
+    inFlightMs: inFlight(api),
+    databaseMessages,
+    databaseStatements,
+    phases,
+  };
+}
+
+/** The browser device, sharing the page's one database worker (the OPFS pool has a single owner). */
+function browserPlatform(sqlite: SqliteFactory): Platform {
+  const secureStore = new IndexedDbSecureStore();
+  return {
+    sqlite,
+    secureStore,
+    documents: new OpfsDirectory('/documents', 'documents'),
+    temporary: new OpfsDirectory('/tmp', 'tmp'),
+    deviceInfo: new BrowserDeviceInfo(),
+    opener: new BrowserOpener(),
+    lifecycle: new BrowserLifecycle(),
+    // no ad unit, so no consent form is ever asked for
+    ads: createBrowserAds(
+      '',
+      () => secureStore,
+      () => Promise.resolve('denied'),
+    ),
+    picker: new BrowserFilePicker(),
+    recorder: new BrowserAudioRecorder(),
+    intake: new BrowserFileIntake(),
+    homeWidget: new BrowserHomeWidget(),
+    shareSheet: new BrowserShareSheet(),
+    appUpdater: new BrowserAppUpdater(),
+    keyDerivation: new BrowserKeyDerivation(),
+  };
+}
+
+const noteContent = (n: number) => `Body of note ${n}. `.repeat(8);
+
+/** Seeds a plain vault in the app's database, signs up on this page's server and syncs twice. */
+export async function runFirstSync(
+  sqlite: SqliteFactory,
+  account: { email: string; password: string },
+  size: VaultSize,
+): Promise<FirstSyncResult> {
+  installPlatform(browserPlatform(sqlite));
+  ServerBaseUrl.setOverride(location.origin);
+  await AccountService.instance.signUp(account.email, account.password);
+
+  const seedStart = performance.now();
+  const db = await DbProvider.instance.database;
+  const at = new Date().toISOString();
+  let notes = 0;
+  await db.transaction(async (tx) => {
+    const vault = await tx.insert('vault_roots', {
+      name: 'Big vault',
+      created_at: at,
+      updated_at: at,
+      is_encrypted: 0,
+    });
+    for (let c = 0; c < size.collections; c++) {
+      const collection = await tx.insert('collections', {
+        vault_root_id: vault,
+        name: `Collection ${c}`,
+        created_at: at,
+        updated_at: at,
+        is_encrypted: 0,
+      });
+      for (let p = 0; p < size.projectsPerCollection; p++) {
+        const project = await tx.insert('projects', {
+          collection_id: collection,
+          name: `Project ${p}`,
+          created_at: at,
+          updated_at: at,
+          is_encrypted: 0,
+        });
+        // one round trip to the database worker per project
+        await Promise.all(
+          Array.from({ length: size.notesPerProject }, (_, n) =>
+            tx.insert('notes', {
+              project_id: project,
+              title: `Note ${c}.${p}.${n}`,
+              format: 'markdown',
+              content: noteContent(n),
+              is_encrypted: 0,
+              created_at: at,
+              updated_at: at,
+            }),
+          ),
+        );
+        notes += size.notesPerProject;
+      }
+    }
+  });
+  const seedMs = performance.now() - seedStart;
+
+  const sync = AutoSyncService.instance;
+  const phaseOf = () => sync.progress?.phase;
+  const first = await measured(() => sync.syncAllNow(), phaseOf);
+  const firstFailure = sync.lastFailure ?? null;
+  const second = await measured(() => sync.syncAllNow(), phaseOf);
+  const secondFailure = sync.lastFailure ?? null;
+  const third = await measured(() => sync.syncAllNow(), phaseOf);
+  const thirdFailure = sync.lastFailure ?? null;
+  const listed = await fetch('/api/vault/notes/', { headers: await AccountService.instance.authHeaders() });
+  const serverNotes = listed.ok ? ((await listed.json()) as unknown[]).length : -1;
+  return { notes, seedMs, first, firstFailure, second, secondFailure, third, thirdFailure, serverNotes };
+}
+
+function randomBase64(bytes: number): string {
+  return btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(bytes))));
+}
+
+/** A fresh account and one project, then `notes` plain note creates in batch requests of `perBatch`. */
+export async function runBareBatches(email: string, notes: number, perBatch: number): Promise<BareBatchesResult> {
+  const hash = randomBase64(32);
+  const made = await fetch('/api/accounts/', {
+    method: 'POST',
+    body: new URLSearchParams({
+      email,
+      auth_salt: randomBase64(16),
+      auth_hash: hash,
+      recovery_auth_salt: randomBase64(16),
+      recovery_auth_hash: randomBase64(32),
+    }),
+  });
+  const login = await fetch('/api/login/', { method: 'POST', body: new URLSearchParams({ email, auth_hash: hash }) });
+  if (made.status !== 201 || login.status !== 200) throw new Error(`reference account: ${made.status}/${login.status}`);
+  const { token } = (await login.json()) as { token: string };
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const post = async (resource: string, body: unknown) => {
+    const res = await fetch(`/api/vault/${resource}/`, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (res.status !== 201) throw new Error(`reference ${resource}: ${res.status}`);
+    return (await res.json()) as { id: number };
+  };
+  const vault = await post('vault-roots', { name: 'Ref', is_encrypted: false });
+  const collection = await post('collections', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false });
+  const project = await post('projects', { collection: collection.id, name: 'P', color: '', is_encrypted: false });
+
+  let batches = 0;
+  let created = 0;
+  const figures = await measured(async () => {
+    for (let i = 0; i < notes; i += perBatch) {
+      const items = Array.from({ length: Math.min(perBatch, notes - i) }, (_, k) => ({
+        action: 'create',
+        idempotency_key: `bare-batch-${i + k}`,
+        data: {
+          project: project.id,
+          title: `Note ${i + k}`,
+          is_encrypted: false,
+          wrapped_note_key: null,
+          content: noteContent(i + k),
+          format: 'markdown',
+        },
+      }));
+      const res = await fetch('/api/vault/notes/batch/', { method: 'POST', headers, body: JSON.stringify({ items }) });
+      if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
+      const answer = (await res.json()) as { results: { status: number }[] };
+      created += answer.results.filter((r) => r.status === 201).length;
+      batches++;
+    }
+  });
+  return { ...figures, batches, created };
+}
