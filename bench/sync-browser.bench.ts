@@ -202,6 +202,14 @@ function routes(p: PassFigures, top = 12): string {
     .join('\n');
 }
 
+function statements(p: PassFigures, top = 8): string {
+  return Object.entries(p.statements)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([sql, n]) => `    ${String(n).padStart(6)}  ${sql.length > 110 ? `${sql.slice(0, 107)}...` : sql}`)
+    .join('\n');
+}
+
 function phases(p: PassFigures): string {
   return Object.entries(p.phases)
     .sort((a, b) => b[1].ms - a[1].ms)
@@ -275,6 +283,8 @@ try {
   console.log(routes(first));
   console.log('  by sync phase (time charged by a timer loop on the page):');
   console.log(phases(first));
+  console.log('  database statements by SQL:');
+  console.log(statements(first));
   console.log(
     `  bare ${bare.batches} batch requests of ${PER_BATCH} from the page (${bare.created} notes): ${s(bare.ms)}, ${kB(bare.sentBytes)} sent; browser/bare batches ${(first.ms / bare.ms).toFixed(2)}x (goal <= 3x: ${held(first.ms <= 3 * bare.ms)})`,
   );

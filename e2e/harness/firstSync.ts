@@ -49,6 +49,8 @@ export interface PassFigures {
   /** Messages to the database worker, and the statements they carried. */
   databaseMessages: number;
   databaseStatements: number;
+  /** Statements by their SQL (literals as the app sends them: placeholders). */
+  statements: Record<string, number>;
   /** Where the time, requests and database messages went, by the sync's own phase. */
   phases: Record<string, { ms: number; requests: number; databaseMessages: number }>;
 }
@@ -132,12 +134,17 @@ async function measured(
   const realPost = Worker.prototype.postMessage;
   let databaseMessages = 0;
   let databaseStatements = 0;
+  const statements: Record<string, number> = {};
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
     const m = message as Partial<WorkerRequest> | null;
     if (m && typeof m === 'object' && 'op' in m && typeof m.id === 'number') {
       databaseMessages++;
       phase().databaseMessages++;
       databaseStatements += m.op === 'batch' ? m.statements!.length : 1;
+      for (const st of m.op === 'batch' ? m.statements! : []) {
+        const sql = st.sql.replace(/\s+/g, ' ').trim();
+        statements[sql] = (statements[sql] ?? 0) + 1;
+      }
     }
     return realPost.call(this, message, ...rest);
   } as typeof realPost;
@@ -190,6 +197,7 @@ async function measured(
     inFlightMs: inFlight(api),
     databaseMessages,
     databaseStatements,
+    statements,
     phases,
   };
 }
