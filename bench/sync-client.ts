@@ -2,7 +2,8 @@
 // COLLECTIONS × PROJECTS × NOTES notes straight into its database, then runs the first sync and two passes with
 // no changes, and replays the last pass's reads bare. Prints one line "RESULT <json>" for bench/sync.bench.ts.
 //   tsx bench/sync-client.ts <server address> <email> <collections> <projects per collection> <notes per project>
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DbProvider } from '../app/src/core/database/DbProvider';
@@ -69,10 +70,35 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   return res;
 }) as typeof fetch;
 
+// SYNC_BENCH_PHASES=1: each phase's time and requests, on stderr
+const phases = process.env.SYNC_BENCH_PHASES ? new Map<string, { ms: number; requests: number }>() : undefined;
+let phaseAt = { name: '', t: 0, requests: 0 };
+const phaseEnd = () => {
+  if (!phases || !phaseAt.name) return;
+  const p = phases.get(phaseAt.name) ?? { ms: 0, requests: 0 };
+  p.ms += performance.now() - phaseAt.t;
+  p.requests += requests - phaseAt.requests;
+  phases.set(phaseAt.name, p);
+};
+if (phases) {
+  AutoSyncService.instance.addProgressListener((progress) => {
+    if (progress.phase === phaseAt.name) return;
+    phaseEnd();
+    phaseAt = { name: progress.phase, t: performance.now(), requests };
+  });
+}
+
 async function measure(): Promise<Measured> {
   const before = { requests, received, sent };
   const start = performance.now();
+  phases?.clear();
   await AutoSyncService.instance.syncAllNow();
+  phaseEnd();
+  phaseAt = { name: '', t: 0, requests: 0 };
+  if (phases) {
+    const text = [...phases].map(([name, p]) => `${name} ${p.ms.toFixed(0)} ms/${p.requests}`).join(', ');
+    console.error(`[bench] phases: ${text}`);
+  }
   const m: Measured = {
     ms: performance.now() - start,
     requests: requests - before.requests,
@@ -128,7 +154,20 @@ try {
     }
   });
 
+  // SYNC_BENCH_PROFILE=<file>: a CPU profile of the first sync alone
+  const profileTo = process.env.SYNC_BENCH_PROFILE;
+  const profiler = profileTo ? new Session() : undefined;
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
   const first = await measure();
+  if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    writeFileSync(profileTo!, JSON.stringify(profile));
+    profiler.disconnect();
+  }
   const second = await measure();
   recorded = [];
   const third = await measure();

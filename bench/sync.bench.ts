@@ -23,7 +23,6 @@ const HOST = '127.0.0.1';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-const tsxCli = join(root, 'node_modules/tsx/dist/cli.mjs');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -38,7 +37,7 @@ async function freePort(): Promise<number> {
 
 async function startServerProcess(dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: { ...process.env, KELVORA_DATA_DIR: dataDir, PORT: String(port), HOST },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -107,8 +106,9 @@ async function runDevice(base: string, email: string, label: string): Promise<Cl
   const child = spawn(
     process.execPath,
     [
+      '--import',
+      'tsx',
       ...nodeArgs,
-      tsxCli,
       join(here, 'sync-client.ts'),
       base,
       email,

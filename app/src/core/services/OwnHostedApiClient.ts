@@ -2,6 +2,7 @@ import { AccountService } from './AccountService';
 import { ConditionalLists } from './ConditionalLists';
 import { randomBytes } from './crypto/RawKeyWrap';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
+import { runPooled } from './ownhosted/requestPool';
 import { fetchServer } from './ServerUnreachableError';
 
 /** A failed call to the vault interface; the message is the user-facing text. */
@@ -199,18 +200,30 @@ export class OwnHostedApiClient {
   }
 
   /**
-   * Many changes of one resource, in chunks of BATCH_CHUNK_ITEMS per request; one result per item, in order.
-   * A server without batches (404) gets one request per item instead, with the same results.
+   * Many changes of one resource, in chunks of BATCH_CHUNK_ITEMS per request, a few chunks in flight at once;
+   * one result per item, in order. A server without batches (404) gets one request per item instead, with the
+   * same results. `onChunk` takes each chunk's results (with the index of its first item) as they come in, so
+   * what the server took is recorded even when another chunk fails; that failure is thrown once all ended.
    */
-  async batch(resource: string, items: BatchItem[]): Promise<BatchResult[]> {
+  async batch(
+    resource: string,
+    items: BatchItem[],
+    onChunk?: (results: BatchResult[], offset: number) => Promise<unknown>,
+  ): Promise<BatchResult[]> {
     const base = await ServerBaseUrl.get();
-    const results: BatchResult[] = [];
-    for (const chunk of chunks(items.map(wireItem))) {
-      results.push(
-        ...(batchless.has(base) ? await this.oneByOne(resource, chunk) : await this.sendBatch(resource, chunk)),
-      );
-    }
-    return results;
+    let offset = 0;
+    const tasks = chunks(items.map(wireItem)).map((chunk) => {
+      const at = offset;
+      offset += chunk.length;
+      return async () => {
+        const results = batchless.has(base)
+          ? await this.oneByOne(resource, chunk)
+          : await this.sendBatch(resource, chunk);
+        await onChunk?.(results, at);
+        return results;
+      };
+    });
+    return (await runPooled(tasks)).flat();
   }
 
   private async sendBatch(resource: string, chunk: JsonObject[]): Promise<BatchResult[]> {

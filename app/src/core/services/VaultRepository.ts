@@ -381,6 +381,13 @@ export class VaultRepository {
   clearPendingCreateKeys(resource: string, localIds: number[]): Promise<void> {
     return this.read((db) => syncLinks.clearPendingCreateKeys(db, resource, localIds));
   }
+  /** `claimPendingCreateKey` for many items, in one commit. */
+  claimPendingCreateKeys(
+    resource: string,
+    items: readonly { localId: number; fresh: string; body: string | null }[],
+  ): Promise<string[]> {
+    return this.atomic((tx) => syncLinks.claimPendingCreateKeys(tx, resource, items));
+  }
 
   // ---------------------------------------------------------------- server links
 
@@ -393,6 +400,17 @@ export class VaultRepository {
       await syncLinks.upsertOwnHostedLink(tx, link);
       await syncLinks.setNoteSyncBase(tx, link.localId, base);
     });
+  }
+  /** Pushed notes' links and bases, and the server's time where a note is still as sent, in one commit. */
+  recordPushedNotes(pushed: readonly syncLinks.PushedNote[]): Promise<Timestamp[]> {
+    return this.atomic((tx) => syncLinks.recordPushedNotes(tx, pushed));
+  }
+  /** Pulled notes (new rows or new states) with their links and bases, in one commit. */
+  storePulledNotes(pulled: readonly syncLinks.PulledNote[]): Promise<number[]> {
+    return this.atomic((tx) => syncLinks.storePulledNotes(tx, pulled));
+  }
+  deleteOwnHostedLinks(tier: HierarchyTier, localIds: readonly number[]): Promise<void> {
+    return this.read((db) => syncLinks.deleteOwnHostedLinks(db, tier, localIds));
   }
   upsertOwnHostedLink(link: OwnHostedLink): Promise<void> {
     return this.read((db) => syncLinks.upsertOwnHostedLink(db, link));

@@ -15,7 +15,7 @@ import type { TimelineEntry } from '../../../models/TimelineEntry';
 import type { Timestamp } from '../../../models/Timestamp';
 import type { VaultRoot } from '../../../models/VaultRoot';
 
-import type { PendingCreate } from '../repository/syncLinks';
+import type { PendingCreate, PulledNote, PushedNote } from '../repository/syncLinks';
 
 type Maybe<T> = Promise<T | undefined | null>;
 
@@ -61,9 +61,16 @@ export interface MirrorRepository {
   pendingCreates(resource: string): Promise<PendingCreate[]>;
   clearPendingCreateKey(resource: string, localId: number): Promise<unknown>;
   clearPendingCreateKeys(resource: string, localIds: number[]): Promise<unknown>;
+  claimPendingCreateKeys(
+    resource: string,
+    items: readonly { localId: number; fresh: string; body: string | null }[],
+  ): Promise<string[]>;
 
   noteSyncBase(noteId: number): Promise<string | undefined>;
   recordNoteSync(link: OwnHostedLink, base: string | undefined): Promise<unknown>;
+  recordPushedNotes(pushed: readonly PushedNote[]): Promise<Timestamp[]>;
+  storePulledNotes(pulled: readonly PulledNote[]): Promise<number[]>;
+  deleteOwnHostedLinks(tier: HierarchyTier, localIds: readonly number[]): Promise<unknown>;
   upsertOwnHostedLink(link: OwnHostedLink): Promise<unknown>;
   deleteOwnHostedLink(tier: HierarchyTier, localId: number): Promise<unknown>;
   ownHostedLinkForLocal(tier: HierarchyTier, localId: number): Maybe<OwnHostedLink>;

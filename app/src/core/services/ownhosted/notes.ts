@@ -10,8 +10,10 @@ import {
   OwnHostedApiException,
   RemoteObjectGoneException,
   type BatchItem,
+  type BatchResult,
   type JsonObject,
 } from '../OwnHostedApiClient';
+import type { PulledNote, PushedNote } from '../repository/syncLinks';
 import {
   reencryptPlaintextAttachments,
   resealWaitsForKey,
@@ -24,6 +26,7 @@ import { mergedText, syncBase } from './noteMerge';
 import { incomingTitle, noteBody, wouldSendClearTitle } from './noteSealing';
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant } from './remoteValues';
 import { createOnce, settlePendingCreates } from './createOnce';
+import { settlePooled } from './requestPool';
 
 /**
  * A note link with this time marks a server note whose create went through but whose
@@ -31,6 +34,9 @@ import { createOnce, settlePendingCreates } from './createOnce';
  * See docs/sync.md.
  */
 const UNFINISHED_PUSH = Timestamp.fromMicros(0, true);
+
+/** Pulled notes stored per transaction. */
+const PULLED_PER_COMMIT = 500;
 
 function storeNoteLink(ctx: MirrorContext, localId: number, remoteNoteId: number, time: Timestamp) {
   return storeLink(ctx, HierarchyTier.note, localId, remoteNoteId, ctx.localVaultId, time);
@@ -58,6 +64,12 @@ interface NotePass {
   sealedKept: Set<number>;
   /** New notes (not attachments) of this pass, sent together in batches once the decisions are walked. */
   creates: Array<{ note: Note; body: JsonObject }>;
+  /** Changed notes (not attachments) the server has, sent together in batches the same way. */
+  updates: Array<{ note: Note; remoteNoteId: number; body: JsonObject }>;
+  /** Notes deleted here whose server rows go together in batches; `attachment` when a file may go with one. */
+  deletes: Array<{ localId: number; remoteNoteId: number; attachment: boolean }>;
+  /** Server states of linked notes, stored in transactions of many rows. */
+  pulls: PulledNote[];
 }
 
 /** The note phase: pairs the vault's notes with the server's in the paired projects; answers the notes map. */
@@ -91,7 +103,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   const linkedRemote = new Set([...links.values()].map((l) => l.remoteId));
   const localProjectOf = inverse(projects);
   const notes: IdMap = new Map([...links].map(([l, link]) => [l, link.remoteId]));
-  const pass: NotePass = { rows, notes, sealedKept: new Set(), creates: [] };
+  const pass: NotePass = { rows, notes, sealedKept: new Set(), creates: [], updates: [], deletes: [], pulls: [] };
 
   // the notes here before this pass's pulls, so the size of the phase is known from the start
   const localNotes = await repository.listAllNotesForVault(localVaultId);
@@ -108,105 +120,124 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   let done = 0;
   ctx.report(SyncPhase.notes, done, total);
 
-  for (const row of incoming) {
-    const projectId = localProjectOf.get(row.project as number);
-    if (projectId !== undefined) {
-      const id = remoteId(row);
-      const { localId, base } = await insertIncomingNote(ctx, row, projectId);
-      await recordSynced(ctx, localId, id, remoteTime(row, 'updated_at'), base);
-      notes.set(localId, id);
-      result.pulled++;
+  // new server notes go in with their links in transactions of many rows; attachments, fetched, one by one
+  const arriving: Array<{ row: JsonObject; entry: PulledNote }> = [];
+  const storeArriving = async () => {
+    const stored = arriving.splice(0);
+    if (stored.length === 0) return;
+    const ids = await repository.storePulledNotes(stored.map((a) => a.entry));
+    ids.forEach((localId, i) => notes.set(localId, stored[i]!.entry.remoteId));
+    result.pulled += stored.length;
+    done += stored.length;
+    ctx.report(SyncPhase.notes, done, total);
+  };
+  try {
+    for (const row of incoming) {
+      const projectId = localProjectOf.get(row.project as number);
+      if (projectId !== undefined) {
+        const id = remoteId(row);
+        const note = await incomingNote(ctx, row, projectId);
+        if (!NoteFormat.isAttachment(note.format)) {
+          const base = syncBase(note.format, note.isEncrypted, note.content);
+          arriving.push({ row, entry: { note, remoteId: id, vaultRootId: localVaultId, base } });
+          if (arriving.length >= PULLED_PER_COMMIT) await storeArriving();
+          continue;
+        }
+        const { localId, base } = await insertIncomingNote(ctx, row, projectId);
+        await recordSynced(ctx, localId, id, remoteTime(row, 'updated_at'), base);
+        notes.set(localId, id);
+        result.pulled++;
+      }
+      ctx.report(SyncPhase.notes, ++done, total);
     }
-    ctx.report(SyncPhase.notes, ++done, total);
+  } finally {
+    await storeArriving();
   }
 
   const copies: number[] = [];
-  for (const decision of decisions) {
-    const localId = decision.id;
-    let action: NoteSyncActionType | 'skip' = decision.action;
-    const link = links.get(localId);
-    const unfinished = link !== undefined && sameInstant(link.lastSyncedUpdatedAt, UNFINISHED_PUSH);
-    const conflict =
-      link !== undefined &&
-      !unfinished &&
-      bothChanged(local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
-    if (unfinished && byLocalId.has(localId) && remote.has(localId)) action = NoteSyncActionType.push;
-    else if (link) action = settleWithLink(action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
-    if (ctx.readOnly) action = readOnlyAction(action, byLocalId.get(localId), link, remote.has(localId));
-    const note = byLocalId.get(localId);
-    const row = rows.get(notes.get(localId) ?? -1);
-    switch (action) {
-      case NoteSyncActionType.push: {
-        if (!(await canPush(ctx, pass, note!, link, unfinished))) break;
-        if (conflict && row && (await mergeBoth(ctx, pass, note!, row))) break;
-        if (conflict && row && (await versionsDiffer(ctx, note!, row))) {
-          // a sealed version can only be read and copied with the key
-          if ((note!.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
-          copies.push(await keepRemoteAsCopy(ctx, row, note!));
-        }
-        await pushNote(ctx, pass, note!, unfinished);
-        break;
-      }
-      case NoteSyncActionType.pull: {
-        if (!row || !note) break;
-        if (conflict && (await mergeBoth(ctx, pass, note, row))) break;
-        if (conflict && (await versionsDiffer(ctx, note, row))) {
-          if ((note.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
-          copies.push(await keepLocalAsCopy(ctx, note));
-        }
-        await pullNote(ctx, pass, note, row);
-        break;
-      }
-      case NoteSyncActionType.deleteLocal:
-        if (!ctx.readOnly && note && link && !sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) {
-          // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
-          await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-          await repository.deleteAttachmentBlobLink(localId);
-          notes.delete(localId);
-          copies.push(localId);
-          break;
-        }
-        await repository.deleteNote(localId);
-        await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-        await repository.deleteAttachmentBlobLink(localId);
-        notes.delete(localId);
-        result.deletedLocal++;
-        break;
-      case NoteSyncActionType.deleteRemote: {
-        const projectId = row ? localProjectOf.get(row.project as number) : undefined;
-        if (row && link && projectId !== undefined && !sameInstant(link.lastSyncedUpdatedAt, remote.get(localId)!)) {
-          // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
-          await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-          await repository.deleteAttachmentBlobLink(localId);
-          const { localId: revived, base } = await insertIncomingNote(ctx, row, projectId);
-          await recordSynced(ctx, revived, remoteId(row), remoteTime(row, 'updated_at'), base);
-          notes.delete(localId);
-          notes.set(revived, remoteId(row));
-          result.pulled++;
-          break;
-        }
-        const remoteNoteId = notes.get(localId);
-        if (remoteNoteId !== undefined) await client.delete('notes', remoteNoteId);
-        const blob = await repository.attachmentBlobLinkForNote(localId);
-        if (blob) {
-          try {
-            await client.deleteBlob(blob.remoteBlobId);
-          } catch {
-            // the server may have removed it with the note
+  try {
+    for (const decision of decisions) {
+      const localId = decision.id;
+      let action: NoteSyncActionType | 'skip' = decision.action;
+      const link = links.get(localId);
+      const unfinished = link !== undefined && sameInstant(link.lastSyncedUpdatedAt, UNFINISHED_PUSH);
+      const conflict =
+        link !== undefined &&
+        !unfinished &&
+        bothChanged(local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
+      if (unfinished && byLocalId.has(localId) && remote.has(localId)) action = NoteSyncActionType.push;
+      else if (link) action = settleWithLink(action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
+      if (ctx.readOnly) action = readOnlyAction(action, byLocalId.get(localId), link, remote.has(localId));
+      const note = byLocalId.get(localId);
+      const row = rows.get(notes.get(localId) ?? -1);
+      switch (action) {
+        case NoteSyncActionType.push: {
+          if (!(await canPush(ctx, pass, note!, link, unfinished))) break;
+          if (conflict && row && (await mergeBoth(ctx, pass, note!, row))) break;
+          if (conflict && row && (await versionsDiffer(ctx, note!, row))) {
+            // a sealed version can only be read and copied with the key
+            if ((note!.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
+            copies.push(await keepRemoteAsCopy(ctx, row, note!));
           }
-          await repository.deleteAttachmentBlobLink(localId);
+          await pushNote(ctx, pass, note!, unfinished);
+          break;
         }
-        await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-        notes.delete(localId);
-        result.deletedRemote++;
-        break;
+        case NoteSyncActionType.pull: {
+          if (!row || !note) break;
+          if (conflict && (await mergeBoth(ctx, pass, note, row))) break;
+          if (conflict && (await versionsDiffer(ctx, note, row))) {
+            if ((note.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
+            copies.push(await keepLocalAsCopy(ctx, note));
+          }
+          await pullNote(ctx, pass, note, row);
+          break;
+        }
+        case NoteSyncActionType.deleteLocal:
+          if (!ctx.readOnly && note && link && !sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) {
+            // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
+            await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
+            await repository.deleteAttachmentBlobLink(localId);
+            notes.delete(localId);
+            copies.push(localId);
+            break;
+          }
+          await repository.deleteNote(localId);
+          await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
+          await repository.deleteAttachmentBlobLink(localId);
+          notes.delete(localId);
+          result.deletedLocal++;
+          break;
+        case NoteSyncActionType.deleteRemote: {
+          const projectId = row ? localProjectOf.get(row.project as number) : undefined;
+          if (row && link && projectId !== undefined && !sameInstant(link.lastSyncedUpdatedAt, remote.get(localId)!)) {
+            // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
+            await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
+            await repository.deleteAttachmentBlobLink(localId);
+            const { localId: revived, base } = await insertIncomingNote(ctx, row, projectId);
+            await recordSynced(ctx, revived, remoteId(row), remoteTime(row, 'updated_at'), base);
+            notes.delete(localId);
+            notes.set(revived, remoteId(row));
+            result.pulled++;
+            break;
+          }
+          const remoteNoteId = notes.get(localId);
+          // the server's row, when it is still there, tells whether a file may go with it
+          const attachment = !row || NoteFormat.isAttachment(NoteFormat.fromDbValue(remoteText(row, 'format') ?? ''));
+          if (remoteNoteId !== undefined) pass.deletes.push({ localId, remoteNoteId, attachment });
+          else await forgetDeleted(ctx, [{ localId, attachment }]);
+          notes.delete(localId);
+          break;
+        }
+        case NoteSyncActionType.cleanupOnly:
+          await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
+          notes.delete(localId);
+          break;
       }
-      case NoteSyncActionType.cleanupOnly:
-        await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-        notes.delete(localId);
-        break;
+      ctx.report(SyncPhase.notes, ++done, total);
+      if (pass.pulls.length >= PULLED_PER_COMMIT) await storePulls(ctx, pass);
     }
-    ctx.report(SyncPhase.notes, ++done, total);
+  } finally {
+    await storePulls(ctx, pass);
   }
   // a conflict copy (or an edit that outlived a deletion) goes up in the same pass, so the other
   // device gets it at its next pass
@@ -216,7 +247,16 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
       await pushNote(ctx, pass, copy, false);
     }
   }
-  await sendCreates(ctx, pass);
+  // every kind goes out even when another fails, so all the server takes is recorded; then the first failure
+  let failure: unknown;
+  for (const send of [sendDeletes, sendUpdates, sendCreates]) {
+    try {
+      await send(ctx, pass);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== undefined) throw failure;
   if (pass.sealedKept.size > 0) {
     // the server never takes encrypted content into a share (docs/sync.md): kept here, said once per pass
     ctx.result.sealedKeptLocal = pass.sealedKept.size;
@@ -276,6 +316,11 @@ async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinish
   const remoteProject = ctx.projects.get(note.projectId)!;
   const remoteNoteId = notes.get(localId);
   const isAttachment = NoteFormat.isAttachment(note.format);
+  if (remoteNoteId !== undefined && !isAttachment) {
+    // sent with the pass's other changed notes (sendUpdates)
+    pass.updates.push({ note, remoteNoteId, body: await noteBody(ctx, note, note.content) });
+    return;
+  }
   const before = isAttachment ? await repository.attachmentBlobLinkForNote(localId) : undefined;
   let answer: JsonObject | undefined;
   if (remoteNoteId !== undefined) {
@@ -317,54 +362,138 @@ async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinish
   ctx.result.pushed++;
 }
 
+/** The error a refused batch item stands for, as the single call would have thrown it. */
+function refusal(verb: string, result: BatchResult): OwnHostedApiException {
+  const detail = (result.body as { detail?: unknown } | null)?.detail;
+  return new OwnHostedApiException(
+    result.status === 413 && typeof detail === 'string'
+      ? detail
+      : `Could not ${verb} notes (${result.status}): ${JSON.stringify(result.body)}`,
+  );
+}
+
+/** What a pushed note's link records: the text both sides hold now and the time the server stamped. */
+function pushed(ctx: MirrorContext, note: Note, remoteNoteId: number, answer: unknown): PushedNote {
+  const object = typeof answer === 'object' && answer !== null ? (answer as JsonObject) : undefined;
+  return {
+    localId: note.id!,
+    remoteId: remoteNoteId,
+    vaultRootId: ctx.localVaultId,
+    sentAt: note.updatedAt,
+    serverTime: object ? optionalRemoteTime(object, 'updated_at') : undefined,
+    base: syncBase(note.format, note.isEncrypted, note.content),
+  };
+}
+
 /**
  * The pass's new notes in batches, each create kept pending under its key as `createOnce` keeps it, and
  * answered the same way: a replayed answer is brought to what is sent now. Every note the server took is
- * linked; the first refusal then fails the phase, as a single create's would (docs/sync.md).
+ * linked, chunk by chunk as the answers come in; the first refusal then fails the phase, as a single
+ * create's would (docs/sync.md).
  */
 async function sendCreates(ctx: MirrorContext, pass: NotePass): Promise<void> {
   const queued = pass.creates.splice(0);
   if (queued.length === 0) return;
-  const items: Array<Extract<BatchItem, { action: 'create' }>> = [];
-  for (const { note, body } of queued) {
-    const data = { project: ctx.projects.get(note.projectId)!, ...body };
-    const key = await ctx.repository.claimPendingCreateKey(
-      'notes',
-      note.id!,
-      newIdempotencyKey(),
-      JSON.stringify(data),
-    );
-    items.push({ action: 'create', data, idempotencyKey: key });
-  }
-  const results = await ctx.client.batch('notes', items);
-  let refusal: OwnHostedApiException | undefined;
-  for (const [i, result] of results.entries()) {
-    const { note, body } = queued[i]!;
-    if (result.status !== 201) {
-      const detail = (result.body as { detail?: unknown } | null)?.detail;
-      refusal ??= new OwnHostedApiException(
-        result.status === 413 && typeof detail === 'string'
-          ? detail
-          : `Could not create notes (${result.status}): ${JSON.stringify(result.body)}`,
-      );
-      continue;
-    }
-    let answer = result.body as JsonObject;
-    if (result.replayed) {
-      try {
-        answer = (await ctx.client.update('notes', remoteId(answer), body)) ?? answer;
-      } catch (error) {
-        if (!(error instanceof RemoteObjectGoneException)) throw error;
-        answer = (await ctx.client.createOnce('notes', items[i]!.data, newIdempotencyKey())).object;
+  const data = queued.map(({ note, body }) => ({ project: ctx.projects.get(note.projectId)!, ...body }));
+  const keys = await ctx.repository.claimPendingCreateKeys(
+    'notes',
+    queued.map(({ note }, i) => ({ localId: note.id!, fresh: newIdempotencyKey(), body: JSON.stringify(data[i]) })),
+  );
+  const items = data.map((d, i): BatchItem => ({ action: 'create', data: d, idempotencyKey: keys[i] }));
+  let refused: OwnHostedApiException | undefined;
+  await ctx.client.batch('notes', items, async (results, offset) => {
+    const taken: Array<{ note: Note; entry: PushedNote }> = [];
+    for (const [k, result] of results.entries()) {
+      const i = offset + k;
+      const { note, body } = queued[i]!;
+      if (result.status !== 201) {
+        refused ??= refusal('create', result);
+        continue;
       }
+      let answer = result.body as JsonObject;
+      if (result.replayed) {
+        try {
+          answer = (await ctx.client.update('notes', remoteId(answer), body)) ?? answer;
+        } catch (error) {
+          if (!(error instanceof RemoteObjectGoneException)) throw error;
+          answer = (await ctx.client.createOnce('notes', data[i]!, newIdempotencyKey())).object;
+        }
+      }
+      taken.push({ note, entry: { ...pushed(ctx, note, remoteId(answer), answer), settles: 'notes' } });
     }
-    const remoteNoteId = remoteId(answer);
-    pass.notes.set(note.id!, remoteNoteId);
-    const synced = await adoptServerTime(ctx, note, answer);
-    await recordSynced(ctx, note.id!, remoteNoteId, synced, syncBase(note.format, note.isEncrypted, note.content));
-    ctx.result.pushed++;
-  }
-  if (refusal) throw refusal;
+    await ctx.repository.recordPushedNotes(taken.map((t) => t.entry));
+    for (const { note, entry } of taken) pass.notes.set(note.id!, entry.remoteId);
+    ctx.result.pushed += taken.length;
+  });
+  if (refused) throw refused;
+}
+
+/** The pass's changed notes in batches; each one the server took is recorded, then the first refusal fails. */
+async function sendUpdates(ctx: MirrorContext, pass: NotePass): Promise<void> {
+  const queued = pass.updates.splice(0);
+  if (queued.length === 0) return;
+  let refused: OwnHostedApiException | undefined;
+  const items = queued.map((u): BatchItem => ({ action: 'update', id: u.remoteNoteId, data: u.body }));
+  await ctx.client.batch('notes', items, async (results, offset) => {
+    const taken: PushedNote[] = [];
+    for (const [k, result] of results.entries()) {
+      const { note, remoteNoteId } = queued[offset + k]!;
+      if (result.status === 200) taken.push(pushed(ctx, note, remoteNoteId, result.body));
+      else refused ??= refusal('update', result);
+    }
+    await ctx.repository.recordPushedNotes(taken);
+    ctx.result.pushed += taken.length;
+  });
+  if (refused) throw refused;
+}
+
+/** The server rows of notes deleted here, in batches; a row already gone counts as deleted. */
+async function sendDeletes(ctx: MirrorContext, pass: NotePass): Promise<void> {
+  const queued = pass.deletes.splice(0);
+  if (queued.length === 0) return;
+  let refused: OwnHostedApiException | undefined;
+  const items = queued.map((d): BatchItem => ({ action: 'delete', id: d.remoteNoteId }));
+  await ctx.client.batch('notes', items, async (results, offset) => {
+    const gone = queued.slice(offset, offset + results.length).filter((_, k) => {
+      const result = results[k]!;
+      if (result.status === 204 || result.status === 404) return true;
+      refused ??= refusal('delete', result);
+      return false;
+    });
+    await forgetDeleted(ctx, gone);
+  });
+  if (refused) throw refused;
+}
+
+/** Notes deleted here and on the server: their files on the server go too, then their links. */
+async function forgetDeleted(ctx: MirrorContext, gone: ReadonlyArray<{ localId: number; attachment: boolean }>) {
+  const { repository, client } = ctx;
+  const files = gone.filter((g) => g.attachment);
+  await settlePooled(
+    files.map(({ localId }) => async () => {
+      const blob = await repository.attachmentBlobLinkForNote(localId);
+      if (!blob) return;
+      try {
+        await client.deleteBlob(blob.remoteBlobId);
+      } catch {
+        // the server may have removed it with the note
+      }
+      await repository.deleteAttachmentBlobLink(localId);
+    }),
+  );
+  await repository.deleteOwnHostedLinks(
+    HierarchyTier.note,
+    gone.map((g) => g.localId),
+  );
+  ctx.result.deletedRemote += gone.length;
+}
+
+/** The pulled states of linked notes so far, with their links and bases, in one transaction. */
+async function storePulls(ctx: MirrorContext, pass: NotePass): Promise<void> {
+  const stored = pass.pulls.splice(0);
+  if (stored.length === 0) return;
+  await ctx.repository.storePulledNotes(stored);
+  ctx.result.pulled += stored.length;
 }
 
 async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<void> {
@@ -377,22 +506,24 @@ async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: Jso
   });
   const content = await resolveIncomingContent(ctx, format, remoteText(row, 'content') ?? '', localId, withKey);
   const updatedAt = remoteTime(row, 'updated_at');
-  await ctx.repository.updateNote(
-    new Note({
-      id: localId,
-      projectId: note.projectId,
-      title: await incomingTitle(ctx, row),
-      format,
-      content,
-      isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
-      wrappedNoteKey: wrapped,
-      createdAt: note.createdAt,
-      updatedAt,
-    }),
-  );
-  const base = syncBase(format, requireRemoteFlag(row, 'is_encrypted'), content);
-  await recordSynced(ctx, localId, pass.notes.get(localId)!, updatedAt, base);
-  ctx.result.pulled++;
+  const pulled = new Note({
+    id: localId,
+    projectId: note.projectId,
+    title: await incomingTitle(ctx, row),
+    format,
+    content,
+    isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
+    wrappedNoteKey: wrapped,
+    createdAt: note.createdAt,
+    updatedAt,
+  });
+  // stored with the pass's other pulls (storePulls)
+  pass.pulls.push({
+    note: pulled,
+    remoteId: pass.notes.get(localId)!,
+    vaultRootId: ctx.localVaultId,
+    base: syncBase(format, requireRemoteFlag(row, 'is_encrypted'), content),
+  });
 }
 
 /**
@@ -433,17 +564,8 @@ async function insertIncomingNote(
   row: JsonObject,
   projectId: number,
 ): Promise<{ localId: number; base?: string }> {
-  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? NoteFormat.markdown);
-  const note = new Note({
-    projectId,
-    title: await incomingTitle(ctx, row),
-    format,
-    content: remoteText(row, 'content') ?? '',
-    isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
-    wrappedNoteKey: remoteText(row, 'wrapped_note_key'),
-    createdAt: Timestamp.now(),
-    updatedAt: remoteTime(row, 'updated_at'),
-  });
+  const note = await incomingNote(ctx, row, projectId);
+  const format = note.format;
   const localId = await ctx.repository.createNote(note, true);
   if (!NoteFormat.isAttachment(format)) return { localId, base: syncBase(format, note.isEncrypted, note.content) };
   try {
@@ -457,4 +579,19 @@ async function insertIncomingNote(
     throw error;
   }
   return { localId };
+}
+
+/** A server note that is new here, as its local row (without an id) holds it. */
+async function incomingNote(ctx: MirrorContext, row: JsonObject, projectId: number): Promise<Note> {
+  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? NoteFormat.markdown);
+  return new Note({
+    projectId,
+    title: await incomingTitle(ctx, row),
+    format,
+    content: remoteText(row, 'content') ?? '',
+    isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
+    wrappedNoteKey: remoteText(row, 'wrapped_note_key'),
+    createdAt: Timestamp.now(),
+    updatedAt: remoteTime(row, 'updated_at'),
+  });
 }

@@ -5,8 +5,10 @@ import {
   OwnHostedTemplateLink,
   OwnHostedTimelineLink,
 } from '../../../models/SyncLinks';
-import type { Timestamp } from '../../../models/Timestamp';
+import type { Note } from '../../../models/Note';
+import { fromDbTimestamp, toDbTimestamp, type Timestamp } from '../../../models/Timestamp';
 import { first, type Sql } from './common';
+import { insertNote, updateNote } from './notes';
 
 // ---- attachment blob links: one row per attachment note
 
@@ -262,4 +264,105 @@ export async function noteSyncBase(db: Sql, noteId: number): Promise<string | un
 export async function setNoteSyncBase(db: Sql, noteId: number, content: string | undefined): Promise<void> {
   if (content === undefined) await db.delete('ownhosted_note_bases', 'note_id = ?', [noteId]);
   else await db.insert('ownhosted_note_bases', { note_id: noteId, content }, 'replace');
+}
+
+// ---- many rows of one pass, for a transaction (statements issued together, which lets the browser driver
+// send them in one message)
+
+/** `claimPendingCreateKey` for many items of one resource; the keys come back in the order of `items`. */
+export async function claimPendingCreateKeys(
+  db: Sql,
+  resource: string,
+  items: readonly { localId: number; fresh: string; body: string | null }[],
+): Promise<string[]> {
+  return Promise.all(items.map((i) => claimPendingCreateKey(db, resource, i.localId, i.fresh, i.body)));
+}
+
+export async function deleteOwnHostedLinks(db: Sql, tier: HierarchyTier, localIds: readonly number[]): Promise<void> {
+  if (localIds.length === 0) return;
+  await db.delete('ownhosted_links', 'tier = ? AND local_id IN (SELECT value FROM json_each(?))', [
+    tier,
+    JSON.stringify(localIds),
+  ]);
+}
+
+/** A note the server took: its link, the text both sides now hold, and the time the server stamped, if any. */
+export interface PushedNote {
+  localId: number;
+  remoteId: number;
+  vaultRootId: number;
+  /** The note's time when it was sent. */
+  sentAt: Timestamp;
+  serverTime?: Timestamp;
+  base: string | undefined;
+  /** The resource of the pending create this push answers: its key is spent with the link. */
+  settles?: string;
+}
+
+/**
+ * Records pushed notes. A note still as it was sent takes the server's time, so its link holds both sides'
+ * state; one edited meanwhile keeps its own. A create's pending key goes with its link, so the next pass has
+ * nothing to settle. Answers the time each link records, in order.
+ */
+export async function recordPushedNotes(db: Sql, pushed: readonly PushedNote[]): Promise<Timestamp[]> {
+  if (pushed.length === 0) return [];
+  const rows = await db.rawQuery('SELECT id, updated_at FROM notes WHERE id IN (SELECT value FROM json_each(?))', [
+    JSON.stringify(pushed.map((p) => p.localId)),
+  ]);
+  const current = new Map(rows.map((r) => [r.id as number, fromDbTimestamp(String(r.updated_at)).micros]));
+  const times = pushed.map((p) => {
+    const adopt = p.serverTime && p.serverTime.micros !== p.sentAt.micros && current.get(p.localId) === p.sentAt.micros;
+    return adopt ? p.serverTime! : p.sentAt;
+  });
+  await Promise.all(
+    pushed.flatMap((p, i) => {
+      const time = times[i]!;
+      const link = new OwnHostedLink({
+        tier: HierarchyTier.note,
+        localId: p.localId,
+        remoteId: p.remoteId,
+        vaultRootId: p.vaultRootId,
+        lastSyncedUpdatedAt: time,
+      });
+      return [
+        ...(time === p.sentAt ? [] : [db.update('notes', { updated_at: toDbTimestamp(time) }, 'id = ?', [p.localId])]),
+        upsertOwnHostedLink(db, link),
+        setNoteSyncBase(db, p.localId, p.base),
+        ...(p.settles ? [clearPendingCreateKey(db, p.settles, p.localId)] : []),
+      ];
+    }),
+  );
+  return times;
+}
+
+/** A server note to store here: a new row (no id) or the new state of a linked one, with its link and base. */
+export interface PulledNote {
+  note: Note;
+  remoteId: number;
+  vaultRootId: number;
+  base: string | undefined;
+}
+
+/** Stores pulled notes with their links and bases; answers the local ids, in order. */
+export async function storePulledNotes(db: Sql, pulled: readonly PulledNote[]): Promise<number[]> {
+  return Promise.all(
+    pulled.map(async (p) => {
+      const localId =
+        p.note.id === undefined ? await insertNote(db, p.note) : (await updateNote(db, p.note), p.note.id);
+      await Promise.all([
+        upsertOwnHostedLink(
+          db,
+          new OwnHostedLink({
+            tier: HierarchyTier.note,
+            localId,
+            remoteId: p.remoteId,
+            vaultRootId: p.vaultRootId,
+            lastSyncedUpdatedAt: p.note.updatedAt,
+          }),
+        ),
+        setNoteSyncBase(db, localId, p.base),
+      ]);
+      return localId;
+    }),
+  );
 }
