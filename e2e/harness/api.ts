@@ -4,6 +4,11 @@ import type { BrowserSqliteFactory } from '../../app/src/platform/sqlite/browser
 import type { BrowserKeyDerivation } from '../../app/src/platform/crypto/BrowserKeyDerivation';
 import type { WorkloadResult, WorkloadSize } from './workload';
 import type { BareBatchesResult, FirstSyncResult, VaultSize } from './firstSync';
+import type { BrowserNoteCipher } from '../../app/src/platform/crypto/BrowserNoteCipher';
+import type { importMasterKey } from '../../app/src/platform/crypto/noteCipherHere';
+import type { EncryptionService } from '../../app/src/core/services/EncryptionService';
+import type { CipherAuthenticationError } from '../../app/src/platform/crypto/CryptoErrors';
+import type { CipherPlace, ConversionBlocking } from './sealing';
 
 /** How long the page's main thread was blocked while a master key was unwrapped with a password. */
 export interface UnlockBlocking {
@@ -24,6 +29,13 @@ export interface HarnessApi {
   BrowserKeyDerivation: typeof BrowserKeyDerivation;
   /** Unwraps a password-wrapped key with Argon2id on the page itself or in the worker. */
   measureUnlock(where: 'page' | 'worker'): Promise<UnlockBlocking>;
+  BrowserNoteCipher: typeof BrowserNoteCipher;
+  importMasterKey: typeof importMasterKey;
+  /** The one-note path of the app, to open on the page what the worker sealed and the other way round. */
+  EncryptionService: typeof EncryptionService;
+  CipherAuthenticationError: typeof CipherAuthenticationError;
+  /** Encrypts and decrypts a project of this many notes through the tier conversion, the cipher on the page or in its worker. */
+  measureConversion(where: CipherPlace, count: number): Promise<ConversionBlocking>;
   /** Runs the database workload on a fresh file. */
   runWorkload(size?: Partial<WorkloadSize>): Promise<WorkloadResult>;
   /** Seeds a vault, signs up on the page's own server and times the app's first sync and a pass after it. */

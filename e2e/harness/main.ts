@@ -8,6 +8,11 @@ import { argon2idHere } from '../../app/src/platform/crypto/argon2idHere';
 import { installPlatform, type Platform } from '../../app/src/platform/Platform';
 import { WrappedKey } from '../../app/src/core/services/crypto/WrappedKey';
 import { openWorkloadDatabase, runWorkload } from './workload';
+import { measureConversion } from './sealing';
+import { BrowserNoteCipher } from '../../app/src/platform/crypto/BrowserNoteCipher';
+import { importMasterKey } from '../../app/src/platform/crypto/noteCipherHere';
+import { EncryptionService } from '../../app/src/core/services/EncryptionService';
+import { CipherAuthenticationError } from '../../app/src/platform/crypto/CryptoErrors';
 import type { UnlockBlocking } from './api';
 
 const workerDerivation = new BrowserKeyDerivation();
@@ -56,6 +61,11 @@ window.kelvoraHarness = {
   sqlite,
   BrowserKeyDerivation,
   measureUnlock,
+  BrowserNoteCipher,
+  importMasterKey,
+  EncryptionService,
+  CipherAuthenticationError,
+  measureConversion: (where, count) => measureConversion(sqlite, where, count),
   async runWorkload(size) {
     const path = sqlite.databasePath(`workload-${Date.now()}.db`);
     const db = await openWorkloadDatabase(sqlite, path);

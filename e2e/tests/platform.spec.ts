@@ -244,3 +244,63 @@ test('Argon2id in the worker gives the reference bytes, and a second derivation 
   const workers = page.workers().filter((w) => w.url().includes('keyDerivation.worker'));
   expect(workers).toHaveLength(1);
 });
+
+test('notes sealed in the cipher worker open on the page and the other way round; a wrong key fails only its note', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const texts = ['', 'one line', '# Plans\n\nMeet at the café ☕ — 日本語 🎉', 'x'.repeat(100_000)];
+  const result = await page.evaluate(async (given) => {
+    const h: HarnessApi = window.kelvoraHarness;
+    const cipher = new h.BrowserNoteCipher();
+    const masterBytes = crypto.getRandomValues(new Uint8Array(32));
+    const masterKey = await h.importMasterKey(masterBytes);
+    const otherBytes = crypto.getRandomValues(new Uint8Array(32));
+    // more notes than go in one message to the worker
+    const chunk = Array.from({ length: 600 }, (_, i) => given[i % given.length]!);
+
+    const sealed = await cipher.sealNotes(chunk, masterKey);
+    const openedOnPage: string[] = [];
+    for (const s of sealed) {
+      if (!s.ok) throw s.error;
+      openedOnPage.push(await h.EncryptionService.decryptNote(s.value.content, s.value.wrappedNoteKey, masterBytes));
+    }
+
+    const old = await Promise.all(given.map((t) => h.EncryptionService.encryptNote(t, masterBytes)));
+    const items = old.map((n) => ({ sealed: n.content, wrappedNoteKey: n.wrappedNoteKey }));
+    const openedInWorker = (await cipher.openNotes(items, masterKey)).map((o) => (o.ok ? o.value : o.error.message));
+    const titles = await cipher.sealWithNoteKeys(
+      old.map((n) => ({ text: 'A title ✓', wrappedNoteKey: n.wrappedNoteKey })),
+      masterKey,
+    );
+    const titlesOnPage = await Promise.all(
+      titles.map((t, i) =>
+        t.ok ? h.EncryptionService.decryptNote(t.value, old[i]!.wrappedNoteKey, masterBytes) : t.error.message,
+      ),
+    );
+
+    // a note sealed under another master key, in the middle of a chunk
+    const foreign = await h.EncryptionService.encryptNote('foreign', otherBytes);
+    const mixed = await cipher.openNotes(
+      [items[1]!, { sealed: foreign.content, wrappedNoteKey: foreign.wrappedNoteKey }, items[2]!],
+      masterKey,
+    );
+    const failure = mixed[1]!;
+    return {
+      openedOnPage,
+      chunk,
+      openedInWorker,
+      titlesOnPage,
+      mixed: mixed.map((o) => (o.ok ? o.value : 'failed')),
+      typed: !failure.ok && failure.error instanceof h.CipherAuthenticationError,
+      message: failure.ok ? '' : failure.error.message,
+    };
+  }, texts);
+  expect(result.openedOnPage).toEqual(result.chunk);
+  expect(result.openedInWorker).toEqual(texts);
+  expect(result.titlesOnPage).toEqual(texts.map(() => 'A title ✓'));
+  expect(result.mixed).toEqual([texts[1], 'failed', texts[2]]);
+  expect(result.typed).toBe(true);
+  expect(result.message).toBe('The data could not be decrypted: the key is wrong or the data is damaged.');
+  expect(page.workers().filter((w) => w.url().includes('noteCipher.worker'))).toHaveLength(1);
+});

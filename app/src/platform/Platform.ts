@@ -12,6 +12,7 @@ import type { HomeWidget } from './widget/HomeWidget';
 import type { ShareSheet } from './share/ShareSheet';
 import type { AppUpdater } from './updater/AppUpdater';
 import type { KeyDerivation } from './crypto/KeyDerivation';
+import type { NoteCipher } from './crypto/NoteCipher';
 
 /**
  * Everything the app needs from the device. The browser build installs the browser
@@ -43,6 +44,8 @@ export interface Platform {
   appUpdater: AppUpdater;
   /** Argon2id, off the page's main thread where there is one. */
   keyDerivation: KeyDerivation;
+  /** Sealing and opening notes in bulk, off the page's main thread where there is one. */
+  noteCipher: NoteCipher;
 }
 
 let current: Platform | undefined;

@@ -14,6 +14,7 @@ import { BrowserHomeWidget } from './widget/BrowserHomeWidget';
 import { BrowserShareSheet } from './share/BrowserShareSheet';
 import { BrowserAppUpdater } from './updater/BrowserAppUpdater';
 import { BrowserKeyDerivation } from './crypto/BrowserKeyDerivation';
+import { BrowserNoteCipher } from './crypto/BrowserNoteCipher';
 
 export function createBrowserPlatform(): Platform {
   const secureStore = new IndexedDbSecureStore();
@@ -34,5 +35,6 @@ export function createBrowserPlatform(): Platform {
     shareSheet: new BrowserShareSheet(),
     appUpdater: new BrowserAppUpdater(),
     keyDerivation: new BrowserKeyDerivation(),
+    noteCipher: new BrowserNoteCipher(),
   };
 }

@@ -14,6 +14,7 @@ import { NodeHomeWidget } from './widget/NodeHomeWidget';
 import { NodeShareSheet } from './share/NodeShareSheet';
 import { NodeAppUpdater } from './updater/NodeAppUpdater';
 import { NodeKeyDerivation } from './crypto/NodeKeyDerivation';
+import { NodeNoteCipher } from './crypto/NodeNoteCipher';
 
 /** A whole "device" inside one folder: database, secure store, documents and temporary files. */
 export function createNodePlatform(folder: string): Platform {
@@ -35,5 +36,6 @@ export function createNodePlatform(folder: string): Platform {
     shareSheet: new NodeShareSheet((dir, path) => opener.openFile(dir, path)),
     appUpdater: new NodeAppUpdater(),
     keyDerivation: new NodeKeyDerivation(),
+    noteCipher: new NodeNoteCipher(),
   };
 }

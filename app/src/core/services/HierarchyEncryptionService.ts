@@ -4,7 +4,7 @@ import type { Project } from '../../models/Project';
 import { Timestamp } from '../../models/Timestamp';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { onPlatformInstalled } from '../../platform/Platform';
-import { EncryptionService } from './EncryptionService';
+import { cipherKeyOf, noteCipher } from './crypto/noteCipher';
 import { VaultKeyService } from './VaultKeyService';
 import { VaultLockedException } from './VaultLockedException';
 import { VaultRepository } from './VaultRepository';
@@ -25,6 +25,11 @@ export interface TierNoteStore {
 const CHUNK = 100;
 
 const MISSING_KEY = Symbol('missing wrapped note key');
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** The cipher work of one chunk: one outcome per note, in order. */
+type ChunkTransform<T> = (chunk: readonly Note[]) => Promise<Outcome<T>[]>;
 
 export class HierarchyEncryptionResult {
   readonly failedTitles: readonly string[];
@@ -56,67 +61,75 @@ export class HierarchyEncryptionService {
 
   constructor(private readonly repository: TierNoteStore) {}
 
-  // a copy of the key, wiped when the conversion ends
-  private requireMasterKey(): Uint8Array {
+  // the key as the note cipher takes it; the copy of its bytes is wiped at once
+  private async requireCipherKey(): Promise<CryptoKey> {
     const key = VaultKeyService.instance.masterKey;
     if (!key) throw new VaultLockedException();
-    return key;
+    try {
+      return await cipherKeyOf(key);
+    } finally {
+      key.fill(0);
+    }
   }
 
   async encryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
-    const masterKey = this.requireMasterKey();
-    try {
-      return await this.convert(
-        notes,
-        (note) => !note.isEncrypted,
-        (note) => EncryptionService.encryptNote(note.content, masterKey),
-        (note, sealed) =>
-          note.copyWith({
-            content: sealed.content,
-            isEncrypted: true,
-            wrappedNoteKey: sealed.wrappedNoteKey,
-            updatedAt: Timestamp.now(),
-          }),
-        (note, error) => console.debug(`[encryption] could not encrypt note ${note.id}: ${String(error)}`),
-      );
-    } finally {
-      masterKey.fill(0);
-    }
+    const masterKey = await this.requireCipherKey();
+    return this.convert(
+      notes,
+      (note) => !note.isEncrypted,
+      (chunk) =>
+        noteCipher().sealNotes(
+          chunk.map((note) => note.content),
+          masterKey,
+        ),
+      (note, sealed) =>
+        note.copyWith({
+          content: sealed.content,
+          isEncrypted: true,
+          wrappedNoteKey: sealed.wrappedNoteKey,
+          updatedAt: Timestamp.now(),
+        }),
+      (note, error) => console.debug(`[encryption] could not encrypt note ${note.id}: ${String(error)}`),
+    );
   }
 
   async decryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
-    const masterKey = this.requireMasterKey();
-    try {
-      return await this.convert(
-        notes,
-        (note) => note.isEncrypted,
-        (note) =>
-          note.wrappedNoteKey
-            ? EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey)
-            : Promise.reject(MISSING_KEY),
-        (note, clear) =>
-          note.copyWith({ content: clear, isEncrypted: false, clearWrappedNoteKey: true, updatedAt: Timestamp.now() }),
-        (note, error) => {
-          // a sealed note without its key is reported, but there is nothing to log
-          if (error !== MISSING_KEY) console.debug(`[encryption] could not decrypt note ${note.id}: ${String(error)}`);
-        },
-      );
-    } finally {
-      masterKey.fill(0);
-    }
+    const masterKey = await this.requireCipherKey();
+    return this.convert(
+      notes,
+      (note) => note.isEncrypted,
+      async (chunk) => {
+        const keyed = chunk.filter((note) => note.wrappedNoteKey !== undefined);
+        const opened = await noteCipher().openNotes(
+          keyed.map((note) => ({ sealed: note.content, wrappedNoteKey: note.wrappedNoteKey! })),
+          masterKey,
+        );
+        let i = 0;
+        return chunk.map((note): Outcome<string> =>
+          note.wrappedNoteKey === undefined ? { ok: false, error: MISSING_KEY } : opened[i++]!,
+        );
+      },
+      (note, clear) =>
+        note.copyWith({ content: clear, isEncrypted: false, clearWrappedNoteKey: true, updatedAt: Timestamp.now() }),
+      (note, error) => {
+        // a sealed note without its key is reported, but there is nothing to log
+        if (error !== MISSING_KEY) console.debug(`[encryption] could not decrypt note ${note.id}: ${String(error)}`);
+      },
+    );
   }
 
   /**
-   * Converts in chunks: each chunk's notes are stored in one transaction (one commit instead of
-   * one per note, which is what a bulk conversion costs in the browser), while the cipher work
-   * of the next chunk runs. A failure affects only its own note. A note changed since it was
-   * read (an edit, a sync) is converted again from what is stored now, never written back from
-   * the old copy.
+   * Converts in chunks: each chunk's cipher work goes to the note cipher in one call (a worker
+   * in the browser), its notes are stored in one transaction (one commit instead of one per
+   * note, which is what a bulk conversion costs in the browser), and the next chunk is sealed
+   * while one is stored. A failure affects only its own note. A note changed since it was read
+   * (an edit, a sync) is converted again from what is stored now, never written back from the
+   * old copy.
    */
   private async convert<T>(
     given: readonly Note[],
     needed: (note: Note) => boolean,
-    transform: (note: Note) => Promise<T>,
+    transform: ChunkTransform<T>,
     converted: (note: Note, value: T) => Note,
     logFailure: (note: Note, error: unknown) => void,
   ): Promise<HierarchyEncryptionResult> {
@@ -126,21 +139,21 @@ export class HierarchyEncryptionService {
       logFailure(notes[index]!, error);
       failed.push({ index, title: notes[index]!.title });
     };
-    const begin = (from: number) =>
-      notes.slice(from, from + CHUNK).map((note) => {
-        const work = transform(note);
-        work.catch(() => undefined); // awaited below; no unhandled rejection meanwhile
-        return work;
-      });
+    const begin = (from: number): Promise<Outcome<T>[]> => {
+      const chunk = notes.slice(from, from + CHUNK);
+      if (chunk.length === 0) return Promise.resolve([]);
+      // the whole chunk's call failing (e.g. the worker would not start) fails each of its notes
+      return transform(chunk).catch((error: unknown) => chunk.map((): Outcome<T> => ({ ok: false, error })));
+    };
     let count = 0;
     let next = begin(0);
     for (let from = 0; from < notes.length; from += CHUNK) {
-      const values = await Promise.allSettled(next);
+      const values = await next;
       next = begin(from + CHUNK);
       const writes: { index: number; note: Note; expected: Note }[] = [];
       values.forEach((v, i) => {
         const note = notes[from + i]!;
-        if (v.status === 'rejected') fail(from + i, v.reason);
+        if (!v.ok) fail(from + i, v.error);
         else writes.push({ index: from + i, note: converted(note, v.value), expected: note });
       });
       const outcomes = await this.storeChunk(writes);
@@ -181,13 +194,15 @@ export class HierarchyEncryptionService {
   private async convertCurrent<T>(
     read: Note,
     needed: (note: Note) => boolean,
-    transform: (note: Note) => Promise<T>,
+    transform: ChunkTransform<T>,
     converted: (note: Note, value: T) => Note,
   ): Promise<boolean> {
     const current = read.id === undefined ? undefined : await this.repository.getNote(read.id);
     // gone, or already converted by someone else: nothing left to do
     if (current === undefined || !needed(current)) return false;
-    if (!(await this.repository.updateNoteIfUnchanged(converted(current, await transform(current)), current))) {
+    const [value] = await transform([current]);
+    if (!value!.ok) throw value!.error;
+    if (!(await this.repository.updateNoteIfUnchanged(converted(current, value!.value), current))) {
       throw new Error('The note changed while it was being converted.');
     }
     return true;

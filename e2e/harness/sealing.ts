@@ -1,0 +1,138 @@
+// Test page only: tier conversion with the note cipher on the page or in its worker, and the
+// main-thread blocking it causes.
+import type { SqliteFactory } from '../../app/src/platform/sqlite/SqlDatabase';
+import type { NoteCipher } from '../../app/src/platform/crypto/NoteCipher';
+import { BrowserNoteCipher } from '../../app/src/platform/crypto/BrowserNoteCipher';
+import { BrowserKeyDerivation } from '../../app/src/platform/crypto/BrowserKeyDerivation';
+import { noteCipherHere } from '../../app/src/platform/crypto/noteCipherHere';
+import { IndexedDbSecureStore } from '../../app/src/platform/secure-store/browser/IndexedDbSecureStore';
+import { installPlatform, type Platform } from '../../app/src/platform/Platform';
+import { DATABASE_NAME, DbProvider } from '../../app/src/core/database/DbProvider';
+import { HierarchyEncryptionService } from '../../app/src/core/services/HierarchyEncryptionService';
+import { VaultKeyService } from '../../app/src/core/services/VaultKeyService';
+import { VaultRepository } from '../../app/src/core/services/VaultRepository';
+import { Note } from '../../app/src/models/Note';
+import { NoteFormat } from '../../app/src/models/NoteFormat';
+import { Timestamp } from '../../app/src/models/Timestamp';
+
+/** How long the page's main thread was blocked while some work ran. */
+export interface Blocking {
+  /** The longest gap between two turns of a zero-delay timer loop running meanwhile. */
+  longestBlockMs: number;
+  /** Tasks the browser itself reported as long (over 50 ms), and the longest of them. */
+  longTasks: number;
+  longestTaskMs: number;
+  totalMs: number;
+}
+
+export interface ConversionBlocking {
+  notes: number;
+  encrypt: Blocking;
+  decrypt: Blocking;
+}
+
+export type CipherPlace = 'page' | 'worker';
+
+const workerCipher = new BrowserNoteCipher();
+const derivation = new BrowserKeyDerivation();
+
+async function measureBlocking(work: () => Promise<unknown>): Promise<Blocking> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let running = true;
+  let longestBlockMs = 0;
+  let last = performance.now();
+  const tick = () => {
+    const t = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, t - last);
+    last = t;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const start = performance.now();
+  await work();
+  const totalMs = performance.now() - start;
+  // let the timer loop and the observer see the last task
+  await new Promise((r) => setTimeout(r, 100));
+  running = false;
+  observer.disconnect();
+  return { longestBlockMs, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks), totalMs };
+}
+
+function noteText(i: number): string {
+  return (
+    `# Note ${i}\n\n- [ ] follow up with the client about item ${i}\n- [x] sent the draft\n\n` +
+    'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore. '.repeat(4)
+  );
+}
+
+// a device of the database, the secure store and the chosen cipher; a fresh database each time
+async function freshDevice(sqlite: SqliteFactory, cipher: NoteCipher): Promise<void> {
+  await DbProvider.instance.close();
+  await sqlite.deleteDatabase(sqlite.databasePath(DATABASE_NAME)).catch(() => undefined);
+  installPlatform({
+    sqlite,
+    secureStore: new IndexedDbSecureStore(),
+    keyDerivation: derivation,
+    noteCipher: cipher,
+  } as unknown as Platform);
+  await VaultKeyService.instance.setUpEncryption('harness master password');
+}
+
+async function seed(count: number): Promise<Note[]> {
+  const repo = VaultRepository.instance;
+  const projectId = await repo.createProject(
+    await repo.createCollection(await repo.createVaultRoot('Bench'), 'C'),
+    'P',
+  );
+  const db = await DbProvider.instance.database;
+  const now = Timestamp.now();
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const note = new Note({
+        projectId,
+        title: `Note ${i}`,
+        format: NoteFormat.markdown,
+        content: noteText(i),
+        isEncrypted: false,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await tx.insert('notes', note.toMap());
+    }
+  });
+  return repo.listNotes(projectId);
+}
+
+/**
+ * Encrypts a project of `count` notes through the app's tier conversion and decrypts it again,
+ * with the note cipher on the page or in its worker, measuring the page's main thread meanwhile.
+ */
+export async function measureConversion(
+  sqlite: SqliteFactory,
+  where: CipherPlace,
+  count: number,
+): Promise<ConversionBlocking> {
+  await freshDevice(sqlite, where === 'page' ? noteCipherHere : workerCipher);
+  // warm: the cipher's code (and its worker) loaded and compiled, as after the first conversion
+  const service = HierarchyEncryptionService.instance;
+  const warm = await seed(200);
+  await service.encryptNotes(warm);
+  await service.decryptNotes(await VaultRepository.instance.listNotes(warm[0]!.projectId));
+  const notes = await seed(count);
+  let converted = 0;
+  const encrypt = await measureBlocking(async () => {
+    converted = (await service.encryptNotes(notes)).convertedCount;
+  });
+  if (converted !== count) throw new Error(`encrypted ${converted} of ${count}`);
+  const sealed = await VaultRepository.instance.listNotes(notes[0]!.projectId);
+  const decrypt = await measureBlocking(async () => {
+    converted = (await service.decryptNotes(sealed)).convertedCount;
+  });
+  if (converted !== count) throw new Error(`decrypted ${converted} of ${count}`);
+  await DbProvider.instance.close();
+  return { notes: count, encrypt, decrypt };
+}
