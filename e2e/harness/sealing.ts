@@ -37,9 +37,11 @@ const workerCipher = new BrowserNoteCipher();
 const derivation = new BrowserKeyDerivation();
 
 async function measureBlocking(work: () => Promise<unknown>): Promise<Blocking> {
+  let start = Infinity;
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) tasks.push(e.duration);
+    // the observer also reports the task it was started in, which did the set-up
+    for (const e of list.getEntries()) if (e.startTime >= start) tasks.push(e.duration);
   });
   observer.observe({ type: 'longtask' });
   let running = true;
@@ -52,7 +54,9 @@ async function measureBlocking(work: () => Promise<unknown>): Promise<Blocking> 
     if (running) setTimeout(tick, 0);
   };
   setTimeout(tick, 0);
-  const start = performance.now();
+  await new Promise((r) => setTimeout(r, 50));
+  longestBlockMs = 0;
+  last = start = performance.now();
   await work();
   const totalMs = performance.now() - start;
   // let the timer loop and the observer see the last task
