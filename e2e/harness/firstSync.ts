@@ -17,6 +17,7 @@ import { BrowserHomeWidget } from '../../app/src/platform/widget/BrowserHomeWidg
 import { BrowserShareSheet } from '../../app/src/platform/share/BrowserShareSheet';
 import { BrowserAppUpdater } from '../../app/src/platform/updater/BrowserAppUpdater';
 import { BrowserKeyDerivation } from '../../app/src/platform/crypto/BrowserKeyDerivation';
+import { BrowserNoteCipher } from '../../app/src/platform/crypto/BrowserNoteCipher';
 import { DbProvider } from '../../app/src/core/database/DbProvider';
 import { AccountService } from '../../app/src/core/services/AccountService';
 import { AutoSyncService } from '../../app/src/core/services/AutoSyncService';
@@ -226,6 +227,7 @@ function browserPlatform(sqlite: SqliteFactory): Platform {
     shareSheet: new BrowserShareSheet(),
     appUpdater: new BrowserAppUpdater(),
     keyDerivation: new BrowserKeyDerivation(),
+    noteCipher: new BrowserNoteCipher(),
   };
 }
 
