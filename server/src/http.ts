@@ -128,3 +128,13 @@ export function multipartFailure(error: unknown): unknown {
   if (typeof e?.statusCode === 'number' || typeof e?.syscall === 'string') return error;
   return badRequest('The multipart body could not be read.');
 }
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
+export function tagMatches(request: FastifyRequest, tag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v.replace(/^W\//, '') === tag;
+  });
+}

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { as, fixture, sharingServer, useSharingServer, type Fixture, type Role } from './support/sharing';
+import { as, fixture, sharingServer, upload, useSharingServer, type Fixture, type Role } from './support/sharing';
 import { account, call, type Reply } from './support/server';
 
 useSharingServer();
 
+/** A list by its resource name, or by its whole path. */
 const list = (token: string | undefined, kind: string, tag?: string) =>
-  call(sharingServer().base, 'GET', `/api/vault/${kind}/`, { token, headers: tag ? { 'if-none-match': tag } : {} });
+  call(sharingServer().base, 'GET', kind.startsWith('/') ? kind : `/api/vault/${kind}/`, {
+    token,
+    headers: tag ? { 'if-none-match': tag } : {},
+  });
+const FILES = '/api/ownhosted/blobs/?target_type=vault_root&target_type=collection&target_type=project';
+const ids = (rows: Array<Record<string, unknown>>) => rows.map((r) => r.id as number).sort((a, b) => a - b);
 
 /** A device that keeps the last list and its tag, as the app does. */
 function device(token: string | undefined, kind: string) {
@@ -81,6 +87,20 @@ describe('conditional lists', () => {
         (rows) => rows.some((r) => r.title === 'writer edit'),
       ],
       [
+        'a file the owner adds to a project',
+        FILES,
+        'read',
+        async (f) => upload('owner', { target_type: 'project', target_id: String(f.project.id) }, 'x', 'new.txt'),
+        (rows) => rows.some((r) => r.original_filename === 'new.txt' && r.target_type === 'project'),
+      ],
+      [
+        'a file the other recipient deletes',
+        FILES,
+        'read',
+        (f) => as('write').delete(`/api/ownhosted/blobs/${f.blob.id}/`),
+        (rows) => !rows.some((r) => r.id === f.blob.id),
+      ],
+      [
         'a note sealed by the owner',
         'notes',
         'read',
@@ -110,5 +130,66 @@ describe('conditional lists', () => {
       const after = await pass();
       expect([name, after.status, sees(after.rows)]).toEqual([name, 200, true]);
     }
+  });
+
+  it('lists the files of every tier item the caller may see in one answer, as the per-item lists do', async () => {
+    const f = await fixture();
+    const o = as('owner');
+    const other = (await o.post('/api/vault/vault-roots/', { name: 'Private', is_encrypted: false })).body;
+    const c2 = (await o.post('/api/vault/collections/', { vault_root: other.id, name: 'Shared alone' })).body;
+    const p2 = (await o.post('/api/vault/projects/', { collection: c2.id, name: 'Under it' })).body;
+    const file = async (tier: string, id: number) =>
+      (await upload('owner', { target_type: tier, target_id: String(id) })).body.id as number;
+    const privateFile = await file('vault_root', other.id);
+    const collectionFile = await file('collection', c2.id);
+    const projectFile = await file('project', p2.id);
+    const projectOfShared = await file('project', f.project.id);
+    await o.post('/api/vault/shares/', {
+      target_type: 'collection',
+      target_id: c2.id,
+      recipient_email: 'stranger@example.com',
+      permission: 'read',
+    });
+    const perItem = async (role: Role, targets: Array<[string, number]>) => {
+      const rows = [];
+      for (const [tier, id] of targets)
+        rows.push(...(await as(role).get(`/api/ownhosted/blobs/?target_type=${tier}&target_id=${id}`)).body);
+      return ids(rows);
+    };
+    const targets: Array<[string, number]> = [
+      ['vault_root', f.vault.id],
+      ['vault_root', other.id],
+      ['collection', c2.id],
+      ['project', p2.id],
+      ['project', f.project.id],
+    ];
+    const mine = [f.blob.id, f.sealedBlob.id, privateFile, collectionFile, projectFile, projectOfShared];
+    expect(ids((await o.get(FILES)).body)).toEqual(expect.arrayContaining(mine));
+    // a recipient sees what each item's own list shows it, and only that
+    for (const role of ['read', 'stranger'] as const) {
+      const all = ids((await as(role).get(FILES)).body);
+      expect([role, all.filter((id) => mine.includes(id))]).toEqual([role, await perItem(role, targets)]);
+    }
+    expect(ids((await as('stranger').get(FILES)).body)).toEqual(expect.arrayContaining([collectionFile, projectFile]));
+    expect((await as('stranger').get(FILES)).body.map((r: { id: number }) => r.id)).not.toContain(privateFile);
+    const nobody = await account(sharingServer().base, 'no-shares@example.com');
+    expect((await list(nobody.token, FILES)).body).toEqual([]);
+    // one tier alone, and a tier the list does not know
+    const projects = (await o.get('/api/ownhosted/blobs/?target_type=project')).body as Array<{ target_type: string }>;
+    expect(new Set(projects.map((r) => r.target_type))).toEqual(new Set(['project']));
+    expect((await o.get('/api/ownhosted/blobs/?target_type=shelf')).status).toBe(400);
+
+    // unchanged: 304; a new file, a deleted project, a revoked share: 200 with the change
+    const pass = device(as('write').token, FILES);
+    await pass();
+    expect((await pass()).status).toBe(304);
+    const added = await file('collection', f.collection.id);
+    expect(ids((await pass()).rows)).toContain(added);
+    await o.delete(`/api/vault/projects/${f.project.id}/`);
+    expect(ids((await pass()).rows)).not.toContain(projectOfShared);
+    await o.delete(`/api/vault/shares/${f.share.id}/`);
+    const after = await pass();
+    expect(after.status).toBe(200);
+    expect(ids(after.rows).filter((id) => [...mine, added].includes(id))).toEqual([]);
   });
 });

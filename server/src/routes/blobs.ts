@@ -6,7 +6,7 @@ import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound } from '../errors';
 import { STAND_IN_ONLY_OWNER } from '../services/vault';
-import { authenticate, idempotent, multipartFailure, noContent, parse, pathId, publicBase } from '../http';
+import { authenticate, idempotent, multipartFailure, noContent, parse, pathId, publicBase, tagMatches } from '../http';
 import { checkQuota } from '../quota';
 import type { BlobRecord, Tier } from '../store/Store';
 
@@ -36,6 +36,14 @@ const listQuery = z
   .refine((q) => q.note !== undefined || (q.target_type !== undefined && q.target_id !== undefined), {
     message: 'give note, or target_type and target_id',
   });
+
+// The files of every item of the named tiers the caller may see: target_type (once or repeated) without a target_id.
+const filesQuery = z.object({
+  target_type: z.union([tier, z.array(tier).min(1).max(4)]).transform((t) => [...new Set(Array.isArray(t) ? t : [t])]),
+});
+
+/** Changes that can alter the tier-file list: files, the tiers they hang on, and received shares. */
+const FILE_SCOPES = ['blobs', 'vault_roots', 'collections', 'projects', 'notes', 'access'];
 
 /** The item a blob belongs to: its note, or the tier item it is a file of. */
 function holder(blob: Pick<BlobRecord, 'noteId' | 'targetType' | 'targetId'>): { tier: Tier; id: number } {
@@ -155,8 +163,25 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
     }
   });
 
-  app.get(BLOBS, async (request) => {
+  app.get(BLOBS, async (request, reply) => {
     const { access } = await authenticate(ctx, request);
+    const raw = (request.query ?? {}) as Record<string, unknown>;
+    if (raw.target_type !== undefined && raw.target_id === undefined && raw.note === undefined) {
+      const { target_type: tiers } = parse(filesQuery, raw);
+      // Read before the list, as for the vault lists: a change in between only makes the next tag differ.
+      const versions = await store.changeVersions(access.viewer.id, FILE_SCOPES);
+      const tag = `"${createHash('sha256')
+        .update(`files\n${tiers.join(',')}\n${versions}`)
+        .digest('base64url')
+        .slice(0, 32)}"`;
+      reply.header('etag', tag);
+      if (tagMatches(request, tag)) return reply.code(304).send();
+      const owners = [access.viewer.id, ...new Set((await access.grants()).map((g) => g.share.ownerId))];
+      const candidates = await store.listBlobs({ files: { tiers, ownerIds: owners } });
+      // each file passes the same check as one item's list
+      const levels = await Promise.all(candidates.map((b) => blobLevel(access, b)));
+      return candidates.filter((_, i) => levels[i] !== 'none').map((b) => blobJson(request, b));
+    }
     const q = parse(listQuery, request.query);
     const h = q.note !== undefined ? { tier: 'note' as const, id: q.note } : { tier: q.target_type!, id: q.target_id! };
     const r = await access.resolve(h.tier, h.id);

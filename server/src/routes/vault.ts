@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { authenticate, idempotent, noContent, parse, pathId } from '../http';
+import { authenticate, idempotent, noContent, parse, pathId, tagMatches } from '../http';
 import { VaultService } from '../services/vault';
 import type { RecordKind, RecordValues } from '../store/Store';
 import { batchBody, runBatch } from './vaultBatch';
@@ -128,16 +128,6 @@ function updateSchema(kind: RecordKind) {
 
 function defined(values: Record<string, unknown>): RecordValues {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as RecordValues;
-}
-
-/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
-function tagMatches(request: FastifyRequest, tag: string): boolean {
-  const header = request.headers['if-none-match'];
-  if (typeof header !== 'string') return false;
-  return header.split(',').some((t) => {
-    const v = t.trim();
-    return v === '*' || v.replace(/^W\//, '') === tag;
-  });
 }
 
 export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {

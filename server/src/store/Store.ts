@@ -141,6 +141,12 @@ export interface NewShare {
   permission: Permission;
 }
 
+export interface BlobFilter {
+  noteId?: number;
+  target?: { tier: Tier; id: number };
+  files?: { tiers: Tier[]; ownerIds: number[] };
+}
+
 export interface BlobRecord {
   id: number;
   ownerId: number;
@@ -281,7 +287,8 @@ export interface Store {
   // blobs
   insertBlob(input: NewBlob): Promise<BlobRecord>;
   getBlob(id: number): Promise<BlobRecord | null>;
-  listBlobs(filter: { noteId?: number; target?: { tier: Tier; id: number } }): Promise<BlobRecord[]>;
+  /** `files`: the files of items of these tiers owned by these accounts (callers check access per item). */
+  listBlobs(filter: BlobFilter): Promise<BlobRecord[]>;
   deleteBlob(id: number): Promise<boolean>;
   /** Storage keys of files whose rows are gone (removed by the caller, then forgotten). */
   orphanedFiles(): Promise<string[]>;

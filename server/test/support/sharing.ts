@@ -424,6 +424,20 @@ const ops: Op[] = [
     x('200:sees', '200:blind', '200:blind', '200:blind'),
   ],
   [
+    'list the files of every vault root',
+    async (r, f) => sees(await as(r).get('/api/ownhosted/blobs/?target_type=vault_root'), f.blob.id),
+    LIST,
+  ],
+  [
+    'list the sealed files of every vault root',
+    async (r, f) =>
+      sees(
+        await as(r).get('/api/ownhosted/blobs/?target_type=vault_root&target_type=collection&target_type=project'),
+        f.sealedBlob.id,
+      ),
+    x('200:sees', '200:blind', '200:blind', '200:blind'),
+  ],
+  [
     'upload tier file',
     (r, f) => upload(r, { target_type: 'collection', target_id: String(f.collection.id) }),
     x('201', '403', '201', '404'),

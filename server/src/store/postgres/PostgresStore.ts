@@ -4,6 +4,7 @@ import { DESCRIPTORS, UNDER, type Descriptor } from '../recordTables';
 import type {
   AccountRecord,
   Ancestry,
+  BlobFilter,
   BlobRecord,
   CounterState,
   DeletionFeedback,
@@ -810,7 +811,7 @@ export class PostgresStore implements Store {
     return PostgresStore.blob(await this.q.row('SELECT * FROM blobs WHERE id = ?', id));
   }
 
-  async listBlobs(filter: { noteId?: number; target?: { tier: Tier; id: number } }): Promise<BlobRecord[]> {
+  async listBlobs(filter: BlobFilter): Promise<BlobRecord[]> {
     let rows: Row[] = [];
     if (filter.noteId !== undefined) {
       rows = await this.q.rows('SELECT * FROM blobs WHERE note_id = ? ORDER BY id', filter.noteId);
@@ -819,6 +820,13 @@ export class PostgresStore implements Store {
         'SELECT * FROM blobs WHERE target_type = ? AND target_id = ? ORDER BY id',
         filter.target.tier,
         filter.target.id,
+      );
+    } else if (filter.files) {
+      rows = await this.q.rows(
+        `SELECT * FROM blobs WHERE note_id IS NULL AND target_type = ANY(?::text[])
+           AND owner_id = ANY(?::bigint[]) ORDER BY id`,
+        filter.files.tiers,
+        filter.files.ownerIds,
       );
     }
     return rows.map((r) => PostgresStore.blob(r)!);

@@ -365,10 +365,16 @@ CREATE TRIGGER accounts_changes_email AFTER UPDATE OF email ON accounts FOR EACH
   WHEN (OLD.email IS DISTINCT FROM NEW.email) EXECUTE FUNCTION kelvora_owner_email_changes();
 `;
 
+// Files bump change counters too, so the tier-file list can be answered 304.
+const blobChanges = `
+CREATE TRIGGER blobs_changes AFTER INSERT OR UPDATE OR DELETE ON blobs FOR EACH ROW EXECUTE FUNCTION kelvora_record_changes();
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, name: 'initial schema', sql: initial },
   { version: 2, name: 'session use, counters, idempotency keys, storage usage', sql: sessionsCountersUsage },
   { version: 3, name: 'account vault key copies', sql: vaultKeys },
   { version: 4, name: 'shares bound to the recipient account', sql: sharesBoundToAccounts },
   { version: 5, name: 'change counters of conditional lists', sql: changeCounters },
+  { version: 6, name: 'change counters of files', sql: blobChanges },
 ];

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import type {
   AccountRecord,
   Ancestry,
+  BlobFilter,
   BlobRecord,
   CounterState,
   DeletionFeedback,
@@ -698,7 +699,7 @@ export class SqliteStore implements Store {
     return SqliteStore.blob(this.get('SELECT * FROM blobs WHERE id = ?', id));
   }
 
-  async listBlobs(filter: { noteId?: number; target?: { tier: Tier; id: number } }): Promise<BlobRecord[]> {
+  async listBlobs(filter: BlobFilter): Promise<BlobRecord[]> {
     if (filter.noteId !== undefined) {
       return this.all('SELECT * FROM blobs WHERE note_id = ? ORDER BY id', filter.noteId).map((r) =>
         SqliteStore.blob(r)!,
@@ -709,6 +710,14 @@ export class SqliteStore implements Store {
         'SELECT * FROM blobs WHERE target_type = ? AND target_id = ? ORDER BY id',
         filter.target.tier,
         filter.target.id,
+      ).map((r) => SqliteStore.blob(r)!);
+    }
+    if (filter.files) {
+      return this.all(
+        `SELECT * FROM blobs WHERE note_id IS NULL AND target_type IN (SELECT value FROM json_each(?))
+           AND owner_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        JSON.stringify(filter.files.tiers),
+        JSON.stringify(filter.files.ownerIds),
       ).map((r) => SqliteStore.blob(r)!);
     }
     return [];

@@ -1,4 +1,4 @@
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const tierTables: Array<[table: string, tier: string]> = [
   ['vault_roots', 'vault_root'],
@@ -55,7 +55,7 @@ const bump = (owner: string, scope: string, when = '') =>
 // Conditional lists compare these counters: every row a list can show bumps its owner's counter of its table, and
 // every change to a received share bumps the recipient's "access" counter (docs/server.md, "Conditional lists").
 const changeTriggers = [
-  ...['vault_roots', 'collections', 'projects', 'notes', 'timeline_entries', 'cross_links', 'templates'].map(
+  ...['vault_roots', 'collections', 'projects', 'notes', 'timeline_entries', 'cross_links', 'templates', 'blobs'].map(
     (table) => `
 CREATE TRIGGER IF NOT EXISTS ${table}_changes_insert AFTER INSERT ON ${table} BEGIN
   ${bump('NEW.owner_id', table)}
@@ -100,6 +100,8 @@ UPDATE shares SET recipient_id = (SELECT id FROM accounts WHERE email_norm = sha
 DELETE FROM shares WHERE recipient_id IS NULL OR recipient_id = owner_id;`,
   // 4 -> 5: change counters of conditional lists, a new table with its triggers.
   4: '',
+  // 5 -> 6: files bump change counters too (the tier-file list is conditional); new triggers only.
+  5: '',
 };
 
 /** Run after SCHEMA_SQL when a file came up from an older version. */
