@@ -99,6 +99,8 @@ const BATCH_CHUNK_CHARS = 4_000_000;
 
 /** Servers that answered 404 to a batch: older ones, spoken to one request per item from then on. */
 const batchless = new Set<string>();
+/** Servers that refused the tier-file list without a target id: older ones, asked one item at a time. */
+const perItemFiles = new Set<string>();
 
 function wireItem(item: BatchItem): JsonObject {
   if (item.action === 'create') {
@@ -182,19 +184,26 @@ export class OwnHostedApiClient {
 
   /** The whole list; an unchanged one is answered 304 and read from the last answer (docs/sync.md). */
   async list(resource: string): Promise<JsonObject[]> {
-    const key = `${await ServerBaseUrl.get()} ${(await this.account.authHeaders()).Authorization} ${resource}`;
+    const rows = await this.conditionalList(vaultPath(resource), resource);
+    if (typeof rows === 'number') throw new OwnHostedApiException(`Could not list ${resource} (${rows}).`);
+    return rows;
+  }
+
+  /** A list kept by its path: the rows, or the status of an answer that carried none. */
+  private async conditionalList(path: string, what: string): Promise<JsonObject[] | number> {
+    const key = `${await ServerBaseUrl.get()} ${(await this.account.authHeaders()).Authorization} ${path}`;
     const cached = ConditionalLists.get(key);
-    const res = await this.send(vaultPath(resource), { method: 'GET', ifNoneMatch: cached?.tag });
+    const res = await this.send(path, { method: 'GET', ifNoneMatch: cached?.tag });
     if (res.status === 304 && cached) {
       await res.body?.cancel();
-      return asArray(JSON.parse(cached.text), resource);
+      return asArray(JSON.parse(cached.text), what);
     }
     if (res.status !== 200) {
       await res.body?.cancel();
-      throw new OwnHostedApiException(`Could not list ${resource} (${res.status}).`);
+      return res.status;
     }
     const text = await res.text();
-    const rows = asArray(JSON.parse(text), resource);
+    const rows = asArray(JSON.parse(text), what);
     ConditionalLists.put(key, res.headers.get('ETag'), text);
     return rows;
   }
@@ -501,6 +510,23 @@ export class OwnHostedApiClient {
     const body: unknown = await res.json();
     const list = Array.isArray(body) ? body : asObject(body, 'blobs').results;
     return asArray(list, 'blobs');
+  }
+
+  /**
+   * The files of every item of these tiers the account may see, in one conditional request; undefined from a
+   * server that only lists one item's files (it refuses the form with 400), which is then asked per item.
+   */
+  async listTierFiles(tiers: readonly string[]): Promise<JsonObject[] | undefined> {
+    const base = await ServerBaseUrl.get();
+    if (perItemFiles.has(base)) return undefined;
+    const query = tiers.map((t) => `target_type=${encodeURIComponent(t)}`).join('&');
+    const rows = await this.conditionalList(`${BLOBS}?${query}`, 'blobs');
+    if (rows === 400) {
+      perItemFiles.add(base);
+      return undefined;
+    }
+    if (typeof rows === 'number') throw new OwnHostedApiException(`Could not list attachments (${rows}).`);
+    return rows;
   }
 
   async deleteBlob(id: number): Promise<void> {

@@ -17,6 +17,7 @@ import {
   remoteTime,
 } from './remoteValues';
 import { createOnce } from './createOnce';
+import { createMany, updateMany } from './batchWrites';
 
 /** The phases of the named tiers: the vault root, its collections and their projects. */
 
@@ -136,14 +137,8 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
     links,
     kept,
     rowParent: () => remoteVaultId,
-    push: (id, l) => client.updateCollection(id, l.name, l.color ?? '', l.isEncrypted, remoteVaultId),
-    create: (l) =>
-      createOnce(ctx, 'collections', l.id, {
-        vault_root: remoteVaultId,
-        name: l.name,
-        color: l.color ?? '',
-        is_encrypted: l.isEncrypted,
-      }),
+    updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, vault_root: remoteVaultId }),
+    createBody: (l) => ({ vault_root: remoteVaultId, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
     apply: (id, d) => repository.applyRemoteCollectionUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
     insertRemote: (row) =>
       repository.insertCollectionAutoId(
@@ -184,14 +179,8 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
     links,
     kept,
     rowParent: (row) => row.collection as number,
-    push: (id, l) => client.updateProject(id, l.name, l.color ?? '', l.isEncrypted, l.parent),
-    create: (l) =>
-      createOnce(ctx, 'projects', l.id, {
-        collection: l.parent,
-        name: l.name,
-        color: l.color ?? '',
-        is_encrypted: l.isEncrypted,
-      }),
+    updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, collection: l.parent }),
+    createBody: (l) => ({ collection: l.parent, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
     apply: (id, d) => repository.applyRemoteProjectUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
     insertRemote: async (row) => {
       const localCollection = localCollectionOf.get(row.collection as number);
@@ -216,17 +205,23 @@ interface NamedTier {
   links: Map<number, OwnHostedLink>;
   kept: JsonObject[];
   rowParent: (row: JsonObject) => number;
-  push: (remoteId: number, local: NamedLocal & { parent: number }) => Promise<void>;
-  create: (local: NamedLocal & { id: number; parent: number }) => Promise<JsonObject>;
+  updateBody: (local: NamedLocal & { parent: number }) => JsonObject;
+  createBody: (local: NamedLocal & { parent: number }) => JsonObject;
   apply: (localId: number, d: Extract<Reconcile, { action: 'apply' }>) => Promise<unknown>;
   insertRemote: (row: JsonObject) => Promise<number | undefined>;
 }
 
+/**
+ * Pairs the tier's items with the server's rows. Renames and new items go up together at the end, one batch
+ * per resource; every accepted item is linked before the first refusal fails the phase (docs/sync.md).
+ */
 async function syncNamedTier(ctx: MirrorContext, t: NamedTier): Promise<IdMap> {
   const map: IdMap = new Map();
   const byId = new Map(t.kept.map((r) => [remoteId(r), r]));
   const linkedSet = new Set([...t.links.values()].map((l) => l.remoteId));
   const word = t.tier === HierarchyTier.collection ? 'collection' : 'project';
+  const pushes: Array<{ localId: number; remoteId: number; data: JsonObject }> = [];
+  const creates: Array<{ localId: number; data: JsonObject }> = [];
   for (const local of t.locals) {
     const link = t.links.get(local.id);
     if (link) {
@@ -245,16 +240,7 @@ async function syncNamedTier(ctx: MirrorContext, t: NamedTier): Promise<IdMap> {
           : { action: 'none' };
       }
       if (decision.action === 'push') {
-        try {
-          await t.push(link.remoteId, local);
-        } catch (error) {
-          if (!(error instanceof RemoteObjectGoneException)) throw error;
-          console.debug(
-            `[sync] ${error.message} - dropping stale link for local ${word} ${local.id}; it will be recreated next pass.`,
-          );
-          await ctx.repository.deleteOwnHostedLink(t.tier, local.id);
-          continue;
-        }
+        pushes.push({ localId: local.id, remoteId: link.remoteId, data: t.updateBody(local) });
       } else if (decision.action === 'apply') {
         await t.apply(local.id, decision);
       }
@@ -268,17 +254,45 @@ async function syncNamedTier(ctx: MirrorContext, t: NamedTier): Promise<IdMap> {
         t.rowParent(r) === local.parent &&
         normalisedName(remoteText(r, 'name') ?? '') === wanted,
     );
-    let id: number;
     // an adopted row may be the answer of a lost create of this item: its key is spent
     if (adopt) {
-      id = remoteId(adopt);
+      const id = remoteId(adopt);
       await ctx.repository.clearPendingCreateKey(t.resource, local.id);
-    } else if (ctx.readOnly) continue;
-    else id = remoteId(await t.create(local));
-    await storeLink(ctx, t.tier, local.id, id, ctx.localVaultId);
-    map.set(local.id, id);
-    linkedSet.add(id);
+      await storeLink(ctx, t.tier, local.id, id, ctx.localVaultId);
+      map.set(local.id, id);
+      linkedSet.add(id);
+    } else if (!ctx.readOnly) creates.push({ localId: local.id, data: t.createBody(local) });
   }
+
+  const updated = await updateMany(
+    ctx,
+    t.resource,
+    pushes.map((p) => ({ id: p.remoteId, data: p.data })),
+  );
+  for (const [i, push] of pushes.entries()) {
+    if (updated.answers[i] !== 'gone') continue;
+    console.debug(
+      `[sync] ${new RemoteObjectGoneException(t.resource, push.remoteId).message} - dropping stale link for local ${word} ${push.localId}; it will be recreated next pass.`,
+    );
+    await ctx.repository.deleteOwnHostedLink(t.tier, push.localId);
+    map.delete(push.localId);
+  }
+  const created = await createMany(ctx, t.resource, creates);
+  const answered: number[] = [];
+  for (const [i, create] of creates.entries()) {
+    const object = created.objects[i];
+    if (!object) continue;
+    const id = remoteId(object);
+    await storeLink(ctx, t.tier, create.localId, id, ctx.localVaultId);
+    map.set(create.localId, id);
+    linkedSet.add(id);
+    answered.push(create.localId);
+  }
+  // linked now: a later pass has nothing to settle for these
+  if (answered.length > 0) await ctx.repository.clearPendingCreateKeys(t.resource, answered);
+  const refusal = updated.refusal ?? created.refusal;
+  if (refusal) throw refusal;
+
   for (const row of t.kept) {
     const id = remoteId(row);
     if (linkedSet.has(id)) continue;

@@ -53,14 +53,9 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
   const items: [HierarchyTier, number, number][] = [[HierarchyTier.vaultRoot, localVaultId, remoteVaultId]];
   for (const [l, r] of collections) items.push([HierarchyTier.collection, l, r]);
   for (const [l, r] of projects) items.push([HierarchyTier.project, l, r]);
+  const listed = await listFiles(ctx, items);
   for (const [tier, localId, remote] of items) {
-    let blobs: JsonObject[];
-    try {
-      blobs = await client.listBlobsForTarget(tier, remote);
-    } catch (error) {
-      console.debug(`[sync] could not list tier files for ${tier} ${remote}: ${errorText(error)}`);
-      continue;
-    }
+    const blobs = listed ? (listed.get(`${tier}:${remote}`) ?? []) : await listOneItem(ctx, tier, remote);
     for (const blob of blobs) {
       const id = optionalRemoteId(blob, 'id');
       if (id === undefined || known.has(id) || typeof blob.url !== 'string') continue;
@@ -90,5 +85,45 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
         console.debug(`[sync] could not pull tier file ${id}: ${errorText(error)}`);
       }
     }
+  }
+}
+
+const TIERS = [HierarchyTier.vaultRoot, HierarchyTier.collection, HierarchyTier.project];
+
+/**
+ * Every tier item's files from one list of the account's (answered 304 while nothing changed), by
+ * "tier:remote id"; undefined when the server only lists one item at a time, or the list failed.
+ */
+async function listFiles(
+  ctx: MirrorContext,
+  items: [HierarchyTier, number, number][],
+): Promise<Map<string, JsonObject[]> | undefined> {
+  let rows: JsonObject[] | undefined;
+  try {
+    rows = await ctx.client.listTierFiles(TIERS);
+  } catch (error) {
+    // asked per item instead, as an older server is
+    console.debug(`[sync] could not list tier files: ${errorText(error)}`);
+    return undefined;
+  }
+  if (!rows) return undefined;
+  const wanted = new Set(items.map(([tier, , remote]) => `${tier}:${remote}`));
+  const byItem = new Map<string, JsonObject[]>();
+  for (const row of rows) {
+    const key = `${String(row.target_type)}:${String(row.target_id)}`;
+    if (!wanted.has(key)) continue;
+    const list = byItem.get(key);
+    if (list) list.push(row);
+    else byItem.set(key, [row]);
+  }
+  return byItem;
+}
+
+async function listOneItem(ctx: MirrorContext, tier: HierarchyTier, remote: number): Promise<JsonObject[]> {
+  try {
+    return await ctx.client.listBlobsForTarget(tier, remote);
+  } catch (error) {
+    console.debug(`[sync] could not list tier files for ${tier} ${remote}: ${errorText(error)}`);
+    return [];
   }
 }
