@@ -5,11 +5,12 @@ import { Timestamp } from '../../models/Timestamp';
 import { conflictTitle } from '../sync/conflictTitle';
 import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../sync/SyncDiff';
 import { AccountService } from './AccountService';
-import { OwnHostedApiClient, type JsonObject } from './OwnHostedApiClient';
+import { OwnHostedApiClient, RemoteObjectGoneException, type JsonObject } from './OwnHostedApiClient';
 import { VaultRepository } from './VaultRepository';
 import type { MirrorRepository } from './ownhosted/MirrorRepository';
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, sameInstant } from './ownhosted/remoteValues';
-import { createOnce, settlePendingCreates } from './ownhosted/createOnce';
+import { settlePendingCreates } from './ownhosted/createOnce';
+import { createMany, deleteMany, updateMany } from './ownhosted/batchWrites';
 
 /** Mirrors the account's note templates with the server; made per use. */
 export class TemplateSyncService {
@@ -72,33 +73,63 @@ export class TemplateSyncService {
     }
 
     const copies: number[] = [];
-    const push = async (template: NoteTemplate, remoteTemplateId: number | undefined) => {
-      const localId = template.id!;
-      const body = templateBody(template);
-      let id: number;
-      let answer: JsonObject | undefined;
-      if (remoteTemplateId === undefined) {
-        answer = await createOnce(
-          { repository: this.repository, client: this.client },
-          'templates',
-          localId,
-          body,
-          body,
-        );
-        id = remoteId(answer);
-        map.set(localId, id);
-      } else {
-        id = remoteTemplateId;
-        answer = await this.client.update('templates', id, body);
+    // pushes and deletions go up together once the decisions are walked (docs/sync.md)
+    const pushes: Array<{ template: NoteTemplate; remoteTemplateId: number | undefined }> = [];
+    const deletions: Array<{ localId: number; remoteId: number }> = [];
+    const push = (template: NoteTemplate, remoteTemplateId: number | undefined) => {
+      if (pushes.some((p) => p.template.id === template.id)) return;
+      pushes.push({ template, remoteTemplateId });
+    };
+    const sendPushes = async () => {
+      const services = { repository: this.repository, client: this.client };
+      const updates = pushes.filter((p) => p.remoteTemplateId !== undefined);
+      const creates = pushes.filter((p) => p.remoteTemplateId === undefined);
+      const updated = await updateMany(
+        services,
+        'templates',
+        updates.map((p) => ({ id: p.remoteTemplateId!, data: templateBody(p.template) })),
+      );
+      const created = await createMany(
+        services,
+        'templates',
+        creates.map((p) => ({
+          localId: p.template.id!,
+          data: templateBody(p.template),
+          update: templateBody(p.template),
+        })),
+      );
+      let refusal = updated.refusal ?? created.refusal;
+      const answered: Array<[NoteTemplate, number, JsonObject | null]> = [];
+      for (const [i, p] of updates.entries()) {
+        const answer = updated.answers[i];
+        if (answer === 'gone') refusal ??= new RemoteObjectGoneException('templates', p.remoteTemplateId!);
+        else if (answer !== undefined) answered.push([p.template, p.remoteTemplateId!, answer]);
       }
-      // the template takes the server's time, so the link records both sides as of now
-      const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
-      let synced = template.updatedAt;
-      if (server && !sameInstant(server, template.updatedAt)) {
-        await this.repository.updateTemplate(template.copyWith({ updatedAt: server }));
-        synced = server;
+      for (const [i, p] of creates.entries()) {
+        const object = created.objects[i];
+        if (!object) continue;
+        map.set(p.template.id!, remoteId(object));
+        answered.push([p.template, remoteId(object), object]);
       }
-      await storeLink(localId, id, synced);
+      for (const [template, id, answer] of answered) {
+        // the template takes the server's time, so the link records both sides as of now
+        const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+        let synced = template.updatedAt;
+        if (server && !sameInstant(server, template.updatedAt)) {
+          await this.repository.updateTemplate(template.copyWith({ updatedAt: server }));
+          synced = server;
+        }
+        await storeLink(template.id!, id, synced);
+      }
+      const deleted = await deleteMany(
+        services,
+        'templates',
+        deletions.map((d) => d.remoteId),
+      );
+      for (const [i, d] of deletions.entries())
+        if (deleted.done[i]) await this.repository.deleteOwnHostedTemplateLink(d.localId);
+      refusal ??= deleted.refusal;
+      if (refusal) throw refusal;
     };
 
     for (const decision of SyncDiff.diffNotes(local, linked, remote)) {
@@ -120,7 +151,7 @@ export class TemplateSyncService {
             const theirs = fromRow(row);
             if (templatesDiffer(template, theirs)) copies.push(await this.keepAsCopy(theirs));
           }
-          await push(template, remoteTemplateId);
+          push(template, remoteTemplateId);
           break;
         }
         case NoteSyncActionType.pull: {
@@ -163,8 +194,9 @@ export class TemplateSyncService {
             await storeLink(revived, remoteTemplateId!, remoteTime(row, 'updated_at'));
             break;
           }
-          if (remoteTemplateId !== undefined) await this.client.delete('templates', remoteTemplateId);
-          await this.repository.deleteOwnHostedTemplateLink(localId);
+          // the link goes once the server has deleted the row, so a failed deletion is sent again
+          if (remoteTemplateId !== undefined) deletions.push({ localId, remoteId: remoteTemplateId });
+          else await this.repository.deleteOwnHostedTemplateLink(localId);
           break;
         }
         case NoteSyncActionType.cleanupOnly:
@@ -175,8 +207,9 @@ export class TemplateSyncService {
     // conflict copies go up in the same pass, so the other device gets both versions at its next pass
     for (const id of copies) {
       const copy = (await this.repository.listTemplates()).find((t) => t.id === id);
-      if (copy && !map.has(id)) await push(copy, undefined);
+      if (copy && !map.has(id)) push(copy, undefined);
     }
+    await sendPushes();
   }
 
   /**

@@ -1,7 +1,6 @@
 import {
   newIdempotencyKey,
   OwnHostedApiException,
-  RemoteObjectGoneException,
   type BatchItem,
   type BatchResult,
   type JsonObject,
@@ -118,28 +117,20 @@ export async function updateMany(
   return { answers, refusal };
 }
 
-/** Deletes many; an item already gone counts as deleted, any other answer than 204 is the refusal. */
+/** Deletes many; per item whether it is gone from the server now (deleted, or already gone), and the first refusal. */
 export async function deleteMany(
   ctx: Pick<MirrorServices, 'client'>,
   resource: string,
   ids: number[],
-): Promise<{ refusal?: Error }> {
-  if (ids.length === 0) return {};
+): Promise<{ done: boolean[]; refusal?: Error }> {
+  if (ids.length === 0) return { done: [] };
   const results = await ctx.client.batch(
     resource,
     ids.map((id) => ({ action: 'delete', id })),
   );
-  const refused = results.findIndex((r) => r.status !== 204 && r.status !== 404);
-  return refused < 0
-    ? {}
-    : {
-        refusal: new OwnHostedApiException(
-          `Could not delete ${resource}/${ids[refused]} (${results[refused]!.status}).`,
-        ),
-      };
-}
-
-/** The phase's gone object as the single update reports it. */
-export function goneError(resource: string, id: number): RemoteObjectGoneException {
-  return new RemoteObjectGoneException(resource, id);
+  const done = results.map((r) => r.status === 204 || r.status === 404);
+  const refused = done.indexOf(false);
+  if (refused < 0) return { done };
+  const status = results[refused]!.status;
+  return { done, refusal: new OwnHostedApiException(`Could not delete ${resource}/${ids[refused]} (${status}).`) };
 }

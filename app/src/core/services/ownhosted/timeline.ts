@@ -6,7 +6,7 @@ import { Timestamp } from '../../../models/Timestamp';
 import { conflictTitle } from '../../sync/conflictTitle';
 import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../../sync/SyncDiff';
 import { SyncPhase } from '../../sync/SyncProgress';
-import type { JsonObject } from '../OwnHostedApiClient';
+import { RemoteObjectGoneException, type JsonObject } from '../OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { incomingTitle } from './noteSealing';
 import {
@@ -18,7 +18,8 @@ import {
   remoteTime,
   sameInstant,
 } from './remoteValues';
-import { createOnce, settlePendingCreates } from './createOnce';
+import { settlePendingCreates } from './createOnce';
+import { createMany, deleteMany, updateMany } from './batchWrites';
 
 /** The timeline phase: entries on the vault's paired collections, projects and notes, both ways. */
 export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
@@ -99,36 +100,68 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
     const row = rows.get(link.remoteId);
     if (row) remote.set(localId, remoteTime(row, 'updated_at'));
   }
-  const pushEntry = async (entry: TimelineEntry, target: number, linkedId: number | undefined) => {
-    const body: JsonObject = {
+  // pushes and deletions go up together once the decisions are walked (docs/sync.md)
+  const pushes: Array<{ entry: TimelineEntry; target: number; linkedId: number | undefined }> = [];
+  const queued = new Set<number>();
+  const deletions: Array<{ localId: number; remoteId: number }> = [];
+  const pushEntry = (entry: TimelineEntry, target: number, linkedId: number | undefined) => {
+    if (queued.has(entry.id!)) return;
+    queued.add(entry.id!);
+    pushes.push({ entry, target, linkedId });
+  };
+  const sendPushes = async () => {
+    const bodyOf = (entry: TimelineEntry): JsonObject => ({
       title: entry.title,
       start_date: dateText(entry.startDate),
       target_date: dateText(entry.targetDate),
       status: TimelineStatus.dbValue(entry.status),
       updated_at: entry.updatedAt.toUtcIso(),
-    };
-    let id: number;
-    let answer: JsonObject | undefined;
-    if (linkedId === undefined) {
-      answer = await createOnce(
-        ctx,
-        'timeline-entries',
-        entry.id!,
-        { target_type: entry.targetType, target_id: target, ...body },
-        body,
-      );
-      id = remoteId(answer);
-    } else {
-      id = linkedId;
-      answer = await client.update('timeline-entries', id, body);
+    });
+    const updates = pushes.filter((p) => p.linkedId !== undefined);
+    const creates = pushes.filter((p) => p.linkedId === undefined);
+    const updated = await updateMany(
+      ctx,
+      'timeline-entries',
+      updates.map((p) => ({ id: p.linkedId!, data: bodyOf(p.entry) })),
+    );
+    const created = await createMany(
+      ctx,
+      'timeline-entries',
+      creates.map((p) => ({
+        localId: p.entry.id!,
+        data: { target_type: p.entry.targetType, target_id: p.target, ...bodyOf(p.entry) },
+        update: bodyOf(p.entry),
+      })),
+    );
+    let refusal = updated.refusal ?? created.refusal;
+    const answered: Array<[TimelineEntry, number, JsonObject | null]> = [];
+    for (const [i, p] of updates.entries()) {
+      const answer = updated.answers[i];
+      if (answer === 'gone') refusal ??= new RemoteObjectGoneException('timeline-entries', p.linkedId!);
+      else if (answer !== undefined) answered.push([p.entry, p.linkedId!, answer]);
     }
-    const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
-    let synced = entry.updatedAt;
-    if (server && !sameInstant(server, entry.updatedAt)) {
-      await repository.updateTimelineEntry(entry.copyWith(server));
-      synced = server;
+    for (const [i, p] of creates.entries()) {
+      const object = created.objects[i];
+      if (object) answered.push([p.entry, remoteId(object), object]);
     }
-    await storeLink(entry.id!, id, synced);
+    for (const [entry, id, answer] of answered) {
+      const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+      let synced = entry.updatedAt;
+      if (server && !sameInstant(server, entry.updatedAt)) {
+        await repository.updateTimelineEntry(entry.copyWith(server));
+        synced = server;
+      }
+      await storeLink(entry.id!, id, synced);
+    }
+    const deleted = await deleteMany(
+      ctx,
+      'timeline-entries',
+      deletions.map((d) => d.remoteId),
+    );
+    for (const [i, d] of deletions.entries())
+      if (deleted.done[i]) await repository.deleteOwnHostedTimelineLink(d.localId);
+    refusal ??= deleted.refusal;
+    if (refusal) throw refusal;
   };
   const remoteTarget = (e: TimelineEntry): number | undefined =>
     e.targetType === HierarchyTier.collection
@@ -170,7 +203,7 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
           const theirs = await entryFromRow(ctx, row, entry);
           if (entriesDiffer(entry, theirs)) copies.push(await keepAsCopy(ctx, theirs));
         }
-        await pushEntry(entry, target, link?.remoteId);
+        pushEntry(entry, target, link?.remoteId);
         break;
       }
       case NoteSyncActionType.pull: {
@@ -217,8 +250,9 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
           await storeLink(revived, link.remoteId, updatedAt);
           break;
         }
-        if (link) await client.delete('timeline-entries', link.remoteId);
-        await repository.deleteOwnHostedTimelineLink(localId);
+        // the link goes once the server has deleted the row, so a failed deletion is sent again
+        if (link) deletions.push({ localId, remoteId: link.remoteId });
+        else await repository.deleteOwnHostedTimelineLink(localId);
         break;
       }
       case NoteSyncActionType.cleanupOnly:
@@ -230,8 +264,9 @@ export async function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
   for (const id of ctx.readOnly ? [] : copies) {
     const copy = (await repository.listTimelineEntriesForVault(localVaultId)).find((e) => e.id === id);
     const target = copy ? remoteTarget(copy) : undefined;
-    if (copy && target !== undefined) await pushEntry(copy, target, undefined);
+    if (copy && target !== undefined) pushEntry(copy, target, undefined);
   }
+  await sendPushes();
 }
 
 /** The server's version of a local entry: its target and creation stay, the rest comes from the row. */
