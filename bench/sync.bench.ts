@@ -278,8 +278,8 @@ try {
     console.error(`a sync reported a failure: ${failures.join('; ')}`);
     failed = true;
   }
-  // a pass without changes reads each list once and each tier item's files once, nothing per note
-  const perPassLimit = 16 + 1 + COLLECTIONS + COLLECTIONS * PROJECTS_PER_COLLECTION;
+  // a pass without changes reads each list once and the tier files in one list, nothing per note or tier item
+  const perPassLimit = 16 + 1;
   for (const device of [direct, proxied]) {
     if (device.remoteNotes !== NOTES || device.second.requests > perPassLimit || device.third.requests > perPassLimit) {
       console.error('a pass without changes made requests per note, or the first sync did not push every note');
