@@ -3,7 +3,7 @@ import { onPlatformInstalled } from '../../platform/Platform';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/SqlDatabase';
 import type { Collection } from '../../models/Collection';
 import type { CrossLink } from '../../models/CrossLink';
-import type { HierarchyTier } from '../../models/HierarchyTier';
+import { HierarchyTier } from '../../models/HierarchyTier';
 import type { LinkableItem, ProjectBreadcrumb } from '../../models/LinkableItem';
 import type { Note } from '../../models/Note';
 import type { NoteSearchHit } from '../../models/NoteSearchHit';
@@ -408,6 +408,14 @@ export class VaultRepository {
   /** Pulled notes (new rows or new states) with their links and bases, in one commit. */
   storePulledNotes(pulled: readonly syncLinks.PulledNote[]): Promise<number[]> {
     return this.atomic((tx) => syncLinks.storePulledNotes(tx, pulled));
+  }
+  /** Notes deleted on the server: each with what hangs on it, its server link and file link, in one commit. */
+  deleteSyncedNotes(ids: readonly number[]): Promise<void> {
+    return this.atomic(async (tx) => {
+      for (const id of ids) await cascade.deleteNote(tx, id);
+      await syncLinks.deleteOwnHostedLinks(tx, HierarchyTier.note, ids);
+      await syncLinks.deleteAttachmentBlobLinks(tx, ids);
+    });
   }
   deleteOwnHostedLinks(tier: HierarchyTier, localIds: readonly number[]): Promise<void> {
     return this.read((db) => syncLinks.deleteOwnHostedLinks(db, tier, localIds));

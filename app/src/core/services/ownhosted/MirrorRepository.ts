@@ -71,6 +71,7 @@ export interface MirrorRepository {
   recordPushedNotes(pushed: readonly PushedNote[]): Promise<Timestamp[]>;
   storePulledNotes(pulled: readonly PulledNote[]): Promise<number[]>;
   deleteOwnHostedLinks(tier: HierarchyTier, localIds: readonly number[]): Promise<unknown>;
+  deleteSyncedNotes(ids: readonly number[]): Promise<unknown>;
   upsertOwnHostedLink(link: OwnHostedLink): Promise<unknown>;
   deleteOwnHostedLink(tier: HierarchyTier, localId: number): Promise<unknown>;
   ownHostedLinkForLocal(tier: HierarchyTier, localId: number): Maybe<OwnHostedLink>;

@@ -70,6 +70,10 @@ interface NotePass {
   deletes: Array<{ localId: number; remoteNoteId: number; attachment: boolean }>;
   /** Server states of linked notes, stored in transactions of many rows. */
   pulls: PulledNote[];
+  /** Pushes and pulls of attachments (a file goes up or comes down with each), run a few at a time. */
+  fileWork: Array<() => Promise<void>>;
+  /** Notes deleted on the server, deleted here in one transaction. */
+  localDeletes: number[];
 }
 
 /** The note phase: pairs the vault's notes with the server's in the paired projects; answers the notes map. */
@@ -103,7 +107,17 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   const linkedRemote = new Set([...links.values()].map((l) => l.remoteId));
   const localProjectOf = inverse(projects);
   const notes: IdMap = new Map([...links].map(([l, link]) => [l, link.remoteId]));
-  const pass: NotePass = { rows, notes, sealedKept: new Set(), creates: [], updates: [], deletes: [], pulls: [] };
+  const pass: NotePass = {
+    rows,
+    notes,
+    sealedKept: new Set(),
+    creates: [],
+    updates: [],
+    deletes: [],
+    pulls: [],
+    fileWork: [],
+    localDeletes: [],
+  };
 
   // the notes here before this pass's pulls, so the size of the phase is known from the start
   const localNotes = await repository.listAllNotesForVault(localVaultId);
@@ -120,8 +134,9 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   let done = 0;
   ctx.report(SyncPhase.notes, done, total);
 
-  // new server notes go in with their links in transactions of many rows; attachments, fetched, one by one
+  // new server notes go in with their links in transactions of many rows; attachments, fetched, a few at a time
   const arriving: Array<{ row: JsonObject; entry: PulledNote }> = [];
+  const incomingFiles: Array<() => Promise<void>> = [];
   const storeArriving = async () => {
     const stored = arriving.splice(0);
     if (stored.length === 0) return;
@@ -143,16 +158,23 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
           if (arriving.length >= PULLED_PER_COMMIT) await storeArriving();
           continue;
         }
-        const { localId, base } = await insertIncomingNote(ctx, row, projectId);
-        await recordSynced(ctx, localId, id, remoteTime(row, 'updated_at'), base);
-        notes.set(localId, id);
-        result.pulled++;
+        incomingFiles.push(async () => {
+          const { localId, base } = await insertIncomingNote(ctx, row, projectId);
+          await recordSynced(ctx, localId, id, remoteTime(row, 'updated_at'), base);
+          notes.set(localId, id);
+          result.pulled++;
+          ctx.report(SyncPhase.notes, ++done, total);
+        });
+        continue;
       }
       ctx.report(SyncPhase.notes, ++done, total);
     }
   } finally {
     await storeArriving();
   }
+  const fetched = await settlePooled(incomingFiles);
+  const notFetched = fetched.find((o) => o.status === 'rejected');
+  if (notFetched) throw notFetched.reason;
 
   const copies: number[] = [];
   try {
@@ -201,11 +223,8 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
             copies.push(localId);
             break;
           }
-          await repository.deleteNote(localId);
-          await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-          await repository.deleteAttachmentBlobLink(localId);
+          pass.localDeletes.push(localId);
           notes.delete(localId);
-          result.deletedLocal++;
           break;
         case NoteSyncActionType.deleteRemote: {
           const projectId = row ? localProjectOf.get(row.project as number) : undefined;
@@ -249,7 +268,10 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   }
   // every kind goes out even when another fails, so all the server takes is recorded; then the first failure
   let failure: unknown;
-  for (const send of [sendDeletes, sendUpdates, sendCreates]) {
+  for (const outcome of await settlePooled(pass.fileWork.splice(0))) {
+    if (outcome.status === 'rejected') failure ??= outcome.reason;
+  }
+  for (const send of [storePulls, deleteLocally, sendDeletes, sendUpdates, sendCreates]) {
     try {
       await send(ctx, pass);
     } catch (error) {
@@ -310,34 +332,39 @@ function remoteWrappedKey(pass: NotePass, localId: number): string | undefined {
 }
 
 async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinished: boolean): Promise<void> {
-  const { client, repository } = ctx;
-  const { notes } = pass;
-  const localId = note.id!;
-  const remoteProject = ctx.projects.get(note.projectId)!;
-  const remoteNoteId = notes.get(localId);
+  const remoteNoteId = pass.notes.get(note.id!);
   const isAttachment = NoteFormat.isAttachment(note.format);
   if (remoteNoteId !== undefined && !isAttachment) {
     // sent with the pass's other changed notes (sendUpdates)
     pass.updates.push({ note, remoteNoteId, body: await noteBody(ctx, note, note.content) });
     return;
   }
-  const before = isAttachment ? await repository.attachmentBlobLinkForNote(localId) : undefined;
-  let answer: JsonObject | undefined;
-  if (remoteNoteId !== undefined) {
-    const content = isAttachment
-      ? await resolveOutgoingAttachmentContent(
-          ctx,
-          note,
-          localId,
-          remoteNoteId,
-          unfinished ? undefined : remoteWrappedKey(pass, localId),
-        )
-      : note.content;
-    answer = await client.update('notes', remoteNoteId, await noteBody(ctx, note, content));
-  } else if (!isAttachment) {
+  if (!isAttachment) {
     // sent with the pass's other new notes (sendCreates)
     pass.creates.push({ note, body: await noteBody(ctx, note, note.content) });
     return;
+  }
+  // its file goes up with it, alongside the other attachments of the pass
+  pass.fileWork.push(() => pushAttachment(ctx, pass, note, unfinished));
+}
+
+async function pushAttachment(ctx: MirrorContext, pass: NotePass, note: Note, unfinished: boolean): Promise<void> {
+  const { client, repository } = ctx;
+  const { notes } = pass;
+  const localId = note.id!;
+  const remoteProject = ctx.projects.get(note.projectId)!;
+  const remoteNoteId = notes.get(localId);
+  const before = await repository.attachmentBlobLinkForNote(localId);
+  let answer: JsonObject | undefined;
+  if (remoteNoteId !== undefined) {
+    const content = await resolveOutgoingAttachmentContent(
+      ctx,
+      note,
+      localId,
+      remoteNoteId,
+      unfinished ? undefined : remoteWrappedKey(pass, localId),
+    );
+    answer = await client.update('notes', remoteNoteId, await noteBody(ctx, note, content));
   } else {
     // the update below sends the content, so a replayed answer needs no update of its own
     const created = await createOnce(ctx, 'notes', localId, {
@@ -488,6 +515,14 @@ async function forgetDeleted(ctx: MirrorContext, gone: ReadonlyArray<{ localId: 
   ctx.result.deletedRemote += gone.length;
 }
 
+/** Notes deleted on the server, with their links and file links, in one transaction. */
+async function deleteLocally(ctx: MirrorContext, pass: NotePass): Promise<void> {
+  const ids = pass.localDeletes.splice(0);
+  if (ids.length === 0) return;
+  await ctx.repository.deleteSyncedNotes(ids);
+  ctx.result.deletedLocal += ids.length;
+}
+
 /** The pulled states of linked notes so far, with their links and bases, in one transaction. */
 async function storePulls(ctx: MirrorContext, pass: NotePass): Promise<void> {
   const stored = pass.pulls.splice(0);
@@ -497,6 +532,14 @@ async function storePulls(ctx: MirrorContext, pass: NotePass): Promise<void> {
 }
 
 async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<void> {
+  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? note.format);
+  // an attachment's file comes down alongside the other attachments of the pass
+  if (NoteFormat.isAttachment(format)) pass.fileWork.push(() => pullState(ctx, pass, note, row));
+  else await pullState(ctx, pass, note, row);
+}
+
+/** The server's state of a linked note, queued for storePulls. */
+async function pullState(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<void> {
   const localId = note.id!;
   const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? note.format);
   const wrapped = remoteText(row, 'wrapped_note_key');

@@ -278,6 +278,11 @@ export async function claimPendingCreateKeys(
   return Promise.all(items.map((i) => claimPendingCreateKey(db, resource, i.localId, i.fresh, i.body)));
 }
 
+export async function deleteAttachmentBlobLinks(db: Sql, noteIds: readonly number[]): Promise<void> {
+  if (noteIds.length === 0) return;
+  await db.delete('attachment_blob_links', 'note_id IN (SELECT value FROM json_each(?))', [JSON.stringify(noteIds)]);
+}
+
 export async function deleteOwnHostedLinks(db: Sql, tier: HierarchyTier, localIds: readonly number[]): Promise<void> {
   if (localIds.length === 0) return;
   await db.delete('ownhosted_links', 'tier = ? AND local_id IN (SELECT value FROM json_each(?))', [
