@@ -869,7 +869,11 @@ export class SqliteStore implements Store {
           `sp${++this.savepoints}`,
         )
       : ['BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK'];
-    this.db.exec(begin);
+    try {
+      this.db.exec(begin);
+    } catch (error) {
+      throw isBusy(error) ? new LockBusyError() : error;
+    }
     let result: T;
     try {
       result = await fn(this);
@@ -896,9 +900,50 @@ export class SqliteStore implements Store {
     return rows.map((r) => `${r.account_id as number}:${r.scope as string}:${r.version as number}`).join(';');
   }
 
+  /**
+   * Lets a write that finds the file locked by another process fail at once (SQLITE_BUSY, nothing done) instead
+   * of sleeping inside SQLite, which would stop this process's event loop; `serialised` retries it after a
+   * pause in which other requests run.
+   */
+  failWhenLocked(): void {
+    this.db.pragma('busy_timeout = 0');
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+/** BEGIN found the write lock held by another process; nothing ran. */
+class LockBusyError extends Error {}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
+/** As long as SQLite's own busy timeout was (5 s), then the lock error goes to the caller. */
+const LOCK_WAIT_MS = 5000;
+
+/**
+ * Runs `attempt` again while it fails for a lock held by another process. Every store method writes at most once
+ * outside a transaction, and a statement refused for the lock changed nothing, so a repeat does nothing twice.
+ */
+async function untilUnlocked<T>(attempt: () => Promise<T>, locked: (error: unknown) => boolean): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (let tries = 0; ; tries++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!locked(error) || Date.now() > deadline) throw error instanceof LockBusyError ? busyError() : error;
+      // First a turn of the event loop (the holder's commit takes tens of microseconds), then a timer tick.
+      await new Promise((resolve) => (tries === 0 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    }
+  }
+}
+
+function busyError(): Error {
+  return Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 }
 
 /**
@@ -907,13 +952,14 @@ export class SqliteStore implements Store {
  */
 export function serialised(inner: SqliteStore): Store {
   let busy: Promise<void> | null = null;
+  inner.failWhenLocked();
   return new Proxy(inner, {
     get(target, prop) {
       const value = Reflect.get(target, prop, target) as unknown;
       if (typeof value !== 'function') return value;
       const method = value as (...args: unknown[]) => Promise<unknown>;
       if (prop === 'transaction') {
-        return async (fn: (store: Store) => Promise<unknown>) => {
+        const once = async (fn: (store: Store) => Promise<unknown>) => {
           // The check and the claim happen in one step: nothing runs between them.
           while (busy) await busy;
           let done!: () => void;
@@ -925,12 +971,19 @@ export function serialised(inner: SqliteStore): Store {
             done();
           }
         };
+        // Only a refused BEGIN is tried again: once `fn` has run, its failure is the caller's.
+        return (fn: (store: Store) => Promise<unknown>) =>
+          untilUnlocked(
+            () => once(fn),
+            (error) => error instanceof LockBusyError,
+          );
       }
       const waiting = async (args: unknown[]) => {
         while (busy) await busy;
         return method.apply(target, args);
       };
-      return (...args: unknown[]) => (busy ? waiting(args) : method.apply(target, args));
+      const call = (args: unknown[]) => (busy ? waiting(args) : method.apply(target, args));
+      return (...args: unknown[]) => untilUnlocked(() => call(args), isBusy);
     },
   }) as Store;
 }
