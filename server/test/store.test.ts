@@ -422,6 +422,41 @@ describe('SQLite store file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  it('lets a write wait for a lock held by another connection while the process keeps running', async () => {
+    const path = join(dir, 'test.db');
+    const store = serialised(new SqliteStore(path));
+    const owner = (await store.createAccount(newAccount('o@example.com'))) as AccountRecord;
+    const { p } = await tree(store, owner.id);
+    const n = await store.insertRecord('notes', owner.id, noteValues(p.id));
+    const other = new Database(path);
+    try {
+      for (const write of [
+        () => store.updateRecord('notes', n.id, { title: 'single' }),
+        () => store.transaction((tx) => tx.updateRecord('notes', n.id, { title: 'in a transaction' })),
+      ]) {
+        other.exec('BEGIN IMMEDIATE');
+        // Released by a timer of this very process: it fires only if the waiting write leaves the event loop free.
+        const released = new Promise<void>((resolve) =>
+          setTimeout(() => {
+            other.exec('COMMIT');
+            resolve();
+          }, 50),
+        );
+        const written = await write();
+        await released;
+        expect(written?.values.title).toBe((await store.getRecord('notes', n.id))!.values.title);
+      }
+      expect((await store.getRecord('notes', n.id))!.values.title).toBe('in a transaction');
+      // reads never wait for the writer
+      other.exec('BEGIN IMMEDIATE');
+      expect((await store.getRecord('notes', n.id))!.values.title).toBe('in a transaction');
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
   it('brings a version 1 file up: sessions keep working and storage is counted from the rows', async () => {
     let store = new SqliteStore(join(dir, 'test.db'));
     const owner = (await store.createAccount(newAccount('o@example.com'))) as AccountRecord;
