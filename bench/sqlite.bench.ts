@@ -1,5 +1,7 @@
 // The database workload on the browser driver (sqlite-wasm in a worker, OPFS) against the Node
 // driver (better-sqlite3), both through the same SqlDatabase layer, measured in this run.
+// KELVORA_BENCH_SIZE=small runs a tenth of the tree (10,000 notes) for quick iterations; the
+// figures to quote come from the full size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,34 +9,57 @@ import { chromium } from '@playwright/test';
 import { NodeSqliteFactory } from '../app/src/platform/sqlite/node/NodeSqliteFactory';
 import type { HarnessApi } from '../e2e/harness/api';
 import { openWorkloadDatabase, runWorkload, type WorkloadResult, type WorkloadSize } from '../e2e/harness/workload';
+import { probeDatabase, type DatabaseProbe, type MessagingProbe } from '../e2e/harness/probe';
 import { buildHarness, serveFolder } from '../e2e/support/harness';
 import { findChromium } from '../e2e/support/chromium';
 
-// 10 vaults x 10 collections x 10 projects x 100 notes = 100,000 notes, one transaction per vault
+const small = process.env.KELVORA_BENCH_SIZE === 'small';
+// full: 10 vaults x 10 collections x 10 projects x 100 notes = 100,000 notes, one transaction per vault
+const tree: Partial<WorkloadSize> = small ? { vaults: 1 } : {};
+const bulk = { convertNotes: 10_000, pullNotes: 10_000 };
 const VARIANTS: { label: string; size: Partial<WorkloadSize> }[] = [
-  { label: 'awaiting each insert', size: { pipelined: false } },
+  ...(small ? [] : [{ label: 'awaiting each statement', size: { ...tree, pipelined: false, ...bulk } }]),
   {
-    label: "a project's inserts together",
-    size: { pipelined: true, convertNotes: 10_000, convertOneByOneNotes: 10_000 },
+    label: 'statements of a project or chunk issued together',
+    size: { ...tree, pipelined: true, ...bulk, convertOneByOneNotes: small ? 0 : 10_000 },
   },
 ];
 
-async function nodeRun(size: Partial<WorkloadSize>): Promise<WorkloadResult> {
+async function withNodeFolder<T>(work: (factory: NodeSqliteFactory) => Promise<T>): Promise<T> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvora-bench-'));
   try {
-    const factory = new NodeSqliteFactory(folder);
+    return await work(new NodeSqliteFactory(folder));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function nodeRun(size: Partial<WorkloadSize>): Promise<WorkloadResult> {
+  return withNodeFolder(async (factory) => {
     const db = await openWorkloadDatabase(factory, factory.databasePath('bench.db'));
     try {
       return await runWorkload(db, () => performance.now(), size);
     } finally {
       await db.close();
     }
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }
 
-async function browserRuns(): Promise<WorkloadResult[]> {
+function nodeProbe(): Promise<DatabaseProbe> {
+  return withNodeFolder((factory) =>
+    probeDatabase(async (name) => {
+      const path = factory.databasePath(`${name}.db`);
+      return { db: await factory.open(path), drop: () => factory.deleteDatabase(path) };
+    }, false),
+  );
+}
+
+interface BrowserFigures {
+  runs: WorkloadResult[];
+  probe: { messaging: MessagingProbe; database: DatabaseProbe };
+}
+
+async function browserRuns(): Promise<BrowserFigures> {
   const server = await serveFolder(await buildHarness());
   // a real profile: an off-the-record context keeps OPFS in memory, which is far slower here
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-profile-'));
@@ -52,16 +77,17 @@ async function browserRuns(): Promise<WorkloadResult[]> {
     const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    const results: WorkloadResult[] = [];
+    const probe = await page.evaluate(() => (window.kelvoraHarness as HarnessApi).probeDatabase());
+    const runs: WorkloadResult[] = [];
     for (const v of VARIANTS) {
-      results.push(
+      runs.push(
         await page.evaluate((size) => {
           const harness: HarnessApi = window.kelvoraHarness;
           return harness.runWorkload(size);
         }, v.size),
       );
     }
-    return results;
+    return { runs, probe };
   } finally {
     await context.close();
     await server.close();
@@ -70,47 +96,75 @@ async function browserRuns(): Promise<WorkloadResult[]> {
 }
 
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
+const us = (n: number) => `${n.toFixed(1)} µs`;
 const ratio = (browser: number, node: number) => `${(browser / node).toFixed(1)}x`;
 const goal = (browser: number, node: number) => (browser / node <= 3 ? 'goal <= 3x held' : 'goal <= 3x missed');
+const line = (label: string, b: number, n: number, note = '') =>
+  console.log(
+    `  ${label.padEnd(42)} browser ${ms(b).padStart(10)}   node ${ms(n).padStart(10)}   browser/node ${ratio(b, n).padStart(6)}${note ? `   (${note})` : ''}`,
+  );
 
 const browser = await browserRuns();
 const node: WorkloadResult[] = [];
 for (const v of VARIANTS) node.push(await nodeRun(v.size));
+const nodeSmall = await nodeProbe();
+
+const { messaging, database } = browser.probe;
+console.log('\nOne small call, µs each (browser | node):');
+console.log(`  bare worker round trip           ${us(messaging.bareRoundTripUs)}`);
+console.log(`  ... with 10 rows cloned back     ${us(messaging.tenRowsRoundTripUs)}`);
+console.log(`  ... with 100 rows cloned back    ${us(messaging.hundredRowsRoundTripUs)}`);
+console.log(`  SELECT 1 through SqlDatabase     ${us(database.selectOneUs)} | ${us(nodeSmall.selectOneUs)}`);
+console.log(`  10 vaults by name                ${us(database.listVaultsUs)} | ${us(nodeSmall.listVaultsUs)}`);
+console.log('Journal settings in the browser (one autocommit insert | a transaction of 100 updates):');
+for (const label of Object.keys(database.autocommitMs)) {
+  console.log(
+    `  ${label.padEnd(38)} ${ms(database.autocommitMs[label]!).padStart(9)} | ${ms(database.hundredUpdatesMs[label]!).padStart(9)}`,
+  );
+}
 
 for (const [i, v] of VARIANTS.entries()) {
-  const b = browser[i]!;
+  const b = browser.runs[i]!;
   const n = node[i]!;
   if (
     b.notes !== n.notes ||
     b.notesInProject !== n.notesInProject ||
     b.vaultsListed !== n.vaultsListed ||
     b.rareHits !== n.rareHits ||
-    b.converted !== n.converted
+    b.converted !== n.converted ||
+    b.pulled !== n.pulled
   ) {
     throw new Error('The two drivers did not do the same work.');
   }
   console.log(`\n${n.notes.toLocaleString('en')} notes, ${v.label}:`);
-  console.log(
-    `  insert              browser ${ms(b.insertMs).padStart(10)}   node ${ms(n.insertMs).padStart(10)}   browser/node ${ratio(b.insertMs, n.insertMs)}`,
+  line('insert', b.insertMs, n.insertMs);
+  line(
+    "one project's notes",
+    b.listProjectNotesMs,
+    n.listProjectNotesMs,
+    goal(b.listProjectNotesMs, n.listProjectNotesMs),
   );
-  console.log(
-    `  one project's notes browser ${ms(b.listProjectNotesMs).padStart(10)}   node ${ms(n.listProjectNotesMs).padStart(10)}   browser/node ${ratio(b.listProjectNotesMs, n.listProjectNotesMs)}   (${goal(b.listProjectNotesMs, n.listProjectNotesMs)})`,
+  line('all vaults by name', b.listVaultsMs, n.listVaultsMs, goal(b.listVaultsMs, n.listVaultsMs));
+  line(
+    'search, rare word',
+    b.searchRareMs,
+    n.searchRareMs,
+    `${b.rareHits} hits; target under 50 ms in the browser: ${b.searchRareMs < 50 ? 'held' : 'missed'}`,
   );
-  console.log(
-    `  all vaults by name  browser ${ms(b.listVaultsMs).padStart(10)}   node ${ms(n.listVaultsMs).padStart(10)}   browser/node ${ratio(b.listVaultsMs, n.listVaultsMs)}   (${goal(b.listVaultsMs, n.listVaultsMs)})`,
+  line('search, common word', b.searchCommonMs, n.searchCommonMs, 'first 100 of every note, ranked');
+  line(
+    `pull ${n.pulled.toLocaleString('en')} notes, 100 per transaction`,
+    b.pullMs,
+    n.pullMs,
+    goal(b.pullMs, n.pullMs),
   );
-  console.log(
-    `  search, rare word   browser ${ms(b.searchRareMs).padStart(10)}   node ${ms(n.searchRareMs).padStart(10)}   browser/node ${ratio(b.searchRareMs, n.searchRareMs)}   (${b.rareHits} hits; target under 50 ms in the browser: ${b.searchRareMs < 50 ? 'held' : 'missed'})`,
+  line(
+    `convert ${bulk.convertNotes.toLocaleString('en')} notes, 100 per transaction`,
+    b.convertMs,
+    n.convertMs,
+    goal(b.convertMs, n.convertMs),
   );
-  console.log(
-    `  search, common word browser ${ms(b.searchCommonMs).padStart(10)}   node ${ms(n.searchCommonMs).padStart(10)}   browser/node ${ratio(b.searchCommonMs, n.searchCommonMs)}   (first 100 of every note, ranked)`,
-  );
-  if (n.converted > 0) {
-    console.log(
-      `  convert 10,000 notes, chunks of 100 per transaction (now)  browser ${ms(b.convertMs).padStart(10)}   node ${ms(n.convertMs).padStart(10)}   browser/node ${ratio(b.convertMs, n.convertMs)}   (${goal(b.convertMs, n.convertMs)})`,
-    );
-    console.log(
-      `  convert 10,000 notes, one autocommit each (old)           browser ${ms(b.convertOneByOneMs).padStart(10)}   node ${ms(n.convertOneByOneMs).padStart(10)}   browser/node ${ratio(b.convertOneByOneMs, n.convertOneByOneMs)}   (browser now/old ${(b.convertMs / b.convertOneByOneMs).toFixed(3)}x)`,
-    );
+  if (v.size.convertOneByOneNotes) {
+    line('  ... the same, one autocommit each (old)', b.convertOneByOneMs, n.convertOneByOneMs);
   }
 }

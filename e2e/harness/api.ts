@@ -3,6 +3,7 @@ import type { OpfsDirectory } from '../../app/src/platform/files/browser/OpfsDir
 import type { BrowserSqliteFactory } from '../../app/src/platform/sqlite/browser/BrowserSqliteFactory';
 import type { BrowserKeyDerivation } from '../../app/src/platform/crypto/BrowserKeyDerivation';
 import type { WorkloadResult, WorkloadSize } from './workload';
+import type { DatabaseProbe, MessagingProbe } from './probe';
 import type { BareBatchesResult, FirstSyncResult, VaultSize } from './firstSync';
 import type { BrowserNoteCipher } from '../../app/src/platform/crypto/BrowserNoteCipher';
 import type { importMasterKey } from '../../app/src/platform/crypto/noteCipherHere';
@@ -38,6 +39,8 @@ export interface HarnessApi {
   measureConversion(where: CipherPlace, count: number): Promise<ConversionBlocking>;
   /** Runs the database workload on a fresh file. */
   runWorkload(size?: Partial<WorkloadSize>): Promise<WorkloadResult>;
+  /** Where the time of small database calls goes: bare worker round trips, then SQLite's. */
+  probeDatabase(): Promise<{ messaging: MessagingProbe; database: DatabaseProbe }>;
   /** Seeds a vault, signs up on the page's own server and times the app's first sync and a pass after it. */
   runFirstSync(account: { email: string; password: string }, size: VaultSize): Promise<FirstSyncResult>;
   /** The same note creates as bare batch requests, for another fresh account. */

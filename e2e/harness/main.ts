@@ -13,6 +13,7 @@ import { BrowserNoteCipher } from '../../app/src/platform/crypto/BrowserNoteCiph
 import { importMasterKey } from '../../app/src/platform/crypto/noteCipherHere';
 import { EncryptionService } from '../../app/src/core/services/EncryptionService';
 import { CipherAuthenticationError } from '../../app/src/platform/crypto/CryptoErrors';
+import { probeDatabase, probeMessaging } from './probe';
 import type { UnlockBlocking } from './api';
 
 const workerDerivation = new BrowserKeyDerivation();
@@ -75,6 +76,14 @@ window.kelvoraHarness = {
       await db.close();
       await sqlite.deleteDatabase(path);
     }
+  },
+  async probeDatabase() {
+    const messaging = await probeMessaging();
+    const database = await probeDatabase(async (name) => {
+      const path = sqlite.databasePath(`${name}-${Date.now()}.db`);
+      return { db: await sqlite.open(path), drop: () => sqlite.deleteDatabase(path) };
+    }, true);
+    return { messaging, database };
   },
   // loaded on demand: the sync pulls in most of the app's services
   async runFirstSync(account, size) {

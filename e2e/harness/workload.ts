@@ -8,7 +8,15 @@ import { Note } from '../../app/src/models/Note';
 import { NoteFormat } from '../../app/src/models/NoteFormat';
 import { searchIndexedNotes } from '../../app/src/core/services/repository/fullText';
 import { ftsQueryFor } from '../../app/src/core/services/search/NoteSearchService';
-import { updateNoteIfUnchanged, updateNotesIfUnchanged } from '../../app/src/core/services/repository/notes';
+import {
+  insertNote,
+  updateNoteIfUnchanged,
+  updateNotesIfUnchanged,
+} from '../../app/src/core/services/repository/notes';
+import { setNoteSyncBase, upsertOwnHostedLink } from '../../app/src/core/services/repository/syncLinks';
+import { OwnHostedLink } from '../../app/src/models/SyncLinks';
+import { HierarchyTier } from '../../app/src/models/HierarchyTier';
+import type { SqlExecutor } from '../../app/src/platform/sqlite/SqlDatabase';
 
 export interface WorkloadSize {
   vaults: number;
@@ -23,6 +31,11 @@ export interface WorkloadSize {
   convertNotes: number;
   /** Further notes rewritten the old way, one autocommit each. */
   convertOneByOneNotes: number;
+  /**
+   * Notes a sync pulls into a new project the way its note phase stores them: each note, its
+   * server link and its merge base, 100 notes per transaction.
+   */
+  pullNotes: number;
 }
 
 export interface WorkloadResult {
@@ -40,6 +53,9 @@ export interface WorkloadResult {
   convertMs: number;
   convertOneByOneMs: number;
   converted: number;
+  pullMs: number;
+  /** Notes and links found after the pull. */
+  pulled: number;
 }
 
 const DEFAULT_SIZE: WorkloadSize = {
@@ -51,7 +67,27 @@ const DEFAULT_SIZE: WorkloadSize = {
   pipelined: false,
   convertNotes: 0,
   convertOneByOneNotes: 0,
+  pullNotes: 0,
 };
+
+const PULL_CHUNK = 100;
+
+// One pulled note as the note phase stores it: the note, then its link and base, which need its id.
+async function storePulled(tx: SqlExecutor, note: Note, remoteId: number, vaultRootId: number, pipelined: boolean) {
+  const localId = await insertNote(tx, note);
+  const link = upsertOwnHostedLink(
+    tx,
+    new OwnHostedLink({
+      tier: HierarchyTier.note,
+      localId,
+      remoteId,
+      vaultRootId,
+      lastSyncedUpdatedAt: note.updatedAt,
+    }),
+  );
+  if (!pipelined) await link;
+  await Promise.all([link, setNoteSyncBase(tx, localId, note.content)]);
+}
 
 // The storage half of encrypting a tier: each note rewritten with sealed-looking content,
 // only while it is still the copy that was read (the cipher work is not the database's).
@@ -175,7 +211,49 @@ export async function runWorkload(
   for (const p of toConvert.slice(s.convertNotes)) if (await updateNoteIfUnchanged(db, p.note, p.expected)) converted++;
   const t8 = now();
 
+  const pullVault = await db.insert('vault_roots', new VaultRoot({ name: 'Pulled', createdAt: stamp }).toMap());
+  const pullCollection = await db.insert(
+    'collections',
+    new Collection({ vaultRootId: pullVault, name: 'Pulled', createdAt: stamp }).toMap(),
+  );
+  const pullProject = await db.insert(
+    'projects',
+    new Project({ collectionId: pullCollection, name: 'Pulled', createdAt: stamp }).toMap(),
+  );
+  const incoming = Array.from(
+    { length: s.pullNotes },
+    (_, n) =>
+      new Note({
+        projectId: pullProject,
+        title: `Pulled ${n}`,
+        format: NoteFormat.markdown,
+        content: body,
+        isEncrypted: false,
+        createdAt: stamp,
+        updatedAt: stamp,
+      }),
+  );
+  const t9 = now();
+  for (let from = 0; from < incoming.length; from += PULL_CHUNK) {
+    const chunk = incoming.slice(from, from + PULL_CHUNK);
+    await db.transaction(async (tx) => {
+      if (s.pipelined) {
+        await Promise.all(chunk.map((note, i) => storePulled(tx, note, 1_000_000 + from + i, pullVault, true)));
+      } else {
+        for (const [i, note] of chunk.entries()) await storePulled(tx, note, 1_000_000 + from + i, pullVault, false);
+      }
+    });
+  }
+  const t10 = now();
+  const [{ n: pulled }] = (await db.rawQuery(
+    `SELECT count(*) AS n FROM notes JOIN ownhosted_links l ON l.tier = ? AND l.local_id = notes.id
+     JOIN ownhosted_note_bases b ON b.note_id = notes.id WHERE notes.project_id = ?`,
+    [HierarchyTier.note, pullProject],
+  )) as [{ n: number }];
+
   return {
+    pullMs: t10 - t9,
+    pulled,
     notes,
     convertMs: t7 - t6,
     convertOneByOneMs: t8 - t7,
