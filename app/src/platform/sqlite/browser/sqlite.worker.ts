@@ -13,21 +13,46 @@ interface OpenDb {
   statements: Map<string, Stmt>;
 }
 
-let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
+interface Ready {
+  sqlite3: Sqlite3;
+  pool: Pool;
+}
+
+let ready: Promise<Ready> | undefined;
+// set once the pool is open, so requests after the first skip the wait
+let loaded: Ready | undefined;
 const handles = new Map<number, OpenDb>();
 let nextHandle = 1;
 
-function init() {
+function init(): Promise<Ready> {
   ready ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvora-pool' });
-    return { sqlite3, pool };
+    loaded = { sqlite3, pool };
+    return loaded;
   })().catch((error: unknown) => {
     // e.g. another tab holds the pool; the next request tries again
     ready = undefined;
     throw error;
   });
   return ready;
+}
+
+// A write-ahead log with the connection holding its lock: one flush per commit instead of the
+// rollback journal's several. The pool has no shared memory, so WAL needs exclusive locking,
+// set before the file is first read. Safe after a crash and for files written with the old
+// journal: see docs/storage.md. The cache matches the Node driver's.
+const OPEN_PRAGMAS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA cache_size = -16000'];
+
+function openDatabase(pool: Pool, path: string): Db {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    for (const pragma of OPEN_PRAGMAS) db.exec(pragma);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
 }
 
 function handle(h: number): OpenDb {
@@ -80,15 +105,14 @@ function runStatement(sqlite3: Sqlite3, d: OpenDb, st: BatchStatement): BatchOut
         return { ok: true, result: null };
     }
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: messageOf(error) };
   }
 }
 
-async function handleRequest(req: WorkerRequest): Promise<WorkerResult> {
-  const { sqlite3, pool } = await init();
+function handleRequest({ sqlite3, pool }: Ready, req: WorkerRequest): WorkerResult {
   switch (req.op) {
     case 'open': {
-      const db = new pool.OpfsSAHPoolDb(req.path);
+      const db = openDatabase(pool, req.path);
       const h = nextHandle++;
       handles.set(h, { db, statements: new Map() });
       return h;
@@ -107,7 +131,8 @@ async function handleRequest(req: WorkerRequest): Promise<WorkerResult> {
       return null;
     }
     case 'delete':
-      pool.unlink(req.path);
+      // the log or journal a crash may have left goes with the file
+      for (const suffix of ['', '-wal', '-journal']) pool.unlink(req.path + suffix);
       return null;
   }
 }
@@ -115,13 +140,31 @@ async function handleRequest(req: WorkerRequest): Promise<WorkerResult> {
 // loading the WebAssembly and opening the pool start with the worker, not with the first request
 init().catch(() => undefined);
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const req = event.data;
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function answer(req: WorkerRequest, api: Ready): void {
   let response: WorkerResponse;
   try {
-    response = { id: req.id, ok: true, result: await handleRequest(req) };
+    response = { id: req.id, ok: true, result: handleRequest(api, req) };
   } catch (error) {
-    response = { id: req.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    response = { id: req.id, ok: false, message: messageOf(error) };
   }
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage(response);
+  scope.postMessage(response);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  // no promise hop once the pool is open: a round trip is most of a small query's time
+  if (loaded) {
+    answer(req, loaded);
+    return;
+  }
+  init().then(
+    (api) => answer(req, api),
+    (error: unknown) => scope.postMessage({ id: req.id, ok: false, message: messageOf(error) } as WorkerResponse),
+  );
 };
