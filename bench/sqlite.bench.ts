@@ -153,7 +153,7 @@ for (const [i, v] of VARIANTS.entries()) {
   );
   line('search, common word', b.searchCommonMs, n.searchCommonMs, 'first 100 of every note, ranked');
   line(
-    `pull ${n.pulled.toLocaleString('en')} notes, 100 per transaction`,
+    `pull ${n.pulled.toLocaleString('en')} notes, 500 per transaction`,
     b.pullMs,
     n.pullMs,
     goal(b.pullMs, n.pullMs),

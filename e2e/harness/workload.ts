@@ -8,15 +8,9 @@ import { Note } from '../../app/src/models/Note';
 import { NoteFormat } from '../../app/src/models/NoteFormat';
 import { searchIndexedNotes } from '../../app/src/core/services/repository/fullText';
 import { ftsQueryFor } from '../../app/src/core/services/search/NoteSearchService';
-import {
-  insertNote,
-  updateNoteIfUnchanged,
-  updateNotesIfUnchanged,
-} from '../../app/src/core/services/repository/notes';
-import { setNoteSyncBase, upsertOwnHostedLink } from '../../app/src/core/services/repository/syncLinks';
-import { OwnHostedLink } from '../../app/src/models/SyncLinks';
+import { updateNoteIfUnchanged, updateNotesIfUnchanged } from '../../app/src/core/services/repository/notes';
+import { storePulledNotes } from '../../app/src/core/services/repository/syncLinks';
 import { HierarchyTier } from '../../app/src/models/HierarchyTier';
-import type { SqlExecutor } from '../../app/src/platform/sqlite/SqlDatabase';
 
 export interface WorkloadSize {
   vaults: number;
@@ -33,7 +27,7 @@ export interface WorkloadSize {
   convertOneByOneNotes: number;
   /**
    * Notes a sync pulls into a new project the way its note phase stores them: each note, its
-   * server link and its merge base, 100 notes per transaction.
+   * server link and its merge base, 500 notes per transaction.
    */
   pullNotes: number;
 }
@@ -70,24 +64,8 @@ const DEFAULT_SIZE: WorkloadSize = {
   pullNotes: 0,
 };
 
-const PULL_CHUNK = 100;
-
-// One pulled note as the note phase stores it: the note, then its link and base, which need its id.
-async function storePulled(tx: SqlExecutor, note: Note, remoteId: number, vaultRootId: number, pipelined: boolean) {
-  const localId = await insertNote(tx, note);
-  const link = upsertOwnHostedLink(
-    tx,
-    new OwnHostedLink({
-      tier: HierarchyTier.note,
-      localId,
-      remoteId,
-      vaultRootId,
-      lastSyncedUpdatedAt: note.updatedAt,
-    }),
-  );
-  if (!pipelined) await link;
-  await Promise.all([link, setNoteSyncBase(tx, localId, note.content)]);
-}
+// as the sync's note phase stores pulled notes
+const PULLED_PER_COMMIT = 500;
 
 // The storage half of encrypting a tier: each note rewritten with sealed-looking content,
 // only while it is still the copy that was read (the cipher work is not the database's).
@@ -234,15 +212,14 @@ export async function runWorkload(
       }),
   );
   const t9 = now();
-  for (let from = 0; from < incoming.length; from += PULL_CHUNK) {
-    const chunk = incoming.slice(from, from + PULL_CHUNK);
-    await db.transaction(async (tx) => {
-      if (s.pipelined) {
-        await Promise.all(chunk.map((note, i) => storePulled(tx, note, 1_000_000 + from + i, pullVault, true)));
-      } else {
-        for (const [i, note] of chunk.entries()) await storePulled(tx, note, 1_000_000 + from + i, pullVault, false);
-      }
-    });
+  for (let from = 0; from < incoming.length; from += PULLED_PER_COMMIT) {
+    const chunk = incoming.slice(from, from + PULLED_PER_COMMIT).map((note, i) => ({
+      note,
+      remoteId: 1_000_000 + from + i,
+      vaultRootId: pullVault,
+      base: note.content,
+    }));
+    await db.transaction((tx) => storePulledNotes(tx, chunk));
   }
   const t10 = now();
   const [{ n: pulled }] = (await db.rawQuery(
