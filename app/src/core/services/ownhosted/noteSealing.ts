@@ -2,7 +2,8 @@ import type { Note } from '../../../models/Note';
 import { NoteFormat } from '../../../models/NoteFormat';
 import { EncryptionService } from '../EncryptionService';
 import type { JsonObject } from '../OwnHostedApiClient';
-import { isUnlocked, withMasterKey, type MirrorServices } from './context';
+import { cipherKeyOf, noteCipher, type CipherOutcome } from '../crypto/noteCipher';
+import { isUnlocked, withMasterKey, type MirrorContext, type MirrorServices } from './context';
 import { remoteText } from './remoteValues';
 
 /** What of a note goes to the server sealed, and how it is opened when it comes back. */
@@ -28,19 +29,97 @@ export function looksLikeCiphertext(text: string): boolean {
   }
 }
 
-/** A server title, opened when it is sealed and the vault is unlocked; otherwise as received. */
-export async function incomingTitle(ctx: MirrorServices, row: JsonObject): Promise<string> {
+/*
+ * Titles of one pass, opened or sealed together ahead of the per-note walk: one call to the
+ * note cipher (a worker in the browser) instead of one round of cipher work per note. Kept per
+ * pass, by the row or the (unchanging) note they belong to; anything not prepared takes the
+ * one-note path below.
+ */
+const openedTitles = new WeakMap<MirrorServices, WeakMap<JsonObject, string>>();
+const sealedTitles = new WeakMap<MirrorServices, WeakMap<Note, string>>();
+
+function bookOf<K extends object>(books: WeakMap<MirrorServices, WeakMap<K, string>>, ctx: MirrorServices) {
+  let book = books.get(ctx);
+  if (!book) books.set(ctx, (book = new WeakMap()));
+  return book;
+}
+
+// the whole list in one call, with a CryptoKey made once; locked, nothing is prepared
+async function inBulk<I>(
+  ctx: MirrorServices,
+  items: readonly I[],
+  work: (items: readonly I[], key: CryptoKey) => Promise<CipherOutcome<string>[]>,
+): Promise<CipherOutcome<string>[] | undefined> {
+  if (items.length === 0) return undefined;
+  const bytes = ctx.masterKey();
+  if (!bytes) return undefined;
+  let key: CryptoKey;
+  try {
+    key = await cipherKeyOf(bytes);
+  } finally {
+    bytes.fill(0);
+  }
+  return work(items, key);
+}
+
+function sealedTitleOf(row: JsonObject): { title: string; wrapped: string } | undefined {
   const title = remoteText(row, 'title') ?? '';
   const wrapped = remoteText(row, 'wrapped_note_key');
-  if (row.is_encrypted === true && looksLikeCiphertext(title) && wrapped) {
-    return withMasterKey(ctx, title, (key) => EncryptionService.decryptNote(title, wrapped, key));
-  }
-  return title;
+  return row.is_encrypted === true && looksLikeCiphertext(title) && wrapped ? { title, wrapped } : undefined;
+}
+
+/** Opens the sealed titles of these server rows together, for `incomingTitle` to answer this pass. */
+export async function openIncomingTitles(ctx: MirrorServices, rows: readonly JsonObject[]): Promise<void> {
+  const sealed = rows.flatMap((row) => {
+    const s = sealedTitleOf(row);
+    return s ? [{ row, ...s }] : [];
+  });
+  const outcomes = await inBulk(ctx, sealed, (items, key) =>
+    noteCipher().openNotes(
+      items.map((s) => ({ sealed: s.title, wrappedNoteKey: s.wrapped })),
+      key,
+    ),
+  );
+  if (!outcomes) return;
+  const book = bookOf(openedTitles, ctx);
+  // one that does not open stays as received, as on the one-note path
+  outcomes.forEach((o, i) => book.set(sealed[i]!.row, o.ok ? o.value : sealed[i]!.title));
+}
+
+/**
+ * Seals together the titles of this pass's notes that may go up (changed since their last sync),
+ * for `outgoingTitle` to answer; notes this vault never sends are left out.
+ */
+export async function sealOutgoingTitles(ctx: MirrorContext, notes: readonly Note[]): Promise<void> {
+  if (ctx.readOnly) return;
+  const going = notes.filter((n) => n.isEncrypted && n.wrappedNoteKey && !ctx.receivedShare);
+  const outcomes = await inBulk(ctx, going, (items, key) =>
+    noteCipher().sealWithNoteKeys(
+      items.map((n) => ({ text: n.title, wrappedNoteKey: n.wrappedNoteKey! })),
+      key,
+    ),
+  );
+  if (!outcomes) return;
+  const book = bookOf(sealedTitles, ctx);
+  // a failure is left to the one-note path, which answers it as it always did
+  outcomes.forEach((o, i) => o.ok && book.set(going[i]!, o.value));
+}
+
+/** A server title, opened when it is sealed and the vault is unlocked; otherwise as received. */
+export async function incomingTitle(ctx: MirrorServices, row: JsonObject): Promise<string> {
+  const opened = openedTitles.get(ctx)?.get(row);
+  if (opened !== undefined) return opened;
+  const sealed = sealedTitleOf(row);
+  if (!sealed) return remoteText(row, 'title') ?? '';
+  const { title, wrapped } = sealed;
+  return withMasterKey(ctx, title, (key) => EncryptionService.decryptNote(title, wrapped, key));
 }
 
 export async function outgoingTitle(ctx: MirrorServices, note: Note): Promise<string> {
   const wrapped = note.wrappedNoteKey;
   if (!note.isEncrypted || !wrapped) return note.title;
+  const sealed = sealedTitles.get(ctx)?.get(note);
+  if (sealed !== undefined) return sealed;
   return withMasterKey(ctx, note.title, (key) => EncryptionService.encryptWithNoteKey(note.title, wrapped, key));
 }
 

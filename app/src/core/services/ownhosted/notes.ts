@@ -23,7 +23,7 @@ import {
 import { inverse, isUnlocked, storeLink, type IdMap, type MirrorContext } from './context';
 import { keepLocalAsCopy, keepRemoteAsCopy, versionsDiffer } from './noteConflicts';
 import { mergedText, syncBase } from './noteMerge';
-import { incomingTitle, noteBody, wouldSendClearTitle } from './noteSealing';
+import { incomingTitle, noteBody, openIncomingTitles, sealOutgoingTitles, wouldSendClearTitle } from './noteSealing';
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant } from './remoteValues';
 import { createOnce, settlePendingCreates } from './createOnce';
 import { settlePooled } from './requestPool';
@@ -130,6 +130,19 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   }
   const decisions = SyncDiff.diffNotes(local, new Set(notes.keys()), remote);
   const incoming = kept.filter((r) => !linkedRemote.has(remoteId(r)));
+  // the titles this pass may store or send, opened and sealed together (a worker in the browser)
+  const changedRows = [...links].flatMap(([id, link]) => {
+    const time = remote.get(id);
+    return time && !sameInstant(time, link.lastSyncedUpdatedAt) ? [rows.get(link.remoteId)!] : [];
+  });
+  await openIncomingTitles(ctx, [...incoming, ...changedRows]);
+  await sealOutgoingTitles(
+    ctx,
+    localNotes.filter((n) => {
+      const link = links.get(n.id!);
+      return !link || !sameInstant(link.lastSyncedUpdatedAt, n.updatedAt);
+    }),
+  );
   const total = incoming.length + decisions.length;
   let done = 0;
   ctx.report(SyncPhase.notes, done, total);
