@@ -152,10 +152,12 @@ type Fields = [number, number, number, number, number, number, number];
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+// arithmetic rather than a Date: a sync reads tens of thousands of timestamps in one go
 function daysInMonth(year: number, month0: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month0 + 1, 0);
-  return d.getUTCDate();
+  if (month0 !== 1) return MONTH_DAYS[month0]!;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
 }
 
 /** Refuses days that do not exist rather than letting them roll into the next month. */
@@ -169,6 +171,8 @@ function validFields(f: Fields, fracMicros: number): boolean {
 /** Like Date.UTC / new Date(...), but years 0-99 are taken as written, not as 19xx. */
 function fieldsToMillis(f: Fields, utc: boolean): number {
   const [y, mo, d, h, mi, s, ms] = f;
+  // Date.UTC is far cheaper than setting fields, but reads years 0-99 as 19xx
+  if (utc && y >= 100) return Date.UTC(y, mo, d, h, mi, s, ms);
   const date = new Date(0);
   if (utc) {
     date.setUTCFullYear(y, mo, d);
