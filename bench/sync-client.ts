@@ -1,7 +1,8 @@
 // One device of the sync bench, in its own process: signs up at the given server address, writes a vault of
 // COLLECTIONS × PROJECTS × NOTES notes straight into its database, then runs the first sync and two passes with
 // no changes, and replays the last pass's reads bare. Prints one line "RESULT <json>" for bench/sync.bench.ts.
-//   tsx bench/sync-client.ts <server address> <email> <collections> <projects per collection> <notes per project>
+//   tsx bench/sync-client.ts <server address> <email> <collections> <projects per collection> <notes per project> [join]
+// With "join" the device logs in to an existing account and writes nothing: its first sync pulls that vault.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,8 @@ export interface ClientResult {
   remoteNotes: number;
 }
 
-const [base, email, collections, projects, notes] = process.argv.slice(2);
+const [base, email, collections, projects, notes, mode] = process.argv.slice(2);
+const joining = mode === 'join';
 const COLLECTIONS = Number(collections);
 const PROJECTS_PER_COLLECTION = Number(projects);
 const NOTES_PER_PROJECT = Number(notes);
@@ -88,7 +90,11 @@ if (phases) {
   });
 }
 
-async function measure(): Promise<Measured> {
+/** Tells the bench's proxy where a pass starts and ends (answered by the proxy, not counted here). */
+const mark = (name: string) => realFetch(`${base}/__bench/mark/${name}`).then((r) => r.arrayBuffer());
+
+async function measure(pass: string): Promise<Measured> {
+  await mark(`${pass}-start`);
   const before = { requests, received, sent };
   const start = performance.now();
   phases?.clear();
@@ -107,16 +113,19 @@ async function measure(): Promise<Measured> {
   };
   const failure = AutoSyncService.instance.lastFailure;
   if (failure) m.failure = failure;
+  await mark(`${pass}-end`);
   return m;
 }
 
 try {
-  await AccountService.instance.signUp(email, 'bench-password');
+  if (joining) await AccountService.instance.login(email, 'bench-password');
+  else await AccountService.instance.signUp(email, 'bench-password');
 
   // the vault, written straight into the database in one transaction
   const db = await DbProvider.instance.database;
   const at = new Date().toISOString();
   await db.transaction(async (tx) => {
+    if (joining) return;
     const vault = await tx.insert('vault_roots', {
       name: 'Big vault',
       created_at: at,
@@ -162,15 +171,15 @@ try {
     await profiler.post('Profiler.enable');
     await profiler.post('Profiler.start');
   }
-  const first = await measure();
+  const first = await measure('first');
   if (profiler) {
     const { profile } = await profiler.post('Profiler.stop');
     writeFileSync(profileTo!, JSON.stringify(profile));
     profiler.disconnect();
   }
-  const second = await measure();
+  const second = await measure('second');
   recorded = [];
-  const third = await measure();
+  const third = await measure('third');
   const thirdUrls = recorded;
   const own = await AccountService.instance.authHeaders();
   const readStart = performance.now();

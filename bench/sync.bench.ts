@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import { createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,12 +59,28 @@ async function startServerProcess(dataDir: string): Promise<{ base: string; stop
   };
 }
 
-/** A proxy that holds each request, once fully received, and each answer, once fully read, for `delayMs`. */
-async function startDelayProxy(target: string, delayMs: number): Promise<{ base: string; stop(): Promise<void> }> {
+/**
+ * A proxy that holds each request, once fully received, and each answer, once fully read, for `delayMs`. It
+ * counts the bytes on its sockets (headers and bodies both ways); a device's GET /__bench/mark/<name> is not
+ * passed on but notes the count so far under that name.
+ */
+async function startDelayProxy(
+  target: string,
+  delayMs: number,
+): Promise<{ base: string; marks: Map<string, number>; stop(): Promise<void> }> {
   const upstream = new URL(target);
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const wait = () => new Promise((r) => setTimeout(r, delayMs));
+  const sockets = new Set<Socket>();
+  let closedBytes = 0;
+  const marks = new Map<string, number>();
+  const wireBytes = () => [...sockets].reduce((sum, s) => sum + s.bytesRead + s.bytesWritten, closedBytes);
   const proxy = createHttpServer(async (req, res) => {
+    if (req.url?.startsWith('/__bench/mark/')) {
+      marks.set(req.url.slice('/__bench/mark/'.length), wireBytes());
+      res.writeHead(204).end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     await wait();
@@ -88,10 +104,18 @@ async function startDelayProxy(target: string, delayMs: number): Promise<{ base:
     });
     out.end(Buffer.concat(chunks));
   });
+  proxy.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      closedBytes += socket.bytesRead + socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
   const port = await freePort();
   await new Promise<void>((resolve) => proxy.listen(port, HOST, resolve));
   return {
     base: `http://${HOST}:${port}`,
+    marks,
     async stop() {
       proxy.closeAllConnections();
       await new Promise((r) => proxy.close(r));
@@ -100,7 +124,7 @@ async function startDelayProxy(target: string, delayMs: number): Promise<{ base:
   };
 }
 
-async function runDevice(base: string, email: string, label: string): Promise<ClientResult> {
+async function runDevice(base: string, email: string, label: string, joining = false): Promise<ClientResult> {
   const profile = process.env.SYNC_BENCH_CPU_PROF;
   const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${label}.cpuprofile`] : [];
   const child = spawn(
@@ -113,6 +137,7 @@ async function runDevice(base: string, email: string, label: string): Promise<Cl
       base,
       email,
       ...[COLLECTIONS, PROJECTS_PER_COLLECTION, NOTES_PER_PROJECT].map(String),
+      ...(joining ? ['join'] : []),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -195,6 +220,8 @@ try {
   const direct = await runDevice(server.base, 'bench@example.org', 'direct');
   const batchesAfter = await bareBatches(server.base);
   const batches = (batchesBefore + batchesAfter) / 2;
+  // a second device of the same account: its first sync pulls the whole vault
+  const joined = await runDevice(server.base, 'bench@example.org', 'joined', true);
 
   // creates with and without an Idempotency-Key, taken in turns
   let bareCreates = 0;
@@ -237,10 +264,16 @@ try {
     `bare ${direct.thirdReads.length} reads`,
   );
   line('third pass (nothing to do)', direct.third, direct.bareReadsMs, `bare ${direct.thirdReads.length} reads`);
+  line('first sync of a second device (pulls the vault)', joined.first, direct.first.ms, 'first sync of the first');
   const via = `through a proxy adding ${PROXY_DELAY_MS} ms each way`;
   line(`first sync ${via}`, proxied.first, proxiedBatches, `${batchLabel} through it`);
   line(`second pass ${via}`, proxied.second);
   line(`third pass ${via}`, proxied.third);
+  /** Bytes the proxy's sockets carried during a pass of the proxied device: headers and bodies, both ways. */
+  const wire = (pass: string) => (proxy.marks.get(`${pass}-end`) ?? NaN) - (proxy.marks.get(`${pass}-start`) ?? NaN);
+  console.log(
+    `on the wire ${via} (headers and bodies): first sync ${kB(wire('first'))}, second pass ${kB(wire('second'))}, third pass ${kB(wire('third'))}`,
+  );
 
   // one small answer per resource: no resource read twice in a pass
   const resourceOf = (path: string) => {
@@ -260,8 +293,8 @@ try {
     // the second pass is the first to read the lists the first sync's own writes changed; the third has nothing new
     [
       'pass with no changes < 50 kB on the wire',
-      direct.third.received + direct.third.sent < 50_000,
-      kB(direct.third.received + direct.third.sent),
+      wire('third') < 50_000,
+      `${kB(wire('third'))} with headers, ${kB(direct.third.received + direct.third.sent)} of bodies`,
     ],
     [
       'pass with no changes: one small answer per resource',
@@ -271,7 +304,8 @@ try {
   ];
   for (const [goal, held, figure] of goals) console.log(`goal ${held ? 'held' : 'missed'}: ${goal} (${figure})`);
 
-  const failures = [direct.first, direct.second, direct.third, proxied.first, proxied.second, proxied.third]
+  const failures = [direct, joined, proxied]
+    .flatMap((d) => [d.first, d.second, d.third])
     .map((m) => m.failure)
     .filter(Boolean);
   if (failures.length) {
