@@ -6,8 +6,8 @@
 // --store postgres runs one server process on a throwaway PostgreSQL, postgres-2 two processes on one database
 // (clients spread over both), all runs the three one after another and prints their figures side by side.
 // --workers N gives each server N processes on one port (KELVORA_WORKERS; 8 unless given, so the server and the
-// 8 client processes share this machine's cores; the server's own default stays 1). --profile DIR writes a CPU profile of
-// every server process there (node --cpu-prof).
+// 8 client processes share this machine's cores; the server's own default stays 1). --profile DIR writes a CPU
+// profile of every server and client process there (node --cpu-prof).
 // During the run a list answer is checked cheaply, not parsed: status 200, one JSON array, and one `{"id":` per note
 // (a 4 MB parse per list in the clients would cap the figure before the server does). The final check that every
 // acknowledged write is stored reads the whole list through every process and compares each note exactly.
@@ -38,6 +38,7 @@ const PROFILE_DIR = (() => {
   const i = process.argv.indexOf('--profile');
   return i >= 0 ? process.argv[i + 1] : undefined;
 })();
+const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 
 type Scenario = 'sqlite' | 'postgres' | 'postgres-2';
 const SCENARIOS: Scenario[] = ['sqlite', 'postgres', 'postgres-2'];
@@ -115,12 +116,38 @@ function requester(base: string) {
 
 const ID_KEY = Buffer.from('{"id":');
 
-/** Whether a list answer is one JSON array holding `count` objects with an id. */
-function listLooksWhole(body: Buffer, count: number): boolean {
-  if (body[0] !== 0x5b || body[body.length - 1] !== 0x5d) return false;
-  let found = 0;
-  for (let at = body.indexOf(ID_KEY); at !== -1; at = body.indexOf(ID_KEY, at + ID_KEY.length)) found++;
-  return found === count;
+/**
+ * Reads a list answer as it streams in, without keeping it: the status, and whether it is one JSON array holding
+ * `count` objects with an id (a key cut by a chunk boundary is found across it).
+ */
+function checkList(base: string, token: string, count: number): Promise<{ status: number; whole: boolean }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${base}/api/vault/notes/`,
+      { headers: { authorization: `Bearer ${token}` }, agent },
+      (res) => {
+        let found = 0;
+        let first = -1;
+        let last = -1;
+        let tail: Buffer = Buffer.alloc(0);
+        res.on('data', (chunk: Buffer) => {
+          if (first < 0) first = chunk[0]!;
+          last = chunk[chunk.length - 1]!;
+          // Neither side of the seam holds a whole key alone, so a match there is the one across it.
+          const seam = Buffer.concat([tail, chunk.subarray(0, ID_KEY.length - 1)]);
+          if (seam.indexOf(ID_KEY) !== -1) found++;
+          for (let at = chunk.indexOf(ID_KEY); at !== -1; at = chunk.indexOf(ID_KEY, at + ID_KEY.length)) found++;
+          tail = chunk.subarray(Math.max(0, chunk.length - (ID_KEY.length - 1)));
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, whole: first === 0x5b && last === 0x5d && found === count }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 interface Job {
@@ -143,9 +170,7 @@ interface JobResult {
 /** The clients of one worker process: each owns every CLIENTS-th note, so writes to a note happen in one order. */
 async function runClients(job: Job): Promise<JobResult> {
   const requests = job.bases.map(requester);
-  const listers = job.bases.map(
-    (base) => () => send(base, 'GET', '/api/vault/notes/', { authorization: `Bearer ${job.token}` }),
-  );
+  const listers = job.bases.map((base) => () => checkList(base, job.token, NOTES));
   const acked = new Map<number, string>();
   const unackedAfter = new Map<number, Set<string>>();
   const latency = { list: [] as number[], update: [] as number[] };
@@ -167,7 +192,7 @@ async function runClients(job: Job): Promise<JobResult> {
         if (seq % LIST_EVERY === 0) {
           try {
             const reply = await list();
-            if (reply.status !== 200 || !listLooksWhole(reply.body, NOTES)) countError(`list ${reply.status}`);
+            if (reply.status !== 200 || !reply.whole) countError(`list ${reply.status}`);
           } catch (error) {
             countError(`list ${(error as Error).message}`);
           }
@@ -231,7 +256,6 @@ interface ServerProcess {
 
 async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
-  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST },
@@ -332,7 +356,7 @@ async function runScenario(scenario: Scenario, cluster: ThrowawayPostgres | null
       Array.from({ length: workers }, () => {
         const worker = spawn(
           process.execPath,
-          ['--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2), '--worker'],
+          [...profile, '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2), '--worker'],
           {
             cwd: serverDir,
             stdio: ['pipe', 'pipe', 'inherit'],
