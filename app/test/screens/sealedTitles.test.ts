@@ -5,7 +5,7 @@ import { EncryptionService } from '../../src/core/services/EncryptionService';
 import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
-import { decryptPreview, noteSubtitle, noteTitle } from '../../src/screens/vault/listLogic';
+import { decryptPreview, decryptPreviews, noteSubtitle, noteTitle } from '../../src/screens/vault/listLogic';
 import { NoteEditorSession } from '../../src/screens/note/NoteEditorSession';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { canOpenNote } from '../../src/core/services/sealedNotes';
@@ -49,6 +49,38 @@ describe('notes this device cannot open never show their ciphertext', () => {
     const picture = await sealedNote(keys.masterKey!, NoteFormat.image);
     expect(noteTitle(picture, true, await decryptPreview(picture, keys.masterKey))).toBe('Plan B');
     expect(noteTitle(picture, false, undefined)).toBe('🔒 Locked');
+  });
+
+  it('a list opened in one go gives each note its own result, in order', async () => {
+    await encryptedDevice();
+    const keys = VaultKeyService.instance;
+    const key = keys.masterKey!;
+    const plainTitle = await EncryptionService.encryptNote('\nfirst line', key);
+    const now = Timestamp.now();
+    const list = [
+      await sealedNote(key),
+      await sealedNote(crypto.getRandomValues(new Uint8Array(32))),
+      new Note({
+        projectId: 1,
+        title: 'Kept clear',
+        format: NoteFormat.markdown,
+        content: plainTitle.content,
+        isEncrypted: true,
+        wrappedNoteKey: plainTitle.wrappedNoteKey,
+        createdAt: now,
+        updatedAt: now,
+      }),
+      (await sealedNote(key)).copyWith({ clearWrappedNoteKey: true }),
+      await sealedNote(key, NoteFormat.image),
+    ];
+    expect(await decryptPreviews(list, keys.masterKey)).toEqual([
+      { ok: true, preview: 'Secret plan', title: 'Plan B' },
+      { ok: false },
+      { ok: true, preview: 'first line' },
+      { ok: false },
+      { ok: true, preview: NoteFormat.label(NoteFormat.image), title: 'Plan B' },
+    ]);
+    expect(await decryptPreviews(list, undefined)).toEqual(list.map(() => ({ ok: false })));
   });
 
   it("the unlock screen's check: the right key opens the note, another key does not", async () => {

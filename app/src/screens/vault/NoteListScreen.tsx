@@ -36,7 +36,7 @@ import {
   addVoiceRecording,
   createNoteFromTemplate,
   createPlainNote,
-  decryptPreview,
+  decryptPreviews,
   filesAddedMessage,
   noteSubtitle,
   noteTitle,
@@ -46,6 +46,9 @@ import {
 import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn } from './listParts';
 import { RowActionsView } from './rowActions';
 import { ReceivedShareNotice, useReceivedShare } from './receivedShare';
+
+// the first rows show quickly; the previews' Markdown is read on the page, so a chunk stays small
+const PREVIEW_CHUNK = 25;
 
 type CreateKey = 'note' | 'checklist' | 'code' | 'template' | 'photo' | 'voice' | 'file';
 
@@ -204,12 +207,17 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     setDecrypted(new Map());
     setLoading(false);
     if (!keys.isUnlocked) return;
-    // previews of sealed notes are opened one after another, each shown as soon as it is done
-    for (const note of list) {
-      if (!needsDecryption(note)) continue;
-      const result = await decryptPreview(note, keys.masterKey);
+    // previews of sealed notes are opened a chunk at a time, each chunk shown as soon as it is done
+    const sealed = list.filter(needsDecryption);
+    for (let from = 0; from < sealed.length; from += PREVIEW_CHUNK) {
+      const chunk = sealed.slice(from, from + PREVIEW_CHUNK);
+      const results = await decryptPreviews(chunk, keys.masterKey);
       if (!alive.current || run !== generation.current) return;
-      setDecrypted((m) => new Map(m).set(note.id!, result));
+      setDecrypted((m) => {
+        const next = new Map(m);
+        chunk.forEach((note, i) => next.set(note.id!, results[i]!));
+        return next;
+      });
     }
   }, [alive, projectId]);
 

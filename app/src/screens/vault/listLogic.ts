@@ -1,6 +1,6 @@
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { AttachmentService, baseName, type SourceFile } from '../../core/services/AttachmentService';
-import { EncryptionService } from '../../core/services/EncryptionService';
+import { cipherKeyOf, noteCipher, type CipherOutcome } from '../../core/services/crypto/noteCipher';
 import { plainTextOf } from '../../core/services/plainText';
 import { hasSealedTitle } from '../../core/services/sealedNotes';
 import { renderTemplate } from '../../core/services/templates/noteTemplates';
@@ -76,19 +76,53 @@ export function needsDecryption(note: Note): boolean {
 
 /** Decrypts an encrypted note's content for its preview, and a sealed title; any failure reads as "could not". */
 export async function decryptPreview(note: Note, masterKey: Uint8Array | undefined): Promise<DecryptedPreview> {
-  if (!masterKey || note.wrappedNoteKey === undefined) return { ok: false };
+  return (await decryptPreviews([note], masterKey))[0]!;
+}
+
+/**
+ * The previews (and sealed titles) of many notes, opened in one call to the note cipher (a
+ * worker in the browser); one result per note, in order. The key copy handed in is wiped.
+ */
+export async function decryptPreviews(
+  notes: readonly Note[],
+  masterKey: Uint8Array | undefined,
+): Promise<DecryptedPreview[]> {
+  const none = (): DecryptedPreview[] => notes.map(() => ({ ok: false }));
+  if (!masterKey) return none();
+  let key: CryptoKey;
   try {
-    const preview = NoteFormat.isAttachment(note.format)
-      ? NoteFormat.label(note.format)
-      : notePreviewOf(await EncryptionService.decryptNote(note.content, note.wrappedNoteKey, masterKey), note.format);
-    if (!hasSealedTitle(note)) return { ok: true, preview };
-    const title = await EncryptionService.decryptNote(note.title, note.wrappedNoteKey, masterKey);
-    return { ok: true, preview, title };
+    key = await cipherKeyOf(masterKey);
   } catch {
-    return { ok: false };
+    return none();
   } finally {
     masterKey.fill(0);
   }
+  // where each note's sealed content and title sit in the one list handed over
+  const items: { sealed: string; wrappedNoteKey: string }[] = [];
+  const slots = notes.map((note) => {
+    const wrappedNoteKey = note.wrappedNoteKey;
+    if (wrappedNoteKey === undefined) return undefined;
+    const at = (sealed: string) => items.push({ sealed, wrappedNoteKey }) - 1;
+    return {
+      content: NoteFormat.isAttachment(note.format) ? undefined : at(note.content),
+      title: hasSealedTitle(note) ? at(note.title) : undefined,
+    };
+  });
+  let opened: CipherOutcome<string>[];
+  try {
+    opened = items.length === 0 ? [] : await noteCipher().openNotes(items, key);
+  } catch {
+    return none();
+  }
+  return notes.map((note, i): DecryptedPreview => {
+    const slot = slots[i];
+    if (!slot) return { ok: false };
+    const content = slot.content === undefined ? undefined : opened[slot.content]!;
+    const title = slot.title === undefined ? undefined : opened[slot.title]!;
+    if ((content && !content.ok) || (title && !title.ok)) return { ok: false };
+    const preview = content?.ok ? notePreviewOf(content.value, note.format) : NoteFormat.label(note.format);
+    return title?.ok ? { ok: true, preview, title: title.value } : { ok: true, preview };
+  });
 }
 
 /** A project's colour: its own, else its collection's, else the automatic colour of the collection id. */
