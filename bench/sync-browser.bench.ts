@@ -1,17 +1,19 @@
 // A first sync of a 10,000-note vault by the app's own code in Chromium (the page's OPFS database),
-// against the account server in its own process, which also serves the page; then a pass with no
-// changes. References from the same run: the same note creates as bare batch requests sent from the
-// page, and the first sync of the same vault by the Node build of the app.
+// against the account server in its own process, which also serves the page; then passes with no
+// changes, and a first sync through a proxy that holds each request and answer for 25 ms. References
+// from the same run: the same note creates as bare batch requests sent from the page, and the first
+// sync of the same vault by the Node build of the app.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import type {} from '../e2e/harness/api';
 import type { BareBatchesResult, FirstSyncResult, PassFigures, VaultSize } from '../e2e/harness/firstSync';
 import { buildHarness } from '../e2e/support/harness';
+import { startDelayProxy } from './support/delayProxy';
 import { findChromium } from '../e2e/support/chromium';
 import { DbProvider } from '../app/src/core/database/DbProvider';
 import { AccountService } from '../app/src/core/services/AccountService';
@@ -23,6 +25,7 @@ import { createNodePlatform } from '../app/src/platform/node';
 const SIZE: VaultSize = { collections: 10, projectsPerCollection: 10, notesPerProject: 100 };
 const NOTES = SIZE.collections * SIZE.projectsPerCollection * SIZE.notesPerProject;
 const PER_BATCH = 200;
+const PROXY_DELAY_MS = 25;
 const HOST = '127.0.0.1';
 /** A stuck sync shows up as a clear failure instead of a bench that never ends. */
 const STEP_TIMEOUT_MS = 10 * 60 * 1000;
@@ -82,15 +85,46 @@ function withTimeout<T>(what: string, work: Promise<T>): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-async function browserRun(page: Page): Promise<{ sync: FirstSyncResult; bare: BareBatchesResult }> {
-  const sync = await withTimeout(
-    "the page's first sync",
+const browserErrors: string[] = [];
+
+/** The harness page from `base` in a tab of its own; what it logs as failed is kept for the end. */
+async function openHarness(context: BrowserContext, base: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => browserErrors.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    // a failed answer is listed with its address below; Chromium's own line about it says less
+    if (m.text().startsWith('Failed to load resource')) return;
+    if (m.type() === 'error' || m.type() === 'warning' || /failed/i.test(m.text()))
+      browserErrors.push(`console ${m.type()}: ${m.text()}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) browserErrors.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+  });
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return page;
+}
+
+function firstSyncIn(page: Page, email: string, laterPasses: number): Promise<FirstSyncResult> {
+  return withTimeout(
+    `the first sync of ${email}`,
     page.evaluate(
-      ({ size }) =>
-        window.kelvoraHarness.runFirstSync({ email: 'browser@example.org', password: 'bench-password' }, size),
-      { size: SIZE },
+      ({ email, size, laterPasses }) =>
+        window.kelvoraHarness.runFirstSync({ email, password: 'bench-password' }, size, laterPasses),
+      { email, size: SIZE, laterPasses },
     ),
   );
+}
+
+interface BrowserFigures {
+  sync: FirstSyncResult;
+  bare: BareBatchesResult;
+  delayed: FirstSyncResult;
+}
+
+async function browserRun(context: BrowserContext, base: string, delayedBase: string): Promise<BrowserFigures> {
+  const page = await openHarness(context, base);
+  const sync = await firstSyncIn(page, 'browser@example.org', 2);
   const bare = await withTimeout(
     "the page's bare batch requests",
     page.evaluate(({ notes, perBatch }) => window.kelvoraHarness.runBareBatches('bare@example.org', notes, perBatch), {
@@ -98,7 +132,12 @@ async function browserRun(page: Page): Promise<{ sync: FirstSyncResult; bare: Ba
       perBatch: PER_BATCH,
     }),
   );
-  return { sync, bare };
+  await page.close();
+  // another origin, so another OPFS store: a device of its own behind the slow network
+  const delayedPage = await openHarness(context, delayedBase);
+  const delayed = await firstSyncIn(delayedPage, 'delayed@example.org', 0);
+  await delayedPage.close();
+  return { sync, bare, delayed };
 }
 
 interface NodeFigures {
@@ -234,8 +273,8 @@ function noChangePass(label: string, p: PassFigures, node: NodeFigures): void {
 const harnessDir = join(folder, 'harness');
 await buildHarness(harnessDir);
 const server = await startServer(harnessDir);
+const proxy = await startDelayProxy(server.base, PROXY_DELAY_MS);
 const profile = join(folder, 'profile');
-const browserErrors: string[] = [];
 let failed = false;
 try {
   // a real profile: an off-the-record context keeps OPFS in memory, which is far slower here
@@ -249,28 +288,15 @@ try {
       '--no-first-run',
     ],
   });
-  let browser: { sync: FirstSyncResult; bare: BareBatchesResult };
+  let browser: BrowserFigures;
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (e) => browserErrors.push(`page error: ${e.message}`));
-    page.on('console', (m) => {
-      // a failed answer is listed with its address below; Chromium's own line about it says less
-      if (m.text().startsWith('Failed to load resource')) return;
-      if (m.type() === 'error' || m.type() === 'warning' || /failed/i.test(m.text()))
-        browserErrors.push(`console ${m.type()}: ${m.text()}`);
-    });
-    page.on('response', (r) => {
-      if (r.status() >= 400) browserErrors.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
-    });
-    await page.goto(`${server.base}/`);
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
-    browser = await browserRun(page);
+    browser = await browserRun(context, server.base, proxy.base);
   } finally {
     await context.close();
   }
   const node = await nodeRun(server.base);
 
-  const { sync, bare } = browser;
+  const { sync, bare, delayed } = browser;
   const { first } = sync;
   console.log(
     `vault: ${sync.notes} notes in ${SIZE.collections * SIZE.projectsPerCollection} projects, seeded in the page's OPFS database in ${s(sync.seedMs)}; the server lists ${sync.serverNotes} notes after the browser's passes`,
@@ -292,12 +318,17 @@ try {
   console.log(
     `  Node first sync of the same vault: ${s(node.first.ms)}, ${node.first.requests} requests; browser/Node ${(first.ms / node.first.ms).toFixed(2)}x`,
   );
-  noChangePass('pass right after it (finds its own writes)', sync.second, node.second);
-  noChangePass('pass with nothing changed', sync.third, node.third);
+  console.log(
+    `browser first sync through a proxy adding ${PROXY_DELAY_MS} ms each way: ${s(delayed.first.ms)}, ${delayed.first.requests} requests (goal < 10 s: ${held(delayed.first.ms < 10_000)}); ${where(delayed.first)}`,
+  );
+  const [afterFirst, unchanged] = sync.later;
+  noChangePass('pass right after it (finds its own writes)', afterFirst!.figures, node.second);
+  noChangePass('pass with nothing changed', unchanged!.figures, node.third);
   for (const [label, failure] of [
     ['browser first sync', sync.firstFailure],
-    ['browser second pass', sync.secondFailure],
-    ['browser third pass', sync.thirdFailure],
+    ['browser pass after it', afterFirst!.failure],
+    ['browser pass with nothing changed', unchanged!.failure],
+    ['browser first sync through the proxy', delayed.firstFailure],
     ['Node first sync', node.failure],
   ] as const) {
     if (failure) {
@@ -305,9 +336,9 @@ try {
       failed = true;
     }
   }
-  if (sync.serverNotes !== NOTES || bare.created !== NOTES) {
+  if (sync.serverNotes !== NOTES || delayed.serverNotes !== NOTES || bare.created !== NOTES) {
     console.error(
-      `the server holds ${sync.serverNotes} of the page's ${NOTES} notes, the bare batches created ${bare.created}`,
+      `the server holds ${sync.serverNotes} and ${delayed.serverNotes} of the pages' ${NOTES} notes each, the bare batches created ${bare.created}`,
     );
     failed = true;
   }
@@ -319,6 +350,7 @@ try {
     console.error(`the page logged ${browserErrors.length} error(s) or failed answer(s):`);
     for (const line of browserErrors.slice(0, 20)) console.error(`  ${line}`);
   }
+  await proxy.stop();
   await stopServer(server.child);
   rmSync(folder, { recursive: true, force: true });
 }

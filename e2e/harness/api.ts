@@ -41,8 +41,12 @@ export interface HarnessApi {
   runWorkload(size?: Partial<WorkloadSize>): Promise<WorkloadResult>;
   /** Where the time of small database calls goes: bare worker round trips, then SQLite's. */
   probeDatabase(): Promise<{ messaging: MessagingProbe; database: DatabaseProbe }>;
-  /** Seeds a vault, signs up on the page's own server and times the app's first sync and a pass after it. */
-  runFirstSync(account: { email: string; password: string }, size: VaultSize): Promise<FirstSyncResult>;
+  /** Seeds a vault, signs up on the page's own server and times the app's first sync and the passes after it. */
+  runFirstSync(
+    account: { email: string; password: string },
+    size: VaultSize,
+    laterPasses: number,
+  ): Promise<FirstSyncResult>;
   /** The same note creates as bare batch requests, for another fresh account. */
   runBareBatches(email: string, notes: number, perBatch: number): Promise<BareBatchesResult>;
 }

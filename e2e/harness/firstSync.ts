@@ -62,11 +62,10 @@ export interface FirstSyncResult {
   first: PassFigures;
   /** The sync's own account of a failure, after each pass. */
   firstFailure: string | null;
-  /** The pass right after, which finds the first sync's own writes, and one more that finds nothing. */
-  second: PassFigures;
-  secondFailure: string | null;
-  third: PassFigures;
-  thirdFailure: string | null;
+  /**
+   * The passes after it: the first finds the first sync's own writes, the next ones find nothing.
+   */
+  later: { figures: PassFigures; failure: string | null }[];
   /** Notes the server lists for the account after both passes. */
   serverNotes: number;
 }
@@ -233,11 +232,12 @@ function browserPlatform(sqlite: SqliteFactory): Platform {
 
 const noteContent = (n: number) => `Body of note ${n}. `.repeat(8);
 
-/** Seeds a plain vault in the app's database, signs up on this page's server and syncs twice. */
+/** Seeds a plain vault in the app's database, signs up on this page's server and syncs, then `laterPasses` times more. */
 export async function runFirstSync(
   sqlite: SqliteFactory,
   account: { email: string; password: string },
   size: VaultSize,
+  laterPasses: number,
 ): Promise<FirstSyncResult> {
   installPlatform(browserPlatform(sqlite));
   ServerBaseUrl.setOverride(location.origin);
@@ -294,13 +294,14 @@ export async function runFirstSync(
   const phaseOf = () => sync.progress?.phase;
   const first = await measured(() => sync.syncAllNow(), phaseOf);
   const firstFailure = sync.lastFailure ?? null;
-  const second = await measured(() => sync.syncAllNow(), phaseOf);
-  const secondFailure = sync.lastFailure ?? null;
-  const third = await measured(() => sync.syncAllNow(), phaseOf);
-  const thirdFailure = sync.lastFailure ?? null;
+  const later: FirstSyncResult['later'] = [];
+  for (let i = 0; i < laterPasses; i++) {
+    const figures = await measured(() => sync.syncAllNow(), phaseOf);
+    later.push({ figures, failure: sync.lastFailure ?? null });
+  }
   const listed = await fetch('/api/vault/notes/', { headers: await AccountService.instance.authHeaders() });
   const serverNotes = listed.ok ? ((await listed.json()) as unknown[]).length : -1;
-  return { notes, seedMs, first, firstFailure, second, secondFailure, third, thirdFailure, serverNotes };
+  return { notes, seedMs, first, firstFailure, later, serverNotes };
 }
 
 function randomBase64(bytes: number): string {

@@ -86,8 +86,8 @@ window.kelvoraHarness = {
     return { messaging, database };
   },
   // loaded on demand: the sync pulls in most of the app's services
-  async runFirstSync(account, size) {
-    return (await import('./firstSync')).runFirstSync(sqlite, account, size);
+  async runFirstSync(account, size, laterPasses) {
+    return (await import('./firstSync')).runFirstSync(sqlite, account, size, laterPasses);
   },
   async runBareBatches(email, notes, perBatch) {
     return (await import('./firstSync')).runBareBatches(email, notes, perBatch);
