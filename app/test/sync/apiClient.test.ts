@@ -4,6 +4,7 @@ import {
   OwnHostedApiClient,
   OwnHostedApiException,
   RemoteObjectGoneException,
+  newIdempotencyKey,
 } from '../../src/core/services/OwnHostedApiClient';
 import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
@@ -116,6 +117,12 @@ describe('OwnHostedApiClient against the server', () => {
     await api().deleteBlob(noteBlob.id);
     await expect(api().getBlob(noteBlob.id)).rejects.toThrow(`Could not fetch attachment ${noteBlob.id} (404).`);
   });
+});
+
+it('hands out distinct 128-bit idempotency keys, also across refills of its random pool', () => {
+  const keys = Array.from({ length: 1000 }, () => newIdempotencyKey());
+  for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+  expect(new Set(keys).size).toBe(keys.length);
 });
 
 describe('stale links', () => {

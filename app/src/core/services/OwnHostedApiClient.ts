@@ -48,9 +48,22 @@ export interface CreateAnswer {
   replayed: boolean;
 }
 
+const KEY_BYTES = 16;
+// one call for many keys: each call of the secure random source costs several microseconds in the
+// browser, and a first sync asks for a key per note at once
+let keyPool = new Uint8Array(0);
+let keyPoolAt = 0;
+
 /** 128 random bits naming one create, so a retry of it is answered instead of creating twice. */
 export function newIdempotencyKey(): string {
-  return [...randomBytes(16)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  if (keyPoolAt + KEY_BYTES > keyPool.length) {
+    keyPool = randomBytes(KEY_BYTES * 256);
+    keyPoolAt = 0;
+  }
+  let key = '';
+  for (let i = keyPoolAt; i < keyPoolAt + KEY_BYTES; i++) key += keyPool[i]!.toString(16).padStart(2, '0');
+  keyPoolAt += KEY_BYTES;
+  return key;
 }
 
 /** The server's own sentence ({"detail": text}) in an answer body, if it has one. */
