@@ -51,7 +51,7 @@ export interface CreateAnswer {
 const KEY_BYTES = 16;
 // one call for many keys: each call of the secure random source costs several microseconds in the
 // browser, and a first sync asks for a key per note at once
-let keyPool = new Uint8Array(0);
+let keyPool: Uint8Array = new Uint8Array(0);
 let keyPoolAt = 0;
 
 /** 128 random bits naming one create, so a retry of it is answered instead of creating twice. */
