@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import { AttachmentService } from '../../src/core/services/AttachmentService';
+import { AutoSyncService } from '../../src/core/services/AutoSyncService';
 import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
 import { TemplateSyncService } from '../../src/core/services/TemplateSyncService';
 import { TierFileService } from '../../src/core/services/TierFileService';
@@ -194,6 +195,34 @@ describe('tier items in batches and tier files in one list', () => {
       expect([older, perItem.length]).toEqual([older, older ? 13 : 0]);
       await a.use();
     }
+  });
+
+  it('a run over several vaults reads each list once while nothing is written, and sees what came in between runs', async () => {
+    await tree(2, 2);
+    const second = await repo().createVaultRoot('Second');
+    await repo().createCollection(second, 'Other');
+    const sync = async () => {
+      await AutoSyncService.instance.syncAllNow();
+      expect(AutoSyncService.instance.lastFailure).toBeUndefined();
+    };
+    await sync();
+    await sync();
+    const wire = await hop(server.base);
+    await sync();
+    const reads = wire.seen.filter((r) => r.startsWith('GET '));
+    expect(writes(wire.seen)).toEqual([]);
+    expect(reads.length).toBe(new Set(reads).size);
+    expect(reads).toContain('GET /api/vault/collections/');
+    // a project made by another device between runs arrives in the next one
+    const token = (await AccountService.instance.authHeaders()).Authorization!;
+    const collection = (await serverRows('collections')).find((r) => r.values.name === 'Other')!;
+    await fetch(`${server.base}/api/vault/projects/`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      body: JSON.stringify({ collection: collection.id, name: 'From elsewhere', color: '', is_encrypted: false }),
+    });
+    await sync();
+    expect((await repo().listAllProjectsForVault(second)).map((p) => p.name)).toEqual(['From elsewhere']);
   });
 
   it('sends the deletions of each tier in one request and the templates in batches', async () => {

@@ -2,6 +2,7 @@ import { onPlatformInstalled } from '../../platform/Platform';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { SyncPhase, throttledProgress, type SyncProgress, type SyncProgressListener } from '../sync/SyncProgress';
 import { autoSyncSteps, type AutoSyncSteps } from './ownhosted/autoSyncSteps';
+import { ConditionalLists } from './ConditionalLists';
 
 export type AutoSyncListener = () => void;
 
@@ -120,6 +121,8 @@ export class AutoSyncService {
   async syncAllNow(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    // the run's steps and vaults read each list once while nothing is written (docs/sync.md)
+    ConditionalLists.beginRun();
     this.failure = undefined;
     this.current = undefined;
     this.notify();
@@ -171,6 +174,7 @@ export class AutoSyncService {
         }
       }
     } finally {
+      ConditionalLists.endRun();
       this.running = false;
       this.current = undefined;
       this.notify();

@@ -190,7 +190,14 @@ export class OwnHostedApiClient {
     } else if (init.method !== 'GET' && init.method !== 'DELETE') {
       headers['Content-Type'] = 'application/json';
     }
-    return fetchServer(base + path, { method: init.method, headers, body });
+    if (init.method === 'GET') return fetchServer(base + path, { method: init.method, headers, body });
+    // a list confirmed before or during a write may no longer hold
+    ConditionalLists.wrote();
+    try {
+      return await fetchServer(base + path, { method: init.method, headers, body });
+    } finally {
+      ConditionalLists.wrote();
+    }
   }
 
   // Generic requests
@@ -205,10 +212,13 @@ export class OwnHostedApiClient {
   /** A list kept by its path: the rows, or the status of an answer that carried none. */
   private async conditionalList(path: string, what: string): Promise<JsonObject[] | number> {
     const key = `${await ServerBaseUrl.get()} ${(await this.account.authHeaders()).Authorization} ${path}`;
+    const confirmed = ConditionalLists.confirmed(key);
+    if (confirmed) return asArray(JSON.parse(confirmed.text), what);
     const cached = ConditionalLists.get(key);
     const res = await this.send(path, { method: 'GET', ifNoneMatch: cached?.tag });
     if (res.status === 304 && cached) {
       await res.body?.cancel();
+      ConditionalLists.confirm(key);
       return asArray(JSON.parse(cached.text), what);
     }
     if (res.status !== 200) {
