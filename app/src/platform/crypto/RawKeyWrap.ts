@@ -25,7 +25,7 @@ function subtle(): SubtleCrypto {
 }
 
 /** Fresh bytes from the platform's secure random source. */
-export function randomBytes(length: number): Uint8Array {
+export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(length));
 }
 
