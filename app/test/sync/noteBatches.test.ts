@@ -1,8 +1,11 @@
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import { AutoSyncService } from '../../src/core/services/AutoSyncService';
 import { OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
+import { ServerBaseUrl } from '../../src/core/sync/ServerBaseUrl';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Device, LocalServer, shareMasterKey } from './support';
@@ -44,14 +47,51 @@ const writes = (requests: string[]) =>
   requests.filter((r) => !r.startsWith('GET ') && r !== 'POST /api/vault/cross-links/');
 const noteWrites = (requests: string[]) => writes(requests).filter((r) => r.includes('/api/vault/notes/'));
 
+/**
+ * A loopback proxy in front of the server until `restore`: of the first `count` note batches it lets the server
+ * commit, reads its whole answer and cuts the connection instead of passing the answer on.
+ */
+async function loseNoteBatchAnswers(server: LocalServer, count: number) {
+  const upstream = new URL(server.base);
+  let lost = 0;
+  const proxy = createServer((req, res) => {
+    const drop = req.method === 'POST' && req.url === '/api/vault/notes/batch/' && lost < count;
+    if (drop) lost++;
+    const out = request(
+      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        if (drop) {
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on('error', () => req.socket.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  ServerBaseUrl.setOverride(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+  return {
+    restore: async () => {
+      ServerBaseUrl.setOverride(server.base);
+      proxy.closeAllConnections();
+      await new Promise((done) => proxy.close(done));
+    },
+  };
+}
+
 describe('many notes through batches', () => {
+  let server: LocalServer;
   let a: Device;
   let b: Device;
   let sample: SampleVault;
   let many: number[];
 
   beforeEach(async () => {
-    await LocalServer.start();
+    server = await LocalServer.start();
     a = new Device('a');
     b = new Device('b');
     await a.use();
@@ -133,5 +173,39 @@ describe('many notes through batches', () => {
     expect(noteWrites(fixed.requests)).toEqual(['POST /api/vault/notes/batch/ update×1']);
     expect((await new OwnHostedApiClient().listNotes()).some((n) => n.title === 'short again')).toBe(true);
     expect(writes((await syncRecorded()).requests)).toEqual([]);
+  });
+
+  it('settles new notes whose batch answers were lost in batches, creating none twice', async () => {
+    await a.use();
+    const bulk = (await repo().listAllProjectsForVault(sample.vaultId)).find((p) => p.name === 'Bulk')!.id!;
+    const fresh: number[] = [];
+    for (let i = 0; i < 250; i++) fresh.push(await addNote(bulk, `late ${i}`, NoteFormat.markdown, `late ${i}\n`));
+    const lossy = await loseNoteBatchAnswers(server, 2);
+    try {
+      expect((await syncRecorded()).failure).toBeDefined();
+    } finally {
+      await lossy.restore();
+    }
+    // one of them deleted here before its answer came: its server row goes too
+    await repo().deleteNote(fresh[0]!);
+    const next = await syncRecorded();
+    expect(next.failure).toBeUndefined();
+    // all 250 again with their keys (the deleted one's answer names its row), answered without a second row
+    expect(noteWrites(next.requests).sort()).toEqual([
+      'POST /api/vault/notes/batch/ create×200',
+      'POST /api/vault/notes/batch/ create×50',
+      'POST /api/vault/notes/batch/ delete×1',
+    ]);
+    const titles = (await new OwnHostedApiClient().listNotes()).map((n) => String(n.title));
+    const late = titles.filter((t) => t.startsWith('late ')).sort();
+    expect(late).toEqual(
+      fresh
+        .slice(1)
+        .map((_, i) => `late ${i + 1}`)
+        .sort(),
+    );
+    const here = await repo().listAllNotesForVault(sample.vaultId);
+    expect(here.filter((n) => n.title.startsWith('late '))).toHaveLength(249);
+    expect(noteWrites((await syncRecorded()).requests)).toEqual([]);
   });
 });

@@ -80,6 +80,7 @@ export async function settlePendingCreates(
   // the phase's items are read only when there is something to settle: most passes have nothing
   const stateOf = await classify();
   const spent: number[] = [];
+  const again: Array<{ localId: number; key: string; sent: JsonObject; gone: boolean }> = [];
   for (const pending of pendings) {
     const state = await stateOf(pending.localId);
     if (state === 'other') continue;
@@ -87,17 +88,40 @@ export async function settlePendingCreates(
       spent.push(pending.localId);
       continue;
     }
-    const sent = JSON.parse(pending.body) as JsonObject;
-    let answer: JsonObject;
-    try {
-      answer = (await ctx.client.createOnce(resource, sent, pending.key)).object;
-    } catch (error) {
-      if (error instanceof OwnHostedApiException) continue;
-      throw error;
-    }
-    if (state === 'gone') await ctx.client.delete(resource, remoteId(answer));
-    else await link(pending.localId, answer, sent);
-    spent.push(pending.localId);
+    again.push({
+      localId: pending.localId,
+      key: pending.key,
+      sent: JSON.parse(pending.body) as JsonObject,
+      gone: state === 'gone',
+    });
+  }
+  // sent again together, each with its key; a create the server refuses, or a chunk it fails, stays pending
+  const removed: number[] = [];
+  try {
+    await ctx.client.batch(
+      resource,
+      again.map((a) => ({ action: 'create', data: a.sent, idempotencyKey: a.key })),
+      async (results, offset) => {
+        for (const [k, result] of results.entries()) {
+          if (result.status !== 201) continue;
+          const item = again[offset + k]!;
+          const answer = result.body as JsonObject;
+          if (item.gone) removed.push(remoteId(answer));
+          else await link(item.localId, answer, item.sent);
+          spent.push(item.localId);
+        }
+      },
+    );
+  } catch (error) {
+    if (!(error instanceof OwnHostedApiException)) throw error;
+  }
+  if (removed.length > 0) {
+    const results = await ctx.client.batch(
+      resource,
+      removed.map((id) => ({ action: 'delete', id })),
+    );
+    const failed = results.find((r) => r.status !== 204 && r.status !== 404);
+    if (failed) throw new OwnHostedApiException(`Could not delete ${resource} (${failed.status}).`);
   }
   await ctx.repository.clearPendingCreateKeys(resource, spent);
 }
