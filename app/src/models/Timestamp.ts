@@ -36,6 +36,8 @@ export class Timestamp {
    * local time); without a zone it is a local wall-clock time. Throws on anything else.
    */
   static parse(text: string): Timestamp {
+    const canonical = canonicalUtcMicros(text);
+    if (canonical !== undefined) return new Timestamp(canonical, true);
     const m = ISO.exec(text.trim());
     if (!m) throw new RangeError(`Invalid date format: ${text}`);
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -151,6 +153,42 @@ type Fields = [number, number, number, number, number, number, number];
 
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+const DIGIT_0 = 48;
+
+function digits(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The form this app writes ("2025-03-04T09:15:02.118Z", or six fraction digits) read without the
+ * general pattern: a sync reads tens of thousands at once. Anything else is left to the pattern.
+ */
+function canonicalUtcMicros(text: string): number | undefined {
+  const fraction = text.length - 21;
+  if (fraction !== 3 && fraction !== 6) return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') return undefined;
+  if (text[19] !== '.' || text[text.length - 1] !== 'Z') return undefined;
+  const fields: Fields = [
+    digits(text, 0, 4),
+    digits(text, 5, 7) - 1,
+    digits(text, 8, 10),
+    digits(text, 11, 13),
+    digits(text, 14, 16),
+    digits(text, 17, 19),
+    0,
+  ];
+  const frac = digits(text, 20, 20 + fraction) * (fraction === 3 ? 1000 : 1);
+  if (fields.some(Number.isNaN) || Number.isNaN(frac) || fields[0] < 100 || !validFields(fields, frac))
+    return undefined;
+  return fieldsToMillis(fields, true) * 1000 + frac;
+}
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 

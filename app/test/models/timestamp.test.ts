@@ -82,6 +82,11 @@ describe('parse', () => {
     '2025-03-04T10:00:00+25:00',
     '2025-03-04T10:00:00+01:75',
     '2025-03-04T10:00:00Zjunk',
+    '2025-02-29T00:00:00.000Z',
+    '2025-03-04T25:00:00.000Z',
+    '2025-03-04T10:61:00.000Z',
+    '2025-03-04T1x:00:00.000Z',
+    '2025-03-04T10:00:00.00xZ',
   ])('refuses %j', (text) => {
     expect(() => Timestamp.parse(text)).toThrow(RangeError);
     expect(Timestamp.tryParse(text)).toBeNull();
@@ -89,6 +94,18 @@ describe('parse', () => {
 
   it('accepts the leap day of a leap year', () => {
     expect(Timestamp.parse('2024-02-29T00:00:00Z').toUtcIso()).toBe('2024-02-29T00:00:00.000Z');
+    expect(Timestamp.parse('2000-02-29T00:00:00.000Z').toUtcIso()).toBe('2000-02-29T00:00:00.000Z');
+    expect(Timestamp.tryParse('1900-02-29T00:00:00.000Z')).toBeNull();
+  });
+
+  it.each([
+    ['2025-03-04T09:15:02.118Z', Date.UTC(2025, 2, 4, 9, 15, 2, 118) * 1000],
+    ['2025-03-04T09:15:02.118007Z', Date.UTC(2025, 2, 4, 9, 15, 2, 118) * 1000 + 7],
+    ['2025-03-04T24:00:00.000Z', Date.UTC(2025, 2, 5) * 1000],
+  ])('reads the instant of %s as written', (text, micros) => {
+    const read = Timestamp.parse(text);
+    expect(read.isUtc).toBe(true);
+    expect(read.micros).toBe(micros);
   });
 });
 
