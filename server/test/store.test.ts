@@ -471,6 +471,9 @@ describe('SQLite store file', () => {
       "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%changes%'",
     );
     for (const { name } of changeTriggers.all() as Array<{ name: string }>) raw.exec(`DROP TRIGGER ${name}`);
+    for (const table of ['vault_roots', 'collections', 'projects', 'notes'])
+      raw.exec(`DROP TRIGGER ${table}_wire_insert; DROP TRIGGER ${table}_wire_update;
+        ALTER TABLE ${table} DROP COLUMN wire;`);
     raw.exec(`DROP TABLE change_counters; DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
       DROP TRIGGER notes_usage_insert; DROP TRIGGER notes_usage_update; DROP TRIGGER notes_usage_delete;
       DROP TRIGGER blobs_usage_insert; DROP TRIGGER blobs_usage_delete;
@@ -493,6 +496,16 @@ describe('SQLite store file', () => {
       ['r@example.com', recipient.id],
     ]);
     expect(await store.storageUsed(owner.id)).toBe(51);
+    // rows written before their wire form was kept list as they did
+    for (const kind of ['vault-roots', 'collections', 'projects', 'notes'] as const) {
+      const records = await store.listRecords(kind, { ownerId: owner.id });
+      expect(String(await store.listRecordsJson(kind, { ownerId: owner.id }))).toBe(
+        JSON.stringify(records.map((r) => toJson(kind, r))),
+      );
+    }
+    const raw2 = new Database(path);
+    expect(raw2.prepare('SELECT count(*) AS n FROM notes WHERE wire IS NULL').get()).toEqual({ n: 0 });
+    raw2.close();
     expect((await store.useSession('old-token', new Date(Date.now() - 60_000).toISOString()))?.accountId).toBe(
       owner.id,
     );

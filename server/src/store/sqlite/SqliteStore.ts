@@ -29,7 +29,7 @@ import type {
 } from '../Store';
 import { normalizeEmail, StoreConflictError, StoreMissingParentError, type VaultKeyCopies } from '../Store';
 import { DESCRIPTORS, UNDER, type Descriptor } from '../recordTables';
-import { AFTER_UPGRADE, SCHEMA_SQL, SCHEMA_VERSION, UPGRADES } from './schema';
+import { AFTER_UPGRADE, SCHEMA_SQL, SCHEMA_VERSION, UPGRADES, wireObject } from './schema';
 
 type Row = Record<string, unknown>;
 
@@ -483,17 +483,11 @@ export class SqliteStore implements Store {
     const d = DESCRIPTORS[kind];
     const w = this.whereFor(kind, filter);
     if (!w) return Buffer.from('[]');
-    const fields = ["'id', id"];
-    for (const [name, type] of Object.entries(d.columns)) {
-      if (type === 'bool') fields.push(`'${name}', json(CASE WHEN "${name}" = 1 THEN 'true' ELSE 'false' END)`);
-      else if (name === 'color') fields.push(`'${name}', COALESCE("${name}", '')`);
-      else fields.push(`'${name}', "${name}"`);
-    }
-    fields.push("'created_at', created_at", "'updated_at', updated_at");
-    if (kind === 'vault-roots') fields.push("'shared_from_email', NULL", "'share_permission', NULL");
+    // Rows keep their wire form (written by triggers); a row without one is rendered here instead of left out.
     // As a BLOB the text arrives as its UTF-8 bytes, without a JavaScript string in between.
-    const sql = `SELECT CAST(COALESCE(json_group_array(json_object(${fields.join(', ')})), '[]') AS BLOB) AS j
-      FROM (SELECT * FROM ${d.table}${w.where} ORDER BY id)`;
+    const sql = `SELECT CAST('[' || COALESCE(group_concat(COALESCE(t.wire,
+        (SELECT ${wireObject(kind)} FROM ${d.table} r WHERE r.id = t.id)), ','), '') || ']' AS BLOB) AS j
+      FROM (SELECT id, wire FROM ${d.table}${w.where} ORDER BY id) t`;
     return this.get(sql, ...w.args)!.j as Buffer;
   }
 

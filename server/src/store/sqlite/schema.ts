@@ -1,4 +1,7 @@
-export const SCHEMA_VERSION = 6;
+import { DESCRIPTORS } from '../recordTables';
+import type { RecordKind } from '../Store';
+
+export const SCHEMA_VERSION = 7;
 
 const tierTables: Array<[table: string, tier: string]> = [
   ['vault_roots', 'vault_root'],
@@ -86,6 +89,37 @@ CREATE TRIGGER IF NOT EXISTS accounts_changes_email AFTER UPDATE OF email ON acc
 END;`,
 ].join('\n');
 
+/** The kinds whose rows keep their wire form, the JSON object a list sends for them (docs/server.md, "Long lists"). */
+export const WIRE_KINDS: readonly RecordKind[] = ['vault-roots', 'collections', 'projects', 'notes'];
+
+/** A row's wire form from its columns: the keys and values of the object's own answer, in its order. */
+export function wireObject(kind: RecordKind): string {
+  const fields = ["'id', id"];
+  for (const [name, type] of Object.entries(DESCRIPTORS[kind].columns)) {
+    if (type === 'bool') fields.push(`'${name}', json(CASE WHEN "${name}" = 1 THEN 'true' ELSE 'false' END)`);
+    else if (name === 'color') fields.push(`'${name}', COALESCE("${name}", '')`);
+    else fields.push(`'${name}', "${name}"`);
+  }
+  fields.push("'created_at', created_at", "'updated_at', updated_at");
+  if (kind === 'vault-roots') fields.push("'shared_from_email', NULL", "'share_permission', NULL");
+  return `json_object(${fields.join(', ')})`;
+}
+
+const setWire = (kind: RecordKind) => `UPDATE ${DESCRIPTORS[kind].table} SET wire = ${wireObject(kind)}`;
+
+// A write renders the row's wire form once, so a list only joins stored texts instead of rendering every row again.
+const wireTriggers = WIRE_KINDS.map((kind) => {
+  const { table, columns } = DESCRIPTORS[kind];
+  const shown = [...Object.keys(columns), 'created_at', 'updated_at'].map((c) => `"${c}"`).join(', ');
+  return `
+CREATE TRIGGER IF NOT EXISTS ${table}_wire_insert AFTER INSERT ON ${table} BEGIN
+  ${setWire(kind)} WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS ${table}_wire_update AFTER UPDATE OF ${shown} ON ${table} BEGIN
+  ${setWire(kind)} WHERE id = NEW.id;
+END;`;
+}).join('\n');
+
 /** Steps from an older stored version, run before SCHEMA_SQL; each brings the file one version up. */
 export const UPGRADES: Record<number, string> = {
   // 1 -> 2: sessions remember their last use; counters, idempotency keys and storage usage are new tables.
@@ -102,6 +136,8 @@ DELETE FROM shares WHERE recipient_id IS NULL OR recipient_id = owner_id;`,
   4: '',
   // 5 -> 6: files bump change counters too (the tier-file list is conditional); new triggers only.
   5: '',
+  // 6 -> 7: tier rows keep their wire form, filled in after the triggers exist.
+  6: WIRE_KINDS.map((kind) => `ALTER TABLE ${DESCRIPTORS[kind].table} ADD COLUMN wire TEXT;`).join('\n'),
 };
 
 /** Run after SCHEMA_SQL when a file came up from an older version. */
@@ -111,6 +147,7 @@ SELECT a.id,
   COALESCE((SELECT SUM(${noteBytes('n')}) FROM notes n WHERE n.owner_id = a.id), 0) +
   COALESCE((SELECT SUM(b.size) FROM blobs b WHERE b.owner_id = a.id), 0)
 FROM accounts a;`,
+  6: WIRE_KINDS.map((kind) => `${setWire(kind)};`).join('\n'),
 };
 
 export const SCHEMA_SQL = `
@@ -162,7 +199,8 @@ CREATE TABLE IF NOT EXISTS vault_roots (
   name TEXT NOT NULL,
   is_encrypted INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  wire TEXT
 );
 CREATE INDEX IF NOT EXISTS vault_roots_owner ON vault_roots(owner_id);
 CREATE INDEX IF NOT EXISTS vault_roots_share ON vault_roots(share_id);
@@ -175,7 +213,8 @@ CREATE TABLE IF NOT EXISTS collections (
   color TEXT,
   is_encrypted INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  wire TEXT
 );
 CREATE INDEX IF NOT EXISTS collections_owner ON collections(owner_id);
 CREATE INDEX IF NOT EXISTS collections_vault ON collections(vault_root);
@@ -188,7 +227,8 @@ CREATE TABLE IF NOT EXISTS projects (
   color TEXT,
   is_encrypted INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  wire TEXT
 );
 CREATE INDEX IF NOT EXISTS projects_owner ON projects(owner_id);
 CREATE INDEX IF NOT EXISTS projects_collection ON projects(collection);
@@ -202,7 +242,8 @@ CREATE TABLE IF NOT EXISTS notes (
   is_encrypted INTEGER NOT NULL DEFAULT 0,
   wrapped_note_key TEXT,
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  wire TEXT
 );
 CREATE INDEX IF NOT EXISTS notes_owner ON notes(owner_id);
 CREATE INDEX IF NOT EXISTS notes_project ON notes(project);
@@ -322,6 +363,7 @@ CREATE TABLE IF NOT EXISTS change_counters (
 ${tierTriggers}
 ${storageTriggers}
 ${changeTriggers}
+${wireTriggers}
 CREATE TRIGGER IF NOT EXISTS blobs_after_delete AFTER DELETE ON blobs BEGIN
   INSERT OR IGNORE INTO orphan_files (storage_key) VALUES (OLD.storage_key);
 END;
