@@ -319,25 +319,66 @@ export async function recordPushedNotes(db: Sql, pushed: readonly PushedNote[]):
     const adopt = p.serverTime && p.serverTime.micros !== p.sentAt.micros && current.get(p.localId) === p.sentAt.micros;
     return adopt ? p.serverTime! : p.sentAt;
   });
-  await Promise.all(
-    pushed.flatMap((p, i) => {
-      const time = times[i]!;
-      const link = new OwnHostedLink({
-        tier: HierarchyTier.note,
-        localId: p.localId,
-        remoteId: p.remoteId,
-        vaultRootId: p.vaultRootId,
-        lastSyncedUpdatedAt: time,
-      });
-      return [
-        ...(time === p.sentAt ? [] : [db.update('notes', { updated_at: toDbTimestamp(time) }, 'id = ?', [p.localId])]),
-        upsertOwnHostedLink(db, link),
-        setNoteSyncBase(db, p.localId, p.base),
-        ...(p.settles ? [clearPendingCreateKey(db, p.settles, p.localId)] : []),
-      ];
-    }),
+  const adopted = pushed.flatMap((p, i) => (times[i] === p.sentAt ? [] : [[p.localId, toDbTimestamp(times[i]!)]]));
+  if (adopted.length > 0) {
+    const json = JSON.stringify(adopted);
+    await db.execute(
+      `UPDATE notes SET updated_at = (SELECT value ->> 1 FROM json_each(?) WHERE value ->> 0 = notes.id)
+        WHERE id IN (SELECT value ->> 0 FROM json_each(?))`,
+      [json, json],
+    );
+  }
+  await upsertNoteLinks(
+    db,
+    pushed.map((p, i) => ({ localId: p.localId, remoteId: p.remoteId, vaultRootId: p.vaultRootId, time: times[i]! })),
   );
+  await setNoteSyncBases(
+    db,
+    pushed.map((p) => ({ noteId: p.localId, content: p.base })),
+  );
+  const settled = new Map<string, number[]>();
+  for (const p of pushed) if (p.settles) settled.set(p.settles, [...(settled.get(p.settles) ?? []), p.localId]);
+  for (const [resource, ids] of settled) await clearPendingCreateKeys(db, resource, ids);
   return times;
+}
+
+/** Note links in one statement, each replacing as `upsertOwnHostedLink` does. */
+async function upsertNoteLinks(
+  db: Sql,
+  links: readonly { localId: number; remoteId: number; vaultRootId: number; time: Timestamp }[],
+): Promise<void> {
+  if (links.length === 0) return;
+  const rows = links.map((l) => {
+    const m = new OwnHostedLink({
+      tier: HierarchyTier.note,
+      localId: l.localId,
+      remoteId: l.remoteId,
+      vaultRootId: l.vaultRootId,
+      lastSyncedUpdatedAt: l.time,
+    }).toMap();
+    return [m.tier, m.local_id, m.remote_id, m.vault_root_id, m.last_synced_updated_at];
+  });
+  await db.execute(
+    `INSERT OR REPLACE INTO ownhosted_links (tier, local_id, remote_id, vault_root_id, last_synced_updated_at)
+     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?)`,
+    [JSON.stringify(rows)],
+  );
+}
+
+/** `setNoteSyncBase` for many notes in two statements. */
+async function setNoteSyncBases(db: Sql, bases: readonly { noteId: number; content: string | undefined }[]) {
+  const kept = bases.filter((b) => b.content !== undefined).map((b) => [b.noteId, b.content]);
+  const forgotten = bases.filter((b) => b.content === undefined).map((b) => b.noteId);
+  if (kept.length > 0) {
+    await db.execute(
+      `INSERT OR REPLACE INTO ownhosted_note_bases (note_id, content)
+       SELECT value ->> 0, value ->> 1 FROM json_each(?)`,
+      [JSON.stringify(kept)],
+    );
+  }
+  if (forgotten.length > 0) {
+    await db.delete('ownhosted_note_bases', 'note_id IN (SELECT value FROM json_each(?))', [JSON.stringify(forgotten)]);
+  }
 }
 
 /** A server note to store here: a new row (no id) or the new state of a linked one, with its link and base. */
@@ -350,24 +391,23 @@ export interface PulledNote {
 
 /** Stores pulled notes with their links and bases; answers the local ids, in order. */
 export async function storePulledNotes(db: Sql, pulled: readonly PulledNote[]): Promise<number[]> {
-  return Promise.all(
-    pulled.map(async (p) => {
-      const localId =
-        p.note.id === undefined ? await insertNote(db, p.note) : (await updateNote(db, p.note), p.note.id);
-      await Promise.all([
-        upsertOwnHostedLink(
-          db,
-          new OwnHostedLink({
-            tier: HierarchyTier.note,
-            localId,
-            remoteId: p.remoteId,
-            vaultRootId: p.vaultRootId,
-            lastSyncedUpdatedAt: p.note.updatedAt,
-          }),
-        ),
-        setNoteSyncBase(db, localId, p.base),
-      ]);
-      return localId;
-    }),
+  const ids = await Promise.all(
+    pulled.map(async (p) =>
+      p.note.id === undefined ? insertNote(db, p.note) : (await updateNote(db, p.note), p.note.id),
+    ),
   );
+  await upsertNoteLinks(
+    db,
+    pulled.map((p, i) => ({
+      localId: ids[i]!,
+      remoteId: p.remoteId,
+      vaultRootId: p.vaultRootId,
+      time: p.note.updatedAt,
+    })),
+  );
+  await setNoteSyncBases(
+    db,
+    pulled.map((p, i) => ({ noteId: ids[i]!, content: p.base })),
+  );
+  return ids;
 }
