@@ -15,6 +15,7 @@ import { TimelineEntry } from '../../src/models/TimelineEntry';
 import { TimelineStatus } from '../../src/models/TimelineStatus';
 import { Timestamp } from '../../src/models/Timestamp';
 import { Device, LocalServer } from './support';
+import { addNote } from './fixtures';
 
 const repo = () => VaultRepository.instance;
 const mirror = () => new OwnHostedMirrorService();
@@ -223,6 +224,33 @@ describe('tier items in batches and tier files in one list', () => {
     });
     await sync();
     expect((await repo().listAllProjectsForVault(second)).map((p) => p.name)).toEqual(['From elsewhere']);
+  });
+
+  it('settles the creates of a lost batch answer in one request, deleting those deleted here meanwhile', async () => {
+    const { vault, projects } = await tree(1, 1);
+    const notes: number[] = [];
+    for (let i = 0; i < 30; i++) notes.push(await addNote(projects[0]!, `n${i}`, NoteFormat.markdown, 'x'));
+    let lose = true;
+    const wire = await hop(server.base, (req) => {
+      if (lose && req.url === '/api/vault/notes/batch/') {
+        lose = false;
+        return 'lose-answer';
+      }
+      return 'pass';
+    });
+    await expect(mirror().syncNow(vault)).rejects.toThrow();
+    expect((await serverRows('notes')).length).toBe(30);
+    await repo().deleteNote(notes[0]!);
+    await repo().deleteNote(notes[1]!);
+    wire.clear();
+    await mirror().syncNow(vault);
+    expect(count(wire.seen, 'POST /api/vault/notes/batch/')).toBe(2);
+    expect(wire.seen.filter((r) => r.includes('/api/vault/notes/') && !r.endsWith('batch/')).length).toBe(1);
+    expect((await serverRows('notes')).map((r) => r.values.title).sort()).toEqual(
+      Array.from({ length: 28 }, (_, i) => `n${i + 2}`).sort(),
+    );
+    expect(await repo().ownHostedLinksForVault(HierarchyTier.note, vault)).toHaveProperty('size', 28);
+    expect(await repo().pendingCreates('notes')).toEqual([]);
   });
 
   it('sends the deletions of each tier in one request and the templates in batches', async () => {
