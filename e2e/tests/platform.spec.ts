@@ -196,6 +196,40 @@ test('the SQLite worker rolls a failed transaction back and keeps committed rows
   expect(reopened).toEqual(['kept', 'tx-1', 'tx-2', 'outside']);
 });
 
+test('values come back from the SQLite worker as they were stored, of every type', async ({ page }) => {
+  await openHarness(page);
+  const cases: [string, unknown][] = [
+    ['zero', 0],
+    ['negative', -1],
+    ['past 32 bits', 2 ** 31 + 7],
+    ['largest exact integer', Number.MAX_SAFE_INTEGER],
+    ['smallest exact integer', -Number.MAX_SAFE_INTEGER],
+    ['fraction', -0.25],
+    ['large float', 1e300],
+    ['empty text', ''],
+    ['text beyond ASCII', 'Ünïcødé ✓ 日本語 🎉'],
+    ['text with a NUL inside', 'before\u0000after'],
+    ['long text', 'x'.repeat(100_000)],
+    ['bytes', { bytes: [0, 1, 127, 128, 255] }],
+    ['no bytes', { bytes: [] }],
+    ['null', null],
+  ];
+  const back = await page.evaluate(async (cases) => {
+    const sqlite = window.kelvoraHarness.sqlite;
+    const path = sqlite.databasePath('values-test.db');
+    const db = await sqlite.open(path);
+    await db.execute('CREATE TABLE vals (label TEXT PRIMARY KEY, v)');
+    const stored = (v: unknown) =>
+      v !== null && typeof v === 'object' ? new Uint8Array((v as { bytes: number[] }).bytes) : v;
+    for (const [label, v] of cases) await db.insert('vals', { label, v: stored(v) as string });
+    const rows = await db.rawQuery('SELECT label, v FROM vals');
+    await db.close();
+    await sqlite.deleteDatabase(path);
+    return rows.map((r) => [r.label, r.v instanceof Uint8Array ? { bytes: Array.from(r.v) } : r.v]);
+  }, cases);
+  expect(Object.fromEntries(back)).toEqual(Object.fromEntries(cases));
+});
+
 test('Argon2id in the worker gives the reference bytes, and a second derivation reuses the worker', async ({
   page,
 }) => {
