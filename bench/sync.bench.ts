@@ -2,8 +2,9 @@
 // changes: wall time, requests and bytes of each, against the bare HTTP work measured in the same run (the same note
 // creates sent straight with fetch, one by one and as batch requests of 200; the same list reads sent straight).
 // Then the same first sync through a local proxy that holds every request and every answer for 25 ms.
-// Each device runs in its own process (bench/sync-client.ts). SYNC_BENCH_CPU_PROF=<folder> writes a CPU profile of
-// each device process there.
+// Each device runs in its own process (bench/sync-client.ts); a second device of the first account times the first
+// sync that pulls the vault. SYNC_BENCH_CPU_PROF=<folder> writes a CPU profile of each device process there,
+// SYNC_BENCH_PROFILE=<file> one of the first sync alone, SYNC_BENCH_PHASES=1 prints each phase's time and requests.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
