@@ -151,14 +151,11 @@ describe('two devices on one account', () => {
     await a.use();
     await syncAll();
     const { paths } = await countRequests(() => syncAll());
-    expect(paths.filter((p) => !p.startsWith('GET'))).toEqual([
-      // cross links are offered on every pass (the third one went with n-code); the server answers that it has them
-      'POST /api/vault/cross-links/',
-      'POST /api/vault/cross-links/',
-    ]);
+    // the server has every link already, so nothing at all is sent
+    expect(paths.filter((p) => !p.startsWith('GET'))).toEqual([]);
     await b.use();
     const second = await countRequests(() => syncAll());
-    expect(second.paths.filter((p) => !p.startsWith('GET') && !p.includes('cross-links'))).toEqual([]);
+    expect(second.paths.filter((p) => !p.startsWith('GET'))).toEqual([]);
   });
 
   it('a note edited on both sides keeps the later edit', async () => {

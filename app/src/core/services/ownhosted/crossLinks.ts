@@ -1,10 +1,13 @@
 import { CrossLink } from '../../../models/CrossLink';
 import { HierarchyTier } from '../../../models/HierarchyTier';
+import { OwnHostedApiException, type BatchItem } from '../OwnHostedApiClient';
+import { errorText } from './remoteValues';
 import { inverse, vaultMap, type IdMap, type MirrorContext } from './context';
 
 /**
- * Cross links whose two ends are both paired in this pass, both ways. Every such link is
- * offered on every pass (the server answers that it has it); none is ever deleted by sync.
+ * Cross links whose two ends are both paired in this pass, both ways. Only links the server's
+ * list lacks go up, together in one batch, so a pass with no changes writes nothing; none is
+ * ever deleted by sync.
  */
 export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
   const maps = new Map<HierarchyTier, IdMap>([
@@ -14,18 +17,38 @@ export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
     [HierarchyTier.note, ctx.notes],
   ]);
   const locals = await ctx.repository.listAllCrossLinks();
+  const key = (ft: string, fi: number, tt: string, ti: number) => `${ft}:${fi}->${tt}:${ti}`;
+  const remote = await ctx.client.listCrossLinks();
+  const onServer = new Set(
+    remote.map((r) => key(String(r.from_type), Number(r.from_id), String(r.to_type), Number(r.to_id))),
+  );
   if (!ctx.readOnly) {
+    const missing: BatchItem[] = [];
     for (const link of locals) {
       const from = maps.get(link.fromType)?.get(link.fromId);
       const to = maps.get(link.toType)?.get(link.toId);
       if (from === undefined || to === undefined) continue;
-      await ctx.client.createCrossLink(from, link.fromType, to, link.toType);
+      const k = key(link.fromType, from, link.toType, to);
+      if (onServer.has(k)) continue;
+      onServer.add(k);
+      missing.push({
+        action: 'create',
+        data: { from_type: link.fromType, from_id: from, to_type: link.toType, to_id: to },
+      });
+    }
+    // a link the server refuses is not an error: it is offered again on the next pass
+    if (missing.length > 0) {
+      try {
+        await ctx.client.batch('cross-links', missing);
+      } catch (error) {
+        if (!(error instanceof OwnHostedApiException)) throw error;
+        console.debug(`[sync] could not send cross links: ${errorText(error)}`);
+      }
     }
   }
-  const key = (ft: string, fi: number, tt: string, ti: number) => `${ft}:${fi}->${tt}:${ti}`;
   const keys = new Set(locals.map((l) => key(l.fromType, l.fromId, l.toType, l.toId)));
   const localOf = new Map([...maps].map(([tier, map]) => [tier, inverse(map)]));
-  for (const row of await ctx.client.listCrossLinks()) {
+  for (const row of remote) {
     let fromType: HierarchyTier;
     let toType: HierarchyTier;
     try {
