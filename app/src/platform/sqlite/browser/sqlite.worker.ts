@@ -3,10 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../SqlDatabase';
 import type { RowSet, BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
-type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
-type Stmt = ReturnType<Db['prepare']>;
+import { bindArgs, readRow, type Db, type Pool, type Sqlite3, type Stmt } from './wasmValues';
 
 interface OpenDb {
   db: Db;
@@ -76,58 +73,10 @@ function clearStatements(d: OpenDb) {
   d.statements.clear();
 }
 
-type Exports = Record<
-  | 'sqlite3_column_type'
-  | 'sqlite3_column_double'
-  | 'sqlite3_column_text'
-  | 'sqlite3_column_blob'
-  | 'sqlite3_column_bytes',
-  (stmt: number, column: number) => number
->;
-
-const decoder = new TextDecoder();
-
-/**
- * One row's values read straight from the WebAssembly exports: the object API's get() checks and
- * converts every value on its way, and finds each string's end byte by byte, which made reading
- * rows most of a query's time. Text length comes from SQLite instead.
- */
-function readRow(sqlite3: Sqlite3, s: Stmt, count: number): SqlValue[] {
-  const x = sqlite3.wasm.exports as Exports;
-  const p = Number(s.pointer);
-  const row = new Array<SqlValue>(count);
-  for (let i = 0; i < count; i++) {
-    switch (x.sqlite3_column_type(p, i)) {
-      case 1: {
-        // an integer as a double is exact up to 2^53; anything larger goes the careful way
-        const d = x.sqlite3_column_double(p, i);
-        row[i] = Number.isSafeInteger(d) ? d : (s.get(i) as SqlValue);
-        break;
-      }
-      case 2:
-        row[i] = x.sqlite3_column_double(p, i);
-        break;
-      case 3: {
-        const at = Number(x.sqlite3_column_text(p, i));
-        row[i] = decoder.decode(sqlite3.wasm.heap8u().subarray(at, at + x.sqlite3_column_bytes(p, i)));
-        break;
-      }
-      case 4: {
-        const at = Number(x.sqlite3_column_blob(p, i));
-        row[i] = sqlite3.wasm.heap8u().slice(at, at + x.sqlite3_column_bytes(p, i));
-        break;
-      }
-      default:
-        row[i] = null;
-    }
-  }
-  return row;
-}
-
-function stepAll(sqlite3: Sqlite3, s: Stmt, args: SqlValue[]): RowSet {
+function stepAll(sqlite3: Sqlite3, d: OpenDb, s: Stmt, args: SqlValue[]): RowSet {
   const rows: SqlValue[][] = [];
   try {
-    if (args.length > 0) s.bind(args);
+    if (args.length > 0) bindArgs(sqlite3, d.db, s, args);
     // counted after the first step, which re-prepares a statement whose tables changed
     let count = -1;
     while (s.step()) {
@@ -144,9 +93,9 @@ function runStatement(sqlite3: Sqlite3, d: OpenDb, st: BatchStatement): BatchOut
   try {
     switch (st.kind) {
       case 'all':
-        return { ok: true, result: stepAll(sqlite3, prepared(d, st.sql), st.args) };
+        return { ok: true, result: stepAll(sqlite3, d, prepared(d, st.sql), st.args) };
       case 'run':
-        stepAll(sqlite3, prepared(d, st.sql), st.args);
+        stepAll(sqlite3, d, prepared(d, st.sql), st.args);
         return {
           ok: true,
           result: { changes: d.db.changes(), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(d.db)) },
