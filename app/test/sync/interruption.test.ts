@@ -117,8 +117,8 @@ describe('a full sync cut short by the server going away', () => {
 
 /**
  * A loopback proxy in front of the server, used by the devices until `restore`. It passes every request
- * on whole; of each create's first attempt it reads the server's whole answer, then cuts the connection
- * instead of passing the answer on: the server has committed, the device never hears of it.
+ * on whole; of each create's first attempt (single or batch) it reads the server's whole answer, then cuts
+ * the connection instead of passing the answer on: the server has committed, the device never hears of it.
  */
 async function loseFirstCreateAnswers(server: LocalServer) {
   const upstream = new URL(server.base);
@@ -126,7 +126,7 @@ async function loseFirstCreateAnswers(server: LocalServer) {
   const lostPaths: string[] = [];
   const proxy = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
-    const isCreate = req.method === 'POST' && /^\/api\/(vault\/[a-z-]+|ownhosted\/blobs)\/$/.test(path);
+    const isCreate = req.method === 'POST' && /^\/api\/(vault\/[a-z-]+(\/batch)?|ownhosted\/blobs)\/$/.test(path);
     const key = req.headers['idempotency-key'];
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

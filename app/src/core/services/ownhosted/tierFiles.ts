@@ -24,6 +24,8 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
         : tier === HierarchyTier.project
           ? projects.get(id)
           : undefined;
+  // items whose upload did not settle: a file listed there may be that upload, its answer lost
+  const unsettled = new Set<string>();
   if (!ctx.readOnly) {
     for (const file of await repository.tierFilesForVault(localVaultId)) {
       if (file.remoteBlobId !== undefined) continue;
@@ -41,6 +43,7 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
         );
         await repository.updateTierFile(file.copyWith({ remoteBlobId: remoteId(answer) }));
       } catch (error) {
+        unsettled.add(`${file.tier}:${target}`);
         console.debug(`[sync] could not upload tier file ${file.name}: ${errorText(error)}`);
       }
     }
@@ -55,6 +58,8 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
   for (const [l, r] of projects) items.push([HierarchyTier.project, l, r]);
   const listed = await listFiles(ctx, items);
   for (const [tier, localId, remote] of items) {
+    // pulled on the next pass, once the upload's retry has named its server copy (docs/sync.md)
+    if (unsettled.has(`${tier}:${remote}`)) continue;
     const blobs = listed ? (listed.get(`${tier}:${remote}`) ?? []) : await listOneItem(ctx, tier, remote);
     for (const blob of blobs) {
       const id = optionalRemoteId(blob, 'id');
