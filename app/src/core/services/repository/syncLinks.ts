@@ -269,13 +269,23 @@ export async function setNoteSyncBase(db: Sql, noteId: number, content: string |
 // ---- many rows of one pass, for a transaction (statements issued together, which lets the browser driver
 // send them in one message)
 
+/** Items claimed per message: a first sync's 10,000 in one message froze the page for ~170 ms. */
+const CLAIM_SLICE = 500;
+
 /** `claimPendingCreateKey` for many items of one resource; the keys come back in the order of `items`. */
 export async function claimPendingCreateKeys(
   db: Sql,
   resource: string,
   items: readonly { localId: number; fresh: string; body: string | null }[],
 ): Promise<string[]> {
-  return Promise.all(items.map((i) => claimPendingCreateKey(db, resource, i.localId, i.fresh, i.body)));
+  const keys: string[] = [];
+  for (let from = 0; from < items.length; from += CLAIM_SLICE) {
+    const slice = items.slice(from, from + CLAIM_SLICE);
+    keys.push(
+      ...(await Promise.all(slice.map((i) => claimPendingCreateKey(db, resource, i.localId, i.fresh, i.body)))),
+    );
+  }
+  return keys;
 }
 
 export async function deleteAttachmentBlobLinks(db: Sql, noteIds: readonly number[]): Promise<void> {
