@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { homeLoaded } from './home';
 
 export const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
@@ -11,16 +11,14 @@ export function uniqueEmail(who: string): string {
 
 /** Opens the app and its settings screen, waiting for the first refresh. */
 export async function openSettings(page: Page): Promise<void> {
-  if (
-    !(await page
-      .getByRole('button', { name: 'Settings' })
-      .isVisible()
-      .catch(() => false))
-  ) {
-    await page.goto('/');
-    await homeLoaded(page);
+  const visible = (l: Locator) => l.isVisible().catch(() => false);
+  if (!(await visible(heading(page, 'Settings')))) {
+    if (!(await visible(page.getByRole('button', { name: 'Settings' })))) {
+      await page.goto('/');
+      await homeLoaded(page);
+    }
+    await page.getByRole('button', { name: 'Settings' }).click();
   }
-  await page.getByRole('button', { name: 'Settings' }).click();
   await expect(heading(page, 'Settings')).toBeVisible();
   await expect(page.getByLabel('Loading settings')).toHaveCount(0);
 }
@@ -40,6 +38,8 @@ export async function createAccount(page: Page, email: string, password: string)
   const phrase = (await page.getByTestId('recovery-phrase').textContent())!.trim();
   await page.getByLabel('I have written this down and stored it somewhere safe').check();
   await page.getByRole('button', { name: 'Continue' }).click();
+  // the app steps back from the phrase screen on its own; a navigation started meanwhile would be aborted
+  await expect(heading(page, 'Your account recovery phrase')).toHaveCount(0);
   return phrase;
 }
 
