@@ -27,6 +27,7 @@ import { incomingTitle, noteBody, openIncomingTitles, sealOutgoingTitles, wouldS
 import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant } from './remoteValues';
 import { createOnce, settlePendingCreates } from './createOnce';
 import { settlePooled } from './requestPool';
+import { breather } from './breather';
 
 /**
  * A note link with this time marks a server note whose create went through but whose
@@ -159,8 +160,10 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
     done += stored.length;
     ctx.report(SyncPhase.notes, done, total);
   };
+  const pause = breather();
   try {
     for (const row of incoming) {
+      await pause();
       const projectId = localProjectOf.get(row.project as number);
       if (projectId !== undefined) {
         const id = remoteId(row);
@@ -192,6 +195,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   const copies: number[] = [];
   try {
     for (const decision of decisions) {
+      await pause();
       const localId = decision.id;
       let action: NoteSyncActionType | 'skip' = decision.action;
       const link = links.get(localId);
@@ -434,11 +438,16 @@ function pushed(ctx: MirrorContext, note: Note, remoteNoteId: number, answer: un
 async function sendCreates(ctx: MirrorContext, pass: NotePass): Promise<void> {
   const queued = pass.creates.splice(0);
   if (queued.length === 0) return;
-  const data = queued.map(({ note, body }) => ({ project: ctx.projects.get(note.projectId)!, ...body }));
-  const keys = await ctx.repository.claimPendingCreateKeys(
-    'notes',
-    queued.map(({ note }, i) => ({ localId: note.id!, fresh: newIdempotencyKey(), body: JSON.stringify(data[i]) })),
-  );
+  const pause = breather();
+  const data: JsonObject[] = [];
+  const claims: Array<{ localId: number; fresh: string; body: string }> = [];
+  for (const { note, body } of queued) {
+    await pause();
+    const d = { project: ctx.projects.get(note.projectId)!, ...body };
+    data.push(d);
+    claims.push({ localId: note.id!, fresh: newIdempotencyKey(), body: JSON.stringify(d) });
+  }
+  const keys = await ctx.repository.claimPendingCreateKeys('notes', claims);
   const items = data.map((d, i): BatchItem => ({ action: 'create', data: d, idempotencyKey: keys[i] }));
   let refused: OwnHostedApiException | undefined;
   await ctx.client.batch('notes', items, async (results, offset) => {
