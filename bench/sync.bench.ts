@@ -7,12 +7,12 @@
 // SYNC_BENCH_PROFILE=<file> one of the first sync alone, SYNC_BENCH_PHASES=1 prints each phase's time and requests.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
-import { createServer as createNetServer, type Socket } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientResult, Measured } from './sync-client';
+import { startDelayProxy } from './support/delayProxy';
 
 const COLLECTIONS = 10;
 const PROJECTS_PER_COLLECTION = 10;
@@ -56,71 +56,6 @@ async function startServerProcess(dataDir: string): Promise<{ base: string; stop
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
-    },
-  };
-}
-
-/**
- * A proxy that holds each request, once fully received, and each answer, once fully read, for `delayMs`. It
- * counts the bytes on its sockets (headers and bodies both ways); a device's GET /__bench/mark/<name> is not
- * passed on but notes the count so far under that name.
- */
-async function startDelayProxy(
-  target: string,
-  delayMs: number,
-): Promise<{ base: string; marks: Map<string, number>; stop(): Promise<void> }> {
-  const upstream = new URL(target);
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const wait = () => new Promise((r) => setTimeout(r, delayMs));
-  const sockets = new Set<Socket>();
-  let closedBytes = 0;
-  const marks = new Map<string, number>();
-  const wireBytes = () => [...sockets].reduce((sum, s) => sum + s.bytesRead + s.bytesWritten, closedBytes);
-  const proxy = createHttpServer(async (req, res) => {
-    if (req.url?.startsWith('/__bench/mark/')) {
-      marks.set(req.url.slice('/__bench/mark/'.length), wireBytes());
-      res.writeHead(204).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    await wait();
-    const out = httpRequest(
-      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers, agent },
-      async (answer) => {
-        const body: Buffer[] = [];
-        for await (const chunk of answer) body.push(chunk as Buffer);
-        await wait();
-        const headers = { ...answer.headers };
-        delete headers['transfer-encoding'];
-        const bytes = Buffer.concat(body);
-        if (answer.statusCode !== 304) headers['content-length'] = String(bytes.length);
-        res.writeHead(answer.statusCode ?? 502, headers);
-        res.end(bytes);
-      },
-    );
-    out.on('error', () => {
-      res.writeHead(502);
-      res.end();
-    });
-    out.end(Buffer.concat(chunks));
-  });
-  proxy.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => {
-      closedBytes += socket.bytesRead + socket.bytesWritten;
-      sockets.delete(socket);
-    });
-  });
-  const port = await freePort();
-  await new Promise<void>((resolve) => proxy.listen(port, HOST, resolve));
-  return {
-    base: `http://${HOST}:${port}`,
-    marks,
-    async stop() {
-      proxy.closeAllConnections();
-      await new Promise((r) => proxy.close(r));
-      agent.destroy();
     },
   };
 }
