@@ -11,7 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import type {} from '../e2e/harness/api';
-import type { BareBatchesResult, FirstSyncResult, PassFigures, VaultSize } from '../e2e/harness/firstSync';
+import type { BareBatchesResult, FirstSyncResult, PassFigures } from '../e2e/harness/firstSync';
+import { seedBigVault, type VaultSize } from '../e2e/harness/bigVault';
 import { buildHarness } from '../e2e/support/harness';
 import { startDelayProxy } from './support/delayProxy';
 import { findChromium } from '../e2e/support/chromium';
@@ -169,44 +170,7 @@ async function nodeRun(
   try {
     await AccountService.instance.signUp('node@example.org', 'bench-password');
     const db = await DbProvider.instance.database;
-    const at = new Date().toISOString();
-    await db.transaction(async (tx) => {
-      const vault = await tx.insert('vault_roots', {
-        name: 'Big vault',
-        created_at: at,
-        updated_at: at,
-        is_encrypted: 0,
-      });
-      for (let c = 0; c < SIZE.collections; c++) {
-        const collection = await tx.insert('collections', {
-          vault_root_id: vault,
-          name: `Collection ${c}`,
-          created_at: at,
-          updated_at: at,
-          is_encrypted: 0,
-        });
-        for (let p = 0; p < SIZE.projectsPerCollection; p++) {
-          const project = await tx.insert('projects', {
-            collection_id: collection,
-            name: `Project ${p}`,
-            created_at: at,
-            updated_at: at,
-            is_encrypted: 0,
-          });
-          for (let n = 0; n < SIZE.notesPerProject; n++) {
-            await tx.insert('notes', {
-              project_id: project,
-              title: `Note ${c}.${p}.${n}`,
-              format: 'markdown',
-              content: `Body of note ${n}. `.repeat(8),
-              is_encrypted: 0,
-              created_at: at,
-              updated_at: at,
-            });
-          }
-        }
-      }
-    });
+    await db.transaction((tx) => seedBigVault(tx, SIZE));
     const first = await withTimeout(
       'the Node first sync',
       measure(() => AutoSyncService.instance.syncAllNow()),

@@ -13,6 +13,7 @@ import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
 import { installPlatform } from '../app/src/platform/Platform';
 import { createNodePlatform } from '../app/src/platform/node';
+import { seedBigVault } from '../e2e/harness/bigVault';
 
 export interface Measured {
   ms: number;
@@ -123,45 +124,15 @@ try {
 
   // the vault, written straight into the database in one transaction
   const db = await DbProvider.instance.database;
-  const at = new Date().toISOString();
-  await db.transaction(async (tx) => {
-    if (joining) return;
-    const vault = await tx.insert('vault_roots', {
-      name: 'Big vault',
-      created_at: at,
-      updated_at: at,
-      is_encrypted: 0,
-    });
-    for (let c = 0; c < COLLECTIONS; c++) {
-      const collection = await tx.insert('collections', {
-        vault_root_id: vault,
-        name: `Collection ${c}`,
-        created_at: at,
-        updated_at: at,
-        is_encrypted: 0,
-      });
-      for (let p = 0; p < PROJECTS_PER_COLLECTION; p++) {
-        const project = await tx.insert('projects', {
-          collection_id: collection,
-          name: `Project ${p}`,
-          created_at: at,
-          updated_at: at,
-          is_encrypted: 0,
-        });
-        for (let n = 0; n < NOTES_PER_PROJECT; n++) {
-          await tx.insert('notes', {
-            project_id: project,
-            title: `Note ${c}.${p}.${n}`,
-            format: 'markdown',
-            content: `Body of note ${n}. `.repeat(8),
-            is_encrypted: 0,
-            created_at: at,
-            updated_at: at,
-          });
-        }
-      }
-    }
-  });
+  if (!joining) {
+    await db.transaction((tx) =>
+      seedBigVault(tx, {
+        collections: COLLECTIONS,
+        projectsPerCollection: PROJECTS_PER_COLLECTION,
+        notesPerProject: NOTES_PER_PROJECT,
+      }),
+    );
+  }
 
   // SYNC_BENCH_PROFILE=<file>: a CPU profile of the first sync alone
   const profileTo = process.env.SYNC_BENCH_PROFILE;

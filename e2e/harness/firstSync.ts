@@ -23,12 +23,9 @@ import { AccountService } from '../../app/src/core/services/AccountService';
 import { AutoSyncService } from '../../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../../app/src/core/sync/ServerBaseUrl';
 import type { WorkerRequest } from '../../app/src/platform/sqlite/browser/protocol';
+import { noteContent, seedBigVault, type VaultSize } from './bigVault';
 
-export interface VaultSize {
-  collections: number;
-  projectsPerCollection: number;
-  notesPerProject: number;
-}
+export type { VaultSize };
 
 /** What one stretch of work cost on the wire and on the page's main thread. */
 export interface PassFigures {
@@ -230,8 +227,6 @@ function browserPlatform(sqlite: SqliteFactory): Platform {
   };
 }
 
-const noteContent = (n: number) => `Body of note ${n}. `.repeat(8);
-
 /** Seeds a plain vault in the app's database, signs up on this page's server and syncs, then `laterPasses` times more. */
 export async function runFirstSync(
   sqlite: SqliteFactory,
@@ -245,49 +240,7 @@ export async function runFirstSync(
 
   const seedStart = performance.now();
   const db = await DbProvider.instance.database;
-  const at = new Date().toISOString();
-  let notes = 0;
-  await db.transaction(async (tx) => {
-    const vault = await tx.insert('vault_roots', {
-      name: 'Big vault',
-      created_at: at,
-      updated_at: at,
-      is_encrypted: 0,
-    });
-    for (let c = 0; c < size.collections; c++) {
-      const collection = await tx.insert('collections', {
-        vault_root_id: vault,
-        name: `Collection ${c}`,
-        created_at: at,
-        updated_at: at,
-        is_encrypted: 0,
-      });
-      for (let p = 0; p < size.projectsPerCollection; p++) {
-        const project = await tx.insert('projects', {
-          collection_id: collection,
-          name: `Project ${p}`,
-          created_at: at,
-          updated_at: at,
-          is_encrypted: 0,
-        });
-        // one round trip to the database worker per project
-        await Promise.all(
-          Array.from({ length: size.notesPerProject }, (_, n) =>
-            tx.insert('notes', {
-              project_id: project,
-              title: `Note ${c}.${p}.${n}`,
-              format: 'markdown',
-              content: noteContent(n),
-              is_encrypted: 0,
-              created_at: at,
-              updated_at: at,
-            }),
-          ),
-        );
-        notes += size.notesPerProject;
-      }
-    }
-  });
+  const notes = await db.transaction((tx) => seedBigVault(tx, size));
   const seedMs = performance.now() - seedStart;
 
   const sync = AutoSyncService.instance;
