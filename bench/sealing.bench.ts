@@ -5,11 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import type { HarnessApi } from '../e2e/harness/api';
 import type { Blocking, CipherPlace, ConversionBlocking } from '../e2e/harness/sealing';
 import { buildHarness, serveFolder } from '../e2e/support/harness';
-import { findChromium } from '../e2e/support/chromium';
+import { launchBenchBrowser } from './support/benchBrowser';
 
 const NOTES = Number(process.env.KELVORA_BENCH_NOTES ?? 10_000);
 const ROUNDS = 3;
@@ -19,16 +18,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const harness = mkdtempSync(join(tmpdir(), 'kelvora-sealing-harness-'));
 const server = await serveFolder(await buildHarness(harness));
 const profile = mkdtempSync(join(tmpdir(), 'kelvora-sealing-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const context = await launchBenchBrowser(profile);
 try {
   const page = await context.newPage();
   await page.goto(server.url);

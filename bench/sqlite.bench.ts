@@ -5,13 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { NodeSqliteFactory } from '../app/src/platform/sqlite/node/NodeSqliteFactory';
 import type { HarnessApi } from '../e2e/harness/api';
 import { openWorkloadDatabase, runWorkload, type WorkloadResult, type WorkloadSize } from '../e2e/harness/workload';
 import { probeDatabase, type DatabaseProbe, type MessagingProbe } from '../e2e/harness/probe';
 import { buildHarness, serveFolder } from '../e2e/support/harness';
-import { findChromium } from '../e2e/support/chromium';
+import { launchBenchBrowser } from './support/benchBrowser';
 
 const small = process.env.KELVORA_BENCH_SIZE === 'small';
 // full: 10 vaults x 10 collections x 10 projects x 100 notes = 100,000 notes, one transaction per vault
@@ -63,16 +62,7 @@ async function browserRuns(): Promise<BrowserFigures> {
   const server = await serveFolder(await buildHarness());
   // a real profile: an off-the-record context keeps OPFS in memory, which is far slower here
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const context = await launchBenchBrowser(profile);
   try {
     const page = await context.newPage();
     await page.goto(server.url);

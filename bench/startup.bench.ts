@@ -5,9 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/support/chromium';
 import { serveFolder } from '../e2e/support/harness';
+import { launchBenchBrowser } from './support/benchBrowser';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const dist = join(import.meta.dirname, '../app/dist');
@@ -56,17 +55,9 @@ const OBSERVE = `
 `;
 
 async function coldStart(url: string, profile: string, oldOrder: boolean): Promise<Moments> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+  const context = await launchBenchBrowser(profile, {
     // every file comes over the (loopback) network, as on a first visit after an update
     serviceWorkers: 'block',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

@@ -3,77 +3,32 @@
 // changes, and a first sync through a proxy that holds each request and answer for 25 ms. References
 // from the same run: the same note creates as bare batch requests sent from the page, and the first
 // sync of the same vault by the Node build of the app.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { type BrowserContext, type Page } from '@playwright/test';
 import type {} from '../e2e/harness/api';
 import type { BareBatchesResult, FirstSyncResult, PassFigures } from '../e2e/harness/firstSync';
 import { seedBigVault, type VaultSize } from '../e2e/harness/bigVault';
 import { buildHarness } from '../e2e/support/harness';
 import { startDelayProxy } from './support/delayProxy';
-import { findChromium } from '../e2e/support/chromium';
+import { startServerProcess } from './support/serverProcess';
 import { DbProvider } from '../app/src/core/database/DbProvider';
 import { AccountService } from '../app/src/core/services/AccountService';
 import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
 import { installPlatform } from '../app/src/platform/Platform';
 import { createNodePlatform } from '../app/src/platform/node';
+import { launchBenchBrowser } from './support/benchBrowser';
 
 const SIZE: VaultSize = { collections: 10, projectsPerCollection: 10, notesPerProject: 100 };
 const NOTES = SIZE.collections * SIZE.projectsPerCollection * SIZE.notesPerProject;
 const PER_BATCH = 200;
 const PROXY_DELAY_MS = 25;
-const HOST = '127.0.0.1';
 /** A stuck sync shows up as a clear failure instead of a bench that never ends. */
 const STEP_TIMEOUT_MS = 10 * 60 * 1000;
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '../server');
 const folder = mkdtempSync(join(tmpdir(), 'kelvora-sync-browser-bench-'));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** The account server as it runs in production: its own process, here serving the harness page. */
-async function startServer(appDist: string): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST,
-      KELVORA_DATA_DIR: join(folder, 'server'),
-      KELVORA_APP_DIST: appDist,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('running at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited early (${code})`)));
-  });
-  return { base: `http://${HOST}:${port}`, child };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
 
 function withTimeout<T>(what: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -236,22 +191,16 @@ function noChangePass(label: string, p: PassFigures, node: NodeFigures): void {
 
 const harnessDir = join(folder, 'harness');
 await buildHarness(harnessDir);
-const server = await startServer(harnessDir);
+const server = await startServerProcess({
+  KELVORA_DATA_DIR: join(folder, 'server'),
+  KELVORA_APP_DIST: harnessDir,
+});
 const proxy = await startDelayProxy(server.base, PROXY_DELAY_MS);
 const profile = join(folder, 'profile');
 let failed = false;
 try {
   // a real profile: an off-the-record context keeps OPFS in memory, which is far slower here
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const context = await launchBenchBrowser(profile);
   let browser: BrowserFigures;
   try {
     browser = await browserRun(context, server.base, proxy.base);
@@ -315,7 +264,7 @@ try {
     for (const line of browserErrors.slice(0, 20)) console.error(`  ${line}`);
   }
   await proxy.stop();
-  await stopServer(server.child);
+  await server.stop();
   rmSync(folder, { recursive: true, force: true });
 }
 if (failed) process.exitCode = 1;

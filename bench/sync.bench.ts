@@ -7,12 +7,12 @@
 // SYNC_BENCH_PROFILE=<file> one of the first sync alone, SYNC_BENCH_PHASES=1 prints each phase's time and requests.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientResult, Measured } from './sync-client';
 import { startDelayProxy } from './support/delayProxy';
+import { startServerProcess } from './support/serverProcess';
 
 const COLLECTIONS = 10;
 const PROJECTS_PER_COLLECTION = 10;
@@ -20,45 +20,9 @@ const NOTES_PER_PROJECT = 100; // 10 × 10 × 100 = 10,000 notes
 const NOTES = COLLECTIONS * PROJECTS_PER_COLLECTION * NOTES_PER_PROJECT;
 const BATCH = 200;
 const PROXY_DELAY_MS = 25;
-const HOST = '127.0.0.1';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServerProcess(dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, KELVORA_DATA_DIR: dataDir, PORT: String(port), HOST },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('running at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-  return {
-    base: `http://${HOST}:${port}`,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 async function runDevice(base: string, email: string, label: string, joining = false): Promise<ClientResult> {
   const profile = process.env.SYNC_BENCH_CPU_PROF;
@@ -86,7 +50,7 @@ async function runDevice(base: string, email: string, label: string, joining = f
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'kelvora-sync-bench-'));
-const server = await startServerProcess(join(folder, 'server'));
+const server = await startServerProcess({ KELVORA_DATA_DIR: join(folder, 'server') });
 const proxy = await startDelayProxy(server.base, PROXY_DELAY_MS);
 let failed = false;
 

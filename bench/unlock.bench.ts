@@ -4,26 +4,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import type { HarnessApi, UnlockBlocking } from '../e2e/harness/api';
 import { buildHarness, serveFolder } from '../e2e/support/harness';
-import { findChromium } from '../e2e/support/chromium';
+import { launchBenchBrowser } from './support/benchBrowser';
 
 const ROUNDS = 7;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const server = await serveFolder(await buildHarness());
 const profile = mkdtempSync(join(tmpdir(), 'kelvora-unlock-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const context = await launchBenchBrowser(profile);
 try {
   const page = await context.newPage();
   await page.goto(server.url);
