@@ -15,7 +15,7 @@ import { remoteId } from './remoteValues';
  */
 
 /** An item's refusal as the single call's exception would read. */
-function refusalOf(resource: string, verb: string, result: BatchResult): OwnHostedApiException {
+export function refusalOf(resource: string, verb: string, result: BatchResult): OwnHostedApiException {
   const detail = (result.body as { detail?: unknown } | null)?.detail;
   return new OwnHostedApiException(
     result.status === 413 && typeof detail === 'string'

@@ -10,7 +10,6 @@ import {
   OwnHostedApiException,
   RemoteObjectGoneException,
   type BatchItem,
-  type BatchResult,
   type JsonObject,
 } from '../OwnHostedApiClient';
 import type { PulledNote, PushedNote } from '../repository/syncLinks';
@@ -28,6 +27,7 @@ import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag
 import { createOnce, settlePendingCreates } from './createOnce';
 import { settlePooled } from './requestPool';
 import { breather } from './breather';
+import { refusalOf } from './batchWrites';
 
 /**
  * A note link with this time marks a server note whose create went through but whose
@@ -407,15 +407,6 @@ async function pushAttachment(ctx: MirrorContext, pass: NotePass, note: Note, un
 }
 
 /** The error a refused batch item stands for, as the single call would have thrown it. */
-function refusal(verb: string, result: BatchResult): OwnHostedApiException {
-  const detail = (result.body as { detail?: unknown } | null)?.detail;
-  return new OwnHostedApiException(
-    result.status === 413 && typeof detail === 'string'
-      ? detail
-      : `Could not ${verb} notes (${result.status}): ${JSON.stringify(result.body)}`,
-  );
-}
-
 /** What a pushed note's link records: the text both sides hold now and the time the server stamped. */
 function pushed(ctx: MirrorContext, note: Note, remoteNoteId: number, answer: unknown): PushedNote {
   const object = typeof answer === 'object' && answer !== null ? (answer as JsonObject) : undefined;
@@ -456,7 +447,7 @@ async function sendCreates(ctx: MirrorContext, pass: NotePass): Promise<void> {
       const i = offset + k;
       const { note, body } = queued[i]!;
       if (result.status !== 201) {
-        refused ??= refusal('create', result);
+        refused ??= refusalOf('notes', 'create', result);
         continue;
       }
       let answer = result.body as JsonObject;
@@ -488,7 +479,7 @@ async function sendUpdates(ctx: MirrorContext, pass: NotePass): Promise<void> {
     for (const [k, result] of results.entries()) {
       const { note, remoteNoteId } = queued[offset + k]!;
       if (result.status === 200) taken.push(pushed(ctx, note, remoteNoteId, result.body));
-      else refused ??= refusal('update', result);
+      else refused ??= refusalOf('notes', 'update', result);
     }
     await ctx.repository.recordPushedNotes(taken);
     ctx.result.pushed += taken.length;
@@ -506,7 +497,7 @@ async function sendDeletes(ctx: MirrorContext, pass: NotePass): Promise<void> {
     const gone = queued.slice(offset, offset + results.length).filter((_, k) => {
       const result = results[k]!;
       if (result.status === 204 || result.status === 404) return true;
-      refused ??= refusal('delete', result);
+      refused ??= refusalOf('notes', 'delete', result);
       return false;
     });
     await forgetDeleted(ctx, gone);
