@@ -10,14 +10,10 @@ import type { importMasterKey } from '../../app/src/platform/crypto/noteCipherHe
 import type { EncryptionService } from '../../app/src/core/services/EncryptionService';
 import type { CipherAuthenticationError } from '../../app/src/platform/crypto/CryptoErrors';
 import type { CipherPlace, ConversionBlocking } from './sealing';
+import type { MainThreadBlocking } from './mainThreadWatch';
 
 /** How long the page's main thread was blocked while a master key was unwrapped with a password. */
-export interface UnlockBlocking {
-  /** The longest gap between two turns of a zero-delay timer loop running meanwhile. */
-  longestBlockMs: number;
-  /** Tasks the browser itself reported as long (over 50 ms), and the longest of them. */
-  longTasks: number;
-  longestTaskMs: number;
+export interface UnlockBlocking extends MainThreadBlocking {
   totalMs: number;
 }
 

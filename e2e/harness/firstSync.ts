@@ -24,6 +24,7 @@ import { AutoSyncService } from '../../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../../app/src/core/sync/ServerBaseUrl';
 import type { WorkerRequest } from '../../app/src/platform/sqlite/browser/protocol';
 import { noteContent, seedBigVault, type VaultSize } from './bigVault';
+import { watchMainThread } from './mainThreadWatch';
 
 export type { VaultSize };
 
@@ -150,24 +151,12 @@ async function measured(
     resources.push(...(list.getEntries() as PerformanceResourceTiming[]));
   });
   resourceObserver.observe({ type: 'resource' });
-  const tasks: number[] = [];
-  const taskObserver = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) tasks.push(e.duration);
-  });
-  taskObserver.observe({ type: 'longtask' });
-  let running = true;
-  let longestBlockMs = 0;
-  let last = performance.now();
+  let measuring = true;
   // the timer loop also charges the time since its last turn to the phase the work is in now
-  const tick = () => {
-    const t = performance.now();
-    longestBlockMs = Math.max(longestBlockMs, t - last);
-    if (running) phase().ms += t - last;
-    last = t;
-    if (running) setTimeout(tick, 0);
-  };
+  const watch = watchMainThread((gapMs) => {
+    if (measuring) phase().ms += gapMs;
+  });
   const start = performance.now();
-  setTimeout(tick, 0);
   try {
     await work();
   } finally {
@@ -175,12 +164,11 @@ async function measured(
     Worker.prototype.postMessage = realPost;
   }
   const ms = performance.now() - start;
-  running = false;
-  // let the timer loop and the observers see the last task and the last answer
-  await new Promise((r) => setTimeout(r, 100));
+  measuring = false;
+  // the watch lets the timer loop and the observers see the last task and the last answer
+  const blocking = await watch.stop();
   resources.push(...(resourceObserver.takeRecords() as PerformanceResourceTiming[]));
   resourceObserver.disconnect();
-  taskObserver.disconnect();
   const api = resources.filter((r) => r.startTime >= start && new URL(r.name).pathname.startsWith('/api/'));
   return {
     ms,
@@ -188,9 +176,7 @@ async function measured(
     sentBytes,
     receivedBytes: api.reduce((sum, r) => sum + r.transferSize, 0),
     routes,
-    longestBlockMs,
-    longTasks: tasks.length,
-    longestTaskMs: Math.max(0, ...tasks),
+    ...blocking,
     inFlightMs: inFlight(api),
     databaseMessages,
     databaseStatements,

@@ -15,6 +15,7 @@ import { EncryptionService } from '../../app/src/core/services/EncryptionService
 import { CipherAuthenticationError } from '../../app/src/platform/crypto/CryptoErrors';
 import { probeDatabase, probeMessaging } from './probe';
 import type { UnlockBlocking } from './api';
+import { watchMainThread } from './mainThreadWatch';
 
 const workerDerivation = new BrowserKeyDerivation();
 const pageDerivation = { argon2id: argon2idHere };
@@ -29,29 +30,11 @@ async function measureUnlock(where: 'page' | 'worker'): Promise<UnlockBlocking> 
   const wrapped = await WrappedKey.wrap(crypto.getRandomValues(new Uint8Array(32)), 'correct horse');
   // warm: the Argon2 code is loaded and compiled, as on any unlock after the first
   await wrapped.unwrap('correct horse');
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) tasks.push(e.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  let running = true;
-  let longestBlockMs = 0;
-  let last = performance.now();
-  const tick = () => {
-    const t = performance.now();
-    longestBlockMs = Math.max(longestBlockMs, t - last);
-    last = t;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
+  const watch = watchMainThread();
   const start = performance.now();
   await wrapped.unwrap('correct horse');
   const totalMs = performance.now() - start;
-  // let the timer loop and the observer see the last task
-  await new Promise((r) => setTimeout(r, 100));
-  running = false;
-  observer.disconnect();
-  return { longestBlockMs, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks), totalMs };
+  return { ...(await watch.stop()), totalMs };
 }
 
 const sqlite = new BrowserSqliteFactory();

@@ -14,14 +14,10 @@ import { VaultRepository } from '../../app/src/core/services/VaultRepository';
 import { Note } from '../../app/src/models/Note';
 import { NoteFormat } from '../../app/src/models/NoteFormat';
 import { Timestamp } from '../../app/src/models/Timestamp';
+import { watchMainThread, type MainThreadBlocking } from './mainThreadWatch';
 
 /** How long the page's main thread was blocked while some work ran. */
-export interface Blocking {
-  /** The longest gap between two turns of a zero-delay timer loop running meanwhile. */
-  longestBlockMs: number;
-  /** Tasks the browser itself reported as long (over 50 ms), and the longest of them. */
-  longTasks: number;
-  longestTaskMs: number;
+export interface Blocking extends MainThreadBlocking {
   totalMs: number;
 }
 
@@ -37,33 +33,13 @@ const workerCipher = new BrowserNoteCipher();
 const derivation = new BrowserKeyDerivation();
 
 async function measureBlocking(work: () => Promise<unknown>): Promise<Blocking> {
-  let start = Infinity;
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    // the observer also reports the task it was started in, which did the set-up
-    for (const e of list.getEntries()) if (e.startTime >= start) tasks.push(e.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  let running = true;
-  let longestBlockMs = 0;
-  let last = performance.now();
-  const tick = () => {
-    const t = performance.now();
-    longestBlockMs = Math.max(longestBlockMs, t - last);
-    last = t;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
+  const watch = watchMainThread();
   await new Promise((r) => setTimeout(r, 50));
-  longestBlockMs = 0;
-  last = start = performance.now();
+  watch.reset();
+  const start = performance.now();
   await work();
   const totalMs = performance.now() - start;
-  // let the timer loop and the observer see the last task
-  await new Promise((r) => setTimeout(r, 100));
-  running = false;
-  observer.disconnect();
-  return { longestBlockMs, longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks), totalMs };
+  return { ...(await watch.stop()), totalMs };
 }
 
 function noteText(i: number): string {
