@@ -64,8 +64,14 @@ function bootScriptFirst(): Plugin {
   };
 }
 
+// The database worker talks to the page through shared memory, which needs a cross-origin
+// isolated page; the account server sends the same two headers (see docs/storage.md).
+const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
 export default defineConfig({
   base: '/',
+  server: { headers: isolation },
+  preview: { headers: isolation },
   plugins: [react(), precacheList(), bootScriptFirst()],
   // sqlite-wasm ships its own worker and wasm loader; pre-bundling breaks its URL resolution
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

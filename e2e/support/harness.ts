@@ -37,8 +37,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a folder on a free loopback port. */
-export async function serveFolder(folder: string): Promise<StaticServer> {
+/**
+ * Serves a folder on a free loopback port, cross-origin isolated as the account server serves
+ * the app unless `isolated` is false (the page then has no shared memory).
+ */
+export async function serveFolder(folder: string, { isolated = true } = {}): Promise<StaticServer> {
   const root = resolve(folder);
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
@@ -56,6 +59,9 @@ export async function serveFolder(folder: string): Promise<StaticServer> {
     res.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      ...(isolated
+        ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' }
+        : {}),
     });
     createReadStream(file).pipe(res);
   });

@@ -6,21 +6,26 @@ import { buildHarness, harnessOut, serveFolder, type StaticServer } from '../sup
 
 // The browser implementations of the device layer, driven on a separate harness page.
 let server: StaticServer;
+// the same page without cross-origin isolation: no shared memory, so the database worker is posted to
+let plainServer: StaticServer;
 
 // one worker runs this file, so the harness is built once; each worker builds into its own folder
 test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  server = await serveFolder(await buildHarness(join(harnessOut, `worker-${test.info().parallelIndex}`)));
+  const folder = await buildHarness(join(harnessOut, `worker-${test.info().parallelIndex}`));
+  server = await serveFolder(folder);
+  plainServer = await serveFolder(folder, { isolated: false });
 });
 
 test.afterAll(async () => {
   await server?.close();
+  await plainServer?.close();
 });
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(server.url);
+async function openHarness(page: Page, { isolated = true } = {}): Promise<void> {
+  await page.goto(isolated ? server.url : plainServer.url);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
 }
 
@@ -196,38 +201,93 @@ test('the SQLite worker rolls a failed transaction back and keeps committed rows
   expect(reopened).toEqual(['kept', 'tx-1', 'tx-2', 'outside']);
 });
 
-test('values come back from the SQLite worker as they were stored, of every type', async ({ page }) => {
+for (const [transport, isolated] of [
+  ['shared memory', true],
+  ['posted messages', false],
+] as const) {
+  test(`values come back from the SQLite worker as they were stored, of every type (${transport})`, async ({
+    page,
+  }) => {
+    await openHarness(page, { isolated });
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolated);
+    const cases: [string, unknown][] = [
+      ['zero', 0],
+      ['negative', -1],
+      ['past 32 bits', 2 ** 31 + 7],
+      ['largest exact integer', Number.MAX_SAFE_INTEGER],
+      ['smallest exact integer', -Number.MAX_SAFE_INTEGER],
+      ['fraction', -0.25],
+      ['large float', 1e300],
+      ['empty text', ''],
+      ['text beyond ASCII', 'Ünïcødé ✓ 日本語 🎉'],
+      ['text with a NUL inside', 'before\u0000after'],
+      ['long text', 'x'.repeat(100_000)],
+      ['text shaped like the bytes marker', '{"\u0000bytes":0}'],
+      ['an infinity', Number.POSITIVE_INFINITY],
+      ['bytes', { bytes: [0, 1, 127, 128, 255] }],
+      ['no bytes', { bytes: [] }],
+      ['null', null],
+    ];
+    const back = await page.evaluate(async (cases) => {
+      const sqlite = window.kelvoraHarness.sqlite;
+      const path = sqlite.databasePath('values-test.db');
+      const db = await sqlite.open(path);
+      await db.execute('CREATE TABLE vals (label TEXT PRIMARY KEY, v)');
+      const stored = (v: unknown) =>
+        v !== null && typeof v === 'object' ? new Uint8Array((v as { bytes: number[] }).bytes) : v;
+      for (const [label, v] of cases) await db.insert('vals', { label, v: stored(v) as string });
+      const rows = await db.rawQuery('SELECT label, v FROM vals');
+      await db.close();
+      await sqlite.deleteDatabase(path);
+      return rows.map((r) => [r.label, r.v instanceof Uint8Array ? { bytes: Array.from(r.v) } : r.v]);
+    }, cases);
+    expect(Object.fromEntries(back)).toEqual(Object.fromEntries(cases));
+  });
+}
+
+test('the SQLite worker keeps order through shared memory, passes values larger than it, and lets the page run', async ({
+  page,
+}) => {
   await openHarness(page);
-  const cases: [string, unknown][] = [
-    ['zero', 0],
-    ['negative', -1],
-    ['past 32 bits', 2 ** 31 + 7],
-    ['largest exact integer', Number.MAX_SAFE_INTEGER],
-    ['smallest exact integer', -Number.MAX_SAFE_INTEGER],
-    ['fraction', -0.25],
-    ['large float', 1e300],
-    ['empty text', ''],
-    ['text beyond ASCII', 'Ünïcødé ✓ 日本語 🎉'],
-    ['text with a NUL inside', 'before\u0000after'],
-    ['long text', 'x'.repeat(100_000)],
-    ['bytes', { bytes: [0, 1, 127, 128, 255] }],
-    ['no bytes', { bytes: [] }],
-    ['null', null],
-  ];
-  const back = await page.evaluate(async (cases) => {
+  const result = await page.evaluate(async () => {
     const sqlite = window.kelvoraHarness.sqlite;
-    const path = sqlite.databasePath('values-test.db');
+    const path = sqlite.databasePath('lane-test.db');
     const db = await sqlite.open(path);
-    await db.execute('CREATE TABLE vals (label TEXT PRIMARY KEY, v)');
-    const stored = (v: unknown) =>
-      v !== null && typeof v === 'object' ? new Uint8Array((v as { bytes: number[] }).bytes) : v;
-    for (const [label, v] of cases) await db.insert('vals', { label, v: stored(v) as string });
-    const rows = await db.rawQuery('SELECT label, v FROM vals');
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT, data BLOB)');
+    // each larger than the shared buffer, going out and coming back
+    const big = 'Ü'.repeat(1_500_000);
+    const bytes = new Uint8Array(1_200_000).map((_, i) => i % 251);
+    const order: string[] = [];
+    await Promise.all([
+      db.insert('t', { id: 1, body: 'small' }).then(() => order.push('1')),
+      db.insert('t', { id: 2, body: big }).then(() => order.push('2')),
+      db.insert('t', { id: 3, data: bytes }).then(() => order.push('3')),
+      db.update('t', { body: 'last' }, 'id = ?', [1]).then(() => order.push('4')),
+    ]);
+    const rows = await db.query('t', { orderBy: 'id' });
+    const back = rows[2]!.data as Uint8Array;
+
+    // a long run of awaited statements still lets a timer in before it ends
+    let timerAt = -1;
+    let done = 0;
+    setTimeout(() => (timerAt = done), 0);
+    for (; done < 3000; done++) await db.rawQuery('SELECT 1');
     await db.close();
     await sqlite.deleteDatabase(path);
-    return rows.map((r) => [r.label, r.v instanceof Uint8Array ? { bytes: Array.from(r.v) } : r.v]);
-  }, cases);
-  expect(Object.fromEntries(back)).toEqual(Object.fromEntries(cases));
+    return {
+      order,
+      bodies: rows.map((r) => (typeof r.body === 'string' ? r.body.length : r.body)),
+      bigIntact: rows[1]!.body === big,
+      bytesIntact: back.length === bytes.length && back.every((v, i) => v === bytes[i]),
+      timerAt,
+    };
+  });
+  expect(result.order).toEqual(['1', '2', '3', '4']);
+  expect(result.bodies).toEqual([4, 1_500_000, null]);
+  expect(result.bigIntact).toBe(true);
+  expect(result.bytesIntact).toBe(true);
+  expect(result.timerAt).toBeGreaterThanOrEqual(0);
+  expect(result.timerAt).toBeLessThan(3000);
 });
 
 test('Argon2id in the worker gives the reference bytes, and a second derivation reuses the worker', async ({

@@ -34,6 +34,9 @@ export function securityHeaders(app: FastifyInstance, config: ServerConfig): voi
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('cross-origin-opener-policy', 'same-origin');
+    // With the opener policy, this makes the app cross-origin isolated, so its database worker
+    // can answer through shared memory. The CSP already allows no cross-origin embeds.
+    reply.header('cross-origin-embedder-policy', 'require-corp');
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });

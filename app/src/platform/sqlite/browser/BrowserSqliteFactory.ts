@@ -2,39 +2,75 @@ import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../SqlDatabas
 import type { RunResult, SqlDriver } from '../SqlDriver';
 import { QueuedDatabase } from '../QueuedDatabase';
 import { takeDatabaseWorker } from './databaseWorker';
+import { SharedLane } from './SharedLane';
+import { SHARED_BYTES, sharedMemoryAvailable } from './sharedLayout';
 import type { RowSet, BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: Error) => void };
-type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type RequestBody =
+  Exclude<WorkerRequest, { op: 'share' }> extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** Talks to the SQLite worker; the worker owns the OPFS files. */
+/**
+ * Talks to the SQLite worker; the worker owns the OPFS files. On a cross-origin isolated page
+ * requests go through shared memory (SharedLane), otherwise as posted messages.
+ */
 class WorkerChannel {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private lane: SharedLane | undefined;
 
   constructor() {
     this.worker = takeDatabaseWorker();
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const msg = event.data;
-      const p = this.pending.get(msg.id);
-      if (!p) return;
-      this.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
-      else p.reject(new Error(msg.message));
+      this.settle(event.data);
+      this.lane?.answeredByMessage(event.data.id);
     };
     this.worker.onerror = (event) => {
       const error = new Error(event.message || 'The database worker failed.');
       for (const p of this.pending.values()) p.reject(error);
       this.pending.clear();
+      this.lane?.close();
+      this.lane = undefined;
     };
+    if (sharedMemoryAvailable()) this.share();
+  }
+
+  private share(): void {
+    const buffer = new SharedArrayBuffer(SHARED_BYTES);
+    const lane = new SharedLane(buffer, {
+      post: (request) => this.worker.postMessage(request),
+      answer: (response) => this.settle(response),
+    });
+    this.lane = lane;
+    const id = this.nextId++;
+    // requests made before the worker's answer wait in the lane behind this one
+    this.pending.set(id, {
+      resolve: () => undefined,
+      reject: () => {
+        if (this.lane !== lane) return;
+        this.lane = undefined;
+        for (const request of lane.close()) this.worker.postMessage(request);
+      },
+    });
+    lane.send({ id, op: 'share', buffer });
+  }
+
+  private settle(msg: WorkerResponse): void {
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(new Error(msg.message));
   }
 
   call(body: RequestBody): Promise<WorkerResult> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as WorkerRequest);
+      const request = { ...body, id } as WorkerRequest;
+      if (this.lane) this.lane.send(request);
+      else this.worker.postMessage(request);
     });
   }
 }

@@ -21,7 +21,9 @@ export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'batch'; handle: number; statements: BatchStatement[] }
   | { id: number; op: 'close'; handle: number }
-  | { id: number; op: 'delete'; path: string };
+  | { id: number; op: 'delete'; path: string }
+  /** From then on requests may also come through this buffer (see SharedLane). */
+  | { id: number; op: 'share'; buffer: SharedArrayBuffer };
 
 export type WorkerResult = number | BatchOutcome[] | null;
 

@@ -3,7 +3,10 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../SqlDatabase';
 import type { RowSet, BatchOutcome, BatchStatement, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
-import { bindArgs, readRow, type Db, type Pool, type Sqlite3, type Stmt } from './wasmValues';
+import { serveShared } from './serveShared';
+import { bindArgs, columnNames, stepRows, type Db, type Pool, type Sqlite3, type Stmt } from './wasmValues';
+
+type DatabaseRequest = Exclude<WorkerRequest, { op: 'share' }>;
 
 interface OpenDb {
   db: Db;
@@ -74,19 +77,16 @@ function clearStatements(d: OpenDb) {
 }
 
 function stepAll(sqlite3: Sqlite3, d: OpenDb, s: Stmt, args: SqlValue[]): RowSet {
-  const rows: SqlValue[][] = [];
-  try {
-    if (args.length > 0) bindArgs(sqlite3, d.db, s, args);
-    // counted after the first step, which re-prepares a statement whose tables changed
-    let count = -1;
-    while (s.step()) {
-      if (count < 0) count = s.columnCount;
-      rows.push(readRow(sqlite3, s, count));
+  if (args.length > 0) {
+    try {
+      bindArgs(sqlite3, d.db, s, args);
+    } catch (error) {
+      s.clearBindings();
+      throw error;
     }
-    return { columns: count > 0 ? s.getColumnNames() : [], rows };
-  } finally {
-    s.reset(true);
   }
+  const { count, rows } = stepRows(sqlite3, d.db, s);
+  return { columns: count > 0 ? columnNames(sqlite3, s, count) : [], rows };
 }
 
 function runStatement(sqlite3: Sqlite3, d: OpenDb, st: BatchStatement): BatchOutcome {
@@ -111,7 +111,7 @@ function runStatement(sqlite3: Sqlite3, d: OpenDb, st: BatchStatement): BatchOut
   }
 }
 
-function handleRequest({ sqlite3, pool }: Ready, req: WorkerRequest): WorkerResult {
+function handleRequest({ sqlite3, pool }: Ready, req: DatabaseRequest): WorkerResult {
   switch (req.op) {
     case 'open': {
       const db = openDatabase(pool, req.path);
@@ -144,14 +144,24 @@ init().catch(() => undefined);
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-function answer(req: WorkerRequest, api: Ready): void {
-  let response: WorkerResponse;
+function answer(req: DatabaseRequest, api: Ready): WorkerResponse {
   try {
-    response = { id: req.id, ok: true, result: handleRequest(api, req) };
+    return { id: req.id, ok: true, result: handleRequest(api, req) };
   } catch (error) {
-    response = { id: req.id, ok: false, message: messageOf(error) };
+    return { id: req.id, ok: false, message: messageOf(error) };
   }
-  scope.postMessage(response);
+}
+
+function respond(req: DatabaseRequest, reply: (response: WorkerResponse) => void): void {
+  // no promise hop once the pool is open: a round trip is most of a small query's time
+  if (loaded) {
+    reply(answer(req, loaded));
+    return;
+  }
+  init().then(
+    (api) => reply(answer(req, api)),
+    (error: unknown) => reply({ id: req.id, ok: false, message: messageOf(error) }),
+  );
 }
 
 function messageOf(error: unknown): string {
@@ -160,13 +170,15 @@ function messageOf(error: unknown): string {
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  // no promise hop once the pool is open: a round trip is most of a small query's time
-  if (loaded) {
-    answer(req, loaded);
+  if (req.op === 'share') {
+    // watching the buffer needs no database; without waitAsync the page keeps posting
+    if (typeof Atomics.waitAsync !== 'function') {
+      scope.postMessage({ id: req.id, ok: false, message: 'This browser cannot wait on shared memory.' });
+      return;
+    }
+    serveShared(req.buffer, respond, (response) => scope.postMessage(response));
+    scope.postMessage({ id: req.id, ok: true, result: null } satisfies WorkerResponse);
     return;
   }
-  init().then(
-    (api) => answer(req, api),
-    (error: unknown) => scope.postMessage({ id: req.id, ok: false, message: messageOf(error) } as WorkerResponse),
-  );
+  respond(req, (response) => scope.postMessage(response));
 };

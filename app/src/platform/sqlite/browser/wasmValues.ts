@@ -17,6 +17,11 @@ type Exports = Record<
   (stmt: number, column: number) => number
 > &
   Record<'sqlite3_bind_parameter_count', (stmt: number) => number> &
+  Record<'sqlite3_stmt_status', (stmt: number, op: number, reset: number) => number> &
+  Record<
+    'sqlite3_step' | 'sqlite3_reset' | 'sqlite3_clear_bindings' | 'sqlite3_column_count',
+    (stmt: number) => number
+  > &
   Record<'sqlite3_bind_null', (stmt: number, index: number) => number> &
   Record<'sqlite3_bind_int' | 'sqlite3_bind_double', (stmt: number, index: number, value: number) => number> &
   Record<'sqlite3_bind_int64', (stmt: number, index: number, value: bigint) => number> &
@@ -88,7 +93,7 @@ export function readRow(sqlite3: Sqlite3, s: Stmt, count: number): SqlValue[] {
       case 1: {
         // an integer as a double is exact up to 2^53; anything larger goes the careful way
         const d = x.sqlite3_column_double(p, i);
-        row[i] = Number.isSafeInteger(d) ? d : (s.get(i) as SqlValue);
+        row[i] = Number.isSafeInteger(d) ? d : (sqlite3.capi.sqlite3_column_int64(p, i) as unknown as SqlValue);
         break;
       }
       case 2:
@@ -109,4 +114,51 @@ export function readRow(sqlite3: Sqlite3, s: Stmt, count: number): SqlValue[] {
     }
   }
   return row;
+}
+
+const SQLITE_STMTSTATUS_REPREPARE = 5;
+const names = new WeakMap<Stmt, { reprepares: number; columns: string[] }>();
+
+/**
+ * A statement's column names, read once: asking for them on every run cost more than a small
+ * query itself. SQLite re-prepares a statement whose tables changed, which may change its
+ * columns, and counts each time it did; a changed count reads the names again.
+ */
+export function columnNames(sqlite3: Sqlite3, s: Stmt, count: number): string[] {
+  const x = sqlite3.wasm.exports as Exports;
+  const reprepares = x.sqlite3_stmt_status(Number(s.pointer), SQLITE_STMTSTATUS_REPREPARE, 0);
+  const known = names.get(s);
+  if (known && known.reprepares === reprepares && known.columns.length === count) return known.columns;
+  const columns = s.getColumnNames();
+  names.set(s, { reprepares, columns });
+  return columns;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+/**
+ * Runs a statement and collects its rows. Stepping through the exports skips the object API's
+ * wrapper, whose checks cost more per row than SQLite's own step.
+ */
+export function stepRows(sqlite3: Sqlite3, db: Db, s: Stmt): { count: number; rows: SqlValue[][] } {
+  const x = sqlite3.wasm.exports as Exports;
+  const p = Number(s.pointer);
+  const rows: SqlValue[][] = [];
+  // counted after the first step, which re-prepares a statement whose tables changed
+  let count = -1;
+  try {
+    for (;;) {
+      const rc = x.sqlite3_step(p);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
+      if (count < 0) count = x.sqlite3_column_count(p);
+      rows.push(readRow(sqlite3, s, count));
+    }
+  } finally {
+    // an error was already thrown by the step; the reset would only repeat it
+    x.sqlite3_reset(p);
+    x.sqlite3_clear_bindings(p);
+  }
+  return { count, rows };
 }
