@@ -149,7 +149,7 @@ function mainThread(p: PassFigures): string {
 }
 
 function where(p: PassFigures): string {
-  return `requests in flight ${s(p.inFlightMs)} of ${s(p.ms)}; ${p.databaseMessages} database worker messages (${p.databaseStatements} statements)`;
+  return `requests in flight ${s(p.inFlightMs)} of ${s(p.ms)}; ${p.databaseRequests} database requests (${p.databaseStatements} statements)`;
 }
 
 function routes(p: PassFigures, top = 12): string {
@@ -173,7 +173,7 @@ function phases(p: PassFigures): string {
     .sort((a, b) => b[1].ms - a[1].ms)
     .map(
       ([name, f]) =>
-        `    ${name.padEnd(12)} ${s(f.ms).padStart(9)}  ${String(f.requests).padStart(5)} requests  ${String(f.databaseMessages).padStart(6)} database messages`,
+        `    ${name.padEnd(12)} ${s(f.ms).padStart(9)}  ${String(f.requests).padStart(5)} requests  ${String(f.databaseRequests).padStart(6)} database requests`,
     )
     .join('\n');
 }

@@ -23,6 +23,7 @@ import { AccountService } from '../../app/src/core/services/AccountService';
 import { AutoSyncService } from '../../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../../app/src/core/sync/ServerBaseUrl';
 import type { WorkerRequest } from '../../app/src/platform/sqlite/browser/protocol';
+import { SharedLane } from '../../app/src/platform/sqlite/browser/SharedLane';
 import { noteContent, seedBigVault, type VaultSize } from './bigVault';
 import { watchMainThread } from './mainThreadWatch';
 
@@ -45,13 +46,13 @@ export interface PassFigures {
   longestTaskMs: number;
   /** Time with at least one request of the page in flight. */
   inFlightMs: number;
-  /** Messages to the database worker, and the statements they carried. */
-  databaseMessages: number;
+  /** Requests to the database worker (through shared memory or posted), and the statements they carried. */
+  databaseRequests: number;
   databaseStatements: number;
   /** Statements by their SQL (literals as the app sends them: placeholders). */
   statements: Record<string, number>;
-  /** Where the time, requests and database messages went, by the sync's own phase. */
-  phases: Record<string, { ms: number; requests: number; databaseMessages: number }>;
+  /** Where the time, requests and database requests went, by the sync's own phase. */
+  phases: Record<string, { ms: number; requests: number; databaseRequests: number }>;
 }
 
 export interface FirstSyncResult {
@@ -114,7 +115,7 @@ async function measured(
   const phases: PassFigures['phases'] = {};
   const phase = () => {
     const name = phaseOf() ?? 'other';
-    return (phases[name] ??= { ms: 0, requests: 0, databaseMessages: 0 });
+    return (phases[name] ??= { ms: 0, requests: 0, databaseRequests: 0 });
   };
   const realFetch = window.fetch;
   let requests = 0;
@@ -130,22 +131,34 @@ async function measured(
     return realFetch(input, init);
   };
   const realPost = Worker.prototype.postMessage;
-  let databaseMessages = 0;
+  let databaseRequests = 0;
   let databaseStatements = 0;
   const statements: Record<string, number> = {};
-  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+  // requests go through shared memory on an isolated page, posted otherwise (or when too large);
+  // each is counted once, by its id
+  const counted = new Set<number>();
+  const count = (message: unknown) => {
     const m = message as Partial<WorkerRequest> | null;
-    if (m && typeof m === 'object' && 'op' in m && typeof m.id === 'number') {
-      databaseMessages++;
-      phase().databaseMessages++;
+    if (m && typeof m === 'object' && 'op' in m && typeof m.id === 'number' && !counted.has(m.id)) {
+      counted.add(m.id);
+      databaseRequests++;
+      phase().databaseRequests++;
       databaseStatements += m.op === 'batch' ? m.statements!.length : 1;
       for (const st of m.op === 'batch' ? m.statements! : []) {
         const sql = st.sql.replace(/\s+/g, ' ').trim();
         statements[sql] = (statements[sql] ?? 0) + 1;
       }
     }
+  };
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+    count(message);
     return realPost.call(this, message, ...rest);
   } as typeof realPost;
+  const realSend = SharedLane.prototype.send;
+  SharedLane.prototype.send = function (this: SharedLane, request: WorkerRequest) {
+    count(request);
+    realSend.call(this, request);
+  };
   const resources: PerformanceResourceTiming[] = [];
   const resourceObserver = new PerformanceObserver((list) => {
     resources.push(...(list.getEntries() as PerformanceResourceTiming[]));
@@ -162,6 +175,7 @@ async function measured(
   } finally {
     window.fetch = realFetch;
     Worker.prototype.postMessage = realPost;
+    SharedLane.prototype.send = realSend;
   }
   const ms = performance.now() - start;
   measuring = false;
@@ -178,7 +192,7 @@ async function measured(
     routes,
     ...blocking,
     inFlightMs: inFlight(api),
-    databaseMessages,
+    databaseRequests,
     databaseStatements,
     statements,
     phases,

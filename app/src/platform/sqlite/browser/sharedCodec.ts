@@ -7,17 +7,22 @@ const BYTES = '\u0000bytes';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 let scratch = new Uint8Array(0);
+let inbox = new Uint8Array(0);
 
 class NotEncodable extends Error {}
 
+/** JSON carries every string and null, and finite numbers except -0, exactly. */
+function plain(item: unknown): boolean {
+  if (typeof item === 'string' || item === null) return true;
+  if (typeof item !== 'number') return false;
+  // JSON has no NaN, infinities or -0: such a message goes the slow way, unchanged
+  if (!Number.isFinite(item) || (item === 0 && 1 / item < 0)) throw new NotEncodable();
+  return true;
+}
+
 /** Copies only the arrays and objects on the way to a byte value; the caller's data stays as it is. */
 function strip(value: unknown, blobs: Uint8Array[]): unknown {
-  if (typeof value === 'number') {
-    // JSON has no NaN, infinities or -0: such a message goes the slow way, unchanged
-    if (!Number.isFinite(value) || Object.is(value, -0)) throw new NotEncodable();
-    return value;
-  }
-  if (value === null || typeof value !== 'object') return value;
+  if (plain(value) || typeof value !== 'object') return value;
   if (value instanceof Uint8Array) {
     blobs.push(value);
     return { [BYTES]: blobs.length - 1 };
@@ -26,6 +31,8 @@ function strip(value: unknown, blobs: Uint8Array[]): unknown {
     let copy: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
+      // rows are mostly text and numbers: no call for those
+      if (plain(item)) continue;
       const s = strip(item, blobs);
       if (s !== item) (copy ??= value.slice())[i] = s;
     }
@@ -34,10 +41,13 @@ function strip(value: unknown, blobs: Uint8Array[]): unknown {
   // other typed arrays, buffers, dates and the like: JSON would change them
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) throw new NotEncodable();
+  const record = value as Record<string, unknown>;
   let copy: Record<string, unknown> | undefined;
-  for (const [key, item] of Object.entries(value)) {
+  for (const key in record) {
+    const item = record[key];
+    if (plain(item) || item === undefined || typeof item === 'boolean') continue;
     const s = strip(item, blobs);
-    if (s !== item) (copy ??= { ...value })[key] = s;
+    if (s !== item) (copy ??= { ...record })[key] = s;
   }
   return copy ?? value;
 }
@@ -94,8 +104,10 @@ export function decodeMessage(source: Uint8Array, length: number): unknown {
   if (length < 8 || length > source.byteLength) throw new Error('The database answer is damaged.');
   const view = new DataView(source.buffer, source.byteOffset, length);
   const jsonLength = view.getUint32(0, true);
-  // a decoder may not read shared memory, and slice() copies into an ordinary buffer
-  const value: unknown = JSON.parse(decoder.decode(source.slice(4, 4 + jsonLength)));
+  // a decoder may not read shared memory: copied into a private buffer first
+  if (inbox.byteLength < jsonLength) inbox = new Uint8Array(Math.max(jsonLength, 2 * inbox.byteLength));
+  inbox.set(source.subarray(4, 4 + jsonLength));
+  const value: unknown = JSON.parse(decoder.decode(inbox.subarray(0, jsonLength)));
   let at = 4 + jsonLength;
   const count = view.getUint32(at, true);
   if (count === 0) return value;
@@ -103,7 +115,9 @@ export function decodeMessage(source: Uint8Array, length: number): unknown {
   const blobs: Uint8Array[] = [];
   for (let i = 0; i < count; i++) {
     const n = view.getUint32(at, true);
-    blobs.push(source.slice(at + 4, at + 4 + n));
+    const blob = new Uint8Array(n);
+    blob.set(source.subarray(at + 4, at + 4 + n));
+    blobs.push(blob);
     at += 4 + n;
   }
   return restore(value, blobs);

@@ -80,13 +80,63 @@ export function bindArgs(sqlite3: Sqlite3, db: Db, s: Stmt, args: SqlValue[]): v
 const decoder = new TextDecoder();
 
 /**
+ * The ASCII text of one result, copied out as it is read and decoded with one call at the end:
+ * a decoder call per value cost more than everything else about reading it. In ASCII a byte is
+ * a character, so each value is a slice of the one string. Other text is decoded on its own.
+ */
+class AsciiText {
+  private bytes = new Uint8Array(16_384);
+  private used = 0;
+  private rows: SqlValue[][] = [];
+  private columns: number[] = [];
+  private ends: number[] = [];
+
+  /** False when the value is not ASCII; the caller decodes it itself. */
+  add(heap: Uint8Array, at: number, length: number, row: SqlValue[], column: number): boolean {
+    for (let k = at, end = at + length; k < end; k++) if (heap[k]! > 0x7f) return false;
+    if (this.used + length > this.bytes.byteLength) {
+      const grown = new Uint8Array(Math.max(2 * this.bytes.byteLength, this.used + length));
+      grown.set(this.bytes.subarray(0, this.used));
+      this.bytes = grown;
+    }
+    this.bytes.set(heap.subarray(at, at + length), this.used);
+    this.used += length;
+    this.rows.push(row);
+    this.columns.push(column);
+    this.ends.push(this.used);
+    return true;
+  }
+
+  /** Puts every gathered value in its place, and empties the gatherer for the next result. */
+  finish(): void {
+    if (this.rows.length > 0) {
+      const all = decoder.decode(this.bytes.subarray(0, this.used));
+      let start = 0;
+      for (let i = 0; i < this.rows.length; i++) {
+        const end = this.ends[i]!;
+        this.rows[i]![this.columns[i]!] = all.slice(start, end);
+        start = end;
+      }
+    }
+    this.used = 0;
+    this.rows.length = 0;
+    this.columns.length = 0;
+    this.ends.length = 0;
+    // a large result's buffer is not kept
+    if (this.bytes.byteLength > 1 << 22) this.bytes = new Uint8Array(16_384);
+  }
+}
+
+const asciiText = new AsciiText();
+
+/**
  * One row's values read straight from the WebAssembly exports: the object API's get() checks and
  * converts every value on its way, and finds each string's end byte by byte, which made reading
- * rows most of a query's time. Text length comes from SQLite instead.
+ * rows most of a query's time. Text length comes from SQLite instead; ASCII text is filled in
+ * by `asciiText.finish()`.
  */
-export function readRow(sqlite3: Sqlite3, s: Stmt, count: number): SqlValue[] {
+function readRow(sqlite3: Sqlite3, p: number, count: number): SqlValue[] {
   const x = sqlite3.wasm.exports as Exports;
-  const p = Number(s.pointer);
   const row = new Array<SqlValue>(count);
   for (let i = 0; i < count; i++) {
     switch (x.sqlite3_column_type(p, i)) {
@@ -101,7 +151,10 @@ export function readRow(sqlite3: Sqlite3, s: Stmt, count: number): SqlValue[] {
         break;
       case 3: {
         const at = Number(x.sqlite3_column_text(p, i));
-        row[i] = decoder.decode(sqlite3.wasm.heap8u().subarray(at, at + x.sqlite3_column_bytes(p, i)));
+        const length = x.sqlite3_column_bytes(p, i);
+        const heap = sqlite3.wasm.heap8u();
+        row[i] = null;
+        if (!asciiText.add(heap, at, length, row, i)) row[i] = decoder.decode(heap.subarray(at, at + length));
         break;
       }
       case 4: {
@@ -153,8 +206,12 @@ export function stepRows(sqlite3: Sqlite3, db: Db, s: Stmt): { count: number; ro
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
       if (count < 0) count = x.sqlite3_column_count(p);
-      rows.push(readRow(sqlite3, s, count));
+      rows.push(readRow(sqlite3, p, count));
     }
+    asciiText.finish();
+  } catch (error) {
+    asciiText.finish();
+    throw error;
   } finally {
     // an error was already thrown by the step; the reset would only repeat it
     x.sqlite3_reset(p);
