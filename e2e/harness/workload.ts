@@ -17,8 +17,11 @@ export interface WorkloadSize {
   collectionsPerVault: number;
   projectsPerCollection: number;
   notesPerProject: number;
-  /** How often each listing runs, to get past timer resolution. */
+  /** How often each search runs, to get past timer resolution. */
   queryRepeats: number;
+  /** How often each listing runs: a listing takes well under a millisecond, so a few dozen runs
+   * left the figure to a pause of either side. */
+  listRepeats: number;
   /** Issue a project's note inserts together (Promise.all) instead of awaiting each one. */
   pipelined: boolean;
   /** Notes a tier conversion rewrites the way the app does now: chunks of 100, one transaction each. */
@@ -58,6 +61,7 @@ const DEFAULT_SIZE: WorkloadSize = {
   projectsPerCollection: 10,
   notesPerProject: 100,
   queryRepeats: 50,
+  listRepeats: 500,
   pipelined: false,
   convertNotes: 0,
   convertOneByOneNotes: 0,
@@ -148,7 +152,7 @@ export async function runWorkload(
 
   const target = projectIds[Math.floor(projectIds.length / 2)]!;
   let notesInProject = 0;
-  for (let i = 0; i < s.queryRepeats; i++) {
+  for (let i = 0; i < s.listRepeats; i++) {
     const rows = await db.query('notes', {
       where: 'project_id = ?',
       whereArgs: [target],
@@ -159,7 +163,7 @@ export async function runWorkload(
   const t2 = now();
 
   let vaultsListed = 0;
-  for (let i = 0; i < s.queryRepeats; i++) {
+  for (let i = 0; i < s.listRepeats; i++) {
     const rows = await db.query('vault_roots', { orderBy: 'name COLLATE NOCASE' });
     vaultsListed = rows.map((r) => VaultRoot.fromMap(r)).length;
   }
@@ -239,8 +243,8 @@ export async function runWorkload(
     searchCommonMs: (t5 - t4) / s.queryRepeats,
     rareHits,
     insertMs: t1 - t0,
-    listProjectNotesMs: (t2 - t1) / s.queryRepeats,
-    listVaultsMs: (t3 - t2) / s.queryRepeats,
+    listProjectNotesMs: (t2 - t1) / s.listRepeats,
+    listVaultsMs: (t3 - t2) / s.listRepeats,
     notesInProject,
     vaultsListed,
   };

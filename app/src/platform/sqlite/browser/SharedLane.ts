@@ -12,7 +12,7 @@ import {
 } from './sharedLayout';
 
 /** How long the page watches for an answer before it sleeps until one arrives. */
-const WATCH_MS = 0.5;
+const WATCH_MS = 2;
 /** How much of one task the page may spend watching; then it waits like any other task. */
 const BURST_MS = 8;
 
