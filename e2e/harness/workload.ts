@@ -19,8 +19,8 @@ export interface WorkloadSize {
   notesPerProject: number;
   /** How often each search runs, to get past timer resolution. */
   queryRepeats: number;
-  /** How often each listing runs: a listing takes well under a millisecond, so a few dozen runs
-   * left the figure to a pause of either side. */
+  /** How often each listing runs in all, in ten rounds: a listing takes well under a millisecond,
+   * so a few dozen runs left the figure to a pause of either side. */
   listRepeats: number;
   /** Issue a project's note inserts together (Promise.all) instead of awaiting each one. */
   pipelined: boolean;
@@ -67,6 +67,24 @@ const DEFAULT_SIZE: WorkloadSize = {
   convertOneByOneNotes: 0,
   pullNotes: 0,
 };
+
+const ROUNDS = 10;
+
+/**
+ * Time per call of `call`, from the middle round of ten. A listing takes under a millisecond, so
+ * one garbage collection left over from the inserts before it moved an average by half.
+ */
+async function medianRound(now: () => number, calls: number, call: () => Promise<void>): Promise<number> {
+  const perCall: number[] = [];
+  const perRound = Math.max(1, Math.round(calls / ROUNDS));
+  for (let r = 0; r < ROUNDS; r++) {
+    const t0 = now();
+    for (let i = 0; i < perRound; i++) await call();
+    perCall.push((now() - t0) / perRound);
+  }
+  perCall.sort((a, b) => a - b);
+  return perCall[ROUNDS / 2]!;
+}
 
 // as the sync's note phase stores pulled notes
 const PULLED_PER_COMMIT = 500;
@@ -152,21 +170,20 @@ export async function runWorkload(
 
   const target = projectIds[Math.floor(projectIds.length / 2)]!;
   let notesInProject = 0;
-  for (let i = 0; i < s.listRepeats; i++) {
+  const listProjectNotesMs = await medianRound(now, s.listRepeats, async () => {
     const rows = await db.query('notes', {
       where: 'project_id = ?',
       whereArgs: [target],
       orderBy: 'updated_at DESC, id DESC',
     });
     notesInProject = rows.map((r) => Note.fromMap(r)).length;
-  }
-  const t2 = now();
+  });
 
   let vaultsListed = 0;
-  for (let i = 0; i < s.listRepeats; i++) {
+  const listVaultsMs = await medianRound(now, s.listRepeats, async () => {
     const rows = await db.query('vault_roots', { orderBy: 'name COLLATE NOCASE' });
     vaultsListed = rows.map((r) => VaultRoot.fromMap(r)).length;
-  }
+  });
   const t3 = now();
 
   let rareHits = 0;
@@ -243,8 +260,8 @@ export async function runWorkload(
     searchCommonMs: (t5 - t4) / s.queryRepeats,
     rareHits,
     insertMs: t1 - t0,
-    listProjectNotesMs: (t2 - t1) / s.listRepeats,
-    listVaultsMs: (t3 - t2) / s.listRepeats,
+    listProjectNotesMs,
+    listVaultsMs,
     notesInProject,
     vaultsListed,
   };
