@@ -13,7 +13,7 @@ import {
 
 /** How long the page watches for an answer before it sleeps until one arrives. */
 const WATCH_MS = 2;
-/** How much of one task the page may spend watching; then it waits like any other task. */
+/** How far into one task the page still watches; later answers arrive as tasks of their own. */
 const BURST_MS = 8;
 
 export interface LaneEnds {
