@@ -1,7 +1,9 @@
 // The database workload on the browser driver (sqlite-wasm in a worker, OPFS) against the Node
 // driver (better-sqlite3), both through the same SqlDatabase layer, measured in this run.
 // KELVORA_BENCH_SIZE=small runs a tenth of the tree (10,000 notes) for quick iterations; the
-// figures to quote come from the full size.
+// figures to quote come from the full size. KELVORA_BENCH_ROUNDS=N runs every workload N times on
+// each driver and prints the median of each figure: a single Node run of a bulk step varied by
+// half between runs here.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,7 @@ import { buildHarness, serveFolder } from '../e2e/support/harness';
 import { launchBenchBrowser } from './support/benchBrowser';
 
 const small = process.env.KELVORA_BENCH_SIZE === 'small';
+const ROUNDS = Math.max(1, Number(process.env.KELVORA_BENCH_ROUNDS ?? 1) || 1);
 // full: 10 vaults x 10 collections x 10 projects x 100 notes = 100,000 notes, one transaction per vault
 const tree: Partial<WorkloadSize> = small ? { vaults: 1 } : {};
 const bulk = { convertNotes: 10_000, pullNotes: 10_000 };
@@ -53,6 +56,17 @@ function nodeProbe(): Promise<DatabaseProbe> {
   );
 }
 
+/** Each figure's median over the rounds of one variant (counts are the same in every round). */
+function medianOf(results: WorkloadResult[]): WorkloadResult {
+  const sorted = (key: keyof WorkloadResult) => results.map((r) => r[key]).sort((a, b) => a - b);
+  const out = { ...results[0]! };
+  for (const key of Object.keys(out) as (keyof WorkloadResult)[]) {
+    const values = sorted(key);
+    out[key] = values[Math.floor(values.length / 2)]!;
+  }
+  return out;
+}
+
 interface BrowserFigures {
   runs: WorkloadResult[];
   probe: { messaging: MessagingProbe; database: DatabaseProbe };
@@ -70,12 +84,16 @@ async function browserRuns(): Promise<BrowserFigures> {
     const probe = await page.evaluate(() => (window.kelvoraHarness as HarnessApi).probeDatabase());
     const runs: WorkloadResult[] = [];
     for (const v of VARIANTS) {
-      runs.push(
-        await page.evaluate((size) => {
-          const harness: HarnessApi = window.kelvoraHarness;
-          return harness.runWorkload(size);
-        }, v.size),
-      );
+      const rounds: WorkloadResult[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        rounds.push(
+          await page.evaluate((size) => {
+            const harness: HarnessApi = window.kelvoraHarness;
+            return harness.runWorkload(size);
+          }, v.size),
+        );
+      }
+      runs.push(medianOf(rounds));
     }
     return { runs, probe };
   } finally {
@@ -96,7 +114,11 @@ const line = (label: string, b: number, n: number, note = '') =>
 
 const browser = await browserRuns();
 const node: WorkloadResult[] = [];
-for (const v of VARIANTS) node.push(await nodeRun(v.size));
+for (const v of VARIANTS) {
+  const rounds: WorkloadResult[] = [];
+  for (let r = 0; r < ROUNDS; r++) rounds.push(await nodeRun(v.size));
+  node.push(medianOf(rounds));
+}
 const nodeSmall = await nodeProbe();
 
 const { messaging, database } = browser.probe;
@@ -126,7 +148,9 @@ for (const [i, v] of VARIANTS.entries()) {
   ) {
     throw new Error('The two drivers did not do the same work.');
   }
-  console.log(`\n${n.notes.toLocaleString('en')} notes, ${v.label}:`);
+  console.log(
+    `\n${n.notes.toLocaleString('en')} notes, ${v.label}${ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : ''}:`,
+  );
   line('insert', b.insertMs, n.insertMs);
   line(
     "one project's notes",
