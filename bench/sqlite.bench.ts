@@ -1,9 +1,9 @@
 // The database workload on the browser driver (sqlite-wasm in a worker, OPFS) against the Node
 // driver (better-sqlite3), both through the same SqlDatabase layer, measured in this run.
 // KELVORA_BENCH_SIZE=small runs a tenth of the tree (10,000 notes) for quick iterations; the
-// figures to quote come from the full size. KELVORA_BENCH_ROUNDS=N runs every workload N times on
-// each driver and prints the median of each figure: a single Node run of a bulk step varied by
-// half between runs here.
+// figures to quote come from the full size. Every workload runs three times on each driver
+// (KELVORA_BENCH_ROUNDS=N for another count) and the median of each figure is printed: a single
+// Node run of a bulk step varied by half between runs here.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,10 @@ import { buildHarness, serveFolder } from '../e2e/support/harness';
 import { launchBenchBrowser } from './support/benchBrowser';
 
 const small = process.env.KELVORA_BENCH_SIZE === 'small';
-const ROUNDS = Math.max(1, Number(process.env.KELVORA_BENCH_ROUNDS ?? 1) || 1);
+const ROUNDS = Math.max(1, Number(process.env.KELVORA_BENCH_ROUNDS ?? 3) || 3);
+// KELVORA_BENCH_POSTED=1 serves the page without cross-origin isolation: no shared memory, so
+// every request to the database worker is a posted message, as in a browser without it
+const postedOnly = process.env.KELVORA_BENCH_POSTED === '1';
 // full: 10 vaults x 10 collections x 10 projects x 100 notes = 100,000 notes, one transaction per vault
 const tree: Partial<WorkloadSize> = small ? { vaults: 1 } : {};
 const bulk = { convertNotes: 10_000, pullNotes: 10_000 };
@@ -73,7 +76,7 @@ interface BrowserFigures {
 }
 
 async function browserRuns(): Promise<BrowserFigures> {
-  const server = await serveFolder(await buildHarness());
+  const server = await serveFolder(await buildHarness(), { isolated: !postedOnly });
   // a real profile: an off-the-record context keeps OPFS in memory, which is far slower here
   const profile = mkdtempSync(join(tmpdir(), 'kelvora-bench-profile-'));
   const context = await launchBenchBrowser(profile);
