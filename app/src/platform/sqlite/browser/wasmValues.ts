@@ -208,11 +208,9 @@ export function stepRows(sqlite3: Sqlite3, db: Db, s: Stmt): { count: number; ro
       if (count < 0) count = x.sqlite3_column_count(p);
       rows.push(readRow(sqlite3, p, count));
     }
-    asciiText.finish();
-  } catch (error) {
-    asciiText.finish();
-    throw error;
   } finally {
+    // also after a failed step, so the gatherer starts empty for the next result
+    asciiText.finish();
     // an error was already thrown by the step; the reset would only repeat it
     x.sqlite3_reset(p);
     x.sqlite3_clear_bindings(p);
