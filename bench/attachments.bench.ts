@@ -10,10 +10,10 @@ import { AttachmentService } from '../app/src/core/services/AttachmentService';
 import { EncryptionService } from '../app/src/core/services/EncryptionService';
 import { VaultKeyService } from '../app/src/core/services/VaultKeyService';
 import { RawKeyWrap } from '../app/src/core/services/crypto/RawKeyWrap';
+import { median } from './support/report';
 
 const SIZE = 8 * 1024 * 1024;
 const RUNS = 9;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   await run();

@@ -3,12 +3,12 @@ import { createCipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { EncryptionService } from '../app/src/core/services/EncryptionService';
 import { WrappedKey } from '../app/src/core/services/crypto/WrappedKey';
+import { median } from './support/report';
 
 const DERIVATIONS = 15;
 const NOTES = 10_000;
 const NOTE_BYTES = 2048;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mib = (n: number) => (n / 1048576).toFixed(1);
 
 interface Sample {

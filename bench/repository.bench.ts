@@ -10,6 +10,7 @@ import { createNodePlatform } from '../app/src/platform/node';
 import type { SqlDatabase } from '../app/src/platform/sqlite/SqlDatabase';
 import { loadTimelineForDisplay } from '../app/src/core/services/timeline/loadTimeline';
 import { timelineColorFor } from '../app/src/core/services/timeline/displayColor';
+import { median } from './support/report';
 
 const VAULTS = 10;
 const COLLECTIONS_PER_VAULT = 10;
@@ -17,8 +18,6 @@ const PROJECTS_PER_COLLECTION = 10;
 const NOTES_PER_PROJECT = 100; // 10 × 10 × 10 × 100 = 100,000 notes, 10,000 per vault
 const RARE = 'zephyr';
 const COMMON = 'meeting';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function timeIt(runs: number, work: (i: number) => Promise<unknown>): Promise<number> {
   await work(0);

@@ -6,13 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HarnessApi } from '../e2e/harness/api';
-import type { Blocking, CipherPlace, ConversionBlocking } from '../e2e/harness/sealing';
+import type { CipherPlace, ConversionBlocking } from '../e2e/harness/sealing';
+import type { TimedBlocking } from '../e2e/harness/mainThreadWatch';
 import { buildHarness, serveFolder } from '../e2e/support/harness';
 import { launchBenchBrowser } from './support/benchBrowser';
+import { blockingRow, median } from './support/report';
 
 const NOTES = Number(process.env.KELVORA_BENCH_NOTES ?? 10_000);
 const ROUNDS = 3;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 // a harness of its own, so an e2e run building the shared one meanwhile does not matter
 const harness = mkdtempSync(join(tmpdir(), 'kelvora-sealing-harness-'));
@@ -41,19 +42,7 @@ try {
   console.log(
     '                                       longest main-thread block   long tasks (>50 ms)   longest long task   conversion took',
   );
-  const row = (label: string, r: Blocking[]) =>
-    console.log(
-      `  ${label.padEnd(36)} ${median(r.map((m) => m.longestBlockMs))
-        .toFixed(1)
-        .padStart(10)} ms` +
-        `              ${String(Math.max(...r.map((m) => m.longTasks))).padStart(3)} (most in a run)` +
-        `    ${Math.max(...r.map((m) => m.longestTaskMs))
-          .toFixed(0)
-          .padStart(6)} ms (worst)` +
-        `   ${median(r.map((m) => m.totalMs))
-          .toFixed(0)
-          .padStart(8)} ms`,
-    );
+  const row = (label: string, r: TimedBlocking[]) => console.log(blockingRow(label, r, 36, 0));
   for (const step of ['encrypt', 'decrypt'] as const) {
     row(
       `${step}, cipher on the page (old)`,

@@ -13,6 +13,7 @@ import { openWorkloadDatabase, runWorkload, type WorkloadResult, type WorkloadSi
 import { probeDatabase, type DatabaseProbe, type MessagingProbe } from '../e2e/harness/probe';
 import { buildHarness, serveFolder } from '../e2e/support/harness';
 import { launchBenchBrowser } from './support/benchBrowser';
+import { median } from './support/report';
 
 const small = process.env.KELVORA_BENCH_SIZE === 'small';
 const ROUNDS = Math.max(1, Number(process.env.KELVORA_BENCH_ROUNDS ?? 3) || 3);
@@ -61,12 +62,8 @@ function nodeProbe(): Promise<DatabaseProbe> {
 
 /** Each figure's median over the rounds of one variant (counts are the same in every round). */
 function medianOf(results: WorkloadResult[]): WorkloadResult {
-  const sorted = (key: keyof WorkloadResult) => results.map((r) => r[key]).sort((a, b) => a - b);
   const out = { ...results[0]! };
-  for (const key of Object.keys(out) as (keyof WorkloadResult)[]) {
-    const values = sorted(key);
-    out[key] = values[Math.floor(values.length / 2)]!;
-  }
+  for (const key of Object.keys(out) as (keyof WorkloadResult)[]) out[key] = median(results.map((r) => r[key]));
   return out;
 }
 

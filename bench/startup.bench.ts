@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveFolder } from '../e2e/support/harness';
 import { launchBenchBrowser } from './support/benchBrowser';
+import { median } from './support/report';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const dist = join(import.meta.dirname, '../app/dist');
@@ -80,7 +81,6 @@ async function coldStart(url: string, profile: string, oldOrder: boolean): Promi
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
 
 // the app as it is now, not whatever build was left in dist

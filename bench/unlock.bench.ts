@@ -4,12 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HarnessApi, UnlockBlocking } from '../e2e/harness/api';
+import type { HarnessApi } from '../e2e/harness/api';
+import type { TimedBlocking } from '../e2e/harness/mainThreadWatch';
 import { buildHarness, serveFolder } from '../e2e/support/harness';
 import { launchBenchBrowser } from './support/benchBrowser';
+import { blockingRow } from './support/report';
 
 const ROUNDS = 7;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const server = await serveFolder(await buildHarness());
 const profile = mkdtempSync(join(tmpdir(), 'kelvora-unlock-'));
@@ -18,7 +19,7 @@ try {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  const runs: Record<'page' | 'worker', UnlockBlocking[]> = { page: [], worker: [] };
+  const runs: Record<'page' | 'worker', TimedBlocking[]> = { page: [], worker: [] };
   for (let i = 0; i < ROUNDS; i++) {
     for (const where of ['page', 'worker'] as const) {
       runs[where].push(
@@ -37,19 +38,7 @@ try {
     ['on the page (old)', 'page'],
     ['in the worker (now)', 'worker'],
   ] as const) {
-    const r = runs[key];
-    console.log(
-      `  ${label.padEnd(20)} ${median(r.map((m) => m.longestBlockMs))
-        .toFixed(1)
-        .padStart(10)} ms` +
-        `              ${String(Math.max(...r.map((m) => m.longTasks))).padStart(3)} (most in a run)` +
-        `    ${Math.max(...r.map((m) => m.longestTaskMs))
-          .toFixed(0)
-          .padStart(6)} ms (worst)` +
-        `   ${median(r.map((m) => m.totalMs))
-          .toFixed(1)
-          .padStart(8)} ms`,
-    );
+    console.log(blockingRow(label, runs[key], 20, 1));
   }
   const worst = Math.max(...runs.worker.map((m) => m.longestBlockMs));
   console.log(

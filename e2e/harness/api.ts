@@ -10,12 +10,7 @@ import type { importMasterKey } from '../../app/src/platform/crypto/noteCipherHe
 import type { EncryptionService } from '../../app/src/core/services/EncryptionService';
 import type { CipherAuthenticationError } from '../../app/src/platform/crypto/CryptoErrors';
 import type { CipherPlace, ConversionBlocking } from './sealing';
-import type { MainThreadBlocking } from './mainThreadWatch';
-
-/** How long the page's main thread was blocked while a master key was unwrapped with a password. */
-export interface UnlockBlocking extends MainThreadBlocking {
-  totalMs: number;
-}
+import type { TimedBlocking } from './mainThreadWatch';
 
 /** What the harness page puts on `window` for tests and benchmarks to drive. */
 export interface HarnessApi {
@@ -25,7 +20,8 @@ export interface HarnessApi {
   sqlite: BrowserSqliteFactory;
   BrowserKeyDerivation: typeof BrowserKeyDerivation;
   /** Unwraps a password-wrapped key with Argon2id on the page itself or in the worker. */
-  measureUnlock(where: 'page' | 'worker'): Promise<UnlockBlocking>;
+  /** How long the page's main thread was blocked while a master key was unwrapped with a password. */
+  measureUnlock(where: 'page' | 'worker'): Promise<TimedBlocking>;
   BrowserNoteCipher: typeof BrowserNoteCipher;
   importMasterKey: typeof importMasterKey;
   /** The one-note path of the app, to open on the page what the worker sealed and the other way round. */

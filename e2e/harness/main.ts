@@ -14,8 +14,7 @@ import { importMasterKey } from '../../app/src/platform/crypto/noteCipherHere';
 import { EncryptionService } from '../../app/src/core/services/EncryptionService';
 import { CipherAuthenticationError } from '../../app/src/platform/crypto/CryptoErrors';
 import { probeDatabase, probeMessaging } from './probe';
-import type { UnlockBlocking } from './api';
-import { watchMainThread } from './mainThreadWatch';
+import { timeBlocking, type TimedBlocking } from './mainThreadWatch';
 
 const workerDerivation = new BrowserKeyDerivation();
 const pageDerivation = { argon2id: argon2idHere };
@@ -25,16 +24,12 @@ function useDerivation(where: 'page' | 'worker'): void {
   installPlatform({ keyDerivation: where === 'page' ? pageDerivation : workerDerivation } as unknown as Platform);
 }
 
-async function measureUnlock(where: 'page' | 'worker'): Promise<UnlockBlocking> {
+async function measureUnlock(where: 'page' | 'worker'): Promise<TimedBlocking> {
   useDerivation(where);
   const wrapped = await WrappedKey.wrap(crypto.getRandomValues(new Uint8Array(32)), 'correct horse');
   // warm: the Argon2 code is loaded and compiled, as on any unlock after the first
   await wrapped.unwrap('correct horse');
-  const watch = watchMainThread();
-  const start = performance.now();
-  await wrapped.unwrap('correct horse');
-  const totalMs = performance.now() - start;
-  return { ...(await watch.stop()), totalMs };
+  return timeBlocking(() => wrapped.unwrap('correct horse'));
 }
 
 const sqlite = new BrowserSqliteFactory();

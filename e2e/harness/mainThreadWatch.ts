@@ -45,3 +45,24 @@ export function watchMainThread(onTurn?: (gapMs: number) => void) {
     },
   };
 }
+
+/** The main thread's blocking while some work ran, and how long the work took. */
+export interface TimedBlocking extends MainThreadBlocking {
+  totalMs: number;
+}
+
+/**
+ * Runs `work` under a main-thread watch. With `settleMs`, the watch runs that long first and
+ * forgets it, so the set-up before the work is not counted.
+ */
+export async function timeBlocking(work: () => Promise<unknown>, settleMs = 0): Promise<TimedBlocking> {
+  const watch = watchMainThread();
+  if (settleMs > 0) {
+    await new Promise((r) => setTimeout(r, settleMs));
+    watch.reset();
+  }
+  const start = performance.now();
+  await work();
+  const totalMs = performance.now() - start;
+  return { ...(await watch.stop()), totalMs };
+}

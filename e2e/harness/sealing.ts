@@ -14,33 +14,20 @@ import { VaultRepository } from '../../app/src/core/services/VaultRepository';
 import { Note } from '../../app/src/models/Note';
 import { NoteFormat } from '../../app/src/models/NoteFormat';
 import { Timestamp } from '../../app/src/models/Timestamp';
-import { watchMainThread, type MainThreadBlocking } from './mainThreadWatch';
+import { timeBlocking, type TimedBlocking } from './mainThreadWatch';
 
 /** How long the page's main thread was blocked while some work ran. */
-export interface Blocking extends MainThreadBlocking {
-  totalMs: number;
-}
 
 export interface ConversionBlocking {
   notes: number;
-  encrypt: Blocking;
-  decrypt: Blocking;
+  encrypt: TimedBlocking;
+  decrypt: TimedBlocking;
 }
 
 export type CipherPlace = 'page' | 'worker';
 
 const workerCipher = new BrowserNoteCipher();
 const derivation = new BrowserKeyDerivation();
-
-async function measureBlocking(work: () => Promise<unknown>): Promise<Blocking> {
-  const watch = watchMainThread();
-  await new Promise((r) => setTimeout(r, 50));
-  watch.reset();
-  const start = performance.now();
-  await work();
-  const totalMs = performance.now() - start;
-  return { ...(await watch.stop()), totalMs };
-}
 
 function noteText(i: number): string {
   return (
@@ -104,14 +91,15 @@ export async function measureConversion(
   await service.decryptNotes(await VaultRepository.instance.listNotes(warm[0]!.projectId));
   const notes = await seed(count);
   let converted = 0;
-  const encrypt = await measureBlocking(async () => {
+  // the watch settles 50 ms first, so the seeding before it is not counted
+  const encrypt = await timeBlocking(async () => {
     converted = (await service.encryptNotes(notes)).convertedCount;
-  });
+  }, 50);
   if (converted !== count) throw new Error(`encrypted ${converted} of ${count}`);
   const sealed = await VaultRepository.instance.listNotes(notes[0]!.projectId);
-  const decrypt = await measureBlocking(async () => {
+  const decrypt = await timeBlocking(async () => {
     converted = (await service.decryptNotes(sealed)).convertedCount;
-  });
+  }, 50);
   if (converted !== count) throw new Error(`decrypted ${converted} of ${count}`);
   await DbProvider.instance.close();
   return { notes: count, encrypt, decrypt };

@@ -1,0 +1,20 @@
+// Figures the benches print the same way.
+import type { TimedBlocking } from '../../e2e/harness/mainThreadWatch';
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** One line of main-thread blocking over several runs: medians, and the worst for the long tasks. */
+export function blockingRow(label: string, runs: TimedBlocking[], labelWidth: number, totalDigits: number): string {
+  return (
+    `  ${label.padEnd(labelWidth)} ${median(runs.map((m) => m.longestBlockMs))
+      .toFixed(1)
+      .padStart(10)} ms` +
+    `              ${String(Math.max(...runs.map((m) => m.longTasks))).padStart(3)} (most in a run)` +
+    `    ${Math.max(...runs.map((m) => m.longestTaskMs))
+      .toFixed(0)
+      .padStart(6)} ms (worst)` +
+    `   ${median(runs.map((m) => m.totalMs))
+      .toFixed(totalDigits)
+      .padStart(8)} ms`
+  );
+}
