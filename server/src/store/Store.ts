@@ -10,8 +10,9 @@ export type Tier = 'vault_root' | 'collection' | 'project' | 'note';
 export const TIERS: readonly Tier[] = ['vault_root', 'collection', 'project', 'note'];
 export type Permission = 'read' | 'write';
 
-export type RecordKind =
-  'vault-roots' | 'collections' | 'projects' | 'notes' | 'timeline-entries' | 'cross-links' | 'templates';
+import type { RecordKind } from '@kelvora/contract/kinds';
+
+export type { RecordKind };
 
 export type FieldValue = string | number | boolean | null;
 export type RecordValues = Record<string, FieldValue>;
