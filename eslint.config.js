@@ -83,4 +83,22 @@ export default tseslint.config(
     },
   },
   ...Object.entries(above).map(([layer, layers]) => layerRule(layer, layers)),
+  {
+    // the wire schemas are zod, which the app's first-load bundle has no room for: the app takes their types only
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@kelvora/contract/records',
+              message: 'The app imports only the types of the wire records (import type).',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -6,14 +6,15 @@
 import { loadConfig } from '../src/config';
 import { HttpError } from '../src/errors';
 import { printable } from '../src/printable';
-import { addMessage, DEFAULT_STAFF_NAME, findTicket, setStatus, STATUSES } from '../src/services/support';
+import { TICKET_STATUSES } from '@kelvora/contract/records';
+import { addMessage, DEFAULT_STAFF_NAME, findTicket, setStatus } from '../src/services/support';
 import { openStore } from '../src/store/index';
 import type { TicketStatus } from '../src/store/Store';
 
 const USAGE = `usage: staff list [status] | show <id> | reply <id> <text> [--as <name>] | status <id> <status>`;
 
 function isStatus(s: string | undefined): s is TicketStatus {
-  return (STATUSES as readonly string[]).includes(s ?? '');
+  return (TICKET_STATUSES as readonly string[]).includes(s ?? '');
 }
 
 async function main(args: string[]): Promise<number> {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { IDEMPOTENCY_KEY } from '@kelvora/contract/records';
 import { z } from 'zod';
 import { Access, type Viewer } from './access';
 import { badRequest, conflict, HttpError, notFound, unauthorized } from './errors';
@@ -70,7 +71,6 @@ export function publicBase(configured: string | null, request: FastifyRequest, p
   return `http://127.0.0.1:${port}`;
 }
 
-export const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 /** A create still unanswered after this long belonged to a request that died; its key may be used again. */
 export const ABANDONED_AFTER_MS = 10 * 60 * 1000;
 

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import {
+  accountDeleteBody,
+  changeEmailBody,
+  changePasswordBody,
+  loginBody,
+  saltQuery,
+  signUpBody,
+  type LoginAnswer,
+  type RemoteAccount,
+  type SaltAnswer,
+} from '@kelvora/contract/records';
 import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { conflict, forbidden, notFound, tooMany, unauthorized } from '../errors';
@@ -7,64 +17,9 @@ import { authenticate, noContent, parse } from '../http';
 import { checkVerifier, makeVerifier, newToken } from '../secrets';
 import { normalizeEmail, type AccountRecord } from '../store/Store';
 
-const base64 = (min: number, max: number) =>
-  z
-    .string()
-    .regex(/^[A-Za-z0-9+/]+={0,2}$/, 'must be base64')
-    .refine((s) => {
-      const n = Buffer.from(s, 'base64').length;
-      return n >= min && n <= max;
-    }, `must encode ${min} to ${max} bytes`);
-
-const salt = base64(8, 64);
-const authHash = base64(16, 128);
-// C0 and C1 controls, and the marks that reorder text on screen.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-export const emailField = z
-  .string()
-  .trim()
-  .min(3)
-  .max(254)
-  .refine((e) => !CONTROL.test(e), 'must not contain control characters')
-  .regex(/^[^\s@]+@[^\s@]+$/, 'must be an e-mail address');
-
-const saltQuery = z.object({ email: emailField });
-const loginBody = z.object({
-  email: z
-    .string()
-    .max(254)
-    .refine((e) => !CONTROL.test(e), 'must not contain control characters'),
-  auth_hash: z.string().max(256),
-});
-const signUpBody = z.object({
-  email: emailField,
-  auth_salt: salt,
-  auth_hash: authHash,
-  recovery_auth_salt: salt,
-  recovery_auth_hash: authHash,
-  first_name: z.string().trim().max(150).optional(),
-});
-const changeEmailBody = z.object({ current_auth_hash: z.string().max(256), new_email: emailField });
-const changePasswordBody = z.object({
-  current_auth_hash: z.string().max(256),
-  new_auth_salt: salt,
-  new_auth_hash: authHash,
-});
-const text = z.string().max(10_000).nullable().optional();
-const deleteBody = z.object({
-  deletion_reason: text,
-  deletion_detail: text,
-  app_version: text,
-  device_manufacturer: text,
-  device_model: text,
-  os_name: text,
-  os_version: text,
-});
-
 const LOCKED = 'Too many failed attempts. Try again later.';
 
-export function accountJson(a: AccountRecord) {
+export function accountJson(a: AccountRecord): RemoteAccount {
   return { id: a.id, email: a.email, first_name: a.firstName, created_at: a.createdAt, updated_at: a.updatedAt };
 }
 
@@ -109,7 +64,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     await counters.record(k.address, lockout.address);
   }
 
-  app.get('/api/accounts/salt/', async (request) => {
+  app.get('/api/accounts/salt/', async (request): Promise<SaltAnswer> => {
     const { email } = parse(saltQuery, request.query);
     await counters.take(
       `salt:${request.ip}`,
@@ -121,7 +76,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     return { auth_salt: account.authSalt, recovery_auth_salt: account.recoveryAuthSalt };
   });
 
-  app.post('/api/login/', async (request) => {
+  app.post('/api/login/', async (request): Promise<LoginAnswer> => {
     const body = parse(loginBody, request.body);
     const emailKey = normalizeEmail(body.email);
     const account = await store.accountByEmail(body.email);
@@ -207,7 +162,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     if (Date.parse(signedInAt) < Date.now() - DELETE_SIGN_IN_MS) {
       throw forbidden('Sign in again to delete your account.');
     }
-    const body = parse(deleteBody, request.body);
+    const body = parse(accountDeleteBody, request.body);
     const { deletion_reason, deletion_detail, ...diagnostics } = body;
     await store.deleteAccount(viewer.id, {
       reason: deletion_reason ?? null,

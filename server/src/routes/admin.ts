@@ -1,27 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { staffReplyBody, staffStatusBody, staffTicketQuery } from '@kelvora/contract/records';
 import type { AppContext } from '../context';
 import { notFound, unauthorized } from '../errors';
 import { parse, publicBase } from '../http';
 import type { TicketRecord } from '../store/Store';
 import { sameSecret } from '../secrets';
-import {
-  addMessage,
-  DEFAULT_STAFF_NAME,
-  findTicket,
-  messageJson,
-  setStatus,
-  STATUSES,
-  ticketJson,
-} from '../services/support';
-
-const status = z.enum(STATUSES);
-const listQuery = z.object({ status: status.optional() });
-const replyBody = z.object({
-  body: z.string().trim().min(1).max(20_000),
-  author_name: z.string().trim().min(1).max(150).optional(),
-});
-const statusBody = z.object({ status });
+import { addMessage, DEFAULT_STAFF_NAME, findTicket, messageJson, setStatus, ticketJson } from '../services/support';
 
 /** Staff endpoints, present only when an admin token is configured. */
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -44,7 +28,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/api/admin/support/', async (request) => {
     requireAdmin(request);
-    const q = parse(listQuery, request.query);
+    const q = parse(staffTicketQuery, request.query);
     const tickets = await store.listTickets({ status: q.status });
     return Promise.all(
       tickets.map(async (t) => ({
@@ -68,7 +52,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/admin/support/:id/messages/', async (request, reply) => {
     requireAdmin(request);
     const t = await findTicket(store, id(request));
-    const f = parse(replyBody, request.body);
+    const f = parse(staffReplyBody, request.body);
     return reply
       .code(201)
       .send(messageJson(await addMessage(store, t, f.body, f.author_name ?? DEFAULT_STAFF_NAME, true)));
@@ -77,7 +61,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   app.patch('/api/admin/support/:id/', async (request) => {
     requireAdmin(request);
     const t = await findTicket(store, id(request));
-    const f = parse(statusBody, request.body);
+    const f = parse(staffStatusBody, request.body);
     return ticketJson(await setStatus(store, t, f.status), screenshotUrl(request, t));
   });
 

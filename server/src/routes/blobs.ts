@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
+import { blobListQuery, blobUploadFields, tierFilesQuery, type RemoteBlob } from '@kelvora/contract/records';
 import { atLeast, type Access, type Resolved } from '../access';
 import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
@@ -11,37 +11,6 @@ import { checkQuota } from '../quota';
 import type { BlobRecord, Tier } from '../store/Store';
 
 const BLOBS = '/api/ownhosted/blobs/';
-const numeric = z
-  .string()
-  .regex(/^[1-9][0-9]{0,14}$/, 'must be a positive whole number')
-  .transform(Number);
-const tier = z.enum(['vault_root', 'collection', 'project', 'note']);
-
-const uploadFields = z
-  .object({
-    note: numeric.optional(),
-    target_type: tier.optional(),
-    target_id: numeric.optional(),
-    wrapped_file_key: z.string().max(100_000).optional(),
-  })
-  .refine((f) => (f.target_type === undefined) === (f.target_id === undefined), {
-    message: 'target_type and target_id go together',
-  })
-  .refine((f) => (f.note === undefined) !== (f.target_type === undefined), {
-    message: 'give either note or target_type and target_id',
-  });
-
-const listQuery = z
-  .object({ note: numeric.optional(), target_type: tier.optional(), target_id: numeric.optional() })
-  .refine((q) => q.note !== undefined || (q.target_type !== undefined && q.target_id !== undefined), {
-    message: 'give note, or target_type and target_id',
-  });
-
-// The files of every item of the named tiers the caller may see: target_type (once or repeated) without a target_id.
-const filesQuery = z.object({
-  target_type: z.union([tier, z.array(tier).min(1).max(4)]).transform((t) => [...new Set(Array.isArray(t) ? t : [t])]),
-});
-
 /** Changes that can alter the tier-file list: files, the tiers they hang on, and received shares. */
 const FILE_SCOPES = ['blobs', 'vault_roots', 'collections', 'projects', 'notes', 'access'];
 
@@ -68,7 +37,7 @@ function safeFilename(name: string): string {
 export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
   const { store, blobs, config } = ctx;
 
-  const blobJson = (request: FastifyRequest, b: BlobRecord) => ({
+  const blobJson = (request: FastifyRequest, b: BlobRecord): RemoteBlob => ({
     id: b.id,
     url: `${publicBase(config.publicUrl, request, config.port)}${BLOBS}${b.id}/download/`,
     original_filename: b.originalFilename,
@@ -132,7 +101,7 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
         throw multipartFailure(error);
       }
       if (!upload) throw badRequest('file: a file part named "file" is required');
-      const f = parse(uploadFields, fields);
+      const f = parse(blobUploadFields, fields);
       const h =
         f.note !== undefined ? { tier: 'note' as const, id: f.note } : { tier: f.target_type!, id: f.target_id! };
       const r = await access.resolve(h.tier, h.id);
@@ -167,7 +136,7 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
     const { access } = await authenticate(ctx, request);
     const raw = (request.query ?? {}) as Record<string, unknown>;
     if (raw.target_type !== undefined && raw.target_id === undefined && raw.note === undefined) {
-      const { target_type: tiers } = parse(filesQuery, raw);
+      const { target_type: tiers } = parse(tierFilesQuery, raw);
       // Read before the list, as for the vault lists: a change in between only makes the next tag differ.
       const versions = await store.changeVersions(access.viewer.id, FILE_SCOPES);
       const tag = `"${createHash('sha256')
@@ -182,7 +151,7 @@ export async function blobRoutes(app: FastifyInstance, ctx: AppContext) {
       const levels = await Promise.all(candidates.map((b) => blobLevel(access, b)));
       return candidates.filter((_, i) => levels[i] !== 'none').map((b) => blobJson(request, b));
     }
-    const q = parse(listQuery, request.query);
+    const q = parse(blobListQuery, request.query);
     const h = q.note !== undefined ? { tier: 'note' as const, id: q.note } : { tier: q.target_type!, id: q.target_id! };
     const r = await access.resolve(h.tier, h.id);
     if (r.level === 'none') return [];

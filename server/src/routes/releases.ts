@@ -1,30 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import { builtVersion, releaseManifest, releaseQuery, type ReleaseInfo } from '@kelvora/contract/records';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { parse } from '../http';
-
-const version = z.string().regex(/^\d+\.\d+\.\d+/);
-const optionalText = z
-  .string()
-  .nullable()
-  .optional()
-  .transform((v) => v ?? null);
-const webSchema = z.object({ latest_version: version, min_version: version.optional(), release_notes: optionalText });
-const manifestSchema = z.object({
-  latest_version: version,
-  min_version: version,
-  apk_url: optionalText,
-  apk_sha256: optionalText,
-  deb_url: optionalText,
-  deb_sha256: optionalText,
-  release_notes: optionalText,
-  web: webSchema.optional(),
-});
-const query = z.object({ platform: z.string().max(32) });
-const builtVersion = z.object({ version });
 
 /** Nothing is lower than this, so no web version is forced unless a minimum is set. */
 const NO_MINIMUM = '0.0.0';
@@ -50,7 +30,7 @@ export async function releaseRoutes(app: FastifyInstance, ctx: AppContext) {
     const path = ctx.config.releaseManifestPath;
     const raw = path ? await readJson(path) : undefined;
     if (raw === undefined) return undefined;
-    const manifest = manifestSchema.safeParse(raw);
+    const manifest = releaseManifest.safeParse(raw);
     if (!manifest.success) {
       console.error('[server] release manifest invalid:', manifest.error.issues[0]?.message);
       throw new HttpError(503, 'Release information is unavailable.');
@@ -58,8 +38,8 @@ export async function releaseRoutes(app: FastifyInstance, ctx: AppContext) {
     return manifest.data;
   };
 
-  app.get('/api/releases/version/', async (request) => {
-    const { platform } = parse(query, request.query);
+  app.get('/api/releases/version/', async (request): Promise<ReleaseInfo> => {
+    const { platform } = parse(releaseQuery, request.query);
     if (platform === 'android') {
       const manifest = await readManifest();
       if (!manifest) throw notFound(UNPUBLISHED);

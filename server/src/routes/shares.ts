@@ -1,27 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { shareCreateBody, shareUpdateBody, type RemoteShare } from '@kelvora/contract/records';
+import type { z } from 'zod';
 import type { Access, Viewer } from '../access';
 import { sweepOrphans } from '../blobs/sweep';
 import type { AppContext } from '../context';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { authenticate, idempotent, noContent, parse, pathId } from '../http';
 import { normalizeEmail, type ShareRecord, type Store } from '../store/Store';
-import { emailField } from './accounts';
-
-const permission = z.enum(['read', 'write']);
-const createBody = z.object({
-  target_type: z.enum(['vault_root', 'collection', 'project', 'note']),
-  target_id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  recipient_email: emailField,
-  permission,
-});
-const updateBody = z.object({ permission });
 
 export const NO_ACCOUNT = 'No Kelvora account uses that email address.';
 
 const KIND = { vault_root: 'vault-roots', collection: 'collections', project: 'projects', note: 'notes' } as const;
 
-async function shareJson(store: Store, s: ShareRecord) {
+async function shareJson(store: Store, s: ShareRecord): Promise<RemoteShare> {
   const target = await store.getRecord(KIND[s.targetType], s.targetId);
   const label = target ? (target.values.name ?? target.values.title ?? null) : null;
   return {
@@ -56,14 +47,14 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/api/vault/shares/', async (request, reply) => {
     const session = await authenticate(ctx, request);
-    const body = parse(createBody, request.body);
+    const body = parse(shareCreateBody, request.body);
     return idempotent(ctx, request, reply, session, async () => ({
       status: 201,
       body: await createShare(session.viewer, session.access, body),
     }));
   });
 
-  async function createShare(viewer: Viewer, access: Access, body: z.output<typeof createBody>) {
+  async function createShare(viewer: Viewer, access: Access, body: z.output<typeof shareCreateBody>) {
     if (body.target_type === 'note')
       throw badRequest('target_type: only vaults, collections and projects can be shared');
     const target = await access.resolve(body.target_type, body.target_id);
@@ -94,7 +85,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext) {
   app.patch('/api/vault/shares/:id/', async (request) => {
     const { access } = await authenticate(ctx, request);
     const share = await ownShare(store, access, pathId(request));
-    const body = parse(updateBody, request.body);
+    const body = parse(shareUpdateBody, request.body);
     return shareJson(store, (await store.updateSharePermission(share.id, body.permission))!);
   });
 

@@ -1,31 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { DIAGNOSTIC_KEYS, ticketCreateFields, ticketMessageBody, ticketUpdateBody } from '@kelvora/contract/records';
 import type { AppContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { authenticate, multipartFailure, parse, publicBase, type Session } from '../http';
-import {
-  addMessage,
-  cancel,
-  DIAGNOSTIC_KEYS,
-  findTicket,
-  messageJson,
-  newTicketId,
-  SUBJECTS,
-  ticketJson,
-} from '../services/support';
+import { addMessage, cancel, findTicket, messageJson, newTicketId, ticketJson } from '../services/support';
 import type { TicketRecord } from '../store/Store';
-
-const subject = z.enum(SUBJECTS);
-const body = z.string().trim().min(1, 'may not be blank').max(20_000);
-const shortText = z.string().max(500).optional();
-const createFields = z.object({
-  subject,
-  body,
-  platform: shortText,
-  ...Object.fromEntries(DIAGNOSTIC_KEYS.map((k) => [k, shortText])),
-});
-const updateFields = z.object({ subject: subject.optional(), body: body.optional() });
-const messageFields = z.object({ body });
 
 const SCREENSHOT_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 const BUSY = 'Too many support requests just now.';
@@ -78,7 +57,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
       } else {
         Object.assign(fields, request.body ?? {});
       }
-      const f = parse(createFields, fields);
+      const f = parse(ticketCreateFields, fields);
       await throttle(session);
       const diagnostics = Object.fromEntries(
         DIAGNOSTIC_KEYS.map((k) => [k, (f as Record<string, string | undefined>)[k] ?? null]),
@@ -109,7 +88,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
   app.patch('/api/support/:id/', async (request) => {
     const { viewer } = await authenticate(ctx, request);
     const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
-    const f = parse(updateFields, request.body);
+    const f = parse(ticketUpdateBody, request.body);
     if (ticket.status !== 'open') throw conflict('Only an open ticket can be changed.');
     return json(request, (await store.updateTicket(ticket.id, f))!);
   });
@@ -129,7 +108,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/support/:id/messages/', async (request, reply) => {
     const session = await authenticate(ctx, request);
     const ticket = await findTicket(store, (request.params as { id: string }).id, session.viewer.id);
-    const f = parse(messageFields, request.body);
+    const f = parse(ticketMessageBody, request.body);
     await throttle(session);
     const message = await addMessage(store, ticket, f.body, session.firstName ?? session.viewer.email, false);
     return reply.code(201).send(messageJson(message));

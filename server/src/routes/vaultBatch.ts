@@ -1,8 +1,8 @@
-import { z } from 'zod';
+import { batchItem } from '@kelvora/contract/records';
 import { Access } from '../access';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { ABANDONED_AFTER_MS, IDEMPOTENCY_KEY, parse, type Session } from '../http';
+import { ABANDONED_AFTER_MS, parse, type Session } from '../http';
 import { VaultService } from '../services/vault';
 import {
   StoreConflictError,
@@ -11,18 +11,6 @@ import {
   type RecordValues,
   type Store,
 } from '../store/Store';
-
-/** Items one batch request may carry; a sync sends chunks well below this. */
-export const MAX_BATCH_ITEMS = 500;
-
-export const batchBody = z.object({ items: z.array(z.unknown()).min(1).max(MAX_BATCH_ITEMS) });
-
-const batchItem = z.object({
-  action: z.enum(['create', 'update', 'delete']),
-  id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER).optional(),
-  idempotency_key: z.string().regex(IDEMPOTENCY_KEY, 'must be 1 to 255 visible ASCII characters').optional(),
-  data: z.record(z.string(), z.unknown()).optional(),
-});
 
 export interface BatchItemResult {
   status: number;

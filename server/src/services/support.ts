@@ -1,18 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import { TICKET_ID, type RemoteTicket, type RemoteTicketMessage } from '@kelvora/contract/records';
 import { conflict, notFound } from '../errors';
 import type { MessageRecord, Store, TicketRecord, TicketStatus } from '../store/Store';
 
-export const SUBJECTS = ['report_problem', 'appeal_suspension', 'safety_concern', 'other'] as const;
-export const STATUSES = ['open', 'in_progress', 'resolved', 'cancelled'] as const;
-export const DIAGNOSTIC_KEYS = ['app_version', 'device_manufacturer', 'device_model', 'os_name', 'os_version'] as const;
-export const TICKET_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 export const DEFAULT_STAFF_NAME = 'Kelvora Support';
 
-export function ticketJson(t: TicketRecord, screenshotUrl: string | null) {
+export function ticketJson(t: TicketRecord, screenshotUrl: string | null): RemoteTicket {
   return {
     id: t.id,
-    subject: t.subject,
+    // the store keeps what the ticket's schema let in
+    subject: t.subject as RemoteTicket['subject'],
     body: t.body,
     screenshot: t.screenshotKey ? screenshotUrl : null,
     platform: t.platform,
@@ -22,7 +19,7 @@ export function ticketJson(t: TicketRecord, screenshotUrl: string | null) {
   };
 }
 
-export function messageJson(m: MessageRecord) {
+export function messageJson(m: MessageRecord): RemoteTicketMessage {
   return {
     id: m.id,
     ticket: m.ticketId,
