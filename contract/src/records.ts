@@ -3,6 +3,7 @@
 // its bundle.
 
 import { z } from 'zod';
+import { NOTE_FORMAT_VALUES } from './formats';
 import type { RecordKind } from './kinds';
 
 // ---- shared fields
@@ -56,20 +57,7 @@ const color = z.string().max(64).nullable();
 const flag = z.boolean();
 const longText = z.string().max(50_000_000);
 const shortTitle = z.string().max(1_000_000);
-// Replaced by the note-format table once it is in the contract.
-export const NOTE_FORMATS = [
-  'markdown',
-  'html',
-  'checklist',
-  'freeform',
-  'code',
-  'voice',
-  'video_attachment',
-  'image',
-  'pdf',
-  'file',
-] as const;
-export const noteFormat = z.enum(NOTE_FORMATS);
+export const noteFormat = z.enum(NOTE_FORMAT_VALUES);
 const day = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be YYYY-MM-DD')

@@ -1,53 +1,35 @@
-export enum NoteFormat {
-  markdown = 'markdown',
-  html = 'html',
-  checklist = 'checklist',
-  freeform = 'freeform',
-  code = 'code',
-  voice = 'voice',
-  videoAttachment = 'video_attachment',
-  image = 'image',
-  pdf = 'pdf',
-  file = 'file',
+import {
+  NOTE_FORMATS,
+  type NoteFormatCapabilities,
+  type NoteFormatValue,
+  type NotePreviewKind,
+} from '@kelvora/contract/formats';
+
+/** A note's format: its stored text. The formats and their capabilities are the contract's table (docs/formats.md). */
+export type NoteFormat = NoteFormatValue;
+
+type CamelCase<S extends string> = S extends `${infer Head}_${infer Tail}`
+  ? `${Head}${Capitalize<CamelCase<Tail>>}`
+  : S;
+
+// named in camel case after the stored text; each typed as the whole union, as an enum member is, so a
+// default parameter takes any format
+type Members = { readonly [F in NoteFormat as CamelCase<F>]: NoteFormat };
+
+const members = Object.fromEntries(
+  NOTE_FORMATS.map((f) => [f.value.replace(/_(.)/g, (_, c: string) => c.toUpperCase()), f.value]),
+) as Members;
+
+const byValue = new Map<string, NoteFormatCapabilities>(NOTE_FORMATS.map((f) => [f.value, f]));
+
+function row(f: NoteFormat): NoteFormatCapabilities {
+  return byValue.get(f)!;
 }
 
-export const noteFormats: readonly NoteFormat[] = [
-  NoteFormat.markdown,
-  NoteFormat.html,
-  NoteFormat.checklist,
-  NoteFormat.freeform,
-  NoteFormat.code,
-  NoteFormat.voice,
-  NoteFormat.videoAttachment,
-  NoteFormat.image,
-  NoteFormat.pdf,
-  NoteFormat.file,
-];
+function formatsWhere(test: (f: NoteFormatCapabilities) => boolean): readonly NoteFormat[] {
+  return NOTE_FORMATS.filter(test).map((f) => f.value);
+}
 
-const LABELS: Record<NoteFormat, string> = {
-  [NoteFormat.markdown]: 'Markdown',
-  [NoteFormat.html]: 'HTML',
-  [NoteFormat.checklist]: 'Checklist',
-  [NoteFormat.freeform]: 'Freeform',
-  [NoteFormat.code]: 'Code / script',
-  [NoteFormat.voice]: 'Voice note',
-  [NoteFormat.videoAttachment]: 'Video',
-  [NoteFormat.image]: 'Image',
-  [NoteFormat.pdf]: 'PDF',
-  [NoteFormat.file]: 'File',
-};
-
-const ATTACHMENTS = new Set<NoteFormat>([
-  NoteFormat.voice,
-  NoteFormat.videoAttachment,
-  NoteFormat.image,
-  NoteFormat.pdf,
-  NoteFormat.file,
-]);
-
-const IMAGE_EXT = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.heic']);
-const VOICE_EXT = new Set(['.m4a', '.mp3', '.aac', '.wav', '.ogg', '.opus', '.flac']);
-const VIDEO_EXT = new Set(['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi', '.3gp']);
 const MARKDOWN_EXT = new Set(['.md', '.markdown']);
 const PLAIN_TEXT_EXT = new Set([
   '.txt',
@@ -70,37 +52,62 @@ const PLAIN_TEXT_EXT = new Set([
 ]);
 const MARKUP_EXT = new Set(['.html', '.htm', '.xhtml', '.css', '.svg', '.md', '.markdown']);
 
-// eslint-disable-next-line @typescript-eslint/no-namespace
-export namespace NoteFormat {
-  export function dbValue(f: NoteFormat): string {
+export const NoteFormat = {
+  ...members,
+
+  /** The note editor's drop-down, in its order. */
+  editable: formatsWhere((f) => f.editable),
+  /** The template editor's drop-down, in its order. */
+  inTemplates: formatsWhere((f) => f.inTemplates),
+  /** The formats the assistant is offered for the notes it creates. */
+  forAssistant: formatsWhere((f) => f.forAssistant),
+
+  dbValue(f: NoteFormat): string {
     return f;
-  }
+  },
   /** Unknown texts read as Markdown. */
-  export function fromDbValue(text: string): NoteFormat {
-    return noteFormats.find((f) => f === text) ?? NoteFormat.markdown;
-  }
-  export function label(f: NoteFormat): string {
-    return LABELS[f];
-  }
-  export function isAttachment(f: NoteFormat): boolean {
-    return ATTACHMENTS.has(f);
-  }
-  /** `extension` includes its leading dot. */
-  export function forExtension(extension: string): NoteFormat {
+  fromDbValue(text: string): NoteFormat {
+    return (byValue.has(text) ? text : members.markdown) as NoteFormat;
+  },
+  label(f: NoteFormat): string {
+    return row(f).label;
+  },
+  isAttachment(f: NoteFormat): boolean {
+    return row(f).kind === 'attachment';
+  },
+  isText(f: NoteFormat): boolean {
+    return row(f).kind === 'text';
+  },
+  isMergeable(f: NoteFormat): boolean {
+    return row(f).mergeable;
+  },
+  preview(f: NoteFormat): NotePreviewKind | null {
+    return row(f).preview;
+  },
+  /** The extension, with its dot, a text note's file is written with ("" for an attachment). */
+  fileExtension(f: NoteFormat): string {
+    return row(f).kind === 'text' ? (row(f).extensions[0] ?? '') : '';
+  },
+  /** The text format a text file of this extension reads as, or none. `extension` includes its dot. */
+  forTextFile(extension: string): NoteFormat | undefined {
     const e = extension.toLowerCase();
-    if (IMAGE_EXT.has(e)) return NoteFormat.image;
-    if (VOICE_EXT.has(e)) return NoteFormat.voice;
-    if (VIDEO_EXT.has(e)) return NoteFormat.videoAttachment;
-    if (e === '.pdf') return NoteFormat.pdf;
-    return NoteFormat.file;
-  }
-  export function isMarkdown(extension: string): boolean {
+    return NOTE_FORMATS.find((f) => f.kind === 'text' && (f.extensions as readonly string[]).includes(e))?.value;
+  },
+  /** The attachment format a file of this extension is taken in as. `extension` includes its leading dot. */
+  forExtension(extension: string): NoteFormat {
+    const e = extension.toLowerCase();
+    const claimed = NOTE_FORMATS.find(
+      (f) => f.kind === 'attachment' && (f.extensions as readonly string[]).includes(e),
+    );
+    return claimed?.value ?? members.file;
+  },
+  isMarkdown(extension: string): boolean {
     return MARKDOWN_EXT.has(extension.toLowerCase());
-  }
-  export function isPlainText(extension: string): boolean {
+  },
+  isPlainText(extension: string): boolean {
     return PLAIN_TEXT_EXT.has(extension.toLowerCase());
-  }
-  export function isRenderableMarkup(extension: string): boolean {
+  },
+  isRenderableMarkup(extension: string): boolean {
     return MARKUP_EXT.has(extension.toLowerCase());
-  }
-}
+  },
+} as const;

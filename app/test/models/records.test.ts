@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOTE_FORMATS, type NoteFormatCapabilities } from '@kelvora/contract/formats';
 import { freshDevice } from '../support/device';
 import { DbProvider } from '../../src/core/database/DbProvider';
 import { Timestamp } from '../../src/models/Timestamp';
@@ -201,6 +202,40 @@ describe('NoteFormat', () => {
     expect(NoteFormat.isMarkdown(ext)).toBe(md);
     expect(NoteFormat.isPlainText(ext)).toBe(plain);
     expect(NoteFormat.isRenderableMarkup(ext)).toBe(markup);
+  });
+
+  it('offers the formats in the order of each drop-down', () => {
+    expect(NoteFormat.editable.map(NoteFormat.label)).toEqual([
+      'Markdown',
+      'Checklist',
+      'Freeform',
+      'HTML',
+      'Code / script',
+    ]);
+    expect(NoteFormat.inTemplates.map(NoteFormat.label)).toEqual(['Markdown', 'Checklist', 'Freeform', 'HTML']);
+    expect(NoteFormat.forAssistant).toEqual(['markdown', 'checklist', 'freeform', 'html']);
+  });
+
+  it.each([
+    ['.MD', NoteFormat.markdown],
+    ['.markdown', NoteFormat.markdown],
+    ['.txt', NoteFormat.freeform],
+    ['.htm', NoteFormat.html],
+    ['.json', undefined],
+    ['.png', undefined],
+  ])('a text file %j reads as %s', (ext, format) => {
+    expect(NoteFormat.forTextFile(ext)).toBe(format);
+  });
+
+  it('has a table whose rows can be told apart and stored', () => {
+    const table: readonly NoteFormatCapabilities[] = NOTE_FORMATS;
+    const unique = (xs: readonly string[]) => new Set(xs).size === xs.length;
+    expect(unique(table.map((f) => f.value))).toBe(true);
+    expect(table.filter((f) => !/^[a-z][a-z0-9_]*$/.test(f.value))).toEqual([]);
+    // a text note needs a file to be exported to; an extension claimed by two attachment formats would be a coin toss
+    expect(table.filter((f) => f.kind === 'text' && f.extensions.length === 0)).toEqual([]);
+    expect(unique(table.filter((f) => f.kind === 'attachment').flatMap((f) => f.extensions))).toBe(true);
+    expect(table.filter((f) => f.kind === 'attachment' && (f.editable || f.mergeable || f.indexed))).toEqual([]);
   });
 });
 

@@ -3,16 +3,17 @@ import { NoteFormat } from '../../models/NoteFormat';
 
 /** A note's text as a person reads it: Markdown and HTML syntax taken out, one block per line. */
 export function plainTextOf(text: string, format: NoteFormat): string {
-  switch (format) {
-    case NoteFormat.markdown:
+  if (format === NoteFormat.checklist) {
+    return text
+      .split('\n')
+      .map((l) => l.trim().replace(/^- \[( |x|X)\]\s*/, ''))
+      .join('\n');
+  }
+  switch (NoteFormat.preview(format)) {
+    case 'markdown':
       return markdownText(text);
-    case NoteFormat.html:
+    case 'html':
       return htmlText(text);
-    case NoteFormat.checklist:
-      return text
-        .split('\n')
-        .map((l) => l.trim().replace(/^- \[( |x|X)\]\s*/, ''))
-        .join('\n');
     default:
       return text;
   }

@@ -51,7 +51,7 @@ export async function openLinkTarget(href: string): Promise<void> {
 export function NotePreview({ format, body }: { format: NoteFormat; body: string }) {
   const host = useRef<HTMLDivElement>(null);
   const html = useMemo(
-    () => (format === NoteFormat.html ? sanitizeNoteHtml(body) : markdownToSafeHtml(body)),
+    () => (NoteFormat.preview(format) === 'html' ? sanitizeNoteHtml(body) : markdownToSafeHtml(body)),
     [format, body],
   );
 

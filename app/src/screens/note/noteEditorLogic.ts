@@ -17,13 +17,7 @@ export class NoteSaveRefused extends Error {
 }
 
 /** The formats the editor's drop-down offers, in its order. */
-export const EDITABLE_FORMATS: readonly NoteFormat[] = [
-  NoteFormat.markdown,
-  NoteFormat.checklist,
-  NoteFormat.freeform,
-  NoteFormat.html,
-  NoteFormat.code,
-];
+export const EDITABLE_FORMATS: readonly NoteFormat[] = NoteFormat.editable;
 
 /** What the editor holds besides the note itself. */
 export interface EditorFields {
@@ -35,7 +29,7 @@ export interface EditorFields {
 }
 
 export function hasPreview(format: NoteFormat): boolean {
-  return format === NoteFormat.markdown || format === NoteFormat.html;
+  return NoteFormat.preview(format) !== null;
 }
 
 /** A note with something to show opens rendered; an empty one opens for writing. */

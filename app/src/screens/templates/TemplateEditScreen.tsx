@@ -11,12 +11,7 @@ import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { useSaveShortcut } from '../../widgets/shell/useSaveShortcut';
 
 /** The formats a template can have, in the drop-down's order. */
-export const TEMPLATE_FORMATS: readonly NoteFormat[] = [
-  NoteFormat.markdown,
-  NoteFormat.checklist,
-  NoteFormat.freeform,
-  NoteFormat.html,
-];
+export const TEMPLATE_FORMATS: readonly NoteFormat[] = NoteFormat.inTemplates;
 
 export const TEMPLATE_NAME_MISSING = 'Give the template a name.';
 

@@ -1,3 +1,4 @@
+import { NoteFormat } from '../../../models/NoteFormat';
 import type { AiToolDefinition } from './toolbox';
 
 type Param = { type: 'integer' | 'string'; description?: string; enum?: string[] };
@@ -19,9 +20,9 @@ function tool(
 }
 
 const int = (description?: string): Param => ({ type: 'integer', ...(description ? { description } : {}) });
-const str = (description?: string, values?: string[]): Param => ({
+const str = (description?: string, values?: readonly string[]): Param => ({
   type: 'string',
-  ...(values ? { enum: values } : {}),
+  ...(values ? { enum: [...values] } : {}),
   ...(description ? { description } : {}),
 });
 
@@ -75,7 +76,7 @@ export const AI_TOOL_DEFINITIONS: readonly AiToolDefinition[] = Object.freeze([
       project_id: int(),
       title: str(),
       content: str(),
-      format: str('Defaults to markdown when omitted.', ['markdown', 'checklist', 'freeform', 'html']),
+      format: str('Defaults to markdown when omitted.', NoteFormat.forAssistant),
     },
     ['project_id', 'title', 'content'],
   ),

@@ -1,12 +1,13 @@
 import { zipSync, type Zippable } from 'fflate';
 import type { Note } from '../../../models/Note';
+import { NoteFormat } from '../../../models/NoteFormat';
 import { AttachmentService, displayFilename } from '../AttachmentService';
 import { EncryptionService } from '../EncryptionService';
 import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository } from '../VaultRepository';
 import { UniqueNames, encodeSegment } from './archivePaths';
 import { FOLDER_META_FILE, folderMetaText } from './folderMeta';
-import { extensionFor, isTextFormat, noteFileText } from './noteFiles';
+import { noteFileText } from './noteFiles';
 
 export const MARKDOWN_EXPORT_FILE_NAME = 'kelvora-notes.zip';
 
@@ -128,10 +129,10 @@ export class MarkdownExportService {
         return undefined;
       }
     }
-    if (isTextFormat(note.format)) {
+    if (NoteFormat.isText(note.format)) {
       const meta = { title: note.title, format: note.format, createdAt: note.createdAt, updatedAt: note.updatedAt };
       return {
-        name: [encodeSegment(note.title), extensionFor(note.format)],
+        name: [encodeSegment(note.title), NoteFormat.fileExtension(note.format)],
         bytes: encoder.encode(noteFileText(meta, content)),
       };
     }

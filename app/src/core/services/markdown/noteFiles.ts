@@ -10,30 +10,6 @@ export interface NoteFileMeta {
   updatedAt: Timestamp;
 }
 
-const TEXT_FORMATS = new Set<NoteFormat>([
-  NoteFormat.markdown,
-  NoteFormat.html,
-  NoteFormat.checklist,
-  NoteFormat.freeform,
-  NoteFormat.code,
-]);
-
-export function isTextFormat(format: NoteFormat): boolean {
-  return TEXT_FORMATS.has(format);
-}
-
-/** The extension a text note is written with. */
-export function extensionFor(format: NoteFormat): string {
-  switch (format) {
-    case NoteFormat.html:
-      return '.html';
-    case NoteFormat.freeform:
-      return '.txt';
-    default:
-      return '.md';
-  }
-}
-
 function metaFields(meta: NoteFileMeta): FrontMatter {
   return {
     title: meta.title,
@@ -91,7 +67,8 @@ function unfenced(body: string): string {
  */
 export function readNoteFile(extension: string, text: string): ReadNoteFile | undefined {
   const ext = extension.toLowerCase();
-  if (ext === '.html' || ext === '.htm') {
+  const read = NoteFormat.forTextFile(ext);
+  if (read === NoteFormat.html) {
     const m = HTML_META.exec(text);
     if (!m) return { format: NoteFormat.html, content: text };
     const { fields } = readFrontMatter(`---\n${m[1] ?? ''}\n---\n`);
@@ -103,14 +80,13 @@ export function readNoteFile(extension: string, text: string): ReadNoteFile | un
       updatedAt: time(fields.updated),
     };
   }
-  const markdown = NoteFormat.isMarkdown(ext);
-  if (!markdown && ext !== '.txt') {
+  if (read === undefined) {
     return NoteFormat.isPlainText(ext) ? { format: NoteFormat.code, content: text } : undefined;
   }
   const { fields, body } = readFrontMatter(text);
   const stated = fields.format === undefined ? undefined : NoteFormat.fromDbValue(fields.format);
-  let format = markdown ? NoteFormat.markdown : NoteFormat.freeform;
-  if (stated !== undefined && isTextFormat(stated) && stated !== NoteFormat.html) format = stated;
+  let format = read;
+  if (stated !== undefined && NoteFormat.isText(stated) && stated !== NoteFormat.html) format = stated;
   return {
     title: fields.title,
     format,

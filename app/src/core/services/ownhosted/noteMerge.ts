@@ -5,16 +5,8 @@ import type { JsonObject } from '../OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { remoteText } from './remoteValues';
 
-/** Formats whose text merges line by line: checklists, Markdown and plain text. */
-const MERGEABLE = new Set<NoteFormat>([
-  NoteFormat.checklist,
-  NoteFormat.markdown,
-  NoteFormat.freeform,
-  NoteFormat.code,
-]);
-
 function mergeable(format: NoteFormat, isEncrypted: boolean): boolean {
-  return !isEncrypted && MERGEABLE.has(format);
+  return !isEncrypted && NoteFormat.isMergeable(format);
 }
 
 /**
