@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOTE_FORMATS } from '@kelvora/contract/formats';
 import { freshDevice } from '../support/device';
 import { DbProvider, DATABASE_NAME, DatabaseTooNewError, openDatabase } from '../../src/core/database/DbProvider';
 import { SCHEMA_VERSION, upgradeSchema } from '../../src/core/database/migrations';
@@ -65,6 +66,18 @@ async function rawDatabaseAt(version: number): Promise<{ path: string; db: SqlDa
   return { path, db };
 }
 
+async function addProject(db: SqlDatabase): Promise<void> {
+  await db.execute("INSERT INTO vault_roots (name, created_at) VALUES ('V', 't')");
+  await db.execute("INSERT INTO collections (vault_root_id, name, created_at) VALUES (1, 'C', 't')");
+  await db.execute("INSERT INTO projects (collection_id, name, created_at) VALUES (1, 'P', 't')");
+}
+
+async function found(db: SqlDatabase, word: string): Promise<unknown[]> {
+  return (await db.rawQuery('SELECT rowid FROM note_fts WHERE note_fts MATCH ? ORDER BY rowid', [word])).map(
+    (r) => r.rowid,
+  );
+}
+
 async function newDatabaseShape() {
   const other = freshDevice();
   const db = await openDatabase(other.platform.sqlite.databasePath('reference.db'));
@@ -82,7 +95,7 @@ describe('DbProvider', () => {
     expect((await db.rawQuery('PRAGMA foreign_keys'))[0]!.foreign_keys).toBe(1);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15])(
     'upgrades a version-%i file to the same schema as a new one',
     async (v) => {
       const reference = await newDatabaseShape();
@@ -138,6 +151,89 @@ describe('DbProvider', () => {
       (await db.rawQuery('SELECT rowid FROM note_fts WHERE note_fts MATCH ?', [word])).map((r) => r.rowid);
     expect(await found('heron')).toEqual([1]);
     expect(await found('osprey')).toEqual([]);
+  });
+
+  it('gives a version-15 file, whose search triggers listed the formats by hand, the triggers of a new one', async () => {
+    const reference = await newDatabaseShape();
+    freshDevice();
+    const { db: raw } = await rawDatabaseAt(15);
+    // the triggers as version 15 wrote them
+    const body = (row: string) =>
+      `CASE WHEN ${row}format IN ('markdown', 'html', 'checklist', 'freeform', 'code') THEN ${row}content ELSE '' END`;
+    await raw.execute('DROP TRIGGER note_fts_after_insert');
+    await raw.execute('DROP TRIGGER note_fts_after_update');
+    await raw.execute(`CREATE TRIGGER note_fts_after_insert AFTER INSERT ON notes WHEN new.is_encrypted = 0 BEGIN
+    INSERT INTO note_fts (rowid, title, body) VALUES (new.id, new.title, ${body('new.')});
+  END`);
+    await raw.execute(`CREATE TRIGGER note_fts_after_update AFTER UPDATE OF title, format, content, is_encrypted ON notes BEGIN
+    DELETE FROM note_fts WHERE rowid = old.id;
+    INSERT INTO note_fts (rowid, title, body) SELECT new.id, new.title, ${body('new.')} WHERE new.is_encrypted = 0;
+  END`);
+    await addProject(raw);
+    await raw.execute(
+      "INSERT INTO notes (project_id, title, format, content, created_at, updated_at) VALUES (1, 'Heron', 'checklist', '- [ ] egret', 't', 't'), (1, 'Photo', 'image', 'attachments/1_osprey.png', 't', 't')",
+    );
+    await raw.close();
+    const db = await DbProvider.instance.database;
+    expect(Object.keys(reference.notes!.triggers)).toEqual([
+      'note_fts_after_insert',
+      'note_fts_after_delete',
+      'note_fts_after_update',
+    ]);
+    expect((await schemaShape(db)).notes!.triggers).toEqual(reference.notes!.triggers);
+    expect(await found(db, 'egret')).toEqual([1]);
+    expect(await found(db, 'osprey')).toEqual([]);
+  });
+
+  it('follows the format table: a format added to it is searched, old notes included, and one taken out is not', async () => {
+    const device = freshDevice();
+    const path = device.platform.sqlite.databasePath(DATABASE_NAME);
+    const poem = {
+      ...NOTE_FORMATS.find((f) => f.value === 'freeform')!,
+      value: 'poem',
+      label: 'Poem',
+      extensions: ['.poem'],
+    };
+    const written = await openDatabase(path);
+    await addProject(written);
+    await written.execute(
+      "INSERT INTO notes (project_id, title, format, content, created_at, updated_at) VALUES (1, 'Ode', 'poem', 'nightingale', 't', 't')",
+    );
+    expect(await found(written, 'nightingale')).toEqual([]);
+    // a row no note has: only a rebuild of the index drops it
+    await written.execute("INSERT INTO note_fts (rowid, title, body) VALUES (99, 'marker', '')");
+    await written.close();
+    const same = await openDatabase(path);
+    expect(await found(same, 'marker')).toEqual([99]);
+    await same.close();
+
+    const withPoem = await openDatabase(path, [...NOTE_FORMATS, poem]);
+    expect(await found(withPoem, 'nightingale')).toEqual([1]);
+    expect(await found(withPoem, 'marker')).toEqual([]);
+    await withPoem.execute(
+      "INSERT INTO notes (project_id, title, format, content, created_at, updated_at) VALUES (1, 'Elegy', 'poem', 'lark', 't', 't')",
+    );
+    await withPoem.execute("UPDATE notes SET content = 'thrush' WHERE id = 1");
+    expect([await found(withPoem, 'lark'), await found(withPoem, 'thrush')]).toEqual([[2], [1]]);
+    await withPoem.close();
+
+    const without = await openDatabase(path);
+    expect([await found(without, 'lark'), await found(without, 'thrush')]).toEqual([[], []]);
+    expect(await found(without, 'elegy')).toEqual([2]);
+    await without.close();
+  });
+
+  it('quotes a format text that holds a quote in the search triggers', async () => {
+    const device = freshDevice();
+    const db = await openDatabase(device.platform.sqlite.databasePath('odd.db'), [
+      { ...NOTE_FORMATS[0], value: "it's" },
+    ]);
+    await addProject(db);
+    await db.execute(
+      "INSERT INTO notes (project_id, title, format, content, created_at, updated_at) VALUES (1, 'Shore', 'it''s', 'plover', 't', 't')",
+    );
+    expect(await found(db, 'plover')).toEqual([1]);
+    await db.close();
   });
 
   it('retires the Nextcloud provider when upgrading from version 5', async () => {

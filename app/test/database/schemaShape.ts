@@ -4,9 +4,11 @@ export interface TableShape {
   columns: Record<string, { type: string; notnull: number; dflt: unknown; pk: number }>;
   indexes: Record<string, { unique: number; columns: string[] }>;
   foreignKeys: { from: string; table: string; to: string; onDelete: string }[];
+  /** Trigger name to its CREATE statement as stored. */
+  triggers: Record<string, string>;
 }
 
-/** Tables, columns, indexes and foreign keys, independent of column order. */
+/** Tables, columns, indexes, foreign keys and triggers, independent of column order. */
 export async function schemaShape(db: SqlDatabase): Promise<Record<string, TableShape>> {
   const tables = await db.rawQuery(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
@@ -35,7 +37,13 @@ export async function schemaShape(db: SqlDatabase): Promise<Record<string, Table
       to: String(f.to),
       onDelete: String(f.on_delete),
     }));
-    shape[t] = { columns, indexes, foreignKeys };
+    const triggers: TableShape['triggers'] = {};
+    for (const r of await db.rawQuery("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?", [
+      t,
+    ])) {
+      triggers[String(r.name)] = String(r.sql);
+    }
+    shape[t] = { columns, indexes, foreignKeys, triggers };
   }
   return shape;
 }

@@ -1,6 +1,7 @@
 import { onPlatformInstalled, platform } from '../../platform/Platform';
 import type { SqlDatabase } from '../../platform/sqlite/SqlDatabase';
-import { createSchema } from './schema';
+import { NOTE_FORMATS, type NoteFormatCapabilities } from '@kelvora/contract/formats';
+import { createSchema, noteSearchInStep, rebuildNoteSearch } from './schema';
 import { SCHEMA_VERSION, upgradeSchema } from './migrations';
 
 export const DATABASE_NAME = 'kelvora.db';
@@ -19,8 +20,14 @@ async function userVersion(db: SqlDatabase): Promise<number> {
   return Number(rows[0]?.user_version ?? 0);
 }
 
-/** Opens a file at the current schema: creates a new one, upgrades an older one. */
-export async function openDatabase(path: string): Promise<SqlDatabase> {
+/**
+ * Opens a file at the current schema: creates a new one, upgrades an older one. `formats` is the
+ * format table the search index follows.
+ */
+export async function openDatabase(
+  path: string,
+  formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
+): Promise<SqlDatabase> {
   const db = await platform().sqlite.open(path);
   try {
     await db.execute('PRAGMA foreign_keys = ON');
@@ -29,11 +36,13 @@ export async function openDatabase(path: string): Promise<SqlDatabase> {
     if (stored < SCHEMA_VERSION) {
       // all or nothing: a failed upgrade leaves the file at its old version
       await db.transaction(async (tx) => {
-        if (stored === 0) await createSchema(tx);
-        else await upgradeSchema(tx, stored);
+        if (stored === 0) await createSchema(tx, formats);
+        else await upgradeSchema(tx, stored, SCHEMA_VERSION, formats);
         await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
     }
+    // a release whose format table differs from the one the file was indexed by re-indexes it (docs/formats.md)
+    if (!(await noteSearchInStep(db, formats))) await db.transaction((tx) => rebuildNoteSearch(tx, formats));
     return db;
   } catch (error) {
     await db.close().catch(() => undefined);

@@ -1,3 +1,4 @@
+import { NOTE_FORMATS, type NoteFormatCapabilities } from '@kelvora/contract/formats';
 import type { SqlExecutor } from '../../platform/sqlite/SqlDatabase';
 import { identifier } from '../../platform/sqlite/sqlText';
 import {
@@ -13,10 +14,11 @@ import {
   createNoteSearch,
   createNoteSyncBases,
   fillNoteSearch,
+  rebuildNoteSearch,
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 15;
+export const SCHEMA_VERSION = 16;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -30,8 +32,16 @@ async function addColumnIfMissing(db: SqlExecutor, table: string, column: string
 
 const UPPER_TIERS = ['vault_roots', 'collections', 'projects'] as const;
 
-/** Brings a file at `from` up to `to` (the current version unless a test asks otherwise), step by step. */
-export async function upgradeSchema(db: SqlExecutor, from: number, to = SCHEMA_VERSION): Promise<void> {
+/**
+ * Brings a file at `from` up to `to` (the current version unless a test asks otherwise), step by step;
+ * `formats` is the format table the search triggers are made from.
+ */
+export async function upgradeSchema(
+  db: SqlExecutor,
+  from: number,
+  to = SCHEMA_VERSION,
+  formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
+): Promise<void> {
   const step = (version: number) => from < version && version <= to;
   if (step(2)) {
     await createSyncProviderConfigs(db);
@@ -71,9 +81,11 @@ export async function upgradeSchema(db: SqlExecutor, from: number, to = SCHEMA_V
   }
   if (step(12)) await createTierFiles(db);
   if (step(13)) {
-    await createNoteSearch(db);
-    await fillNoteSearch(db);
+    await createNoteSearch(db, formats);
+    await fillNoteSearch(db, formats);
   }
   if (step(14)) await createPendingCreates(db);
   if (step(15)) await createNoteSyncBases(db);
+  // the search triggers' format list is made from the format table from here on
+  if (step(16)) await rebuildNoteSearch(db, formats);
 }

@@ -1,3 +1,4 @@
+import { NOTE_FORMATS, type NoteFormatCapabilities } from '@kelvora/contract/formats';
 import type { SqlExecutor } from '../../platform/sqlite/SqlDatabase';
 
 /** Table-creating routines shared by a new database and the upgrade steps. */
@@ -215,44 +216,94 @@ export async function createPendingCreates(db: SqlExecutor): Promise<void> {
   )`);
 }
 
-// Only the text formats have a body worth indexing; an attachment's content is a file reference.
-const INDEXED_BODY = (row: 'new.' | '') =>
-  `CASE WHEN ${row}format IN ('markdown', 'html', 'checklist', 'freeform', 'code') THEN ${row}content ELSE '' END`;
+// Only the formats the table marks indexed have a body worth indexing; an attachment's content is a file reference.
+function indexedBody(row: 'new.' | '', formats: readonly NoteFormatCapabilities[]): string {
+  const texts = formats.filter((f) => f.indexed).map((f) => `'${f.value.replace(/'/g, "''")}'`);
+  if (texts.length === 0) return "''";
+  return `CASE WHEN ${row}format IN (${texts.join(', ')}) THEN ${row}content ELSE '' END`;
+}
+
+const NOTE_SEARCH_TRIGGERS = ['note_fts_after_insert', 'note_fts_after_delete', 'note_fts_after_update'] as const;
 
 /**
- * The full-text index of note titles and bodies, kept in step by triggers. Sealed notes never
- * enter it: their body is ciphertext, and a clear copy of it must not exist in the file.
+ * The triggers that keep the full-text index in step with the notes, generated from the format
+ * table. Sealed notes never enter it: their body is ciphertext, and a clear copy of it must not exist in the file.
  */
-export async function createNoteSearch(db: SqlExecutor): Promise<void> {
+export function noteSearchTriggers(formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS): string[] {
+  const [afterInsert, afterDelete, afterUpdate] = NOTE_SEARCH_TRIGGERS;
+  return [
+    `CREATE TRIGGER ${afterInsert} AFTER INSERT ON notes WHEN new.is_encrypted = 0 BEGIN
+    INSERT INTO note_fts (rowid, title, body) VALUES (new.id, new.title, ${indexedBody('new.', formats)});
+  END`,
+    `CREATE TRIGGER ${afterDelete} AFTER DELETE ON notes BEGIN
+    DELETE FROM note_fts WHERE rowid = old.id;
+  END`,
+    `CREATE TRIGGER ${afterUpdate} AFTER UPDATE OF title, format, content, is_encrypted ON notes BEGIN
+    DELETE FROM note_fts WHERE rowid = old.id;
+    INSERT INTO note_fts (rowid, title, body) SELECT new.id, new.title, ${indexedBody('new.', formats)} WHERE new.is_encrypted = 0;
+  END`,
+  ];
+}
+
+/** The full-text index of note titles and bodies, kept in step by triggers. */
+export async function createNoteSearch(
+  db: SqlExecutor,
+  formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
+): Promise<void> {
   await db.execute("CREATE VIRTUAL TABLE note_fts USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2')");
-  await db.execute(`CREATE TRIGGER note_fts_after_insert AFTER INSERT ON notes WHEN new.is_encrypted = 0 BEGIN
-    INSERT INTO note_fts (rowid, title, body) VALUES (new.id, new.title, ${INDEXED_BODY('new.')});
-  END`);
-  await db.execute(`CREATE TRIGGER note_fts_after_delete AFTER DELETE ON notes BEGIN
-    DELETE FROM note_fts WHERE rowid = old.id;
-  END`);
-  await db.execute(`CREATE TRIGGER note_fts_after_update AFTER UPDATE OF title, format, content, is_encrypted ON notes BEGIN
-    DELETE FROM note_fts WHERE rowid = old.id;
-    INSERT INTO note_fts (rowid, title, body) SELECT new.id, new.title, ${INDEXED_BODY('new.')} WHERE new.is_encrypted = 0;
-  END`);
+  for (const trigger of noteSearchTriggers(formats)) await db.execute(trigger);
 }
 
 /** Indexes the notes a file already holds (the upgrade that adds the index). */
-export async function fillNoteSearch(db: SqlExecutor): Promise<void> {
+export async function fillNoteSearch(
+  db: SqlExecutor,
+  formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
+): Promise<void> {
   await db.execute(
-    `INSERT INTO note_fts (rowid, title, body) SELECT id, title, ${INDEXED_BODY('')} FROM notes WHERE is_encrypted = 0`,
+    `INSERT INTO note_fts (rowid, title, body) SELECT id, title, ${indexedBody('', formats)} FROM notes WHERE is_encrypted = 0`,
   );
 }
 
+/** Whether the file's search triggers are the ones the format table gives. */
+export async function noteSearchInStep(
+  db: SqlExecutor,
+  formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
+): Promise<boolean> {
+  const rows = await db.rawQuery(
+    `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${NOTE_SEARCH_TRIGGERS.map(() => '?').join(', ')})`,
+    [...NOTE_SEARCH_TRIGGERS],
+  );
+  const stored = new Map(rows.map((r) => [String(r.name), String(r.sql)]));
+  const wanted = noteSearchTriggers(formats);
+  return NOTE_SEARCH_TRIGGERS.every((name, i) => stored.get(name) === wanted[i]);
+}
+
+/**
+ * Recreates the search triggers from the format table and indexes every clear note again, so a
+ * format that became indexed (or stopped being) is searched as the table says, old notes included.
+ */
+export async function rebuildNoteSearch(
+  db: SqlExecutor,
+  formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
+): Promise<void> {
+  for (const name of NOTE_SEARCH_TRIGGERS) await db.execute(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const trigger of noteSearchTriggers(formats)) await db.execute(trigger);
+  await db.execute('DELETE FROM note_fts');
+  await fillNoteSearch(db, formats);
+}
+
 /** A brand-new file, in the order the schema lists its tables. */
-export async function createSchema(db: SqlExecutor): Promise<void> {
+export async function createSchema(
+  db: SqlExecutor,
+  formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
+): Promise<void> {
   await createCoreTables(db);
   await createOwnHostedLinks(db);
   await createTimelineGroup(db);
   await createAttachmentBlobLinks(db);
   await createTemplateGroup(db);
   await createTierFiles(db);
-  await createNoteSearch(db);
+  await createNoteSearch(db, formats);
   await createPendingCreates(db);
   await createNoteSyncBases(db);
 }
