@@ -3,7 +3,7 @@ import { runStartup, type StartupSteps } from '../../src/widgets/shell/startup';
 import { syncOnResume } from '../../src/widgets/shell/appLifecycle';
 import { NodeLifecycle } from '../../src/platform/lifecycle/NodeLifecycle';
 import { AutoSyncService } from '../../src/core/services/AutoSyncService';
-import type { AutoSyncSteps } from '../../src/core/services/ownhosted/autoSyncSteps';
+import type { AutoSyncSteps } from '../../src/core/sync/autoSyncSteps';
 
 afterEach(() => vi.restoreAllMocks());
 

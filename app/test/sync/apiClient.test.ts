@@ -6,7 +6,7 @@ import {
   RemoteObjectGoneException,
   newIdempotencyKey,
 } from '../../src/core/services/OwnHostedApiClient';
-import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
+import { OwnHostedMirrorService } from '../../src/core/sync/OwnHostedMirrorService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { NoteFormat } from '../../src/models/NoteFormat';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import { AutoSyncService } from '../../src/core/services/AutoSyncService';
 import { EncryptionService } from '../../src/core/services/EncryptionService';
-import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
+import { OwnHostedMirrorService } from '../../src/core/sync/OwnHostedMirrorService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { mergeText } from '../../src/core/sync/threeWayMerge';
 import { VaultRepository } from '../../src/core/services/VaultRepository';

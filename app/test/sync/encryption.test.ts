@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import { AutoSyncService } from '../../src/core/services/AutoSyncService';
-import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
+import { OwnHostedMirrorService } from '../../src/core/sync/OwnHostedMirrorService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runPooled, settlePooled } from '../../src/core/services/ownhosted/requestPool';
+import { runPooled, settlePooled } from '../../src/core/sync/requestPool';
 
 /** Tasks that finish in the order given by `delays`, counting how many run at once. */
 function tasks(delays: number[], failing: number[] = []) {

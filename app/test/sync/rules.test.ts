@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NoteSyncActionType as A, NoteSyncDecision, SyncDiff, settleWithLink } from '../../src/core/sync/SyncDiff';
 import { Timestamp } from '../../src/models/Timestamp';
-import { reconcileNamedRow } from '../../src/core/services/ownhosted/namedTiers';
-import { looksLikeCiphertext } from '../../src/core/services/ownhosted/noteSealing';
+import { reconcileNamedRow } from '../../src/core/sync/namedTiers';
+import { looksLikeCiphertext } from '../../src/core/sync/noteSealing';
 import { _isLower, VersionFormatError } from '../../src/core/services/UpdateService';
 
 const t = (iso: string) => Timestamp.parse(iso);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import { AutoSyncService } from '../../src/core/services/AutoSyncService';
 import { OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
-import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
+import { OwnHostedMirrorService } from '../../src/core/sync/OwnHostedMirrorService';
 import { ShareService, SharePermission, Share } from '../../src/core/services/ShareService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';

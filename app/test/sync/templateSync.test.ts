@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import { OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
-import { TemplateSyncService } from '../../src/core/services/TemplateSyncService';
+import { TemplateSyncService } from '../../src/core/sync/TemplateSyncService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { Device, LocalServer, countRequests } from './support';
 

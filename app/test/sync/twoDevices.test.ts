@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import { AutoSyncService } from '../../src/core/services/AutoSyncService';
-import { OwnHostedMirrorService } from '../../src/core/services/OwnHostedMirrorService';
+import { OwnHostedMirrorService } from '../../src/core/sync/OwnHostedMirrorService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';

@@ -1,7 +1,7 @@
 import { onPlatformInstalled } from '../../platform/Platform';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { SyncPhase, throttledProgress, type SyncProgress, type SyncProgressListener } from '../sync/SyncProgress';
-import { autoSyncSteps, type AutoSyncSteps } from './ownhosted/autoSyncSteps';
+import { autoSyncSteps, type AutoSyncSteps } from '../sync/autoSyncSteps';
 import { ConditionalLists } from './ConditionalLists';
 
 export type AutoSyncListener = () => void;

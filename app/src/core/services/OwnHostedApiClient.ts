@@ -2,7 +2,7 @@ import { AccountService } from './AccountService';
 import { ConditionalLists } from './ConditionalLists';
 import { randomBytes } from './crypto/RawKeyWrap';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
-import { runPooled } from './ownhosted/requestPool';
+import { runPooled } from '../sync/requestPool';
 import { fetchServer } from './ServerUnreachableError';
 
 /** A failed call to the vault interface; the message is the user-facing text. */

@@ -1,6 +1,6 @@
 import type { Note } from '../../models/Note';
 import { EncryptionService } from './EncryptionService';
-import { looksLikeCiphertext } from './ownhosted/noteSealing';
+import { looksLikeCiphertext } from '../sync/noteSealing';
 
 /**
  * A note's title is still sealed when it came from the server while this device could not open

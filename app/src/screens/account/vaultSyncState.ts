@@ -1,8 +1,8 @@
 import { AccountService } from '../../core/services/AccountService';
 import { errorText } from '../../core/services/AutoSyncService';
 import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
-import { OwnHostedMirrorService } from '../../core/services/OwnHostedMirrorService';
-import type { OwnHostedSyncResult } from '../../core/services/OwnHostedSyncResult';
+import { OwnHostedMirrorService } from '../../core/sync/OwnHostedMirrorService';
+import type { OwnHostedSyncResult } from '../../core/sync/OwnHostedSyncResult';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { throttledProgress, type SyncProgressListener } from '../../core/sync/SyncProgress';
 

@@ -5,7 +5,7 @@ import {
   type JsonObject,
   type UploadFile,
   type UploadOptions,
-} from '../OwnHostedApiClient';
+} from '../services/OwnHostedApiClient';
 import type { MirrorServices } from './context';
 import { remoteId } from './remoteValues';
 

@@ -1,12 +1,12 @@
-import { HierarchyTier } from '../../../models/HierarchyTier';
-import { OwnHostedTimelineLink } from '../../../models/SyncLinks';
-import { TimelineEntry } from '../../../models/TimelineEntry';
-import { TimelineStatus } from '../../../models/TimelineStatus';
-import { Timestamp } from '../../../models/Timestamp';
-import { conflictTitle } from '../../sync/conflictTitle';
-import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../../sync/SyncDiff';
-import { SyncPhase } from '../../sync/SyncProgress';
-import { RemoteObjectGoneException, type JsonObject } from '../OwnHostedApiClient';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { OwnHostedTimelineLink } from '../../models/SyncLinks';
+import { TimelineEntry } from '../../models/TimelineEntry';
+import { TimelineStatus } from '../../models/TimelineStatus';
+import { Timestamp } from '../../models/Timestamp';
+import { conflictTitle } from './conflictTitle';
+import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from './SyncDiff';
+import { SyncPhase } from './SyncProgress';
+import { RemoteObjectGoneException, type JsonObject } from '../services/OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { incomingTitle } from './noteSealing';
 import {

@@ -1,18 +1,18 @@
-import { HierarchyTier } from '../../../models/HierarchyTier';
-import { Note } from '../../../models/Note';
-import { NoteFormat } from '../../../models/NoteFormat';
-import { OwnHostedLink } from '../../../models/SyncLinks';
-import { Timestamp } from '../../../models/Timestamp';
-import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../../sync/SyncDiff';
-import { SyncPhase } from '../../sync/SyncProgress';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { Note } from '../../models/Note';
+import { NoteFormat } from '../../models/NoteFormat';
+import { OwnHostedLink } from '../../models/SyncLinks';
+import { Timestamp } from '../../models/Timestamp';
+import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from './SyncDiff';
+import { SyncPhase } from './SyncProgress';
 import {
   newIdempotencyKey,
   OwnHostedApiException,
   RemoteObjectGoneException,
   type BatchItem,
   type JsonObject,
-} from '../OwnHostedApiClient';
-import type { PulledNote, PushedNote } from '../repository/syncLinks';
+} from '../services/OwnHostedApiClient';
+import type { PulledNote, PushedNote } from '../services/repository/syncLinks';
 import {
   reencryptPlaintextAttachments,
   resealWaitsForKey,

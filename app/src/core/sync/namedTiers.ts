@@ -1,10 +1,10 @@
-import { Collection } from '../../../models/Collection';
-import { HierarchyTier } from '../../../models/HierarchyTier';
-import type { OwnHostedLink } from '../../../models/SyncLinks';
-import { Project } from '../../../models/Project';
-import { Timestamp } from '../../../models/Timestamp';
-import type { VaultRoot } from '../../../models/VaultRoot';
-import { RemoteObjectGoneException, type JsonObject } from '../OwnHostedApiClient';
+import { Collection } from '../../models/Collection';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import type { OwnHostedLink } from '../../models/SyncLinks';
+import { Project } from '../../models/Project';
+import { Timestamp } from '../../models/Timestamp';
+import type { VaultRoot } from '../../models/VaultRoot';
+import { RemoteObjectGoneException, type JsonObject } from '../services/OwnHostedApiClient';
 import { inverse, storeLink, type IdMap, type MirrorContext, type MirrorServices } from './context';
 import {
   errorText,

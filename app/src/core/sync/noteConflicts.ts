@@ -1,9 +1,9 @@
-import { Note } from '../../../models/Note';
-import { NoteFormat } from '../../../models/NoteFormat';
-import { Timestamp } from '../../../models/Timestamp';
-import { conflictTitle } from '../../sync/conflictTitle';
-import { EncryptionService } from '../EncryptionService';
-import type { JsonObject } from '../OwnHostedApiClient';
+import { Note } from '../../models/Note';
+import { NoteFormat } from '../../models/NoteFormat';
+import { Timestamp } from '../../models/Timestamp';
+import { conflictTitle } from './conflictTitle';
+import { EncryptionService } from '../services/EncryptionService';
+import type { JsonObject } from '../services/OwnHostedApiClient';
 import { resolveIncomingContent } from './attachmentContent';
 import { withMasterKey, type MirrorContext } from './context';
 import { incomingTitle, looksLikeCiphertext } from './noteSealing';

@@ -1,21 +1,21 @@
 import { HierarchyTier } from '../../models/HierarchyTier';
-import { SyncPhase } from '../sync/SyncProgress';
-import { AccountException, AccountService } from './AccountService';
-import { OwnHostedApiClient } from './OwnHostedApiClient';
+import { SyncPhase } from './SyncProgress';
+import { AccountException, AccountService } from '../services/AccountService';
+import { OwnHostedApiClient } from '../services/OwnHostedApiClient';
 import { OwnHostedSyncResult } from './OwnHostedSyncResult';
-import { SyncProviderConfigService } from './SyncProviderConfigService';
-import { VaultKeyService } from './VaultKeyService';
-import { VaultRepository } from './VaultRepository';
-import type { MirrorRepository } from './ownhosted/MirrorRepository';
-import { syncCrossLinks } from './ownhosted/crossLinks';
-import { storeLink, type MirrorContext, type MirrorServices } from './ownhosted/context';
-import { propagateLocalDeletions } from './ownhosted/deletions';
-import { ensureVaultRootLinked, refreshShareInfo, syncCollections, syncProjects } from './ownhosted/namedTiers';
-import { syncNotes } from './ownhosted/notes';
-import { errorText, remoteId, remoteText } from './ownhosted/remoteValues';
-import { settlePendingCreates } from './ownhosted/createOnce';
-import { syncTierFiles } from './ownhosted/tierFiles';
-import { syncTimelineEntries } from './ownhosted/timeline';
+import { SyncProviderConfigService } from '../services/SyncProviderConfigService';
+import { VaultKeyService } from '../services/VaultKeyService';
+import { VaultRepository } from '../services/VaultRepository';
+import type { MirrorRepository } from './MirrorRepository';
+import { syncCrossLinks } from './crossLinks';
+import { storeLink, type MirrorContext, type MirrorServices } from './context';
+import { propagateLocalDeletions } from './deletions';
+import { ensureVaultRootLinked, refreshShareInfo, syncCollections, syncProjects } from './namedTiers';
+import { syncNotes } from './notes';
+import { errorText, remoteId, remoteText } from './remoteValues';
+import { settlePendingCreates } from './createOnce';
+import { syncTierFiles } from './tierFiles';
+import { syncTimelineEntries } from './timeline';
 
 export { OwnHostedSyncResult } from './OwnHostedSyncResult';
 
@@ -31,7 +31,7 @@ export class StateError extends Error {
 
 /**
  * Keeps one vault and its copy on the account server in step, both ways. Made per use;
- * the link rows are its only memory. Each phase lives in ownhosted/ as a function of the pass.
+ * the link rows are its only memory. Each phase lives beside it in core/sync/ as a function of the pass.
  */
 export class OwnHostedMirrorService {
   private readonly services: MirrorServices;

@@ -1,8 +1,8 @@
-import type { Note } from '../../../models/Note';
-import { NoteFormat } from '../../../models/NoteFormat';
-import { EncryptionService } from '../EncryptionService';
-import type { JsonObject } from '../OwnHostedApiClient';
-import { cipherKeyOf, noteCipher, type CipherOutcome } from '../crypto/noteCipher';
+import type { Note } from '../../models/Note';
+import { NoteFormat } from '../../models/NoteFormat';
+import { EncryptionService } from '../services/EncryptionService';
+import type { JsonObject } from '../services/OwnHostedApiClient';
+import { cipherKeyOf, noteCipher, type CipherOutcome } from '../services/crypto/noteCipher';
 import { isUnlocked, withMasterKey, type MirrorContext, type MirrorServices } from './context';
 import { remoteText } from './remoteValues';
 

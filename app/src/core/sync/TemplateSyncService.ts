@@ -2,15 +2,15 @@ import { NoteFormat } from '../../models/NoteFormat';
 import { NoteTemplate } from '../../models/NoteTemplate';
 import { OwnHostedTemplateLink } from '../../models/SyncLinks';
 import { Timestamp } from '../../models/Timestamp';
-import { conflictTitle } from '../sync/conflictTitle';
-import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from '../sync/SyncDiff';
-import { AccountService } from './AccountService';
-import { OwnHostedApiClient, RemoteObjectGoneException, type JsonObject } from './OwnHostedApiClient';
-import { VaultRepository } from './VaultRepository';
-import type { MirrorRepository } from './ownhosted/MirrorRepository';
-import { optionalRemoteTime, remoteId, remoteText, remoteTime, sameInstant } from './ownhosted/remoteValues';
-import { settlePendingCreates } from './ownhosted/createOnce';
-import { createMany, deleteMany, updateMany } from './ownhosted/batchWrites';
+import { conflictTitle } from './conflictTitle';
+import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from './SyncDiff';
+import { AccountService } from '../services/AccountService';
+import { OwnHostedApiClient, RemoteObjectGoneException, type JsonObject } from '../services/OwnHostedApiClient';
+import { VaultRepository } from '../services/VaultRepository';
+import type { MirrorRepository } from './MirrorRepository';
+import { optionalRemoteTime, remoteId, remoteText, remoteTime, sameInstant } from './remoteValues';
+import { settlePendingCreates } from './createOnce';
+import { createMany, deleteMany, updateMany } from './batchWrites';
 
 /** Mirrors the account's note templates with the server; made per use. */
 export class TemplateSyncService {

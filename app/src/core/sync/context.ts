@@ -1,9 +1,9 @@
-import { HierarchyTier } from '../../../models/HierarchyTier';
-import { OwnHostedLink } from '../../../models/SyncLinks';
-import { Timestamp } from '../../../models/Timestamp';
-import type { OwnHostedApiClient } from '../OwnHostedApiClient';
-import type { OwnHostedSyncResult } from '../OwnHostedSyncResult';
-import type { SyncPhase } from '../../sync/SyncProgress';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { OwnHostedLink } from '../../models/SyncLinks';
+import { Timestamp } from '../../models/Timestamp';
+import type { OwnHostedApiClient } from '../services/OwnHostedApiClient';
+import type { OwnHostedSyncResult } from './OwnHostedSyncResult';
+import type { SyncPhase } from './SyncProgress';
 import type { MirrorRepository } from './MirrorRepository';
 
 /** Local id to remote id, as one phase hands it to the next. */

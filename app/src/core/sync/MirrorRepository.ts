@@ -1,21 +1,21 @@
-import type { Collection } from '../../../models/Collection';
-import type { CrossLink } from '../../../models/CrossLink';
-import type { HierarchyTier } from '../../../models/HierarchyTier';
-import type { Note } from '../../../models/Note';
-import type { NoteTemplate } from '../../../models/NoteTemplate';
-import type { Project } from '../../../models/Project';
+import type { Collection } from '../../models/Collection';
+import type { CrossLink } from '../../models/CrossLink';
+import type { HierarchyTier } from '../../models/HierarchyTier';
+import type { Note } from '../../models/Note';
+import type { NoteTemplate } from '../../models/NoteTemplate';
+import type { Project } from '../../models/Project';
 import type {
   AttachmentBlobLink,
   OwnHostedLink,
   OwnHostedTemplateLink,
   OwnHostedTimelineLink,
-} from '../../../models/SyncLinks';
-import type { TierFile } from '../../../models/TierFile';
-import type { TimelineEntry } from '../../../models/TimelineEntry';
-import type { Timestamp } from '../../../models/Timestamp';
-import type { VaultRoot } from '../../../models/VaultRoot';
+} from '../../models/SyncLinks';
+import type { TierFile } from '../../models/TierFile';
+import type { TimelineEntry } from '../../models/TimelineEntry';
+import type { Timestamp } from '../../models/Timestamp';
+import type { VaultRoot } from '../../models/VaultRoot';
 
-import type { PendingCreate, PulledNote, PushedNote } from '../repository/syncLinks';
+import type { PendingCreate, PulledNote, PushedNote } from '../services/repository/syncLinks';
 
 type Maybe<T> = Promise<T | undefined | null>;
 

@@ -1,7 +1,7 @@
-import type { Note } from '../../../models/Note';
-import { NoteFormat } from '../../../models/NoteFormat';
-import { mergeText } from '../../sync/threeWayMerge';
-import type { JsonObject } from '../OwnHostedApiClient';
+import type { Note } from '../../models/Note';
+import { NoteFormat } from '../../models/NoteFormat';
+import { mergeText } from './threeWayMerge';
+import type { JsonObject } from '../services/OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { remoteText } from './remoteValues';
 

@@ -1,6 +1,6 @@
-import { HierarchyTier } from '../../../models/HierarchyTier';
-import type { OwnHostedLink } from '../../../models/SyncLinks';
-import { OwnHostedApiException } from '../OwnHostedApiClient';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import type { OwnHostedLink } from '../../models/SyncLinks';
+import { OwnHostedApiException } from '../services/OwnHostedApiClient';
 import { deleteMany } from './batchWrites';
 import type { MirrorServices } from './context';
 

@@ -1,14 +1,14 @@
-import { OWNHOSTED_PROVIDER_TYPE } from '../../../models/SyncProviderConfig';
-import type { VaultRoot } from '../../../models/VaultRoot';
-import { AccountService } from '../AccountService';
-import { HierarchyEncryptionService } from '../HierarchyEncryptionService';
-import { OwnHostedApiClient } from '../OwnHostedApiClient';
-import type { MirrorProgressListener } from '../OwnHostedMirrorService';
-import { SyncProviderConfigService } from '../SyncProviderConfigService';
-import { TemplateSyncService } from '../TemplateSyncService';
-import { TierFileService } from '../TierFileService';
-import { VaultRepository } from '../VaultRepository';
-import { AccountKeySync } from '../vaultkey/AccountKeySync';
+import { OWNHOSTED_PROVIDER_TYPE } from '../../models/SyncProviderConfig';
+import type { VaultRoot } from '../../models/VaultRoot';
+import { AccountService } from '../services/AccountService';
+import { HierarchyEncryptionService } from '../services/HierarchyEncryptionService';
+import { OwnHostedApiClient } from '../services/OwnHostedApiClient';
+import type { MirrorProgressListener } from './OwnHostedMirrorService';
+import { SyncProviderConfigService } from '../services/SyncProviderConfigService';
+import { TemplateSyncService } from './TemplateSyncService';
+import { TierFileService } from '../services/TierFileService';
+import { VaultRepository } from '../services/VaultRepository';
+import { AccountKeySync } from '../services/vaultkey/AccountKeySync';
 
 /** The pieces a full sync runs, in order. */
 export interface AutoSyncSteps {
@@ -26,7 +26,7 @@ export interface AutoSyncSteps {
 
 // the sync engine is fetched when the first pass runs, so the home screen's first load goes without it
 async function mirror() {
-  const { OwnHostedMirrorService } = await import('../OwnHostedMirrorService');
+  const { OwnHostedMirrorService } = await import('./OwnHostedMirrorService');
   return new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient());
 }
 

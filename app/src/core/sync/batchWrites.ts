@@ -4,7 +4,7 @@ import {
   type BatchItem,
   type BatchResult,
   type JsonObject,
-} from '../OwnHostedApiClient';
+} from '../services/OwnHostedApiClient';
 import type { MirrorServices } from './context';
 import { remoteId } from './remoteValues';
 

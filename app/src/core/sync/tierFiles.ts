@@ -1,8 +1,8 @@
-import { HierarchyTier } from '../../../models/HierarchyTier';
-import { TierFile } from '../../../models/TierFile';
-import { Timestamp } from '../../../models/Timestamp';
-import { AttachmentService } from '../AttachmentService';
-import type { JsonObject } from '../OwnHostedApiClient';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { TierFile } from '../../models/TierFile';
+import { Timestamp } from '../../models/Timestamp';
+import { AttachmentService } from '../services/AttachmentService';
+import type { JsonObject } from '../services/OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { hasMagic } from './noteSealing';
 import { errorText, optionalRemoteId, remoteId, remoteText } from './remoteValues';

@@ -1,6 +1,6 @@
-import { CrossLink } from '../../../models/CrossLink';
-import { HierarchyTier } from '../../../models/HierarchyTier';
-import { OwnHostedApiException, type BatchItem } from '../OwnHostedApiClient';
+import { CrossLink } from '../../models/CrossLink';
+import { HierarchyTier } from '../../models/HierarchyTier';
+import { OwnHostedApiException, type BatchItem } from '../services/OwnHostedApiClient';
 import { errorText } from './remoteValues';
 import { inverse, vaultMap, type IdMap, type MirrorContext } from './context';
 

@@ -1,5 +1,5 @@
-import { Timestamp } from '../../../models/Timestamp';
-import type { JsonObject } from '../OwnHostedApiClient';
+import { Timestamp } from '../../models/Timestamp';
+import type { JsonObject } from '../services/OwnHostedApiClient';
 
 /** Readers of server rows: the shapes the app relies on, checked where they matter. */
 
