@@ -202,6 +202,51 @@ describe('an item edited on two devices between passes', () => {
     expect(titles.filter((t) => COPY.test(t))).toEqual([]);
   });
 
+  // edits at set times, so the losing edit of both rounds falls in one minute and names the same copy
+  const timedEdits: Record<string, (text: string, at: Timestamp) => Promise<void>> = {
+    template: async (text, at) => {
+      const t = (await repo().listTemplates()).find((x) => !COPY.test(x.name))!;
+      await repo().updateTemplate(t.copyWith({ body: text, updatedAt: at }));
+    },
+    'timeline entry': async (text, at) => {
+      const vault = (await repo().listVaultRoots())[0]!;
+      const entries = await repo().listTimelineEntriesForVault(vault.id!);
+      const e = entries.find((x) => x.title.startsWith('Kick-off') && !COPY.test(x.title))!;
+      await repo().updateTimelineEntry(e.copyWith(at, { title: `Kick-off ${text}` }));
+    },
+  };
+
+  it.each(Object.keys(timedEdits))(
+    'a %s copy found again by a later conflict is not sent up a second time',
+    async (name) => {
+      const edit = timedEdits[name]!;
+      // seconds of one whole minute a little in the past (the server refuses times in the future)
+      const minute = Math.floor(Date.now() / 60_000) * 60_000 - 120_000;
+      const at = (second: number) => Timestamp.parse(new Date(minute + second * 1000).toISOString());
+      // two rounds in which B's same version loses to a later edit of A's
+      for (const [mine, theirs] of [
+        [10, 30],
+        [20, 50],
+      ] as const) {
+        await b.use();
+        await edit('by b', at(mine));
+        await a.use();
+        await edit(`by a at ${theirs}`, at(theirs));
+        await syncAll();
+        await b.use();
+        await syncAll();
+        await a.use();
+        await syncAll();
+      }
+      const onA = await snapshot();
+      await b.use();
+      await syncAll();
+      expect(await snapshot()).toEqual(onA);
+      const copies = KINDS[name]!.shown(onA).filter(([title]) => COPY.test(title));
+      expect(copies).toHaveLength(1);
+    },
+  );
+
   it('a checklist whose two edits touch different lines is merged on both devices, without a copy', async () => {
     const list = (...lines: string[]) => lines.join('\n');
     await editNote((await noteByTitle('n-checklist'))!.id!, {

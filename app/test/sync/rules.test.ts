@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NoteSyncActionType as A, NoteSyncDecision, SyncDiff, settleWithLink } from '../../src/core/sync/SyncDiff';
+import { SyncAction as A, SyncDecision, SyncDiff, settleWithLink } from '../../src/core/sync/SyncDiff';
 import { Timestamp } from '../../src/models/Timestamp';
 import { reconcileNamedRow } from '../../src/core/sync/namedTiers';
 import { looksLikeCiphertext } from '../../src/core/sync/noteSealing';
@@ -7,7 +7,7 @@ import { _isLower, VersionFormatError } from '../../src/core/services/UpdateServ
 
 const t = (iso: string) => Timestamp.parse(iso);
 
-describe('SyncDiff.diffNotes', () => {
+describe('SyncDiff.diff', () => {
   const local = new Map([
     [1, t('2025-01-01T10:00:00Z')], // both, local earlier -> pull
     [2, t('2025-01-01T10:00:00Z')], // both, equal -> push
@@ -37,19 +37,19 @@ describe('SyncDiff.diffNotes', () => {
     [8, A.deleteRemote],
     [9, A.cleanupOnly],
   ])('id %i decides %s', (id, action) => {
-    const decision = SyncDiff.diffNotes(local, linked, remote).find((d) => d.id === id);
+    const decision = SyncDiff.diff(local, linked, remote).find((d) => d.id === id);
     expect(decision?.action).toBe(action);
   });
 
   it('lists each id once: local keys, then remote keys, then linked ids', () => {
-    const ids = SyncDiff.diffNotes(local, linked, remote).map((d) => d.id);
+    const ids = SyncDiff.diff(local, linked, remote).map((d) => d.id);
     expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
   it('decisions compare and print by id and action', () => {
-    expect(new NoteSyncDecision(3, A.pull).equals(new NoteSyncDecision(3, A.pull))).toBe(true);
-    expect(new NoteSyncDecision(3, A.pull).equals(new NoteSyncDecision(3, A.push))).toBe(false);
-    expect(String(new NoteSyncDecision(3, A.deleteLocal))).toBe('NoteSyncDecision(3, NoteSyncActionType.deleteLocal)');
+    expect(new SyncDecision(3, A.pull).equals(new SyncDecision(3, A.pull))).toBe(true);
+    expect(new SyncDecision(3, A.pull).equals(new SyncDecision(3, A.push))).toBe(false);
+    expect(String(new SyncDecision(3, A.deleteLocal))).toBe('SyncDecision(3, SyncAction.deleteLocal)');
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Timestamp } from '../../models/Timestamp';
 
-export enum NoteSyncActionType {
+export enum SyncAction {
   push = 'push',
   pull = 'pull',
   deleteLocal = 'deleteLocal',
@@ -8,44 +8,47 @@ export enum NoteSyncActionType {
   cleanupOnly = 'cleanupOnly',
 }
 
-export class NoteSyncDecision {
+export class SyncDecision {
   constructor(
     readonly id: number,
-    readonly action: NoteSyncActionType,
+    readonly action: SyncAction,
   ) {}
 
-  equals(other: NoteSyncDecision): boolean {
+  equals(other: SyncDecision): boolean {
     return this.id === other.id && this.action === other.action;
   }
 
   toString(): string {
-    return `NoteSyncDecision(${this.id}, NoteSyncActionType.${this.action})`;
+    return `SyncDecision(${this.id}, SyncAction.${this.action})`;
   }
 }
 
-/** The two-way decision rule shared by notes, timeline entries and templates. */
+/**
+ * The two-way decision rule shared by notes, timeline entries and templates (named for every kind it serves,
+ * not for notes alone: docs/sync.md, "One sync engine").
+ */
 export const SyncDiff = {
   /**
    * `local`: local id → local updated time; `linked`: local ids paired in an earlier pass;
    * `remote`: local id → the paired server row's updated time.
    */
-  diffNotes(
+  diff(
     local: ReadonlyMap<number, Timestamp>,
     linked: ReadonlySet<number>,
     remote: ReadonlyMap<number, Timestamp>,
-  ): NoteSyncDecision[] {
+  ): SyncDecision[] {
     const ids = new Set<number>([...local.keys(), ...remote.keys(), ...linked]);
-    const decisions: NoteSyncDecision[] = [];
+    const decisions: SyncDecision[] = [];
     for (const id of ids) {
       const l = local.get(id);
       const r = remote.get(id);
       const isLinked = linked.has(id);
-      let action: NoteSyncActionType;
-      if (l && r) action = l.micros < r.micros ? NoteSyncActionType.pull : NoteSyncActionType.push;
-      else if (l) action = isLinked ? NoteSyncActionType.deleteLocal : NoteSyncActionType.push;
-      else if (r) action = isLinked ? NoteSyncActionType.deleteRemote : NoteSyncActionType.pull;
-      else action = NoteSyncActionType.cleanupOnly;
-      decisions.push(new NoteSyncDecision(id, action));
+      let action: SyncAction;
+      if (l && r) action = l.micros < r.micros ? SyncAction.pull : SyncAction.push;
+      else if (l) action = isLinked ? SyncAction.deleteLocal : SyncAction.push;
+      else if (r) action = isLinked ? SyncAction.deleteRemote : SyncAction.pull;
+      else action = SyncAction.cleanupOnly;
+      decisions.push(new SyncDecision(id, action));
     }
     return decisions;
   },
@@ -58,17 +61,17 @@ export const SyncDiff = {
  * the times decide. See docs/sync.md.
  */
 export function settleWithLink(
-  action: NoteSyncActionType,
+  action: SyncAction,
   local: Timestamp | undefined,
   remote: Timestamp | undefined,
   lastSynced: Timestamp | undefined,
-): NoteSyncActionType {
+): SyncAction {
   if (!local || !remote || !lastSynced) return action;
-  if (action !== NoteSyncActionType.push && action !== NoteSyncActionType.pull) return action;
+  if (action !== SyncAction.push && action !== SyncAction.pull) return action;
   const localChanged = local.micros !== lastSynced.micros;
   const remoteChanged = remote.micros !== lastSynced.micros;
-  if (localChanged && !remoteChanged) return NoteSyncActionType.push;
-  if (!localChanged && remoteChanged) return NoteSyncActionType.pull;
+  if (localChanged && !remoteChanged) return SyncAction.push;
+  if (!localChanged && remoteChanged) return SyncAction.pull;
   return action;
 }
 

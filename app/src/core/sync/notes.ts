@@ -3,7 +3,7 @@ import { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
 import { OwnHostedLink } from '../../models/SyncLinks';
 import { Timestamp } from '../../models/Timestamp';
-import { NoteSyncActionType, SyncDiff, bothChanged, settleWithLink } from './SyncDiff';
+import { planSync, runPlan, type Paired, type PlanReader, type PlanStep } from './plan';
 import { SyncPhase } from './SyncProgress';
 import {
   newIdempotencyKey,
@@ -34,7 +34,19 @@ import { refusalOf } from './batchWrites';
  * attachment upload did not; the next pass finishes the push instead of pulling the empty row.
  * See docs/sync.md.
  */
-const UNFINISHED_PUSH = Timestamp.fromMicros(0, true);
+export const UNFINISHED_PUSH = Timestamp.fromMicros(0, true);
+
+/** How the plan reads notes: a note goes up when its project is paired, a server note comes in when its project is. */
+export function notePlanReader(projects: IdMap): PlanReader<Note, Paired<JsonObject>> {
+  const localProjectOf = inverse(projects);
+  return {
+    localId: (n) => n.id!,
+    localTime: (n) => n.updatedAt,
+    localPlaced: (n) => projects.has(n.projectId),
+    remoteTime: (r) => r.time,
+    remotePlaced: (r) => localProjectOf.has(r.row.project as number),
+  };
+}
 
 /** Pulled notes stored per transaction. */
 const PULLED_PER_COMMIT = 500;
@@ -123,17 +135,22 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   // the notes here before this pass's pulls, so the size of the phase is known from the start
   const localNotes = await repository.listAllNotesForVault(localVaultId);
   const byLocalId = new Map(localNotes.map((n) => [n.id!, n]));
-  const local = new Map(localNotes.map((n) => [n.id!, n.updatedAt]));
-  const remote = new Map<number, Timestamp>();
+  const remote = new Map<number, Paired<JsonObject>>();
   for (const [localId, remoteNoteId] of notes) {
     const row = rows.get(remoteNoteId);
-    if (row) remote.set(localId, remoteTime(row, 'updated_at'));
+    if (row) remote.set(localId, { row, time: remoteTime(row, 'updated_at') });
   }
-  const decisions = SyncDiff.diffNotes(local, new Set(notes.keys()), remote);
+  const plan = planSync(notePlanReader(projects), {
+    locals: localNotes,
+    links: new Map([...links].map(([id, link]) => [id, link.lastSyncedUpdatedAt])),
+    remotes: remote,
+    readOnly: ctx.readOnly,
+    unfinishedMarker: UNFINISHED_PUSH,
+  });
   const incoming = kept.filter((r) => !linkedRemote.has(remoteId(r)));
   // the titles this pass may store or send, opened and sealed together (a worker in the browser)
   const changedRows = [...links].flatMap(([id, link]) => {
-    const time = remote.get(id);
+    const time = remote.get(id)?.time;
     return time && !sameInstant(time, link.lastSyncedUpdatedAt) ? [rows.get(link.remoteId)!] : [];
   });
   await openIncomingTitles(ctx, [...incoming, ...changedRows]);
@@ -144,7 +161,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
       return !link || !sameInstant(link.lastSyncedUpdatedAt, n.updatedAt);
     }),
   );
-  const total = incoming.length + decisions.length;
+  const total = incoming.length + plan.length;
   let done = 0;
   ctx.report(SyncPhase.notes, done, total);
 
@@ -193,85 +210,80 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   if (notFetched) throw notFetched.reason;
 
   const copies: number[] = [];
+  const note = (step: PlanStep) => byLocalId.get(step.id)!;
+  const rowOf = (step: PlanStep) => remote.get(step.id)?.row;
   try {
-    for (const decision of decisions) {
-      await pause();
-      const localId = decision.id;
-      let action: NoteSyncActionType | 'skip' = decision.action;
-      const link = links.get(localId);
-      const unfinished = link !== undefined && sameInstant(link.lastSyncedUpdatedAt, UNFINISHED_PUSH);
-      const conflict =
-        link !== undefined &&
-        !unfinished &&
-        bothChanged(local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
-      if (unfinished && byLocalId.has(localId) && remote.has(localId)) action = NoteSyncActionType.push;
-      else if (link) action = settleWithLink(action, local.get(localId), remote.get(localId), link.lastSyncedUpdatedAt);
-      if (ctx.readOnly) action = readOnlyAction(action, byLocalId.get(localId), link, remote.has(localId));
-      const note = byLocalId.get(localId);
-      const row = rows.get(notes.get(localId) ?? -1);
-      switch (action) {
-        case NoteSyncActionType.push: {
-          if (!(await canPush(ctx, pass, note!, link, unfinished))) break;
-          if (conflict && row && (await mergeBoth(ctx, pass, note!, row))) break;
-          if (conflict && row && (await versionsDiffer(ctx, note!, row))) {
+    await runPlan(
+      plan,
+      {
+        push: async (step) => {
+          const mine = note(step);
+          const row = rowOf(step);
+          if (!(await canPush(ctx, pass, mine, links.get(step.id), step.unfinished))) return;
+          if (step.conflict && row && (await mergeBoth(ctx, pass, mine, row))) return;
+          if (step.conflict && row && (await versionsDiffer(ctx, mine, row))) {
             // a sealed version can only be read and copied with the key
-            if ((note!.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
-            copies.push(await keepRemoteAsCopy(ctx, row, note!));
+            if ((mine.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) return;
+            copies.push(await keepRemoteAsCopy(ctx, row, mine));
           }
-          await pushNote(ctx, pass, note!, unfinished);
-          break;
-        }
-        case NoteSyncActionType.pull: {
-          if (!row || !note) break;
-          if (conflict && (await mergeBoth(ctx, pass, note, row))) break;
-          if (conflict && (await versionsDiffer(ctx, note, row))) {
-            if ((note.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) break;
-            copies.push(await keepLocalAsCopy(ctx, note));
+          await pushNote(ctx, pass, mine, step.unfinished);
+        },
+        pull: async (step) => {
+          const mine = note(step);
+          const row = rowOf(step)!;
+          if (step.conflict && (await mergeBoth(ctx, pass, mine, row))) return;
+          if (step.conflict && (await versionsDiffer(ctx, mine, row))) {
+            if ((mine.isEncrypted || row.is_encrypted === true) && !isUnlocked(ctx)) return;
+            copies.push(await keepLocalAsCopy(ctx, mine));
           }
-          await pullNote(ctx, pass, note, row);
-          break;
-        }
-        case NoteSyncActionType.deleteLocal:
-          if (!ctx.readOnly && note && link && !sameInstant(link.lastSyncedUpdatedAt, note.updatedAt)) {
-            // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
-            await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-            await repository.deleteAttachmentBlobLink(localId);
-            notes.delete(localId);
-            copies.push(localId);
-            break;
-          }
-          pass.localDeletes.push(localId);
-          notes.delete(localId);
-          break;
-        case NoteSyncActionType.deleteRemote: {
-          const projectId = row ? localProjectOf.get(row.project as number) : undefined;
-          if (row && link && projectId !== undefined && !sameInstant(link.lastSyncedUpdatedAt, remote.get(localId)!)) {
-            // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
-            await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-            await repository.deleteAttachmentBlobLink(localId);
-            const { localId: revived, base } = await insertIncomingNote(ctx, row, projectId);
-            await recordSynced(ctx, revived, remoteId(row), remoteTime(row, 'updated_at'), base);
-            notes.delete(localId);
-            notes.set(revived, remoteId(row));
-            result.pulled++;
-            break;
-          }
-          const remoteNoteId = notes.get(localId);
+          await pullNote(ctx, pass, mine, row);
+        },
+        keepLocal: async ({ id }) => {
+          await repository.deleteOwnHostedLink(HierarchyTier.note, id);
+          await repository.deleteAttachmentBlobLink(id);
+          notes.delete(id);
+          copies.push(id);
+        },
+        deleteLocal: async ({ id }) => {
+          pass.localDeletes.push(id);
+          notes.delete(id);
+        },
+        revive: async (step) => {
+          const row = rowOf(step)!;
+          await repository.deleteOwnHostedLink(HierarchyTier.note, step.id);
+          await repository.deleteAttachmentBlobLink(step.id);
+          const { localId: revived, base } = await insertIncomingNote(
+            ctx,
+            row,
+            localProjectOf.get(row.project as number)!,
+          );
+          await recordSynced(ctx, revived, remoteId(row), remoteTime(row, 'updated_at'), base);
+          notes.delete(step.id);
+          notes.set(revived, remoteId(row));
+          result.pulled++;
+        },
+        deleteRemote: async (step) => {
+          const row = rowOf(step);
+          const remoteNoteId = notes.get(step.id);
           // the server's row, when it is still there, tells whether a file may go with it
           const attachment = !row || NoteFormat.isAttachment(NoteFormat.fromDbValue(remoteText(row, 'format') ?? ''));
-          if (remoteNoteId !== undefined) pass.deletes.push({ localId, remoteNoteId, attachment });
-          else await forgetDeleted(ctx, [{ localId, attachment }]);
-          notes.delete(localId);
-          break;
-        }
-        case NoteSyncActionType.cleanupOnly:
-          await repository.deleteOwnHostedLink(HierarchyTier.note, localId);
-          notes.delete(localId);
-          break;
-      }
-      ctx.report(SyncPhase.notes, ++done, total);
-      if (pass.pulls.length >= PULLED_PER_COMMIT) await storePulls(ctx, pass);
-    }
+          if (remoteNoteId !== undefined) pass.deletes.push({ localId: step.id, remoteNoteId, attachment });
+          else await forgetDeleted(ctx, [{ localId: step.id, attachment }]);
+          notes.delete(step.id);
+        },
+        cleanupOnly: async ({ id }) => {
+          await repository.deleteOwnHostedLink(HierarchyTier.note, id);
+          notes.delete(id);
+        },
+      },
+      {
+        before: pause,
+        after: async () => {
+          ctx.report(SyncPhase.notes, ++done, total);
+          if (pass.pulls.length >= PULLED_PER_COMMIT) await storePulls(ctx, pass);
+        },
+      },
+    );
   } finally {
     await storePulls(ctx, pass);
   }
@@ -580,22 +592,6 @@ async function pullState(ctx: MirrorContext, pass: NotePass, note: Note, row: Js
     vaultRootId: ctx.localVaultId,
     base: syncBase(format, requireRemoteFlag(row, 'is_encrypted'), content),
   });
-}
-
-/**
- * In a view-only copy nothing is sent: a local change gives way to the sharer's row, and a
- * note deleted here only loses its link, so the next pass brings it back. See docs/sync.md.
- */
-function readOnlyAction(
-  action: NoteSyncActionType,
-  note: Note | undefined,
-  link: OwnHostedLink | undefined,
-  hasRemote: boolean,
-): NoteSyncActionType | 'skip' {
-  if (action === NoteSyncActionType.deleteRemote) return NoteSyncActionType.cleanupOnly;
-  if (action !== NoteSyncActionType.push) return action;
-  if (!link || !note || !hasRemote) return 'skip';
-  return sameInstant(link.lastSyncedUpdatedAt, note.updatedAt) ? 'skip' : NoteSyncActionType.pull;
 }
 
 /**

@@ -1,0 +1,144 @@
+import type { Timestamp } from '../../models/Timestamp';
+import { SyncAction, SyncDiff, bothChanged, settleWithLink } from './SyncDiff';
+
+/**
+ * What the engine does with one paired kind's item (a note, a template, a timeline entry) in a pass, decided
+ * before anything is sent or stored: the plan is a pure function of the local rows, the server rows and the
+ * links, so every rule of docs/sync.md "Deciding between the two sides" lives here once.
+ */
+export enum PlanAction {
+  /** Send the local row; with `conflict`, the server's version may first be kept as a copy. */
+  push = 'push',
+  /** Take the server row; with `conflict`, the local version may first be kept as a copy. */
+  pull = 'pull',
+  /** Gone from the server and unchanged here: delete it here. */
+  deleteLocal = 'deleteLocal',
+  /** Deleted here and unchanged on the server: delete the server row. */
+  deleteRemote = 'deleteRemote',
+  /** Gone on both sides (or a view-only copy's deletion): drop the link. */
+  cleanupOnly = 'cleanupOnly',
+  /** Gone from the server but edited here: the edit outlives the deletion, sent up as a new item. */
+  keepLocal = 'keepLocal',
+  /** Deleted here but edited on the server: the edit outlives the deletion, taken back as a new item here. */
+  revive = 'revive',
+  /** Nothing to do in this pass. */
+  skip = 'skip',
+}
+
+export interface PlanStep {
+  id: number;
+  action: PlanAction;
+  /** Both sides changed since the last pass: one version would be lost without a merge or a copy. */
+  conflict: boolean;
+  /** The link marks a push whose create went through but whose file upload did not (notes). */
+  unfinished: boolean;
+}
+
+/** A paired server row with its time, parsed once per pass. */
+export interface Paired<R> {
+  row: R;
+  time: Timestamp;
+}
+
+/** How the plan reads one kind's rows: times, and whether the item's parent or target is paired in this pass. */
+export interface PlanReader<L, R> {
+  localId(row: L): number;
+  localTime(row: L): Timestamp;
+  /** The local row's parent (project) or target has a server id in this pass, so it can go up. */
+  localPlaced(row: L): boolean;
+  remoteTime(row: R): Timestamp;
+  /** The server row's parent or target maps to an item here, so it can be taken in. */
+  remotePlaced(row: R): boolean;
+}
+
+export interface PlanInput<L, R> {
+  /** The kind's local rows, without those taken in from the server earlier in this pass. */
+  locals: readonly L[];
+  /** Local id → link time as of the last push or pull (the items paired in an earlier pass). */
+  links: ReadonlyMap<number, Timestamp>;
+  /** Local id → the paired server row, where the server still lists it. */
+  remotes: ReadonlyMap<number, R>;
+  /** A view-only copy: nothing is sent, a local change gives way to the sharer's row (docs/sync.md). */
+  readOnly: boolean;
+  /** A link time that marks an unfinished push (notes only). */
+  unfinishedMarker?: Timestamp;
+}
+
+function same(a: Timestamp, b: Timestamp): boolean {
+  return a.micros === b.micros;
+}
+
+/** The pass's steps for one kind, in the order of `SyncDiff.diff` (local ids, then server ids, then links). */
+export function planSync<L, R>(read: PlanReader<L, R>, input: PlanInput<L, R>): PlanStep[] {
+  const byId = new Map(input.locals.map((row) => [read.localId(row), row]));
+  const local = new Map([...byId].map(([id, row]) => [id, read.localTime(row)]));
+  const remote = new Map([...input.remotes].map(([id, row]) => [id, read.remoteTime(row)]));
+  return SyncDiff.diff(local, new Set(input.links.keys()), remote).map((decision) => {
+    const id = decision.id;
+    const linkTime = input.links.get(id);
+    const lt = local.get(id);
+    const rt = remote.get(id);
+    const unfinished =
+      linkTime !== undefined && input.unfinishedMarker !== undefined && same(linkTime, input.unfinishedMarker);
+    const conflict = linkTime !== undefined && !unfinished && bothChanged(lt, rt, linkTime);
+    let action = decision.action;
+    if (unfinished && lt && rt) action = SyncAction.push;
+    else if (linkTime) action = settleWithLink(action, lt, rt, linkTime);
+    const step = (planned: PlanAction): PlanStep => ({ id, action: planned, conflict, unfinished });
+
+    if (input.readOnly) {
+      // a view-only copy follows the sharer: a deletion here only loses the link, a local change gives way
+      if (action === SyncAction.deleteRemote) action = SyncAction.cleanupOnly;
+      else if (action === SyncAction.push) {
+        if (!linkTime || !lt || !rt || same(linkTime, lt)) return step(PlanAction.skip);
+        action = SyncAction.pull;
+      }
+    }
+    switch (action) {
+      case SyncAction.push: {
+        const row = byId.get(id)!;
+        if (!read.localPlaced(row)) return step(PlanAction.skip);
+        // unchanged since the last pass
+        if (linkTime && !unfinished && same(linkTime, lt!)) return step(PlanAction.skip);
+        return step(PlanAction.push);
+      }
+      case SyncAction.pull:
+        return step(lt && rt ? PlanAction.pull : PlanAction.skip);
+      case SyncAction.deleteLocal:
+        // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
+        return step(
+          !input.readOnly && linkTime && !same(linkTime, lt!) ? PlanAction.keepLocal : PlanAction.deleteLocal,
+        );
+      case SyncAction.deleteRemote: {
+        // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
+        const row = input.remotes.get(id)!;
+        const edited = linkTime && read.remotePlaced(row) && !same(linkTime, rt!);
+        return step(edited ? PlanAction.revive : PlanAction.deleteRemote);
+      }
+      case SyncAction.cleanupOnly:
+        return step(PlanAction.cleanupOnly);
+    }
+  });
+}
+
+/** The one place a plan's steps turn into work: each kind gives a handler per action. */
+export type PlanHandlers = Record<Exclude<PlanAction, PlanAction.skip>, (step: PlanStep) => Promise<unknown>>;
+
+/**
+ * Carries out the steps in order. `before` runs ahead of every step (a breather, progress), `after` behind it;
+ * a skipped step runs neither handler.
+ */
+export async function runPlan(
+  steps: readonly PlanStep[],
+  handlers: PlanHandlers,
+  around: {
+    before?: (index: number) => Promise<unknown> | void;
+    after?: (index: number) => Promise<unknown> | void;
+  } = {},
+): Promise<void> {
+  for (const [index, step] of steps.entries()) {
+    await around.before?.(index);
+    if (step.action !== PlanAction.skip) await handlers[step.action](step);
+    await around.after?.(index);
+  }
+}
