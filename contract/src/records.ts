@@ -383,16 +383,13 @@ export type LoginAnswer = z.output<typeof loginAnswer>;
 
 // The device's wrapped key as it keeps it: Argon2id salt, AES-GCM nonce, sealed key and tag. Only the shape
 // is checked; the server cannot open it and never tries.
-const keyPart = (min: number, max: number) =>
-  z
-    .string()
-    .regex(BASE64)
-    .refine((s) => {
-      const n = base64Bytes(s);
-      return n >= min && n <= max;
-    });
 const wrappedKeyShape = z
-  .object({ salt: keyPart(16, 16), nonce: keyPart(12, 12), cipher_text: keyPart(16, 64), mac: keyPart(16, 16) })
+  .object({
+    salt: base64Text(16, 16),
+    nonce: base64Text(12, 12),
+    cipher_text: base64Text(16, 64),
+    mac: base64Text(16, 16),
+  })
   .strict();
 
 const wrappedKeyText = z

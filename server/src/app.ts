@@ -15,14 +15,20 @@ import { Counters } from './counters';
 import { FileBlobStore } from './blobs/FileBlobStore';
 import { sweepOrphans } from './blobs/sweep';
 import { HttpError } from './errors';
-import { accountRoutes } from './routes/accounts';
-import { adminRoutes } from './routes/admin';
+import { accountRoutes, publicAccountRoutes } from './routes/accounts';
+import { adminScope } from './routes/admin';
 import { blobRoutes } from './routes/blobs';
-import { vaultKeyRoutes } from './routes/vaultKey';
 import { releaseRoutes } from './routes/releases';
+import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from './routes/schemas';
 import { shareRoutes } from './routes/shares';
-import { supportRoutes } from './routes/support';
+import { signedInScope } from './routes/signedIn';
+import { screenshotRoutes, supportRoutes } from './routes/support';
 import { vaultRoutes } from './routes/vault';
+import { vaultKeyRoutes } from './routes/vaultKey';
+import { AccountService } from './services/accounts';
+import { BlobService } from './services/blobs';
+import { ShareService } from './services/shares';
+import { SupportService } from './services/support';
 import { securityHeaders } from './security';
 import { openStore } from './store/index';
 import { StoreConflictError, StoreMissingParentError, type Store } from './store/Store';
@@ -64,8 +70,17 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   checkAdminToken(config.adminToken);
   const store = await openStore(config);
   const blobs = new FileBlobStore(config.dataDir);
-  await sweepOrphans(store, blobs);
-  const context: AppContext = { config, store, blobs, counters: new Counters(store) };
+  const sweep = () => sweepOrphans(store, blobs);
+  await sweep();
+  const counters = new Counters(store);
+  const context: AppContext = { config, store, blobs, counters, sweep };
+  const accounts = new AccountService(store, counters, config.limits, config.sessionIdleMs, sweep);
+  const shares = new ShareService(store, sweep);
+  const blobService = new BlobService(store, blobs, config.storageQuotaBytes, sweep);
+  const support = new SupportService(store, blobs, counters, {
+    max: config.limits.supportRequests,
+    windowMs: config.limits.supportWindowMs,
+  });
 
   const app = Fastify({
     logger: false,
@@ -125,15 +140,25 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
     return reply.code(500).send({ detail: 'Something went wrong on the server.' });
   });
 
-  await app.register(async (api) => {
-    await accountRoutes(api, context);
-    await shareRoutes(api, context);
-    await vaultRoutes(api, context);
-    await blobRoutes(api, context);
-    await supportRoutes(api, context);
+  // Request parts are checked by the routes' zod schemas (answering as parse() does); answers stay plain JSON.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  await app.register(async (plain) => {
+    const api = plain.withTypeProvider<ZodTypeProvider>();
+    await publicAccountRoutes(api, accounts);
     await releaseRoutes(api, context);
-    await vaultKeyRoutes(api, context);
-    await adminRoutes(api, context);
+    await screenshotRoutes(api, support);
+    await api.register(adminScope(config, support));
+    await api.register(
+      signedInScope(accounts, async (signedIn) => {
+        await accountRoutes(signedIn, accounts);
+        await vaultKeyRoutes(signedIn, accounts);
+        await shareRoutes(signedIn, context, shares);
+        await vaultRoutes(signedIn, context);
+        await blobRoutes(signedIn, context, config, blobService);
+        await supportRoutes(signedIn, config, support);
+      }),
+    );
   });
 
   const appDist = config.appDist && existsSync(config.appDist) ? config.appDist : null;

@@ -8,4 +8,6 @@ export interface AppContext {
   store: Store;
   blobs: BlobStore;
   counters: Counters;
+  /** Removes the files whose rows a delete took with it. */
+  sweep(): Promise<void>;
 }

@@ -1,62 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { IDEMPOTENCY_KEY } from '@kelvora/contract/records';
 import { z } from 'zod';
-import { Access, type Viewer } from './access';
-import { badRequest, conflict, HttpError, notFound, unauthorized } from './errors';
-import { hashToken } from './secrets';
+import { badRequest, conflict, HttpError } from './errors';
 import type { AppContext } from './context';
 
-/** Parses input with a schema; a mismatch answers 400 naming the field, never echoing internals. */
+/** A schema mismatch as the client sees it: 400 naming the first field, never echoing internals. */
+export function invalid(error: z.ZodError): HttpError {
+  const issue = error.issues[0]!;
+  const field = issue.path.length ? `${issue.path.join('.')}: ` : '';
+  return badRequest(`${field}${issue.message}`);
+}
+
+/** Parses input with a schema, for input no route schema covers (multipart fields, a batch's items). */
 export function parse<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
   const result = schema.safeParse(input ?? {});
   if (result.success) return result.data;
-  const issue = result.error.issues[0]!;
-  const field = issue.path.length ? `${issue.path.join('.')}: ` : '';
-  throw badRequest(`${field}${issue.message}`);
-}
-
-const idParam = z.object({ id: z.string().regex(/^[1-9][0-9]{0,14}$/) });
-
-/** A numeric id from the path; anything else names no object (404). */
-export function pathId(request: FastifyRequest): number {
-  const result = idParam.safeParse(request.params);
-  if (!result.success) throw notFound();
-  return Number(result.data.id);
-}
-
-export interface Session {
-  viewer: Viewer;
-  access: Access;
-  firstName: string | null;
-  /** Hash of the bearer token, naming this session in the store. */
-  tokenHash: string;
-  /** When this session's sign-in happened (ISO time). */
-  signedInAt: string;
-}
-
-/** The signed-in account of a request; a token unused for longer than the idle setting has expired (401). */
-export async function authenticate(
-  ctx: Pick<AppContext, 'store' | 'config'>,
-  request: FastifyRequest,
-): Promise<Session> {
-  const { store } = ctx;
-  const idleMs = ctx.config.sessionIdleMs;
-  const header = request.headers.authorization;
-  if (!header) throw unauthorized();
-  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
-  if (!match) throw unauthorized('Invalid token.');
-  const tokenHash = hashToken(match[1]!);
-  const session = await store.useSession(tokenHash, new Date(Date.now() - idleMs).toISOString());
-  const account = session === null ? null : await store.accountById(session.accountId);
-  if (!session || !account) throw unauthorized('Invalid token.');
-  const viewer = { id: account.id, email: account.email };
-  return {
-    viewer,
-    access: new Access(store, viewer),
-    firstName: account.firstName,
-    tokenHash,
-    signedInAt: session.createdAt,
-  };
+  throw invalid(result.error);
 }
 
 export function noContent(reply: FastifyReply) {
@@ -82,7 +41,7 @@ export async function idempotent(
   ctx: Pick<AppContext, 'store'>,
   request: FastifyRequest,
   reply: FastifyReply,
-  session: Session,
+  session: { viewer: { id: number } },
   create: () => Promise<{ status: number; body: unknown }>,
 ) {
   const header = request.headers['idempotency-key'];

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { builtVersion, releaseManifest, releaseQuery, type ReleaseInfo } from '@kelvora/contract/records';
+import { builtVersion, releaseInfo, releaseManifest, releaseQuery } from '@kelvora/contract/records';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
-import { parse } from '../http';
+import type { Api } from './schemas';
 
 /** Nothing is lower than this, so no web version is forced unless a minimum is set. */
 const NO_MINIMUM = '0.0.0';
@@ -25,7 +24,7 @@ async function readJson(path: string): Promise<unknown> {
  * The web app's release is the manifest's "web" member when there is one, else the version of
  * the app build this server serves: an upgraded server tells older open tabs about itself.
  */
-export async function releaseRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function releaseRoutes(app: Api, ctx: Pick<AppContext, 'config'>) {
   const readManifest = async () => {
     const path = ctx.config.releaseManifestPath;
     const raw = path ? await readJson(path) : undefined;
@@ -38,8 +37,9 @@ export async function releaseRoutes(app: FastifyInstance, ctx: AppContext) {
     return manifest.data;
   };
 
-  app.get('/api/releases/version/', async (request): Promise<ReleaseInfo> => {
-    const { platform } = parse(releaseQuery, request.query);
+  const schema = { querystring: releaseQuery, response: { 200: releaseInfo } };
+  app.get('/api/releases/version/', { schema }, async (request) => {
+    const { platform } = request.query;
     if (platform === 'android') {
       const manifest = await readManifest();
       if (!manifest) throw notFound(UNPUBLISHED);

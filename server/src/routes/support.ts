@@ -1,36 +1,37 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { DIAGNOSTIC_KEYS, ticketCreateFields, ticketMessageBody, ticketUpdateBody } from '@kelvora/contract/records';
-import type { AppContext } from '../context';
-import { badRequest, conflict, HttpError } from '../errors';
-import { authenticate, multipartFailure, parse, publicBase, type Session } from '../http';
-import { addMessage, cancel, findTicket, messageJson, newTicketId, ticketJson } from '../services/support';
+import type { FastifyRequest } from 'fastify';
+import {
+  remoteTicket,
+  remoteTicketMessage,
+  ticketCreateFields,
+  ticketMessageBody,
+  ticketUpdateBody,
+} from '@kelvora/contract/records';
+import { z } from 'zod';
+import type { ServerConfig } from '../config';
+import { badRequest, HttpError } from '../errors';
+import { multipartFailure, parse, publicBase } from '../http';
+import { messageJson, ticketJson, type SupportService } from '../services/support';
 import type { TicketRecord } from '../store/Store';
+import { ticketParams, type Api } from './schemas';
 
 const SCREENSHOT_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
-const BUSY = 'Too many support requests just now.';
 
-export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { store, blobs, config } = ctx;
+// The screenshot address is itself the secret (128 random bits), so an image element can load it without a header.
+const screenshotUrl = (base: string, t: TicketRecord) => `${base}/api/support/screenshots/${t.screenshotKey}/`;
 
-  // The screenshot address is itself the secret (128 random bits), so an image element can load it without a header.
-  const screenshotUrl = (request: FastifyRequest, t: TicketRecord) =>
-    `${publicBase(config.publicUrl, request, config.port)}/api/support/screenshots/${t.screenshotKey}/`;
-  const json = (request: FastifyRequest, t: TicketRecord) => ticketJson(t, screenshotUrl(request, t));
+/** A user's own support tickets and their messages. */
+export async function supportRoutes(app: Api, config: ServerConfig, support: SupportService) {
+  const json = (request: FastifyRequest, t: TicketRecord) =>
+    ticketJson(t, screenshotUrl(publicBase(config.publicUrl, request, config.port), t));
 
-  const supportRule = { max: config.limits.supportRequests, windowMs: config.limits.supportWindowMs };
-  async function throttle(session: Session) {
-    await ctx.counters.take(`support:${session.viewer.id}`, supportRule, BUSY);
-  }
+  app.get('/api/support/', { schema: { response: { 200: z.array(remoteTicket) } } }, async (request) =>
+    (await support.list(request.signedIn.viewer)).map((t) => json(request, t)),
+  );
 
-  app.get('/api/support/', async (request) => {
-    const { viewer } = await authenticate(ctx, request);
-    return (await store.listTickets({ ownerId: viewer.id })).map((t) => json(request, t));
-  });
-
+  // A form or JSON; as multipart, a screenshot may come along as a file part.
   app.post('/api/support/', async (request, reply) => {
-    const session = await authenticate(ctx, request);
     const fields: Record<string, string> = {};
-    // Set once the screenshot is stored; removed again unless its ticket was written.
+    // Set once the screenshot is kept; forgotten again unless its ticket was written.
     let shot: { key: string; type: string } | null = null;
     try {
       if (request.isMultipart()) {
@@ -48,7 +49,7 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
               part.file.resume();
               throw badRequest('screenshot: must be a PNG, JPEG, WebP or GIF image');
             }
-            shot = { key: await blobs.put(part.file), type: part.mimetype };
+            shot = { key: await support.keepScreenshot(part.file), type: part.mimetype };
             if (part.file.truncated) throw new HttpError(413, 'The screenshot is too large.');
           }
         } catch (error) {
@@ -57,69 +58,61 @@ export async function supportRoutes(app: FastifyInstance, ctx: AppContext) {
       } else {
         Object.assign(fields, request.body ?? {});
       }
-      const f = parse(ticketCreateFields, fields);
-      await throttle(session);
-      const diagnostics = Object.fromEntries(
-        DIAGNOSTIC_KEYS.map((k) => [k, (f as Record<string, string | undefined>)[k] ?? null]),
-      );
-      const ticket = await store.insertTicket({
-        id: newTicketId(),
-        ownerId: session.viewer.id,
-        subject: f.subject,
-        body: f.body,
-        platform: f.platform ?? null,
-        diagnostics,
-        screenshotKey: shot?.key ?? null,
-        screenshotType: shot?.type ?? null,
-        status: 'open',
-      });
+      const ticket = await support.create(request.signedIn.viewer, parse(ticketCreateFields, fields), shot);
       shot = null;
       return reply.code(201).send(json(request, ticket));
     } finally {
-      if (shot) await blobs.delete(shot.key);
+      if (shot) await support.forgetScreenshot(shot.key);
     }
   });
 
-  app.get('/api/support/:id/', async (request) => {
-    const { viewer } = await authenticate(ctx, request);
-    return json(request, await findTicket(store, (request.params as { id: string }).id, viewer.id));
-  });
+  app.get('/api/support/:id/', { schema: { params: ticketParams, response: { 200: remoteTicket } } }, async (request) =>
+    json(request, await support.own(request.signedIn.viewer, request.params.id)),
+  );
 
-  app.patch('/api/support/:id/', async (request) => {
-    const { viewer } = await authenticate(ctx, request);
-    const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
-    const f = parse(ticketUpdateBody, request.body);
-    if (ticket.status !== 'open') throw conflict('Only an open ticket can be changed.');
-    return json(request, (await store.updateTicket(ticket.id, f))!);
-  });
+  app.patch(
+    '/api/support/:id/',
+    { schema: { params: ticketParams, body: ticketUpdateBody, response: { 200: remoteTicket } } },
+    async (request) => {
+      const ticket = await support.own(request.signedIn.viewer, request.params.id);
+      return json(request, await support.update(ticket, request.body));
+    },
+  );
 
-  app.post('/api/support/:id/cancel/', async (request) => {
-    const { viewer } = await authenticate(ctx, request);
-    const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
-    return json(request, await cancel(store, ticket));
-  });
+  app.post(
+    '/api/support/:id/cancel/',
+    { schema: { params: ticketParams, response: { 200: remoteTicket } } },
+    async (request) =>
+      json(request, await support.cancel(await support.own(request.signedIn.viewer, request.params.id))),
+  );
 
-  app.get('/api/support/:id/messages/', async (request) => {
-    const { viewer } = await authenticate(ctx, request);
-    const ticket = await findTicket(store, (request.params as { id: string }).id, viewer.id);
-    return (await store.listMessages(ticket.id)).map(messageJson);
-  });
+  app.get(
+    '/api/support/:id/messages/',
+    { schema: { params: ticketParams, response: { 200: z.array(remoteTicketMessage) } } },
+    async (request) =>
+      (await support.messages(await support.own(request.signedIn.viewer, request.params.id))).map(messageJson),
+  );
 
-  app.post('/api/support/:id/messages/', async (request, reply) => {
-    const session = await authenticate(ctx, request);
-    const ticket = await findTicket(store, (request.params as { id: string }).id, session.viewer.id);
-    const f = parse(ticketMessageBody, request.body);
-    await throttle(session);
-    const message = await addMessage(store, ticket, f.body, session.firstName ?? session.viewer.email, false);
-    return reply.code(201).send(messageJson(message));
-  });
+  app.post(
+    '/api/support/:id/messages/',
+    { schema: { params: ticketParams, body: ticketMessageBody, response: { 201: remoteTicketMessage } } },
+    async (request, reply) => {
+      const { viewer, firstName } = request.signedIn;
+      const ticket = await support.own(viewer, request.params.id);
+      const message = await support.addUserMessage(viewer, firstName, ticket, request.body.body);
+      return reply.code(201).send(messageJson(message));
+    },
+  );
+}
 
-  app.get('/api/support/screenshots/:key/', async (request, reply) => {
-    const key = (request.params as { key: string }).key;
-    const ticket = /^[0-9a-f]{32}$/.test(key) ? await store.ticketByScreenshot(key) : null;
-    if (!ticket?.screenshotKey) throw new HttpError(404, 'No such screenshot.');
-    const bytes = await blobs.get(ticket.screenshotKey);
-    if (!bytes) throw new Error(`the screenshot file of ticket ${ticket.id} is missing`);
-    return reply.header('content-type', ticket.screenshotType ?? 'application/octet-stream').send(bytes);
-  });
+/** A screenshot by its capability address: open to whoever holds the address. */
+export async function screenshotRoutes(app: Api, support: SupportService) {
+  app.get(
+    '/api/support/screenshots/:key/',
+    { schema: { params: z.object({ key: z.string() }) } },
+    async (request, reply) => {
+      const { bytes, type } = await support.screenshotByKey(request.params.key);
+      return reply.header('content-type', type).send(bytes);
+    },
+  );
 }

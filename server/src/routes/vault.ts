@@ -1,36 +1,41 @@
-import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
+import { RECORD_KINDS, type RecordKind } from '@kelvora/contract/kinds';
 import { batchBody, CLIENT_STAMPED, clientStamp, createBody, updateBody } from '@kelvora/contract/records';
-import { RECORD_KINDS } from '@kelvora/contract/kinds';
-import { sweepOrphans } from '../blobs/sweep';
+import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { authenticate, idempotent, noContent, parse, pathId, tagMatches } from '../http';
+import { idempotent, noContent, parse, tagMatches } from '../http';
+import type { Session } from '../services/accounts';
 import { VaultService } from '../services/vault';
-import type { RecordKind, RecordValues } from '../store/Store';
-import { runBatch } from './vaultBatch';
+import { runBatch } from '../services/vaultBatch';
+import type { RecordValues } from '../store/Store';
+import { idParams, type Api } from './schemas';
 
-function clientStampOf(kind: RecordKind, body: unknown): string | undefined {
-  if (!CLIENT_STAMPED.has(kind)) return undefined;
-  return parse(clientStamp, body).updated_at;
+/** A write body: the record's fields, and for the kinds devices stamp, the device's change time. */
+function writeBody(kind: RecordKind, fields: z.ZodObject) {
+  return CLIENT_STAMPED.has(kind) ? fields.extend(clientStamp.shape) : fields;
 }
 
-function defined(values: Record<string, unknown>): RecordValues {
-  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as RecordValues;
+/** The record's values of a parsed write body, without its stamp and the fields it left out. */
+function split(body: Record<string, unknown>): { values: RecordValues; stamp?: string } {
+  const { updated_at: stamp, ...fields } = body;
+  const values = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as RecordValues;
+  return { values, stamp: stamp as string | undefined };
 }
 
-export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
+const CROSS_LINKS_FIXED = 'Cross links cannot be changed; delete and create instead.';
+
+export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'config' | 'sweep'>) {
   const { store } = ctx;
+  const service = (session: Session) => new VaultService(store, session.access, ctx.config.storageQuotaBytes);
   for (const kind of RECORD_KINDS) {
     const collectionPath = `/api/vault/${kind}/`;
     const objectPath = `/api/vault/${kind}/:id/`;
-    const create = createBody(kind);
-    const update = updateBody(kind);
-    const service = async (request: Parameters<typeof authenticate>[1]) =>
-      new VaultService(store, (await authenticate(ctx, request)).access, ctx.config.storageQuotaBytes);
+    const create = writeBody(kind, createBody(kind));
+    const update = writeBody(kind, updateBody(kind));
 
     app.get(collectionPath, async (request, reply) => {
-      const svc = await service(request);
+      const svc = service(request.signedIn);
       // Read before the list: a change in between makes the next request's tag differ, never hides the change.
       const versions = await svc.listVersions(kind);
       const tag = `"${createHash('sha256').update(`${kind}\n${versions}`).digest('base64url').slice(0, 32)}"`;
@@ -39,44 +44,42 @@ export async function vaultRoutes(app: FastifyInstance, ctx: AppContext) {
       return reply.type('application/json; charset=utf-8').send(await svc.list(kind));
     });
 
-    app.post(`${collectionPath}batch/`, async (request, reply) => {
-      const session = await authenticate(ctx, request);
-      const { items } = parse(batchBody, request.body);
-      const { results, deleted } = await runBatch(ctx, session, kind, items, {
-        create: (data) => ({ values: defined(parse(create, data)), stamp: clientStampOf(kind, data) }),
-        update: (data) => ({ values: defined(parse(update, data)), stamp: clientStampOf(kind, data) }),
+    app.post(`${collectionPath}batch/`, { schema: { body: batchBody } }, async (request, reply) => {
+      const { results, deleted } = await runBatch(ctx, request.signedIn, kind, request.body.items, {
+        create: (data) => split(parse(create, data)),
+        update: (data) => split(parse(update, data)),
       });
-      if (deleted) await sweepOrphans(ctx.store, ctx.blobs);
+      if (deleted) await ctx.sweep();
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ results }));
     });
 
-    app.post(collectionPath, async (request, reply) => {
-      const session = await authenticate(ctx, request);
-      const svc = new VaultService(store, session.access, ctx.config.storageQuotaBytes);
-      const body = defined(parse(create, request.body));
-      const changedAt = clientStampOf(kind, request.body);
-      return idempotent(ctx, request, reply, session, async () => ({
+    app.post(collectionPath, { schema: { body: create } }, (request, reply) => {
+      const { values, stamp } = split(request.body);
+      return idempotent(ctx, request, reply, request.signedIn, async () => ({
         status: 201,
-        body: await svc.create(kind, body, changedAt),
+        body: await service(request.signedIn).create(kind, values, stamp),
       }));
     });
 
-    app.get(objectPath, async (request) => {
-      const svc = await service(request);
-      return svc.get(kind, pathId(request));
-    });
+    app.get(objectPath, { schema: { params: idParams } }, (request) =>
+      service(request.signedIn).get(kind, request.params.id),
+    );
 
-    app.patch(objectPath, async (request) => {
-      const svc = await service(request);
-      const objectId = pathId(request);
-      if (kind === 'cross-links') throw new HttpError(405, 'Cross links cannot be changed; delete and create instead.');
-      return svc.update(kind, objectId, defined(parse(update, request.body)), clientStampOf(kind, request.body));
-    });
+    if (kind === 'cross-links') {
+      // refused whatever the body holds
+      app.patch(objectPath, { schema: { params: idParams } }, async () => {
+        throw new HttpError(405, CROSS_LINKS_FIXED);
+      });
+    } else {
+      app.patch(objectPath, { schema: { params: idParams, body: update } }, (request) => {
+        const { values, stamp } = split(request.body);
+        return service(request.signedIn).update(kind, request.params.id, values, stamp);
+      });
+    }
 
-    app.delete(objectPath, async (request, reply) => {
-      const svc = await service(request);
-      await svc.delete(kind, pathId(request));
-      await sweepOrphans(ctx.store, ctx.blobs);
+    app.delete(objectPath, { schema: { params: idParams } }, async (request, reply) => {
+      await service(request.signedIn).delete(kind, request.params.id);
+      await ctx.sweep();
       return noContent(reply);
     });
   }

@@ -1,6 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { TICKET_ID, type RemoteTicket, type RemoteTicketMessage } from '@kelvora/contract/records';
-import { conflict, notFound } from '../errors';
+import type { Readable } from 'node:stream';
+import { DIAGNOSTIC_KEYS, TICKET_ID, type RemoteTicket, type RemoteTicketMessage } from '@kelvora/contract/records';
+import type { Viewer } from '../access';
+import type { BlobStore } from '../blobs/BlobStore';
+import type { Counters, Rule } from '../counters';
+import { conflict, HttpError, notFound } from '../errors';
 import type { MessageRecord, Store, TicketRecord, TicketStatus } from '../store/Store';
 
 export const DEFAULT_STAFF_NAME = 'Kelvora Support';
@@ -59,4 +63,114 @@ export async function cancel(store: Store, ticket: TicketRecord): Promise<Ticket
   if (ticket.status === 'cancelled') return ticket;
   if (ticket.status === 'resolved') throw conflict('A resolved ticket cannot be cancelled.');
   return setStatus(store, ticket, 'cancelled');
+}
+
+/** A new ticket's fields once read. */
+export type NewTicketFields = { subject: string; body: string; platform?: string } & Partial<
+  Record<(typeof DIAGNOSTIC_KEYS)[number], string>
+>;
+
+const BUSY = 'Too many support requests just now.';
+
+/** Support tickets of users, their messages and screenshots, and what staff do with them. */
+export class SupportService {
+  constructor(
+    private readonly store: Store,
+    private readonly files: BlobStore,
+    private readonly counters: Counters,
+    private readonly rule: Rule,
+  ) {}
+
+  /** Counts a user's new ticket or message against the support limit (429 past it). */
+  throttle(viewer: Viewer): Promise<void> {
+    return this.counters.take(`support:${viewer.id}`, this.rule, BUSY);
+  }
+
+  list(viewer: Viewer): Promise<TicketRecord[]> {
+    return this.store.listTickets({ ownerId: viewer.id });
+  }
+
+  /** The viewer's own ticket; anyone else's is unknown (404). */
+  own(viewer: Viewer, id: string): Promise<TicketRecord> {
+    return findTicket(this.store, id, viewer.id);
+  }
+
+  /** A screenshot the caller already keeps in the file store (deleted again by the caller on failure). */
+  keepScreenshot(source: Readable): Promise<string> {
+    return this.files.put(source);
+  }
+
+  forgetScreenshot(key: string): Promise<void> {
+    return this.files.delete(key);
+  }
+
+  async create(viewer: Viewer, f: NewTicketFields, shot: { key: string; type: string } | null): Promise<TicketRecord> {
+    await this.throttle(viewer);
+    return this.store.insertTicket({
+      id: newTicketId(),
+      ownerId: viewer.id,
+      subject: f.subject,
+      body: f.body,
+      platform: f.platform ?? null,
+      diagnostics: Object.fromEntries(DIAGNOSTIC_KEYS.map((k) => [k, f[k] ?? null])),
+      screenshotKey: shot?.key ?? null,
+      screenshotType: shot?.type ?? null,
+      status: 'open',
+    });
+  }
+
+  async update(ticket: TicketRecord, patch: { subject?: string; body?: string }): Promise<TicketRecord> {
+    if (ticket.status !== 'open') throw conflict('Only an open ticket can be changed.');
+    return (await this.store.updateTicket(ticket.id, patch))!;
+  }
+
+  cancel(ticket: TicketRecord): Promise<TicketRecord> {
+    return cancel(this.store, ticket);
+  }
+
+  messages(ticket: TicketRecord): Promise<MessageRecord[]> {
+    return this.store.listMessages(ticket.id);
+  }
+
+  /** A user's message, signed with their first name (else their address). */
+  async addUserMessage(viewer: Viewer, firstName: string | null, ticket: TicketRecord, body: string) {
+    await this.throttle(viewer);
+    return addMessage(this.store, ticket, body, firstName ?? viewer.email, false);
+  }
+
+  /** The bytes of a ticket's screenshot and their type; the key is the address's secret. */
+  async screenshotByKey(key: string): Promise<{ bytes: Readable; type: string }> {
+    const ticket = /^[0-9a-f]{32}$/.test(key) ? await this.store.ticketByScreenshot(key) : null;
+    if (!ticket?.screenshotKey) throw new HttpError(404, 'No such screenshot.');
+    return this.screenshotOf(ticket);
+  }
+
+  async screenshotOf(ticket: TicketRecord): Promise<{ bytes: Readable; type: string }> {
+    if (!ticket.screenshotKey) throw notFound('No such screenshot.');
+    const bytes = await this.files.get(ticket.screenshotKey);
+    if (!bytes) throw new Error(`the screenshot file of ticket ${ticket.id} is missing`);
+    return { bytes, type: ticket.screenshotType ?? 'application/octet-stream' };
+  }
+
+  // ---- staff
+
+  staffTicket(id: string): Promise<TicketRecord> {
+    return findTicket(this.store, id);
+  }
+
+  staffList(status: TicketStatus | undefined): Promise<TicketRecord[]> {
+    return this.store.listTickets({ status });
+  }
+
+  async ownerEmail(ticket: TicketRecord): Promise<string | null> {
+    return (await this.store.accountById(ticket.ownerId))?.email ?? null;
+  }
+
+  staffReply(ticket: TicketRecord, body: string, author: string | undefined) {
+    return addMessage(this.store, ticket, body, author ?? DEFAULT_STAFF_NAME, true);
+  }
+
+  setStatus(ticket: TicketRecord, status: TicketStatus): Promise<TicketRecord> {
+    return setStatus(this.store, ticket, status);
+  }
 }

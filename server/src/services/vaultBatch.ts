@@ -2,8 +2,9 @@ import { batchItem } from '@kelvora/contract/records';
 import { Access } from '../access';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { ABANDONED_AFTER_MS, parse, type Session } from '../http';
-import { VaultService } from '../services/vault';
+import { ABANDONED_AFTER_MS, parse } from '../http';
+import type { Session } from './accounts';
+import { VaultService } from './vault';
 import {
   StoreConflictError,
   StoreMissingParentError,

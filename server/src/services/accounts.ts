@@ -1,0 +1,246 @@
+import type {
+  AccountDeleteBody,
+  ChangeEmailBody,
+  ChangePasswordBody,
+  LoginAnswer,
+  LoginBody,
+  RemoteAccount,
+  RemoteVaultKey,
+  SaltAnswer,
+  SignUpBody,
+  VaultKeyBody,
+} from '@kelvora/contract/records';
+import { Access, type Viewer } from '../access';
+import type { ServerConfig } from '../config';
+import type { Counters } from '../counters';
+import { conflict, forbidden, notFound, tooMany, unauthorized } from '../errors';
+import { checkVerifier, hashToken, makeVerifier, newToken } from '../secrets';
+import { normalizeEmail, type AccountRecord, type Store, type VaultKeyCopies } from '../store/Store';
+
+/** The signed-in account of a request. */
+export interface Session {
+  viewer: Viewer;
+  access: Access;
+  firstName: string | null;
+  /** Hash of the bearer token, naming this session in the store. */
+  tokenHash: string;
+  /** When this session's sign-in happened (ISO time). */
+  signedInAt: string;
+}
+
+export function accountJson(a: AccountRecord): RemoteAccount {
+  return { id: a.id, email: a.email, first_name: a.firstName, created_at: a.createdAt, updated_at: a.updatedAt };
+}
+
+function keysJson(k: VaultKeyCopies): RemoteVaultKey {
+  return {
+    wrapped_by_password: k.wrappedByPassword,
+    wrapped_by_recovery: k.wrappedByRecovery,
+    updated_at: k.updatedAt,
+  };
+}
+
+const LOCKED = 'Too many failed attempts. Try again later.';
+const SIGN_UPS_BUSY = 'Too many new accounts from this address. Try again later.';
+const LOOKUPS_BUSY = 'Too many requests. Try again later.';
+/** Account deletion needs a sign-in this recent: a stolen or forgotten token cannot delete. */
+const DELETE_SIGN_IN_MS = 10 * 60 * 1000;
+const DUMMY_VERIFIER = makeVerifier('not-a-real-hash');
+
+/** Accounts, their sessions and their vault key copies; `ip` is the caller's address, for the limits. */
+export class AccountService {
+  private readonly lockout;
+
+  constructor(
+    private readonly store: Store,
+    private readonly counters: Counters,
+    private readonly limits: ServerConfig['limits'],
+    private readonly sessionIdleMs: number,
+    /** Removes the files a delete left without rows. */
+    private readonly sweep: () => Promise<void>,
+  ) {
+    this.lockout = {
+      account: { max: limits.failuresPerAccount, windowMs: limits.lockoutMs },
+      pair: { max: limits.failuresPerPair, windowMs: limits.lockoutMs },
+      address: { max: limits.failuresPerAddress, windowMs: limits.lockoutMs },
+    };
+  }
+
+  // ---- sessions
+
+  /** The session of an Authorization header; a token unused for longer than the idle setting has expired (401). */
+  async authenticate(header: string | undefined): Promise<Session> {
+    if (!header) throw unauthorized();
+    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+    if (!match) throw unauthorized('Invalid token.');
+    const tokenHash = hashToken(match[1]!);
+    const session = await this.store.useSession(tokenHash, new Date(Date.now() - this.sessionIdleMs).toISOString());
+    const account = session === null ? null : await this.store.accountById(session.accountId);
+    if (!session || !account) throw unauthorized('Invalid token.');
+    const viewer = { id: account.id, email: account.email };
+    return {
+      viewer,
+      access: new Access(this.store, viewer),
+      firstName: account.firstName,
+      tokenHash,
+      signedInAt: session.createdAt,
+    };
+  }
+
+  async login(body: LoginBody, ip: string): Promise<LoginAnswer> {
+    const emailKey = normalizeEmail(body.email);
+    const account = await this.store.accountByEmail(body.email);
+    await this.checkLockout(emailKey, ip, account !== null);
+    // Both verifiers are always checked so timing does not tell which one matched or whether the account exists.
+    const verifierA = account?.authVerifier ?? DUMMY_VERIFIER;
+    const verifierB = account?.recoveryVerifier ?? DUMMY_VERIFIER;
+    const okA = checkVerifier(verifierA, body.auth_hash);
+    const okB = checkVerifier(verifierB, body.auth_hash);
+    if (!account || !(okA || okB)) {
+      await this.recordFailure(emailKey, ip);
+      throw unauthorized('Invalid email or password.');
+    }
+    // The account's own count stays until its window ends: a success in between gives a guesser no fresh tries.
+    await this.counters.clear(this.keys(emailKey, ip).pair);
+    const { token, hash } = newToken();
+    await this.store.createSession(account.id, hash);
+    return { token };
+  }
+
+  logout(session: Session): Promise<void> {
+    return this.store.deleteSession(session.tokenHash);
+  }
+
+  // ---- accounts
+
+  async salt(email: string, ip: string): Promise<SaltAnswer> {
+    await this.counters.take(
+      `salt:${ip}`,
+      { max: this.limits.saltLookupsPerAddress, windowMs: this.limits.saltWindowMs },
+      LOOKUPS_BUSY,
+    );
+    const account = await this.store.accountByEmail(email);
+    if (!account) throw notFound('No account found for that email.');
+    return { auth_salt: account.authSalt, recovery_auth_salt: account.recoveryAuthSalt };
+  }
+
+  async signUp(body: SignUpBody, ip: string): Promise<RemoteAccount> {
+    await this.counters.take(
+      `signup:${ip}`,
+      { max: this.limits.signUpsPerAddress, windowMs: this.limits.signUpWindowMs },
+      SIGN_UPS_BUSY,
+    );
+    const created = await this.store.createAccount({
+      email: body.email,
+      firstName: body.first_name || null,
+      authSalt: body.auth_salt,
+      authVerifier: makeVerifier(body.auth_hash),
+      recoveryAuthSalt: body.recovery_auth_salt,
+      recoveryVerifier: makeVerifier(body.recovery_auth_hash),
+    });
+    if (created === 'email_taken') throw conflict('An account with this email already exists.');
+    return accountJson(created);
+  }
+
+  async me(session: Session): Promise<RemoteAccount> {
+    return accountJson((await this.store.accountById(session.viewer.id))!);
+  }
+
+  async changeEmail(session: Session, body: ChangeEmailBody, ip: string): Promise<RemoteAccount> {
+    await this.checkCurrent(session.viewer.id, body.current_auth_hash, ip);
+    const changed = await this.store.changeEmail(session.viewer.id, body.new_email);
+    if (changed === 'email_taken') throw conflict('That email is already in use.');
+    return accountJson(changed);
+  }
+
+  async changePassword(session: Session, body: ChangePasswordBody, ip: string): Promise<void> {
+    await this.checkCurrent(session.viewer.id, body.current_auth_hash, ip);
+    await this.store.changePassword(
+      session.viewer.id,
+      body.new_auth_salt,
+      makeVerifier(body.new_auth_hash),
+      session.tokenHash,
+    );
+  }
+
+  /** Deletion needs a recent sign-in; checked before the body is read. */
+  checkRecentSignIn(session: Session): void {
+    if (Date.parse(session.signedInAt) < Date.now() - DELETE_SIGN_IN_MS) {
+      throw forbidden('Sign in again to delete your account.');
+    }
+  }
+
+  async delete(session: Session, body: AccountDeleteBody): Promise<void> {
+    this.checkRecentSignIn(session);
+    const { deletion_reason, deletion_detail, ...diagnostics } = body;
+    await this.store.deleteAccount(session.viewer.id, {
+      reason: deletion_reason ?? null,
+      detail: deletion_detail ?? null,
+      diagnostics: Object.fromEntries(Object.entries(diagnostics).map(([k, v]) => [k, v ?? null])),
+    });
+    await this.sweep();
+  }
+
+  // ---- the vault key copies, each wrapped on a device under a secret the server never sees
+
+  async vaultKeys(session: Session): Promise<RemoteVaultKey> {
+    const keys = await this.store.getVaultKeys(session.viewer.id);
+    if (!keys) throw notFound('This account holds no vault key.');
+    return keysJson(keys);
+  }
+
+  async putVaultKeys(session: Session, body: VaultKeyBody): Promise<RemoteVaultKey> {
+    const stored = await this.store.putVaultKeys(
+      session.viewer.id,
+      { wrappedByPassword: body.wrapped_by_password, wrappedByRecovery: body.wrapped_by_recovery },
+      body.replacing_recovery ?? null,
+    );
+    // a second device set up its own key in between, or the copies belong to another key
+    if (stored === 'conflict') throw conflict('The account holds another vault key.');
+    return keysJson(stored);
+  }
+
+  // ---- failed logins: see docs/server.md, "Failed logins": per account, per (address, account), and a slowdown
+  // for an address that fails against many accounts, which still lets an account that has not failed sign in.
+
+  private keys(emailKey: string, ip: string) {
+    return {
+      account: `login:account:${emailKey}`,
+      pair: `login:pair:${ip} ${emailKey}`,
+      address: `login:address:${ip}`,
+    };
+  }
+
+  private async checkLockout(emailKey: string, ip: string, knownAccount: boolean) {
+    const k = this.keys(emailKey, ip);
+    const { counters, lockout } = this;
+    const wait = Math.max(
+      await counters.blockedFor(k.account, lockout.account),
+      await counters.blockedFor(k.pair, lockout.pair),
+    );
+    if (wait > 0) throw tooMany(LOCKED, wait);
+    const spraying = await counters.blockedFor(k.address, lockout.address);
+    if (spraying > 0 && (!knownAccount || (await counters.failures(k.account, lockout.account)) > 0)) {
+      throw tooMany(LOCKED, spraying);
+    }
+  }
+
+  private async recordFailure(emailKey: string, ip: string) {
+    const k = this.keys(emailKey, ip);
+    await this.counters.record(k.account, this.lockout.account);
+    await this.counters.record(k.pair, this.lockout.pair);
+    await this.counters.record(k.address, this.lockout.address);
+  }
+
+  /** Checks the current password hash; failures count towards the lockout like failed logins. */
+  private async checkCurrent(accountId: number, currentHash: string, ip: string): Promise<AccountRecord> {
+    const account = (await this.store.accountById(accountId))!;
+    const key = normalizeEmail(account.email);
+    await this.checkLockout(key, ip, true);
+    if (!checkVerifier(account.authVerifier, currentHash)) {
+      await this.recordFailure(key, ip);
+      throw forbidden('Current password is incorrect.');
+    }
+    return account;
+  }
+}
