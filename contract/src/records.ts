@@ -469,9 +469,18 @@ export const remoteTicketMessage = z.object({
   body: z.string(),
   created_at: time,
 });
+/** Staff see whose ticket it is, and in one ticket's answer its diagnostics and messages too. */
+export const remoteStaffTicket = remoteTicket.extend({ account_email: z.string().nullable() });
+export const remoteStaffTicketDetail = remoteTicket.extend({
+  diagnostics: z.record(z.string(), z.string().nullable()),
+  account_email: z.string().nullable(),
+  messages: z.array(remoteTicketMessage),
+});
 export type TicketCreateFields = z.input<typeof ticketCreateFields>;
 export type RemoteTicket = z.output<typeof remoteTicket>;
 export type RemoteTicketMessage = z.output<typeof remoteTicketMessage>;
+export type RemoteStaffTicket = z.output<typeof remoteStaffTicket>;
+export type RemoteStaffTicketDetail = z.output<typeof remoteStaffTicketDetail>;
 
 // ---- releases
 

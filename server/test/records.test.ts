@@ -9,6 +9,8 @@ import {
   remoteNote,
   remoteProject,
   remoteShare,
+  remoteStaffTicket,
+  remoteStaffTicketDetail,
   remoteTemplate,
   remoteTicket,
   remoteTicketMessage,
@@ -21,9 +23,10 @@ import { account, b64, call, client, startServer, type TestServer } from './supp
 
 // The app types the rows it reads with the contract's row types: every answer must be exactly such a row.
 
+const ADMIN = 'a'.repeat(40);
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ adminToken: ADMIN });
 });
 afterAll(async () => s.close());
 
@@ -130,6 +133,9 @@ describe('wire records', () => {
     expectRow(remoteTicket, ticket.body, 'ticket');
     const message = await owner.post(`/api/support/${ticket.body.id}/messages/`, { body: 'More' });
     expectRow(remoteTicketMessage, message.body, 'ticket message');
+    const staff = (path: string) => call(s.base, 'GET', path, { headers: { authorization: `Bearer ${ADMIN}` } });
+    expectRow(remoteStaffTicket, (await staff('/api/admin/support/')).body[0], 'staff ticket list');
+    expectRow(remoteStaffTicketDetail, (await staff(`/api/admin/support/${ticket.body.id}/`)).body, 'staff ticket');
   });
 
   it('measure base64 as the server always has', () => {

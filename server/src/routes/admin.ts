@@ -1,5 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { remoteTicketMessage, staffReplyBody, staffStatusBody, staffTicketQuery } from '@kelvora/contract/records';
+import {
+  remoteStaffTicket,
+  remoteStaffTicketDetail,
+  remoteTicket,
+  remoteTicketMessage,
+  staffReplyBody,
+  staffStatusBody,
+  staffTicketQuery,
+} from '@kelvora/contract/records';
+import { z } from 'zod';
 import type { ServerConfig } from '../config';
 import { unauthorized } from '../errors';
 import { publicBase } from '../http';
@@ -29,25 +38,33 @@ async function adminRoutes(app: Api, config: ServerConfig, support: SupportServi
       ? `${publicBase(config.publicUrl, request, config.port)}/api/admin/support/${t.id}/screenshot/`
       : null;
 
-  app.get('/api/admin/support/', { schema: { querystring: staffTicketQuery } }, async (request) => {
-    const tickets = await support.staffList(request.query.status);
-    return Promise.all(
-      tickets.map(async (t) => ({
-        ...ticketJson(t, screenshotUrl(request, t)),
-        account_email: await support.ownerEmail(t),
-      })),
-    );
-  });
+  app.get(
+    '/api/admin/support/',
+    { schema: { querystring: staffTicketQuery, response: { 200: z.array(remoteStaffTicket) } } },
+    async (request) => {
+      const tickets = await support.staffList(request.query.status);
+      return Promise.all(
+        tickets.map(async (t) => ({
+          ...ticketJson(t, screenshotUrl(request, t)),
+          account_email: await support.ownerEmail(t),
+        })),
+      );
+    },
+  );
 
-  app.get('/api/admin/support/:id/', { schema: { params: ticketParams } }, async (request) => {
-    const t = await support.staffTicket(request.params.id);
-    return {
-      ...ticketJson(t, screenshotUrl(request, t)),
-      diagnostics: t.diagnostics,
-      account_email: await support.ownerEmail(t),
-      messages: (await support.messages(t)).map(messageJson),
-    };
-  });
+  app.get(
+    '/api/admin/support/:id/',
+    { schema: { params: ticketParams, response: { 200: remoteStaffTicketDetail } } },
+    async (request) => {
+      const t = await support.staffTicket(request.params.id);
+      return {
+        ...ticketJson(t, screenshotUrl(request, t)),
+        diagnostics: t.diagnostics,
+        account_email: await support.ownerEmail(t),
+        messages: (await support.messages(t)).map(messageJson),
+      };
+    },
+  );
 
   app.post(
     '/api/admin/support/:id/messages/',
@@ -59,10 +76,14 @@ async function adminRoutes(app: Api, config: ServerConfig, support: SupportServi
     },
   );
 
-  app.patch('/api/admin/support/:id/', { schema: { params: ticketParams, body: staffStatusBody } }, async (request) => {
-    const t = await support.staffTicket(request.params.id);
-    return ticketJson(await support.setStatus(t, request.body.status), screenshotUrl(request, t));
-  });
+  app.patch(
+    '/api/admin/support/:id/',
+    { schema: { params: ticketParams, body: staffStatusBody, response: { 200: remoteTicket } } },
+    async (request) => {
+      const t = await support.staffTicket(request.params.id);
+      return ticketJson(await support.setStatus(t, request.body.status), screenshotUrl(request, t));
+    },
+  );
 
   app.get('/api/admin/support/:id/screenshot/', { schema: { params: ticketParams } }, async (request, reply) => {
     const { bytes, type } = await support.screenshotOf(await support.staffTicket(request.params.id));
