@@ -1,5 +1,6 @@
 // Reading a large .docx and a large .xlsx with our office reader against mammoth
-// (docx to raw text) and SheetJS (xlsx to rows), all in this run.
+// (docx to raw text) and SheetJS (xlsx to rows), all in this run. Both files stay under the
+// reader's output bound of 5 million characters. Goal: ours takes at most the reference's time.
 import { strToU8, zipSync } from 'fflate';
 import mammoth from 'mammoth';
 import * as XLSX from 'xlsx';
@@ -147,10 +148,12 @@ async function main(): Promise<void> {
   const mammothDocx = await timeIt(() => mammoth.extractRawText({ buffer: Buffer.from(docx) }), rounds);
   console.log(line('OfficeDocument.parse(.docx)', oursDocx));
   console.log(line('mammoth.extractRawText', mammothDocx));
-  console.log(`ratio ours / mammoth: ${(oursDocx / mammothDocx).toFixed(2)}`);
+  console.log(
+    `ratio ours / mammoth: ${(oursDocx / mammothDocx).toFixed(2)} (goal ≤ 1: ${oursDocx <= mammothDocx ? 'held' : 'missed'})`,
+  );
   slower ||= oursDocx > mammothDocx;
 
-  const xlsx = buildXlsx(60_000, 8);
+  const xlsx = buildXlsx(40_000, 8);
   const sheet = await OfficeDocument.parse(xlsx, '.xlsx');
   const rows = sheet.blocks[0]?.rows ?? [];
   console.log(`xlsx: ${(xlsx.length / 1e6).toFixed(2)} MB zipped, ${rows.length} rows of ${rows[0]?.length ?? 0}`);
@@ -161,7 +164,9 @@ async function main(): Promise<void> {
   }, rounds);
   console.log(line('OfficeDocument.parse(.xlsx)', oursXlsx));
   console.log(line('SheetJS read + sheet_to_json', sheetJs));
-  console.log(`ratio ours / SheetJS: ${(oursXlsx / sheetJs).toFixed(2)}`);
+  console.log(
+    `ratio ours / SheetJS: ${(oursXlsx / sheetJs).toFixed(2)} (goal ≤ 1: ${oursXlsx <= sheetJs ? 'held' : 'missed'})`,
+  );
   slower ||= oursXlsx > sheetJs;
 
   if (slower) console.log('office reader is slower than a reference');

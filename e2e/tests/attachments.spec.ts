@@ -275,3 +275,38 @@ test('notices for a file still on the server or gone from the device; a video th
   await openListItem(page, 'Gone');
   await expect(page.getByRole('region', { name: 'gone.pdf' })).toContainText('File not found on this device.');
 });
+
+test('a long sheet is read off the page and drawn only where it is on screen; a damaged file is refused plainly', async ({
+  page,
+}) => {
+  await openFreshProject(page, 'Office', 'Ledgers', 'Yearly');
+  const sml = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const rows = Array.from(
+    { length: 5000 },
+    (_, i) =>
+      `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>Row ${i + 1}</t></is></c><c r="C${i + 1}"><v>${i}.5</v></c></row>`,
+  ).join('');
+  await addFiles(page, [
+    zipFile('Ledger.xlsx', {
+      'xl/worksheets/sheet1.xml': `<worksheet xmlns="${sml}"><sheetData>${rows}</sheetData></worksheet>`,
+    }),
+    zipFile('Broken.docx', { 'word/document.xml': '<w:document xmlns:w="urn:w"><w:body></w:document>' }),
+  ]);
+  await expect(page.getByText('2 file(s) added.')).toBeVisible({ timeout: 20_000 });
+
+  let view = await openAttachment(page, 'Ledger', 'Ledger.xlsx');
+  const office = view.getByTestId('office-view');
+  await expect(office.getByRole('cell', { name: 'Row 2', exact: true })).toBeVisible();
+  // the gap left by the missing B cell stays an empty cell
+  await expect(office.getByRole('row').nth(1).getByRole('cell')).toHaveText(['Row 2', '', '1.5']);
+  expect(await office.getByRole('row').count()).toBeLessThan(500);
+  await expect(async () => {
+    await office.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(office.getByRole('cell', { name: 'Row 5000', exact: true })).toBeVisible({ timeout: 500 });
+  }).toPass();
+  expect(await office.getByRole('row').count()).toBeLessThan(500);
+  await back(page);
+
+  view = await openAttachment(page, 'Broken', 'Broken.docx');
+  await expect(view.getByText('This document is damaged.', { exact: true })).toBeVisible();
+});

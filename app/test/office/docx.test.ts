@@ -63,7 +63,7 @@ describe('docx paragraphs', () => {
 describe('docx tables', () => {
   const cell = (...paras: string[]) => `<w:tc><w:tcPr/>${paras.map((p) => wp(p)).join('')}</w:tc>`;
 
-  it('runs the paragraphs of a cell together and shows them only in the table', async () => {
+  it('puts each paragraph of a cell on a line of its own and shows them only in the table', async () => {
     const doc = await parseDocx(
       wp('Before') +
         `<w:tbl><w:tblPr/><w:tr>${cell('First', 'Second')}${cell('B1')}</w:tr>` +
@@ -74,7 +74,7 @@ describe('docx tables', () => {
       OfficeBlock.paragraph('Before'),
       // the row without cells goes; blank cells stay
       OfficeBlock.table([
-        ['FirstSecond', 'B1'],
+        ['First\nSecond', 'B1'],
         ['', 'B3', 'C3'],
       ]),
       OfficeBlock.paragraph('After'),
@@ -84,7 +84,7 @@ describe('docx tables', () => {
   it('gives a nested table its own block after the outer one', async () => {
     const inner = `<w:tbl><w:tr>${cell('inner')}</w:tr></w:tbl>`;
     const doc = await parseDocx(`<w:tbl><w:tr><w:tc>${wp('outer')}${inner}</w:tc></w:tr></w:tbl>`);
-    expect(doc.blocks).toEqual([OfficeBlock.table([['outerinner']]), OfficeBlock.table([['inner']])]);
+    expect(doc.blocks).toEqual([OfficeBlock.table([['outer\ninner']]), OfficeBlock.table([['inner']])]);
   });
 
   it('adds no block for a table without cells', async () => {
@@ -104,5 +104,70 @@ describe('docx media note', () => {
     for (let i = 1; i <= count; i++) media[`word/media/image${i}.png`] = png;
     const doc = await parseDocx(wp('Text'), media);
     expect(doc.notes).toEqual(notes);
+  });
+});
+
+describe('docx text outside plain paragraphs', () => {
+  const box = (text: string) => `<w:txbxContent>${wp(text)}</w:txbxContent>`;
+  // how Word writes a text box: the modern drawing, and a VML copy for older readers
+  const textBox = (text: string) =>
+    `<w:p><w:r><w:t>Anchor</w:t></w:r><w:r><mc:AlternateContent xmlns:mc="urn:mc"><mc:Choice Requires="wps">` +
+    `<w:drawing><wps:wsp xmlns:wps="urn:wps"><wps:txbx>${box(text)}</wps:txbx></wps:wsp></w:drawing></mc:Choice>` +
+    `<mc:Fallback><w:pict><v:shape xmlns:v="urn:v"><v:textbox>${box(text)}</v:textbox></v:shape></w:pict></mc:Fallback>` +
+    '</mc:AlternateContent></w:r></w:p>';
+
+  it('shows a text box once, after the paragraph that anchors it', async () => {
+    const doc = await parseDocx(textBox('Boxed words') + wp('After'));
+    expect(doc.blocks).toEqual([
+      OfficeBlock.paragraph('Anchor'),
+      OfficeBlock.paragraph('Boxed words'),
+      OfficeBlock.paragraph('After'),
+    ]);
+  });
+
+  it('shows the content of content controls: a cover page and cells inside one', async () => {
+    const sdt = (inner: string) => `<w:sdt><w:sdtPr/><w:sdtContent>${inner}</w:sdtContent></w:sdt>`;
+    const tc = (text: string) => `<w:tc>${wp(text)}</w:tc>`;
+    const doc = await parseDocx(sdt(wp('Cover title')) + `<w:tbl><w:tr>${tc('100')}${sdt(tc('400'))}</w:tr></w:tbl>`);
+    expect(doc.blocks).toEqual([OfficeBlock.paragraph('Cover title'), OfficeBlock.table([['100', '400']])]);
+  });
+
+  it('shows footnotes, endnotes, comments, headers and footers in sections after the body', async () => {
+    const w = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+    const notes = (kind: string, texts: string[]) =>
+      `<w:${kind}s ${w}><w:${kind} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${kind}>` +
+      texts.map((t, i) => `<w:${kind} w:id="${i + 1}">${wp(t)}</w:${kind}>`).join('') +
+      `</w:${kind}s>`;
+    const doc = await parseDocx(wp('Body<w:footnoteReference w:id="1"/>'), {
+      'word/footnotes.xml': notes('footnote', ['First note', 'Second note']),
+      'word/endnotes.xml': notes('endnote', ['The end note']),
+      'word/comments.xml': `<w:comments ${w}><w:comment w:id="0" w:author="Ann Lee" w:date="2024-05-01T10:00:00Z">${wp('Check this')}</w:comment></w:comments>`,
+      'word/header1.xml': `<w:hdr ${w}>${wp('Running head')}</w:hdr>`,
+      'word/header2.xml': `<w:hdr ${w}>${wp('Running head')}</w:hdr>`,
+      'word/footer1.xml': `<w:ftr ${w}>${wp('Page footer')}</w:ftr>`,
+    });
+    expect(doc.blocks).toEqual([
+      OfficeBlock.paragraph('Body'),
+      OfficeBlock.heading('Footnotes', 2),
+      OfficeBlock.paragraph('1. First note'),
+      OfficeBlock.paragraph('2. Second note'),
+      OfficeBlock.heading('Endnotes', 2),
+      OfficeBlock.paragraph('1. The end note'),
+      OfficeBlock.heading('Comments', 2),
+      OfficeBlock.paragraph('Ann Lee, 2024-05-01', true),
+      OfficeBlock.paragraph('Check this'),
+      OfficeBlock.heading('Headers', 2),
+      OfficeBlock.paragraph('Running head'),
+      OfficeBlock.heading('Footers', 2),
+      OfficeBlock.paragraph('Page footer'),
+    ]);
+  });
+
+  it('refuses a body past the output bound without holding it all', async () => {
+    // about 6 million characters of paragraphs, a few kilobytes zipped
+    const file = docx(wp('x'.repeat(1000)).repeat(6_000));
+    expect(file.length).toBeLessThan(100_000);
+    await expect(parseDocx(wp('x'.repeat(1000)).repeat(6_000))).rejects.toThrow('This document is too large to show.');
+    expect((await parseDocx(wp('x'.repeat(1000)).repeat(4_000))).blocks).toHaveLength(4_000);
   });
 });

@@ -74,15 +74,14 @@ describe('unreadable files', () => {
     ['an unclosed element', '<w:document xmlns:w="urn:w"><w:body>'],
     ['an empty part', ''],
     ['an undefined entity', '<w:document xmlns:w="urn:w">&nbsp;</w:document>'],
-  ])('fails the whole document on %s with the parser message', async (_, xml) => {
+  ])('fails the whole document on %s in plain words, without the parser detail', async (_, xml) => {
     const file = zipOf({ 'word/document.xml': xml });
-    const message = await failure(OfficeDocument.parse(file, '.docx'));
-    expect(message).toMatch(/^Could not read this document: \S/);
+    expect(await failure(OfficeDocument.parse(file, '.docx'))).toBe('This document is damaged.');
   });
 
   it('fails when one sheet of several is malformed', async () => {
     const file = zipOf({ 'xl/worksheets/sheet1.xml': '<worksheet/>', 'xl/worksheets/sheet2.xml': '<worksheet>' });
-    expect(await failure(OfficeDocument.parse(file, '.xlsx'))).toMatch(/^Could not read this document: /);
+    expect(await failure(OfficeDocument.parse(file, '.xlsx'))).toBe('This document is damaged.');
   });
 
   it('reads moderately nested paragraphs, each on its own', async () => {
@@ -103,7 +102,7 @@ describe('unreadable files', () => {
       '.docx',
       'word/document.xml',
       (d: number) =>
-        `<w:document xmlns:w="urn:w">${'<w:p><w:r><w:t>x</w:t></w:r>'.repeat(d)}${'</w:p>'.repeat(d)}</w:document>`,
+        `<w:document xmlns:w="urn:w">${'<w:tbl><w:tr><w:tc><w:p><w:r><w:t>x</w:t></w:r></w:p>'.repeat(d)}${'</w:tc></w:tr></w:tbl>'.repeat(d)}</w:document>`,
     ],
     [
       '.ods',
@@ -113,7 +112,7 @@ describe('unreadable files', () => {
     ],
   ])('stops reading a hostile nesting in %s instead of hanging', async (ext, part, nest) => {
     const message = await failure(OfficeDocument.parse(zipOf({ [part]: nest(5_000) }), ext));
-    expect(message).toBe('Could not read this document: The document is too complex to read.');
+    expect(message).toBe('This document is too complex to read.');
   });
 });
 
@@ -139,14 +138,13 @@ describe('hostile XML', () => {
     const message = await failure(
       OfficeDocument.parse(zipOf({ 'word/document.xml': xml }), '.docx', { xmlParser: watching }),
     );
-    expect(message).toBe('Could not read this document: Document type declarations are not accepted.');
+    expect(message).toBe('This document contains a document type declaration, which is not accepted.');
     expect(seen).toEqual([]);
   });
 
   it('refuses a document type declaration after the root starts', async () => {
     const message = await failure(OfficeDocument.parse(zipOf({ 'word/document.xml': insideBody }), '.docx'));
-    expect(message).toMatch(/^Could not read this document: /);
-    expect(message).not.toContain('boom');
+    expect(message).toBe('This document is damaged.');
   });
 
   it('still reads text that merely mentions a DOCTYPE', async () => {
@@ -158,9 +156,7 @@ describe('hostile XML', () => {
 describe('zip bombs', () => {
   it('refuses an entry that declares more than the allowed size, before expanding it', async () => {
     const file = withDeclaredSize(docx(wp('small')), 'word/document.xml', 0xfffffff0);
-    expect(await failure(OfficeDocument.parse(file, '.docx'))).toBe(
-      'Could not read this document: The archive entry word/document.xml expands beyond the allowed size.',
-    );
+    expect(await failure(OfficeDocument.parse(file, '.docx'))).toBe('This document is too large to show.');
   });
 
   it('refuses an entry that expands past the size it declares', async () => {
@@ -168,28 +164,24 @@ describe('zip bombs', () => {
     const body = wp('x') + ' '.repeat(8 * 1024 * 1024);
     const file = withDeclaredSize(docx(body), 'word/document.xml', 200);
     expect(file.length).toBeLessThan(64 * 1024);
-    expect(await failure(OfficeDocument.parse(file, '.docx'))).toBe(
-      'Could not read this document: The archive entry word/document.xml is damaged.',
-    );
+    expect(await failure(OfficeDocument.parse(file, '.docx'))).toBe('This document is damaged.');
   });
 
   it('refuses an entry that ends before its declared size', async () => {
     const file = withDeclaredSize(docx(wp('small')), 'word/document.xml', 5000);
-    expect(await failure(OfficeDocument.parse(file, '.docx'))).toBe(
-      'Could not read this document: The archive entry word/document.xml is damaged.',
-    );
+    expect(await failure(OfficeDocument.parse(file, '.docx'))).toBe('This document is damaged.');
   });
 
   it('caps one entry and the total expanded from one archive', async () => {
     const big = docx(wp('x'.repeat(300_000)));
     const limits = { maxEntrySize: 256 * 1024, maxTotalSize: 1024 * 1024 };
-    expect(await failure(OfficeDocument.parse(big, '.docx', { limits }))).toMatch(/expands beyond the allowed size\.$/);
+    expect(await failure(OfficeDocument.parse(big, '.docx', { limits }))).toBe('This document is too large to show.');
 
     // six sheets of about 200 kB each: the sixth passes the total
     const rows = [Array.from({ length: 8000 }, () => '<c><v>123456789</v></c>')];
     const sheets = xlsx({ 1: rows, 2: rows, 3: rows, 4: rows, 5: rows, 6: rows });
     expect(await failure(OfficeDocument.parse(sheets, '.xlsx', { limits }))).toBe(
-      'Could not read this document: The archive entry xl/worksheets/sheet6.xml expands beyond the allowed size.',
+      'This document is too large to show.',
     );
     // within the caps the same files read
     expect(
@@ -205,7 +197,7 @@ describe('zip bombs', () => {
     );
     expect((await OfficeDocument.parse(stored, '.docx')).blocks.map((b) => b.text)).toEqual(['Stored']);
     expect(await failure(OfficeDocument.parse(withDeclaredSize(stored, 'word/document.xml', 10), '.docx'))).toBe(
-      'Could not read this document: The archive entry word/document.xml is damaged.',
+      'This document is damaged.',
     );
   });
 
@@ -217,5 +209,38 @@ describe('zip bombs', () => {
       0xfffffff0,
     );
     expect((await OfficeDocument.parse(file, '.docx')).notes).toEqual(['1 image not shown.']);
+  });
+});
+
+describe('damaged and protected files', () => {
+  it('refuses an entry whose bytes do not match its CRC', async () => {
+    // stored entries keep the text as it is, so one byte can be changed in place
+    const stored = zipOf(
+      { 'word/document.xml': `<w:document xmlns:w="urn:w"><w:body>${wp('Hello world')}</w:body></w:document>` },
+      0,
+    );
+    const where = Buffer.from(stored).indexOf('Hello world');
+    const damaged = stored.slice();
+    damaged[where] = 'J'.charCodeAt(0);
+    expect(await failure(OfficeDocument.parse(damaged, '.docx'))).toBe('This document is damaged.');
+  });
+
+  it.each([
+    [
+      'an Office file saved with a password (an OLE compound file)',
+      new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0]),
+      '.docx',
+    ],
+    [
+      'an OpenDocument file saved with a password',
+      zipOf({
+        'META-INF/manifest.xml':
+          '<manifest:manifest xmlns:manifest="urn:m"><manifest:file-entry manifest:full-path="content.xml"><manifest:encryption-data/></manifest:file-entry></manifest:manifest>',
+        'content.xml': new Uint8Array([1, 2, 3, 4]),
+      }),
+      '.odt',
+    ],
+  ])('says %s is protected with a password', async (_, bytes, ext) => {
+    expect(await failure(OfficeDocument.parse(bytes, ext))).toBe('This document is protected with a password.');
   });
 });

@@ -24,7 +24,7 @@ describe('LibreOffice files', () => {
       OfficeBlock.listItem('First item'),
       OfficeBlock.listItem('Second item'),
       OfficeBlock.table([
-        ['Cell onesecond line', 'B1'],
+        ['Cell one\nsecond line', 'B1'],
         ['A2', 'B2 ü'],
       ]),
       OfficeBlock.paragraph('Two pictures follow.'),
@@ -54,16 +54,18 @@ describe('LibreOffice files', () => {
 
   const laterSheets = [3, 4, 5, 6, 7, 8, 9, 10, 11];
 
-  it('reads eleven worksheets in numeric order, skipping the empty one', async () => {
+  it('reads eleven worksheets in the workbook order under their names, skipping the empty one', async () => {
     const doc = await fixture('sample-sheet.xlsx');
     expect(doc.blocks).toEqual([
-      OfficeBlock.heading('Sheet 1', 2),
-      // the empty cell before "after a blank" is not stored, so the gap closes up
-      OfficeBlock.table([['Name', 'Größe', 'Note'], ['東京', '42.5'], ['after a blank'], ['Name', '85']]),
-      ...laterSheets.flatMap((n) => [
-        OfficeBlock.heading(`Sheet ${n}`, 2),
-        OfficeBlock.table([[`This is sheet ${n}`]]),
+      OfficeBlock.heading('Data', 2),
+      // the empty cell before "after a blank" is not stored, but its column is kept
+      OfficeBlock.table([
+        ['Name', 'Größe', 'Note'],
+        ['東京', '42.5'],
+        ['', 'after a blank'],
+        ['Name', '85'],
       ]),
+      ...laterSheets.flatMap((n) => [OfficeBlock.heading(`S${n}`, 2), OfficeBlock.table([[`This is sheet ${n}`]])]),
     ]);
   });
 

@@ -21,14 +21,14 @@ describe('OpenDocument', () => {
       OfficeBlock.heading('No level', 1),
       OfficeBlock.heading('Bad level', 1),
       OfficeBlock.heading('Deep', 6),
-      OfficeBlock.paragraph('Tabandbreak'),
+      OfficeBlock.paragraph('Tab\tand\nbreak'),
       OfficeBlock.paragraph('Item ü'),
       OfficeBlock.paragraph('Cell'),
     ]);
     expect(doc.notes).toEqual([]);
   });
 
-  it('reads each .ods sheet as a table without headings, trimming rows', async () => {
+  it('reads each .ods sheet as a table without headings, spreading repeats and trimming rows', async () => {
     const cell = (t: string) => `<table:table-cell><text:p>${t}</text:p></table:table-cell>`;
     const doc = await OfficeDocument.parse(
       odf(
@@ -42,7 +42,7 @@ describe('OpenDocument', () => {
       ),
       '.ods',
     );
-    expect(doc.blocks).toEqual([OfficeBlock.table([['a1'], ['', 'b2']]), OfficeBlock.table([['x']])]);
+    expect(doc.blocks).toEqual([OfficeBlock.table([['a1'], ['', 'b2']]), OfficeBlock.table([['x', 'x']])]);
   });
 
   it('reads .odp pages as slides, a page without text keeping its heading', async () => {
@@ -66,5 +66,34 @@ describe('OpenDocument', () => {
   it.each(['.odt', '.ods', '.odp'])('fails on %s without a content part', async (ext) => {
     const file = zipOf({ mimetype: 'application/vnd.oasis.opendocument.text', 'styles.xml': '<x/>' });
     await expect(OfficeDocument.parse(file, ext)).rejects.toThrow(new OfficeParseException('No content part found.'));
+  });
+});
+
+describe('OpenDocument text as written', () => {
+  it('keeps tabs, runs of spaces and line breaks, and moves notes and annotations to their sections', async () => {
+    const doc = await OfficeDocument.parse(
+      odf(
+        '<office:text xmlns:dc="http://purl.org/dc/elements/1.1/">' +
+          '<text:p>with<text:s/><text:span>bold</text:span><text:s text:c="3"/>gap<text:tab/>tab<text:line-break/>next</text:p>' +
+          '<text:p>Said so<text:note text:note-class="footnote"><text:note-citation>1</text:note-citation>' +
+          '<text:note-body><text:p>A footnote.</text:p></text:note-body></text:note>.' +
+          '<office:annotation><dc:creator>Bo Ek</dc:creator><dc:date>2023-04-05T06:07:08</dc:date>' +
+          '<text:p>A remark.</text:p></office:annotation></text:p>' +
+          '<text:p>Anchor<draw:frame><draw:text-box><text:p>In a box</text:p></draw:text-box></draw:frame></text:p>' +
+          '</office:text>',
+      ),
+      '.odt',
+    );
+    expect(doc.blocks).toEqual([
+      OfficeBlock.paragraph('with bold   gap\ttab\nnext'),
+      OfficeBlock.paragraph('Said so.'),
+      OfficeBlock.paragraph('Anchor'),
+      OfficeBlock.paragraph('In a box'),
+      OfficeBlock.heading('Footnotes', 2),
+      OfficeBlock.paragraph('1. A footnote.'),
+      OfficeBlock.heading('Comments', 2),
+      OfficeBlock.paragraph('Bo Ek, 2023-04-05', true),
+      OfficeBlock.paragraph('A remark.'),
+    ]);
   });
 });

@@ -37,3 +37,27 @@ describe('pptx', () => {
     );
   });
 });
+
+describe('pptx SmartArt', () => {
+  it('lists the text of a SmartArt diagram under its slide', async () => {
+    const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const point = (t: string) =>
+      `<dgm:pt modelId="${t}"><dgm:prSet/><dgm:t><a:bodyPr/><a:p><a:r><a:t>${t}</a:t></a:r></a:p></dgm:t></dgm:pt>`;
+    const file = zipOf({
+      'ppt/slides/slide1.xml': slideXml([['Title']]),
+      'ppt/slides/_rels/slide1.xml.rels':
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+        `<Relationship Id="rId2" Type="${rel}/diagramData" Target="../diagrams/data1.xml"/></Relationships>`,
+      'ppt/diagrams/data1.xml':
+        '<dgm:dataModel xmlns:dgm="urn:dgm" xmlns:a="urn:a"><dgm:ptLst>' +
+        `${point('Plan')}${point('Build')}<dgm:pt modelId="x" type="pres"><dgm:prSet/></dgm:pt>` +
+        '</dgm:ptLst></dgm:dataModel>',
+    });
+    expect((await OfficeDocument.parse(file, '.pptx')).blocks).toEqual([
+      OfficeBlock.heading('Slide 1', 2),
+      OfficeBlock.listItem('Title'),
+      OfficeBlock.listItem('Plan'),
+      OfficeBlock.listItem('Build'),
+    ]);
+  });
+});

@@ -2,7 +2,9 @@ import { OfficeBlock, OfficeBlockKind } from './office/OfficeBlock';
 import { OfficeParseException } from './office/OfficeParseException';
 import { OfficePackage } from './office/OfficePackage';
 import type { ParsedContent } from './office/ParsedContent';
-import { ZipArchive, defaultZipLimits, type ZipLimits } from './office/ZipArchive';
+import { createCRC32 } from 'hash-wasm';
+import { ZipArchive, ZipEncryptedError, defaultZipLimits, type Crc32, type ZipLimits } from './office/ZipArchive';
+import { isCompoundFile, officeRefusals, refusalFor } from './office/refusals';
 import type { XmlParser } from './office/xml';
 import { saxesParser } from './office/saxesXmlParser';
 import { parseDocx } from './office/docx';
@@ -11,7 +13,7 @@ import { parsePptx } from './office/pptx';
 import { parseOdfSheet, parseOdfSlides, parseOdfText } from './office/odf';
 import { canReadOffice, isLegacyOffice } from './office/officeFormats';
 
-export { OfficeBlock, OfficeBlockKind, OfficeParseException };
+export { OfficeBlock, OfficeBlockKind, OfficeParseException, officeRefusals };
 export { saxesParser };
 export type { XmlParser, ZipLimits };
 
@@ -59,26 +61,44 @@ export class OfficeDocument {
     extension: string,
     options: OfficeParseOptions = {},
   ): Promise<OfficeDocument> {
-    let zip: ZipArchive;
-    try {
-      const bytes =
-        file instanceof Uint8Array
-          ? file
-          : new Uint8Array(file instanceof ArrayBuffer ? file : await file.arrayBuffer());
-      zip = ZipArchive.open(bytes, options.limits ?? defaultZipLimits);
-    } catch {
-      throw new OfficeParseException('This file is not a readable Office document.');
-    }
-
+    const bytes =
+      file instanceof Uint8Array ? file : new Uint8Array(file instanceof ArrayBuffer ? file : await file.arrayBuffer());
     const ext = extension.toLowerCase();
     const read = Object.hasOwn(readers, ext) ? readers[ext] : undefined;
-    if (read === undefined) throw new OfficeParseException('Unsupported document type.');
+    let zip: ZipArchive;
     try {
+      zip = ZipArchive.open(bytes, options.limits ?? defaultZipLimits, await crc32());
+    } catch (e) {
+      if (e instanceof ZipEncryptedError || (read !== undefined && isCompoundFile(bytes))) {
+        throw new OfficeParseException(officeRefusals.protectedByPassword);
+      }
+      throw new OfficeParseException(officeRefusals.notOffice);
+    }
+    if (read === undefined) throw new OfficeParseException(officeRefusals.unsupported);
+    try {
+      if (isEncryptedOpenDocument(zip)) throw new OfficeParseException(officeRefusals.protectedByPassword);
       const { blocks, notes } = read(new OfficePackage(zip, options.xmlParser ?? saxesParser));
       return new OfficeDocument(blocks, notes);
     } catch (e) {
-      if (e instanceof OfficeParseException) throw e;
-      throw new OfficeParseException(`Could not read this document: ${e instanceof Error ? e.message : String(e)}`);
+      throw refusalFor(e);
     }
   }
+}
+
+let hasher: Promise<Crc32> | null = null;
+
+/** hash-wasm's CRC-32, loaded once. */
+function crc32(): Promise<Crc32> {
+  hasher ??= createCRC32().then((h) => (data: Uint8Array) => {
+    h.init();
+    h.update(data);
+    return parseInt(h.digest('hex'), 16);
+  });
+  return hasher;
+}
+
+/** An OpenDocument file saved with a password lists how each part is encrypted in its manifest. */
+function isEncryptedOpenDocument(zip: ZipArchive): boolean {
+  const manifest = zip.has('META-INF/manifest.xml') ? zip.text('META-INF/manifest.xml') : null;
+  return manifest !== null && manifest.includes('encryption-data');
 }

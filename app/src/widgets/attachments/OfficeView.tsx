@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   Box,
   Button,
@@ -15,11 +16,13 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import DescriptionIcon from '@mui/icons-material/Description';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { OfficeBlock, OfficeBlockKind, OfficeDocument } from '../../core/services/OfficeDocument';
+import { OfficeBlock, OfficeBlockKind } from '../../core/services/office/OfficeBlock';
+import { readOfficeInWorker, type ReadDocument } from '../../core/services/office/readInWorker';
 import { Loading, Notice } from './parts';
-import { tableLayout } from './viewerChoice';
+import { createOfficeWorker } from './officeWorker';
+import { officeItems, type OfficeItem } from './officeItems';
 
-type Parsed = { state: 'parsing' } | { state: 'failed'; message: string } | { state: 'done'; doc: OfficeDocument };
+type Parsed = { state: 'parsing' } | { state: 'failed'; message: string } | { state: 'done'; doc: ReadDocument };
 
 const HEADING_VARIANT = { 1: 'h5', 2: 'h6', 3: 'subtitle1' } as const;
 
@@ -44,35 +47,6 @@ function BlockView({ block }: { block: OfficeBlock }) {
           <span>{block.text}</span>
         </Box>
       );
-    case OfficeBlockKind.table: {
-      const { head, body } = tableLayout(block.rows);
-      return (
-        <TableContainer sx={{ my: 1, overflowX: 'auto' }}>
-          <Table size="small">
-            <TableHead>
-              <TableRow sx={{ height: block.rows.length > 1 ? 40 : 0 }}>
-                {head.map((cell, i) => (
-                  <TableCell key={i} sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>
-                    {cell}
-                  </TableCell>
-                ))}
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {body.map((row, r) => (
-                <TableRow key={r}>
-                  {row.map((cell, i) => (
-                    <TableCell key={i} sx={{ whiteSpace: 'pre-wrap' }}>
-                      {cell}
-                    </TableCell>
-                  ))}
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      );
-    }
     default:
       return (
         <Typography sx={{ mb: 1, fontWeight: block.bold ? 700 : undefined, whiteSpace: 'pre-wrap' }}>
@@ -80,6 +54,109 @@ function BlockView({ block }: { block: OfficeBlock }) {
         </Typography>
       );
   }
+}
+
+/** A slice of a table's rows; the first slice carries the heading row. */
+function RowsView({ item }: { item: Extract<OfficeItem, { kind: 'rows' }> }) {
+  return (
+    <TableContainer sx={{ mt: item.head ? 1 : 0, mb: 1, overflowX: 'auto' }}>
+      <Table size="small">
+        {item.head && (
+          <TableHead>
+            <TableRow sx={{ height: item.tallHead ? 40 : 0 }}>
+              {item.head.map((cell, i) => (
+                <TableCell key={i} sx={{ fontWeight: 700, whiteSpace: 'pre-wrap' }}>
+                  {cell}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+        )}
+        <TableBody>
+          {item.rows.map((row, r) => (
+            <TableRow key={r}>
+              {row.map((cell, i) => (
+                <TableCell key={i} sx={{ whiteSpace: 'pre-wrap' }}>
+                  {cell}
+                </TableCell>
+              ))}
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
+
+function Banner({ notes, onOpenExternally }: { notes: readonly string[]; onOpenExternally: () => void }) {
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, mb: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <VisibilityIcon sx={{ fontSize: 18 }} />
+        <Typography variant="body2">
+          Read-only view - text, tables and structure only. Layout, images and styling are not shown.
+        </Typography>
+      </Box>
+      {notes.map((n, i) => (
+        <Typography key={i} variant="body2" sx={{ pl: '26px', mt: 0.5 }}>
+          {n}
+        </Typography>
+      ))}
+      <Button
+        size="small"
+        startIcon={<OpenInNewIcon sx={{ fontSize: 18 }} />}
+        onClick={onOpenExternally}
+        sx={{ mt: 1 }}
+      >
+        Open in another app for full layout
+      </Button>
+    </Card>
+  );
+}
+
+/** The document as a list that draws only the items on screen (a long sheet is thousands of rows). */
+function DocumentList({ doc, onOpenExternally }: { doc: ReadDocument; onOpenExternally: () => void }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const items = useMemo(() => officeItems(doc.blocks), [doc]);
+  // the virtualiser's functions change as it scrolls; this component is left unmemoised on purpose
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const list = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (items[i]?.kind === 'rows' ? 1200 : 40),
+    overscan: 4,
+  });
+  return (
+    <Box
+      ref={scroller}
+      data-testid="office-view"
+      // the screens around it may grow with their content, so the list bounds its own height
+      sx={{ flex: 1, minHeight: 0, maxHeight: '100dvh', overflowY: 'auto', p: 2, userSelect: 'text' }}
+    >
+      <Box sx={{ position: 'relative', height: list.getTotalSize() }}>
+        {list.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          if (item === undefined) return null;
+          return (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={list.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              {item.kind === 'banner' ? (
+                <Banner notes={doc.notes} onOpenExternally={onOpenExternally} />
+              ) : item.kind === 'rows' ? (
+                <RowsView item={item} />
+              ) : (
+                <BlockView block={item.block} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
 }
 
 /** An office file's text, tables and structure, parsed once, under the read-only banner. */
@@ -94,46 +171,23 @@ export function OfficeView({
 }) {
   const [parsed, setParsed] = useState<Parsed>({ state: 'parsing' });
   useEffect(() => {
-    let live = true;
-    OfficeDocument.parse(bytes, ext).then(
-      (doc) => live && setParsed({ state: 'done', doc }),
-      (e: unknown) => live && setParsed({ state: 'failed', message: e instanceof Error ? e.message : String(e) }),
+    // the read runs on a worker of its own, bounded in time; closing the view ends it
+    const stop = new AbortController();
+    setParsed({ state: 'parsing' });
+    readOfficeInWorker({ bytes, extension: ext }, createOfficeWorker, { signal: stop.signal }).then(
+      (doc) => setParsed({ state: 'done', doc }),
+      (e: unknown) => {
+        if (stop.signal.aborted) return;
+        setParsed({ state: 'failed', message: e instanceof Error ? e.message : String(e) });
+      },
     );
-    return () => {
-      live = false;
-    };
+    return () => stop.abort();
   }, [bytes, ext]);
 
   if (parsed.state === 'parsing') return <Loading label="Reading document" />;
   if (parsed.state === 'failed') return <Notice icon={<ErrorOutlineIcon />} text={parsed.message} />;
-  const doc = parsed.doc;
-  if (doc.isEmpty) return <Notice icon={<DescriptionIcon />} text="This document has no readable text content." />;
-  return (
-    <Box data-testid="office-view" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, userSelect: 'text' }}>
-      <Card variant="outlined" sx={{ p: 1.5, mb: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <VisibilityIcon sx={{ fontSize: 18 }} />
-          <Typography variant="body2">
-            Read-only view - text, tables and structure only. Layout, images and styling are not shown.
-          </Typography>
-        </Box>
-        {doc.notes.map((n, i) => (
-          <Typography key={i} variant="body2" sx={{ pl: '26px', mt: 0.5 }}>
-            {n}
-          </Typography>
-        ))}
-        <Button
-          size="small"
-          startIcon={<OpenInNewIcon sx={{ fontSize: 18 }} />}
-          onClick={onOpenExternally}
-          sx={{ mt: 1 }}
-        >
-          Open in another app for full layout
-        </Button>
-      </Card>
-      {doc.blocks.map((b, i) => (
-        <BlockView key={i} block={b} />
-      ))}
-    </Box>
-  );
+  if (parsed.state === 'done' && parsed.doc.blocks.length === 0) {
+    return <Notice icon={<DescriptionIcon />} text="This document has no readable text content." />;
+  }
+  return <DocumentList doc={parsed.doc} onOpenExternally={onOpenExternally} />;
 }

@@ -32,6 +32,26 @@ export class OfficeBlock {
     Object.freeze(this);
   }
 
+  /** Rebuilds a block from its fields, as a structured copy (from a worker) carries them. */
+  static from(fields: {
+    kind: OfficeBlockKind;
+    text: string;
+    level: number;
+    bold: boolean;
+    rows: readonly (readonly string[])[];
+  }): OfficeBlock {
+    switch (fields.kind) {
+      case OfficeBlockKind.heading:
+        return OfficeBlock.heading(fields.text, fields.level);
+      case OfficeBlockKind.listItem:
+        return OfficeBlock.listItem(fields.text);
+      case OfficeBlockKind.table:
+        return OfficeBlock.table(fields.rows);
+      default:
+        return OfficeBlock.paragraph(fields.text, fields.bold);
+    }
+  }
+
   static heading(text: string, level: number): OfficeBlock {
     const clamped = Math.min(6, Math.max(1, Number.isFinite(level) ? Math.trunc(level) : 1));
     return new OfficeBlock(OfficeBlockKind.heading, text, clamped, false, []);

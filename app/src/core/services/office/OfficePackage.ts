@@ -1,5 +1,13 @@
 import type { ZipArchive } from './ZipArchive';
-import { XmlWalker, parseXml, refuseDocumentType, type XmlNode, type XmlParser } from './xml';
+import {
+  XmlWalker,
+  attributeValue,
+  parseXml,
+  refuseDocumentType,
+  skipChildren,
+  type XmlNode,
+  type XmlParser,
+} from './xml';
 import { naturalCompare } from './text';
 
 /** An opened office file: its zip entries and its XML parts. */
@@ -48,9 +56,61 @@ export class OfficePackage {
     return true;
   }
 
+  /**
+   * Calls `visit` for the outermost elements below the root of a part whose local name is one
+   * of `names`, in document order, each with its subtree; what lies between them is skipped.
+   * Returns false when there is no such part.
+   */
+  forEachOutermost(name: string, names: ReadonlySet<string>, visit: (element: XmlNode) => void): boolean {
+    const text = this.zip.text(name);
+    if (text === null) return false;
+    this.walker.allow(text.length);
+    refuseDocumentType(text);
+    if (this.xml.forEachElement === undefined) {
+      this.walker.forEachDescendant(this.xml.parseRoot(text), (element, tag) => {
+        if (!names.has(tag)) return;
+        visit(element);
+        return skipChildren;
+      });
+    } else {
+      this.xml.forEachElement(text, names, visit);
+    }
+    return true;
+  }
+
+  /**
+   * The parts a part's relationships point to, in the order listed, for relationship types
+   * ending in `typeSuffix` ("/footnotes", "/diagramData"); external targets are left out.
+   */
+  related(partName: string, typeSuffix: string): string[] {
+    const slash = partName.lastIndexOf('/');
+    const folder = partName.slice(0, slash + 1);
+    const rels = this.part(`${folder}_rels/${partName.slice(slash + 1)}.rels`);
+    if (rels === null) return [];
+    const targets: string[] = [];
+    for (const rel of this.walker.childElements(rels, 'Relationship')) {
+      const type = attributeValue(rel, 'Type') ?? '';
+      const target = attributeValue(rel, 'Target');
+      if (!type.endsWith(typeSuffix) || target === null || attributeValue(rel, 'TargetMode') === 'External') continue;
+      targets.push(resolvePartName(folder, target));
+    }
+    return targets;
+  }
+
   /** Distinct entry names with this prefix and suffix, in natural order. */
   namesBetween(prefix: string, suffix: string): string[] {
     const names = new Set(this.zip.fileNames.filter((n) => n.startsWith(prefix) && n.endsWith(suffix)));
     return [...names].sort(naturalCompare);
   }
+}
+
+/** A relationship target resolved against the folder of the part that names it ("../x" climbs). */
+export function resolvePartName(folder: string, target: string): string {
+  const segments = target.startsWith('/') ? [] : folder.split('/').filter((s) => s !== '');
+  for (const segment of target.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return segments.join('/');
 }

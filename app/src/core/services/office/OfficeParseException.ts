@@ -1,7 +1,7 @@
 /** The one failure of the office reader; its message is shown to the user as is. */
 export class OfficeParseException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'OfficeParseException';
   }
 

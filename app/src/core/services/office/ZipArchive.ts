@@ -20,12 +20,40 @@ export class ZipFormatError extends Error {
   }
 }
 
+/** An entry whose bytes do not match what the directory declares (size or CRC). */
+export class ZipDamagedError extends ZipFormatError {
+  constructor(name: string) {
+    super(`The archive entry ${name} is damaged.`);
+    this.name = 'ZipDamagedError';
+  }
+}
+
+/** An entry that would expand beyond the limits. */
+export class ZipTooLargeError extends ZipFormatError {
+  constructor(name: string) {
+    super(`The archive entry ${name} expands beyond the allowed size.`);
+    this.name = 'ZipTooLargeError';
+  }
+}
+
+/** An archive whose entries are encrypted with a password. */
+export class ZipEncryptedError extends ZipFormatError {
+  constructor() {
+    super('Encrypted zip entries are not supported.');
+    this.name = 'ZipEncryptedError';
+  }
+}
+
+/** A CRC-32 over one buffer (hash-wasm's, prepared before the archive is read). */
+export type Crc32 = (data: Uint8Array) => number;
+
 interface ZipEntry {
   readonly name: string;
   readonly method: number;
   readonly compressedSize: number;
   readonly size: number;
   readonly dataStart: number;
+  readonly crc: number;
 }
 
 const eocdSignature = 0x06054b50;
@@ -51,14 +79,18 @@ export class ZipArchive {
     private readonly bytes: Uint8Array,
     entries: ZipEntry[],
     private readonly limits: ZipLimits,
+    private readonly crc32: Crc32 | null,
   ) {
     this.fileNames = entries.map((e) => e.name);
     for (const e of entries) if (!this.firstByName.has(e.name)) this.firstByName.set(e.name, e);
   }
 
-  /** Throws ZipFormatError when the bytes are not a zip archive we can read. */
-  static open(bytes: Uint8Array, limits: ZipLimits = defaultZipLimits): ZipArchive {
-    return new ZipArchive(bytes, readDirectory(bytes), limits);
+  /**
+   * Throws ZipFormatError when the bytes are not a zip archive we can read. With `crc32`, every
+   * entry read is checked against the CRC its directory entry declares.
+   */
+  static open(bytes: Uint8Array, limits: ZipLimits = defaultZipLimits, crc32: Crc32 | null = null): ZipArchive {
+    return new ZipArchive(bytes, readDirectory(bytes), limits, crc32);
   }
 
   has(name: string): boolean {
@@ -70,17 +102,23 @@ export class ZipArchive {
     const entry = this.firstByName.get(name);
     if (!entry) return null;
     if (entry.size > this.limits.maxEntrySize || this.expanded + entry.size > this.limits.maxTotalSize) {
-      throw new ZipFormatError(`The archive entry ${name} expands beyond the allowed size.`);
+      throw new ZipTooLargeError(name);
     }
     this.expanded += entry.size;
     const raw = this.bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+    let out: Uint8Array;
     if (entry.method === 0) {
-      if (raw.length !== entry.size) throw new ZipFormatError(`The archive entry ${name} is damaged.`);
-      return raw;
+      out = raw;
+    } else {
+      // One spare byte shows a stream that runs past its declared size without letting it grow further.
+      try {
+        out = inflateSync(raw, { out: new Uint8Array(entry.size + 1) });
+      } catch {
+        throw new ZipDamagedError(name);
+      }
     }
-    // One spare byte shows a stream that runs past its declared size without letting it grow further.
-    const out = inflateSync(raw, { out: new Uint8Array(entry.size + 1) });
-    if (out.length !== entry.size) throw new ZipFormatError(`The archive entry ${name} is damaged.`);
+    if (out.length !== entry.size) throw new ZipDamagedError(name);
+    if (this.crc32 !== null && this.crc32(out) !== entry.crc) throw new ZipDamagedError(name);
     return out;
   }
 
@@ -144,6 +182,7 @@ function readDirectory(b: Uint8Array): ZipEntry[] {
     if (u32(b, at) !== centralSignature) throw new ZipFormatError('Bad zip central directory entry.');
     const flags = u16(b, at + 8);
     const method = u16(b, at + 10);
+    const crc = u32(b, at + 16);
     let compressedSize = u32(b, at + 20);
     let size = u32(b, at + 24);
     const nameLength = u16(b, at + 28);
@@ -164,13 +203,13 @@ function readDirectory(b: Uint8Array): ZipEntry[] {
     at += 46 + nameLength + extraLength + commentLength;
     if (name.endsWith('/')) continue;
 
-    if (flags & 0x1) throw new ZipFormatError('Encrypted zip entries are not supported.');
+    if (flags & 0x1) throw new ZipEncryptedError();
     if (method !== 0 && method !== 8) throw new ZipFormatError(`Unsupported zip compression method ${method}.`);
     need(b, localOffset, 30);
     if (u32(b, localOffset) !== localSignature) throw new ZipFormatError('Bad zip local header.');
     const dataStart = localOffset + 30 + u16(b, localOffset + 26) + u16(b, localOffset + 28);
     need(b, dataStart, compressedSize);
-    entries.push({ name, method, compressedSize, size, dataStart });
+    entries.push({ name, method, compressedSize, size, dataStart, crc });
   }
   return entries;
 }

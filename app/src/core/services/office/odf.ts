@@ -2,8 +2,18 @@ import { OfficeBlock } from './OfficeBlock';
 import { OfficeParseException } from './OfficeParseException';
 import type { OfficePackage } from './OfficePackage';
 import type { ParsedContent } from './ParsedContent';
-import { attributeValue, type XmlNode } from './xml';
+import {
+  attributeValue,
+  elementNode,
+  firstChildElement,
+  maxOutputChars,
+  nameOf,
+  skipChildren,
+  type XmlNode,
+  type XmlWalker,
+} from './xml';
 import { isBlank, parseInteger, trimRow } from './text';
+import { addSection, byline } from './sections';
 
 function content(pkg: OfficePackage): XmlNode {
   const root = pkg.part('content.xml');
@@ -11,25 +21,135 @@ function content(pkg: OfficePackage): XmlNode {
   return root;
 }
 
-/** .odt: headings and paragraphs, wherever they sit (tables and lists included). */
+/** A count attribute (spaces, repeats): 1 when absent or not a positive integer, never past `cap`. */
+function count(element: XmlNode, name: string, cap: number): number {
+  const n = parseInteger(attributeValue(element, name) ?? '1') ?? 1;
+  return Math.min(Math.max(n, 1), cap);
+}
+
+/**
+ * A paragraph's text: spaces, tabs and line breaks as written; notes, annotations and frames
+ * (text boxes, read as paragraphs of their own) left out, since they are shown elsewhere.
+ */
+function odfText(x: XmlWalker, element: XmlNode): string {
+  return x.mixedText(element, (node, name) => {
+    switch (name) {
+      case 's':
+        return ' '.repeat(count(node, 'c', maxOutputChars + 1));
+      case 'tab':
+        return '\t';
+      case 'line-break':
+        return '\n';
+      case 'note':
+      case 'annotation':
+      case 'annotation-end':
+      case 'frame':
+        return '';
+      default:
+        return null;
+    }
+  });
+}
+
+/** The footnotes, endnotes and annotations met in a walk, for the sections after the body. */
+class Asides {
+  readonly footnotes: OfficeBlock[] = [];
+  readonly endnotes: OfficeBlock[] = [];
+  readonly comments: OfficeBlock[] = [];
+
+  constructor(private readonly x: XmlWalker) {}
+
+  /** Takes a note or annotation; false for any other element. */
+  take(element: XmlNode, name: string): boolean {
+    if (name === 'note') {
+      const body = firstChildElement(element, 'note-body');
+      const citation = firstChildElement(element, 'note-citation');
+      const paragraphs = body === null ? [] : this.paragraphs(body);
+      const target = attributeValue(element, 'note-class') === 'endnote' ? this.endnotes : this.footnotes;
+      const [first, ...rest] = paragraphs;
+      if (first !== undefined) {
+        const mark = citation === null ? '' : this.x.innerText(citation).trim();
+        target.push(OfficeBlock.paragraph(mark === '' ? first : `${mark}. ${first}`));
+        for (const p of rest) target.push(OfficeBlock.paragraph(p));
+      }
+      return true;
+    }
+    if (name === 'annotation') {
+      const paragraphs = this.paragraphs(element);
+      if (paragraphs.length > 0) {
+        const author = firstChildElement(element, 'creator');
+        const date = firstChildElement(element, 'date');
+        this.comments.push(
+          OfficeBlock.paragraph(byline(author && this.x.innerText(author), date && this.x.innerText(date)), true),
+          ...paragraphs.map((p) => OfficeBlock.paragraph(p)),
+        );
+      }
+      return true;
+    }
+    return false;
+  }
+
+  private paragraphs(container: XmlNode): string[] {
+    const texts: string[] = [];
+    this.x.forEachDescendant(container, (element, name) => {
+      if (name !== 'p' && name !== 'h') return;
+      const text = odfText(this.x, element);
+      if (!isBlank(text)) texts.push(text);
+    });
+    return texts;
+  }
+
+  addTo(blocks: OfficeBlock[]): void {
+    addSection(blocks, 'Footnotes', this.footnotes);
+    addSection(blocks, 'Endnotes', this.endnotes);
+    addSection(blocks, 'Comments', this.comments);
+  }
+}
+
+/** .odt: headings and paragraphs, wherever they sit (tables, lists and text boxes included). */
 export function parseOdfText(pkg: OfficePackage): ParsedContent {
   const x = pkg.walker;
   const blocks: OfficeBlock[] = [];
+  const asides = new Asides(x);
   x.forEachDescendant(content(pkg), (element, name) => {
+    if (asides.take(element, name)) return skipChildren;
     if (name === 'h') {
       const levelText = attributeValue(element, 'outline-level');
       const level = levelText === null ? 1 : (parseInteger(levelText) ?? 1);
-      const text = x.innerText(element);
+      const text = odfText(x, element);
       if (!isBlank(text)) blocks.push(OfficeBlock.heading(text, level));
     } else if (name === 'p') {
-      const text = x.innerText(element);
+      const text = odfText(x, element);
       if (!isBlank(text)) blocks.push(OfficeBlock.paragraph(text));
     }
   });
+  asides.addTo(blocks);
   return { blocks, notes: [] };
 }
 
-/** .ods: one table per sheet, without headings; repeated cells count once. */
+const maxColumns = 16_384;
+const maxRows = 1_048_576;
+
+/** One sheet row: repeated cells spread out (blank ones only where a value follows), covered cells keep their column. */
+function sheetRow(x: XmlWalker, row: XmlNode): string[] {
+  const cells: string[] = [];
+  let column = 0;
+  for (let c = row.firstChild; c !== null && column < maxColumns; c = c.nextSibling) {
+    const name = c.nodeType === elementNode ? nameOf(c) : '';
+    if (name !== 'table-cell' && name !== 'covered-table-cell') continue;
+    const repeat = count(c, 'number-columns-repeated', maxColumns - column);
+    const text = name === 'table-cell' ? odfText(x, c) : '';
+    if (text !== '') {
+      x.spendOutput(column - cells.length + (repeat - 1) * text.length);
+      while (cells.length < column) cells.push('');
+      for (let i = 0; i < repeat; i++) cells.push(text);
+    }
+    column += repeat;
+  }
+  return trimRow(cells);
+}
+
+/** .ods: one table per sheet, without headings. */
 export function parseOdfSheet(pkg: OfficePackage): ParsedContent {
   const x = pkg.walker;
   const blocks: OfficeBlock[] = [];
@@ -38,8 +158,13 @@ export function parseOdfSheet(pkg: OfficePackage): ParsedContent {
     const rows: string[][] = [];
     x.forEachDescendant(table, (row, tag) => {
       if (tag !== 'table-row') return;
-      const cells = trimRow(x.childElements(row, 'table-cell').map((e) => x.innerText(e)));
-      if (cells.length > 0) rows.push(cells);
+      const cells = sheetRow(x, row);
+      if (cells.length === 0) return;
+      const repeat = count(row, 'number-rows-repeated', maxRows - rows.length);
+      for (let i = 0; i < repeat; i++) {
+        if (i > 0) x.spendOutput(cells.reduce((n, cell) => n + cell.length, 0));
+        rows.push(cells);
+      }
     });
     if (rows.length > 0) blocks.push(OfficeBlock.table(rows));
   });
@@ -56,7 +181,7 @@ export function parseOdfSlides(pkg: OfficePackage): ParsedContent {
     blocks.push(OfficeBlock.heading(`Slide ${++number}`, 2));
     x.forEachDescendant(page, (p, tag) => {
       if (tag !== 'p') return;
-      const text = x.innerText(p);
+      const text = odfText(x, p);
       if (!isBlank(text)) blocks.push(OfficeBlock.listItem(text));
     });
   });

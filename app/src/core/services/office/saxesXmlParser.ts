@@ -69,7 +69,7 @@ class LightNode implements XmlNode {
  * Builds light nodes from saxes events: the whole tree, or (with `only`) just the subtrees of
  * elements below the root with that local name, each handed to `done` as soon as it closes.
  */
-function build(text: string, only: string | null, done: (element: LightNode) => void): LightNode | null {
+function build(text: string, only: ReadonlySet<string> | null, done: (element: LightNode) => void): LightNode | null {
   const parser = new SaxesParser();
   const top = new LightNode(9, '#document', null, null, null, noAttributes);
   // the node new children go into; null while outside every subtree being kept
@@ -90,7 +90,7 @@ function build(text: string, only: string | null, done: (element: LightNode) => 
     const list = attributes ?? noAttributes;
     attributes = null;
     if (current === null) {
-      if (depth === 1 || local !== only) return;
+      if (depth === 1 || only === null || !only.has(local)) return;
       subtree = current = new LightNode(elementNode, name, local, null, null, list);
       return;
     }
@@ -135,7 +135,7 @@ export const saxesParser: XmlParser = {
     return root;
   },
 
-  forEachElement(text: string, localName: string, visit: (element: XmlNode) => void): void {
-    build(text, localName, visit);
+  forEachElement(text: string, localName: string | ReadonlySet<string>, visit: (element: XmlNode) => void): void {
+    build(text, typeof localName === 'string' ? new Set([localName]) : localName, visit);
   },
 };

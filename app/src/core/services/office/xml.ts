@@ -25,10 +25,18 @@ export interface XmlParser {
   parseRoot(text: string): XmlNode;
   /**
    * Optional streaming form: checks the whole text as `parseRoot` does, but hands over only the
-   * outermost elements below the root with this local name, each with its subtree and without
-   * a parent, in document order. Large sheets are read this way without keeping their tree.
+   * outermost elements below the root with this local name (or any of these), each with its
+   * subtree and without a parent, in document order. Large sheets and documents are read this
+   * way without keeping their tree.
    */
-  forEachElement?(text: string, localName: string, visit: (element: XmlNode) => void): void;
+  forEachElement?(text: string, localName: string | ReadonlySet<string>, visit: (element: XmlNode) => void): void;
+}
+
+export class DocumentTypeError extends Error {
+  constructor() {
+    super('Document type declarations are not accepted.');
+    this.name = 'DocumentTypeError';
+  }
 }
 
 export const elementNode = 1;
@@ -58,7 +66,7 @@ export function refuseDocumentType(text: string): void {
       if (end < 0) return;
       at = end + 3;
     } else if (text.startsWith('<!', at)) {
-      throw new Error('Document type declarations are not accepted.');
+      throw new DocumentTypeError();
     } else {
       return;
     }
@@ -84,6 +92,24 @@ export class XmlWorkLimitError extends Error {
   }
 }
 
+/** The text read from one document passed the output bound. */
+export class OutputLimitError extends Error {
+  constructor() {
+    super('The document is too large to show.');
+    this.name = 'OutputLimitError';
+  }
+}
+
+/** Characters one document may hand the viewer, counting each repeat of a shared string. */
+export const maxOutputChars = 5_000_000;
+
+/** What `visit` returns to leave an element's subtree out of a walk. */
+export const skipChildren = false;
+
+// alternative content a reader shows elsewhere, or not at all: the fallback copy of a drawing
+// (its text is in the chosen copy), a text box (read as blocks of its own), phonetic guides
+const notRunText = new Set(['Fallback', 'txbxContent', 'rPh']);
+
 /**
  * Walks parsed parts while counting the work done. Nested elements are read once per
  * enclosing paragraph or table, so a hostile nesting could cost time and memory far out of
@@ -92,8 +118,18 @@ export class XmlWorkLimitError extends Error {
 export class XmlWalker {
   private work = 0;
   private allowance = 1_000_000;
+  private output = 0;
 
-  constructor(private readonly workPerXmlChar = 8) {}
+  constructor(
+    private readonly workPerXmlChar = 8,
+    private readonly outputLimit = maxOutputChars,
+  ) {}
+
+  /** Counts characters handed on as text; past the bound the document is refused. */
+  spendOutput(chars: number): void {
+    this.output += chars;
+    if (this.output > this.outputLimit) throw new OutputLimitError();
+  }
 
   /** Called for each part parsed: a larger document may take proportionally more work. */
   allow(xmlChars: number): void {
@@ -105,8 +141,11 @@ export class XmlWalker {
     if (this.work > this.allowance) throw new XmlWorkLimitError();
   }
 
-  /** Calls `visit` for every element below `root`, in document order. */
-  forEachDescendant(root: XmlNode, visit: (element: XmlNode, name: string) => void): void {
+  /**
+   * Calls `visit` for every element below `root`, in document order; when it returns
+   * `skipChildren`, the element's descendants are left out.
+   */
+  forEachDescendant(root: XmlNode, visit: (element: XmlNode, name: string) => boolean | void): void {
     let visited = 0;
     let node = root.firstChild;
     while (node !== null) {
@@ -115,8 +154,7 @@ export class XmlWalker {
           this.spend(visited);
           visited = 0;
         }
-        visit(node, nameOf(node));
-        if (node.firstChild !== null) {
+        if (visit(node, nameOf(node)) !== skipChildren && node.firstChild !== null) {
           node = node.firstChild;
           continue;
         }
@@ -144,6 +182,14 @@ export class XmlWalker {
 
   /** All text and CDATA below the node, run together. */
   innerText(root: XmlNode): string {
+    return this.mixedText(root, () => null);
+  }
+
+  /**
+   * Text and CDATA below the node, where `element` may put a text in place of an element and
+   * its subtree (an empty text leaves it out), or return null to read through it.
+   */
+  mixedText(root: XmlNode, element: (node: XmlNode, name: string) => string | null): string {
     let text = '';
     let visited = 0;
     let node = root.firstChild;
@@ -152,9 +198,13 @@ export class XmlWalker {
       const type = node.nodeType;
       if (type === textNode || type === cdataNode) {
         text += node.nodeValue ?? '';
-      } else if (type === elementNode && node.firstChild !== null) {
-        node = node.firstChild;
-        continue;
+      } else if (type === elementNode) {
+        const replaced = element(node, nameOf(node));
+        if (replaced !== null) text += replaced;
+        else if (node.firstChild !== null) {
+          node = node.firstChild;
+          continue;
+        }
       }
       while (node !== null && node.nextSibling === null) {
         node = node.parentNode;
@@ -163,17 +213,20 @@ export class XmlWalker {
       node = node === null ? null : node.nextSibling;
     }
     this.spend(visited + text.length);
+    this.spendOutput(text.length);
     return text;
   }
 
   /**
    * Text of the runs below an element: every "t" element's text, a newline per "br" or
    * "line-break", a tab per "tab". Tab-stop definitions (a "tab" inside "tabs" or "tabLst")
-   * are paragraph formatting, not text, and add nothing.
+   * are paragraph formatting, not text, and add nothing; fallback copies, text boxes and
+   * phonetic guides are left out.
    */
   runText(root: XmlNode): string {
     let text = '';
     this.forEachDescendant(root, (element, name) => {
+      if (notRunText.has(name)) return skipChildren;
       if (name === 't') {
         text += this.innerText(element);
       } else if (name === 'br' || name === 'line-break') {
