@@ -127,3 +127,45 @@ describe('note search and encryption', () => {
     expect(repo).toBe(VaultRepository.instance);
   });
 });
+
+describe('search in scripts without spaces, and plain snippets', () => {
+  it.each([
+    ['a Japanese word mid-sentence', '今日は新しいノートを書きました。', 'ノート'],
+    ['a Chinese word mid-sentence', '明天下午三点开会議室见面', '会議'],
+    ['a Thai word mid-sentence', 'เราจะประชุมกันพรุ่งนี้', 'ประชุม'],
+    ['a Korean word with its ending', '내일 회의를 합니다', '회의'],
+  ])('finds %s', async (_, content, word) => {
+    const { site } = await tree();
+    await addNote(site, 'Meeting', { content });
+    await addNote(site, 'Other', { content: 'nothing in common 何もない' });
+    const [hit, ...rest] = await NoteSearchService.search(word);
+    expect(rest).toEqual([]);
+    expect(hit?.title).toBe('Meeting');
+    expect(snippetParts(hit!.snippet).filter((p) => p.match)).toEqual([{ text: word, match: true }]);
+  });
+
+  it('needs every word when a spaced word and an unspaced one are typed together', async () => {
+    const { site } = await tree();
+    await addNote(site, '会議メモ', { content: 'roadmap の確認' });
+    await addNote(site, 'Plan', { content: 'roadmap only' });
+    expect(await titles('roadmap 会議')).toEqual(['会議メモ']);
+    expect(await titles('road 確認')).toEqual(['会議メモ']);
+  });
+
+  const unmarked = (snippet: string) =>
+    snippetParts(snippet)
+      .map((p) => p.text)
+      .join('');
+
+  it('shows snippets as plain text, without Markdown marks', async () => {
+    const { site } = await tree();
+    await addNote(site, 'Kickoff', {
+      content: '# Kickoff\n\n- [x] agree the **roadmap** with [the team](https://example.com) and `ship`',
+    });
+    await addNote(site, 'ノート', { content: '## 会議\n\n**会議**の[[メモ|記録]]' });
+    const [hit] = await NoteSearchService.search('roadmap');
+    expect(unmarked(hit!.snippet)).toBe('Kickoff agree the roadmap with the team and ship');
+    const [cjk] = await NoteSearchService.search('会議');
+    expect(unmarked(cjk!.snippet)).toBe('会議 会議の記録');
+  });
+});

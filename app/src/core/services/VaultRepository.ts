@@ -258,6 +258,14 @@ export class VaultRepository {
     return this.read((db) => fullText.searchIndexedNotes(db, ftsQuery, limit));
   }
   /** Sealed notes whose title holds every word. */
+  searchIndexedSubstrings(
+    substrings: readonly string[],
+    ftsQuery: string | null,
+    limit: number,
+  ): Promise<(NoteSearchHit & { body: string })[]> {
+    return this.read((db) => fullText.searchIndexedSubstrings(db, substrings, ftsQuery, limit));
+  }
+
   searchSealedTitles(words: readonly string[], limit: number): Promise<NoteSearchHit[]> {
     return this.read((db) => fullText.searchSealedTitles(db, words, limit));
   }

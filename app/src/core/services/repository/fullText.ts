@@ -42,13 +42,43 @@ export async function searchIndexedNotes(db: Sql, ftsQuery: string, limit: numbe
   return rows.map((r) => hitFrom(r, String(r.snip ?? '')));
 }
 
+const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`;
+
+/**
+ * Indexed notes whose title or body holds every one of `substrings` anywhere (for scripts
+ * written without spaces, where a word sits inside a longer token), and that also match
+ * `ftsQuery` when one is given; title matches first. Each hit carries the indexed body, for
+ * the caller to cut its snippet from.
+ */
+export async function searchIndexedSubstrings(
+  db: Sql,
+  substrings: readonly string[],
+  ftsQuery: string | null,
+  limit: number,
+): Promise<(NoteSearchHit & { body: string })[]> {
+  if (substrings.length === 0) return [];
+  const patterns = substrings.map(likePattern);
+  const holds = patterns.map(() => "(note_fts.title LIKE ? ESCAPE '\\' OR note_fts.body LIKE ? ESCAPE '\\')");
+  const rows = await db.rawQuery(
+    `SELECT ${PLACE_COLUMNS}, note_fts.body AS indexed_body
+       FROM note_fts
+       JOIN notes n ON n.id = note_fts.rowid
+       ${PLACE}
+      WHERE ${ftsQuery === null ? '' : 'note_fts MATCH ? AND '}${holds.join(' AND ')}
+      ORDER BY (note_fts.title LIKE ? ESCAPE '\\') DESC, n.id
+      LIMIT ?`,
+    [...(ftsQuery === null ? [] : [ftsQuery]), ...patterns.flatMap((p) => [p, p]), patterns[0] ?? '', limit],
+  );
+  return rows.map((r) => ({ ...hitFrom(r, ''), body: String(r.indexed_body ?? '') }));
+}
+
 /**
  * Sealed notes whose title holds every one of `words` (case-insensitively for ASCII). Their
  * bodies are never indexed, so the title is all there is to match.
  */
 export async function searchSealedTitles(db: Sql, words: readonly string[], limit: number): Promise<NoteSearchHit[]> {
   if (words.length === 0) return [];
-  const escaped = words.map((w) => `%${w.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`);
+  const escaped = words.map(likePattern);
   const rows = await db.rawQuery(
     `SELECT ${PLACE_COLUMNS} FROM notes n ${PLACE}
       WHERE n.is_encrypted = 1 AND ${escaped.map(() => "n.title LIKE ? ESCAPE '\\'").join(' AND ')}

@@ -1,6 +1,7 @@
 import type { NoteSearchGroup, NoteSearchHit } from '../../../models/NoteSearchHit';
 import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository } from '../VaultRepository';
+import { plainSnippet, snippetAround } from './plainSnippet';
 
 export const SEARCH_RESULT_LIMIT = 100;
 
@@ -27,6 +28,15 @@ export function ftsQueryFor(words: readonly string[]): string {
     .join(' AND ');
 }
 
+// scripts written without spaces between words (and Korean, whose words carry their endings):
+// the index keeps a whole run as one token, so such words are looked for anywhere in the text
+const unspaced =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+
+export function isUnspacedWord(word: string): boolean {
+  return unspaced.test(word);
+}
+
 /** Groups hits by vault, vaults in the order of their best hit. */
 export function groupByVault(hits: readonly NoteSearchHit[]): NoteSearchGroup[] {
   const groups = new Map<number, { vaultRootId: number; vaultName: string; hits: NoteSearchHit[] }>();
@@ -51,7 +61,17 @@ export class NoteSearchService {
     const words = searchWords(query);
     if (words.length === 0) return [];
     const repo = VaultRepository.instance;
-    const hits = await repo.searchIndexedNotes(ftsQueryFor(words), limit);
+    const anywhere = words.filter(isUnspacedWord);
+    const indexed = words.filter((w) => !isUnspacedWord(w));
+    const hits =
+      anywhere.length === 0
+        ? (await repo.searchIndexedNotes(ftsQueryFor(indexed), limit)).map((h) => ({
+            ...h,
+            snippet: plainSnippet(h.snippet),
+          }))
+        : (await repo.searchIndexedSubstrings(anywhere, indexed.length > 0 ? ftsQueryFor(indexed) : null, limit)).map(
+            ({ body, ...h }) => ({ ...h, snippet: plainSnippet(snippetAround(body, anywhere[0] ?? '')) }),
+          );
     if (VaultKeyService.instance.isUnlocked && hits.length < limit) {
       hits.push(...(await repo.searchSealedTitles(words, limit - hits.length)));
     }
