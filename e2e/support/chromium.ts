@@ -1,11 +1,15 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** The system Chromium: $CHROMIUM_PATH, else the first "chromium" on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
+export const CHROMIUM_MISSING =
+  'Chromium was not found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH.';
+
+/** The system Chromium: $CHROMIUM_PATH, else the first "chromium" on PATH; null when there is none. */
+export function locateChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH;
   if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
       try {
@@ -16,5 +20,12 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('Chromium was not found on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  return null;
+}
+
+/** The system Chromium, or an error that tells how to get one. */
+export function findChromium(): string {
+  const found = locateChromium();
+  if (!found) throw new Error(CHROMIUM_MISSING);
+  return found;
 }

@@ -19,21 +19,30 @@ export interface ThrowawayPostgres {
   stop(): Promise<void>;
 }
 
-function binDir(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+export const POSTGRES_MISSING =
+  'PostgreSQL is not installed (initdb not found); on Debian: apt-get install -y postgresql, or put its bin folder on PATH';
+
+/**
+ * The folder of the PostgreSQL server binaries: the first on PATH with initdb and pg_ctl, else the newest of
+ * Debian's versioned folders (off PATH, under $KELVORA_PG_ROOT or /usr/lib/postgresql); null when there is none.
+ */
+export function locatePostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
   }
-  // Debian keeps the server binaries off PATH, one folder per major version.
-  const root = '/usr/lib/postgresql';
+  const root = env.KELVORA_PG_ROOT ?? '/usr/lib/postgresql';
   const versions = existsSync(root)
     ? readdirSync(root)
         .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
-  if (!versions.length) {
-    throw new Error('PostgreSQL is not installed (initdb not found); on Debian: apt-get install -y postgresql');
-  }
-  return join(root, versions[0]!, 'bin');
+  return versions.length ? join(root, versions[0]!, 'bin') : null;
+}
+
+function binDir(): string {
+  const found = locatePostgresBin();
+  if (!found) throw new Error(POSTGRES_MISSING);
+  return found;
 }
 
 export async function startThrowawayPostgres(settings: Record<string, string> = {}): Promise<ThrowawayPostgres> {
