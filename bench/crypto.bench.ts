@@ -3,7 +3,8 @@ import { createCipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { EncryptionService } from '../app/src/core/services/EncryptionService';
 import { WrappedKey } from '../app/src/core/services/crypto/WrappedKey';
-import { median } from './support/report';
+import { held, median } from './support/report';
+import { ARGON2_TOOL, requireTools } from './support/tools';
 
 const DERIVATIONS = 15;
 const NOTES = 10_000;
@@ -28,7 +29,7 @@ async function ourDerivation(i: number, salt: Uint8Array): Promise<Sample> {
 // With -r the tool derives once and prints only the hash (without it, it also verifies, which
 // derives a second time). Its CPU time comes from the shell's `times` (children's user and
 // system time); wall time adds process start.
-function referenceDerivation(i: number): Sample | undefined {
+function referenceDerivation(i: number): Sample {
   const start = performance.now();
   const r = spawnSync(
     'bash',
@@ -38,7 +39,7 @@ function referenceDerivation(i: number): Sample | undefined {
   const wall = performance.now() - start;
   // second line: the children's "0m0.071s 0m0.004s"
   const children = r.error || r.status !== 0 ? null : /(\d+)m([\d.]+)s (\d+)m([\d.]+)s\s*$/.exec(r.stdout.trim());
-  if (!children) return undefined;
+  if (!children) throw new Error(`the argon2 reference failed: ${r.error?.message ?? r.stderr}`);
   const [, um, us, sm, ss] = children.map(Number) as [number, number, number, number, number];
   return { wall, cpu: (um! * 60 + us! + (sm! * 60 + ss!)) * 1000 };
 }
@@ -49,12 +50,9 @@ async function compareDerivations(): Promise<void> {
   await WrappedKey.deriveKey('warm-up password', salt);
   const ours: Sample[] = [];
   const reference: Sample[] = [];
-  let toolMissing = false;
   for (let i = 0; i < DERIVATIONS; i++) {
     ours.push(await ourDerivation(i, salt));
-    const r = toolMissing ? undefined : referenceDerivation(i);
-    if (r) reference.push(r);
-    else toolMissing = true;
+    reference.push(referenceDerivation(i));
   }
   const ourCpu = median(ours.map((s) => s.cpu));
   const ourWall = median(ours.map((s) => s.wall));
@@ -62,10 +60,6 @@ async function compareDerivations(): Promise<void> {
     `argon2id (m=19456 KiB, t=2, p=1), ours (hash-wasm): ${ourWall.toFixed(1)} ms wall, ${ourCpu.toFixed(1)} ms CPU ` +
       `per derivation (median of ${DERIVATIONS})`,
   );
-  if (toolMissing) {
-    console.log('argon2id reference: the argon2 tool is missing (apt-get install -y argon2); comparison skipped');
-    return;
-  }
   const refCpu = median(reference.map((s) => s.cpu));
   const refWall = median(reference.map((s) => s.wall));
   console.log(
@@ -73,7 +67,7 @@ async function compareDerivations(): Promise<void> {
   );
   console.log(
     `argon2id ratio ours/reference: ${(ourCpu / refCpu).toFixed(2)}x CPU against CPU ` +
-      `(${(ourWall / refWall).toFixed(2)}x wall against wall); target <= 2x`,
+      `(${(ourWall / refWall).toFixed(2)}x wall against wall); goal <= 2x CPU: ${held(ourCpu <= 2 * refCpu)}`,
   );
 }
 
@@ -115,6 +109,7 @@ function referenceSeal(text: string, masterKey: Buffer): void {
 }
 
 async function main(): Promise<void> {
+  requireTools(ARGON2_TOOL);
   await compareDerivations();
   await derivationMemory();
 

@@ -10,7 +10,7 @@ import { createNodePlatform } from '../app/src/platform/node';
 import type { SqlDatabase } from '../app/src/platform/sqlite/SqlDatabase';
 import { loadTimelineForDisplay } from '../app/src/core/services/timeline/loadTimeline';
 import { timelineColorFor } from '../app/src/core/services/timeline/displayColor';
-import { median } from './support/report';
+import { held, median } from './support/report';
 
 const VAULTS = 10;
 const COLLECTIONS_PER_VAULT = 10;
@@ -139,18 +139,36 @@ async function main(): Promise<void> {
       ),
     );
 
+    // the reference is a full-text index over the same names and titles: FTS5's trigram tokenizer answers the
+    // same case-insensitive "contains" (LIKE '%x%') from the index, so both find the same rows
+    await db.execute(
+      "CREATE VIRTUAL TABLE bench_linkable USING fts5(label, tier UNINDEXED, item UNINDEXED, tokenize = 'trigram')",
+    );
+    for (const [tier, sql] of [
+      [0, 'SELECT name, id FROM vault_roots'],
+      [1, 'SELECT name, id FROM collections'],
+      [2, 'SELECT name, id FROM projects'],
+      [3, 'SELECT title, id FROM notes'],
+    ] as const) {
+      await db.execute(`INSERT INTO bench_linkable (label, item, tier) SELECT *, ${tier} FROM (${sql})`);
+    }
+    const bareSearch = (word: string) =>
+      db.rawQuery('SELECT tier, item, label FROM bench_linkable WHERE label LIKE ? ORDER BY tier', [`%${word}%`]);
     for (const [word, runs] of [
       [RARE, 20],
       [COMMON, 10],
     ] as const) {
       const hits = (await repo.searchLinkable(word)).length;
-      report(
-        `searchLinkable "${word}"`,
-        await timeIt(runs, () => repo.searchLinkable(word)),
-        await timeIt(runs, () => db.rawQuery('SELECT id, title FROM notes WHERE title LIKE ?', [`%${word}%`])),
-        `${hits} hits`,
+      const bareHits = (await bareSearch(word)).length;
+      if (hits !== bareHits) throw new Error(`searchLinkable found ${hits}, the index ${bareHits}: not the same work`);
+      const ours = await timeIt(runs, () => repo.searchLinkable(word));
+      const bare = await timeIt(runs, () => bareSearch(word));
+      console.log(
+        `searchLinkable "${word}": ${ours.toFixed(2)} ms, bare FTS5 (trigram) ${bare.toFixed(2)} ms, ratio ` +
+          `${(ours / bare).toFixed(2)}x (${hits} hits; goal <= 3x the bare index: ${held(ours <= 3 * bare)})`,
       );
     }
+    await db.execute('DROP TABLE bench_linkable');
 
     report(
       'notesUnderVaultRoot (10,000 notes)',

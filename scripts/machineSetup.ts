@@ -1,5 +1,6 @@
 // What the tests need from the machine besides npm's packages, and how a fresh machine gets it: found where it
 // is, installed from Debian's packages when we may (root on Debian), else a message with the command to run.
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { CHROMIUM_MISSING, locateChromium } from '../e2e/support/chromium';
@@ -46,9 +47,16 @@ export function planSetup(missing: Requirement[], machine: Machine): Plan {
   return { install: [], unmet: missing.map((r) => r.missing) };
 }
 
+/** The first `tool` on PATH, or null. */
+export function onPath(tool: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, tool))) return join(dir, tool);
+  }
+  return null;
+}
+
 export function currentMachine(env: NodeJS.ProcessEnv = process.env): Machine {
-  const onPath = (tool: string) => (env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, tool)));
-  return { root: process.getuid?.() === 0, apt: existsSync('/etc/debian_version') && onPath('apt-get') };
+  return { root: process.getuid?.() === 0, apt: existsSync('/etc/debian_version') && onPath('apt-get', env) !== null };
 }
 
 export interface SetupDeps {
@@ -72,4 +80,15 @@ export function ensureMachine(requirements: Requirement[], deps: SetupDeps): voi
     if (still.length) throw new Error(still.map((r) => r.missing).join('\n'));
   }
   for (const r of requirements) deps.log(`${r.name}: ${r.locate(deps.env)}`);
+}
+
+/** ensureMachine on this process's machine, installing with apt-get in the foreground. */
+export function ensureThisMachine(requirements: Requirement[]): void {
+  ensureMachine(requirements, {
+    env: process.env,
+    machine: currentMachine(),
+    run: (command, args) =>
+      execFileSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }),
+    log: (line) => console.log(line),
+  });
 }

@@ -18,3 +18,6 @@ export function blockingRow(label: string, runs: TimedBlocking[], labelWidth: nu
       .padStart(8)} ms`
   );
 }
+
+/** How a goal came out, in every bench's lines. */
+export const held = (ok: boolean) => (ok ? 'held' : 'missed');

@@ -160,7 +160,9 @@ test('two files from the chooser become two attachment notes', async ({ page }) 
   await expect(row(page, 'Notes', 'sketch').getByTestId('image-thumbnail')).toBeVisible();
 
   // backing out of the chooser adds nothing
-  await expect(page.getByText('2 file(s) added.')).toBeHidden({ timeout: 8000 });
+  // the message would cover the Add button; a person dismisses it (Escape) rather than waiting it out
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('2 file(s) added.')).toBeHidden();
   const again = page.waitForEvent('filechooser');
   await addRow(page, 'Add a file from device or cloud storage');
   await (await again).setFiles([]);

@@ -11,15 +11,18 @@ async function menu(page: Page, item: string, entry: string) {
   await page.getByRole('menu').getByRole('menuitem', { name: entry, exact: true }).click();
 }
 
-/** Attaches a text file and waits for the message the screen gives, until it went away. */
+/** Attaches a text file; done when the screen says so and lists it. Then dismisses the message, which covers the
+ * button on a phone (and, hovered, would never time out). */
 async function attach(page: Page, name: string, text: string, message: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Attach file' }).click();
   await (await chooser).setFiles([textFile(name, text)]);
-  await expect(page.getByText(message, { exact: true })).toBeVisible();
-  // a real chooser hands the focus back when it closes, which lets the message time out
+  // a real chooser hands the focus back when it closes
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await expect(page.getByText(message, { exact: true })).toBeHidden({ timeout: 8000 });
+  await expect(page.getByText(message, { exact: true })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Files' }).getByRole('listitem', { name })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText(message, { exact: true })).toBeHidden();
 }
 
 async function downloadedText(page: Page, open: () => Promise<void>): Promise<{ name: string; text: string }> {
