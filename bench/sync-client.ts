@@ -1,6 +1,6 @@
 // One device of the sync bench, in its own process: signs up at the given server address, writes a vault of
 // COLLECTIONS × PROJECTS × NOTES notes straight into its database, then runs the first sync and two passes with
-// no changes, and replays the last pass's reads bare. Prints one line "RESULT <json>" for bench/sync.bench.ts.
+// no changes, and replays the last pass's reads bare (with the same If-None-Match headers). Prints one line "RESULT <json>" for bench/sync.bench.ts.
 //   tsx bench/sync-client.ts <server address> <email> <collections> <projects per collection> <notes per project> [join]
 // With "join" the device logs in to an existing account and writes nothing: its first sync pulls that vault.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,7 +31,10 @@ export interface ClientResult {
   third: Measured;
   /** Paths and queries of the third pass's reads, in order. */
   thirdReads: string[];
+  /** Bare replay of the third pass's reads, with the same If-None-Match headers. */
   bareReadsMs: number;
+  /** How many of those reads were conditional. */
+  conditionalReads: number;
   remoteNotes: number;
 }
 
@@ -51,7 +54,8 @@ installPlatform(createNodePlatform(folder));
 let requests = 0;
 let received = 0;
 let sent = 0;
-let recorded: string[] = [];
+/** GET requests as sent: the address and the entity tag they carried, for the conditional replay. */
+let recorded: { url: string; ifNoneMatch?: string }[] = [];
 const realFetch = globalThis.fetch;
 const bodySize = (body: unknown) =>
   typeof body === 'string'
@@ -66,8 +70,11 @@ const bodySize = (body: unknown) =>
 globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   requests++;
   sent += bodySize(init?.body);
-  if ((init?.method ?? 'GET') === 'GET')
-    recorded.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  if ((init?.method ?? 'GET') === 'GET') {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const ifNoneMatch = new Headers(init?.headers).get('If-None-Match') ?? undefined;
+    recorded.push({ url, ifNoneMatch });
+  }
   const res = await realFetch(input, init);
   received += Number(res.headers.get('content-length') ?? 0);
   return res;
@@ -151,17 +158,22 @@ try {
   const second = await measure('second');
   recorded = [];
   const third = await measure('third');
-  const thirdUrls = recorded;
+  const thirdReads = recorded;
   const own = await AccountService.instance.authHeaders();
+  // the same reads, one after another as the pass sends them, each with the entity tag the pass sent
   const readStart = performance.now();
-  for (const url of thirdUrls) await (await realFetch(url, { headers: own })).arrayBuffer();
+  for (const { url, ifNoneMatch } of thirdReads) {
+    const headers = ifNoneMatch === undefined ? own : { ...own, 'If-None-Match': ifNoneMatch };
+    await (await realFetch(url, { headers })).arrayBuffer();
+  }
   const bareReadsMs = performance.now() - readStart;
   const remote = (await (await realFetch(`${base}/api/vault/notes/`, { headers: own })).json()) as unknown[];
   const result: ClientResult = {
     first,
     second,
     third,
-    thirdReads: thirdUrls.map((u) => new URL(u).pathname + new URL(u).search),
+    thirdReads: thirdReads.map(({ url }) => new URL(url).pathname + new URL(url).search),
+    conditionalReads: thirdReads.filter((r) => r.ifNoneMatch !== undefined).length,
     bareReadsMs,
     remoteNotes: remote.length,
   };

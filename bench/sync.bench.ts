@@ -1,6 +1,7 @@
 // First sync of a 10,000-note vault to the account server (in its own process, on loopback), then passes with no
-// changes: wall time, requests and bytes of each, against the bare HTTP work measured in the same run (the same note
-// creates sent straight with fetch, one by one and as batch requests of 200; the same list reads sent straight).
+// changes: wall time, requests and bytes of each, against the bare HTTP work measured in the same run, done the same
+// way: the same note creates as batch requests of 200 with as many in flight as the app keeps, and the same list
+// reads with the same If-None-Match headers.
 // Then the same first sync through a local proxy that holds every request and every answer for 25 ms.
 // Each device runs in its own process (bench/sync-client.ts); a second device of the first account times the first
 // sync that pulls the vault. SYNC_BENCH_CPU_PROF=<folder> writes a CPU profile of each device process there,
@@ -13,12 +14,15 @@ import { fileURLToPath } from 'node:url';
 import type { ClientResult, Measured } from './sync-client';
 import { startDelayProxy } from './support/delayProxy';
 import { startServerProcess } from './support/serverProcess';
+import { held } from './support/report';
+import { BATCH_CHUNK_ITEMS } from '../app/src/core/services/OwnHostedApiClient';
+import { REQUESTS_IN_FLIGHT, runPooled } from '../app/src/core/sync/requestPool';
 
 const COLLECTIONS = 10;
 const PROJECTS_PER_COLLECTION = 10;
 const NOTES_PER_PROJECT = 100; // 10 × 10 × 100 = 10,000 notes
 const NOTES = COLLECTIONS * PROJECTS_PER_COLLECTION * NOTES_PER_PROJECT;
-const BATCH = 200;
+const BATCH = BATCH_CHUNK_ITEMS;
 const PROXY_DELAY_MS = 25;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -94,24 +98,28 @@ try {
     format: 'markdown',
   });
   let batchRun = 0;
-  /** The same creates as bare batch requests of 200, one after another: the wire form of the first sync's notes. */
+  /** The same creates as bare batch requests of 200, as many in flight as the app keeps: the first sync's wire work. */
   const bareBatches = async (base: string) => {
     const run = batchRun++;
     const t = performance.now();
+    const sends = [];
     for (let i = 0; i < NOTES; i += BATCH) {
       const items = Array.from({ length: Math.min(BATCH, NOTES - i) }, (_, k) => ({
         action: 'create',
         idempotency_key: `bench-batch-${run}-${i + k}`,
         data: noteBody(i + k),
       }));
-      const res = await fetch(`${base}/api/vault/notes/batch/`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ items }),
+      sends.push(async () => {
+        const res = await fetch(`${base}/api/vault/notes/batch/`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ items }),
+        });
+        if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
+        await res.arrayBuffer();
       });
-      if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
-      await res.arrayBuffer();
     }
+    await runPooled(sends, REQUESTS_IN_FLIGHT);
     return performance.now() - t;
   };
 
@@ -123,10 +131,10 @@ try {
   // a second device of the same account: its first sync pulls the whole vault
   const joined = await runDevice(server.base, 'bench@example.org', 'joined', true);
 
-  // creates with and without an Idempotency-Key, taken in turns
+  // the server's cost of an Idempotency-Key: single creates with and without one, taken in turns
   let bareCreates = 0;
   let keyedCreates = 0;
-  for (let i = 0; i < NOTES; i++) {
+  for (let i = 0; i < NOTES / 10; i++) {
     let t = performance.now();
     await post('notes', noteBody(i));
     bareCreates += performance.now() - t;
@@ -145,9 +153,8 @@ try {
       `${label}: ${s(m.ms)}, ${m.requests} requests, ${kB(m.sent)} sent, ${kB(m.received)} received` +
         (reference === undefined ? '' : `; ${refLabel} ${s(reference)}, ratio ${(m.ms / reference).toFixed(2)}x`),
     );
-  const batchLabel = `bare ${Math.ceil(NOTES / BATCH)} batch requests of the same creates`;
+  const batchLabel = `bare ${Math.ceil(NOTES / BATCH)} batch requests of the same creates, ${REQUESTS_IN_FLIGHT} in flight`;
   console.log(`vault: ${NOTES} notes in ${COLLECTIONS * PROJECTS_PER_COLLECTION} projects`);
-  line('first sync', direct.first, bareCreates, `bare ${NOTES} note creates`);
   line(
     'first sync',
     direct.first,
@@ -155,15 +162,11 @@ try {
     `${batchLabel} (mean of ${s(batchesBefore)} before, ${s(batchesAfter)} after)`,
   );
   console.log(
-    `server create with an Idempotency-Key: ${(keyedCreates / NOTES).toFixed(2)} ms vs ${(bareCreates / NOTES).toFixed(2)} ms without, ratio ${(keyedCreates / bareCreates).toFixed(2)}x`,
+    `server create with an Idempotency-Key: ${(keyedCreates / (NOTES / 10)).toFixed(2)} ms vs ${(bareCreates / (NOTES / 10)).toFixed(2)} ms without, ratio ${(keyedCreates / bareCreates).toFixed(2)}x`,
   );
-  line(
-    'second pass (reads the lists the first sync changed)',
-    direct.second,
-    direct.bareReadsMs,
-    `bare ${direct.thirdReads.length} reads`,
-  );
-  line('third pass (nothing to do)', direct.third, direct.bareReadsMs, `bare ${direct.thirdReads.length} reads`);
+  const bareReads = `bare ${direct.thirdReads.length} reads of the third pass (${direct.conditionalReads} with its If-None-Match)`;
+  line('second pass (reads the lists the first sync changed)', direct.second, direct.bareReadsMs, bareReads);
+  line('third pass (nothing to do)', direct.third, direct.bareReadsMs, bareReads);
   line('first sync of a second device (pulls the vault)', joined.first, direct.first.ms, 'first sync of the first');
   const via = `through a proxy adding ${PROXY_DELAY_MS} ms each way`;
   line(`first sync ${via}`, proxied.first, proxiedBatches, `${batchLabel} through it`);
@@ -202,7 +205,7 @@ try {
       `${direct.third.requests} requests for ${resources.size} resources`,
     ],
   ];
-  for (const [goal, held, figure] of goals) console.log(`goal ${held ? 'held' : 'missed'}: ${goal} (${figure})`);
+  for (const [goal, ok, figure] of goals) console.log(`goal ${held(ok)}: ${goal} (${figure})`);
 
   const failures = [direct, joined, proxied]
     .flatMap((d) => [d.first, d.second, d.third])
