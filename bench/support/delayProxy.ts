@@ -9,6 +9,8 @@ export interface DelayProxy {
   base: string;
   /** Bytes on the proxy's sockets when each mark was asked for, by name. */
   marks: Map<string, number>;
+  /** Bytes on the proxy's sockets so far, headers and bodies both ways. */
+  wireBytes(): number;
   stop(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startDelayProxy(target: string, delayMs: number, host = '1
   return {
     base: `http://${host}:${port}`,
     marks,
+    wireBytes,
     async stop() {
       proxy.closeAllConnections();
       await new Promise((r) => proxy.close(r));
