@@ -31,8 +31,8 @@ export async function createAccount(page: Page, email: string, password: string)
   await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
   await expect(heading(page, 'Create account')).toBeVisible();
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Master password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm master password').fill(password);
+  await page.getByLabel('Account password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm account password').fill(password);
   await page.getByRole('button', { name: 'Create account', exact: true }).click();
   await expect(heading(page, 'Your account recovery phrase')).toBeVisible();
   const phrase = (await page.getByTestId('recovery-phrase').textContent())!.trim();
@@ -48,10 +48,12 @@ export async function signIn(page: Page, email: string, secret: string, phrase =
   await expect(heading(page, 'Sign in')).toBeVisible();
   await page.getByLabel('Email').fill(email);
   if (phrase) {
-    await page.getByRole('button', { name: 'Forgotten your password? Use your recovery phrase' }).click();
-    await page.getByLabel('Recovery phrase').fill(secret);
+    await page
+      .getByRole('button', { name: 'Forgotten your account password? Use your account recovery phrase' })
+      .click();
+    await page.getByLabel('Account recovery phrase').fill(secret);
   } else {
-    await page.getByLabel('Master password').fill(secret);
+    await page.getByLabel('Account password').fill(secret);
   }
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }

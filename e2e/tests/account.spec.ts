@@ -48,8 +48,8 @@ test('first start, create an account, sign in on a second browser, change, sign 
   await accountRow(page).click();
   await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
   await page.getByLabel('Email').fill('ann.example.org');
-  await page.getByLabel('Master password', { exact: true }).fill('7 chars');
-  await page.getByLabel('Confirm master password').fill('7 chars!');
+  await page.getByLabel('Account password', { exact: true }).fill('7 chars');
+  await page.getByLabel('Confirm account password').fill('7 chars!');
   await page.getByRole('button', { name: 'Create account', exact: true }).click();
   await expect(page.getByText('Enter a valid email')).toBeVisible();
   await expect(page.getByText('At least 8 characters')).toBeVisible();
@@ -59,8 +59,8 @@ test('first start, create an account, sign in on a second browser, change, sign 
   // the account's recovery phrase: "Continue" only once ticked, and back does not leave
   await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Master password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm master password').fill(PASSWORD);
+  await page.getByLabel('Account password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm account password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Create account', exact: true }).click();
   await expect(heading(page, 'Your account recovery phrase')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
@@ -90,7 +90,7 @@ test('first start, create an account, sign in on a second browser, change, sign 
     await accountRow(second).click();
     await signIn(second, email, '7 chars');
     await expect(second.getByText('At least 8 characters')).toBeVisible();
-    await second.getByLabel('Master password').fill(PASSWORD);
+    await second.getByLabel('Account password').fill(PASSWORD);
     await second.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect(accountRow(second)).toContainText('Signed in');
     await goHome(second);
@@ -115,7 +115,7 @@ test('first start, create an account, sign in on a second browser, change, sign 
       page,
       'Change email',
       'Change email',
-      { 'New email': newEmail, 'Current password': PASSWORD },
+      { 'New email': newEmail, 'Current account password': PASSWORD },
       'Change',
     );
     await expect(emailDialog).toBeHidden();
@@ -124,20 +124,33 @@ test('first start, create an account, sign in on a second browser, change, sign 
 
     let pwDialog = await fillDialog(
       page,
-      'Change password',
-      'Change master password',
-      { 'Current password': PASSWORD, 'New password': '7 chars', 'Confirm new password': '7 chars' },
+      'Change account password',
+      'Change account password',
+      {
+        'Current account password': PASSWORD,
+        'New account password': '7 chars',
+        'Confirm new account password': '7 chars',
+      },
       'Change',
     );
     await expect(pwDialog.getByText('At least 8 characters')).toBeVisible();
     await pwDialog.getByRole('button', { name: 'Cancel' }).click();
     pwDialog = await fillDialog(
       page,
-      'Change password',
-      'Change master password',
-      { 'Current password': PASSWORD, 'New password': NEW_PASSWORD, 'Confirm new password': NEW_PASSWORD },
+      'Change account password',
+      'Change account password',
+      {
+        'Current account password': 'not the password',
+        'New account password': NEW_PASSWORD,
+        'Confirm new account password': NEW_PASSWORD,
+      },
       'Change',
     );
+    // a refused current password stays in the dialog, under its field
+    await expect(pwDialog.getByText('Current password is incorrect.')).toBeVisible();
+    await pwDialog.getByLabel('Current account password').fill(PASSWORD);
+    await pwDialog.getByRole('button', { name: 'Change', exact: true }).click();
+    await expect(pwDialog).toBeHidden();
     await expect(page.getByText('Password changed.')).toBeVisible();
 
     // the password change ended the second browser's session: it is told so and signed out there
@@ -156,8 +169,8 @@ test('first start, create an account, sign in on a second browser, change, sign 
   await expect(accountRow(page)).toContainText('Not signed in');
   await accountRow(page).click();
   await signIn(page, currentEmail, PASSWORD);
-  await expect(page.getByText('Invalid email or master password.')).toBeVisible();
-  await page.getByLabel('Master password').fill(NEW_PASSWORD);
+  await expect(page.getByText('Invalid email or account password.')).toBeVisible();
+  await page.getByLabel('Account password').fill(NEW_PASSWORD);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(accountRow(page)).toContainText('Signed in');
   await openAccountScreen(page, currentEmail);
@@ -165,7 +178,7 @@ test('first start, create an account, sign in on a second browser, change, sign 
   // deleting with a wrong password keeps the account
   await page.getByRole('button', { name: 'Delete account' }).click();
   let dialog = page.getByRole('dialog', { name: 'Delete account?' });
-  await dialog.getByLabel('Enter your password to confirm').fill('not my password');
+  await dialog.getByLabel('Enter your account password to confirm').fill('not my password');
   await dialog.getByLabel('Reason').click();
   await page.getByRole('option', { name: 'Too many adverts' }).click();
   await dialog.getByRole('button', { name: 'Delete permanently' }).click();
@@ -177,7 +190,7 @@ test('first start, create an account, sign in on a second browser, change, sign 
   dialog = page.getByRole('dialog', { name: 'Delete account?' });
   await dialog.getByRole('button', { name: 'Delete permanently' }).click();
   await expect(dialog.getByText('Required')).toBeVisible();
-  await dialog.getByLabel('Enter your password to confirm').fill(NEW_PASSWORD);
+  await dialog.getByLabel('Enter your account password to confirm').fill(NEW_PASSWORD);
   await dialog.getByLabel('Anything else? (optional)').fill('  Moving to paper.  ');
   await dialog.getByRole('button', { name: 'Delete permanently' }).click();
   await expect(heading(page, 'Settings')).toBeVisible();

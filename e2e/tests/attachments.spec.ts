@@ -203,7 +203,7 @@ test('an encrypted image note opens after unlock, decrypted in memory only', asy
   await openListItem(page, 'Private');
   await openListItem(page, 'Family');
   await openListItem(page, 'Photos');
-  await openListItem(page, 'kid');
+  await page.getByRole('listitem', { name: '🔒 Locked' }).getByRole('button').first().click();
   await expect(heading(page, 'Unlock vault')).toBeVisible();
   await page.getByLabel('Master password').fill('correct horse');
   await page.getByLabel('Master password').press('Enter');

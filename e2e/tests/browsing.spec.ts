@@ -241,16 +241,19 @@ test('a note from a starter template, then the collection encrypted: previews de
     .click();
   await row(page, 'Collections', 'Clients').getByRole('button', { name: 'Clients', exact: true }).click();
   await row(page, 'Projects', 'Acme').getByRole('button', { name: 'Acme', exact: true }).click();
-  await expect(note).toContainText('🔒 Locked');
+  // locked, the title is hidden too, on this device that sealed it as on any other
+  const locked = page.getByRole('list', { name: 'Notes' }).getByRole('listitem', { name: '🔒 Locked' });
+  await expect(locked).toHaveCount(1);
+  await expect(locked).not.toContainText('Meeting notes');
   await page.screenshot({ path: screenshotPath('note-list-locked-phone.png') });
-  await expect(note.getByText('🔒 Locked')).toHaveCSS('font-style', 'italic');
+  await expect(locked.getByText('🔒 Locked').last()).toHaveCSS('font-style', 'italic');
 
   // opening it asks to unlock first; backing out stays on the list
-  await note.getByRole('button', { name: /^Meeting notes/ }).click();
+  await locked.getByRole('button').first().click();
   await expect(heading(page, 'Unlock vault')).toBeVisible();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(heading(page, 'Acme')).toBeVisible();
-  await note.getByRole('button', { name: /^Meeting notes/ }).click();
+  await locked.getByRole('button').first().click();
   await page.getByLabel('Master password').fill('correct horse battery');
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await expect(page.getByLabel('Note title')).toHaveValue('Meeting notes');

@@ -100,21 +100,25 @@ test('set up from the editor, encrypt a collection, reload locked, unlock with t
   await expect(noteRow(page, 'Dentist')).toContainText('Next visit in May');
   await expect(noteRow(page, 'Dentist').getByLabel('Encrypted')).toBeVisible();
 
-  // a reload forgets the key
+  // a reload forgets the key; locked, the titles are hidden too
+  const rows = page.getByRole('list', { name: 'Notes' }).getByRole('listitem');
+  const dentistAt = (await rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).indexOf('Dentist');
   await restartAtHome(page);
   await openListItem(page, 'Private');
   await openListItem(page, 'Health');
   await openListItem(page, 'Checkups');
-  await expect(noteRow(page, 'Blood test')).toContainText('🔒 Locked');
-  await expect(noteRow(page, 'Dentist')).toContainText('🔒 Locked');
+  await expect(rows).toHaveCount(2);
+  for (const r of await rows.all()) await expect(r).toHaveAccessibleName('🔒 Locked');
+  await expect(rows.filter({ hasText: /Blood test|Dentist|Results|May/ })).toHaveCount(0);
+  const dentist = rows.nth(dentistAt).getByRole('button').first();
 
   // backing out of the unlock screen keeps everything locked
-  await openListItem(page, 'Dentist');
+  await dentist.click();
   await expect(heading(page, 'Unlock vault')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(noteRow(page, 'Dentist')).toContainText('🔒 Locked');
+  await expect(rows.nth(dentistAt)).toContainText('🔒 Locked');
 
-  await openListItem(page, 'Dentist');
+  await dentist.click();
   await expect(page.getByText('Enter your master password to unlock encrypted notes for this session.')).toBeVisible();
   await page.getByLabel('Master password').fill('wrong password');
   await page.getByRole('button', { name: 'Unlock' }).click();
@@ -126,8 +130,8 @@ test('set up from the editor, encrypt a collection, reload locked, unlock with t
   await expect(field).toHaveValue('');
   await expect(field).toHaveAttribute('type', 'text');
   await expect(page.getByText('Enter your recovery phrase to unlock encrypted notes for this session.')).toBeVisible();
-  // the phrase is case-sensitive
-  await field.fill(phrase.toLowerCase());
+  // one symbol changed is wrong (case, dashes and spaces are forgiven)
+  await field.fill((phrase.startsWith('A') ? 'B' : 'A') + phrase.slice(1));
   await field.press('Enter');
   await expect(page.getByText('That recovery phrase is not correct.')).toBeVisible();
   await field.fill(`  ${phrase}  `);
@@ -175,7 +179,7 @@ test('switching the mode clears the typed text and the error; an empty password 
   await openListItem(page, 'Solo');
   await openListItem(page, 'C');
   await openListItem(page, 'P');
-  await openListItem(page, 'N');
+  await page.getByRole('listitem', { name: '🔒 Locked' }).getByRole('button').first().click();
   await page.getByRole('button', { name: 'Unlock' }).click();
   await expect(page.getByText('That password is not correct.')).toBeVisible();
   await page.getByLabel('Master password').fill('typed');

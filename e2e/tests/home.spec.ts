@@ -8,21 +8,26 @@ async function openMenu(page: Page, vault: string) {
   return page.getByRole('menu');
 }
 
-test('first start: empty state, no home button, and a created vault is listed at once', async ({ page }) => {
+test('first start: empty state, no home button, and a created vault is listed at once', async ({ page }, info) => {
   await page.goto('/');
   await homeLoaded(page);
-  await expect(page.getByText('No vaults yet. Tap + to create your first one.')).toBeVisible();
+  // the hint names what the pointer does: a tap on a phone, a click with a mouse
+  const tap = info.project.name === 'desktop' ? 'Click' : 'Tap';
+  await expect(page.getByText(`No vaults yet. ${tap} + to create your first one.`)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Home' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
   await expect(page.getByRole('img', { name: 'Kelvora' })).toBeVisible();
 
   // an all-blank name creates nothing
   await createVault(page, '   ');
-  await expect(page.getByText('No vaults yet. Tap + to create your first one.')).toBeVisible();
+  await expect(page.getByText(`No vaults yet. ${tap} + to create your first one.`)).toBeVisible();
 
   await createVault(page, 'Personal');
   await expect(vaultList(page).getByText('Personal')).toBeVisible();
   await expect(page.getByText('No vaults yet.')).toHaveCount(0);
+  // the large logo has gone up into the top bar
+  await expect(page.getByRole('img', { name: 'Kelvora' })).toHaveCount(0);
+  await expect(page.getByTestId('bar-logo')).toBeVisible();
 });
 
 test('vaults are listed by name, ignoring case', async ({ page }) => {
@@ -63,7 +68,7 @@ test('rename pre-fills the name; delete asks first and cancel keeps the vault', 
 
   await (await openMenu(page, 'Office')).getByRole('menuitem', { name: 'Delete' }).click();
   await confirm.getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText('No vaults yet. Tap + to create your first one.')).toBeVisible();
+  await expect(page.getByText(/^No vaults yet\. (Tap|Click) \+ to create your first one\.$/)).toBeVisible();
 });
 
 test('synced and shared vaults show their subtitles, and read-only shares a reduced menu', async ({ page }) => {

@@ -20,10 +20,9 @@ test('after the first visit the app opens offline, with its data', async ({ page
   await page.reload();
   await homeLoaded(page);
   await expect(vaultList(page).getByText('Field notes')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Kelvora' })).toBeVisible();
-  expect(
-    await page.getByRole('img', { name: 'Kelvora' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
-  ).toBeGreaterThan(0);
+  // with a vault the logo sits small in the top bar
+  await expect(page.getByTestId('bar-logo')).toBeVisible();
+  expect(await page.getByTestId('bar-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // a deep link opened offline still gets the app
   await page.goto('/some/where');

@@ -40,9 +40,13 @@ test('encryption from settings: set up, lock at once, unlock, change the master 
   const dialog = await changeMasterPassword(page, PASSWORD, '7 chars');
   await expect(dialog.getByText('At least 8 characters')).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
-  await changeMasterPassword(page, 'not the password', 'battery staple');
-  await expect(page.getByText('Current master password is incorrect.')).toBeVisible();
-  await changeMasterPassword(page, PASSWORD, 'battery staple');
+  // the wrong current password is named under its field, in the dialog that stays open
+  const refused = await changeMasterPassword(page, 'not the password', 'battery staple');
+  const current = refused.getByLabel('Current master password', { exact: true });
+  await expect(current).toHaveAccessibleDescription('Current master password is incorrect.');
+  await current.fill(PASSWORD);
+  await refused.getByRole('button', { name: 'Change', exact: true }).click();
+  await expect(refused).toBeHidden();
   await expect(page.getByText('Master password changed.')).toBeVisible();
 
   // the new password is the one that unlocks after a lock

@@ -11,7 +11,7 @@ async function openNewProject(page: Page) {
   await openListItem(page, 'Garden');
   await createNamed(page, 'New project', 'Beds');
   await openListItem(page, 'Beds');
-  await expect(page.getByText('No notes yet. Tap + to create one.')).toBeVisible();
+  await expect(page.getByText(/^No notes yet\. (Tap|Click) \+ to create one\.$/)).toBeVisible();
 }
 
 async function addNote(page: Page, row: string) {

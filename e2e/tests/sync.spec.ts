@@ -16,8 +16,8 @@ async function signUpFromSyncScreen(page: Page, email: string) {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: "Don't have an account? Create one" }).click();
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Master password', { exact: true }).fill('correct horse battery');
-  await page.getByLabel('Confirm master password').fill('correct horse battery');
+  await page.getByLabel('Account password', { exact: true }).fill('correct horse battery');
+  await page.getByLabel('Confirm account password').fill('correct horse battery');
   await page.getByRole('button', { name: 'Create account', exact: true }).click();
   await page.getByLabel('I have written this down and stored it somewhere safe').check({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Continue' }).click();

@@ -33,7 +33,7 @@ export function createNodePlatform(folder: string): Platform {
     recorder: new NodeAudioRecorder(),
     intake: new NodeFileIntake(),
     homeWidget: new NodeHomeWidget(),
-    shareSheet: new NodeShareSheet((dir, path) => opener.openFile(dir, path)),
+    shareSheet: new NodeShareSheet((dir, path) => opener.openFile(dir, path), new NodeDirectory(join(folder, 'saved'))),
     appUpdater: new NodeAppUpdater(),
     keyDerivation: new NodeKeyDerivation(),
     noteCipher: new NodeNoteCipher(),

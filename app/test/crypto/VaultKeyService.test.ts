@@ -87,9 +87,15 @@ describe('VaultKeyService', () => {
     ['surrounding spaces', (p: string) => `  ${p}  `, true],
     ['a trailing line break', (p: string) => `${p}\n`, true],
     ['tabs and CRLF', (p: string) => `\t${p}\r\n`, true],
-    ['lower case', (p: string) => p.toLowerCase(), false],
-    ['a missing dash', (p: string) => p.replace('-', ''), false],
-    ['a space in place of a dash', (p: string) => p.replace('-', ' '), false],
+    ['lower case', (p: string) => p.toLowerCase(), true],
+    ['no dashes at all', (p: string) => p.replaceAll('-', ''), true],
+    [
+      'spaces in place of dashes, mixed case',
+      (p: string) => p.replaceAll('-', ' ').replace(/^./, (c) => c.toLowerCase()),
+      true,
+    ],
+    ['one symbol left out', (p: string) => p.slice(1), false],
+    ['one symbol changed', (p: string) => (p.startsWith('A') ? 'B' : 'A') + p.slice(1), false],
     ['only white space', () => '   ', false],
   ])('unlockWithRecoveryPhrase with %s: accepted=%s', async (_name, variant, accepted) => {
     const { service, phrase, key } = await setUp();

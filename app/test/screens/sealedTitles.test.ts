@@ -46,6 +46,10 @@ describe('notes this device cannot open never show their ciphertext', () => {
       'Could not decrypt',
     ]);
 
+    // sealed here, its title is stored in the clear on this device: locked, it is hidden all the same
+    const local = mine.copyWith({ title: 'Plan B' });
+    expect([noteTitle(local, false, undefined), noteTitle(local, true, opened)]).toEqual(['🔒 Locked', 'Plan B']);
+
     const picture = await sealedNote(keys.masterKey!, NoteFormat.image);
     expect(noteTitle(picture, true, await decryptPreview(picture, keys.masterKey))).toBe('Plan B');
     expect(noteTitle(picture, false, undefined)).toBe('🔒 Locked');

@@ -33,11 +33,11 @@ describe('AccountService against the account server', () => {
     await expect(account().signUp('ann@example.org', 'pw-2')).rejects.toThrow(
       'An account with this email already exists.',
     );
-    await expect(account().login('ann@example.org', 'wrong')).rejects.toThrow('Invalid email or master password.');
+    await expect(account().login('ann@example.org', 'wrong')).rejects.toThrow('Invalid email or account password.');
     await expect(account().login('ann@example.org', 'wrong', true)).rejects.toThrow(
-      'Invalid email or recovery phrase.',
+      'Invalid email or account recovery phrase.',
     );
-    await expect(account().login('ann@example.org', '')).rejects.toThrow('Invalid email or master password.');
+    await expect(account().login('ann@example.org', '')).rejects.toThrow('Invalid email or account password.');
     const { paths } = await countRequests(() =>
       account()
         .login('nobody@example.org', 'x')
@@ -68,7 +68,7 @@ describe('AccountService against the account server', () => {
       'Current password is incorrect.',
     );
     await account().changePassword('old-pw', 'ann@example.org', 'new-pw');
-    await expect(account().login('ann@example.org', 'old-pw')).rejects.toThrow('Invalid email or master password.');
+    await expect(account().login('ann@example.org', 'old-pw')).rejects.toThrow('Invalid email or account password.');
     await account().login('ann@example.org', 'new-pw');
     await account().login('ann@example.org', phrase, true);
     expect(await account().isLoggedIn()).toBe(true);

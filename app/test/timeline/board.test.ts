@@ -12,6 +12,7 @@ import {
   headerBoardHeight,
   headerSummary,
   initialScrollOffset,
+  layoutLanes,
 } from '../../src/widgets/timeline/boardLayout';
 
 const day = (y: number, m: number, d: number) => Timestamp.localDate(y, m, d);
@@ -81,12 +82,52 @@ describe('bars', () => {
     expect(dayAtOffset(start, -5, 32).toDateString()).toBe('2025-03-01');
   });
 
-  it('labels Mondays only, as day/month', () => {
-    const labels = dayLabels({ start: day(2025, 11, 1), dayCount: 10, todayIndex: 0 }, 32);
+  it.each([
+    ['en-GB', ['03/11', '10/11']],
+    ['en-US', ['11/3', '11/10']],
+    ['de-DE', ['3.11.', '10.11.']],
+  ])('labels Mondays only, in the order of %s', (locale, texts) => {
+    const labels = dayLabels({ start: day(2025, 11, 1), dayCount: 10, todayIndex: 0 }, 32, locale);
     expect(labels).toEqual([
-      { left: 2 * 32, text: '3/11' },
-      { left: 9 * 32, text: '10/11' },
+      { left: 2 * 32, text: texts[0] },
+      { left: 9 * 32, text: texts[1] },
     ]);
+  });
+});
+
+describe('lanes as drawn', () => {
+  const titles = (lanes: TimelineEntry[][]) => lanes.map((l) => l.map((e) => e.title));
+  it.each([
+    // a one-day bar is drawn three days wide at 32 pixels a day, so the next day's bar needs another lane
+    ['two on one day', [entry(today, undefined, 'a'), entry(today, undefined, 'b')], 2, true, [['a'], ['b']], []],
+    [
+      'a bar starting after the first one is drawn shares its lane',
+      [entry(today, undefined, 'a'), entry(day(2025, 6, 21), undefined, 'b')],
+      2,
+      true,
+      [['a', 'b']],
+      [],
+    ],
+    [
+      'the minimum width covers the next day',
+      [entry(today, undefined, 'a'), entry(day(2025, 6, 19), undefined, 'b')],
+      1,
+      true,
+      [['a'], ['b']],
+      [],
+    ],
+    [
+      'the strip leaves out what its lanes cannot hold',
+      [entry(today, undefined, 'a'), entry(today, undefined, 'b'), entry(today, undefined, 'c')],
+      2,
+      false,
+      [['a'], ['b']],
+      ['c'],
+    ],
+  ])('%s', (_what, entries, laneCount, grow, lanes, hidden) => {
+    const layout = layoutLanes(entries, laneCount, 32, grow);
+    expect(titles(layout.lanes)).toEqual(lanes);
+    expect(layout.hidden.map((e) => e.title)).toEqual(hidden);
   });
 });
 
@@ -99,7 +140,7 @@ describe('header strip', () => {
     ['three overlapping entries in two lanes', overlapping, 2, 112],
     ['one lane allowed', overlapping, 1, 68],
   ])('board height with %s', (_what, entries, lanes, height) => {
-    expect(headerBoardHeight(entries, lanes)).toBe(height);
+    expect(headerBoardHeight(entries, lanes, 32)).toBe(height);
   });
 
   it.each([

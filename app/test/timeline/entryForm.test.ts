@@ -5,6 +5,7 @@ import { TimelineEntry } from '../../src/models/TimelineEntry';
 import { TimelineStatus } from '../../src/models/TimelineStatus';
 import { Timestamp } from '../../src/models/Timestamp';
 import {
+  DATE_ORDER_ERROR,
   NO_TARGET_ERROR,
   NO_TITLE_ERROR,
   VAULT_TARGET_ERROR,
@@ -24,6 +25,16 @@ describe('entry form', () => {
     ['both', project, 'Launch', undefined],
   ])('save check with %s', (_what, target, title, error) => {
     expect(saveError(target, title)).toBe(error);
+  });
+
+  const d = (day: number) => Timestamp.localDate(2026, 3, day);
+  it.each([
+    ['a target date before the start', d(5), d(4), DATE_ORDER_ERROR],
+    ['both on one day', d(5), d(5), undefined],
+    ['a later target date', d(5), d(9), undefined],
+    ['only a target date', undefined, d(4), undefined],
+  ])('dates: %s', (_what, start, target, error) => {
+    expect(saveError(project, 'Launch', start, target)).toBe(error);
   });
 
   it('refuses a vault as target; a project fills an empty title but never a typed one', () => {

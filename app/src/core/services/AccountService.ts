@@ -102,7 +102,7 @@ export class AccountService {
 
   async login(email: string, secret: string, useRecoveryKey = false): Promise<void> {
     const salts = await this._fetchAuthSalts(email);
-    const invalid = useRecoveryKey ? 'Invalid email or recovery phrase.' : 'Invalid email or master password.';
+    const invalid = useRecoveryKey ? 'Invalid email or account recovery phrase.' : 'Invalid email or account password.';
     // an empty secret cannot be hashed and can never be right
     if (secret.length === 0) throw new AccountException(invalid);
     const hash = await authHash(secret, useRecoveryKey ? salts.recoveryAuthSalt : salts.authSalt);

@@ -9,6 +9,8 @@ export { EncryptionNotSetUpError } from './EncryptionNotSetUpError';
 
 export const WRAPPED_BY_PASSWORD_KEY = 'kelvora_wrapped_by_password_v1';
 export const WRAPPED_BY_RECOVERY_KEY = 'kelvora_wrapped_by_recovery_v1';
+/** Present while the device's key was set up on another of the person's devices (its unlock hint says so). */
+export const KEY_FROM_ANOTHER_DEVICE_KEY = 'kelvora_key_from_another_device_v1';
 
 const MASTER_KEY_LENGTH = 32;
 
@@ -54,6 +56,11 @@ export class VaultKeyService {
     this.#listeners.delete(listener);
   }
 
+  /** Whether the master password and phrase of this device's key are those set up on another device. */
+  async keyCameFromAnotherDevice(): Promise<boolean> {
+    return (await platform().secureStore.read(KEY_FROM_ANOTHER_DEVICE_KEY)) !== null;
+  }
+
   async hasVaultSetup(): Promise<boolean> {
     return (await platform().secureStore.read(WRAPPED_BY_PASSWORD_KEY)) !== null;
   }
@@ -68,6 +75,7 @@ export class VaultKeyService {
       const store = platform().secureStore;
       await store.write(WRAPPED_BY_PASSWORD_KEY, JSON.stringify(byPassword.toJson()));
       await store.write(WRAPPED_BY_RECOVERY_KEY, JSON.stringify(byRecovery.toJson()));
+      await store.delete(KEY_FROM_ANOTHER_DEVICE_KEY);
       this.#hold(key);
       return phrase;
     } finally {
@@ -81,9 +89,9 @@ export class VaultKeyService {
     this.#holdAndWipe(key);
   }
 
-  /** Surrounding white space is ignored; case and dashes must match the phrase as shown. */
+  /** Letter case, dashes and spaces are forgiven (docs/encryption.md). */
   async unlockWithRecoveryPhrase(phrase: string): Promise<void> {
-    const key = await this.#unwrapStored(WRAPPED_BY_RECOVERY_KEY, phrase.trim());
+    const key = await this.#unwrapStored(WRAPPED_BY_RECOVERY_KEY, RecoveryKey.normalize(phrase));
     this.#holdAndWipe(key);
   }
 
@@ -125,6 +133,7 @@ export class VaultKeyService {
     const store = platform().secureStore;
     await store.write(WRAPPED_BY_RECOVERY_KEY, copies.byRecovery);
     await store.write(WRAPPED_BY_PASSWORD_KEY, copies.byPassword);
+    await store.write(KEY_FROM_ANOTHER_DEVICE_KEY, '1');
     this.#drop();
     this.#notify();
   }

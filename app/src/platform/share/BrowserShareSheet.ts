@@ -35,4 +35,8 @@ export class BrowserShareSheet implements ShareSheet {
     }
     download(file);
   }
+
+  async saveText(name: string, text: string): Promise<void> {
+    download(new File([text], name, { type: 'text/plain' }));
+  }
 }

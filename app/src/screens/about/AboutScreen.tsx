@@ -64,12 +64,11 @@ export function AboutScreen() {
           </Box>
           <Divider sx={{ my: 2.5 }} />
           <Typography>
-            Kelvora is an end-to-end encrypted notes and knowledge management app - a tiered Vault, Collection, Project
-            and Note hierarchy for markdown notes, checklists and quick capture, synced through a storage provider you
-            already trust.
+            Kelvora is a notes and knowledge management app - a tiered Vault, Collection, Project and Note hierarchy for
+            markdown notes, checklists and quick capture, synced through a storage provider you already trust.
           </Typography>
           <Typography sx={{ mt: 1.5 }}>
-            Encrypted notes are decrypted on your device only, with a key only you hold - we cannot read them.
+            Encrypted notes are end-to-end encrypted; other notes sync as plain text.
           </Typography>
           <Divider sx={{ my: 2.5 }} />
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -14,6 +14,10 @@ import { settleAccountKey } from '../encryption/accountKeyChoice';
 
 type Mode = 'signIn' | 'create';
 
+/** What the account's own secret is for, apart from the master password of encryption (docs/account.md). */
+export const ACCOUNT_SECRET_LINE =
+  'Your account password signs you in to Kelvora Cloud; it does not unlock encrypted notes.';
+
 /** Signs in or creates an account; resolves true once signed in (after the new account's phrase was seen). */
 export function AccountAuthScreen() {
   const nav = useNavigator();
@@ -82,6 +86,7 @@ export function AccountAuthScreen() {
         <Typography color="text.secondary">
           A Kelvora account is only needed for Kelvora Cloud sync and to contact support.
         </Typography>
+        <Typography>{ACCOUNT_SECRET_LINE}</Typography>
         <TextField
           label="Email"
           type="email"
@@ -94,7 +99,7 @@ export function AccountAuthScreen() {
         />
         {withPhrase ? (
           <TextField
-            label="Recovery phrase"
+            label="Account recovery phrase"
             placeholder="XXXX-XXXX-XXXX-XXXX-XXXX-XXXX"
             autoComplete="off"
             value={phrase}
@@ -105,7 +110,7 @@ export function AccountAuthScreen() {
           />
         ) : (
           <TextField
-            label="Master password"
+            label="Account password"
             type="password"
             autoComplete={creating ? 'new-password' : 'current-password'}
             value={password}
@@ -116,7 +121,7 @@ export function AccountAuthScreen() {
         )}
         {creating && (
           <TextField
-            label="Confirm master password"
+            label="Confirm account password"
             type="password"
             autoComplete="new-password"
             value={confirm}
@@ -131,7 +136,9 @@ export function AccountAuthScreen() {
             sx={{ alignSelf: 'flex-end', textAlign: 'right' }}
             onClick={() => setUsePhrase(!usePhrase)}
           >
-            {usePhrase ? 'Use master password instead' : 'Forgotten your password? Use your recovery phrase'}
+            {usePhrase
+              ? 'Use account password instead'
+              : 'Forgotten your account password? Use your account recovery phrase'}
           </Button>
         )}
         {error !== undefined && (

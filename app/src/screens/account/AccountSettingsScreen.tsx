@@ -59,14 +59,22 @@ export function AccountSettingsScreen() {
 
   const changePassword = async () => {
     if (!account) return;
-    const v = await showFieldsDialog(nav, 'Change master password', changeAccountPasswordFields, 'Change');
-    if (!v) return;
-    try {
-      await AccountService.instance.changePassword(v.current ?? '', account.email, v.next ?? '');
-      nav.showMessage('Password changed.');
-    } catch (e) {
-      nav.showMessage(messageOf(e));
-    }
+    // a refused current password stays in the dialog, under its field
+    const v = await showFieldsDialog(
+      nav,
+      'Change account password',
+      changeAccountPasswordFields,
+      'Change',
+      async (v) => {
+        try {
+          await AccountService.instance.changePassword(v.current ?? '', account.email, v.next ?? '');
+          return undefined;
+        } catch (e) {
+          return { current: messageOf(e) };
+        }
+      },
+    );
+    if (v) nav.showMessage('Password changed.');
   };
 
   const changeEmail = async () => {
@@ -133,7 +141,7 @@ export function AccountSettingsScreen() {
         </Card>
         <Card variant="outlined">
           <List disablePadding>
-            {row('Change password', <PasswordIcon sx={{ color: accent }} />, () => void changePassword())}
+            {row('Change account password', <PasswordIcon sx={{ color: accent }} />, () => void changePassword())}
             {row('Change email', <EmailIcon sx={{ color: accent }} />, () => void changeEmail())}
             {row('Sign out', <LogoutIcon sx={{ color: accent }} />, () => void signOut(), false)}
           </List>

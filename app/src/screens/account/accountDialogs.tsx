@@ -5,11 +5,11 @@ import { FieldsDialog, type FieldSpec } from '../../widgets/dialogs/FieldsDialog
 import { DELETION_REASONS, accountChecks } from './accountForms';
 
 export const changeAccountPasswordFields: readonly FieldSpec[] = [
-  { key: 'current', label: 'Current password', type: 'password', check: accountChecks.required },
-  { key: 'next', label: 'New password', type: 'password', check: accountChecks.password },
+  { key: 'current', label: 'Current account password', type: 'password', check: accountChecks.required },
+  { key: 'next', label: 'New account password', type: 'password', check: accountChecks.password },
   {
     key: 'confirm',
-    label: 'Confirm new password',
+    label: 'Confirm new account password',
     type: 'password',
     check: (v, all) => accountChecks.confirm(v, all.next ?? ''),
   },
@@ -17,7 +17,7 @@ export const changeAccountPasswordFields: readonly FieldSpec[] = [
 
 export const changeEmailFields: readonly FieldSpec[] = [
   { key: 'email', label: 'New email', type: 'email', check: accountChecks.email },
-  { key: 'password', label: 'Current password', type: 'password', check: accountChecks.required },
+  { key: 'password', label: 'Current account password', type: 'password', check: accountChecks.required },
 ];
 
 export interface DeletionAnswer {
@@ -29,7 +29,12 @@ export interface DeletionAnswer {
 /** "Delete account?": the password to confirm plus an optional reason and free text. */
 export async function askAccountDeletion(nav: NavigatorState): Promise<DeletionAnswer | undefined> {
   const fields: FieldSpec[] = [
-    { key: 'password', label: 'Enter your password to confirm', type: 'password', check: accountChecks.required },
+    {
+      key: 'password',
+      label: 'Enter your account password to confirm',
+      type: 'password',
+      check: accountChecks.required,
+    },
   ];
   const values = await showDialog<Record<string, string>>(
     nav,

@@ -27,6 +27,7 @@ import { AiModelDirectory } from '../../core/services/ai/AiModelDirectory';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
+import { usePointerText } from '../../widgets/shell/usePointerText';
 
 const KEY_PAGES: Partial<Record<AiProvider, string>> = {
   [AiProvider.claude]: 'https://console.anthropic.com/settings/keys',
@@ -42,6 +43,7 @@ function keyHelper(provider: AiProvider): string {
 
 /** Provider, key, server address and model for the assistant. */
 export function AiSettingsScreen() {
+  const pointerText = usePointerText();
   const alive = useScreenAlive();
   const settings = AiSettingsService.instance;
   const directory = useMemo(() => new AiModelDirectory(), []);
@@ -261,7 +263,9 @@ export function AiSettingsScreen() {
                 )}
               </Box>
               <Typography variant="body2">
-                {models.length === 0 ? 'No models found — check the address and tap refresh.' : `Currently: ${model}`}
+                {models.length === 0
+                  ? pointerText('No models found — check the address and tap refresh.')
+                  : `Currently: ${model}`}
               </Typography>
               {modelNote && (
                 <Typography variant="body2" sx={{ color: 'orange' }}>

@@ -10,6 +10,8 @@ export function RecoveryKeyScreen({ phrase }: { phrase: string }) {
         'there is no "forgot password" option, because that would require holding a key that could read your data.'
       }
       phrase={phrase}
+      protects="It opens your encrypted notes, like your master password; it is not your account recovery phrase."
+      fileName="kelvora-recovery-phrase.txt"
       banner
     />
   );

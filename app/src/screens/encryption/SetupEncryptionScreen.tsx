@@ -10,6 +10,7 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { RecoveryKeyScreen } from './RecoveryKeyScreen';
+import { MASTER_SECRET_LINE } from './UnlockScreen';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -65,6 +66,7 @@ export function SetupEncryptionScreen() {
           phrase can get you back in if you forget it. Not all content needs to be encrypted; you can leave individual
           notes unencrypted.
         </Typography>
+        <Typography>{MASTER_SECRET_LINE}</Typography>
         <TextField
           type="password"
           label="Master password"

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
@@ -12,6 +12,10 @@ import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 type Mode = 'password' | 'phrase';
 
 export const DIFFERENT_KEY_MESSAGE = 'This note was encrypted with a different key.';
+export const MASTER_SECRET_LINE =
+  'Your master password protects your encrypted notes; it is not your account password.';
+export const SECOND_DEVICE_HINT =
+  'Use the master password you set up on your first device (not your account password).';
 
 /**
  * Unlocks the vault for this session; resolves true after a successful unlock. `opens` checks
@@ -26,6 +30,11 @@ export function UnlockScreen({ opens }: { opens?: () => Promise<boolean> } = {})
   const [text, setText] = useState('');
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
+  const [secondDevice, setSecondDevice] = useState(false);
+
+  useEffect(() => {
+    void VaultKeyService.instance.keyCameFromAnotherDevice().then((yes) => alive.current && setSecondDevice(yes));
+  }, [alive]);
 
   const submit = async () => {
     if (busy) return;
@@ -65,6 +74,9 @@ export function UnlockScreen({ opens }: { opens?: () => Promise<boolean> } = {})
           {mode === 'password'
             ? 'Enter your master password to unlock encrypted notes for this session.'
             : 'Enter your recovery phrase to unlock encrypted notes for this session.'}
+        </Typography>
+        <Typography data-testid="secret-hint">
+          {secondDevice && mode === 'password' ? SECOND_DEVICE_HINT : MASTER_SECRET_LINE}
         </Typography>
         <TextField
           key={mode}

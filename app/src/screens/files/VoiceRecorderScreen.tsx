@@ -12,11 +12,13 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import type { BackGuard } from '../../widgets/navigation/BackGuard';
 import { VoiceRecorderController, elapsedLabel } from './voiceRecorderLogic';
+import { usePointerText } from '../../widgets/shell/usePointerText';
 
 const RED = '#D32F2F';
 
 /** Records a voice note; closes with the recording's path (documents-relative), or none. */
 export function VoiceRecorderScreen({ backGuard }: { backGuard?: BackGuard }) {
+  const pointerText = usePointerText();
   const nav = useNavigator();
   const route = useRoute();
   const [controller] = useState(() => new VoiceRecorderController());
@@ -60,7 +62,7 @@ export function VoiceRecorderScreen({ backGuard }: { backGuard?: BackGuard }) {
   let icon;
   if (!recording) icon = <MicNoneIcon sx={{ fontSize: 72, color: teal }} />;
   else icon = <MicIcon sx={{ fontSize: 72, color: paused ? teal : RED }} />;
-  const status = !recording ? 'Tap record to start' : paused ? 'Paused' : 'Recording...';
+  const status = !recording ? pointerText('Tap record to start') : paused ? 'Paused' : 'Recording...';
 
   return (
     <ScreenScaffold title="Voice note">

@@ -29,6 +29,7 @@ import { css } from '../../core/theme/colorRules';
 import { platform } from '../../platform/Platform';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
+import { LinkableItem } from '../../models/LinkableItem';
 import type { PickedFile } from '../../platform/picker/FilePicker';
 import { NoteFormat } from '../../models/NoteFormat';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
@@ -340,7 +341,7 @@ export function NoteEditorScreen({
       header={
         <>
           <ReceivedShareNotice share={received.share} />
-          <TimelineHeader />
+          <TimelineHeader target={new LinkableItem(HierarchyTier.note, noteId, note?.title ?? title)} />
         </>
       }
     >

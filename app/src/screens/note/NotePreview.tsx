@@ -4,6 +4,7 @@ import { platform } from '../../platform/Platform';
 import { AttachmentService } from '../../core/services/AttachmentService';
 import { NoteFormat } from '../../models/NoteFormat';
 import { ATTACHMENT_SRC_ATTRIBUTE, markdownToSafeHtml, sanitizeNoteHtml } from '../../widgets/markup/previewHtml';
+import { usePointerText } from '../../widgets/shell/usePointerText';
 
 function mimeFor(path: string): string | undefined {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
@@ -49,6 +50,7 @@ export async function openLinkTarget(href: string): Promise<void> {
 
 /** The rendered Markdown or HTML of a note; only sanitised markup reaches the page. */
 export function NotePreview({ format, body }: { format: NoteFormat; body: string }) {
+  const pointerText = usePointerText();
   const host = useRef<HTMLDivElement>(null);
   const html = useMemo(
     () => (NoteFormat.preview(format) === 'html' ? sanitizeNoteHtml(body) : markdownToSafeHtml(body)),
@@ -82,7 +84,7 @@ export function NotePreview({ format, body }: { format: NoteFormat; body: string
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-          Nothing to preview yet - tap the pencil to write.
+          {pointerText('Nothing to preview yet - tap the pencil to write.')}
         </Typography>
       </Box>
     );

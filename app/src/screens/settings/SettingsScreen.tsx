@@ -41,6 +41,7 @@ import {
   exportAndShare,
   loadSettingsState,
   storeLaneCount,
+  WRONG_MASTER_PASSWORD,
   type SettingsState,
 } from './settingsState';
 
@@ -105,9 +106,14 @@ export function SettingsScreen() {
   };
 
   const changePassword = async () => {
-    const v = await showFieldsDialog(nav, 'Change master password', changeMasterPasswordFields, 'Change');
-    if (!v) return;
-    nav.showMessage(await changeMasterPassword(v.current ?? '', v.next ?? ''));
+    let said: string | undefined;
+    // a wrong current password stays in the dialog, under its field
+    const v = await showFieldsDialog(nav, 'Change master password', changeMasterPasswordFields, 'Change', async (v) => {
+      said = await changeMasterPassword(v.current ?? '', v.next ?? '');
+      return said === WRONG_MASTER_PASSWORD ? { current: said } : undefined;
+    });
+    if (!v || said === undefined) return;
+    nav.showMessage(said);
     if (alive.current) redraw();
   };
 

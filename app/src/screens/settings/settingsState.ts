@@ -31,12 +31,14 @@ export async function storeLaneCount(answer: number | undefined, current: number
   await AppSettingsService.instance.setString(TIMELINE_LANE_COUNT_KEY, String(answer ?? current));
 }
 
+export const WRONG_MASTER_PASSWORD = 'Current master password is incorrect.';
+
 /** Changes the vault's master password; resolves to the message to show. */
 export async function changeMasterPassword(current: string, next: string): Promise<string> {
   try {
     await VaultKeyService.instance.changePassword(next, current);
   } catch {
-    return 'Current master password is incorrect.';
+    return WRONG_MASTER_PASSWORD;
   }
   // the account's password copy too, so the other devices take the new password at their next sync
   await new AccountKeySync().reconcileQuietly();

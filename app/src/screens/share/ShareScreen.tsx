@@ -42,11 +42,13 @@ import {
   typedEmail,
   type ShareMenuKey,
 } from './shareTexts';
+import { usePointerText } from '../../widgets/shell/usePointerText';
 
 const service = () => new ShareService(VaultRepository.instance, new OwnHostedApiClient());
 
 /** Who one vault, collection or project is shared with, and the form that shares it. */
 export function ShareScreen({ tier, localId, label }: { tier: HierarchyTier; localId: number; label: string }) {
+  const pointerText = usePointerText();
   const nav = useNavigator();
   const appRoutes = useAppRoutes();
   const alive = useScreenAlive();
@@ -170,7 +172,7 @@ export function ShareScreen({ tier, localId, label }: { tier: HierarchyTier; loc
       <MessageView
         icon={<CloudOffIcon sx={{ fontSize: 64 }} />}
         title="Not synced yet"
-        text={notSyncedText(label)}
+        text={pointerText(notSyncedText(label))}
         action={
           <Button variant="outlined" onClick={() => void load()}>
             Check again

@@ -21,9 +21,11 @@ import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { GREY, StatusChip, isOpen, messageOf } from './supportParts';
+import { usePointerText } from '../../widgets/shell/usePointerText';
 
 /** The person's support tickets, newest as the server orders them. */
 export function SupportTicketListScreen() {
+  const pointerText = usePointerText();
   const nav = useNavigator();
   const routes = useAppRoutes();
   const alive = useScreenAlive();
@@ -71,8 +73,10 @@ export function SupportTicketListScreen() {
   } else if (tickets.length === 0) {
     body = (
       <Typography sx={{ textAlign: 'center', pt: 10, px: 3, color: GREY }}>
-        You haven't filed any support tickets yet. Tap "New ticket" below if you need help, want to report a problem, or
-        have a safety concern.
+        {pointerText(
+          'You haven\'t filed any support tickets yet. Tap "New ticket" below if you need help, want to report a ' +
+            'problem, or have a safety concern.',
+        )}
       </Typography>
     );
   } else {

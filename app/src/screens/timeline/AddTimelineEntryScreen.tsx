@@ -134,7 +134,7 @@ export function AddTimelineEntryScreen({ entry, initialDate, initialTarget }: Ad
   };
 
   const save = async () => {
-    const failed = saveError(target, title);
+    const failed = saveError(target, title, startDate, targetDate);
     if (failed !== undefined) {
       setError(failed);
       return;

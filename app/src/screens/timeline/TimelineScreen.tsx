@@ -3,7 +3,6 @@ import { Box, CircularProgress, Fab, IconButton, Tooltip } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import AddIcon from '@mui/icons-material/Add';
 import { AutoSyncService } from '../../core/services/AutoSyncService';
-import { VaultRepository } from '../../core/services/VaultRepository';
 import { loadTimelineForDisplay, type LoadedTimeline } from '../../core/services/timeline/loadTimeline';
 import {
   INITIAL_LANE_COUNT,
@@ -11,13 +10,13 @@ import {
   timelineLaneCount,
 } from '../../core/services/timeline/timelineSettings';
 import type { TimelineEntry } from '../../models/TimelineEntry';
-import { TimelineStatus } from '../../models/TimelineStatus';
 import { Timestamp } from '../../models/Timestamp';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { TimelineBoard } from '../../widgets/timeline/TimelineBoard';
 import { showLaneCountDialog } from '../../widgets/timeline/laneCountDialog';
+import { cycleStatusWithUndo } from '../../widgets/timeline/cycleStatus';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { useReceivedShare } from '../vault/receivedShare';
@@ -87,12 +86,10 @@ export function TimelineScreen({ vaultId, vaultName }: { vaultId?: number; vault
   const edit = async (entry: TimelineEntry) => {
     if ((await routes.timelineEntry(nav, { entry })) === true && alive.current) await reload();
   };
-  const cycle = async (entry: TimelineEntry) => {
-    await VaultRepository.instance.updateTimelineEntry(
-      entry.copyWith(Timestamp.now(), { status: TimelineStatus.next(entry.status) }),
-    );
-    if (alive.current) await reload();
-  };
+  const cycle = (entry: TimelineEntry) =>
+    cycleStatusWithUndo(nav, entry, async () => {
+      if (alive.current) await reload();
+    });
 
   const received = useReceivedShare(HierarchyTier.vaultRoot, vaultId);
   const title = vaultId === undefined ? 'Timeline - All Vaults' : 'Timeline - ' + (vaultName ?? '');
@@ -127,6 +124,7 @@ export function TimelineScreen({ vaultId, vaultName }: { vaultId?: number; vault
           <TimelineBoard
             entries={loaded.entries}
             laneCount={laneCount}
+            growLanes
             onCycleStatus={(e) => void cycle(e)}
             onEdit={(e) => void edit(e)}
             dayWidth={32}

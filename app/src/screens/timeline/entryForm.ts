@@ -7,6 +7,7 @@ import { Timestamp } from '../../models/Timestamp';
 export const PICK_TARGET_TEXT = 'Pick a Collection, Project, or Note';
 export const NO_TARGET_ERROR = 'Pick a Collection, Project, or Note for this entry first.';
 export const NO_TITLE_ERROR = 'Give this entry a title.';
+export const DATE_ORDER_ERROR = 'The target date must be on or after the start date.';
 export const VAULT_TARGET_ERROR = 'Timeline entries can attach to a Collection, Project, or Note - not a Vault root.';
 
 /** The date picker's limits, as the native date input takes them. */
@@ -37,10 +38,18 @@ export function chooseTarget(chosen: LinkableItem, currentTitle: string): Target
   return { target: chosen, title: currentTitle.trim() === '' ? chosen.label : currentTitle, error: undefined };
 }
 
-/** The first failed check of a save, or none. */
-export function saveError(target: LinkableItem | undefined, title: string): string | undefined {
+/** The first failed check of a save, or none. A target date before the start is refused (docs/timeline.md). */
+export function saveError(
+  target: LinkableItem | undefined,
+  title: string,
+  startDate?: Timestamp,
+  targetDate?: Timestamp,
+): string | undefined {
   if (!target) return NO_TARGET_ERROR;
   if (title.trim() === '') return NO_TITLE_ERROR;
+  if (startDate && targetDate && targetDate.toLocal().startOfDay().isBefore(startDate.toLocal().startOfDay())) {
+    return DATE_ORDER_ERROR;
+  }
   return undefined;
 }
 

@@ -11,7 +11,7 @@ const collections: TierKind<Collection> = {
   tier: HierarchyTier.collection,
   parentTier: HierarchyTier.vaultRoot,
   listLabel: 'Collections',
-  emptyText: 'No collections yet. Tap + to create one.',
+  emptyText: 'No collections yet.',
   newLabel: 'New collection',
   load: async (vaultId) => ({ items: await repo().listCollections(vaultId) }),
   icon: (c) => (
@@ -19,7 +19,10 @@ const collections: TierKind<Collection> = {
   ),
   row: (item, parentId) => ({ tier: HierarchyTier.collection, item, vaultId: parentId }),
   open: (nav, c, routes) => routes.projectList(nav, c.id!, c.name),
-  create: (vaultId, name) => repo().createCollection(vaultId, name),
+  create: async (vaultId, name, encrypted) => {
+    const id = await repo().createCollection(vaultId, name);
+    if (encrypted) await repo().setCollectionEncrypted(id, true);
+  },
 };
 
 /** The collections of one vault. */

@@ -21,6 +21,7 @@ import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
+import { LinkableItem } from '../../models/LinkableItem';
 import { NoteFormat } from '../../models/NoteFormat';
 import type { Note } from '../../models/Note';
 import { platform } from '../../platform/Platform';
@@ -307,7 +308,7 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
       header={
         <>
           <ReceivedShareNotice share={received.share} />
-          <TimelineHeader />
+          <TimelineHeader target={new LinkableItem(HierarchyTier.project, projectId, projectName)} />
         </>
       }
       fab={
@@ -321,12 +322,7 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
       }
     >
       <PullToRefresh onRefresh={() => refreshThroughVault(HierarchyTier.project, projectId, load)} label="Notes list">
-        <ListBody
-          loading={loading}
-          empty={notes.length === 0}
-          emptyText="No notes yet. Tap + to create one."
-          label="Notes"
-        >
+        <ListBody loading={loading} empty={notes.length === 0} emptyText="No notes yet." canAdd={canAdd} label="Notes">
           {notes.map((note) => {
             const shown = noteTitle(note, unlocked, decrypted.get(note.id!));
             return (

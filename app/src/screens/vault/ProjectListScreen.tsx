@@ -11,7 +11,7 @@ const projects: TierKind<Project> = {
   tier: HierarchyTier.project,
   parentTier: HierarchyTier.collection,
   listLabel: 'Projects',
-  emptyText: 'No projects yet. Tap + to create one.',
+  emptyText: 'No projects yet.',
   newLabel: 'New project',
   load: async (collectionId) => {
     const [items, collection] = await Promise.all([
@@ -29,7 +29,10 @@ const projects: TierKind<Project> = {
   ),
   row: (item, parentId) => ({ tier: HierarchyTier.project, item, collectionId: parentId }),
   open: (nav, p, routes) => routes.noteList(nav, p.id!, p.name),
-  create: (collectionId, name) => repo().createProject(collectionId, name),
+  create: async (collectionId, name, encrypted) => {
+    const id = await repo().createProject(collectionId, name);
+    if (encrypted) await repo().setProjectEncrypted(id, true);
+  },
 };
 
 /** The projects of one collection. */

@@ -3,6 +3,7 @@ import { Fab, Tooltip } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
+import { LinkableItem } from '../../models/LinkableItem';
 import type { Collection } from '../../models/Collection';
 import type { Project } from '../../models/Project';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
@@ -12,7 +13,8 @@ import type { AppRoutes } from '../../widgets/navigation/AppRoutes';
 import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { promptForName } from '../../widgets/dialogs/dialogs';
+import { promptForNewItem } from '../../widgets/dialogs/dialogs';
+import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { RowActionsView, type ListRow } from './rowActions';
 import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn, useSyncReload } from './listParts';
 import { ReceivedShareNotice, useReceivedShare } from './receivedShare';
@@ -31,7 +33,8 @@ export interface TierKind<T extends Collection | Project> {
   /** The row the row actions act on. */
   row: (item: T, parentId: number) => ListRow;
   open: (nav: NavigatorState, item: T, routes: AppRoutes) => Promise<unknown>;
-  create: (parentId: number, name: string) => Promise<unknown>;
+  /** Makes the item, marked encrypted when asked (it is empty, so nothing needs sealing). */
+  create: (parentId: number, name: string, encrypted: boolean) => Promise<unknown>;
 }
 
 /** The collections of a vault or the projects of a collection, with their menus and creation. */
@@ -73,9 +76,9 @@ export function TierItemList<T extends Collection | Project>({
   }, [load]);
 
   const create = async () => {
-    const name = await promptForName(nav, kind.newLabel, { actionLabel: 'Create' });
-    if (!name || !alive.current) return;
-    await kind.create(parentId, name);
+    const answer = await promptForNewItem(nav, kind.newLabel, await VaultKeyService.instance.hasVaultSetup());
+    if (!answer?.name || !alive.current) return;
+    await kind.create(parentId, answer.name, answer.encrypted);
     if (alive.current) await load();
   };
 
@@ -90,7 +93,7 @@ export function TierItemList<T extends Collection | Project>({
           {kind.parentTier === HierarchyTier.vaultRoot ? (
             <TimelineHeader vaultId={parentId} vaultName={parentName} />
           ) : (
-            <TimelineHeader />
+            <TimelineHeader target={new LinkableItem(kind.parentTier, parentId, parentName)} />
           )}
         </>
       }
@@ -108,7 +111,13 @@ export function TierItemList<T extends Collection | Project>({
         onRefresh={() => refreshThroughVault(kind.parentTier, parentId, load)}
         label={`${kind.listLabel} list`}
       >
-        <ListBody loading={loading} empty={items.length === 0} emptyText={kind.emptyText} label={kind.listLabel}>
+        <ListBody
+          loading={loading}
+          empty={items.length === 0}
+          emptyText={kind.emptyText}
+          canAdd={canAdd}
+          label={kind.listLabel}
+        >
           {items.map((item) => (
             <RowCard
               key={item.id}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Box,
+  Button,
   Card,
   CardActionArea,
   CircularProgress,
@@ -38,7 +39,10 @@ import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RowActionsView, type RowScreen } from './rowActions';
 import { receivedShareOf, receivedShareText } from './receivedShare';
-import { promptForName } from '../../widgets/dialogs/dialogs';
+import { promptForNewItem } from '../../widgets/dialogs/dialogs';
+import { VaultKeyService } from '../../core/services/VaultKeyService';
+import { AppSettingsService } from '../../core/services/AppSettingsService';
+import { usePointerText } from '../../widgets/shell/usePointerText';
 import { FullSyncProgressView } from '../../widgets/sync/SyncProgressView';
 import { NoteSearchField, NoteSearchResults } from '../search/NoteSearch';
 import { useReloadOnReturn } from './listParts';
@@ -46,6 +50,34 @@ import { MarkdownTransferMenu } from './MarkdownTransferMenu';
 import { TimelineHeader } from '../../widgets/timeline/TimelineHeader';
 
 export const LOGO_ASSET = 'assets/branding/kelvora_logo.png';
+/** Set once the person answered "Not now" to the first start's offer of encryption. */
+export const ENCRYPTION_OFFER_DECLINED = 'encryption_offer_declined';
+export const ENCRYPTION_OFFER = 'Protect your notes with a master password';
+
+/** The first start's offer: set up encryption now, or "Not now" (not asked again). */
+function EncryptionOffer({ onSetUp, onDecline }: { onSetUp: () => void; onDecline: () => void }) {
+  return (
+    <Card
+      variant="outlined"
+      component="section"
+      data-testid="encryption-offer"
+      sx={{ mx: 1.5, mt: 2, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Typography variant="subtitle1" component="h2">
+        {ENCRYPTION_OFFER}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        Encrypted notes can only be read on your devices, with a master password only you know.
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+        <Button onClick={onDecline}>Not now</Button>
+        <Button variant="contained" onClick={onSetUp}>
+          Set up encryption
+        </Button>
+      </Box>
+    </Card>
+  );
+}
 
 /** The subtitle of a vault card, or none when the vault is not synced. */
 export function vaultSubtitle(vault: VaultRoot, configs: ReadonlyMap<number, SyncProviderConfig>): string | undefined {
@@ -131,16 +163,23 @@ export function VaultListScreen() {
   const [error, setError] = useState<string | undefined>();
   const [syncing, setSyncing] = useState(false);
   const [query, setQuery] = useState('');
+  const [encryptionSetUp, setEncryptionSetUp] = useState(true);
+  const [offerDeclined, setOfferDeclined] = useState(true);
   const syncingRef = useRef(false);
+  const pointerText = usePointerText();
 
   const load = useCallback(async () => {
     try {
-      const [list, cfgs] = await Promise.all([
+      const [list, cfgs, setUp, declined] = await Promise.all([
         VaultRepository.instance.listVaultRoots(),
         SyncProviderConfigService.instance.listConfigs(),
+        VaultKeyService.instance.hasVaultSetup(),
+        AppSettingsService.instance.getBool(ENCRYPTION_OFFER_DECLINED),
       ]);
       if (!alive.current) return;
       setVaults(list);
+      setEncryptionSetUp(setUp);
+      setOfferDeclined(declined);
       setConfigs(new Map(cfgs.filter((c) => c.id !== undefined).map((c) => [c.id!, c])));
       setError(undefined);
       setLoading(false);
@@ -184,9 +223,20 @@ export function VaultListScreen() {
   useReloadOnReturn(load);
 
   const createVault = async () => {
-    const name = await promptForName(nav, 'New vault', { actionLabel: 'Create' });
-    if (!name || !alive.current) return;
-    await VaultRepository.instance.createVaultRoot(name);
+    const answer = await promptForNewItem(nav, 'New vault', await VaultKeyService.instance.hasVaultSetup());
+    if (!answer?.name || !alive.current) return;
+    const id = await VaultRepository.instance.createVaultRoot(answer.name);
+    if (answer.encrypted) await VaultRepository.instance.setVaultRootEncrypted(id, true);
+    if (alive.current) await load();
+  };
+
+  const setUpEncryption = async () => {
+    await appRoutes.setUpEncryption(nav);
+    if (alive.current) await load();
+  };
+
+  const declineOffer = async () => {
+    await AppSettingsService.instance.setBool(ENCRYPTION_OFFER_DECLINED, true);
     if (alive.current) await load();
   };
 
@@ -255,9 +305,14 @@ export function VaultListScreen() {
     );
   } else if (vaults.length === 0) {
     body = (
-      <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 6, px: 3 }}>
-        No vaults yet. Tap + to create your first one.
-      </Typography>
+      <Box sx={{ maxWidth: 640, mx: 'auto', width: '100%' }}>
+        {!encryptionSetUp && !offerDeclined && (
+          <EncryptionOffer onSetUp={() => void setUpEncryption()} onDecline={() => void declineOffer()} />
+        )}
+        <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 6, px: 3 }}>
+          {pointerText('No vaults yet. Tap + to create your first one.')}
+        </Typography>
+      </Box>
     );
   } else {
     body = (
@@ -280,14 +335,25 @@ export function VaultListScreen() {
     );
   }
 
+  // the large logo greets an empty home; once there are vaults it shrinks into the top bar
+  const bigLogo = loading || vaults.length === 0;
   return (
     <ScreenScaffold
-      title="Kelvora"
+      title={
+        bigLogo ? (
+          'Kelvora'
+        ) : (
+          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+            <Box component="img" src={LOGO_ASSET} alt="" data-testid="bar-logo" sx={{ width: 28, height: 28 }} />
+            Kelvora
+          </Box>
+        )
+      }
       actions={actions}
       header={
         <>
           {syncing && <FullSyncProgressView />}
-          <Logo />
+          {bigLogo && <Logo />}
           <NoteSearchField value={query} onChange={setQuery} />
           <TimelineHeader />
         </>

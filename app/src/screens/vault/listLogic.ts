@@ -58,12 +58,13 @@ export function noteSubtitle(note: Note, unlocked: boolean, decrypted: Decrypted
 }
 
 /**
- * The title of a note row. A title that came sealed from another device is never shown as it
- * is stored: locked it reads "🔒 Locked", and "Could not decrypt" when this key does not open it.
+ * The title of a note row. While locked every encrypted note's title reads "🔒 Locked", on the
+ * device that sealed it too (docs/encryption.md); a title that came sealed from another device is
+ * never shown as it is stored, and reads "Could not decrypt" when this key does not open it.
  */
 export function noteTitle(note: Note, unlocked: boolean, decrypted: DecryptedPreview | undefined): string {
+  if (note.isEncrypted && !unlocked) return LOCKED_TEXT;
   if (!hasSealedTitle(note)) return note.title;
-  if (!unlocked) return LOCKED_TEXT;
   if (decrypted === undefined) return DECRYPTING_TEXT;
   if (!decrypted.ok || decrypted.title === undefined) return DECRYPT_FAILED_TEXT;
   return decrypted.title;

@@ -23,6 +23,7 @@ import { HomeButton } from '../../widgets/navigation/HomeButton';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import type { TierEncryptionScreen } from '../../widgets/tierEncryptionAction';
 import { vaultAbove } from './listPlaces';
+import { usePointerText } from '../../widgets/shell/usePointerText';
 
 /** The tier encryption flow's view of a list screen. */
 export function encryptionScreen(
@@ -101,20 +102,28 @@ export function ParentActions({
   );
 }
 
-/** Progress circle until the first load, the empty text, or the rows. */
+export const ADD_HINT = 'Tap + to create one.';
+
+/**
+ * Progress circle until the first load, the empty text, or the rows. The hint to use + is
+ * given only where there is a + (not on a view-only share).
+ */
 export function ListBody({
   loading,
   empty,
   emptyText,
+  canAdd,
   label,
   children,
 }: {
   loading: boolean;
   empty: boolean;
   emptyText: string;
+  canAdd: boolean;
   label: string;
   children: ReactNode;
 }) {
+  const pointerText = usePointerText();
   if (loading) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
@@ -125,7 +134,7 @@ export function ListBody({
   if (empty) {
     return (
       <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 12, px: 3 }}>
-        {emptyText}
+        {canAdd ? `${emptyText} ${pointerText(ADD_HINT)}` : emptyText}
       </Typography>
     );
   }

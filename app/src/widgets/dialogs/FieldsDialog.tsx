@@ -11,6 +11,12 @@ export interface FieldSpec {
   check: (value: string, all: Record<string, string>) => string | undefined;
 }
 
+/**
+ * Carries out the dialog's action once the checks pass. Failures it returns stay in the open
+ * dialog under their fields (a wrong current password under that field); none closes it.
+ */
+export type FieldsApply = (values: Record<string, string>) => Promise<Checks | undefined>;
+
 /** A dialog of checked text fields; closes with the values only when every check passes. */
 export function FieldsDialog({
   h,
@@ -20,6 +26,7 @@ export function FieldsDialog({
   danger,
   before,
   after,
+  apply,
 }: {
   h: DialogHandle<Record<string, string>>;
   title: string;
@@ -28,15 +35,27 @@ export function FieldsDialog({
   danger?: boolean;
   before?: ReactNode;
   after?: (values: Record<string, string>, set: (key: string, v: string) => void) => ReactNode;
+  apply?: FieldsApply;
 }) {
   const [values, setValues] = useState<Record<string, string>>({});
   const [checks, setChecks] = useState<Checks>({});
+  const [busy, setBusy] = useState(false);
   const set = (key: string, v: string) => setValues((old) => ({ ...old, [key]: v }));
-  const submit = () => {
+  const submit = async () => {
+    if (busy) return;
     const found: Checks = {};
     for (const f of fields) found[f.key] = f.check(values[f.key] ?? '', values);
     setChecks(found);
-    if (!hasFailure(found)) h.close(values);
+    if (hasFailure(found)) return;
+    if (apply) {
+      setBusy(true);
+      const failed = await apply(values).finally(() => setBusy(false));
+      if (failed && hasFailure(failed)) {
+        setChecks(failed);
+        return;
+      }
+    }
+    h.close(values);
   };
   return (
     <Dialog open={h.open} onClose={() => h.close()} fullWidth maxWidth="xs">
@@ -44,7 +63,7 @@ export function FieldsDialog({
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          submit();
+          void submit();
         }}
       >
         <DialogTitle>{title}</DialogTitle>
@@ -69,7 +88,7 @@ export function FieldsDialog({
         </DialogContent>
         <DialogActions>
           <Button onClick={() => h.close()}>Cancel</Button>
-          <Button type="submit" variant="contained" color={danger ? 'error' : 'primary'}>
+          <Button type="submit" variant="contained" color={danger ? 'error' : 'primary'} disabled={busy}>
             {action}
           </Button>
         </DialogActions>
@@ -83,10 +102,11 @@ export function showFieldsDialog(
   title: string,
   fields: readonly FieldSpec[],
   action: string,
+  apply?: FieldsApply,
 ): Promise<Record<string, string> | undefined> {
   return showDialog<Record<string, string>>(
     nav,
-    (h) => <FieldsDialog h={h} title={title} fields={fields} action={action} />,
+    (h) => <FieldsDialog h={h} title={title} fields={fields} action={action} apply={apply} />,
     { name: 'fields-dialog' },
   );
 }

@@ -6,32 +6,43 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControlLabel,
   List,
   ListItemButton,
   ListItemText,
+  Switch,
   TextField,
 } from '@mui/material';
 import type { NavigatorState } from '../navigation/NavigatorState';
 import { showDialog, type DialogHandle } from './showDialog';
+
+interface NamedAnswer {
+  name: string;
+  encrypted: boolean;
+}
 
 function NamePrompt({
   h,
   title,
   actionLabel,
   initial,
+  encryptSwitch,
 }: {
-  h: DialogHandle<string>;
+  h: DialogHandle<NamedAnswer>;
   title: string;
   actionLabel: string;
   initial: string;
+  /** The "Encrypt" switch's first position; none shows no switch. */
+  encryptSwitch?: boolean;
 }) {
   const [value, setValue] = useState(initial);
+  const [encrypted, setEncrypted] = useState(encryptSwitch === true);
   return (
     <Dialog open={h.open} onClose={() => h.close()} fullWidth maxWidth="xs">
       <form
         onSubmit={(e) => {
           e.preventDefault();
-          h.close(value.trim());
+          h.close({ name: value.trim(), encrypted: encryptSwitch !== undefined && encrypted });
         }}
       >
         <DialogTitle>{title}</DialogTitle>
@@ -46,6 +57,12 @@ function NamePrompt({
             onFocus={(e) => e.target.select()}
             slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
           />
+          {encryptSwitch !== undefined && (
+            <FormControlLabel
+              control={<Switch checked={encrypted} onChange={(e) => setEncrypted(e.target.checked)} />}
+              label="Encrypt"
+            />
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => h.close()}>Cancel</Button>
@@ -64,12 +81,36 @@ export function promptForName(
   title: string,
   { actionLabel = 'Save', initial = '' }: { actionLabel?: string; initial?: string } = {},
 ): Promise<string | undefined> {
-  return showDialog<string>(
+  return showDialog<NamedAnswer>(
     nav,
     (h) => <NamePrompt h={h} title={title} actionLabel={actionLabel} initial={initial} />,
     {
       name: 'name-prompt',
     },
+  ).then((answer) => answer?.name);
+}
+
+/**
+ * Asks for the name of a new vault, collection or project and, once encryption is set up,
+ * whether to encrypt it (on at first); none when cancelled.
+ */
+export function promptForNewItem(
+  nav: NavigatorState,
+  title: string,
+  encryptionSetUp: boolean,
+): Promise<NamedAnswer | undefined> {
+  return showDialog<NamedAnswer>(
+    nav,
+    (h) => (
+      <NamePrompt
+        h={h}
+        title={title}
+        actionLabel="Create"
+        initial=""
+        encryptSwitch={encryptionSetUp ? true : undefined}
+      />
+    ),
+    { name: 'name-prompt' },
   );
 }
 

@@ -41,11 +41,17 @@ function depthOf(state: unknown): number {
  * The one stack of screens and dialogs. A push resolves with the result the route is popped with
  * (none when it was dismissed); the browser's own back action pops the top route.
  */
+/** The one button a transient message may carry. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
 export class NavigatorState {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<Listener>();
-  private messageListener: ((text: string) => void) | undefined;
+  private messageListener: ((text: string, action?: MessageAction) => void) | undefined;
 
   private history: HistoryLike | undefined;
   private rootAddress = '';
@@ -139,11 +145,12 @@ export class NavigatorState {
   }
 
   /** A transient message at the bottom of the screen. */
-  showMessage(text: string): void {
-    this.messageListener?.(text);
+  /** The transient message at the bottom, with one button (such as "Undo") when given. */
+  showMessage(text: string, action?: MessageAction): void {
+    this.messageListener?.(text, action);
   }
 
-  onMessage(l: ((text: string) => void) | undefined): void {
+  onMessage(l: ((text: string, action?: MessageAction) => void) | undefined): void {
     this.messageListener = l;
   }
 

@@ -8,8 +8,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Box, Snackbar } from '@mui/material';
-import { NavigatorState, type RouteEntry } from './NavigatorState';
+import { Box, Button, Snackbar } from '@mui/material';
+import { NavigatorState, type MessageAction, type RouteEntry } from './NavigatorState';
 import { navigatorKey } from './navigatorKey';
 
 export interface RouteInfo {
@@ -35,11 +35,12 @@ export function useRoute(): RouteInfo | null {
 }
 
 function MessageHost({ nav }: { nav: NavigatorState }) {
-  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [message, setMessage] = useState<{ text: string; key: number; action?: MessageAction } | null>(null);
   useEffect(() => {
-    nav.onMessage((text) => setMessage({ text, key: Date.now() }));
+    nav.onMessage((text, action) => setMessage({ text, key: Date.now(), action }));
     return () => nav.onMessage(undefined);
   }, [nav]);
+  const action = message?.action;
   return (
     <Snackbar
       key={message?.key}
@@ -47,6 +48,22 @@ function MessageHost({ nav }: { nav: NavigatorState }) {
       message={message?.text}
       autoHideDuration={4000}
       onClose={(_, reason) => reason !== 'clickaway' && setMessage(null)}
+      action={
+        action && (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              setMessage(null);
+              action.run();
+            }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
+      // on a phone the message sits above the floating + button, not over it
+      sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))', sm: 24 } }}
     />
   );
 }

@@ -13,19 +13,22 @@ import {
   DAY_LABEL_HEIGHT,
   barGeometry,
   barShowsSubtitle,
-  boardLanes,
   boardRange,
   dayAtOffset,
   dayLabels,
   initialScrollOffset,
+  layoutLanes,
   todayMidnight,
   type BoardRange,
 } from './boardLayout';
 import { useLongPress } from './useLongPress';
+import { usePointerText } from '../shell/usePointerText';
 
 export interface TimelineBoardProps {
   entries: readonly TimelineEntry[];
   laneCount: number;
+  /** More lanes than `laneCount` where bars would otherwise cover each other (the full board). */
+  growLanes: boolean;
   onCycleStatus: (entry: TimelineEntry) => void;
   onEdit: (entry: TimelineEntry) => void;
   dayWidth: number;
@@ -57,6 +60,29 @@ function StatusBadge({ status, onBar }: { status: TimelineStatus; onBar: boolean
     case TimelineStatus.done:
       return <CheckCircleOutlineIcon {...props} />;
   }
+}
+
+/** A thin line down the board through today. */
+function TodayMarker({ range, dayWidth }: { range: BoardRange; dayWidth: number }) {
+  if (range.todayIndex < 0 || range.todayIndex >= range.dayCount) return null;
+  return (
+    <Box
+      role="img"
+      aria-label="Today"
+      data-testid="timeline-today"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: range.todayIndex * dayWidth + dayWidth / 2 - 1,
+        width: 2,
+        bgcolor: 'error.main',
+        opacity: 0.7,
+        pointerEvents: 'none',
+        zIndex: 1,
+      }}
+    />
+  );
 }
 
 /** The strip of day labels: only Mondays are named. */
@@ -127,6 +153,7 @@ function TimelineBar({
   onLongPress: () => void;
 }) {
   const press = useLongPress(onTap, onLongPress);
+  const pointerText = usePointerText();
   const { left, width, showsBadge } = barGeometry(entry, rangeStart, dayWidth);
   const done = entry.status === TimelineStatus.done;
   const label = [entry.title, subtitle, TimelineStatus.label(entry.status)]
@@ -137,7 +164,7 @@ function TimelineBar({
       role="button"
       tabIndex={0}
       aria-label={label}
-      aria-description={BAR_HINT}
+      aria-description={pointerText(BAR_HINT)}
       data-testid="timeline-bar"
       {...press}
       onKeyDown={(e) => {
@@ -161,12 +188,25 @@ function TimelineBar({
         gap: 0.5,
         px: 1,
         cursor: 'pointer',
-        overflow: 'hidden',
+        // clip, not hidden: a hidden overflow would make the bar the scroller its title sticks to
+        overflow: 'clip',
         WebkitTouchCallout: 'none',
         '@media (pointer: coarse)': { userSelect: 'none' },
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      {/* the title keeps to the board's left edge while the bar's start is scrolled out of sight */}
+      <Box
+        data-testid="timeline-bar-text"
+        sx={{
+          position: 'sticky',
+          left: 8,
+          flex: '0 1 auto',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
         <Typography
           component="span"
           noWrap
@@ -192,7 +232,11 @@ function TimelineBar({
           </Typography>
         )}
       </Box>
-      {showsBadge && <StatusBadge status={entry.status} onBar />}
+      {showsBadge && (
+        <Box sx={{ ml: 'auto', display: 'flex' }}>
+          <StatusBadge status={entry.status} onBar />
+        </Box>
+      )}
     </Box>
   );
 }
@@ -238,8 +282,9 @@ function UnscheduledRow({
   onLongPress: () => void;
 }) {
   const press = useLongPress(onTap, onLongPress);
+  const pointerText = usePointerText();
   return (
-    <ListItemButton {...press} aria-description={BAR_HINT} sx={{ gap: 2, WebkitTouchCallout: 'none' }}>
+    <ListItemButton {...press} aria-description={pointerText(BAR_HINT)} sx={{ gap: 2, WebkitTouchCallout: 'none' }}>
       <CircleIcon aria-hidden sx={{ fontSize: 14, color: css(color) }} />
       <ListItemText primary={entry.title} secondary={subtitle} />
       <StatusBadge status={entry.status} onBar={false} />
@@ -254,6 +299,7 @@ function UnscheduledRow({
 export function TimelineBoard(props: TimelineBoardProps) {
   const { entries, dayWidth, laneHeight, colorFor, subtitleFor, onCycleStatus, onEdit, onAddAt } = props;
   const today = todayMidnight();
+  const pointerText = usePointerText();
   if (entries.length === 0) {
     return (
       <Box
@@ -278,7 +324,7 @@ export function TimelineBoard(props: TimelineBoardProps) {
         }}
       >
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {props.emptyMessage + '\n' + 'Tap here to add one.'}
+          {pointerText(props.emptyMessage + '\n' + 'Tap here to add one.')}
         </Typography>
       </Box>
     );
@@ -286,7 +332,7 @@ export function TimelineBoard(props: TimelineBoardProps) {
   const scheduled = entries.filter((e) => e.startDate !== undefined);
   const unscheduled = entries.filter((e) => e.startDate === undefined);
   const range = boardRange(scheduled, today);
-  const lanes = boardLanes(scheduled, props.laneCount);
+  const { lanes } = layoutLanes(scheduled, props.laneCount, dayWidth, props.growLanes);
   return (
     <Box
       data-testid="timeline-board"
@@ -312,7 +358,8 @@ export function TimelineBoard(props: TimelineBoardProps) {
         </>
       )}
       <DayScroller initialOffset={initialScrollOffset(range, dayWidth)}>
-        <Box sx={{ width: range.dayCount * dayWidth, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ width: range.dayCount * dayWidth, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+          <TodayMarker range={range} dayWidth={dayWidth} />
           <DateHeader range={range} dayWidth={dayWidth} />
           {lanes.map((lane, i) => (
             <Box key={i} data-testid="timeline-lane" sx={{ position: 'relative', height: laneHeight }}>

@@ -4,7 +4,6 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import AddIcon from '@mui/icons-material/Add';
 import { AutoSyncService } from '../../core/services/AutoSyncService';
-import { VaultRepository } from '../../core/services/VaultRepository';
 import { loadTimelineForDisplay } from '../../core/services/timeline/loadTimeline';
 import {
   headerLaneCount,
@@ -13,19 +12,23 @@ import {
   timelineLaneCount,
 } from '../../core/services/timeline/timelineSettings';
 import type { TimelineEntry } from '../../models/TimelineEntry';
-import { TimelineStatus } from '../../models/TimelineStatus';
 import { Timestamp } from '../../models/Timestamp';
 import { useNavigator, useRoute } from '../navigation/NavigatorView';
 import { useScreenAlive } from '../shell/useScreenAlive';
 import { useAppRoutes } from '../navigation/RoutesContext';
 import { TimelineBoard } from './TimelineBoard';
+import { cycleStatusWithUndo } from './cycleStatus';
+import type { LinkableItem } from '../../models/LinkableItem';
 import {
   HEADER_EMPTY_HEIGHT,
   HEADER_LANE_HEIGHT,
   headerBoardHeight,
   headerSummary,
+  layoutLanes,
   todayMidnight,
 } from './boardLayout';
+
+const DAY_WIDTH = 32;
 
 interface Shown {
   laneCount: number;
@@ -37,9 +40,18 @@ interface Shown {
 
 /**
  * The collapsible strip of every vault's timeline under a screen's banner. `vaultId` and
- * `vaultName` only decide what "View all" opens.
+ * `vaultName` only decide what "View all" opens; `target`, the item the screen shows (a
+ * collection, project or note), is what its "+" proposes for the new entry.
  */
-export function TimelineHeader({ vaultId, vaultName }: { vaultId?: number; vaultName?: string }) {
+export function TimelineHeader({
+  vaultId,
+  vaultName,
+  target,
+}: {
+  vaultId?: number;
+  vaultName?: string;
+  target?: LinkableItem;
+}) {
   const nav = useNavigator();
   const routes = useAppRoutes();
   const alive = useScreenAlive();
@@ -91,23 +103,33 @@ export function TimelineHeader({ vaultId, vaultName }: { vaultId?: number; vault
   };
 
   const add = async (date?: Timestamp) => {
-    if ((await routes.timelineEntry(nav, { initialDate: date })) === true && alive.current) await load();
+    const initialTarget = date === undefined ? target : undefined;
+    if ((await routes.timelineEntry(nav, { initialDate: date, initialTarget })) === true && alive.current) {
+      await load();
+    }
   };
   const edit = async (entry: TimelineEntry) => {
     if ((await routes.timelineEntry(nav, { entry })) === true && alive.current) await load();
   };
-  const cycle = async (entry: TimelineEntry) => {
-    await VaultRepository.instance.updateTimelineEntry(
-      entry.copyWith(Timestamp.now(), { status: TimelineStatus.next(entry.status) }),
-    );
-    if (alive.current) await load();
-  };
+  const cycle = (entry: TimelineEntry) =>
+    cycleStatusWithUndo(nav, entry, async () => {
+      if (alive.current) await load();
+    });
   const viewAll = async () => {
     await routes.timeline(nav, vaultId, vaultName);
     if (alive.current) await load();
   };
 
   const collapsedAndLoaded = shown.collapsed && !loading;
+  // what the strip's lanes cannot hold is counted, and opens the full timeline
+  const hidden = loading
+    ? 0
+    : layoutLanes(
+        shown.entries.filter((e) => e.startDate !== undefined),
+        shown.laneCount,
+        DAY_WIDTH,
+        false,
+      ).hidden.length;
   return (
     <Box component="section" aria-label="Timeline" sx={{ flexShrink: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1, pr: 0.5, minHeight: 40 }}>
@@ -134,6 +156,11 @@ export function TimelineHeader({ vaultId, vaultName }: { vaultId?: number; vault
             <AddIcon fontSize="small" />
           </IconButton>
         </Tooltip>
+        {hidden > 0 && !shown.collapsed && (
+          <Button size="small" onClick={() => void viewAll()}>
+            {`+${hidden} more`}
+          </Button>
+        )}
         <Button size="small" onClick={() => void viewAll()}>
           View all
         </Button>
@@ -142,7 +169,7 @@ export function TimelineHeader({ vaultId, vaultName }: { vaultId?: number; vault
         <Box
           data-testid="timeline-header-box"
           sx={{
-            height: loading ? HEADER_EMPTY_HEIGHT : headerBoardHeight(shown.entries, shown.laneCount),
+            height: loading ? HEADER_EMPTY_HEIGHT : headerBoardHeight(shown.entries, shown.laneCount, DAY_WIDTH),
             display: loading ? 'flex' : 'block',
             alignItems: 'center',
             justifyContent: 'center',
@@ -155,9 +182,10 @@ export function TimelineHeader({ vaultId, vaultName }: { vaultId?: number; vault
             <TimelineBoard
               entries={shown.entries}
               laneCount={shown.laneCount}
+              growLanes={false}
               onCycleStatus={(e) => void cycle(e)}
               onEdit={(e) => void edit(e)}
-              dayWidth={32}
+              dayWidth={DAY_WIDTH}
               laneHeight={HEADER_LANE_HEIGHT}
               showUnscheduled={false}
               emptyMessage="No timeline entries yet across any Vault."

@@ -1,4 +1,3 @@
-import { assignTimelineLanes } from '../../core/services/timeline/lanes';
 import type { TimelineEntry } from '../../models/TimelineEntry';
 import { Timestamp } from '../../models/Timestamp';
 
@@ -90,26 +89,73 @@ export function initialScrollOffset(range: BoardRange, dayWidth: number): number
   return (range.todayIndex - 2) * dayWidth;
 }
 
-/** Mondays carry their day and month ("3/11" is 3 November); other days carry nothing. */
-export function dayLabels(range: BoardRange, dayWidth: number): { left: number; text: string }[] {
+/**
+ * Mondays carry their day and month in the person's own order ("11/3" or "3/11" for 3 November,
+ * by locale); other days carry nothing.
+ */
+export function dayLabels(range: BoardRange, dayWidth: number, locale?: string): { left: number; text: string }[] {
+  const format = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'numeric' });
   const labels: { left: number; text: string }[] = [];
   for (let i = 0; i < range.dayCount; i++) {
     const day = range.start.addDays(i).toDate();
-    if (day.getDay() === 1) labels.push({ left: i * dayWidth, text: `${day.getDate()}/${day.getMonth() + 1}` });
+    if (day.getDay() === 1) labels.push({ left: i * dayWidth, text: format.format(day) });
   }
   return labels;
 }
 
-/** The lanes that hold anything, in order. */
-export function boardLanes(scheduled: readonly TimelineEntry[], laneCount: number): TimelineEntry[][] {
-  return assignTimelineLanes(scheduled, laneCount).filter((lane) => lane.length > 0);
+/** Days a bar is drawn across: its span, or more where the minimum bar width reaches further. */
+export function drawnDays(entry: TimelineEntry, dayWidth: number): number {
+  const span = Math.max(1, daysBetween(entry.startDate!, entryEnd(entry)!) + 1);
+  return Math.max(span, Math.ceil(MIN_BAR_WIDTH / dayWidth));
+}
+
+export interface LaneLayout {
+  /** Non-empty lanes, top first; no two bars of one lane cover each other. */
+  lanes: TimelineEntry[][];
+  /** Entries left out because the lanes were full (the strip offers them as "+N more"). */
+  hidden: TimelineEntry[];
+}
+
+/**
+ * Lays the bars into lanes so that none covers another: each goes, in order of start, into the
+ * first lane free over all the days it is drawn across (the minimum width included). Past
+ * `laneCount` lanes the full board adds lanes (`grow`); the strip leaves the rest out.
+ * See docs/timeline.md.
+ */
+export function layoutLanes(
+  scheduled: readonly TimelineEntry[],
+  laneCount: number,
+  dayWidth: number,
+  grow: boolean,
+): LaneLayout {
+  const sorted = [...scheduled].sort((a, b) => a.startDate!.compareTo(b.startDate!));
+  const lanes: TimelineEntry[][] = [];
+  // the first day number after the last bar of each lane
+  const freeFrom: number[] = [];
+  const hidden: TimelineEntry[] = [];
+  for (const entry of sorted) {
+    const first = dayNumber(entry.startDate!);
+    const after = first + drawnDays(entry, dayWidth);
+    let lane = freeFrom.findIndex((free) => free <= first);
+    if (lane < 0) {
+      if (!grow && lanes.length >= Math.max(1, laneCount)) {
+        hidden.push(entry);
+        continue;
+      }
+      lane = lanes.push([]) - 1;
+      freeFrom.push(after);
+    }
+    lanes[lane]!.push(entry);
+    freeFrom[lane] = after;
+  }
+  return { lanes, hidden };
 }
 
 /** Height of the header's board box. */
-export function headerBoardHeight(entries: readonly TimelineEntry[], laneCount: number): number {
+export function headerBoardHeight(entries: readonly TimelineEntry[], laneCount: number, dayWidth: number): number {
   const scheduled = entries.filter((e) => e.startDate !== undefined);
   if (scheduled.length === 0) return HEADER_EMPTY_HEIGHT;
-  const used = Math.min(laneCount, Math.max(1, boardLanes(scheduled, laneCount).length));
+  const used = Math.min(laneCount, Math.max(1, layoutLanes(scheduled, laneCount, dayWidth, false).lanes.length));
   return used * HEADER_LANE_HEIGHT + DAY_LABEL_HEIGHT;
 }
 

@@ -18,4 +18,18 @@ export class RecoveryKey {
     random.fill(0);
     return groups.join('-');
   }
+
+  /**
+   * The phrase as shown, from what a person typed: any letter case, with or without dashes or
+   * spaces. Text that is not 24 symbols of the alphabet comes back only trimmed, and so stays wrong.
+   */
+  static normalize(typed: string): string {
+    const symbols = typed.replace(/[\s-]+/g, '').toUpperCase();
+    if (symbols.length !== GROUPS * GROUP_LENGTH || [...symbols].some((c) => !ALPHABET.includes(c))) {
+      return typed.trim();
+    }
+    const groups: string[] = [];
+    for (let g = 0; g < GROUPS; g++) groups.push(symbols.slice(g * GROUP_LENGTH, (g + 1) * GROUP_LENGTH));
+    return groups.join('-');
+  }
 }

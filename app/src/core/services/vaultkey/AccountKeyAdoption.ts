@@ -1,6 +1,7 @@
 import { platform } from '../../../platform/Platform';
 import { Timestamp, toDbTimestamp } from '../../../models/Timestamp';
 import { EncryptionService } from '../EncryptionService';
+import { RecoveryKey } from '../crypto/RecoveryKey';
 import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository, type WrappedKeyRow } from '../VaultRepository';
 import { AccountKeyClient, AccountKeyError } from './AccountKeyClient';
@@ -52,7 +53,7 @@ export class AccountKeyAdoption {
     const store = platform().secureStore;
     const newKey = await unwrapOr(
       secrets.accountSecretIsPhrase ? account.byRecovery : account.byPassword,
-      secrets.accountSecretIsPhrase ? secrets.accountSecret.trim() : secrets.accountSecret,
+      secrets.accountSecretIsPhrase ? RecoveryKey.normalize(secrets.accountSecret) : secrets.accountSecret,
       secrets.accountSecretIsPhrase ? 'That recovery phrase is not correct.' : 'That password is not correct.',
     );
     let oldKey: Uint8Array | undefined;
@@ -67,7 +68,7 @@ export class AccountKeyAdoption {
         }
         oldKey = await unwrapOr(
           secrets.deviceSecretIsPhrase ? previous.byRecovery : previous.byPassword,
-          secrets.deviceSecretIsPhrase ? secrets.deviceSecret.trim() : secrets.deviceSecret,
+          secrets.deviceSecretIsPhrase ? RecoveryKey.normalize(secrets.deviceSecret) : secrets.deviceSecret,
           "That is not this device's master password.",
         );
       }
