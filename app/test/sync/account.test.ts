@@ -70,7 +70,8 @@ describe('AccountService against the account server', () => {
     await account().changePassword('old-pw', 'ann@example.org', 'new-pw');
     await expect(account().login('ann@example.org', 'old-pw')).rejects.toThrow('Invalid email or account password.');
     await account().login('ann@example.org', 'new-pw');
-    await account().login('ann@example.org', phrase, true);
+    // the phrase as a person might type it: lower case, spaces for dashes
+    await account().login('ann@example.org', phrase.toLowerCase().replaceAll('-', ' '), true);
     expect(await account().isLoggedIn()).toBe(true);
   });
 

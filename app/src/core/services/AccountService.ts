@@ -105,7 +105,9 @@ export class AccountService {
     const invalid = useRecoveryKey ? 'Invalid email or account recovery phrase.' : 'Invalid email or account password.';
     // an empty secret cannot be hashed and can never be right
     if (secret.length === 0) throw new AccountException(invalid);
-    const hash = await authHash(secret, useRecoveryKey ? salts.recoveryAuthSalt : salts.authSalt);
+    // a phrase is forgiven its letter case, dashes and spaces (docs/encryption.md); a password is taken as typed
+    const typed = useRecoveryKey ? RecoveryKey.normalize(secret) : secret;
+    const hash = await authHash(typed, useRecoveryKey ? salts.recoveryAuthSalt : salts.authSalt);
     const f = form({ email, auth_hash: hash });
     const res = await fetchServer(await this.url('/api/login/'), { method: 'POST', ...f });
     if (res.status === 429) {
