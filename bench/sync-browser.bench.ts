@@ -1,8 +1,8 @@
 // A first sync of a 10,000-note vault by the app's own code in Chromium (the page's OPFS database),
 // against the account server in its own process, which also serves the page; then passes with no
 // changes, and a first sync through a proxy that holds each request and answer for 25 ms. References
-// from the same run: the same note creates as bare batch requests sent from the page, and the first
-// sync of the same vault by the Node build of the app.
+// from the same run: the same note creates as bare batch requests sent from the page (as many in flight as
+// the app keeps), and the first sync of the same vault by the Node build of the app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,7 +2,12 @@
 // COLLECTIONS × PROJECTS × NOTES notes straight into its database, then runs the first sync and two passes with
 // no changes, and replays the last pass's reads bare (with the same If-None-Match headers). Prints one line "RESULT <json>" for bench/sync.bench.ts.
 //   tsx bench/sync-client.ts <server address> <email> <collections> <projects per collection> <notes per project> [join]
+//     [--vault=plain|encrypted|realistic] [--replay]
 // With "join" the device logs in to an existing account and writes nothing: its first sync pulls that vault.
+// --vault picks the vault it writes (bench/support/vaults.ts; plain unless given). With --replay the device then
+// sends the notes the server now holds once more, bare, as batch requests of the same size and as many in
+// flight as the app keeps, into a project of their own, then uploads the files the server holds for them once more:
+// the reference for its first sync's note creates and uploads.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +18,10 @@ import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
 import { installPlatform } from '../app/src/platform/Platform';
 import { createNodePlatform } from '../app/src/platform/node';
-import { seedBigVault } from '../e2e/harness/bigVault';
+import { BATCH_CHUNK_ITEMS } from '../app/src/core/services/OwnHostedApiClient';
+import { VaultKeyService } from '../app/src/core/services/VaultKeyService';
+import { REQUESTS_IN_FLIGHT, runPooled } from '../app/src/core/sync/requestPool';
+import { seedVault, VAULT_KINDS, type VaultKind } from './support/vaults';
 
 export interface Measured {
   ms: number;
@@ -36,10 +44,15 @@ export interface ClientResult {
   /** How many of those reads were conditional. */
   conditionalReads: number;
   remoteNotes: number;
+  /** The bare replay of the stored notes as batches (with --replay). */
+  bareBatchesMs?: number;
 }
 
 const [base, email, collections, projects, notes, mode] = process.argv.slice(2);
 const joining = mode === 'join';
+const vaultKind = (process.argv.find((a) => a.startsWith('--vault='))?.slice('--vault='.length) ??
+  'plain') as VaultKind;
+if (!VAULT_KINDS.includes(vaultKind)) throw new Error(`--vault must be one of ${VAULT_KINDS.join(', ')}`);
 const COLLECTIONS = Number(collections);
 const PROJECTS_PER_COLLECTION = Number(projects);
 const NOTES_PER_PROJECT = Number(notes);
@@ -57,6 +70,11 @@ let sent = 0;
 /** GET requests as sent: the address and the entity tag they carried, for the conditional replay. */
 let recorded: { url: string; ifNoneMatch?: string }[] = [];
 const realFetch = globalThis.fetch;
+const formSize = (form: FormData) => {
+  let size = 0;
+  form.forEach((v) => (size += typeof v === 'string' ? Buffer.byteLength(v) : v.size));
+  return size;
+};
 const bodySize = (body: unknown) =>
   typeof body === 'string'
     ? Buffer.byteLength(body)
@@ -66,7 +84,9 @@ const bodySize = (body: unknown) =>
         ? body.size
         : body instanceof URLSearchParams
           ? Buffer.byteLength(body.toString())
-          : 0;
+          : body instanceof FormData
+            ? formSize(body)
+            : 0;
 globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   requests++;
   sent += bodySize(init?.body);
@@ -125,20 +145,97 @@ async function measure(pass: string): Promise<Measured> {
   return m;
 }
 
+/**
+ * Sends the stored notes again as bare batch creates into a new project, then the files attached to them as bare
+ * uploads, each with as many in flight as the app keeps; answers the time that took.
+ */
+async function replayAsBatches(notes: Record<string, unknown>[], own: Record<string, string>): Promise<number> {
+  // the files' bytes are fetched before the clock starts
+  const withFiles = notes.filter((n) => n.format === 'pdf');
+  const files = await Promise.all(
+    withFiles.map(async (n) => {
+      const url = `${base}/api/ownhosted/blobs/?note=${n.id as number}`;
+      const [blob] = (await (await realFetch(url, { headers: own })).json()) as {
+        id: number;
+        original_filename: string;
+      }[];
+      if (!blob) throw new Error(`the server holds no file for note ${n.id as number}`);
+      const download = `${base}/api/ownhosted/blobs/${blob.id}/download/`;
+      return {
+        note: n.id as number,
+        name: blob.original_filename,
+        bytes: await (await realFetch(download, { headers: own })).arrayBuffer(),
+      };
+    }),
+  );
+  const replayedId = new Map<number, number>();
+  const headers = { ...own, 'Content-Type': 'application/json' };
+  const post = async (path: string, body: unknown) => {
+    const res = await realFetch(`${base}/api/vault/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (!res.ok) throw new Error(`reference ${path}: ${res.status}`);
+    return (await res.json()) as { id: number };
+  };
+  const vault = await post('vault-roots/', { name: 'Reference', is_encrypted: false });
+  const collection = await post('collections/', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false });
+  const project = await post('projects/', { collection: collection.id, name: 'P', color: '', is_encrypted: false });
+  const sends = [];
+  for (let i = 0; i < notes.length; i += BATCH_CHUNK_ITEMS) {
+    const chunk = notes.slice(i, i + BATCH_CHUNK_ITEMS);
+    const items = chunk.map((n, k) => ({
+      action: 'create',
+      idempotency_key: `bench-replay-${i + k}`,
+      data: {
+        project: project.id,
+        title: n.title,
+        content: n.content,
+        format: n.format,
+        is_encrypted: n.is_encrypted,
+        wrapped_note_key: n.wrapped_note_key,
+      },
+    }));
+    sends.push(async () => {
+      const res = await realFetch(`${base}/api/vault/notes/batch/`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ items }),
+      });
+      if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
+      const { results } = (await res.json()) as { results: { body: { id: number } }[] };
+      results.forEach((r, k) => replayedId.set(chunk[k]!.id as number, r.body.id));
+    });
+  }
+  const uploads = files.map((f, i) => async () => {
+    const form = new FormData();
+    form.append('file', new Blob([f.bytes]), f.name);
+    form.append('note', String(replayedId.get(f.note)));
+    const res = await realFetch(`${base}/api/ownhosted/blobs/`, {
+      method: 'POST',
+      headers: { ...own, 'Idempotency-Key': `bench-replay-file-${i}` },
+      body: form,
+    });
+    if (res.status !== 201) throw new Error(`reference upload: ${res.status}`);
+    await res.arrayBuffer();
+  });
+  const start = performance.now();
+  await runPooled(sends, REQUESTS_IN_FLIGHT);
+  await runPooled(uploads, REQUESTS_IN_FLIGHT);
+  return performance.now() - start;
+}
+
 try {
   if (joining) await AccountService.instance.login(email, 'bench-password');
   else await AccountService.instance.signUp(email, 'bench-password');
+  if (!joining && vaultKind === 'encrypted') await VaultKeyService.instance.setUpEncryption('bench-vault-password');
 
   // the vault, written straight into the database in one transaction
   const db = await DbProvider.instance.database;
   if (!joining) {
-    await db.transaction((tx) =>
-      seedBigVault(tx, {
-        collections: COLLECTIONS,
-        projectsPerCollection: PROJECTS_PER_COLLECTION,
-        notesPerProject: NOTES_PER_PROJECT,
-      }),
-    );
+    const size = {
+      collections: COLLECTIONS,
+      projectsPerCollection: PROJECTS_PER_COLLECTION,
+      notesPerProject: NOTES_PER_PROJECT,
+    };
+    await db.transaction((tx) => seedVault(tx, vaultKind, size, VaultKeyService.instance.masterKey));
   }
 
   // SYNC_BENCH_PROFILE=<file>: a CPU profile of the first sync alone
@@ -167,7 +264,11 @@ try {
     await (await realFetch(url, { headers })).arrayBuffer();
   }
   const bareReadsMs = performance.now() - readStart;
-  const remote = (await (await realFetch(`${base}/api/vault/notes/`, { headers: own })).json()) as unknown[];
+  const remote = (await (await realFetch(`${base}/api/vault/notes/`, { headers: own })).json()) as Record<
+    string,
+    unknown
+  >[];
+  const bareBatchesMs = process.argv.includes('--replay') ? await replayAsBatches(remote, own) : undefined;
   const result: ClientResult = {
     first,
     second,
@@ -176,6 +277,7 @@ try {
     conditionalReads: thirdReads.filter((r) => r.ifNoneMatch !== undefined).length,
     bareReadsMs,
     remoteNotes: remote.length,
+    bareBatchesMs,
   };
   console.log(`RESULT ${JSON.stringify(result)}`);
 } finally {

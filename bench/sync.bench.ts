@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientResult, Measured } from './sync-client';
+import type { VaultKind } from './support/vaults';
 import { startDelayProxy } from './support/delayProxy';
 import { startServerProcess } from './support/serverProcess';
 import { held } from './support/report';
@@ -20,7 +21,8 @@ import { REQUESTS_IN_FLIGHT, runPooled } from '../app/src/core/sync/requestPool'
 
 const COLLECTIONS = 10;
 const PROJECTS_PER_COLLECTION = 10;
-const NOTES_PER_PROJECT = 100; // 10 × 10 × 100 = 10,000 notes
+// 10 × 10 × 100 = 10,000 notes; KELVORA_BENCH_SIZE=small writes a tenth
+const NOTES_PER_PROJECT = process.env.KELVORA_BENCH_SIZE === 'small' ? 10 : 100;
 const NOTES = COLLECTIONS * PROJECTS_PER_COLLECTION * NOTES_PER_PROJECT;
 const BATCH = BATCH_CHUNK_ITEMS;
 const PROXY_DELAY_MS = 25;
@@ -28,7 +30,14 @@ const PROXY_DELAY_MS = 25;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 
-async function runDevice(base: string, email: string, label: string, joining = false): Promise<ClientResult> {
+async function runDevice(
+  base: string,
+  email: string,
+  label: string,
+  joining = false,
+  vault: VaultKind = 'plain',
+  replay = false,
+): Promise<ClientResult> {
   const profile = process.env.SYNC_BENCH_CPU_PROF;
   const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${label}.cpuprofile`] : [];
   const child = spawn(
@@ -42,6 +51,8 @@ async function runDevice(base: string, email: string, label: string, joining = f
       email,
       ...[COLLECTIONS, PROJECTS_PER_COLLECTION, NOTES_PER_PROJECT].map(String),
       ...(joining ? ['join'] : []),
+      `--vault=${vault}`,
+      ...(replay ? ['--replay'] : []),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -143,6 +154,13 @@ try {
     keyedCreates += performance.now() - t;
   }
 
+  // the same first sync and passes on a sealed vault and on a realistic one, each against the bare batches of the
+  // very notes it stored (sent again by its own device, bench/sync-client.ts)
+  const others = [];
+  for (const kind of ['encrypted', 'realistic'] as const) {
+    others.push({ kind, device: await runDevice(server.base, `${kind}@example.org`, kind, false, kind, true) });
+  }
+
   const proxied = await runDevice(proxy.base, 'proxied@example.org', 'proxied');
   const proxiedBatches = await bareBatches(proxy.base);
 
@@ -168,6 +186,16 @@ try {
   line('second pass (reads the lists the first sync changed)', direct.second, direct.bareReadsMs, bareReads);
   line('third pass (nothing to do)', direct.third, direct.bareReadsMs, bareReads);
   line('first sync of a second device (pulls the vault)', joined.first, direct.first.ms, 'first sync of the first');
+  for (const { kind, device } of others) {
+    const bare = device.bareBatchesMs!;
+    line(
+      `${kind} vault: first sync`,
+      device.first,
+      bare,
+      `bare batch requests of the notes it stored and uploads of its files, ${REQUESTS_IN_FLIGHT} in flight`,
+    );
+    line(`${kind} vault: third pass (nothing to do)`, device.third, device.bareReadsMs, 'bare reads of it');
+  }
   const via = `through a proxy adding ${PROXY_DELAY_MS} ms each way`;
   line(`first sync ${via}`, proxied.first, proxiedBatches, `${batchLabel} through it`);
   line(`second pass ${via}`, proxied.second);
@@ -186,12 +214,17 @@ try {
   };
   const resources = new Set(direct.thirdReads.map(resourceOf));
   const goals: [string, boolean, string][] = [
-    ['first sync of 10,000 notes ≤ 100 requests', direct.first.requests <= 100, `${direct.first.requests} requests`],
+    [`first sync of ${NOTES} notes ≤ 100 requests`, direct.first.requests <= 100, `${direct.first.requests} requests`],
     [
       'first sync ≤ 3× the same bare batch requests',
       direct.first.ms <= 3 * batches,
       `${(direct.first.ms / batches).toFixed(2)}x`,
     ],
+    ...others.map(({ kind, device }): [string, boolean, string] => [
+      `${kind} vault: first sync ≤ 3× the bare batches and uploads of its notes`,
+      device.first.ms <= 3 * device.bareBatchesMs!,
+      `${(device.first.ms / device.bareBatchesMs!).toFixed(2)}x, ${kB(device.first.sent)} sent`,
+    ]),
     [`first sync ${via} < 10 s`, proxied.first.ms < 10_000, s(proxied.first.ms)],
     // the second pass is the first to read the lists the first sync's own writes changed; the third has nothing new
     [
@@ -207,7 +240,7 @@ try {
   ];
   for (const [goal, ok, figure] of goals) console.log(`goal ${held(ok)}: ${goal} (${figure})`);
 
-  const failures = [direct, joined, proxied]
+  const failures = [direct, joined, proxied, ...others.map((o) => o.device)]
     .flatMap((d) => [d.first, d.second, d.third])
     .map((m) => m.failure)
     .filter(Boolean);
@@ -217,7 +250,7 @@ try {
   }
   // a pass without changes reads each list once and the tier files in one list, nothing per note or tier item
   const perPassLimit = 16 + 1;
-  for (const device of [direct, proxied]) {
+  for (const device of [direct, proxied, ...others.map((o) => o.device)]) {
     if (device.remoteNotes !== NOTES || device.second.requests > perPassLimit || device.third.requests > perPassLimit) {
       console.error('a pass without changes made requests per note, or the first sync did not push every note');
       failed = true;

@@ -22,6 +22,7 @@ import { DbProvider } from '../../app/src/core/database/DbProvider';
 import { AccountService } from '../../app/src/core/services/AccountService';
 import { AutoSyncService } from '../../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../../app/src/core/sync/ServerBaseUrl';
+import { REQUESTS_IN_FLIGHT, runPooled } from '../../app/src/core/sync/requestPool';
 import type { WorkerRequest } from '../../app/src/platform/sqlite/browser/protocol';
 import { SharedLane } from '../../app/src/platform/sqlite/browser/SharedLane';
 import { noteContent, seedBigVault, type VaultSize } from './bigVault';
@@ -289,8 +290,10 @@ export async function runBareBatches(email: string, notes: number, perBatch: num
 
   let batches = 0;
   let created = 0;
-  const figures = await measured(async () => {
-    for (let i = 0; i < notes; i += perBatch) {
+  // as many in flight as the app's first sync keeps
+  const sends: (() => Promise<void>)[] = [];
+  for (let i = 0; i < notes; i += perBatch) {
+    sends.push(async () => {
       const items = Array.from({ length: Math.min(perBatch, notes - i) }, (_, k) => ({
         action: 'create',
         idempotency_key: `bare-batch-${i + k}`,
@@ -308,7 +311,10 @@ export async function runBareBatches(email: string, notes: number, perBatch: num
       const answer = (await res.json()) as { results: { status: number }[] };
       created += answer.results.filter((r) => r.status === 201).length;
       batches++;
-    }
+    });
+  }
+  const figures = await measured(async () => {
+    await runPooled(sends, REQUESTS_IN_FLIGHT);
   });
   return { ...figures, batches, created };
 }
