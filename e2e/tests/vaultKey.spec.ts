@@ -200,12 +200,18 @@ test("a second browser with a key of its own moves to the account's key; a passw
     await openListItem(second, 'C');
     await openListItem(second, 'P');
     await second.getByRole('list', { name: 'Notes' }).getByRole('listitem').getByRole('button').first().click();
-    await second.getByLabel('Master password').fill(VAULT_PASSWORD);
-    await second.getByRole('button', { name: 'Unlock' }).click();
-    await expect(second.getByText('That password is not correct.')).toBeVisible();
     await second.getByLabel('Master password').fill('the new vault secret');
     await second.getByRole('button', { name: 'Unlock' }).click();
     await expect(second.getByTestId('note-preview')).toContainText('written on A');
+    // the new copy opened here, so it is this device's now: the old password no longer opens
+    await restartAtHome(second);
+    await openListItem(second, 'From A');
+    await openListItem(second, 'C');
+    await openListItem(second, 'P');
+    await second.getByRole('list', { name: 'Notes' }).getByRole('listitem').getByRole('button').first().click();
+    await second.getByLabel('Master password').fill(VAULT_PASSWORD);
+    await second.getByRole('button', { name: 'Unlock' }).click();
+    await expect(second.getByText('That password is not correct.')).toBeVisible();
   } finally {
     await other.close();
   }

@@ -145,7 +145,7 @@ describe('one vault key across devices', () => {
     expect(await readAll()).toEqual(['first of B', 'stuck note']);
   });
 
-  it('a password change on A reaches B at its next sync; the old password is refused there', async () => {
+  it('a password change on A reaches B at its next sync; after B opens with the new one, the old one is refused', async () => {
     const server = await LocalServer.start();
     const { a } = await firstDevice(server);
     const b = new Device('b');
@@ -159,10 +159,15 @@ describe('one vault key across devices', () => {
     expect(await new AccountKeySync().reconcile()).toBe(AccountKeyState.passwordCopySent);
 
     await b.use();
-    expect(await new AccountKeySync().reconcile()).toBe(AccountKeyState.passwordCopyTaken);
-    await expect(VaultKeyService.instance.unlockWithPassword('vault-pw')).rejects.toThrow();
+    expect(await new AccountKeySync().reconcile()).toBe(AccountKeyState.passwordCopyOffered);
+    // until the new copy opens here, B keeps its own and both open
+    await VaultKeyService.instance.unlockWithPassword('vault-pw');
+    VaultKeyService.instance.lock();
     await VaultKeyService.instance.unlockWithPassword('new-vault-pw');
     expect(await readAll()).toEqual(['written on A']);
+    expect(await new AccountKeySync().reconcile()).toBe(AccountKeyState.same);
+    VaultKeyService.instance.lock();
+    await expect(VaultKeyService.instance.unlockWithPassword('vault-pw')).rejects.toThrow();
   });
 
   it('signed out, nothing leaves the device', async () => {

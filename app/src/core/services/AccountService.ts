@@ -6,6 +6,7 @@ import { SALT_LENGTH, WrappedKey } from './crypto/WrappedKey';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
 import { Diagnostics } from './Diagnostics';
 import { fetchServer } from './ServerUnreachableError';
+import { ProofSalts } from './vaultkey/ProofSalts';
 
 export const ACCOUNT_TOKEN_KEY = 'kelvora_account_token_v1';
 export const ACCOUNT_EMAIL_KEY = 'kelvora_account_email_v1';
@@ -32,14 +33,18 @@ function form(fields: Record<string, string>): { body: URLSearchParams; headers:
   };
 }
 
-/** base64 of Argon2id(secret, salt); the secret itself never leaves the device. */
 /** How long a sign-out waits for the server before it signs out here alone. */
 const LOGOUT_WAIT_MS = 5000;
 
+/**
+ * base64 of Argon2id(secret, salt); the secret itself never leaves the device. The salt is
+ * remembered, so no vault-key copy under it is ever taken (docs/encryption.md).
+ */
 async function authHash(secret: string, saltBase64: string): Promise<string> {
   const salt = decodeBase64(saltBase64, 'auth_salt');
   const derived = await WrappedKey.deriveKey(secret, salt);
   try {
+    await ProofSalts.remember(saltBase64);
     return encodeBase64(derived);
   } finally {
     derived.fill(0);
@@ -100,11 +105,20 @@ export class AccountService {
     return { authSalt: json.auth_salt, recoveryAuthSalt: json.recovery_auth_salt };
   }
 
+  /** The signed-in account's two sign-in salts as the server tells them now. */
+  async accountSalts(): Promise<string[]> {
+    const email = await this.currentEmail();
+    if (email === null) throw new AccountException('Not signed in to a Kelvora account.');
+    const salts = await this._fetchAuthSalts(email);
+    return [salts.authSalt, salts.recoveryAuthSalt];
+  }
+
   async login(email: string, secret: string, useRecoveryKey = false): Promise<void> {
     const salts = await this._fetchAuthSalts(email);
     const invalid = useRecoveryKey ? 'Invalid email or account recovery phrase.' : 'Invalid email or account password.';
     // an empty secret cannot be hashed and can never be right
     if (secret.length === 0) throw new AccountException(invalid);
+    await ProofSalts.remember(salts.authSalt, salts.recoveryAuthSalt);
     // a phrase is forgiven its letter case, dashes and spaces (docs/encryption.md); a password is taken as typed
     const typed = useRecoveryKey ? RecoveryKey.normalize(secret) : secret;
     const hash = await authHash(typed, useRecoveryKey ? salts.recoveryAuthSalt : salts.authSalt);
@@ -120,6 +134,7 @@ export class AccountService {
     }
     const json = (await res.json()) as Record<string, unknown>;
     if (typeof json.token !== 'string') throw new TypeError('Login answer has no "token".');
+    if (!useRecoveryKey) await ProofSalts.rememberAccountPassword(salts.authSalt, hash);
     await platform().secureStore.write(ACCOUNT_TOKEN_KEY, json.token);
     await platform().secureStore.write(ACCOUNT_EMAIL_KEY, email);
   }
@@ -196,6 +211,7 @@ export class AccountService {
     await res.body?.cancel();
     if (res.status === 403) throw new AccountException('Current password is incorrect.');
     if (res.status !== 204) throw new AccountException(`Could not change password (${res.status}).`);
+    await ProofSalts.rememberAccountPassword(salt, newHash);
   }
 
   async deleteAccount(detail: string, reason: string): Promise<void> {

@@ -2,6 +2,7 @@ import { onPlatformInstalled } from '../../platform/Platform';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { SyncPhase, throttledProgress, type SyncProgress, type SyncProgressListener } from '../sync/SyncProgress';
 import { autoSyncSteps, type AutoSyncSteps } from '../sync/autoSyncSteps';
+import { ProofSealedCopyError } from './vaultkey/ProofSalts';
 import { ConditionalLists } from './ConditionalLists';
 
 export type AutoSyncListener = () => void;
@@ -145,8 +146,9 @@ export class AutoSyncService {
       try {
         await s.syncVaultKey?.();
       } catch (error) {
-        // the vault passes below meet the same failure and report it
+        // the vault passes below meet the same failure and report it; a refused copy is the person's to know
         console.debug('AutoSyncService: vault key check failed: ' + errorText(error));
+        if (error instanceof ProofSealedCopyError) failed(error);
       }
       await guarded('AutoSyncService: own-hosted vault discovery failed: ', SyncPhase.discovery, () =>
         s.discoverRemoteVaults(),

@@ -3,6 +3,7 @@ import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import { AccountKeySync } from '../../core/services/vaultkey/AccountKeySync';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
+import { MasterPasswordIsAccountPasswordError } from '../../core/services/vaultkey/ProofSalts';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { FormColumn } from '../../widgets/shell/FormColumn';
@@ -49,6 +50,7 @@ export function SetupEncryptionScreen() {
       void new AccountKeySync().reconcileQuietly();
     } catch (error) {
       setBusy(false);
+      if (error instanceof MasterPasswordIsAccountPasswordError) return setErrors({ password: error.message });
       throw error;
     }
     // shown even if this screen was left meanwhile: the phrase exists only now

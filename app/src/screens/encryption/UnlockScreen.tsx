@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
-import { VaultKeyService } from '../../core/services/VaultKeyService';
+import { KeyCopyMismatchError, VaultKeyService } from '../../core/services/VaultKeyService';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { FormColumn } from '../../widgets/shell/FormColumn';
@@ -44,9 +44,15 @@ export function UnlockScreen({ opens }: { opens?: () => Promise<boolean> } = {})
     try {
       if (mode === 'phrase') await keys.unlockWithRecoveryPhrase(text);
       else await keys.unlockWithPassword(text);
-    } catch {
+    } catch (e) {
       if (alive.current)
-        setError(mode === 'phrase' ? 'That recovery phrase is not correct.' : 'That password is not correct.');
+        setError(
+          e instanceof KeyCopyMismatchError
+            ? e.message
+            : mode === 'phrase'
+              ? 'That recovery phrase is not correct.'
+              : 'That password is not correct.',
+        );
       if (alive.current) setBusy(false);
       return;
     }

@@ -16,6 +16,7 @@ import { AccountKeyAdoption, type AdoptionSecrets } from '../../core/services/va
 import { AccountKeySecretError } from '../../core/services/vaultkey/AccountKeyAdoption';
 import { AccountKeyClient } from '../../core/services/vaultkey/AccountKeyClient';
 import { AccountKeyState, AccountKeySync } from '../../core/services/vaultkey/AccountKeySync';
+import { ProofSealedCopyError } from '../../core/services/vaultkey/ProofSalts';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import { runWithProgress } from '../../widgets/dialogs/progressDialog';
 import { showDialog, type DialogHandle } from '../../widgets/dialogs/showDialog';
@@ -115,7 +116,11 @@ async function adopt(nav: NavigatorState, unfinished: boolean): Promise<boolean>
  * with a key of its own is asked, and nothing is re-encrypted without its yes.
  */
 export async function settleAccountKey(nav: NavigatorState, { askAgain = true } = {}): Promise<void> {
-  const state = await new AccountKeySync().reconcileQuietly();
+  const state = await new AccountKeySync().reconcile().catch((error: unknown) => {
+    if (error instanceof ProofSealedCopyError) nav.showMessage(error.message);
+    else console.debug('[encryption] account key check failed: ' + String(error));
+    return undefined;
+  });
   if (state === AccountKeyState.tookAccountKey) {
     nav.showMessage("This device uses your account's encryption key: unlock with the same master password.");
     return;

@@ -4,7 +4,9 @@ import { EncryptionService } from '../EncryptionService';
 import { RecoveryKey } from '../crypto/RecoveryKey';
 import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository, type WrappedKeyRow } from '../VaultRepository';
+import { AccountService } from '../AccountService';
 import { AccountKeyClient, AccountKeyError } from './AccountKeyClient';
+import { ProofSalts } from './ProofSalts';
 import { ADOPTION_MARKER_KEY, AGREED_PASSWORD_COPY_KEY } from './AccountKeySync';
 
 export class AccountKeySecretError extends AccountKeyError {
@@ -49,6 +51,10 @@ export class AccountKeyAdoption {
   async adopt(secrets: AdoptionSecrets, onProgress?: (done: number, total: number) => void): Promise<number> {
     const account = await this.client.get();
     if (!account) throw new AccountKeyError('Your account holds no encryption key.');
+    await ProofSalts.refuseProofSealed(
+      [account.byPassword, account.byRecovery],
+      await AccountService.instance.accountSalts(),
+    );
     const device = await this.keys.storedCopies();
     const store = platform().secureStore;
     const newKey = await unwrapOr(
@@ -99,7 +105,7 @@ export class AccountKeyAdoption {
         }
       }
       await this.keys.installCopies(account);
-      this.keys.holdKey(newKey);
+      await this.keys.holdKey(newKey);
       await store.write(AGREED_PASSWORD_COPY_KEY, account.byPassword);
       await store.delete(ADOPTION_MARKER_KEY);
       console.debug(`[encryption] moved ${moved} keys to the account key`);

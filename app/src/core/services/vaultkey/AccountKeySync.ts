@@ -2,6 +2,7 @@ import { platform } from '../../../platform/Platform';
 import { AccountService } from '../AccountService';
 import { VaultKeyService, type WrappedKeyCopies } from '../VaultKeyService';
 import { AccountKeyClient, AccountKeyConflictError, type AccountKeyCopies } from './AccountKeyClient';
+import { ProofSalts } from './ProofSalts';
 
 /** The password copy this device and the account last agreed on (not secret: it is wrapped). */
 export const AGREED_PASSWORD_COPY_KEY = 'kelvora_account_key_agreed_v1';
@@ -17,8 +18,13 @@ export enum AccountKeyState {
   /** This device had no key; it now has the account's, and unlocks with the same secrets as the other devices. */
   tookAccountKey = 'tookAccountKey',
   same = 'same',
-  /** The master password was changed on another device; this device takes the new password copy. */
-  passwordCopyTaken = 'passwordCopyTaken',
+  /**
+   * The master password was changed on another device; this device keeps the new password copy
+   * aside and takes it once it opens with the password typed at an unlock.
+   */
+  passwordCopyOffered = 'passwordCopyOffered',
+  /** The account's password copy opened to another key than this device's; it is not taken. */
+  passwordCopyRefused = 'passwordCopyRefused',
   /** The master password was changed here; the account takes the new password copy. */
   passwordCopySent = 'passwordCopySent',
   /** This device has a key of its own and the account another: only the person can choose. */
@@ -50,6 +56,7 @@ export class AccountKeySync {
     let account = await this.client.get();
     if (!device && !account) return AccountKeyState.none;
     if (!device) {
+      await this.refuseProofSealed([account!.byPassword, account!.byRecovery]);
       await this.keys.installCopies(account!);
       await this.agree(account!);
       console.debug('[encryption] took the account key onto this device');
@@ -74,10 +81,14 @@ export class AccountKeySync {
     }
     const agreed = await store.read(AGREED_PASSWORD_COPY_KEY);
     if (agreed === device.byPassword) {
-      await this.keys.replacePasswordCopy(account.byPassword);
-      await this.agree(account);
-      console.debug('[encryption] took the master password changed on another device');
-      return AccountKeyState.passwordCopyTaken;
+      const offered = await this.keys.offeredPasswordCopies();
+      if (offered.refused === account.byPassword) return AccountKeyState.passwordCopyRefused;
+      if (offered.pending !== account.byPassword) {
+        await this.refuseProofSealed([account.byPassword]);
+        await this.keys.offerPasswordCopy(account.byPassword);
+        console.debug('[encryption] kept the master password changed on another device for the next unlock');
+      }
+      return AccountKeyState.passwordCopyOffered;
     }
     const sent = await this.client.put(device, account.byRecovery);
     await this.agree(sent);
@@ -95,6 +106,10 @@ export class AccountKeySync {
       );
       return undefined;
     }
+  }
+
+  private async refuseProofSealed(copies: string[]): Promise<void> {
+    await ProofSalts.refuseProofSealed(copies, await AccountService.instance.accountSalts());
   }
 
   private async agree(copies: AccountKeyCopies | WrappedKeyCopies): Promise<void> {
