@@ -10,7 +10,7 @@ import { AttachmentService } from '../app/src/core/services/AttachmentService';
 import { EncryptionService } from '../app/src/core/services/EncryptionService';
 import { VaultKeyService } from '../app/src/core/services/VaultKeyService';
 import { RawKeyWrap } from '../app/src/core/services/crypto/RawKeyWrap';
-import { median } from './support/report';
+import { median, ratioGoal } from './support/report';
 
 const SIZE = 8 * 1024 * 1024;
 const RUNS = 9;
@@ -57,7 +57,9 @@ async function main(): Promise<void> {
 
     console.log(`sealed ${SIZE / 1048576} MiB attachment opened in memory: ${ours.toFixed(1)} ms`);
     console.log(`same work with node:crypto: ${reference.toFixed(1)} ms; clear file read: ${clear.toFixed(1)} ms`);
-    console.log(`ratio ours/node:crypto ${(ours / reference).toFixed(2)}x; sealed/clear ${(ours / clear).toFixed(1)}x`);
+    console.log(
+      `ratio ours/node:crypto ${(ours / reference).toFixed(2)}x (${ratioGoal(ours, reference)}); sealed/clear ${(ours / clear).toFixed(1)}x`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -3,7 +3,7 @@ import { createCipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { EncryptionService } from '../app/src/core/services/EncryptionService';
 import { WrappedKey } from '../app/src/core/services/crypto/WrappedKey';
-import { held, median } from './support/report';
+import { held, median, ratioGoal } from './support/report';
 import { ARGON2_TOOL, requireTools } from './support/tools';
 
 const DERIVATIONS = 15;
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   console.log(`bare WebCrypto calls, same work: ${rate(webCryptoSeconds)} notes/s`);
   console.log(
     `sealing time ratio: ours/node:crypto ${(ourSeconds / refSeconds).toFixed(2)}x, ` +
-      `ours/bare WebCrypto ${(ourSeconds / webCryptoSeconds).toFixed(2)}x`,
+      `ours/bare WebCrypto ${(ourSeconds / webCryptoSeconds).toFixed(2)}x (${ratioGoal(ourSeconds, webCryptoSeconds)})`,
   );
 }
 

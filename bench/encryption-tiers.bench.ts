@@ -16,6 +16,7 @@ import { VaultRepository } from '../app/src/core/services/VaultRepository';
 import { Note } from '../app/src/models/Note';
 import { NoteFormat } from '../app/src/models/NoteFormat';
 import { Timestamp } from '../app/src/models/Timestamp';
+import { ratioGoal } from './support/report';
 
 const NOTES = 10_000;
 const WARM_UP = 300;
@@ -125,7 +126,9 @@ async function main(): Promise<void> {
     console.log(
       `EncryptionService.encryptNote, ${NOTES} texts (no storage): ${ms(sealing)}  ratio ${(sealing / reference).toFixed(2)}x`,
     );
-    console.log(`encryptNotes, ${NOTES} notes stored: ${ms(measured)}  ratio ${(measured / reference).toFixed(2)}x`);
+    console.log(
+      `encryptNotes, ${NOTES} notes stored: ${ms(measured)}  ratio ${(measured / reference).toFixed(2)}x (${ratioGoal(measured, reference)})`,
+    );
   } finally {
     await DbProvider.instance.close();
     rmSync(folder, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { createNodePlatform } from '../app/src/platform/node';
 import type { SqlDatabase } from '../app/src/platform/sqlite/SqlDatabase';
 import { loadTimelineForDisplay } from '../app/src/core/services/timeline/loadTimeline';
 import { timelineColorFor } from '../app/src/core/services/timeline/displayColor';
-import { held, median } from './support/report';
+import { median, ratioGoal } from './support/report';
 
 const VAULTS = 10;
 const COLLECTIONS_PER_VAULT = 10;
@@ -32,7 +32,8 @@ async function timeIt(runs: number, work: (i: number) => Promise<unknown>): Prom
 
 function report(label: string, ours: number, reference: number, detail = ''): void {
   console.log(
-    `${label}: ${ours.toFixed(2)} ms, bare SQL ${reference.toFixed(2)} ms, ratio ${(ours / reference).toFixed(2)}x${detail ? ` (${detail})` : ''}`,
+    `${label}: ${ours.toFixed(2)} ms, bare SQL ${reference.toFixed(2)} ms, ratio ${(ours / reference).toFixed(2)}x ` +
+      `(${ratioGoal(ours, reference)}${detail ? `; ${detail}` : ''})`,
   );
 }
 
@@ -165,7 +166,7 @@ async function main(): Promise<void> {
       const bare = await timeIt(runs, () => bareSearch(word));
       console.log(
         `searchLinkable "${word}": ${ours.toFixed(2)} ms, bare FTS5 (trigram) ${bare.toFixed(2)} ms, ratio ` +
-          `${(ours / bare).toFixed(2)}x (${hits} hits; goal <= 3x the bare index: ${held(ours <= 3 * bare)})`,
+          `${(ours / bare).toFixed(2)}x (${hits} hits; ${ratioGoal(ours, bare)})`,
       );
     }
     await db.execute('DROP TABLE bench_linkable');

@@ -21,3 +21,7 @@ export function blockingRow(label: string, runs: TimedBlocking[], labelWidth: nu
 
 /** How a goal came out, in every bench's lines. */
 export const held = (ok: boolean) => (ok ? 'held' : 'missed');
+
+/** A ratio goal: at most `limit` times the same-run reference (3x where no issue names another, docs/tooling.md). */
+export const ratioGoal = (ours: number, reference: number, limit = 3) =>
+  `goal <= ${limit}x: ${held(ours <= limit * reference)}`;
