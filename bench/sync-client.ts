@@ -18,10 +18,10 @@ import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
 import { installPlatform } from '../app/src/platform/Platform';
 import { createNodePlatform } from '../app/src/platform/node';
-import { BATCH_CHUNK_ITEMS } from '../app/src/core/services/OwnHostedApiClient';
 import { VaultKeyService } from '../app/src/core/services/VaultKeyService';
 import { REQUESTS_IN_FLIGHT, runPooled } from '../app/src/core/sync/requestPool';
 import { seedVault, VAULT_KINDS, type VaultKind } from './support/vaults';
+import { sendBareBatches } from './support/bareBatches';
 
 export interface Measured {
   ms: number;
@@ -168,42 +168,27 @@ async function replayAsBatches(notes: Record<string, unknown>[], own: Record<str
       };
     }),
   );
-  const replayedId = new Map<number, number>();
-  const headers = { ...own, 'Content-Type': 'application/json' };
   const post = async (path: string, body: unknown) => {
-    const res = await realFetch(`${base}/api/vault/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const res = await realFetch(`${base}/api/vault/${path}`, {
+      method: 'POST',
+      headers: { ...own, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     if (!res.ok) throw new Error(`reference ${path}: ${res.status}`);
     return (await res.json()) as { id: number };
   };
   const vault = await post('vault-roots/', { name: 'Reference', is_encrypted: false });
   const collection = await post('collections/', { vault_root: vault.id, name: 'C', color: '', is_encrypted: false });
   const project = await post('projects/', { collection: collection.id, name: 'P', color: '', is_encrypted: false });
-  const sends = [];
-  for (let i = 0; i < notes.length; i += BATCH_CHUNK_ITEMS) {
-    const chunk = notes.slice(i, i + BATCH_CHUNK_ITEMS);
-    const items = chunk.map((n, k) => ({
-      action: 'create',
-      idempotency_key: `bench-replay-${i + k}`,
-      data: {
-        project: project.id,
-        title: n.title,
-        content: n.content,
-        format: n.format,
-        is_encrypted: n.is_encrypted,
-        wrapped_note_key: n.wrapped_note_key,
-      },
-    }));
-    sends.push(async () => {
-      const res = await realFetch(`${base}/api/vault/notes/batch/`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ items }),
-      });
-      if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
-      const { results } = (await res.json()) as { results: { body: { id: number } }[] };
-      results.forEach((r, k) => replayedId.set(chunk[k]!.id as number, r.body.id));
-    });
-  }
+  const bodies = notes.map((n) => ({
+    project: project.id,
+    title: n.title,
+    content: n.content,
+    format: n.format,
+    is_encrypted: n.is_encrypted,
+    wrapped_note_key: n.wrapped_note_key,
+  }));
+  const replayedId = new Map<number, number>();
   const uploads = files.map((f, i) => async () => {
     const form = new FormData();
     form.append('file', new Blob([f.bytes]), f.name);
@@ -217,7 +202,8 @@ async function replayAsBatches(notes: Record<string, unknown>[], own: Record<str
     await res.arrayBuffer();
   });
   const start = performance.now();
-  await runPooled(sends, REQUESTS_IN_FLIGHT);
+  const ids = await sendBareBatches(base!, own, bodies, 'bench-replay', realFetch);
+  notes.forEach((n, i) => replayedId.set(n.id as number, ids[i]!));
   await runPooled(uploads, REQUESTS_IN_FLIGHT);
   return performance.now() - start;
 }

@@ -17,7 +17,8 @@ import { startDelayProxy } from './support/delayProxy';
 import { startServerProcess } from './support/serverProcess';
 import { held } from './support/report';
 import { BATCH_CHUNK_ITEMS } from '../app/src/core/services/OwnHostedApiClient';
-import { REQUESTS_IN_FLIGHT, runPooled } from '../app/src/core/sync/requestPool';
+import { REQUESTS_IN_FLIGHT } from '../app/src/core/sync/requestPool';
+import { sendBareBatches } from './support/bareBatches';
 
 const COLLECTIONS = 10;
 const PROJECTS_PER_COLLECTION = 10;
@@ -113,24 +114,12 @@ try {
   const bareBatches = async (base: string) => {
     const run = batchRun++;
     const t = performance.now();
-    const sends = [];
-    for (let i = 0; i < NOTES; i += BATCH) {
-      const items = Array.from({ length: Math.min(BATCH, NOTES - i) }, (_, k) => ({
-        action: 'create',
-        idempotency_key: `bench-batch-${run}-${i + k}`,
-        data: noteBody(i + k),
-      }));
-      sends.push(async () => {
-        const res = await fetch(`${base}/api/vault/notes/batch/`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ items }),
-        });
-        if (res.status !== 200) throw new Error(`reference batch: ${res.status}`);
-        await res.arrayBuffer();
-      });
-    }
-    await runPooled(sends, REQUESTS_IN_FLIGHT);
+    await sendBareBatches(
+      base,
+      headers,
+      Array.from({ length: NOTES }, (_, i) => noteBody(i)),
+      `bench-batch-${run}`,
+    );
     return performance.now() - t;
   };
 
