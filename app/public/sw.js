@@ -43,12 +43,15 @@ async function keepSharedFiles(request) {
       await cache.put(`/shared/${id}/${n++}`, new Response(file, { headers }));
     }
     if (files.length === 0) {
-      // a shared text or link, not a file: it arrives without a name
-      const text = ['title', 'text', 'url']
+      // a shared text or link, not a file: it arrives without a name; its title names the note
+      const title = form.get('title');
+      const text = ['text', 'url']
         .map((k) => form.get(k))
         .filter((v) => typeof v === 'string' && v.length > 0)
         .join('\n\n');
-      if (text) await cache.put(`/shared/${id}/0`, new Response(text));
+      const headers =
+        typeof title === 'string' && title.length > 0 ? { 'x-share-title': encodeURIComponent(title) } : {};
+      if (text || headers['x-share-title']) await cache.put(`/shared/${id}/0`, new Response(text, { headers }));
     }
   } catch {
     // an unreadable share still brings the app up

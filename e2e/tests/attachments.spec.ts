@@ -35,9 +35,12 @@ async function addFiles(page: Page, files: FixtureFile[]) {
   await (await chooser).setFiles(files);
 }
 
-/** Opens a note from the project's list and returns the attachment's region (named by its file). */
-async function openAttachment(page: Page, title: string, fileName: string) {
-  await openListItem(page, title);
+/**
+ * Opens a note from the project's list and returns the attachment's region (named by its file);
+ * an attachment note is titled by its file name, extension included.
+ */
+async function openAttachment(page: Page, fileName: string) {
+  await openListItem(page, fileName);
   const region = page.getByRole('region', { name: fileName, exact: true });
   await expect(region).toBeVisible();
   return region;
@@ -63,14 +66,14 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
     docxFile('Report.DOCX'),
   ]);
   // nine files are copied before the message: give a loaded machine time
-  await expect(page.getByText('9 file(s) added.')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('9 files added.')).toBeVisible({ timeout: 20_000 });
   // the PDF library is not part of the app's first load
   expect(requested.filter((u) => /pdf\.worker|PdfDocumentView|pdf_viewer/.test(u))).toEqual([]);
 
   // the stored name keeps its millisecond prefix; the viewer shows the name without it
   const stored = await opfsFiles(page, 'documents');
   expect(stored.filter((f) => /^attachments\/\d+_Report\.DOCX$/.test(f))).toHaveLength(1);
-  let view = await openAttachment(page, 'Report', 'Report.DOCX');
+  let view = await openAttachment(page, 'Report.DOCX');
   await expect(view.getByTestId('office-view')).toBeVisible();
   await expect(view.getByRole('heading', { name: 'Annual report' })).toBeVisible();
   await expect(view.getByText('Revenue grew in every region.')).toBeVisible();
@@ -80,7 +83,7 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   await expect(view.getByText('Read-only view - text, tables and structure only.', { exact: false })).toBeVisible();
   await back(page);
 
-  view = await openAttachment(page, 'figures', 'figures.pdf');
+  view = await openAttachment(page, 'figures.pdf');
   await expect(view.getByTestId('pdf-view')).toContainText('Quarterly figures');
   await expect(view.getByTestId('pdf-view').locator('canvas').first()).toBeVisible();
   // the annotation layer: the page's link is there to follow
@@ -110,7 +113,7 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   await page.screenshot({ path: screenshotPath('attachment-pdf.png') });
   await back(page);
 
-  view = await openAttachment(page, 'logo', 'logo.png');
+  view = await openAttachment(page, 'logo.png');
   const img = view.getByRole('img', { name: 'logo.png' });
   await expect(img).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1);
@@ -133,7 +136,7 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   await expect(view.getByTestId('image-view')).toHaveAttribute('data-scale', '5.00');
   await back(page);
 
-  view = await openAttachment(page, 'tone', 'tone.wav');
+  view = await openAttachment(page, 'tone.wav');
   await expect(view.getByLabel('Length')).toHaveText('00:02');
   await view.getByRole('button', { name: 'Play' }).click();
   await expect(view.getByRole('button', { name: 'Pause' })).toBeVisible();
@@ -141,12 +144,12 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   await page.screenshot({ path: screenshotPath('attachment-audio.png') });
   await back(page);
 
-  view = await openAttachment(page, 'todo', 'todo.txt');
+  view = await openAttachment(page, 'todo.txt');
   await expect(view.getByTestId('plain-text')).toHaveText('call the bank\nfile taxes');
   await back(page);
 
   // Markdown is rendered, with the raw text one tap away
-  view = await openAttachment(page, 'readme', 'readme.md');
+  view = await openAttachment(page, 'readme.md');
   await expect(view.getByTestId('markup-rendered').getByRole('heading', { name: 'Read me' })).toBeVisible();
   await expect(view.getByTestId('markup-rendered').locator('em')).toHaveText('emphasis');
   await view.getByRole('button', { name: 'Raw' }).click();
@@ -156,29 +159,29 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   await back(page);
 
   // a style sheet is plain text, with no rendered form
-  view = await openAttachment(page, 'site', 'site.css');
+  view = await openAttachment(page, 'site.css');
   await expect(view.getByTestId('plain-text')).toHaveText('body { color: red; }');
   await expect(view.getByRole('button', { name: 'Raw' })).toHaveCount(0);
   await back(page);
 
-  view = await openAttachment(page, 'old', 'old.doc');
+  view = await openAttachment(page, 'old.doc');
   await expect(view).toContainText(
     'This is a pre-2007 binary Office file. Only the newer ZIP-based formats (.docx, .xlsx, .pptx) can be read in-app.',
   );
   await expect(view.getByRole('button', { name: 'Open externally' })).toBeVisible();
   await back(page);
 
-  view = await openAttachment(page, 'bundle', 'bundle.zip');
+  view = await openAttachment(page, 'bundle.zip');
   await expect(view).toContainText('No in-app viewer for this file type.');
   const download = page.waitForEvent('download');
   await view.getByRole('button', { name: 'Open externally' }).click();
-  expect((await download).suggestedFilename()).toMatch(/^\d+_bundle\.zip$/);
+  expect((await download).suggestedFilename()).toBe('bundle.zip');
 });
 
 test('an encrypted image note opens after unlock, decrypted in memory only', async ({ page }) => {
   await openFreshProject(page, 'Private', 'Family', 'Photos');
   await addFiles(page, [pngFile('kid.png')]);
-  await expect(heading(page, 'kid')).toHaveCount(0);
+  await expect(heading(page, 'kid.png')).toHaveCount(0);
   // a single file opens its note; back to the list
   await expect(page.getByRole('region', { name: 'kid.png' })).toBeVisible();
   await back(page);
@@ -254,16 +257,16 @@ test('notices for a file still on the server or gone from the device; a video th
       'text/html',
     ),
   ]);
-  await expect(page.getByText('2 file(s) added.')).toBeVisible();
+  await expect(page.getByText('2 files added.')).toBeVisible();
 
   // an HTML file is shown sanitised: nothing in it runs
-  const html = await openAttachment(page, 'page', 'page.html');
+  const html = await openAttachment(page, 'page.html');
   await expect(html.getByTestId('markup-rendered').getByRole('heading', { name: 'Safe heading' })).toBeVisible();
   expect(await html.getByTestId('markup-rendered').locator('script, [onerror]').count()).toBe(0);
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as unknown as { kelvoraRan?: number }).kelvoraRan)).toBeUndefined();
   await back(page);
-  await openListItem(page, 'broken');
+  await openListItem(page, 'broken.mp4');
   const card = page.getByRole('region', { name: 'broken.mp4' });
   await expect(card).toContainText('This video could not be decoded in-app.');
   await expect(card.getByRole('button', { name: 'Open externally' })).toBeVisible();
@@ -292,9 +295,9 @@ test('a long sheet is read off the page and drawn only where it is on screen; a 
     }),
     zipFile('Broken.docx', { 'word/document.xml': '<w:document xmlns:w="urn:w"><w:body></w:document>' }),
   ]);
-  await expect(page.getByText('2 file(s) added.')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('2 files added.')).toBeVisible({ timeout: 20_000 });
 
-  let view = await openAttachment(page, 'Ledger', 'Ledger.xlsx');
+  let view = await openAttachment(page, 'Ledger.xlsx');
   const office = view.getByTestId('office-view');
   await expect(office.getByRole('cell', { name: 'Row 2', exact: true })).toBeVisible();
   // the gap left by the missing B cell stays an empty cell
@@ -307,6 +310,6 @@ test('a long sheet is read off the page and drawn only where it is on screen; a 
   expect(await office.getByRole('row').count()).toBeLessThan(500);
   await back(page);
 
-  view = await openAttachment(page, 'Broken', 'Broken.docx');
+  view = await openAttachment(page, 'Broken.docx');
   await expect(view.getByText('This document is damaged.', { exact: true })).toBeVisible();
 });

@@ -150,7 +150,7 @@ test('two files from the chooser become two attachment notes', async ({ page }) 
     { name: 'report.final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') },
     { name: 'sketch.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') },
   ]);
-  await expect(page.getByText('2 file(s) added.')).toBeVisible();
+  await expect(page.getByText('2 files added.')).toBeVisible();
   // a real chooser hands the focus back when it closes, which lets the message time out
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect(row(page, 'Notes', 'report.final')).toContainText('PDF');
@@ -162,7 +162,7 @@ test('two files from the chooser become two attachment notes', async ({ page }) 
   // backing out of the chooser adds nothing
   // the message would cover the Add button; a person dismisses it (Escape) rather than waiting it out
   await page.keyboard.press('Escape');
-  await expect(page.getByText('2 file(s) added.')).toBeHidden();
+  await expect(page.getByText('2 files added.')).toBeHidden();
   const again = page.waitForEvent('filechooser');
   await addRow(page, 'Add a file from device or cloud storage');
   await (await again).setFiles([]);

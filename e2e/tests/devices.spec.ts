@@ -59,7 +59,7 @@ test('a second browser profile: a sealed note reads "🔒 Locked", an inserted p
   await save(page);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   // the picture is kept as an image note of the project
-  await expect(page.getByRole('listitem', { name: 'shore' }).getByTestId('image-thumbnail')).toBeVisible();
+  await expect(page.getByRole('listitem', { name: 'shore.png' }).getByTestId('image-thumbnail')).toBeVisible();
 
   // a note sealed with this device's key
   await newNote(page, 'Diary', 'secret words');
@@ -99,7 +99,7 @@ test('a second browser profile: a sealed note reads "🔒 Locked", an inserted p
     await expect(notes).not.toContainText('{');
 
     // the picture came along, and the note shows it
-    await expect(notes.getByRole('listitem', { name: 'shore' }).getByTestId('image-thumbnail')).toBeVisible();
+    await expect(notes.getByRole('listitem', { name: 'shore.png' }).getByTestId('image-thumbnail')).toBeVisible();
     await openListItem(second, 'Pictures');
     const img = second.getByTestId('note-preview').getByRole('img', { name: 'shore.png' });
     await expect(img).toHaveAttribute('src', /^blob:/);

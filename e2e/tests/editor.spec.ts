@@ -258,7 +258,7 @@ test('an attachment note shows its file and hands it out with "Open externally"'
     await chooser
   ).setFiles({ name: 'report.final.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
 
-  await expect(titleField(page)).toHaveValue('report.final');
+  await expect(titleField(page)).toHaveValue('report.final.pdf');
   // the PDF viewer, named by the file without its time prefix; this one is not a readable PDF
   const view = page.getByRole('region', { name: 'report.final.pdf', exact: true });
   await expect(view).toContainText('Could not open this PDF.');
@@ -267,5 +267,5 @@ test('an attachment note shows its file and hands it out with "Open externally"'
   await expect(page.getByRole('button', { name: 'Insert image' })).toHaveCount(0);
   const download = page.waitForEvent('download');
   await page.getByRole('banner').getByRole('button', { name: 'Open externally' }).click();
-  expect((await download).suggestedFilename()).toMatch(/^\d+_report\.final\.pdf$/);
+  expect((await download).suggestedFilename()).toBe('report.final.pdf');
 });

@@ -154,7 +154,7 @@ test('set up from the editor, encrypt a collection, reload locked, unlock with t
   await expect(page.getByRole('region', { name: 'scan.pdf', exact: true })).toContainText('Could not open this PDF.');
   const download = page.waitForEvent('download');
   await page.getByRole('banner').getByRole('button', { name: 'Open externally' }).click();
-  expect((await download).suggestedFilename()).toMatch(/^\d+_scan\.pdf$/);
+  expect((await download).suggestedFilename()).toBe('scan.pdf');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(noteRow(page, 'scan').getByLabel('Encrypted')).toBeVisible();
 });

@@ -52,8 +52,13 @@ test('tier files: attach, list, open and delete with the dialog', async ({ page 
   // newest first
   await expect(page.getByRole('list', { name: 'Files' }).getByRole('listitem')).toHaveText([/b\.txt/, /a\.txt/]);
 
-  const opened = await downloadedText(page, () => row.getByText('a.txt', { exact: true }).click());
-  expect(opened).toEqual({ name: expect.stringMatching(/^\d+_a\.txt$/), text: 'first file' });
+  // a file opens in the app's own viewer; handed on, it keeps its own name
+  await row.getByText('a.txt', { exact: true }).click();
+  await expect(heading(page, 'a.txt')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'a.txt' })).toContainText('first file');
+  const opened = await downloadedText(page, () => page.getByRole('button', { name: 'Open externally' }).click());
+  expect(opened).toEqual({ name: 'a.txt', text: 'first file' });
+  await page.getByRole('button', { name: 'Back' }).click();
 
   // the dialog: tapping outside and Cancel both keep the file
   await row.getByRole('button', { name: 'Delete' }).click();
@@ -101,8 +106,10 @@ test('a file attached under an encrypted tier while unlocked is sealed and opens
   }, stored[0]!);
   expect(head).toBe('KLENC1\n');
 
-  const opened = await downloadedText(page, () => row.getByText('lease.txt', { exact: true }).click());
-  expect(opened.text).toBe('rent is due');
+  await row.getByText('lease.txt', { exact: true }).click();
+  await expect(page.getByRole('region', { name: 'lease.txt' })).toContainText('rent is due');
+  const opened = await downloadedText(page, () => page.getByRole('button', { name: 'Open externally' }).click());
+  expect(opened).toEqual({ name: 'lease.txt', text: 'rent is due' });
   // the decrypted copy handed over is not kept
   await expect.poll(() => opfsFiles(page, 'tmp')).toEqual([]);
 

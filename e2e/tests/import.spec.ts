@@ -59,14 +59,14 @@ test('the manifest offers the share target, the text file handler and the "Quick
   expect(manifest.shortcuts).toEqual([expect.objectContaining({ name: 'Quick note', url: '/?widget=note' })]);
 });
 
-test('a dropped file without a name becomes "imported", a picked one keeps its name, a picture is refused', async ({
+test('a dropped text without a name is titled by its first line, a picked one keeps its name, a picture is refused', async ({
   page,
 }) => {
   await oneProject(page);
   await page.screenshot({ path: screenshotPath('home-import-action.png') });
   await drop(page, [{ name: '', text: '# From the desktop' }]);
   await pickProject(page);
-  await expect(titleField(page)).toHaveValue('imported');
+  await expect(titleField(page)).toHaveValue('From the desktop');
   await expect(page.getByTestId('note-preview').getByRole('heading', { name: 'From the desktop' })).toBeVisible();
   await page.getByRole('button', { name: 'Home' }).click();
 
@@ -120,6 +120,32 @@ test('files shared into the app arrive through the service worker and become not
   await page.reload();
   await homeLoaded(page);
   await expect(heading(page, 'Import into which project?')).toHaveCount(0);
+});
+
+test('a shared link takes the title the sharing app gave', async ({ page }) => {
+  await oneProject(page);
+  await controlledByServiceWorker(page);
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = '/share-target';
+    form.enctype = 'multipart/form-data';
+    for (const [name, value] of [
+      ['title', 'Bread recipe'],
+      ['url', 'https://example.org/bread'],
+    ]) {
+      const input = document.createElement('input');
+      input.name = name!;
+      input.value = value!;
+      form.appendChild(input);
+    }
+    document.body.appendChild(form);
+    form.submit();
+  });
+  await page.waitForURL(/share-target=/);
+  await pickProject(page);
+  await expect(titleField(page)).toHaveValue('Bread recipe');
+  await expect(page.getByTestId('note-preview')).toContainText('https://example.org/bread');
 });
 
 test('the "Quick note" shortcut asks for a project, then opens "Untitled note"', async ({ page }) => {

@@ -37,7 +37,7 @@ test('record, pause, resume and save: a "Voice note" that plays', async ({ page 
   await page.getByRole('button', { name: 'Save' }).click();
 
   // the note list files it as a voice note and opens it
-  await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveValue('Voice note');
+  await expect(page.getByRole('textbox', { name: 'Note title' })).toHaveValue(/^Voice note \S.*\d{1,2}:\d{2}/);
   const player = page.getByRole('region', { name: /^voice_\d+\.(m4a|webm)$/ });
   await expect(player).toBeVisible();
   // the recorder's own file went into the attachments; nothing is left beside them

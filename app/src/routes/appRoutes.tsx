@@ -120,7 +120,8 @@ export const appRoutes: AppRoutes = {
       screenAddress(HierarchyTier.project, projectId),
     ),
   /** Resolves with the chosen project's id. */
-  projectPicker: (nav) => screen<number>(nav, 'project-picker', () => <ProjectPickerScreen />),
+  projectPicker: (nav, preferred) =>
+    screen<number>(nav, 'project-picker', () => <ProjectPickerScreen preferred={preferred} />),
   /** Resolves with the chosen template. */
   templatePicker: (nav) => screen<NoteTemplate>(nav, 'template-picker', () => <TemplatePickerScreen />),
   addTimelineEntry: (nav, tier, id, name) =>
@@ -144,10 +145,10 @@ export const appRoutes: AppRoutes = {
       canPop: guard.canPop,
     });
   },
-  noteEditor: (nav, noteId, _title, fresh) => {
+  noteEditor: (nav, noteId, _title, fresh, focus) => {
     // leaving with unsaved edits asks first
     const guard = new BackGuard();
-    return nav.push(() => <NoteEditorScreen noteId={noteId} backGuard={guard} fresh={fresh} />, {
+    return nav.push(() => <NoteEditorScreen noteId={noteId} backGuard={guard} fresh={fresh} focus={focus} />, {
       name: `note-${noteId}`,
       canPop: guard.canPop,
       address: screenAddress(HierarchyTier.note, noteId),

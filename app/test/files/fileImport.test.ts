@@ -14,15 +14,19 @@ function screen(choice: number | undefined, opts: { closesDuringPick?: boolean }
   const s = {
     mounted: true,
     picks: 0,
+    offered: [] as (number | undefined)[],
     opened: [] as [number, string][],
+    inText: [] as (boolean | undefined)[],
     messages: [] as string[],
-    async pickProject() {
+    async pickProject(preferred?: number) {
       s.picks++;
+      s.offered.push(preferred);
       if (opts.closesDuringPick) s.mounted = false;
       return choice;
     },
-    async openNote(id: number, title: string) {
+    async openNote(id: number, title: string, inText?: boolean) {
       s.opened.push([id, title]);
+      s.inText.push(inText);
     },
     showMessage(text: string) {
       s.messages.push(text);
@@ -68,7 +72,17 @@ describe('FileImportService', () => {
   });
 
   it.each([
-    ['a payload without a name', { content: 'x' }, 'imported'],
+    [
+      'a shared text without a name, by its first line',
+      { content: '\n# Call the plumber\nabout the sink' },
+      'Call the plumber',
+    ],
+    [
+      'a shared link with the title the sharing app gave',
+      { title: ' Recipe ', content: 'https://example.org/r' },
+      'Recipe',
+    ],
+    ['a share with nothing in it', { content: '  ' }, 'Imported note'],
     ['an empty name', { fileName: '', content: 'x' }, 'Imported note'],
     ['no content', { fileName: 'empty.txt' }, 'empty'],
   ])('titles %s by the rule', async (_, payload, title) => {
@@ -135,6 +149,22 @@ describe('QuickNoteWidgetService', () => {
       ['Untitled note', NoteFormat.markdown, ''],
       ['Untitled note', NoteFormat.markdown, ''],
     ]);
+  });
+
+  it('offers the last project used first, opens the note in its text, and forgets a project that is gone', async () => {
+    const projectId = await oneProject();
+    const repo = VaultRepository.instance;
+    const other = await repo.createProject((await repo.getProject(projectId))!.collectionId, 'Later');
+    const s = screen(other);
+    await QuickNoteWidgetService.handle('kelvora-widget://note', s);
+    await QuickNoteWidgetService.handle('kelvora-widget://note', s);
+    expect(s.offered).toEqual([undefined, other]);
+    expect(s.inText).toEqual([true, true]);
+    await repo.deleteProject(other);
+    await QuickNoteWidgetService.handle('kelvora-widget://note', screen(undefined));
+    const after = screen(undefined);
+    await QuickNoteWidgetService.handle('kelvora-widget://note', after);
+    expect(after.offered).toEqual([undefined]);
   });
 
   it.each(['kelvora-widget://settings', 'kelvora-widget://', 'not a uri'])('ignores %j', async (uri) => {

@@ -16,6 +16,8 @@ import { platform } from '../../src/platform/Platform';
 import {
   addPickedFiles,
   addVoiceRecording,
+  filesAddedMessage,
+  voiceNoteTitle,
   createNoteFromTemplate,
   decryptPreview,
   noteSubtitle,
@@ -99,10 +101,10 @@ describe('note previews', () => {
 
 describe('notes from picked files', () => {
   it.each([
-    ['report.final.pdf', 'report.final', NoteFormat.pdf],
-    ['Holiday.JPG', 'Holiday', NoteFormat.image],
-    ['memo.m4a', 'memo', NoteFormat.voice],
-    ['.bashrc', 'Untitled note', NoteFormat.file],
+    ['report.final.pdf', 'report.final.pdf', NoteFormat.pdf],
+    ['Holiday.JPG', 'Holiday.JPG', NoteFormat.image],
+    ['memo.m4a', 'memo.m4a', NoteFormat.voice],
+    ['.bashrc', '.bashrc', NoteFormat.file],
     ['README', 'README', NoteFormat.file],
   ])('one file %s: note %s of format %s, content the stored copy, to be opened', async (name, title, format) => {
     const { projectId } = await tree();
@@ -136,7 +138,7 @@ describe('notes from picked files', () => {
     const added = await addPickedFiles(projectId, await picker.pickFiles({ multiple: true }));
     expect(added).toEqual({ kind: 'several', count: 2 });
     const titles = (await repo().listNotes(projectId)).map((n) => `${n.title}:${n.format}`).sort();
-    expect(titles).toEqual(['a:pdf', 'b:image']);
+    expect(titles).toEqual(['a.pdf:pdf', 'b.png:image']);
     // nothing scripted any more: the user cancelled
     expect(await picker.pickFiles()).toEqual([]);
   });
@@ -156,9 +158,11 @@ describe('a voice note from the recorder', () => {
     const { projectId } = await tree();
     const documents = platform().documents;
     await documents.write('voice_1700000000000.m4a', new TextEncoder().encode('aac bytes'));
-    const id = (await addVoiceRecording(projectId, 'voice_1700000000000.m4a'))!;
+    const at = new Date(2026, 2, 9, 14, 5);
+    const { id, title } = (await addVoiceRecording(projectId, 'voice_1700000000000.m4a', at))!;
     const stored = (await repo().getNote(id))!;
-    expect([stored.title, stored.format, stored.isEncrypted]).toEqual(['Voice note', NoteFormat.voice, false]);
+    expect([stored.title, stored.format, stored.isEncrypted]).toEqual([title, NoteFormat.voice, false]);
+    expect(title).toBe(voiceNoteTitle(at));
     expect(stored.content).toMatch(/^attachments\/\d+_voice_1700000000000\.m4a$/);
     expect(new TextDecoder().decode((await AttachmentService.read(stored.content))!)).toBe('aac bytes');
     expect(await documents.exists('voice_1700000000000.m4a')).toBe(false);
@@ -168,6 +172,23 @@ describe('a voice note from the recorder', () => {
     const { projectId } = await tree();
     expect(await addVoiceRecording(projectId, 'voice_1.m4a')).toBeUndefined();
     expect(await repo().listNotes(projectId)).toEqual([]);
+  });
+});
+
+describe('words that depend on numbers, dates and the locale', () => {
+  it.each([
+    [1, '1 file added.'],
+    [2, '2 files added.'],
+    [15, '15 files added.'],
+  ])('%i added files', (count, text) => {
+    expect(filesAddedMessage(count)).toBe(text);
+  });
+
+  it.each([
+    ['en-GB', 'Voice note 9 Mar 2026, 14:05'],
+    ['en-US', 'Voice note Mar 9, 2026, 2:05 PM'],
+  ])('a voice note recorded in %s', (locale, title) => {
+    expect(voiceNoteTitle(new Date(2026, 2, 9, 14, 5), locale).replace(/\u202f/g, ' ')).toBe(title);
   });
 });
 

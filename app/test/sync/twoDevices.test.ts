@@ -88,14 +88,14 @@ describe('two devices on one account', () => {
     };
     const snippet = await insertPicture(text, picture, NoteFormat.markdown);
     await editNote(text.id!, { content: text.content + '\n' + snippet });
-    const path = (await noteByTitle('beach'))!.content;
+    const path = (await noteByTitle('beach.png'))!.content;
     expect(path).toMatch(/^attachments\/\d+_beach\.png$/);
     expect(snippet).toBe(`![beach.png](${path})`);
     await syncAll();
 
     await b.use();
     await syncAll();
-    const onB = (await noteByTitle('beach'))!;
+    const onB = (await noteByTitle('beach.png'))!;
     expect(onB).toMatchObject({ format: NoteFormat.image, content: path });
     expect(new TextDecoder().decode((await AttachmentService.read(path))!)).toBe('png bytes');
     expect((await noteByTitle(text.title))!.content).toContain(snippet);

@@ -4,9 +4,8 @@ import { Timestamp } from '../../models/Timestamp';
 import { platform } from '../../platform/Platform';
 import type { FileIntake } from '../../platform/intake/FileIntake';
 import { VaultRepository } from './VaultRepository';
+import { plainTextOf } from './plainText';
 import type { ImportNavigator, ImportScreen } from './intake/ImportNavigator';
-
-const DEFAULT_FILE_NAME = 'imported.md';
 
 /** The name without its folders and its last extension; a leading dot does not start one. */
 export function importedNoteTitle(fileName: string): string {
@@ -14,6 +13,21 @@ export function importedNoteTitle(fileName: string): string {
   const dot = base.lastIndexOf('.');
   const title = dot > 0 ? base.slice(0, dot) : base;
   return title.length > 0 ? title : 'Imported note';
+}
+
+const TITLE_LENGTH = 80;
+
+/**
+ * The title of a share without a file name: the title the sharing app gave, else the first line
+ * of the text (as plain text), else "Imported note" (docs/files.md).
+ */
+export function sharedNoteTitle(title: unknown, content: string): string {
+  if (typeof title === 'string' && title.trim() !== '') return title.trim().slice(0, TITLE_LENGTH);
+  const line = plainTextOf(content, NoteFormat.markdown)
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l.length > 0);
+  return line === undefined ? 'Imported note' : line.slice(0, TITLE_LENGTH);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -41,7 +55,7 @@ export class FileImportService {
   /** Imports one payload from the given screen; resolves to the new note's id, or none. */
   static async handle(payload: unknown, screen: ImportScreen | undefined): Promise<number | undefined> {
     if (!isMap(payload) || !screen) return undefined;
-    const fileName = typeof payload.fileName === 'string' ? payload.fileName : DEFAULT_FILE_NAME;
+    const fileName = typeof payload.fileName === 'string' ? payload.fileName : undefined;
     if (typeof payload.error === 'string') {
       // a file that is not text is refused before anything is asked or created (docs/files.md)
       screen.showMessage(payload.error);
@@ -50,7 +64,7 @@ export class FileImportService {
     const content = typeof payload.content === 'string' ? payload.content : '';
     const projectId = await screen.pickProject();
     if (projectId === undefined || !screen.mounted) return undefined;
-    const title = importedNoteTitle(fileName);
+    const title = fileName === undefined ? sharedNoteTitle(payload.title, content) : importedNoteTitle(fileName);
     const now = Timestamp.now();
     const id = await VaultRepository.instance.createNote(
       new Note({

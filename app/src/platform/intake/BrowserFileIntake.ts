@@ -30,7 +30,9 @@ export class BrowserFileIntake implements FileIntake {
       await cache.delete(request);
       if (!response) continue;
       const name = decodeURIComponent(response.headers.get('x-file-name') ?? '');
-      payloads.push(await payloadOf(name, () => response.arrayBuffer()));
+      const title = decodeURIComponent(response.headers.get('x-share-title') ?? '');
+      const payload = await payloadOf(name, () => response.arrayBuffer());
+      payloads.push(title ? { ...payload, title } : payload);
     }
     return payloads;
   }

@@ -1,7 +1,8 @@
 /**
  * Files that reach the app from outside: shared into it, opened with it, or dropped onto it.
- * Each arrives as a payload map {"fileName"?: text, "content"?: text}; a file that could not be
- * read as text carries "error" (the message to show) instead of "content".
+ * Each arrives as a payload map {"fileName"?: text, "content"?: text, "title"?: text}; a file that
+ * could not be read as text carries "error" (the message to show) instead of "content". A shared
+ * text or link has no file name, and "title" when the sharing app gave one.
  */
 export interface FileIntake {
   /** The files the app was started with (a share that opened it), oldest first. */

@@ -20,7 +20,7 @@ export class BrowserOpener implements Opener {
     return true;
   }
 
-  async openFile(directory: Directory, path: string, mimeType?: string): Promise<boolean> {
+  async openFile(directory: Directory, path: string, mimeType?: string, name?: string): Promise<boolean> {
     const bytes = await directory.read(path);
     if (!bytes) return false;
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType ?? 'application/octet-stream' });
@@ -28,7 +28,7 @@ export class BrowserOpener implements Opener {
     try {
       const a = document.createElement('a');
       a.href = href;
-      a.download = path.split('/').pop() ?? 'file';
+      a.download = name ?? path.split('/').pop() ?? 'file';
       a.rel = 'noopener';
       document.body.appendChild(a);
       a.click();

@@ -1,7 +1,8 @@
 import type { FilePicker, PickOptions, PickedFile } from './FilePicker';
 
-function picked(file: File): PickedFile {
-  // a File from the chooser is always readable here
+/** A File from the chooser or a drop, as the picker hands it on. */
+export function pickedFile(file: File): PickedFile {
+  // a File from the chooser or a drop is always readable here
   const relativePath = file.webkitRelativePath || undefined;
   return { name: file.name, localPath: file.name, relativePath, arrayBuffer: () => file.arrayBuffer() };
 }
@@ -35,7 +36,7 @@ export class BrowserFilePicker implements FilePicker {
         if (settled) return;
         settled = true;
         input.remove();
-        resolve(files.map(picked));
+        resolve(files.map(pickedFile));
       };
       input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
       input.addEventListener('cancel', () => finish([]));

@@ -26,7 +26,6 @@ import type { HierarchyTier } from '../../models/HierarchyTier';
 import type { TierFile } from '../../models/TierFile';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { TierFileService } from '../../core/services/TierFileService';
-import { VaultLockedException } from '../../core/services/VaultLockedException';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { platform } from '../../platform/Platform';
@@ -36,7 +35,8 @@ import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { showDialog } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { attachedMessage } from './tierFilesLogic';
+import { attachedMessage, severalAttachedMessage } from './tierFilesLogic';
+import { TierFileViewerScreen } from './TierFileViewerScreen';
 import { useReceivedShare } from '../vault/receivedShare';
 
 function confirmFileDelete(nav: NavigatorState, fileName: string, itemName: string): Promise<boolean> {
@@ -81,29 +81,27 @@ export function TierFilesScreen({ tier, id, name }: { tier: HierarchyTier; id: n
   }, [load]);
 
   const attach = async () => {
-    const [picked] = await platform().picker.pickFiles();
-    if (!picked || picked.localPath === undefined || !alive.current) return;
-    const added = await TierFileService.instance.addFile(picked.name, picked, tier, id);
+    const picked = (await platform().picker.pickFiles({ multiple: true })).filter((f) => f.localPath !== undefined);
+    if (picked.length === 0 || !alive.current) return;
+    if (picked.length === 1) {
+      const added = await TierFileService.instance.addFile(picked[0]!.name, picked[0]!, tier, id);
+      if (!alive.current) return;
+      nav.showMessage(attachedMessage(picked[0]!.name, added));
+      if (added) await load();
+      return;
+    }
+    let attached = 0;
+    for (const file of picked) {
+      if (await TierFileService.instance.addFile(file.name, file, tier, id)) attached++;
+    }
     if (!alive.current) return;
-    nav.showMessage(attachedMessage(picked.name, added));
-    if (added) await load();
+    nav.showMessage(severalAttachedMessage(attached, picked.length - attached));
+    await load();
   };
 
+  // in the app's own viewer; "Open externally" there hands it on (docs/files.md)
   const open = async (file: TierFile) => {
-    try {
-      const openable = await TierFileService.instance.materialiseForOpening(file);
-      const p = platform();
-      await p.opener.openFile(openable.directory, openable.path);
-      // a decrypted copy is not kept once it was handed over (docs/files.md)
-      if (openable.directory === p.temporary) await p.temporary.delete(openable.path).catch(() => false);
-    } catch (error) {
-      if (!alive.current) return;
-      nav.showMessage(
-        error instanceof VaultLockedException
-          ? 'Unlock the vault to open this file.'
-          : `Could not open "${file.name}".`,
-      );
-    }
+    await nav.push(() => <TierFileViewerScreen file={file} />, { name: 'tier-file' });
   };
 
   const remove = async (file: TierFile) => {

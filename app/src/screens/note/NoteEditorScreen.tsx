@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import {
   Box,
   CircularProgress,
@@ -86,15 +86,24 @@ async function pickImage(nav: NavigatorState): Promise<PickedFile | undefined> {
   return source === 'camera' ? picker.takePhoto() : (await picker.pickFiles({ accept: 'image/*' }))[0];
 }
 
-/** Shows and edits one note; saving is explicit, and leaving with unsaved changes asks first. */
+/** Where the cursor goes once the note is loaded. */
+export type EditorFocus = 'title' | 'body';
+
+/**
+ * Shows and edits one note; saving is explicit, and leaving with unsaved changes asks first.
+ * `focus`: a new note's title is selected, so typing replaces "Untitled note"; a quick note
+ * starts in its text. Other notes take no focus of their own.
+ */
 export function NoteEditorScreen({
   noteId,
   backGuard,
   fresh,
+  focus = fresh ? 'title' : undefined,
 }: {
   noteId: number;
   backGuard?: BackGuard;
   fresh?: boolean;
+  focus?: EditorFocus;
 }) {
   const nav = useNavigator();
   const appRoutes = useAppRoutes();
@@ -104,6 +113,17 @@ export function NoteEditorScreen({
   const { note, title, body, format, encrypted, items, dirty, preview, saving } = state;
   const loading = state.status === 'loading';
   const locked = state.status === 'locked';
+  const titleInput = useRef<HTMLInputElement>(null);
+  const bodyInput = useRef<HTMLTextAreaElement>(null);
+  const focused = useRef(false);
+  useEffect(() => {
+    if (focused.current || loading || locked || !focus) return;
+    const target = focus === 'title' ? titleInput.current : bodyInput.current;
+    if (!target) return;
+    focused.current = true;
+    target.focus();
+    if (focus === 'title') titleInput.current?.select();
+  });
   const received = useReceivedShare(HierarchyTier.note, noteId);
   // a view-only share is read here, never changed
   const viewOnly = received.share?.readOnly === true;
@@ -147,6 +167,7 @@ export function NoteEditorScreen({
         placeholder="Note title"
         disabled={loading || locked}
         readOnly={viewOnly}
+        inputRef={titleInput}
         inputProps={{ 'aria-label': 'Note title' }}
         onChange={(e) => editor.setTitle(e.target.value)}
         sx={{
@@ -259,6 +280,7 @@ export function NoteEditorScreen({
           value={body}
           placeholder={code ? 'Paste or write code...' : 'Start writing...'}
           onChange={(e) => editor.setBody(e.target.value)}
+          inputRef={bodyInput}
           inputProps={{
             'aria-label': 'Note text',
             spellCheck: !code,

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { Box, Typography } from '@mui/material';
 import { platform } from '../../platform/Platform';
-import { AttachmentService } from '../../core/services/AttachmentService';
+import { AttachmentService, displayFilename } from '../../core/services/AttachmentService';
 import { NoteFormat } from '../../models/NoteFormat';
 import { ATTACHMENT_SRC_ATTRIBUTE, markdownToSafeHtml, sanitizeNoteHtml } from '../../widgets/markup/previewHtml';
 import { usePointerText } from '../../widgets/shell/usePointerText';
@@ -45,7 +45,8 @@ export async function openLinkTarget(href: string): Promise<void> {
     return;
   }
   if (href.startsWith('#') || href.startsWith('//') || href.length === 0) return;
-  await p.opener.openFile(p.documents, AttachmentService.documentsPath(referencePath(href)));
+  const path = AttachmentService.documentsPath(referencePath(href));
+  await p.opener.openFile(p.documents, path, undefined, displayFilename(path));
 }
 
 /** The rendered Markdown or HTML of a note; only sanitised markup reaches the page. */

@@ -8,8 +8,11 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 
-/** Chooses the project an import lands in; closes with its id, or none on back. */
-export function ProjectPickerScreen() {
+/**
+ * Chooses the project an import lands in; closes with its id, or none on back. `preferred` (the
+ * quick note's last project) comes first, marked "Last used", and has the focus.
+ */
+export function ProjectPickerScreen({ preferred }: { preferred?: number } = {}) {
   const nav = useNavigator();
   const route = useRoute();
   const alive = useScreenAlive();
@@ -20,13 +23,14 @@ export function ProjectPickerScreen() {
     void (async () => {
       try {
         const list = await VaultRepository.instance.listAllProjectsWithBreadcrumb();
-        if (alive.current) setProjects(list);
+        const first = list.filter((p) => p.projectId === preferred);
+        if (alive.current) setProjects([...first, ...list.filter((p) => p.projectId !== preferred)]);
       } catch {
         // an empty list says the same: there is nothing to import into
       }
       if (alive.current) setLoading(false);
     })();
-  }, [alive]);
+  }, [alive, preferred]);
 
   let body;
   if (loading) {
@@ -57,11 +61,12 @@ export function ProjectPickerScreen() {
             sx={{ listStyle: 'none', mx: 1.5, my: 0.75 }}
           >
             <CardActionArea
+              autoFocus={p.projectId === preferred}
               onClick={() => route && nav.popRoute(route.entry, p.projectId)}
               sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, justifyContent: 'flex-start' }}
             >
               <WorkspacesIcon sx={{ color: css(AppTheme.vaultTeal) }} />
-              <ListItemText primary={p.label} />
+              <ListItemText primary={p.label} secondary={p.projectId === preferred ? 'Last used' : undefined} />
             </CardActionArea>
           </Card>
         ))}

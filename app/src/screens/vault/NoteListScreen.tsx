@@ -46,6 +46,8 @@ import {
 } from './listLogic';
 import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn } from './listParts';
 import { RowActionsView } from './rowActions';
+import { useFileDrop } from '../../widgets/shell/useFileDrop';
+import type { PickedFile } from '../../platform/picker/FilePicker';
 import { ReceivedShareNotice, useReceivedShare } from './receivedShare';
 
 // the first rows show quickly; the previews' Markdown is read on the page, so a chunk stays small
@@ -247,8 +249,8 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     if (alive.current) await openEditor(id, title, content === '');
   };
 
-  const addFiles = async () => {
-    const files = await platform().picker.pickFiles({ multiple: true });
+  const addFiles = async (dropped?: PickedFile[]) => {
+    const files = dropped ?? (await platform().picker.pickFiles({ multiple: true }));
     if (!alive.current) return;
     const added = await addPickedFiles(projectId, files);
     if (!alive.current) return;
@@ -258,6 +260,9 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
       await load();
     }
   };
+
+  // a file dropped here is attached to this project, whatever its kind (docs/files.md)
+  useFileDrop((files) => void addFiles(files), canAdd);
 
   const takePhoto = async () => {
     const photo = await platform().picker.takePhoto();
@@ -269,8 +274,8 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
   const recordVoice = async () => {
     const recording = await appRoutes.voiceRecorder(nav);
     if (typeof recording !== 'string' || !alive.current) return;
-    const id = await addVoiceRecording(projectId, recording);
-    if (id !== undefined && alive.current) await openEditor(id, 'Voice note');
+    const added = await addVoiceRecording(projectId, recording);
+    if (added !== undefined && alive.current) await openEditor(added.id, added.title);
   };
 
   const fromTemplate = async () => {

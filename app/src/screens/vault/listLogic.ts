@@ -11,6 +11,7 @@ import { Timestamp } from '../../models/Timestamp';
 import type { PickedFile } from '../../platform/picker/FilePicker';
 import { platform } from '../../platform/Platform';
 import { EntityColor } from '../../core/theme/EntityColor';
+import { counted } from '../../l10n/plurals';
 
 /*
  * What the collection, project and note lists decide without drawing anything: menu entries,
@@ -151,11 +152,12 @@ export async function createPlainNote(
   );
 }
 
-/** A picked file's note title: the name before its last "."; "Untitled note" when that is empty. */
+/**
+ * A picked file's note title: its whole name, extension included ("deck.pptx"), so files that
+ * differ only in kind stay apart (docs/files.md); "Untitled note" for a file without a name.
+ */
 export function titleForFile(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const title = dot >= 0 ? name.slice(0, dot) : name;
-  return title.length > 0 ? title : 'Untitled note';
+  return name.length > 0 ? name : 'Untitled note';
 }
 
 function formatForFile(name: string): NoteFormat {
@@ -199,7 +201,11 @@ export async function addPickedFiles(projectId: number, files: readonly PickedFi
  * attachments and made a voice note; the recorder's own file is then removed. None when the
  * recording is not there.
  */
-export async function addVoiceRecording(projectId: number, recordingPath: string): Promise<number | undefined> {
+export async function addVoiceRecording(
+  projectId: number,
+  recordingPath: string,
+  now: Date = new Date(),
+): Promise<{ id: number; title: string } | undefined> {
   const documents = platform().documents;
   const path = AttachmentService.documentsPath(recordingPath);
   const bytes = await documents.read(path);
@@ -210,11 +216,18 @@ export async function addVoiceRecording(projectId: number, recordingPath: string
   } catch {
     // the copy is what counts; a leftover recording is harmless
   }
-  return createPlainNote(projectId, 'Voice note', NoteFormat.voice, copy);
+  const title = voiceNoteTitle(now);
+  return { id: await createPlainNote(projectId, title, NoteFormat.voice, copy), title };
 }
 
+/** "Voice note" and when it was recorded, in the person's own date and time format, to the minute. */
+export function voiceNoteTitle(at: Date, locale?: string): string {
+  return 'Voice note ' + new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+}
+
+/** "1 file added.", "15 files added." */
 export function filesAddedMessage(count: number): string {
-  return count + ' file(s) added.';
+  return `${counted(count, 'file', 'files')} added.`;
 }
 
 /**

@@ -34,7 +34,13 @@ function WithUrl({ bytes, type, children }: { bytes: Uint8Array; type: string; c
   return url === undefined ? <Loading label="Opening file" /> : children(url);
 }
 
-function LoadedView({ format, path, bytes, onOpenExternally }: AttachmentViewProps & { bytes: Uint8Array }) {
+/** The viewer for bytes already read; `path` (or a file name) decides the viewer with the format. */
+export function AttachmentBytesView({
+  format,
+  path,
+  bytes,
+  onOpenExternally,
+}: AttachmentViewProps & { bytes: Uint8Array }) {
   const name = displayFilename(path);
   const ext = extensionOf(path);
   const type = mimeTypeFor(path, format);
@@ -100,7 +106,7 @@ function StoredAttachment(props: AttachmentViewProps) {
     case 'failed':
       return <Notice icon={<ErrorIcon />} text={loaded.message} />;
     case 'ready':
-      return <LoadedView {...props} bytes={loaded.bytes} />;
+      return <AttachmentBytesView {...props} bytes={loaded.bytes} />;
   }
 }
 

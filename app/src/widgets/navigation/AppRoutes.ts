@@ -23,7 +23,8 @@ export interface AppRoutes {
   projectList(nav: NavigatorState, collectionId: number, collectionName: string): Promise<unknown>;
   noteList(nav: NavigatorState, projectId: number, projectName: string): Promise<unknown>;
   /** Resolves with the chosen project's id. */
-  projectPicker(nav: NavigatorState): Promise<number | undefined>;
+  /** `preferred`: the project offered first (the quick note's last one). */
+  projectPicker(nav: NavigatorState, preferred?: number): Promise<number | undefined>;
   /** Resolves with the chosen template. */
   templatePicker(nav: NavigatorState): Promise<NoteTemplate | undefined>;
   /** Resolves true when an entry was added. */
@@ -31,7 +32,14 @@ export interface AppRoutes {
   /** Resolves with the recording's path in the documents folder. */
   voiceRecorder(nav: NavigatorState): Promise<string | undefined>;
   /** `fresh`: the note was just made to be written in; left without anything kept, it is removed. */
-  noteEditor(nav: NavigatorState, noteId: number, title?: string, fresh?: boolean): Promise<unknown>;
+  /** `focus`: where the cursor starts (a new note's title is selected without it). */
+  noteEditor(
+    nav: NavigatorState,
+    noteId: number,
+    title?: string,
+    fresh?: boolean,
+    focus?: 'title' | 'body',
+  ): Promise<unknown>;
   aiChat(nav: NavigatorState): Promise<unknown>;
   aiSettings(nav: NavigatorState): Promise<unknown>;
   settings(nav: NavigatorState): Promise<unknown>;

@@ -2,8 +2,14 @@ import type { ImportNavigator, ImportScreen } from '../../core/services/intake/I
 import type { NavigatorState } from '../navigation/NavigatorState';
 
 export interface ImportRoutes {
-  projectPicker(nav: NavigatorState): Promise<number | undefined>;
-  noteEditor(nav: NavigatorState, noteId: number, title?: string): Promise<unknown>;
+  projectPicker(nav: NavigatorState, preferred?: number): Promise<number | undefined>;
+  noteEditor(
+    nav: NavigatorState,
+    noteId: number,
+    title?: string,
+    fresh?: boolean,
+    focus?: 'title' | 'body',
+  ): Promise<unknown>;
 }
 
 /** The screen now on top of a navigator, as the outside entry points use it. */
@@ -13,8 +19,8 @@ export function importScreenOf(nav: NavigatorState, routes: ImportRoutes): Impor
     get mounted() {
       return top !== undefined && nav.routes.includes(top);
     },
-    pickProject: () => routes.projectPicker(nav),
-    openNote: (noteId, title) => routes.noteEditor(nav, noteId, title),
+    pickProject: (preferred) => routes.projectPicker(nav, preferred),
+    openNote: (noteId, title, inText) => routes.noteEditor(nav, noteId, title, false, inText ? 'body' : undefined),
     showMessage: (text) => nav.showMessage(text),
   };
 }

@@ -2,10 +2,10 @@
 export interface ImportScreen {
   /** Whether the screen is still shown (it may have closed while the picker was open). */
   readonly mounted: boolean;
-  /** Pushes the project picker; resolves with the chosen project's id, or none. */
-  pickProject(): Promise<number | undefined>;
-  /** Pushes the note editor on the note. */
-  openNote(noteId: number, title: string): Promise<unknown>;
+  /** Pushes the project picker, `preferred` offered first; resolves with the chosen project's id, or none. */
+  pickProject(preferred?: number): Promise<number | undefined>;
+  /** Pushes the note editor on the note; `inText` puts the cursor in its text. */
+  openNote(noteId: number, title: string, inText?: boolean): Promise<unknown>;
   /** A transient message at the bottom of the screen. */
   showMessage(text: string): void;
 }
