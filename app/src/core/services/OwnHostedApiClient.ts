@@ -1,3 +1,15 @@
+import type {
+  RemoteBlob,
+  RemoteCollection,
+  RemoteCrossLink,
+  RemoteNote,
+  RemoteProject,
+  RemoteRecords,
+  RemoteShare,
+  RemoteTemplate,
+  RemoteTimelineEntry,
+  RemoteVaultRoot,
+} from '@kelvora/contract/records';
 import { AccountService } from './AccountService';
 import { ConditionalLists } from './ConditionalLists';
 import { randomBytes } from './crypto/RawKeyWrap';
@@ -25,6 +37,12 @@ export class RemoteObjectGoneException extends Error {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/**
+ * The rows each list answers, as the shared contract types them. The client does not check them (no schema code
+ * in the app's bundle); the server's own tests hold every answer to these shapes.
+ */
+export type ListedRows = RemoteRecords & { shares: RemoteShare };
 
 export interface UploadFile {
   /** Where the bytes live; its last segment names the upload when no file name is given. */
@@ -87,9 +105,7 @@ async function failureText(operation: string, res: Response, sentence = false): 
   return detail ?? `${operation} (${res.status}): ${body}`;
 }
 
-export interface BlobInfo extends JsonObject {
-  id: number;
-}
+export type BlobInfo = RemoteBlob;
 
 const BLOBS = '/api/ownhosted/blobs/';
 
@@ -203,7 +219,9 @@ export class OwnHostedApiClient {
   // Generic requests
 
   /** The whole list; an unchanged one is answered 304 and read from the last answer (docs/sync.md). */
-  async list(resource: string): Promise<JsonObject[]> {
+  async list<K extends keyof ListedRows>(resource: K): Promise<ListedRows[K][]>;
+  async list(resource: string): Promise<JsonObject[]>;
+  async list(resource: string): Promise<unknown[]> {
     const rows = await this.conditionalList(vaultPath(resource), resource);
     if (typeof rows === 'number') throw new OwnHostedApiException(`Could not list ${resource} (${rows}).`);
     return rows;
@@ -348,7 +366,7 @@ export class OwnHostedApiClient {
 
   // Named operations
 
-  listVaultRoots(): Promise<JsonObject[]> {
+  listVaultRoots(): Promise<RemoteVaultRoot[]> {
     return this.list('vault-roots');
   }
 
@@ -364,7 +382,7 @@ export class OwnHostedApiClient {
     return this.delete('vault-roots', id);
   }
 
-  listCollections(): Promise<JsonObject[]> {
+  listCollections(): Promise<RemoteCollection[]> {
     return this.list('collections');
   }
 
@@ -386,7 +404,7 @@ export class OwnHostedApiClient {
     return this.delete('collections', id);
   }
 
-  listProjects(): Promise<JsonObject[]> {
+  listProjects(): Promise<RemoteProject[]> {
     return this.list('projects');
   }
 
@@ -408,15 +426,15 @@ export class OwnHostedApiClient {
     return this.delete('projects', id);
   }
 
-  listNotes(): Promise<JsonObject[]> {
+  listNotes(): Promise<RemoteNote[]> {
     return this.list('notes');
   }
 
-  listTimelineEntries(): Promise<JsonObject[]> {
+  listTimelineEntries(): Promise<RemoteTimelineEntry[]> {
     return this.list('timeline-entries');
   }
 
-  listCrossLinks(): Promise<JsonObject[]> {
+  listCrossLinks(): Promise<RemoteCrossLink[]> {
     return this.list('cross-links');
   }
 
@@ -429,11 +447,11 @@ export class OwnHostedApiClient {
     }
   }
 
-  listTemplates(): Promise<JsonObject[]> {
+  listTemplates(): Promise<RemoteTemplate[]> {
     return this.list('templates');
   }
 
-  listOutgoingShares(): Promise<JsonObject[]> {
+  listOutgoingShares(): Promise<RemoteShare[]> {
     return this.list('shares');
   }
 
@@ -494,16 +512,16 @@ export class OwnHostedApiClient {
     if (res.status !== 201) {
       throw new OwnHostedApiException(await failureText('Could not upload attachment', res));
     }
-    return asObject(await res.json(), 'blob') as BlobInfo;
+    return asObject(await res.json(), 'blob') as unknown as RemoteBlob;
   }
 
-  async getBlob(id: number): Promise<JsonObject> {
+  async getBlob(id: number): Promise<RemoteBlob> {
     const res = await this.send(`${BLOBS}${id}/`, { method: 'GET' });
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new OwnHostedApiException(`Could not fetch attachment ${id} (${res.status}).`);
     }
-    return asObject(await res.json(), 'blob');
+    return asObject(await res.json(), 'blob') as unknown as RemoteBlob;
   }
 
   /**
@@ -523,7 +541,7 @@ export class OwnHostedApiClient {
     return new Uint8Array(await res.arrayBuffer());
   }
 
-  async listBlobsForTarget(targetType: string, targetId: number): Promise<JsonObject[]> {
+  async listBlobsForTarget(targetType: string, targetId: number): Promise<RemoteBlob[]> {
     const query = `?target_type=${encodeURIComponent(targetType)}&target_id=${targetId}`;
     const res = await this.send(BLOBS + query, { method: 'GET' });
     if (res.status !== 200) {
@@ -532,14 +550,14 @@ export class OwnHostedApiClient {
     }
     const body: unknown = await res.json();
     const list = Array.isArray(body) ? body : asObject(body, 'blobs').results;
-    return asArray(list, 'blobs');
+    return asArray(list, 'blobs') as unknown as RemoteBlob[];
   }
 
   /**
    * The files of every item of these tiers the account may see, in one conditional request; undefined from a
    * server that only lists one item's files (it refuses the form with 400), which is then asked per item.
    */
-  async listTierFiles(tiers: readonly string[]): Promise<JsonObject[] | undefined> {
+  async listTierFiles(tiers: readonly string[]): Promise<RemoteBlob[] | undefined> {
     const base = await ServerBaseUrl.get();
     if (perItemFiles.has(base)) return undefined;
     const query = tiers.map((t) => `target_type=${encodeURIComponent(t)}`).join('&');
@@ -549,7 +567,7 @@ export class OwnHostedApiClient {
       return undefined;
     }
     if (typeof rows === 'number') throw new OwnHostedApiException(`Could not list attachments (${rows}).`);
-    return rows;
+    return rows as unknown as RemoteBlob[];
   }
 
   async deleteBlob(id: number): Promise<void> {

@@ -12,7 +12,7 @@ import { storeLink, type MirrorContext, type MirrorServices } from './context';
 import { propagateLocalDeletions } from './deletions';
 import { ensureVaultRootLinked, refreshShareInfo, syncCollections, syncProjects } from './namedTiers';
 import { syncNotes } from './notes';
-import { errorText, remoteId, remoteText } from './remoteValues';
+import { errorText, remoteId } from './remoteValues';
 import { settlePendingCreates } from './createOnce';
 import { syncTierFiles } from './tierFiles';
 import { syncTimelineEntries } from './timeline';
@@ -112,11 +112,11 @@ export class OwnHostedMirrorService {
     for (const row of remotes) {
       const id = remoteId(row);
       if (linked.has(id)) continue;
-      const localId = await repository.createVaultRoot(remoteText(row, 'name') ?? '');
+      const localId = await repository.createVaultRoot(row.name ?? '');
       await repository.setVaultSyncProviderConfig(localId, config.id);
-      const sharedFrom = remoteText(row, 'shared_from_email');
+      const sharedFrom = row.shared_from_email;
       if (sharedFrom) {
-        await repository.setVaultShareInfo(localId, sharedFrom, remoteText(row, 'share_permission') ?? 'read');
+        await repository.setVaultShareInfo(localId, sharedFrom, row.share_permission ?? 'read');
       }
       await storeLink(this.services, HierarchyTier.vaultRoot, localId, id, localId);
       linked.add(id);

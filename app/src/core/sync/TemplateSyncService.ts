@@ -1,3 +1,4 @@
+import type { RemoteTemplate } from '@kelvora/contract/records';
 import { NoteFormat } from '../../models/NoteFormat';
 import { NoteTemplate } from '../../models/NoteTemplate';
 import { OwnHostedTemplateLink } from '../../models/SyncLinks';
@@ -8,7 +9,7 @@ import { AccountService } from '../services/AccountService';
 import { OwnHostedApiClient, type JsonObject } from '../services/OwnHostedApiClient';
 import { VaultRepository } from '../services/VaultRepository';
 import type { MirrorRepository } from './MirrorRepository';
-import { remoteText, remoteTime } from './remoteValues';
+import { remoteTime } from './remoteValues';
 
 /** Mirrors the account's note templates with the server; made per use. */
 export class TemplateSyncService {
@@ -24,7 +25,10 @@ export class TemplateSyncService {
 }
 
 /** Templates as the engine sees them: the account's, with no parent, in their own link table. */
-export function templateKind(repository: MirrorRepository, client: OwnHostedApiClient): KindDescriptor<NoteTemplate> {
+export function templateKind(
+  repository: MirrorRepository,
+  client: OwnHostedApiClient,
+): KindDescriptor<NoteTemplate, RemoteTemplate> {
   return {
     resource: 'templates',
     readOnly: false,
@@ -83,14 +87,14 @@ function templatesDiffer(a: NoteTemplate, b: NoteTemplate): boolean {
   return a.name !== b.name || a.description !== b.description || a.format !== b.format || a.body !== b.body;
 }
 
-function fromRow(row: JsonObject): NoteTemplate {
-  const name = remoteText(row, 'name');
-  if (name === undefined) throw new TypeError('Server template has no "name".');
+function fromRow(row: RemoteTemplate): NoteTemplate {
+  const name = row.name;
+  if (typeof name !== 'string') throw new TypeError('Server template has no "name".');
   return new NoteTemplate({
     name,
-    description: remoteText(row, 'description') ?? '',
-    format: NoteFormat.fromDbValue(remoteText(row, 'format') ?? NoteFormat.markdown),
-    body: remoteText(row, 'body') ?? '',
+    description: row.description ?? '',
+    format: NoteFormat.fromDbValue(row.format ?? NoteFormat.markdown),
+    body: row.body ?? '',
     createdAt: remoteTime(row, 'created_at'),
     updatedAt: remoteTime(row, 'updated_at'),
   });

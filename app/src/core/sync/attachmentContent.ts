@@ -1,3 +1,4 @@
+import type { RemoteBlob } from '@kelvora/contract/records';
 import type { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
 import { AttachmentBlobLink } from '../../models/SyncLinks';
@@ -5,10 +6,10 @@ import { Timestamp } from '../../models/Timestamp';
 import { platform } from '../../platform/Platform';
 import { AttachmentService } from '../services/AttachmentService';
 import { EncryptionService } from '../services/EncryptionService';
-import { OwnHostedApiException, type JsonObject } from '../services/OwnHostedApiClient';
+import { OwnHostedApiException } from '../services/OwnHostedApiClient';
 import { isUnlocked, withMasterKey, type IdMap, type MirrorContext } from './context';
 import { hasMagic, looksLikeCiphertext, noteBody } from './noteSealing';
-import { errorText, remoteId, remoteText } from './remoteValues';
+import { errorText } from './remoteValues';
 import { uploadOnce } from './createOnce';
 
 /** Attachment files as server blobs: "blob:" + id on the server, a file path on the device. */
@@ -80,10 +81,10 @@ export async function resolveIncomingContent(
   const current = await ctx.repository.getNote(localNoteId);
   if (existing && existing.remoteBlobId === blobId && current) return current.content;
   let bytes: Uint8Array;
-  let info: JsonObject;
+  let info: RemoteBlob;
   try {
     info = await ctx.client.getBlob(blobId);
-    bytes = await ctx.client.downloadBlobBytes(String(info.url ?? ''));
+    bytes = await ctx.client.downloadBlobBytes(info.url ?? '');
   } catch (error) {
     if (!(error instanceof OwnHostedApiException)) throw error;
     console.debug(
@@ -94,16 +95,13 @@ export async function resolveIncomingContent(
   const remoteEncrypted = hasMagic(bytes);
   const plain = await decryptAttachmentIfNeeded(ctx, bytes, note);
   // docs/editor.md: a synced file keeps its sender's name, so pictures in notes find it
-  const path = await AttachmentService.writeSyncedToAttachmentsDir(
-    plain,
-    remoteText(info, 'original_filename') ?? 'file',
-  );
+  const path = await AttachmentService.writeSyncedToAttachmentsDir(plain, info.original_filename ?? 'file');
   await ctx.repository.upsertAttachmentBlobLink(
     new AttachmentBlobLink({
       noteId: localNoteId,
       remoteBlobId: blobId,
-      originalFilename: remoteText(info, 'original_filename') ?? 'file',
-      sha256: remoteText(info, 'sha256') ?? '',
+      originalFilename: info.original_filename ?? 'file',
+      sha256: info.sha256 ?? '',
       vaultRootId: ctx.localVaultId,
       remoteEncrypted,
     }),
@@ -153,7 +151,7 @@ export async function resolveOutgoingAttachmentContent(
   const sealed = await encryptAttachmentIfNeeded(ctx, bytes, note);
   const temp = platform().temporary;
   let tempName: string | undefined;
-  let answer: JsonObject;
+  let answer: RemoteBlob;
   try {
     if (sealed) {
       tempName = `kl-${microsNow()}.enc`;
@@ -165,13 +163,13 @@ export async function resolveOutgoingAttachmentContent(
   } finally {
     if (tempName) await temp.delete(tempName).catch(() => undefined);
   }
-  const id = remoteId(answer);
+  const id = answer.id;
   await ctx.repository.upsertAttachmentBlobLink(
     new AttachmentBlobLink({
       noteId: localNoteId,
       remoteBlobId: id,
-      originalFilename: sealed ? (path.split('/').pop() ?? path) : (remoteText(answer, 'original_filename') ?? ''),
-      sha256: remoteText(answer, 'sha256') ?? '',
+      originalFilename: sealed ? (path.split('/').pop() ?? path) : (answer.original_filename ?? ''),
+      sha256: answer.sha256 ?? '',
       vaultRootId: ctx.localVaultId,
       remoteEncrypted: sealed !== undefined,
     }),
@@ -195,7 +193,7 @@ export async function reencryptPlaintextAttachments(ctx: MirrorContext, notes: I
     if (!blob || blob.remoteEncrypted) continue;
     try {
       const info = await client.getBlob(blob.remoteBlobId);
-      const bytes = await client.downloadBlobBytes(String(info.url ?? ''));
+      const bytes = await client.downloadBlobBytes(info.url ?? '');
       if (hasMagic(bytes)) {
         await repository.upsertAttachmentBlobLink(new AttachmentBlobLink({ ...blob, remoteEncrypted: true }));
         continue;
@@ -210,21 +208,21 @@ export async function reencryptPlaintextAttachments(ctx: MirrorContext, notes: I
       }
       const temp = platform().temporary;
       const tempName = `kl-remigrate-${microsNow()}.enc`;
-      let answer: JsonObject;
+      let answer: RemoteBlob;
       try {
         await temp.write(tempName, sealed);
         answer = await client.uploadBlob({ path: tempName, bytes: sealed }, { remoteNoteId });
       } finally {
         await temp.delete(tempName).catch(() => undefined);
       }
-      const newId = remoteId(answer);
+      const newId = answer.id;
       await client.update('notes', remoteNoteId, await noteBody(ctx, note, `blob:${newId}`));
       await repository.upsertAttachmentBlobLink(
         new AttachmentBlobLink({
           noteId: localId,
           remoteBlobId: newId,
           originalFilename: blob.originalFilename,
-          sha256: remoteText(answer, 'sha256') ?? '',
+          sha256: answer.sha256 ?? '',
           vaultRootId: blob.vaultRootId,
           remoteEncrypted: true,
         }),

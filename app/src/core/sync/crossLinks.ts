@@ -19,9 +19,7 @@ export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
   const locals = await ctx.repository.listAllCrossLinks();
   const key = (ft: string, fi: number, tt: string, ti: number) => `${ft}:${fi}->${tt}:${ti}`;
   const remote = await ctx.client.listCrossLinks();
-  const onServer = new Set(
-    remote.map((r) => key(String(r.from_type), Number(r.from_id), String(r.to_type), Number(r.to_id))),
-  );
+  const onServer = new Set(remote.map((r) => key(r.from_type, r.from_id, r.to_type, r.to_id)));
   if (!ctx.readOnly) {
     const missing: BatchItem[] = [];
     for (const link of locals) {
@@ -52,13 +50,13 @@ export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
     let fromType: HierarchyTier;
     let toType: HierarchyTier;
     try {
-      fromType = HierarchyTier.fromDbValue(String(row.from_type));
-      toType = HierarchyTier.fromDbValue(String(row.to_type));
+      fromType = HierarchyTier.fromDbValue(row.from_type);
+      toType = HierarchyTier.fromDbValue(row.to_type);
     } catch {
       continue;
     }
-    const from = localOf.get(fromType)!.get(row.from_id as number);
-    const to = localOf.get(toType)!.get(row.to_id as number);
+    const from = localOf.get(fromType)!.get(row.from_id);
+    const to = localOf.get(toType)!.get(row.to_id);
     if (from === undefined || to === undefined) continue;
     const k = key(fromType, from, toType, to);
     if (keys.has(k)) continue;

@@ -16,7 +16,7 @@ export interface KindLink {
  * What the engine needs to know of one kind that is paired item by item and decided by the plan (templates,
  * timeline entries): how to list, read, write, compare and copy it, and which link table holds its pairs.
  */
-export interface KindDescriptor<T> {
+export interface KindDescriptor<T, R extends JsonObject = JsonObject> {
   /** The server's resource word, also the pending-create word. */
   resource: string;
   readOnly: boolean;
@@ -36,13 +36,13 @@ export interface KindDescriptor<T> {
   withTime(item: T, time: Timestamp): T;
 
   /** The server's rows of the kind that this pass sees (the phase may count them as it lists). */
-  listRemote(): Promise<JsonObject[]>;
+  listRemote(): Promise<R[]>;
   /** A server row whose parent or target is here: only those are taken in (as new or revived items). */
-  remotePlaced(row: JsonObject): boolean;
+  remotePlaced(row: R): boolean;
   /** A server row as a new local item (no id). */
-  fromRow(row: JsonObject): Promise<T>;
+  fromRow(row: R): Promise<T>;
   /** The server's version of a paired local item, with the local id and what the server does not hold. */
-  theirs(row: JsonObject, mine: T): Promise<T>;
+  theirs(row: R, mine: T): Promise<T>;
   /** The server id of the item's parent or target in this pass; undefined keeps it here (nothing to send). */
   target(item: T): number | undefined;
   createBody(item: T, target: number): JsonObject;
@@ -57,9 +57,9 @@ export interface KindDescriptor<T> {
 }
 
 /** How the plan reads a kind's items and server rows. */
-export function kindPlanReader<T>(
-  d: Pick<KindDescriptor<T>, 'idOf' | 'timeOf' | 'target' | 'remotePlaced'>,
-): PlanReader<T, Paired<JsonObject>> {
+export function kindPlanReader<T, R extends JsonObject>(
+  d: Pick<KindDescriptor<T, R>, 'idOf' | 'timeOf' | 'target' | 'remotePlaced'>,
+): PlanReader<T, Paired<R>> {
   return {
     localId: d.idOf,
     localTime: d.timeOf,
@@ -74,7 +74,10 @@ export function kindPlanReader<T>(
  * Pushes, conflict copies and server deletions go up together once the plan has been walked; every accepted
  * item is linked before the first refusal fails the pass (docs/sync.md).
  */
-export async function syncKind<T>(ctx: Pick<MirrorServices, 'repository' | 'client'>, d: KindDescriptor<T>) {
+export async function syncKind<T, R extends JsonObject>(
+  ctx: Pick<MirrorServices, 'repository' | 'client'>,
+  d: KindDescriptor<T, R>,
+) {
   // an item whose create answer was lost is linked to its row before unknown rows come in
   await settlePendingCreates(ctx, d.resource, d.pendingState, (localId, answer) =>
     d.storeLink(localId, remoteId(answer), remoteTime(answer, 'updated_at')),
@@ -99,7 +102,7 @@ export async function syncKind<T>(ctx: Pick<MirrorServices, 'repository' | 'clie
 
   const locals = (await d.listLocal()).filter((item) => !justPulled.has(d.idOf(item)));
   const byLocal = new Map(locals.map((item) => [d.idOf(item), item]));
-  const remotes = new Map<number, Paired<JsonObject>>();
+  const remotes = new Map<number, Paired<R>>();
   for (const [localId, link] of links) {
     const row = byId.get(link.remoteId);
     if (row) remotes.set(localId, { row, time: remoteTime(row, 'updated_at') });
@@ -176,9 +179,9 @@ export async function syncKind<T>(ctx: Pick<MirrorServices, 'repository' | 'clie
   await sendPushes(ctx, d, pushes, deletions);
 }
 
-async function sendPushes<T>(
+async function sendPushes<T, R extends JsonObject>(
   ctx: Pick<MirrorServices, 'repository' | 'client'>,
-  d: KindDescriptor<T>,
+  d: KindDescriptor<T, R>,
   pushes: ReadonlyArray<{ item: T; target: number; remoteId: number | undefined }>,
   deletions: ReadonlyArray<{ localId: number; remoteId: number }>,
 ) {

@@ -6,16 +6,8 @@ import { Timestamp } from '../../models/Timestamp';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { RemoteObjectGoneException, type JsonObject } from '../services/OwnHostedApiClient';
 import { inverse, storeLink, type IdMap, type MirrorContext, type MirrorServices } from './context';
-import {
-  errorText,
-  normalisedName,
-  optionalRemoteTime,
-  remoteColor,
-  remoteFlag,
-  remoteId,
-  remoteText,
-  remoteTime,
-} from './remoteValues';
+import type { RemoteCollection, RemoteProject, RemoteVaultRoot } from '@kelvora/contract/records';
+import { colorOf, errorText, normalisedName, optionalRemoteTime, remoteId, remoteTime } from './remoteValues';
 import { createOnce } from './createOnce';
 import { createMany, updateMany } from './batchWrites';
 
@@ -28,17 +20,20 @@ export interface NamedLocal {
   time: Timestamp;
 }
 
+/** The fields of a vault, collection or project row that the reconcile rule compares (vaults have no colour). */
+export type NamedRow = { name?: string; color?: string | null; is_encrypted?: boolean; updated_at?: string };
+
 export type Reconcile =
   | { action: 'none' }
   | { action: 'push' }
   | { action: 'apply'; name: string; color?: string; isEncrypted: boolean; updatedAt: Timestamp };
 
 /** Compares a linked vault, collection or project with its server row. */
-export function reconcileNamedRow(local: NamedLocal, remote: JsonObject | undefined, hasColor: boolean): Reconcile {
+export function reconcileNamedRow(local: NamedLocal, remote: NamedRow | undefined, hasColor: boolean): Reconcile {
   if (!remote) return { action: 'push' };
-  const name = remoteText(remote, 'name') ?? '';
-  const color = hasColor ? remoteColor(remote) : undefined;
-  const isEncrypted = remoteFlag(remote, 'is_encrypted');
+  const name = remote.name ?? '';
+  const color = hasColor ? colorOf(remote.color) : undefined;
+  const isEncrypted = remote.is_encrypted === true;
   if (name === local.name && (!hasColor || color === local.color) && isEncrypted === local.isEncrypted) {
     return { action: 'none' };
   }
@@ -59,9 +54,9 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
     const wanted = normalisedName(vault.name);
     // A vault shared by someone else is never taken for one's own of the same name (or the
     // other way round): its contents would be mixed into the other account's vault (docs/sync.md).
-    const sameSharer = (r: JsonObject) => (remoteText(r, 'shared_from_email') || undefined) === vault.sharedFromEmail;
+    const sameSharer = (r: RemoteVaultRoot) => (r.shared_from_email || undefined) === vault.sharedFromEmail;
     const match = (await ctx.client.listVaultRoots()).find(
-      (r) => !linked.has(remoteId(r)) && sameSharer(r) && normalisedName(remoteText(r, 'name') ?? '') === wanted,
+      (r) => !linked.has(r.id) && sameSharer(r) && normalisedName(r.name ?? '') === wanted,
     );
     const id = match
       ? remoteId(match)
@@ -71,7 +66,7 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
     return id;
   }
   if (readOnly) return link.remoteId;
-  let remote: JsonObject | undefined;
+  let remote: RemoteVaultRoot | undefined;
   try {
     remote = (await ctx.client.listVaultRoots()).find((r) => r.id === link.remoteId);
   } catch (error) {
@@ -100,7 +95,7 @@ export async function refreshShareInfo(ctx: MirrorServices, vault: VaultRoot): P
   if (vault.sharedFromEmail === undefined) return vault;
   const link = await ctx.repository.ownHostedLinkForLocal(HierarchyTier.vaultRoot, vault.id!);
   if (!link) return vault;
-  let row: JsonObject | undefined;
+  let row: RemoteVaultRoot | undefined;
   try {
     row = (await ctx.client.listVaultRoots()).find((r) => r.id === link.remoteId);
   } catch (error) {
@@ -110,9 +105,9 @@ export async function refreshShareInfo(ctx: MirrorServices, vault: VaultRoot): P
   // A revoked share (or a vault its sharer deleted) is no longer listed. Everything below
   // would then look deleted on the server; the pass stops so the copy here stays as it is.
   if (!row) throw new RemoteObjectGoneException('vault-roots', link.remoteId);
-  const from = remoteText(row, 'shared_from_email');
+  const from = row.shared_from_email;
   if (!from) return vault;
-  const permission = remoteText(row, 'share_permission') ?? 'read';
+  const permission = row.share_permission ?? 'read';
   if (from === vault.sharedFromEmail && permission === vault.sharePermission) return vault;
   await ctx.repository.setVaultShareInfo(vault.id!, from, permission);
   return (await ctx.repository.getVaultRoot(vault.id!)) ?? vault;
@@ -123,7 +118,7 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
   const locals = await repository.listCollections(localVaultId);
   const links = await repository.ownHostedLinksForVault(HierarchyTier.collection, localVaultId);
   const kept = (await client.listCollections()).filter((r) => r.vault_root === remoteVaultId);
-  return syncNamedTier(ctx, {
+  return syncNamedTier<RemoteCollection>(ctx, {
     tier: HierarchyTier.collection,
     resource: 'collections',
     locals: locals.map((c) => ({
@@ -144,10 +139,10 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
       repository.insertCollectionAutoId(
         new Collection({
           vaultRootId: localVaultId,
-          name: remoteText(row, 'name') ?? '',
+          name: row.name ?? '',
           createdAt: remoteTime(row, 'created_at'),
-          color: remoteColor(row),
-          isEncrypted: remoteFlag(row, 'is_encrypted'),
+          color: colorOf(row.color),
+          isEncrypted: row.is_encrypted === true,
         }),
       ),
   });
@@ -165,7 +160,7 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
   const kept = (await client.listProjects()).filter(
     (r) => typeof r.collection === 'number' && remoteCollections.has(r.collection),
   );
-  return syncNamedTier(ctx, {
+  return syncNamedTier<RemoteProject>(ctx, {
     tier: HierarchyTier.project,
     resource: 'projects',
     locals: locals.map((p) => ({
@@ -178,44 +173,47 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
     })),
     links,
     kept,
-    rowParent: (row) => row.collection as number,
+    rowParent: (row) => row.collection,
     updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, collection: l.parent }),
     createBody: (l) => ({ collection: l.parent, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
     apply: (id, d) => repository.applyRemoteProjectUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
     insertRemote: async (row) => {
-      const localCollection = localCollectionOf.get(row.collection as number);
+      const localCollection = localCollectionOf.get(row.collection);
       if (localCollection === undefined) return undefined;
       return repository.insertProjectAutoId(
         new Project({
           collectionId: localCollection,
-          name: remoteText(row, 'name') ?? '',
+          name: row.name ?? '',
           createdAt: remoteTime(row, 'created_at'),
-          color: remoteColor(row),
-          isEncrypted: remoteFlag(row, 'is_encrypted'),
+          color: colorOf(row.color),
+          isEncrypted: row.is_encrypted === true,
         }),
       );
     },
   });
 }
 
-interface NamedTier {
+interface NamedTier<R extends RemoteCollection | RemoteProject> {
   tier: HierarchyTier;
   resource: 'collections' | 'projects';
   locals: (NamedLocal & { id: number; parent: number })[];
   links: Map<number, OwnHostedLink>;
-  kept: JsonObject[];
-  rowParent: (row: JsonObject) => number;
+  kept: R[];
+  rowParent: (row: R) => number;
   updateBody: (local: NamedLocal & { parent: number }) => JsonObject;
   createBody: (local: NamedLocal & { parent: number }) => JsonObject;
   apply: (localId: number, d: Extract<Reconcile, { action: 'apply' }>) => Promise<unknown>;
-  insertRemote: (row: JsonObject) => Promise<number | undefined>;
+  insertRemote: (row: R) => Promise<number | undefined>;
 }
 
 /**
  * Pairs the tier's items with the server's rows. Renames and new items go up together at the end, one batch
  * per resource; every accepted item is linked before the first refusal fails the phase (docs/sync.md).
  */
-async function syncNamedTier(ctx: MirrorContext, t: NamedTier): Promise<IdMap> {
+async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
+  ctx: MirrorContext,
+  t: NamedTier<R>,
+): Promise<IdMap> {
   const map: IdMap = new Map();
   const byId = new Map(t.kept.map((r) => [remoteId(r), r]));
   const linkedSet = new Set([...t.links.values()].map((l) => l.remoteId));
@@ -232,9 +230,9 @@ async function syncNamedTier(ctx: MirrorContext, t: NamedTier): Promise<IdMap> {
         decision = remote
           ? {
               action: 'apply',
-              name: remoteText(remote, 'name') ?? local.name,
-              color: remoteColor(remote),
-              isEncrypted: remoteFlag(remote, 'is_encrypted'),
+              name: remote.name ?? local.name,
+              color: colorOf(remote.color),
+              isEncrypted: remote.is_encrypted === true,
               updatedAt: optionalRemoteTime(remote, 'updated_at')?.toLocal() ?? Timestamp.now(),
             }
           : { action: 'none' };
@@ -249,10 +247,7 @@ async function syncNamedTier(ctx: MirrorContext, t: NamedTier): Promise<IdMap> {
     }
     const wanted = normalisedName(local.name);
     const adopt = t.kept.find(
-      (r) =>
-        !linkedSet.has(remoteId(r)) &&
-        t.rowParent(r) === local.parent &&
-        normalisedName(remoteText(r, 'name') ?? '') === wanted,
+      (r) => !linkedSet.has(remoteId(r)) && t.rowParent(r) === local.parent && normalisedName(r.name ?? '') === wanted,
     );
     // an adopted row may be the answer of a lost create of this item: its key is spent
     if (adopt) {

@@ -3,11 +3,11 @@ import { NoteFormat } from '../../models/NoteFormat';
 import { Timestamp } from '../../models/Timestamp';
 import { conflictTitle } from './conflictTitle';
 import { EncryptionService } from '../services/EncryptionService';
-import type { JsonObject } from '../services/OwnHostedApiClient';
+import type { RemoteNote } from '@kelvora/contract/records';
 import { resolveIncomingContent } from './attachmentContent';
 import { withMasterKey, type MirrorContext } from './context';
 import { incomingTitle, looksLikeCiphertext } from './noteSealing';
-import { remoteText, remoteTime, requireRemoteFlag } from './remoteValues';
+import { remoteTime } from './remoteValues';
 
 /**
  * Both sides changed a note since the last pass: the later edit wins as before, and the other
@@ -43,17 +43,17 @@ async function localVersion(ctx: MirrorContext, note: Note): Promise<Version> {
   };
 }
 
-async function remoteVersion(ctx: MirrorContext, row: JsonObject, fallback: NoteFormat): Promise<Version> {
-  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? fallback);
-  const content = remoteText(row, 'content') ?? '';
+async function remoteVersion(ctx: MirrorContext, row: RemoteNote, fallback: NoteFormat): Promise<Version> {
+  const format = NoteFormat.fromDbValue(row.format ?? fallback);
+  const content = row.content ?? '';
   const body = NoteFormat.isAttachment(format)
     ? content
-    : await openedBody(ctx, content, remoteText(row, 'wrapped_note_key'), row.is_encrypted === true);
+    : await openedBody(ctx, content, row.wrapped_note_key ?? undefined, row.is_encrypted === true);
   return { title: await incomingTitle(ctx, row), format, body };
 }
 
 /** Whether the two sides hold different versions (an edit sent twice, or the same edit on both, is one). */
-export async function versionsDiffer(ctx: MirrorContext, note: Note, row: JsonObject): Promise<boolean> {
+export async function versionsDiffer(ctx: MirrorContext, note: Note, row: RemoteNote): Promise<boolean> {
   const [a, b] = await Promise.all([localVersion(ctx, note), remoteVersion(ctx, row, note.format)]);
   return a.title !== b.title || a.format !== b.format || a.body !== b.body;
 }
@@ -87,11 +87,11 @@ export async function keepLocalAsCopy(ctx: MirrorContext, note: Note): Promise<n
 }
 
 /** The server's version loses: it is kept as a new note here (its file fetched and stored anew). */
-export async function keepRemoteAsCopy(ctx: MirrorContext, row: JsonObject, note: Note): Promise<number> {
-  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? note.format);
+export async function keepRemoteAsCopy(ctx: MirrorContext, row: RemoteNote, note: Note): Promise<number> {
+  const format = NoteFormat.fromDbValue(row.format ?? note.format);
   const editedAt = remoteTime(row, 'updated_at');
   const copyTitle = conflictTitle(await incomingTitle(ctx, row), editedAt);
-  const content = remoteText(row, 'content') ?? '';
+  const content = row.content ?? '';
   const found = await existingCopy(ctx, note.projectId, copyTitle, content);
   if (found !== undefined) return found;
   const copy = new Note({
@@ -99,8 +99,8 @@ export async function keepRemoteAsCopy(ctx: MirrorContext, row: JsonObject, note
     title: copyTitle,
     format,
     content,
-    isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
-    wrappedNoteKey: remoteText(row, 'wrapped_note_key'),
+    isEncrypted: row.is_encrypted,
+    wrappedNoteKey: row.wrapped_note_key ?? undefined,
     createdAt: Timestamp.now(),
     updatedAt: editedAt,
   });

@@ -1,9 +1,8 @@
 import type { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
 import { mergeText } from './threeWayMerge';
-import type { JsonObject } from '../services/OwnHostedApiClient';
+import type { RemoteNote } from '@kelvora/contract/records';
 import type { MirrorContext } from './context';
-import { remoteText } from './remoteValues';
 
 function mergeable(format: NoteFormat, isEncrypted: boolean): boolean {
   return !isEncrypted && NoteFormat.isMergeable(format);
@@ -22,10 +21,10 @@ export function syncBase(format: NoteFormat, isEncrypted: boolean, content: stri
  * known and the two edits touch different lines, answers the merged text; otherwise none, and
  * the losing version is kept as a copy.
  */
-export async function mergedText(ctx: MirrorContext, note: Note, row: JsonObject, remoteTitle: string) {
+export async function mergedText(ctx: MirrorContext, note: Note, row: RemoteNote, remoteTitle: string) {
   if (ctx.readOnly || !mergeable(note.format, note.isEncrypted) || row.is_encrypted !== false) return undefined;
-  if (remoteText(row, 'format') !== NoteFormat.dbValue(note.format) || remoteTitle !== note.title) return undefined;
+  if (row.format !== NoteFormat.dbValue(note.format) || remoteTitle !== note.title) return undefined;
   const base = await ctx.repository.noteSyncBase(note.id!);
   if (base === undefined) return undefined;
-  return mergeText(base, note.content, remoteText(row, 'content') ?? '');
+  return mergeText(base, note.content, row.content ?? '');
 }

@@ -4,9 +4,15 @@ import { EncryptionService } from '../services/EncryptionService';
 import type { JsonObject } from '../services/OwnHostedApiClient';
 import { cipherKeyOf, noteCipher, type CipherOutcome } from '../services/crypto/noteCipher';
 import { isUnlocked, withMasterKey, type MirrorContext, type MirrorServices } from './context';
-import { remoteText } from './remoteValues';
 
 /** What of a note goes to the server sealed, and how it is opened when it comes back. */
+
+/** A server row with a title that may be sealed: a note's, a timeline entry's (never sealed), or a note's as stored. */
+export interface TitledRow {
+  title?: string;
+  is_encrypted?: boolean;
+  wrapped_note_key?: string | null;
+}
 
 const MAGIC = new Uint8Array([0x4b, 0x4c, 0x45, 0x4e, 0x43, 0x31, 0x0a]);
 
@@ -35,7 +41,7 @@ export function looksLikeCiphertext(text: string): boolean {
  * pass, by the row or the (unchanging) note they belong to; anything not prepared takes the
  * one-note path below.
  */
-const openedTitles = new WeakMap<MirrorServices, WeakMap<JsonObject, string>>();
+const openedTitles = new WeakMap<MirrorServices, WeakMap<TitledRow, string>>();
 const sealedTitles = new WeakMap<MirrorServices, WeakMap<Note, string>>();
 
 function bookOf<K extends object>(books: WeakMap<MirrorServices, WeakMap<K, string>>, ctx: MirrorServices) {
@@ -62,14 +68,14 @@ async function inBulk<I>(
   return work(items, key);
 }
 
-function sealedTitleOf(row: JsonObject): { title: string; wrapped: string } | undefined {
-  const title = remoteText(row, 'title') ?? '';
-  const wrapped = remoteText(row, 'wrapped_note_key');
+function sealedTitleOf(row: TitledRow): { title: string; wrapped: string } | undefined {
+  const title = row.title ?? '';
+  const wrapped = row.wrapped_note_key;
   return row.is_encrypted === true && looksLikeCiphertext(title) && wrapped ? { title, wrapped } : undefined;
 }
 
 /** Opens the sealed titles of these server rows together, for `incomingTitle` to answer this pass. */
-export async function openIncomingTitles(ctx: MirrorServices, rows: readonly JsonObject[]): Promise<void> {
+export async function openIncomingTitles(ctx: MirrorServices, rows: readonly TitledRow[]): Promise<void> {
   const sealed = rows.flatMap((row) => {
     const s = sealedTitleOf(row);
     return s ? [{ row, ...s }] : [];
@@ -106,11 +112,11 @@ export async function sealOutgoingTitles(ctx: MirrorContext, notes: readonly Not
 }
 
 /** A server title, opened when it is sealed and the vault is unlocked; otherwise as received. */
-export async function incomingTitle(ctx: MirrorServices, row: JsonObject): Promise<string> {
+export async function incomingTitle(ctx: MirrorServices, row: TitledRow): Promise<string> {
   const opened = openedTitles.get(ctx)?.get(row);
   if (opened !== undefined) return opened;
   const sealed = sealedTitleOf(row);
-  if (!sealed) return remoteText(row, 'title') ?? '';
+  if (!sealed) return row.title ?? '';
   const { title, wrapped } = sealed;
   return withMasterKey(ctx, title, (key) => EncryptionService.decryptNote(title, wrapped, key));
 }

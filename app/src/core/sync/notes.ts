@@ -1,3 +1,4 @@
+import type { RemoteNote } from '@kelvora/contract/records';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
@@ -23,7 +24,7 @@ import { inverse, isUnlocked, storeLink, type IdMap, type MirrorContext } from '
 import { keepLocalAsCopy, keepRemoteAsCopy, versionsDiffer } from './noteConflicts';
 import { mergedText, syncBase } from './noteMerge';
 import { incomingTitle, noteBody, openIncomingTitles, sealOutgoingTitles, wouldSendClearTitle } from './noteSealing';
-import { optionalRemoteTime, remoteId, remoteText, remoteTime, requireRemoteFlag, sameInstant } from './remoteValues';
+import { optionalRemoteTime, remoteId, remoteTime, sameInstant } from './remoteValues';
 import { createOnce, settlePendingCreates } from './createOnce';
 import { settlePooled } from './requestPool';
 import { breather } from './breather';
@@ -37,14 +38,14 @@ import { refusalOf } from './batchWrites';
 export const UNFINISHED_PUSH = Timestamp.fromMicros(0, true);
 
 /** How the plan reads notes: a note goes up when its project is paired, a server note comes in when its project is. */
-export function notePlanReader(projects: IdMap): PlanReader<Note, Paired<JsonObject>> {
+export function notePlanReader(projects: IdMap): PlanReader<Note, Paired<RemoteNote>> {
   const localProjectOf = inverse(projects);
   return {
     localId: (n) => n.id!,
     localTime: (n) => n.updatedAt,
     localPlaced: (n) => projects.has(n.projectId),
     remoteTime: (r) => r.time,
-    remotePlaced: (r) => localProjectOf.has(r.row.project as number),
+    remotePlaced: (r) => localProjectOf.has(r.row.project),
   };
 }
 
@@ -71,7 +72,7 @@ function recordSynced(ctx: MirrorContext, localId: number, remoteNoteId: number,
 
 /** What the note phase knows while it walks the decisions. */
 interface NotePass {
-  rows: Map<number, JsonObject>;
+  rows: Map<number, RemoteNote>;
   notes: IdMap;
   /** Encrypted notes of a received share that were not sent this pass. */
   sealedKept: Set<number>;
@@ -135,7 +136,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   // the notes here before this pass's pulls, so the size of the phase is known from the start
   const localNotes = await repository.listAllNotesForVault(localVaultId);
   const byLocalId = new Map(localNotes.map((n) => [n.id!, n]));
-  const remote = new Map<number, Paired<JsonObject>>();
+  const remote = new Map<number, Paired<RemoteNote>>();
   for (const [localId, remoteNoteId] of notes) {
     const row = rows.get(remoteNoteId);
     if (row) remote.set(localId, { row, time: remoteTime(row, 'updated_at') });
@@ -166,7 +167,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   ctx.report(SyncPhase.notes, done, total);
 
   // new server notes go in with their links in transactions of many rows; attachments, fetched, a few at a time
-  const arriving: Array<{ row: JsonObject; entry: PulledNote }> = [];
+  const arriving: Array<{ row: RemoteNote; entry: PulledNote }> = [];
   const incomingFiles: Array<() => Promise<void>> = [];
   const storeArriving = async () => {
     const stored = arriving.splice(0);
@@ -181,7 +182,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   try {
     for (const row of incoming) {
       await pause();
-      const projectId = localProjectOf.get(row.project as number);
+      const projectId = localProjectOf.get(row.project);
       if (projectId !== undefined) {
         const id = remoteId(row);
         const note = await incomingNote(ctx, row, projectId);
@@ -252,11 +253,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
           const row = rowOf(step)!;
           await repository.deleteOwnHostedLink(HierarchyTier.note, step.id);
           await repository.deleteAttachmentBlobLink(step.id);
-          const { localId: revived, base } = await insertIncomingNote(
-            ctx,
-            row,
-            localProjectOf.get(row.project as number)!,
-          );
+          const { localId: revived, base } = await insertIncomingNote(ctx, row, localProjectOf.get(row.project)!);
           await recordSynced(ctx, revived, remoteId(row), remoteTime(row, 'updated_at'), base);
           notes.delete(step.id);
           notes.set(revived, remoteId(row));
@@ -266,7 +263,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
           const row = rowOf(step);
           const remoteNoteId = notes.get(step.id);
           // the server's row, when it is still there, tells whether a file may go with it
-          const attachment = !row || NoteFormat.isAttachment(NoteFormat.fromDbValue(remoteText(row, 'format') ?? ''));
+          const attachment = !row || NoteFormat.isAttachment(NoteFormat.fromDbValue(row.format ?? ''));
           if (remoteNoteId !== undefined) pass.deletes.push({ localId: step.id, remoteNoteId, attachment });
           else await forgetDeleted(ctx, [{ localId: step.id, attachment }]);
           notes.delete(step.id);
@@ -320,7 +317,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
 }
 
 /** A clean three-way merge of both edits, saved here and sent in place of either side; false when none. */
-async function mergeBoth(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<boolean> {
+async function mergeBoth(ctx: MirrorContext, pass: NotePass, note: Note, row: RemoteNote): Promise<boolean> {
   const merged = await mergedText(ctx, note, row, await incomingTitle(ctx, row));
   if (merged === undefined) return false;
   const updated = note.copyWith({ content: merged, updatedAt: Timestamp.now() });
@@ -357,7 +354,7 @@ async function canPush(
 function remoteWrappedKey(pass: NotePass, localId: number): string | undefined {
   const remoteNoteId = pass.notes.get(localId);
   const row = remoteNoteId === undefined ? undefined : pass.rows.get(remoteNoteId);
-  return row ? (remoteText(row, 'wrapped_note_key') ?? '') : undefined;
+  return row ? (row.wrapped_note_key ?? '') : undefined;
 }
 
 async function pushNote(ctx: MirrorContext, pass: NotePass, note: Note, unfinished: boolean): Promise<void> {
@@ -556,23 +553,23 @@ async function storePulls(ctx: MirrorContext, pass: NotePass): Promise<void> {
   ctx.result.pulled += stored.length;
 }
 
-async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<void> {
-  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? note.format);
+async function pullNote(ctx: MirrorContext, pass: NotePass, note: Note, row: RemoteNote): Promise<void> {
+  const format = NoteFormat.fromDbValue(row.format ?? note.format);
   // an attachment's file comes down alongside the other attachments of the pass
   if (NoteFormat.isAttachment(format)) pass.fileWork.push(() => pullState(ctx, pass, note, row));
   else await pullState(ctx, pass, note, row);
 }
 
 /** The server's state of a linked note, queued for storePulls. */
-async function pullState(ctx: MirrorContext, pass: NotePass, note: Note, row: JsonObject): Promise<void> {
+async function pullState(ctx: MirrorContext, pass: NotePass, note: Note, row: RemoteNote): Promise<void> {
   const localId = note.id!;
-  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? note.format);
-  const wrapped = remoteText(row, 'wrapped_note_key');
+  const format = NoteFormat.fromDbValue(row.format ?? note.format);
+  const wrapped = row.wrapped_note_key ?? undefined;
   const withKey = note.copyWith({
     wrappedNoteKey: wrapped,
-    isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
+    isEncrypted: row.is_encrypted,
   });
-  const content = await resolveIncomingContent(ctx, format, remoteText(row, 'content') ?? '', localId, withKey);
+  const content = await resolveIncomingContent(ctx, format, row.content ?? '', localId, withKey);
   const updatedAt = remoteTime(row, 'updated_at');
   const pulled = new Note({
     id: localId,
@@ -580,7 +577,7 @@ async function pullState(ctx: MirrorContext, pass: NotePass, note: Note, row: Js
     title: await incomingTitle(ctx, row),
     format,
     content,
-    isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
+    isEncrypted: row.is_encrypted,
     wrappedNoteKey: wrapped,
     createdAt: note.createdAt,
     updatedAt,
@@ -590,7 +587,7 @@ async function pullState(ctx: MirrorContext, pass: NotePass, note: Note, row: Js
     note: pulled,
     remoteId: pass.notes.get(localId)!,
     vaultRootId: ctx.localVaultId,
-    base: syncBase(format, requireRemoteFlag(row, 'is_encrypted'), content),
+    base: syncBase(format, row.is_encrypted, content),
   });
 }
 
@@ -613,7 +610,7 @@ async function adoptServerTime(ctx: MirrorContext, note: Note, answer: JsonObjec
  */
 async function insertIncomingNote(
   ctx: MirrorContext,
-  row: JsonObject,
+  row: RemoteNote,
   projectId: number,
 ): Promise<{ localId: number; base?: string }> {
   const note = await incomingNote(ctx, row, projectId);
@@ -634,15 +631,15 @@ async function insertIncomingNote(
 }
 
 /** A server note that is new here, as its local row (without an id) holds it. */
-async function incomingNote(ctx: MirrorContext, row: JsonObject, projectId: number): Promise<Note> {
-  const format = NoteFormat.fromDbValue(remoteText(row, 'format') ?? NoteFormat.markdown);
+async function incomingNote(ctx: MirrorContext, row: RemoteNote, projectId: number): Promise<Note> {
+  const format = NoteFormat.fromDbValue(row.format ?? NoteFormat.markdown);
   return new Note({
     projectId,
     title: await incomingTitle(ctx, row),
     format,
-    content: remoteText(row, 'content') ?? '',
-    isEncrypted: requireRemoteFlag(row, 'is_encrypted'),
-    wrappedNoteKey: remoteText(row, 'wrapped_note_key'),
+    content: row.content ?? '',
+    isEncrypted: row.is_encrypted,
+    wrappedNoteKey: row.wrapped_note_key ?? undefined,
     createdAt: Timestamp.now(),
     updatedAt: remoteTime(row, 'updated_at'),
   });

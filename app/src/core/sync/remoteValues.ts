@@ -9,30 +9,8 @@ export function remoteId(row: JsonObject, key = 'id'): number {
   return v;
 }
 
-export function optionalRemoteId(row: JsonObject, key: string): number | undefined {
-  const v = row[key];
-  return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-}
-
-export function remoteText(row: JsonObject, key: string): string | undefined {
-  const v = row[key];
-  return typeof v === 'string' ? v : undefined;
-}
-
-/** Missing counts as false. */
-export function remoteFlag(row: JsonObject, key: string): boolean {
-  return row[key] === true;
-}
-
-export function requireRemoteFlag(row: JsonObject, key: string): boolean {
-  const v = row[key];
-  if (typeof v !== 'boolean') throw new TypeError(`Server row has no boolean "${key}".`);
-  return v;
-}
-
 /** "" and null both mean no colour. */
-export function remoteColor(row: JsonObject): string | undefined {
-  const v = row.color;
+export function colorOf(v: string | null | undefined): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 

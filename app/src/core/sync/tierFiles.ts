@@ -1,11 +1,11 @@
+import type { RemoteBlob } from '@kelvora/contract/records';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { TierFile } from '../../models/TierFile';
 import { Timestamp } from '../../models/Timestamp';
 import { AttachmentService } from '../services/AttachmentService';
-import type { JsonObject } from '../services/OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { hasMagic } from './noteSealing';
-import { errorText, optionalRemoteId, remoteId, remoteText } from './remoteValues';
+import { errorText } from './remoteValues';
 import { uploadOnce } from './createOnce';
 
 /**
@@ -41,7 +41,7 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
           { path: file.localPath, bytes },
           { filename: file.name, targetType: file.tier, targetId: target, wrappedFileKey: file.wrappedFileKey },
         );
-        await repository.updateTierFile(file.copyWith({ remoteBlobId: remoteId(answer) }));
+        await repository.updateTierFile(file.copyWith({ remoteBlobId: answer.id }));
       } catch (error) {
         unsettled.add(`${file.tier}:${target}`);
         console.debug(`[sync] could not upload tier file ${file.name}: ${errorText(error)}`);
@@ -62,14 +62,14 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
     if (unsettled.has(`${tier}:${remote}`)) continue;
     const blobs = listed ? (listed.get(`${tier}:${remote}`) ?? []) : await listOneItem(ctx, tier, remote);
     for (const blob of blobs) {
-      const id = optionalRemoteId(blob, 'id');
+      const id = blob.id;
       if (id === undefined || known.has(id) || typeof blob.url !== 'string') continue;
       try {
         const bytes = await client.downloadBlobBytes(blob.url);
-        const name = remoteText(blob, 'original_filename') ?? 'file';
+        const name = blob.original_filename ?? 'file';
         // docs/editor.md: the sender's stored name, not a second time prefix in front of it
         const path = await AttachmentService.writeSyncedToAttachmentsDir(bytes, name);
-        const wrapped = remoteText(blob, 'wrapped_file_key');
+        const wrapped = blob.wrapped_file_key;
         const now = Timestamp.now();
         await repository.insertTierFile(
           new TierFile({
@@ -102,8 +102,8 @@ const TIERS = [HierarchyTier.vaultRoot, HierarchyTier.collection, HierarchyTier.
 async function listFiles(
   ctx: MirrorContext,
   items: [HierarchyTier, number, number][],
-): Promise<Map<string, JsonObject[]> | undefined> {
-  let rows: JsonObject[] | undefined;
+): Promise<Map<string, RemoteBlob[]> | undefined> {
+  let rows: RemoteBlob[] | undefined;
   try {
     rows = await ctx.client.listTierFiles(TIERS);
   } catch (error) {
@@ -113,7 +113,7 @@ async function listFiles(
   }
   if (!rows) return undefined;
   const wanted = new Set(items.map(([tier, , remote]) => `${tier}:${remote}`));
-  const byItem = new Map<string, JsonObject[]>();
+  const byItem = new Map<string, RemoteBlob[]>();
   for (const row of rows) {
     const key = `${String(row.target_type)}:${String(row.target_id)}`;
     if (!wanted.has(key)) continue;
@@ -124,7 +124,7 @@ async function listFiles(
   return byItem;
 }
 
-async function listOneItem(ctx: MirrorContext, tier: HierarchyTier, remote: number): Promise<JsonObject[]> {
+async function listOneItem(ctx: MirrorContext, tier: HierarchyTier, remote: number): Promise<RemoteBlob[]> {
   try {
     return await ctx.client.listBlobsForTarget(tier, remote);
   } catch (error) {

@@ -1,3 +1,4 @@
+import type { RemoteTimelineEntry } from '@kelvora/contract/records';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import { OwnHostedTimelineLink } from '../../models/SyncLinks';
 import { TimelineEntry } from '../../models/TimelineEntry';
@@ -8,7 +9,7 @@ import { SyncPhase } from './SyncProgress';
 import type { JsonObject } from '../services/OwnHostedApiClient';
 import type { MirrorContext } from './context';
 import { incomingTitle } from './noteSealing';
-import { dateText, parseRemoteDate, remoteText, remoteTime } from './remoteValues';
+import { dateText, parseRemoteDate, remoteTime } from './remoteValues';
 import { syncKind, type KindDescriptor } from './engine';
 
 /** The timeline phase: entries on the vault's paired collections, projects and notes, both ways. */
@@ -17,13 +18,13 @@ export function syncTimelineEntries(ctx: MirrorContext): Promise<void> {
 }
 
 /** Timeline entries as the engine sees them: targets through this pass's id maps, the vault's link table. */
-export function timelineKind(ctx: MirrorContext): KindDescriptor<TimelineEntry> {
+export function timelineKind(ctx: MirrorContext): KindDescriptor<TimelineEntry, RemoteTimelineEntry> {
   const { repository, client, result, collections, projects, notes, localVaultId } = ctx;
   const targets = new Map<string, number>();
   for (const [l, r] of collections) targets.set(`collection:${r}`, l);
   for (const [l, r] of projects) targets.set(`project:${r}`, l);
   for (const [l, r] of notes) targets.set(`note:${r}`, l);
-  const targetKey = (row: JsonObject) => `${String(row.target_type)}:${String(row.target_id)}`;
+  const targetKey = (row: RemoteTimelineEntry) => `${row.target_type}:${row.target_id}`;
   const storeLink = (localId: number, remote: number, time: Timestamp) =>
     repository.upsertOwnHostedTimelineLink(
       new OwnHostedTimelineLink({ localId, remoteId: remote, vaultRootId: localVaultId, lastSyncedUpdatedAt: time }),
@@ -79,12 +80,12 @@ export function timelineKind(ctx: MirrorContext): KindDescriptor<TimelineEntry> 
     remotePlaced: (row) => targets.has(targetKey(row)),
     fromRow: async (row) =>
       new TimelineEntry({
-        targetType: HierarchyTier.fromDbValue(String(row.target_type)),
+        targetType: HierarchyTier.fromDbValue(row.target_type),
         targetId: targets.get(targetKey(row))!,
         title: await incomingTitle(ctx, row),
         startDate: parseRemoteDate(row, 'start_date'),
         targetDate: parseRemoteDate(row, 'target_date'),
-        status: TimelineStatus.fromDbValue(remoteText(row, 'status')),
+        status: TimelineStatus.fromDbValue(row.status),
         createdAt: Timestamp.now(),
         updatedAt: remoteTime(row, 'updated_at'),
       }),
@@ -100,14 +101,18 @@ export function timelineKind(ctx: MirrorContext): KindDescriptor<TimelineEntry> 
 }
 
 /** The server's version of a local entry: its target and creation stay, the rest comes from the row. */
-async function entryFromRow(ctx: MirrorContext, row: JsonObject, entry: TimelineEntry): Promise<TimelineEntry> {
+async function entryFromRow(
+  ctx: MirrorContext,
+  row: RemoteTimelineEntry,
+  entry: TimelineEntry,
+): Promise<TimelineEntry> {
   return new TimelineEntry({
     targetType: entry.targetType,
     targetId: entry.targetId,
     title: await incomingTitle(ctx, row),
     startDate: parseRemoteDate(row, 'start_date'),
     targetDate: parseRemoteDate(row, 'target_date'),
-    status: TimelineStatus.fromDbValue(remoteText(row, 'status')),
+    status: TimelineStatus.fromDbValue(row.status),
     createdAt: entry.createdAt,
     updatedAt: remoteTime(row, 'updated_at'),
   });
