@@ -275,9 +275,9 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
       },
       {
         before: pause,
-        after: async () => {
+        after: () => {
           ctx.report(SyncPhase.notes, ++done, total);
-          if (pass.pulls.length >= PULLED_PER_COMMIT) await storePulls(ctx, pass);
+          return pass.pulls.length >= PULLED_PER_COMMIT ? storePulls(ctx, pass) : undefined;
         },
       },
     );

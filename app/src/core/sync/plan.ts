@@ -70,9 +70,16 @@ function same(a: Timestamp, b: Timestamp): boolean {
 
 /** The pass's steps for one kind, in the order of `SyncDiff.diff` (local ids, then server ids, then links). */
 export function planSync<L, R>(read: PlanReader<L, R>, input: PlanInput<L, R>): PlanStep[] {
-  const byId = new Map(input.locals.map((row) => [read.localId(row), row]));
-  const local = new Map([...byId].map(([id, row]) => [id, read.localTime(row)]));
-  const remote = new Map([...input.remotes].map(([id, row]) => [id, read.remoteTime(row)]));
+  // one pass over each side: a first sync plans ten thousand items in one go on the page
+  const byId = new Map<number, L>();
+  const local = new Map<number, Timestamp>();
+  for (const row of input.locals) {
+    const id = read.localId(row);
+    byId.set(id, row);
+    local.set(id, read.localTime(row));
+  }
+  const remote = new Map<number, Timestamp>();
+  for (const [id, row] of input.remotes) remote.set(id, read.remoteTime(row));
   return SyncDiff.diff(local, new Set(input.links.keys()), remote).map((decision) => {
     const id = decision.id;
     const linkTime = input.links.get(id);
@@ -136,9 +143,13 @@ export async function runPlan(
     after?: (index: number) => Promise<unknown> | void;
   } = {},
 ): Promise<void> {
-  for (const [index, step] of steps.entries()) {
-    await around.before?.(index);
+  for (let index = 0; index < steps.length; index++) {
+    const step = steps[index]!;
+    // only what is still to come is awaited: a turn per step would cost a first sync of 10,000 notes its time
+    const ahead = around.before?.(index);
+    if (ahead) await ahead;
     if (step.action !== PlanAction.skip) await handlers[step.action](step);
-    await around.after?.(index);
+    const behind = around.after?.(index);
+    if (behind) await behind;
   }
 }
