@@ -78,7 +78,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    sourcemap: 'hidden',
+    // none at all: a map would hand out the app's whole source (docs/server.md)
+    sourcemap: false,
     rollupOptions: {
       input: {
         main: new URL('./index.html', import.meta.url).pathname,

@@ -313,3 +313,34 @@ test('a long sheet is read off the page and drawn only where it is on screen; a 
   view = await openAttachment(page, 'Broken.docx');
   await expect(view.getByText('This document is damaged.', { exact: true })).toBeVisible();
 });
+
+test('an HTML file with a fixed-position overlay stays inside its view; the app around it is still usable', async ({
+  page,
+}) => {
+  await openFreshProject(page, 'Web', 'Pages', 'Saved');
+  await addFiles(page, [
+    textFile(
+      'overlay.html',
+      '<p>Before</p><div style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:red">Cover</div>',
+      'text/html',
+    ),
+  ]);
+  // one file added opens its note at once
+  const view = page.getByRole('region', { name: 'overlay.html', exact: true });
+  const rendered = view.getByTestId('markup-rendered');
+  const cover = rendered.getByText('Cover');
+  await expect(cover).toBeVisible();
+  const inside = (await rendered.boundingBox())!;
+  const box = (await cover.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(inside.y - 1);
+  // the top bar is not covered: what sits under the Back button is the Back button
+  const back = page.getByRole('button', { name: 'Back', exact: true });
+  const b = (await back.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.getAttribute('aria-label') ?? null,
+    [b.x + b.width / 2, b.y + b.height / 2],
+  );
+  expect(hit).toBe('Back');
+  await back.click();
+  await expect(view).toHaveCount(0);
+});

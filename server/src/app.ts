@@ -161,11 +161,20 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
     );
   });
 
+  const decodedPath = (url: string) => {
+    const path = url.split('?')[0]!;
+    try {
+      return decodeURIComponent(path);
+    } catch {
+      return path;
+    }
+  };
   const appDist = config.appDist && existsSync(config.appDist) ? config.appDist : null;
   if (appDist) {
     // Source maps would hand out the app's whole source; the built files are all a browser needs.
     app.addHook('onRequest', async (request, reply) => {
-      if (/\.map$/i.test(request.url.split('?')[0]!)) return reply.code(404).send({ detail: 'Not found.' });
+      // judged on the decoded path, as the static files are looked up ("%2emap" is ".map")
+      if (/\.map$/i.test(decodedPath(request.url))) return reply.code(404).send({ detail: 'Not found.' });
     });
     await app.register(fastifyStatic, { root: appDist, wildcard: true });
   }

@@ -1,9 +1,9 @@
+import { BIDI_CONTROL_RANGES } from '@kelvora/contract/text';
+
 // Controls (C0, DEL, C1) and the marks that reorder text: printed raw they could move the cursor, recolour
 // or rewrite a staff member's terminal, or make a line read differently than it is stored.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-// eslint-disable-next-line no-control-regex
-const UNSAFE_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const UNSAFE = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${BIDI_CONTROL_RANGES}]`, 'g');
+const UNSAFE_BUT_NEWLINE = new RegExp(`[\\u0000-\\u0009\\u000b-\\u001f\\u007f-\\u009f${BIDI_CONTROL_RANGES}]`, 'g');
 
 const escape = (c: string) => {
   const code = c.charCodeAt(0);

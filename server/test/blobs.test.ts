@@ -89,6 +89,14 @@ describe('blobs', () => {
     expect(up.status).toBe(201);
     expect(up.body.original_filename).toBe('plan.pdf');
     expect(stored()).toBe(before + 1);
+    // a name that would read backwards loses the marks that reorder it
+    const reordered = await post([
+      ['target_type', 'collection'],
+      ['target_id', String(collection.id)],
+      ['file', new Uint8Array([1]), 'invoice\u202efdp.exe'],
+    ]);
+    expect(reordered.body.original_filename).toBe('invoicefdp.exe');
+    expect((await api.delete(`/api/ownhosted/blobs/${reordered.body.id}/`)).status).toBe(204);
     const listed = await api.get(`/api/ownhosted/blobs/?target_type=collection&target_id=${collection.id}`);
     expect(Array.isArray(listed.body)).toBe(true);
     expect(listed.body).toMatchObject([

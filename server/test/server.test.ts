@@ -168,8 +168,10 @@ describe('safe defaults', () => {
     for (const f of files) expect([f, mode(join(s.dataDir, f))]).toEqual([f, 0o600]);
   });
 
-  it('does not serve source maps', async () => {
-    expect((await fetch(`${s.base}/app.js.map`)).status).toBe(404);
+  it('does not serve source maps, however the path is spelled', async () => {
+    for (const path of ['/app.js.map', '/app.js%2emap', '/app.js%2Emap', '/app%2ejs%2eMAP', '/app.js.map?x=1']) {
+      expect([path, (await fetch(`${s.base}${path}`)).status]).toEqual([path, 404]);
+    }
     expect((await fetch(`${s.base}/app.js`)).status).toBe(200);
   });
 

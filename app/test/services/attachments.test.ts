@@ -62,6 +62,8 @@ describe('AttachmentService', () => {
     ['tab\tand\nnewline', 'tab_and_newline'],
     ['/', '_'],
     ['', 'file'],
+    ['photo\u202egpj.exe', 'photogpj.exe'],
+    ['\u2067report\u2069\u200f.pdf', 'report.pdf'],
   ])('a hostile name %j stays one file inside attachments', async (name, safe) => {
     const device = freshDevice();
     expect(safeFileName(name)).toBe(safe);

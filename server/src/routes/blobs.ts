@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '@kelvora/contract/text';
 import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { blobListQuery, blobUploadFields, remoteBlob, tierFilesQuery } from '@kelvora/contract/records';
@@ -12,7 +13,7 @@ import { idParams, type Api } from './schemas';
 function safeFilename(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255);
+  const clean = withoutBidiControls(last.replace(/[\u0000-\u001f\u007f]/g, '')).slice(0, 255);
   return clean || 'file';
 }
 

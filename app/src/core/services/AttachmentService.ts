@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '@kelvora/contract/text';
 import { platform } from '../../platform/Platform';
 import type { Directory } from '../../platform/files/Directory';
 import { EncryptionService } from './EncryptionService';
@@ -24,7 +25,7 @@ const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f/\\]/g;
  * of dots (".", "..") becomes "_", so the result can never leave the folder it is put in.
  */
 export function safeFileName(name: string): string {
-  const cleaned = name.replace(UNSAFE_CHARS, '_').trim();
+  const cleaned = withoutBidiControls(name).replace(UNSAFE_CHARS, '_').trim();
   if (cleaned.length === 0) return 'file';
   if (/^\.+$/.test(cleaned)) return '_'.repeat(cleaned.length);
   return shortened(cleaned);

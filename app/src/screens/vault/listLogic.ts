@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '@kelvora/contract/text';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { AttachmentService, baseName, type SourceFile } from '../../core/services/AttachmentService';
 import { cipherKeyOf, noteCipher, type CipherOutcome } from '../../core/services/crypto/noteCipher';
@@ -156,7 +157,8 @@ export async function createPlainNote(
  * A picked file's note title: its whole name, extension included ("deck.pptx"), so files that
  * differ only in kind stay apart (docs/files.md); "Untitled note" for a file without a name.
  */
-export function titleForFile(name: string): string {
+export function titleForFile(picked: string): string {
+  const name = withoutBidiControls(picked);
   return name.length > 0 ? name : 'Untitled note';
 }
 

@@ -39,7 +39,10 @@ export function MarkupView({ bytes, ext }: { bytes: Uint8Array; ext: string }) {
       ) : (
         <Box
           data-testid="markup-rendered"
+          // contained like the note preview: a fixed or absolute element stays inside this view
           sx={{
+            contain: 'layout paint',
+            position: 'relative',
             flex: 1,
             minHeight: 0,
             overflow: 'auto',
