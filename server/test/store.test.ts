@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toJson } from '../src/services/vault';
 import { migrate, SchemaTooNewError } from '../src/store/postgres/migrate';
-import { MIGRATIONS } from '../src/store/postgres/migrations';
+import { MIGRATIONS } from '../src/store/migrations';
 import { PostgresStore } from '../src/store/postgres/PostgresStore';
 import { serialised, SqliteStore } from '../src/store/sqlite/SqliteStore';
 import {
@@ -285,7 +286,7 @@ describe.each(STORES)('%s store', (_name, open) => {
       status: 'open',
     });
     await store.deleteAccount(owner.id, { reason: null, detail: null, diagnostics: {} });
-    for (const kind of ['vault-roots', 'collections', 'projects', 'notes', 'timeline-entries'] as const) {
+    for (const kind of ['vault-roots', 'collections', 'projects', 'notes'] as const) {
       expect(await store.listRecords(kind, {})).toEqual([]);
     }
     expect(await store.sharesForRecipient(recipient.id)).toEqual([]);
@@ -538,12 +539,161 @@ describe('PostgreSQL migrations', () => {
       expect((await b.useSession('old-token', new Date(Date.now() - 60_000).toISOString()))?.accountId).toBe(1);
       await Promise.all([a.close(), b.close()]);
       const versions = (await pool.query('SELECT version FROM schema_migrations ORDER BY version')).rows;
-      expect(versions.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(versions.map((r) => r.version)).toEqual(MIGRATIONS.filter((m) => m.postgres).map((m) => m.version));
 
       await pool.query(`INSERT INTO schema_migrations VALUES (999, 'from a newer server', '${at}')`);
       await expect(PostgresStore.open({ connectionString: url })).rejects.toBeInstanceOf(SchemaTooNewError);
     } finally {
       await pool.end();
+    }
+  });
+});
+
+// Databases as the server before the one store left them (test/fixtures, made by that server): opening one changes
+// nothing in it, and the store then reads and writes it as any other.
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
+const sortedRows = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).sort();
+
+interface OldDatabase {
+  /** Everything in the database: schema, version and rows. */
+  contents(): Promise<unknown>;
+  open(): Promise<Store>;
+  done(): Promise<void>;
+}
+
+const OLD_DATABASES: Array<[name: string, load: (dir: string) => Promise<OldDatabase>]> = [
+  [
+    'a SQLite file of version 7',
+    async (dir) => {
+      const path = join(dir, 'old.db');
+      const raw = new Database(path);
+      raw.exec(fixture('sqlite-v7.sql'));
+      const contents = async () => {
+        const schema = raw.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all() as Array<{
+          type: string;
+          name: string;
+        }>;
+        const tables = schema.filter((o) => o.type === 'table').map((o) => o.name);
+        return {
+          version: raw.pragma('user_version', { simple: true }),
+          schema,
+          rows: Object.fromEntries(tables.map((t) => [t, sortedRows(raw.prepare(`SELECT * FROM "${t}"`).all())])),
+        };
+      };
+      return {
+        contents,
+        open: async () => serialised(new SqliteStore(path)),
+        done: async () => {
+          raw.close();
+        },
+      };
+    },
+  ],
+  [
+    'a PostgreSQL database with its 6 steps',
+    async () => {
+      const url = await freshDatabase();
+      const pool = new pg.Pool({ connectionString: url, max: 1 });
+      await pool.query(fixture('postgres-v6.sql'));
+      const q = async (text: string) => (await pool.query(text)).rows;
+      const contents = async () => {
+        const tables = (
+          await q("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1")
+        ).map((r) => r.table_name as string);
+        const rows: Record<string, string[]> = {};
+        for (const t of tables) rows[t] = sortedRows(await q(`SELECT * FROM public."${t}"`));
+        return {
+          columns: await q(`SELECT table_name, column_name, data_type, is_nullable, column_default
+            FROM information_schema.columns WHERE table_schema = 'public' ORDER BY 1, 2`),
+          triggers: await q(`SELECT tgname, pg_get_triggerdef(oid) AS def FROM pg_trigger WHERE NOT tgisinternal
+            ORDER BY 1`),
+          functions: await q(`SELECT proname, prosrc FROM pg_proc WHERE pronamespace = 'public'::regnamespace
+            ORDER BY 1`),
+          indexes: await q("SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY 1"),
+          rows,
+        };
+      };
+      return { contents, open: () => PostgresStore.open({ connectionString: url }), done: () => pool.end() };
+    },
+  ],
+];
+
+describe.each(OLD_DATABASES)('%s written before the one store', (_name, load) => {
+  let dir: string;
+  let old: OldDatabase;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvora-store-'));
+    old = await load(dir);
+  });
+  afterEach(async () => {
+    await old.done();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens with nothing in it changed', async () => {
+    const before = await old.contents();
+    const store = await old.open();
+    await store.close();
+    expect(await old.contents()).toEqual(before);
+  });
+
+  it('is read and written as before: wire forms, triggers, counters, usage and sessions', async () => {
+    const store = await old.open();
+    try {
+      const [owner, recipient] = [1, 2];
+      const notes = await store.listRecords('notes', { ownerId: owner });
+      expect(notes.map((n) => n.values.title)).toEqual(['Café \u0000 \uE000', 'sealed 2']);
+      for (const kind of ['vault-roots', 'collections', 'projects', 'notes'] as const) {
+        const records = await store.listRecords(kind, { ownerId: owner });
+        expect(String(await store.listRecordsJson(kind, { ownerId: owner }))).toBe(
+          JSON.stringify(records.map((r) => toJson(kind, r))),
+        );
+      }
+      expect((await store.useSession('token-o', new Date(Date.now() - 86_400_000).toISOString()))?.accountId).toBe(
+        owner,
+      );
+      expect((await store.accountById(owner))?.email).toBe('owner2@example.com');
+      const shares = await store.sharesForRecipient(recipient);
+      expect(shares.map((s) => [s.targetType, s.ownerEmail, s.containerVaultId !== null])).toEqual([
+        ['project', 'owner2@example.com', true],
+        ['note', 'owner2@example.com', false],
+      ]);
+      expect(await store.orphanedFiles()).toEqual(['key-b']);
+      expect((await store.getVaultKeys(owner))?.wrappedByRecovery).toBe('wr');
+      expect(await store.claimIdempotencyKey(owner, 'idem-1', 'POST /x', new Date().toISOString())).toEqual({
+        state: 'done',
+        answer: { status: 201, body: '{"id":1}' },
+      });
+
+      // writes keep the usage, change counters and wire forms current, and numbering goes on after the old rows
+      const used = await store.storageUsed(owner);
+      const versions = await store.changeVersions(recipient, ['notes', 'access']);
+      const added = await store.insertRecord('notes', owner, noteValues(notes[0]!.values.project as number));
+      expect(added.id).toBe(3);
+      expect(await store.storageUsed(owner)).toBe(used + 1); // the title 't'
+      expect(await store.changeVersions(recipient, ['notes', 'access'])).not.toBe(versions);
+      const all = await store.listRecords('notes', { ownerId: owner });
+      expect(String(await store.listRecordsJson('notes', { ownerId: owner }))).toBe(
+        JSON.stringify(all.map((r) => toJson('notes', r))),
+      );
+      await store.insertTicket({
+        id: 't2',
+        ownerId: owner,
+        subject: 's',
+        body: 'b',
+        platform: null,
+        diagnostics: {},
+        screenshotKey: null,
+        screenshotType: null,
+        status: 'open',
+      });
+      expect((await store.listTickets({ ownerId: owner })).map((t) => t.id)).toEqual(['t2', 't1']);
+      expect(await store.deleteRecord('projects', notes[0]!.values.project as number)).toBe(true);
+      expect(await store.storageUsed(owner)).toBe(0);
+      expect(await store.sharesForRecipient(recipient)).toEqual([]);
+    } finally {
+      await store.close();
     }
   });
 });

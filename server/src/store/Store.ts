@@ -190,8 +190,9 @@ export interface MessageRecord {
   createdAt: string;
 }
 
-export interface Store {
-  // accounts and sessions
+// The storage, split by domain; callers may name only the part they need.
+
+export interface AccountStore {
   createAccount(input: NewAccount): Promise<AccountRecord | 'email_taken'>;
   accountByEmail(email: string): Promise<AccountRecord | null>;
   accountById(id: number): Promise<AccountRecord | null>;
@@ -200,6 +201,26 @@ export interface Store {
   /** Also ends every session of the account except the one whose token hash is `keepSessionHash`, in one step. */
   changePassword(id: number, authSalt: string, authVerifier: string, keepSessionHash: string): Promise<void>;
   deleteAccount(id: number, feedback: DeletionFeedback): Promise<void>;
+  // the vault key copies of an account
+  getVaultKeys(accountId: number): Promise<VaultKeyCopies | null>;
+  /**
+   * Stores both copies. With `replacing` set, only while the stored recovery copy is exactly that text (the
+   * same key, re-wrapped); without it, only while the account holds none. Otherwise 'conflict', nothing written.
+   */
+  putVaultKeys(
+    accountId: number,
+    copies: Omit<VaultKeyCopies, 'updatedAt'>,
+    replacing: string | null,
+  ): Promise<VaultKeyCopies | 'conflict'>;
+  /**
+   * Bytes the account keeps: the UTF-8 bytes of title, content and wrapped_note_key of every note it owns
+   * plus the size of every blob it owns. Kept current by the store on every insert, update and delete,
+   * cascades included.
+   */
+  storageUsed(ownerId: number): Promise<number>;
+}
+
+export interface SessionStore {
   /** A new session; its `createdAt` and `lastUsedAt` are now. */
   createSession(accountId: number, tokenHash: string): Promise<void>;
   /**
@@ -210,8 +231,11 @@ export interface Store {
   useSession(tokenHash: string, idleCutoff: string): Promise<SessionRecord | null>;
   /** Ends one session (sign-out); no error when it is already gone. */
   deleteSession(tokenHash: string): Promise<void>;
+}
 
-  // counters: failed logins, sign-ups, salt look-ups, support requests (shared by every server process)
+/** Counters shared by every server process: events, idempotent creates, and the change counters of lists. */
+export interface CounterStore {
+  // failed logins, sign-ups, salt look-ups, support requests
   /**
    * Counts one event under `key`. A counter whose window began at or before `now - windowMs` starts afresh
    * with this event (count 1, windowStart now). Atomic: concurrent callers never lose a count.
@@ -241,27 +265,16 @@ export interface Store {
   /** Forgets keys claimed before `before` (ISO time). */
   pruneIdempotencyKeys(before: string): Promise<void>;
 
-  // storage quota
+  // change counters of conditional lists
   /**
-   * Bytes the account keeps: the UTF-8 bytes of title, content and wrapped_note_key of every note it owns
-   * plus the size of every blob it owns. Kept current by the store on every insert, update and delete,
-   * cascades included.
+   * The versions of the given change scopes (table names, and "access" for the shares an account receives) of the
+   * viewer and of every account that shares something with it, as one text: it differs whenever any of them
+   * changed. Every write bumps its scope's counter through the database's own triggers.
    */
-  storageUsed(ownerId: number): Promise<number>;
+  changeVersions(viewerId: number, scopes: readonly string[]): Promise<string>;
+}
 
-  // the vault key copies of an account
-  getVaultKeys(accountId: number): Promise<VaultKeyCopies | null>;
-  /**
-   * Stores both copies. With `replacing` set, only while the stored recovery copy is exactly that text (the
-   * same key, re-wrapped); without it, only while the account holds none. Otherwise 'conflict', nothing written.
-   */
-  putVaultKeys(
-    accountId: number,
-    copies: Omit<VaultKeyCopies, 'updatedAt'>,
-    replacing: string | null,
-  ): Promise<VaultKeyCopies | 'conflict'>;
-
-  // vault records
+export interface RecordStore {
   /** `updatedAt`: the change time the client stamped, kept instead of the server's clock. */
   insertRecord(kind: RecordKind, ownerId: number, values: RecordValues, updatedAt?: string): Promise<StoredRecord>;
   getRecord(kind: RecordKind, id: number): Promise<StoredRecord | null>;
@@ -275,8 +288,9 @@ export interface Store {
   listRecordsJson(kind: RecordKind, filter: RecordFilter): Promise<Buffer>;
   findCrossLink(ownerId: number, values: RecordValues): Promise<StoredRecord | null>;
   ancestry(tier: Tier, id: number): Promise<Ancestry | null>;
+}
 
-  // shares
+export interface ShareStore {
   createShare(input: NewShare): Promise<ShareRecord | 'duplicate'>;
   getShare(id: number): Promise<ShareRecord | null>;
   sharesByOwner(ownerId: number): Promise<ShareRecord[]>;
@@ -284,8 +298,9 @@ export interface Store {
   sharesForRecipient(accountId: number): Promise<ShareRecord[]>;
   updateSharePermission(id: number, permission: Permission): Promise<ShareRecord | null>;
   deleteShare(id: number): Promise<boolean>;
+}
 
-  // blobs
+export interface BlobStore {
   insertBlob(input: NewBlob): Promise<BlobRecord>;
   getBlob(id: number): Promise<BlobRecord | null>;
   /** `files`: the files of items of these tiers owned by these accounts (callers check access per item). */
@@ -294,8 +309,9 @@ export interface Store {
   /** Storage keys of files whose rows are gone (removed by the caller, then forgotten). */
   orphanedFiles(): Promise<string[]>;
   forgetOrphanedFiles(keys: string[]): Promise<void>;
+}
 
-  // support
+export interface SupportStore {
   insertTicket(input: Omit<TicketRecord, 'createdAt' | 'updatedAt'>): Promise<TicketRecord>;
   getTicket(id: string): Promise<TicketRecord | null>;
   ticketByScreenshot(key: string): Promise<TicketRecord | null>;
@@ -306,24 +322,26 @@ export interface Store {
   ): Promise<TicketRecord | null>;
   insertMessage(input: Omit<MessageRecord, 'createdAt'>): Promise<MessageRecord>;
   listMessages(ticketId: string): Promise<MessageRecord[]>;
+}
 
-  // transactions
+export interface TransactionStore {
   /**
    * Runs `fn` in one transaction: what it does through the store it is given commits together, or not at all when
    * it throws. Called again on that store, it nests (a savepoint): a failure there undoes only the inner part.
    */
   transaction<T>(fn: (store: Store) => Promise<T>): Promise<T>;
-
-  // change counters of conditional lists
-  /**
-   * The versions of the given change scopes (table names, and "access" for the shares an account receives) of the
-   * viewer and of every account that shares something with it, as one text: it differs whenever any of them
-   * changed. Every write bumps its scope's counter through the database's own triggers.
-   */
-  changeVersions(viewerId: number, scopes: readonly string[]): Promise<string>;
-
   close(): Promise<void>;
 }
+
+/** Everything the server keeps, as the routes see it. */
+export type Store = AccountStore &
+  SessionStore &
+  CounterStore &
+  RecordStore &
+  ShareStore &
+  BlobStore &
+  SupportStore &
+  TransactionStore;
 
 /** Addresses compare without case and surrounding spaces. */
 export function normalizeEmail(email: string): string {

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { RecordKind, Tier } from './Store';
 
 // Tables and columns of the vault records, shared by the store implementations.
@@ -61,19 +62,24 @@ export const DESCRIPTORS: Record<RecordKind, Descriptor> = {
   templates: { table: 'templates', columns: { name: 'text', description: 'text', format: 'text', body: 'text' } },
 };
 
-// Subtree conditions: rows of a kind under an item of a tier, as a fixed SQL fragment with one parameter ("?").
-export const UNDER: Partial<Record<RecordKind, Partial<Record<Tier, string>>>> = {
-  collections: { vault_root: 'vault_root = ?', collection: 'id = ?' },
+/** Every record table has the columns of `RecordRow`; the builder types them all as this one. */
+export const tableOf = (kind: RecordKind) => DESCRIPTORS[kind].table as 'notes';
+
+type Subtree = (id: number) => RawBuilder<SqlBool>;
+
+// Subtree conditions: rows of a kind under an item of a tier, as fixed SQL with the item's id as its one parameter.
+export const UNDER: Partial<Record<RecordKind, Partial<Record<Tier, Subtree>>>> = {
+  collections: { vault_root: (id) => sql`vault_root = ${id}`, collection: (id) => sql`id = ${id}` },
   projects: {
-    vault_root: 'collection IN (SELECT id FROM collections WHERE vault_root = ?)',
-    collection: 'collection = ?',
-    project: 'id = ?',
+    vault_root: (id) => sql`collection IN (SELECT id FROM collections WHERE vault_root = ${id})`,
+    collection: (id) => sql`collection = ${id}`,
+    project: (id) => sql`id = ${id}`,
   },
   notes: {
-    vault_root:
-      'project IN (SELECT p.id FROM projects p JOIN collections c ON c.id = p.collection WHERE c.vault_root = ?)',
-    collection: 'project IN (SELECT id FROM projects WHERE collection = ?)',
-    project: 'project = ?',
-    note: 'id = ?',
+    vault_root: (id) =>
+      sql`project IN (SELECT p.id FROM projects p JOIN collections c ON c.id = p.collection WHERE c.vault_root = ${id})`,
+    collection: (id) => sql`project IN (SELECT id FROM projects WHERE collection = ${id})`,
+    project: (id) => sql`project = ${id}`,
+    note: (id) => sql`id = ${id}`,
   },
 };

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { MIGRATIONS, type Migration } from './migrations';
+import { MIGRATIONS, type Migration } from '../migrations';
 
 /** Thrown when the database was set up by a newer server; nothing is changed then. */
 export class SchemaTooNewError extends Error {}
@@ -11,7 +11,8 @@ const MIGRATION_LOCK = 7_253_114_902;
  * Applies the steps the database lacks, each in its own transaction with its record in schema_migrations.
  * Processes starting together wait on one advisory lock, so each step runs once.
  */
-export async function migrate(pool: pg.Pool, migrations: Migration[] = MIGRATIONS): Promise<number> {
+export async function migrate(pool: pg.Pool, list: readonly Migration[] = MIGRATIONS): Promise<number> {
+  const migrations = list.filter((m) => m.postgres !== undefined);
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
@@ -36,7 +37,7 @@ export async function migrate(pool: pg.Pool, migrations: Migration[] = MIGRATION
         if (done.has(m.version)) continue;
         await client.query('BEGIN');
         try {
-          await client.query(m.sql);
+          await client.query(m.postgres!);
           await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
             m.version,
             m.name,

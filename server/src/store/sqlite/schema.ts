@@ -1,8 +1,6 @@
 import { DESCRIPTORS } from '../recordTables';
 import type { RecordKind } from '../Store';
 
-export const SCHEMA_VERSION = 7;
-
 const tierTables: Array<[table: string, tier: string]> = [
   ['vault_roots', 'vault_root'],
   ['collections', 'collection'],
@@ -23,7 +21,7 @@ END;`,
   )
   .join('\n');
 
-const noteBytes = (row: string) =>
+export const noteBytes = (row: string) =>
   `(length(CAST(${row}.title AS BLOB)) + length(CAST(${row}.content AS BLOB)) + ` +
   `COALESCE(length(CAST(${row}.wrapped_note_key AS BLOB)), 0))`;
 const addUsage = (owner: string, bytes: string) =>
@@ -105,7 +103,7 @@ export function wireObject(kind: RecordKind): string {
   return `json_object(${fields.join(', ')})`;
 }
 
-const setWire = (kind: RecordKind) => `UPDATE ${DESCRIPTORS[kind].table} SET wire = ${wireObject(kind)}`;
+export const setWire = (kind: RecordKind) => `UPDATE ${DESCRIPTORS[kind].table} SET wire = ${wireObject(kind)}`;
 
 // A write renders the row's wire form once, so a list only joins stored texts instead of rendering every row again.
 const wireTriggers = WIRE_KINDS.map((kind) => {
@@ -119,36 +117,6 @@ CREATE TRIGGER IF NOT EXISTS ${table}_wire_update AFTER UPDATE OF ${shown} ON ${
   ${setWire(kind)} WHERE id = NEW.id;
 END;`;
 }).join('\n');
-
-/** Steps from an older stored version, run before SCHEMA_SQL; each brings the file one version up. */
-export const UPGRADES: Record<number, string> = {
-  // 1 -> 2: sessions remember their last use; counters, idempotency keys and storage usage are new tables.
-  1: `ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
-UPDATE sessions SET last_used_at = created_at;`,
-  // 2 -> 3: the account's vault key copies, a new table.
-  2: '',
-  // 3 -> 4: a share is bound to the recipient's account when made; one addressed to nobody's account gave
-  // access to whoever signed up with that address later, so it goes (see docs/server.md).
-  3: `ALTER TABLE shares ADD COLUMN recipient_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE;
-UPDATE shares SET recipient_id = (SELECT id FROM accounts WHERE email_norm = shares.recipient_email);
-DELETE FROM shares WHERE recipient_id IS NULL OR recipient_id = owner_id;`,
-  // 4 -> 5: change counters of conditional lists, a new table with its triggers.
-  4: '',
-  // 5 -> 6: files bump change counters too (the tier-file list is conditional); new triggers only.
-  5: '',
-  // 6 -> 7: tier rows keep their wire form, filled in after the triggers exist.
-  6: WIRE_KINDS.map((kind) => `ALTER TABLE ${DESCRIPTORS[kind].table} ADD COLUMN wire TEXT;`).join('\n'),
-};
-
-/** Run after SCHEMA_SQL when a file came up from an older version. */
-export const AFTER_UPGRADE: Record<number, string> = {
-  1: `INSERT OR REPLACE INTO storage_usage (account_id, bytes)
-SELECT a.id,
-  COALESCE((SELECT SUM(${noteBytes('n')}) FROM notes n WHERE n.owner_id = a.id), 0) +
-  COALESCE((SELECT SUM(b.size) FROM blobs b WHERE b.owner_id = a.id), 0)
-FROM accounts a;`,
-  6: WIRE_KINDS.map((kind) => `${setWire(kind)};`).join('\n'),
-};
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS accounts (
