@@ -300,7 +300,7 @@ export interface ShareStore {
   deleteShare(id: number): Promise<boolean>;
 }
 
-export interface BlobStore {
+export interface BlobRecordStore {
   insertBlob(input: NewBlob): Promise<BlobRecord>;
   getBlob(id: number): Promise<BlobRecord | null>;
   /** `files`: the files of items of these tiers owned by these accounts (callers check access per item). */
@@ -339,7 +339,7 @@ export type Store = AccountStore &
   CounterStore &
   RecordStore &
   ShareStore &
-  BlobStore &
+  BlobRecordStore &
   SupportStore &
   TransactionStore;
 

@@ -1,4 +1,5 @@
-import type { Compilable, Kysely, RawBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
+import { DummyDriver, Kysely } from 'kysely';
+import type { Compilable, Dialect as KyselyDialect, RawBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { RecordKind } from './Store';
 import type { Database, RecordRow } from './tables';
 
@@ -72,11 +73,15 @@ export interface DialectSeam {
 
 export class Dialect {
   private readonly prepared = new Map<QueryDef, Prepared>();
+  /** Builds and compiles only: the executors run what it compiles. */
+  readonly db: Kysely<Database>;
 
   constructor(
-    readonly db: Kysely<Database>,
     readonly seam: DialectSeam,
-  ) {}
+    compiler: Omit<KyselyDialect, 'createDriver'>,
+  ) {
+    this.db = new Kysely<Database>({ dialect: { ...compiler, createDriver: () => new DummyDriver() } });
+  }
 
   get name() {
     return this.seam.name;

@@ -1,19 +1,10 @@
-import {
-  DummyDriver,
-  Kysely,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  sql,
-  type SelectQueryBuilder,
-} from 'kysely';
+import { PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, sql, type SelectQueryBuilder } from 'kysely';
 import pg from 'pg';
 import type { PoolClient } from 'pg';
 import { DESCRIPTORS, tableOf } from '../recordTables';
 import { bind, Dialect, type DialectSeam, type Executor, type QueryDef, type Row } from '../sql';
 import { SqlStore } from '../SqlStore';
 import { StoreConflictError, StoreMissingParentError } from '../Store';
-import type { Database as Tables } from '../tables';
 import { migrate } from './migrate';
 
 // PostgreSQL's side of the one store: statements run on the pool, or on one checked-out connection inside a
@@ -48,17 +39,11 @@ const seam: DialectSeam = {
   },
 };
 
-export const POSTGRES = new Dialect(
-  new Kysely<Tables>({
-    dialect: {
-      createAdapter: () => new PostgresAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new PostgresIntrospector(db),
-      createQueryCompiler: () => new PostgresQueryCompiler(),
-    },
-  }),
-  seam,
-);
+export const POSTGRES = new Dialect(seam, {
+  createAdapter: () => new PostgresAdapter(),
+  createIntrospector: (db) => new PostgresIntrospector(db),
+  createQueryCompiler: () => new PostgresQueryCompiler(),
+});
 
 const INT8_OID = 20;
 // Ids and counts are BIGINT; every value the server keeps stays below 2^53.

@@ -1,14 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
-import {
-  DummyDriver,
-  Kysely,
-  sql,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type SelectQueryBuilder,
-} from 'kysely';
+import { sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type SelectQueryBuilder } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { latestVersion, MIGRATIONS } from '../migrations';
@@ -16,7 +8,6 @@ import { tableOf } from '../recordTables';
 import { bind, Dialect, type DialectSeam, type Executor, type Prepared, type QueryDef, type Row } from '../sql';
 import { SqlStore } from '../SqlStore';
 import { StoreConflictError, StoreMissingParentError, type Store } from '../Store';
-import type { Database as Tables } from '../tables';
 import { SCHEMA_SQL, wireObject } from './schema';
 
 // SQLite's side of the one store: better-sqlite3 answers synchronously, so a statement runs inside the call and the
@@ -42,17 +33,11 @@ const seam: DialectSeam = {
   },
 };
 
-export const SQLITE = new Dialect(
-  new Kysely<Tables>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  }),
-  seam,
-);
+export const SQLITE = new Dialect(seam, {
+  createAdapter: () => new SqliteAdapter(),
+  createIntrospector: (db) => new SqliteIntrospector(db),
+  createQueryCompiler: () => new SqliteQueryCompiler(),
+});
 
 /** SQLite binds numbers, texts, bytes and null: a boolean goes in as 0/1, a list as its JSON text. */
 function encode(value: unknown): unknown {
