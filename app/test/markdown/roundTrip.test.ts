@@ -12,6 +12,7 @@ import {
   titleAndExtension,
   type ImportFile,
 } from '../../src/core/services/markdown/MarkdownImportService';
+import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp, toDbTimestamp } from '../../src/models/Timestamp';
@@ -113,7 +114,7 @@ describe('Markdown export and import', () => {
     freshDevice();
     const summary = await MarkdownImportService.importFiles(MarkdownImportService.readZip(exported.bytes), {
       kind: 'newVault',
-      name: 'unused',
+      name: 'Wörk / Ideas',
     });
     expect(importSummaryText(summary)).toBe('8 notes imported, 0 skipped');
     const after = await snapshot();
@@ -142,7 +143,7 @@ describe('Markdown export and import', () => {
     expect(JSON.stringify(unzipSync(locked.bytes))).not.toContain('1234');
   });
 
-  it('maps two levels of folders to a collection and a project and flattens deeper ones into titles', async () => {
+  it('maps two levels of folders to a collection and a project, flattens deeper ones into titles, and adds no filler levels', async () => {
     freshDevice();
     const summary = await MarkdownImportService.importFiles(
       [
@@ -156,6 +157,8 @@ describe('Markdown export and import', () => {
           '__MACOSX/Recipes/._Tomato.md': 'junk',
           'Recipes/.DS_Store': 'junk',
           '../escape.md': 'outside',
+          '.obsidian/workspace.json': '{}',
+          'Recipes/.trash/Old.md': 'deleted',
         }),
         { path: 'Recipes/Soups/latin1.txt', bytes: new Uint8Array([0x63, 0x61, 0x66, 0xe9]) },
       ],
@@ -164,11 +167,11 @@ describe('Markdown export and import', () => {
     expect(summary).toEqual({ imported: 6, skipped: 2 });
     expect(await snapshotNames()).toEqual([
       'My notes',
-      '  Imported',
-      '    Imported: Top [markdown]',
+      '  My notes',
+      '    My notes: Top [markdown]',
       '  Recipes',
-      '    Imported: Loose [freeform]',
-      '    Soups: .env [file], Tomato [markdown], Winter / Cold / Borscht [markdown], notes [code]',
+      '    Recipes: Loose [freeform]',
+      '    Soups: .env [file], Tomato [markdown], Winter / Cold / Borscht [markdown], notes.json [code]',
     ]);
   });
 
@@ -187,6 +190,99 @@ describe('Markdown export and import', () => {
       '2023-01-02T03:04:05.000Z',
       '2023-01-02T03:04:05.000Z',
     ]);
+  });
+
+  it('keeps front matter it does not know, lists included, in the note and writes it back on export', async () => {
+    freshDevice();
+    const kept = 'tags:\n  - journal\n  - "work"\naliases: [ny]\npermalink: /ny\n# a comment';
+    await MarkdownImportService.importFiles(
+      files({
+        'Daily/2024-01-01.md': `---\ntitle: New year\n${kept}\n---\nBody text\n`,
+        'Daily/Rule.md': '---\nnot: [front matter\nplain line\n---\nbody',
+        'Daily/build.js': 'export const a = 1;\n',
+      }),
+      { kind: 'newVault', name: 'Journal' },
+    );
+    const repo = VaultRepository.instance;
+    const [project] = await repo.listProjects(
+      (await repo.listCollections((await repo.listVaultRoots())[0]!.id!))[0]!.id!,
+    );
+    const notes = await repo.listNotes(project!.id!);
+    const byTitle = Object.fromEntries(notes.map((n) => [n.title, n]));
+    expect(byTitle['New year']?.content).toBe(`---\n${kept}\n---\nBody text\n`);
+    // a block that is not a mapping is the note's own text
+    expect(byTitle['Rule']?.content).toBe('---\nnot: [front matter\nplain line\n---\nbody');
+    expect(byTitle['build.js']).toMatchObject({ format: NoteFormat.code, content: 'export const a = 1;\n' });
+
+    const exported = unzipSync((await MarkdownExportService.exportAll()).bytes);
+    const text = new TextDecoder().decode(exported['Journal/Daily/Daily/New year.md']);
+    expect(text).toMatch(/^---\ntitle: "New year"\nformat: "markdown"\ncreated: ".+"\nupdated: ".+"\n/);
+    expect(text.endsWith(`\n${kept}\n---\nBody text\n`)).toBe(true);
+    // a code file goes back out under its own name, its text as it was
+    expect(new TextDecoder().decode(exported['Journal/Daily/Daily/build.js'])).toBe('export const a = 1;\n');
+
+    freshDevice();
+    await MarkdownImportService.importFiles(
+      Object.entries(exported).map(([path, bytes]) => ({ path, bytes })),
+      { kind: 'newVault', name: 'Journal' },
+    );
+    expect(await snapshotNames()).toEqual([
+      'Journal',
+      '  Daily',
+      '    Daily: New year [markdown], Rule [markdown], build.js [code]',
+    ]);
+    const again = await VaultRepository.instance.listNotes(
+      (
+        await VaultRepository.instance.listProjects(
+          (
+            await VaultRepository.instance.listCollections((await VaultRepository.instance.listVaultRoots())[0]!.id!)
+          )[0]!.id!,
+        )
+      )[0]!.id!,
+    );
+    expect(again.find((n) => n.title === 'New year')?.content).toBe(`---\n${kept}\n---\nBody text\n`);
+  });
+
+  it('makes [[wikilinks]] cross links to the imported notes they name, leaving the text as written', async () => {
+    freshDevice();
+    const text = 'See [[b]], [[Sub/c|the c note]], [[b#Part]], [[missing]], [[a]] and ![[pic.png]]';
+    await MarkdownImportService.importFiles(
+      files({ 'Vault/a.md': text, 'Vault/b.md': 'back to [[A|home]]', 'Vault/Sub/c.md': 'c', 'Vault/pic.png': 'PNG' }),
+      { kind: 'newVault', name: 'Mine' },
+    );
+    const repo = VaultRepository.instance;
+    const all: Note[] = [];
+    for (const c of await repo.listCollections((await repo.listVaultRoots())[0]!.id!))
+      for (const p of await repo.listProjects(c.id!)) all.push(...(await repo.listNotes(p.id!)));
+    const id = (title: string) => all.find((n) => n.title === title)!.id!;
+    const targetsOf = async (title: string) =>
+      (await repo.linksFor(HierarchyTier.note, id(title)))
+        .filter((l) => l.fromId === id(title))
+        .map((l) => all.find((n) => n.id === l.toId)?.title)
+        .sort();
+    expect(await targetsOf('a')).toEqual(['b', 'c']);
+    expect(await targetsOf('b')).toEqual(['a']);
+    expect(all.find((n) => n.title === 'a')?.content).toBe(text);
+  });
+
+  it('names the one vault of an exported archive as the person chose', async () => {
+    freshDevice();
+    await note(
+      await VaultRepository.instance.createProject(
+        await VaultRepository.instance.createCollection(await VaultRepository.instance.createVaultRoot('Old'), 'C'),
+        'P',
+      ),
+      'N',
+      NoteFormat.markdown,
+      'x',
+    );
+    const exported = await MarkdownExportService.exportAll();
+    freshDevice();
+    const archive = MarkdownImportService.readZip(exported.bytes);
+    // the name offered is the archive's own
+    expect(MarkdownImportService.archiveVaultName(archive)).toBe('Old');
+    await MarkdownImportService.importFiles(archive, { kind: 'newVault', name: 'Renamed' });
+    expect(await snapshotNames()).toEqual(['Renamed', '  C', '    P: N [markdown]']);
   });
 
   it('refuses a file that is not a zip archive with a readable message', () => {

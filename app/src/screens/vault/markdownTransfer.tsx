@@ -70,7 +70,9 @@ async function filesFrom(picked: readonly PickedFile[]): Promise<{ files: Import
     const bytes = new Uint8Array(await only.arrayBuffer());
     // a zip by its name or its first bytes (a download may have lost its name)
     if (only.name.toLowerCase().endsWith('.zip') || isZip(bytes)) {
-      return { files: MarkdownImportService.readZip(bytes), name: only.name.replace(/\.zip$/i, '') };
+      const files = MarkdownImportService.readZip(bytes);
+      // an archive of ours offers its vault's own name
+      return { files, name: MarkdownImportService.archiveVaultName(files) ?? only.name.replace(/\.zip$/i, '') };
     }
     return { files: [{ path: only.name, bytes }], name: 'Imported notes' };
   }

@@ -7,7 +7,7 @@ import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository } from '../VaultRepository';
 import { UniqueNames, encodeSegment } from './archivePaths';
 import { FOLDER_META_FILE, folderMetaText } from './folderMeta';
-import { noteFileText } from './noteFiles';
+import { codeFileName, noteFileText } from './noteFiles';
 
 export const MARKDOWN_EXPORT_FILE_NAME = 'kelvora-notes.zip';
 
@@ -128,6 +128,11 @@ export class MarkdownExportService {
         console.debug(`[encryption] export left out note ${note.id}: it does not open with this key`);
         return undefined;
       }
+    }
+    const codeFile = codeFileName(note.format, note.title);
+    if (codeFile !== undefined) {
+      const [stem, ext] = codeFile;
+      return { name: [encodeSegment(stem), '.' + encodeSegment(ext.slice(1))], bytes: encoder.encode(content) };
     }
     if (NoteFormat.isText(note.format)) {
       const meta = { title: note.title, format: note.format, createdAt: note.createdAt, updatedAt: note.updatedAt };

@@ -8,7 +8,10 @@ import { VaultRepository } from '../VaultRepository';
 import { ZipArchive, ZipFormatError } from '../office/ZipArchive';
 import { decodeSegment } from './archivePaths';
 import { FOLDER_META_FILE, readFolderMeta, type FolderMeta } from './folderMeta';
-import { readNoteFile } from './noteFiles';
+import { codeFileName, readNoteFile } from './noteFiles';
+import { LinkTargets, wikiLinkTargets } from './wikiLinks';
+import { CrossLink } from '../../../models/CrossLink';
+import { HierarchyTier } from '../../../models/HierarchyTier';
 
 /** One file to import, at its path inside the archive or the picked folder ("/" between folders). */
 export interface ImportFile {
@@ -84,6 +87,16 @@ export class MarkdownImportService {
     return files;
   }
 
+  /** The vault an exported archive of ours holds, when it holds exactly one: the name to offer for it. */
+  static archiveVaultName(files: readonly ImportFile[]): string | undefined {
+    const tops = new Set(files.map((f) => f.path.replace(/\\/g, '/').split('/')[0] ?? ''));
+    const [top] = tops;
+    if (tops.size !== 1 || top === undefined) return undefined;
+    const meta = files.find((f) => f.path === `${top}/${FOLDER_META_FILE}`);
+    const read = meta && readFolderMeta(new TextDecoder().decode(meta.bytes));
+    return read?.kind === 'vault' ? read.name : undefined;
+  }
+
   static async importFiles(
     files: readonly ImportFile[],
     target: ImportTarget,
@@ -101,6 +114,8 @@ export class MarkdownImportService {
       const fileName = segments.pop();
       if (fileName === undefined || file.path.endsWith('/')) continue;
       if (segments.includes('__MACOSX') || JUNK.has(fileName.toLowerCase())) continue;
+      // settings and trash folders of other apps (".obsidian", ".trash", ".git") hold no notes
+      if (segments.some((s) => s.startsWith('.') && s !== '..')) continue;
       if (segments.includes('..')) {
         skipped++;
         continue;
@@ -118,8 +133,13 @@ export class MarkdownImportService {
     // an archive of ours names its vaults in its top folders
     const tops = [...placed.map((p) => p.folders), ...[...metas.keys()].map((k) => k.split('/'))];
     const vaultLevel = tops.length > 0 && tops.every((f) => metas.get(f[0] ?? '')?.kind === 'vault');
+    // one vault of ours imported "as a new vault" takes the name the person gave it
+    const oneVault = vaultLevel && new Set(tops.map((f) => f[0])).size === 1;
+    const chosenName = target.kind === 'newVault' && oneVault ? target.name.trim() : '';
     const folderName = (folders: string[], depth: number) =>
-      metas.get(folders.slice(0, depth + 1).join('/'))?.name ?? decodeSegment(folders[depth] ?? '');
+      (depth === 0 && chosenName) ||
+      metas.get(folders.slice(0, depth + 1).join('/'))?.name ||
+      decodeSegment(folders[depth] ?? '');
 
     const vaults = new Map<string, number>();
     const collections = new Map<string, number>();
@@ -183,6 +203,16 @@ export class MarkdownImportService {
       return id;
     };
 
+    const vaultNames = new Map<number, string>();
+    const vaultNameOf = async (vaultId: number): Promise<string> => {
+      let name = vaultNames.get(vaultId);
+      if (name === undefined) {
+        name = (await repo.listVaultRoots()).find((v) => v.id === vaultId)?.name ?? '';
+        vaultNames.set(vaultId, name);
+      }
+      return name;
+    };
+
     const start = vaultLevel ? 1 : 0;
     /** The project a file in these folders goes to, and the folder names left for its title. */
     const place = async (folders: string[]): Promise<{ projectId: number; prefix: string[] }> => {
@@ -191,19 +221,32 @@ export class MarkdownImportService {
       const vaultId = await vaultFor(folders);
       const collectionMeta = names.length > 0 ? metas.get(folders.slice(0, start + 1).join('/')) : undefined;
       const projectMeta = names.length > 1 ? metas.get(folders.slice(0, start + 2).join('/')) : undefined;
-      const collectionId = await collectionFor(vaultId, names[0] || DEFAULT_FOLDER_NAME, collectionMeta);
-      const projectId = await projectFor(collectionId, names[1] || DEFAULT_FOLDER_NAME, projectMeta);
+      // a tree with fewer levels gets no filler: top files go to a collection and project named
+      // after the vault, a first-level folder is its own collection and project
+      const vaultName = (await vaultNameOf(vaultId)) || DEFAULT_FOLDER_NAME;
+      const collectionName = names[0] || vaultName;
+      const collectionId = await collectionFor(vaultId, collectionName, collectionMeta);
+      const projectId = await projectFor(collectionId, names[1] || collectionName, projectMeta);
       return { projectId, prefix: names.slice(2) };
     };
 
     let imported = 0;
+    const targets = new LinkTargets();
+    const linking: { noteId: number; content: string }[] = [];
     onProgress?.(0, placed.length);
     for (const [index, p] of placed.entries()) {
       const { projectId, prefix } = await place(p.folders);
-      if (await MarkdownImportService.importOne(p, projectId, prefix)) imported++;
-      else skipped++;
+      const note = await MarkdownImportService.importOne(p, projectId, prefix);
+      if (note === null) {
+        skipped++;
+      } else {
+        imported++;
+        targets.add([...p.folders.slice(start), decodeSegment(p.fileName)].join('/'), note.id);
+        if (note.format === NoteFormat.markdown) linking.push({ noteId: note.id, content: note.content });
+      }
       onProgress?.(index + 1, placed.length);
     }
+    await MarkdownImportService.linkNotes(linking, targets);
     // empty vaults, collections and projects of an exported archive come back too
     if (target.kind !== 'project') {
       for (const [path, meta] of [...metas.entries()].sort(([a], [b]) => a.localeCompare(b))) {
@@ -219,8 +262,34 @@ export class MarkdownImportService {
     return { imported, skipped };
   }
 
-  /** False when the file cannot be a note (text that is not valid UTF-8, an empty damaged entry). */
-  private static async importOne(p: Placed, projectId: number, prefix: string[]): Promise<boolean> {
+  /**
+   * Each [[wikilink]] naming an imported note becomes a cross link to it (the text stays as
+   * written); links to names that were not imported, and to the note itself, add nothing.
+   */
+  private static async linkNotes(
+    notes: readonly { noteId: number; content: string }[],
+    targets: LinkTargets,
+  ): Promise<void> {
+    const repo = VaultRepository.instance;
+    for (const { noteId, content } of notes) {
+      const linked = new Set<number>();
+      for (const target of wikiLinkTargets(content)) {
+        const toId = targets.find(target);
+        if (toId === undefined || toId === noteId || linked.has(toId)) continue;
+        linked.add(toId);
+        await repo.createCrossLink(
+          new CrossLink({ fromType: HierarchyTier.note, fromId: noteId, toType: HierarchyTier.note, toId }),
+        );
+      }
+    }
+  }
+
+  /** None when the file cannot be a note (text that is not valid UTF-8, an empty damaged entry). */
+  private static async importOne(
+    p: Placed,
+    projectId: number,
+    prefix: string[],
+  ): Promise<{ id: number; format: NoteFormat; content: string } | null> {
     const decodedName = decodeSegment(p.fileName);
     const { title: fileTitle, extension } = titleAndExtension(decodedName);
     const withPrefix = (title: string) => [...prefix, title].join(' / ');
@@ -232,13 +301,16 @@ export class MarkdownImportService {
       text = undefined;
     }
     const read = text === undefined ? undefined : readNoteFile(extension, text);
-    if (read === undefined && text === undefined && NoteFormat.isPlainText(extension)) return false;
-    if (read === undefined && p.bytes.length === 0) return false;
+    if (read === undefined && text === undefined && NoteFormat.isPlainText(extension)) return null;
+    if (read === undefined && p.bytes.length === 0) return null;
     let note: Note;
     if (read !== undefined) {
       note = new Note({
         projectId,
-        title: withPrefix(read.title?.length ? read.title : fileTitle),
+        // a code file keeps its extension in the title, so it is written back as the same file
+        title: withPrefix(
+          read.title?.length ? read.title : codeFileName(read.format, decodedName) ? decodedName : fileTitle,
+        ),
         format: read.format,
         content: read.content,
         isEncrypted: false,
@@ -257,7 +329,7 @@ export class MarkdownImportService {
         updatedAt: now,
       });
     }
-    await VaultRepository.instance.createNote(note);
-    return true;
+    const id = await VaultRepository.instance.createNote(note);
+    return { id, format: note.format, content: note.content };
   }
 }

@@ -25,6 +25,49 @@ function readValue(raw: string): string {
   return v;
 }
 
+const BLOCK = /^---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
+// a top-level line of a YAML mapping: a key, then ":" and a value or nothing (a list or map follows)
+const TOP_KEY = /^([^\s#:'"\-?][^:]*?|"[^"]*"|'[^']*')[ \t]*:(?:[ \t]+(.*)|[ \t]*)$/;
+
+/**
+ * Front matter as other tools write it (Obsidian's tags, aliases, permalinks...): the fields
+ * named in `known` are taken out with their values; every other line is kept as written, in
+ * `kept` (no "---" rules), so it can go back into the note and out again on export. A block
+ * that is not a YAML mapping is no front matter: the whole text is the body.
+ */
+export function splitFrontMatter(
+  text: string,
+  known: ReadonlySet<string>,
+): { fields: FrontMatter; kept: string; body: string } {
+  const src = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const m = BLOCK.exec(src);
+  if (!m) return { fields: {}, kept: '', body: src };
+  const fields: FrontMatter = {};
+  const kept: string[] = [];
+  let taking = false;
+  for (const line of (m[1] ?? '').split(/\r?\n/)) {
+    const nested = /^[ \t]/.test(line) || line.startsWith('- ') || line === '-';
+    if (nested || line.trim() === '' || line.startsWith('#')) {
+      // a known key's own continuation lines go with it; others' stay
+      if (!taking) kept.push(line);
+      continue;
+    }
+    const kv = TOP_KEY.exec(line);
+    if (!kv) return { fields: {}, kept: '', body: src };
+    const key = kv[1] ?? '';
+    taking = known.has(key);
+    if (taking) fields[key] = readValue(kv[2] ?? '');
+    else kept.push(line);
+  }
+  while (kept.length > 0 && kept[kept.length - 1]?.trim() === '') kept.pop();
+  return { fields, kept: kept.join('\n'), body: src.slice(m[0].length) };
+}
+
+/** A note's text with kept front-matter lines put back before its body. */
+export function withKeptFrontMatter(kept: string, body: string): string {
+  return kept === '' ? body : `---\n${kept}\n---\n${body}`;
+}
+
 /** The fields and the text after the block; a file without a block has no fields. */
 export function readFrontMatter(text: string): { fields: FrontMatter; body: string } {
   const src = text.startsWith('\uFEFF') ? text.slice(1) : text;

@@ -1,6 +1,12 @@
 import { Timestamp } from '../../../models/Timestamp';
 import { NoteFormat } from '../../../models/NoteFormat';
-import { readFrontMatter, writeFrontMatter, type FrontMatter } from './frontMatter';
+import {
+  readFrontMatter,
+  splitFrontMatter,
+  withKeptFrontMatter,
+  writeFrontMatter,
+  type FrontMatter,
+} from './frontMatter';
 
 /** What an exported note file records about its note, beside the body. */
 export interface NoteFileMeta {
@@ -9,6 +15,10 @@ export interface NoteFileMeta {
   createdAt: Timestamp;
   updatedAt: Timestamp;
 }
+
+/** The front-matter keys a note file of ours records; other keys belong to the note's text. */
+const NOTE_KEYS: ReadonlySet<string> = new Set(['title', 'format', 'created', 'updated']);
+const NO_KEYS: ReadonlySet<string> = new Set();
 
 function metaFields(meta: NoteFileMeta): FrontMatter {
   return {
@@ -40,7 +50,25 @@ export function noteFileText(meta: NoteFileMeta, content: string): string {
     const fence = fenceFor(content);
     return `${writeFrontMatter(fields)}${fence}\n${content}\n${fence}\n`;
   }
-  return writeFrontMatter(fields) + content;
+  // front matter an imported note kept (tags, aliases...) joins ours in one block, as it came
+  const own = splitFrontMatter(content, NO_KEYS);
+  const ours = writeFrontMatter(fields);
+  const mergeable = own.kept !== '' && !Object.keys(splitFrontMatter(content, NOTE_KEYS).fields).length;
+  if (mergeable) return `${ours.slice(0, -4)}${own.kept}\n---\n${own.body}`;
+  return ours + content;
+}
+
+/**
+ * A code note named with its file's own extension ("build.js"): written as that file, its text
+ * as it is, so a folder of code comes back unchanged. None for other notes.
+ */
+export function codeFileName(format: NoteFormat, title: string): [string, string] | undefined {
+  if (format !== NoteFormat.code) return undefined;
+  const dot = title.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  const ext = title.slice(dot).toLowerCase();
+  if (!NoteFormat.isPlainText(ext) || NoteFormat.isMarkdown(ext) || ext === '.txt') return undefined;
+  return [title.slice(0, dot), title.slice(dot)];
 }
 
 /** A text file read back as a note: what its metadata says, the rest from its name and the file kind. */
@@ -83,14 +111,14 @@ export function readNoteFile(extension: string, text: string): ReadNoteFile | un
   if (read === undefined) {
     return NoteFormat.isPlainText(ext) ? { format: NoteFormat.code, content: text } : undefined;
   }
-  const { fields, body } = readFrontMatter(text);
+  const { fields, kept, body } = splitFrontMatter(text, NOTE_KEYS);
   const stated = fields.format === undefined ? undefined : NoteFormat.fromDbValue(fields.format);
   let format = read;
   if (stated !== undefined && NoteFormat.isText(stated) && stated !== NoteFormat.html) format = stated;
   return {
     title: fields.title,
     format,
-    content: format === NoteFormat.code ? unfenced(body) : body,
+    content: format === NoteFormat.code ? unfenced(body) : withKeptFrontMatter(kept, body),
     createdAt: time(fields.created),
     updatedAt: time(fields.updated),
   };
