@@ -312,6 +312,18 @@ test('a long sheet is read off the page and drawn only where it is on screen; a 
 
   view = await openAttachment(page, 'Broken.docx');
   await expect(view.getByText('This document is damaged.', { exact: true })).toBeVisible();
+
+  // the sheet's text was kept for search: a word inside the file finds its note
+  await page.goto('/');
+  await homeLoaded(page);
+  const search = page.getByRole('searchbox', { name: 'Search notes' });
+  await expect(async () => {
+    await search.fill('');
+    await search.fill('4321.5');
+    await expect(page.getByLabel('Search results').getByRole('button', { name: 'Ledger.xlsx' })).toBeVisible({
+      timeout: 1000,
+    });
+  }).toPass();
 });
 
 test('an HTML file with a fixed-position overlay stays inside its view; the app around it is still usable', async ({

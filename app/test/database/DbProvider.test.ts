@@ -10,6 +10,7 @@ import { schemaShape } from './schemaShape';
 const ALL_TABLES = [
   'app_settings',
   'attachment_blob_links',
+  'attachment_texts',
   'collections',
   'cross_links',
   'note_fts',
@@ -95,7 +96,7 @@ describe('DbProvider', () => {
     expect((await db.rawQuery('PRAGMA foreign_keys'))[0]!.foreign_keys).toBe(1);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16])(
     'upgrades a version-%i file to the same schema as a new one',
     async (v) => {
       const reference = await newDatabaseShape();

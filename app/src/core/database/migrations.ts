@@ -18,7 +18,7 @@ import {
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 16;
+export const SCHEMA_VERSION = 17;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -88,4 +88,6 @@ export async function upgradeSchema(
   if (step(15)) await createNoteSyncBases(db);
   // the search triggers' format list is made from the format table from here on
   if (step(16)) await rebuildNoteSearch(db, formats);
+  // attachments are searched by the text read from their files (a table of it, and triggers that read it)
+  if (step(17)) await rebuildNoteSearch(db, formats);
 }

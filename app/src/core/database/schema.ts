@@ -216,11 +216,53 @@ export async function createPendingCreates(db: SqlExecutor): Promise<void> {
   )`);
 }
 
-// Only the formats the table marks indexed have a body worth indexing; an attachment's content is a file reference.
+// Only the formats the table marks indexed have a body worth indexing; an attachment's content is a
+// file reference, so an attachment is searched by the text read from its file, where there is one.
 function indexedBody(row: 'new.' | '', formats: readonly NoteFormatCapabilities[]): string {
+  const fileText = `COALESCE((SELECT text FROM attachment_texts WHERE note_id = ${row}id), '')`;
   const texts = formats.filter((f) => f.indexed).map((f) => `'${f.value.replace(/'/g, "''")}'`);
-  if (texts.length === 0) return "''";
-  return `CASE WHEN ${row}format IN (${texts.join(', ')}) THEN ${row}content ELSE '' END`;
+  if (texts.length === 0) return fileText;
+  return `CASE WHEN ${row}format IN (${texts.join(', ')}) THEN ${row}content ELSE ${fileText} END`;
+}
+
+const ATTACHMENT_TEXT_TRIGGERS = [
+  'attachment_texts_sealed',
+  'attachment_texts_after_insert',
+  'attachment_texts_after_update',
+  'attachment_texts_after_delete',
+] as const;
+
+/**
+ * Text read from attachment files (PDF, office documents), searched as their notes' bodies. A
+ * sealed note's text is never stored: a clear copy of it must not exist in the file.
+ */
+export async function createAttachmentTexts(
+  db: SqlExecutor,
+  formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
+): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS attachment_texts (
+    note_id INTEGER PRIMARY KEY REFERENCES notes (id) ON DELETE CASCADE,
+    text TEXT NOT NULL
+  )`);
+  const reindex = (row: 'new.' | 'old.') => `DELETE FROM note_fts WHERE rowid = ${row}note_id;
+    INSERT INTO note_fts (rowid, title, body)
+      SELECT id, title, ${indexedBody('', formats)} FROM notes WHERE id = ${row}note_id AND is_encrypted = 0;`;
+  const [sealed, afterInsert, afterUpdate, afterDelete] = ATTACHMENT_TEXT_TRIGGERS;
+  await db.execute(`CREATE TRIGGER IF NOT EXISTS ${sealed} BEFORE INSERT ON attachment_texts
+    WHEN (SELECT is_encrypted FROM notes WHERE id = new.note_id) IS NOT 0 BEGIN SELECT RAISE(IGNORE); END`);
+  await db.execute(`CREATE TRIGGER IF NOT EXISTS ${afterInsert} AFTER INSERT ON attachment_texts BEGIN
+    ${reindex('new.')}
+  END`);
+  await db.execute(`CREATE TRIGGER IF NOT EXISTS ${afterUpdate} AFTER UPDATE ON attachment_texts BEGIN
+    ${reindex('new.')}
+  END`);
+  await db.execute(`CREATE TRIGGER IF NOT EXISTS ${afterDelete} AFTER DELETE ON attachment_texts BEGIN
+    ${reindex('old.')}
+  END`);
+}
+
+async function dropAttachmentTextTriggers(db: SqlExecutor): Promise<void> {
+  for (const name of ATTACHMENT_TEXT_TRIGGERS) await db.execute(`DROP TRIGGER IF EXISTS ${name}`);
 }
 
 const NOTE_SEARCH_TRIGGERS = ['note_fts_after_insert', 'note_fts_after_delete', 'note_fts_after_update'] as const;
@@ -239,6 +281,7 @@ export function noteSearchTriggers(formats: readonly NoteFormatCapabilities[] = 
     DELETE FROM note_fts WHERE rowid = old.id;
   END`,
     `CREATE TRIGGER ${afterUpdate} AFTER UPDATE OF title, format, content, is_encrypted ON notes BEGIN
+    DELETE FROM attachment_texts WHERE note_id = new.id AND (new.is_encrypted = 1 OR new.content IS NOT old.content);
     DELETE FROM note_fts WHERE rowid = old.id;
     INSERT INTO note_fts (rowid, title, body) SELECT new.id, new.title, ${indexedBody('new.', formats)} WHERE new.is_encrypted = 0;
   END`,
@@ -251,6 +294,7 @@ export async function createNoteSearch(
   formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
 ): Promise<void> {
   await db.execute("CREATE VIRTUAL TABLE note_fts USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2')");
+  await createAttachmentTexts(db, formats);
   for (const trigger of noteSearchTriggers(formats)) await db.execute(trigger);
 }
 
@@ -287,6 +331,8 @@ export async function rebuildNoteSearch(
   formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
 ): Promise<void> {
   for (const name of NOTE_SEARCH_TRIGGERS) await db.execute(`DROP TRIGGER IF EXISTS ${name}`);
+  await dropAttachmentTextTriggers(db);
+  await createAttachmentTexts(db, formats);
   for (const trigger of noteSearchTriggers(formats)) await db.execute(trigger);
   await db.execute('DELETE FROM note_fts');
   await fillNoteSearch(db, formats);

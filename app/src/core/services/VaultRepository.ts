@@ -266,6 +266,10 @@ export class VaultRepository {
     return this.read((db) => fullText.searchIndexedSubstrings(db, substrings, ftsQuery, limit));
   }
 
+  storeAttachmentText(noteId: number, text: string): Promise<void> {
+    return this.read((db) => fullText.storeAttachmentText(db, noteId, text));
+  }
+
   searchSealedTitles(words: readonly string[], limit: number): Promise<NoteSearchHit[]> {
     return this.read((db) => fullText.searchSealedTitles(db, words, limit));
   }

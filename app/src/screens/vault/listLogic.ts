@@ -5,6 +5,8 @@ import { cipherKeyOf, noteCipher, type CipherOutcome } from '../../core/services
 import { plainTextOf } from '../../core/services/plainText';
 import { hasSealedTitle } from '../../core/services/sealedNotes';
 import { renderTemplate } from '../../core/services/templates/noteTemplates';
+import { indexAttachmentText } from '../../core/services/search/attachmentText';
+import { readAttachmentText } from '../../widgets/attachments/attachmentTextReader';
 import { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
 import type { NoteTemplate } from '../../models/NoteTemplate';
@@ -170,7 +172,12 @@ function formatForFile(name: string): NoteFormat {
 async function noteForFile(projectId: number, file: PickedFile): Promise<{ id: number; title: string }> {
   const path = await AttachmentService.copyFile(file as SourceFile, file.name);
   const title = titleForFile(file.name);
-  return { id: await createPlainNote(projectId, title, formatForFile(file.name), path), title };
+  const id = await createPlainNote(projectId, title, formatForFile(file.name), path);
+  // the file's text is read for search in the background; the note is there at once
+  indexAttachmentText(id, readAttachmentText).catch((e: unknown) =>
+    console.debug(`[diagnostics] search could not keep the text of note ${id}: ${String(e)}`),
+  );
+  return { id, title };
 }
 
 /**

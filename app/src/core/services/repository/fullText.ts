@@ -88,3 +88,15 @@ export async function searchSealedTitles(db: Sql, words: readonly string[], limi
   );
   return rows.map((r) => hitFrom(r, ''));
 }
+
+/**
+ * Keeps the text read from an attachment's file, searched as its note's body. A sealed note's
+ * text is never kept (the table's own trigger drops it too).
+ */
+export async function storeAttachmentText(db: Sql, noteId: number, text: string): Promise<void> {
+  await db.rawQuery(
+    `INSERT INTO attachment_texts (note_id, text) SELECT id, ? FROM notes WHERE id = ? AND is_encrypted = 0
+       ON CONFLICT (note_id) DO UPDATE SET text = excluded.text`,
+    [text, noteId],
+  );
+}

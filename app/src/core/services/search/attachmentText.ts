@@ -1,0 +1,48 @@
+import { NoteFormat } from '../../../models/NoteFormat';
+import { AttachmentService, displayFilename } from '../AttachmentService';
+import { VaultRepository } from '../VaultRepository';
+import { OfficeBlockKind, type OfficeBlock } from '../office/OfficeBlock';
+
+/** Reads the text of an attachment's file; null for a kind of file it does not read. */
+export type AttachmentTextReader = (bytes: Uint8Array, extension: string) => Promise<string | null>;
+
+/** How much of one file's text is kept for search. */
+export const maxAttachmentTextChars = 1_000_000;
+
+/** An office document's text as search reads it: one line per block, a table's cells by tabs. */
+export function officeText(blocks: readonly OfficeBlock[]): string {
+  return blocks
+    .map((b) => (b.kind === OfficeBlockKind.table ? b.rows.map((r) => r.join('\t')).join('\n') : b.text))
+    .join('\n');
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+/**
+ * Reads an attachment note's file and keeps its text, so a word in a .docx finds its note.
+ * Sealed notes are never read: their text must not exist in clear in the file. True when text
+ * was kept; a file that cannot be read is simply not searchable by its content.
+ */
+export async function indexAttachmentText(
+  noteId: number,
+  read: AttachmentTextReader,
+  repo: VaultRepository = VaultRepository.instance,
+): Promise<boolean> {
+  const note = await repo.getNote(noteId);
+  if (note === undefined || note.isEncrypted || !NoteFormat.isAttachment(note.format)) return false;
+  const bytes = await AttachmentService.read(note.content);
+  if (bytes === null) return false;
+  let text: string | null;
+  try {
+    text = await read(bytes, extensionOf(displayFilename(note.content)));
+  } catch (e) {
+    console.debug(`[diagnostics] search could not read the file of note ${noteId}: ${String(e)}`);
+    return false;
+  }
+  if (text === null || text.trim() === '') return false;
+  await repo.storeAttachmentText(noteId, text.slice(0, maxAttachmentTextChars));
+  return true;
+}
