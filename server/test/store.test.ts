@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toJson } from '../src/services/vault';
 import { migrate, SchemaTooNewError } from '../src/store/postgres/migrate';
 import { MIGRATIONS } from '../src/store/migrations';
+import { DESCRIPTORS } from '../src/store/recordTables';
 import { PostgresStore } from '../src/store/postgres/PostgresStore';
 import { serialised, SqliteStore } from '../src/store/sqlite/SqliteStore';
 import {
@@ -15,6 +16,7 @@ import {
   StoreMissingParentError,
   type AccountRecord,
   type NewAccount,
+  type RecordKind,
   type Store,
 } from '../src/store/Store';
 import { freshDatabase } from './support/postgres';
@@ -156,8 +158,24 @@ describe.each(STORES)('%s store', (_name, open) => {
     await store.updateRecord('notes', a.id, { title: 'z', is_encrypted: true });
     expect((await store.listRecords('notes', { ownerId: owner.id })).map((n) => n.id)).toEqual([a.id, b.id]);
 
-    for (const kind of ['vault-roots', 'collections', 'projects', 'notes'] as const) {
+    await store.insertRecord('timeline-entries', owner.id, {
+      target_type: 'project',
+      target_id: p.id,
+      title: 't',
+      start_date: null,
+      target_date: '2020-02-02',
+      status: 'open',
+    });
+    await store.insertRecord('cross-links', owner.id, {
+      from_type: 'note',
+      from_id: a.id,
+      to_type: 'note',
+      to_id: b.id,
+    });
+    await store.insertRecord('templates', owner.id, { name: 'n', description: '', format: 'markdown', body: 'b' });
+    for (const kind of Object.keys(DESCRIPTORS) as RecordKind[]) {
       const records = await store.listRecords(kind, { ownerId: owner.id });
+      expect(records.length).toBeGreaterThan(0);
       const json = String(await store.listRecordsJson(kind, { ownerId: owner.id }));
       expect(json).toBe(JSON.stringify(records.map((r) => toJson(kind, r))));
     }

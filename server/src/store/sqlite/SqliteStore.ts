@@ -8,7 +8,7 @@ import { tableOf } from '../recordTables';
 import { bind, Dialect, type DialectSeam, type Executor, type Prepared, type QueryDef, type Row } from '../sql';
 import { SqlStore } from '../SqlStore';
 import { StoreConflictError, StoreMissingParentError, type Store } from '../Store';
-import { SCHEMA_SQL, wireObject } from './schema';
+import { SCHEMA_SQL, WIRE_KINDS, wireObject } from './schema';
 
 // SQLite's side of the one store: better-sqlite3 answers synchronously, so a statement runs inside the call and the
 // promise is settled when it returns; statements are prepared once per connection.
@@ -23,7 +23,9 @@ const seam: DialectSeam = {
     const table = tableOf(kind);
     // Rows keep their wire form (written by triggers); a row without one is rendered here instead of left out.
     // As a BLOB the text arrives as its UTF-8 bytes, without a JavaScript string in between.
-    const rows = where(db.selectFrom(table).select(['id', 'wire'])).orderBy('id');
+    // Kinds no list sends whole keep no wire form: every row is rendered.
+    const wire = WIRE_KINDS.includes(kind) ? sql.ref('wire') : sql`NULL`;
+    const rows = where(db.selectFrom(table).select(['id', wire.as('wire')])).orderBy('id');
     return db.selectFrom(rows.as('t')).select(
       sql`CAST('[' || COALESCE(group_concat(COALESCE(t.wire,
           (SELECT ${sql.raw(wireObject(kind))} FROM ${sql.table(table)} r WHERE r.id = t.id)), ','), '') || ']' AS BLOB)`.as(
