@@ -19,9 +19,11 @@ async function oneProject(page: Page) {
   await homeLoaded(page);
 }
 
-async function pickProject(page: Page) {
+/** Chooses the project; what came in from outside is only taken with "Import" (a quick note has none). */
+async function pickProject(page: Page, { shared = true } = {}) {
   await expect(heading(page, 'Import into which project?')).toBeVisible();
   await page.getByRole('listitem', { name: 'Home > Inbox > Drops' }).click();
+  if (shared) await page.getByRole('button', { name: 'Import', exact: true }).click();
 }
 
 /** Drops files (made in the page: a name of "" is possible there) onto the window. */
@@ -113,7 +115,14 @@ test('files shared into the app arrive through the service worker and become not
     form.submit();
   });
   await page.waitForURL(/share-target=/);
-  await pickProject(page);
+  // what was shared is shown before anything is made of it, and nothing is made before "Import"
+  const shared = page.getByRole('region', { name: 'Shared content' });
+  await expect(shared).toContainText('shopping');
+  await expect(shared).toContainText('- milk');
+  const importButton = page.getByRole('button', { name: 'Import', exact: true });
+  await expect(importButton).toBeDisabled();
+  await page.getByRole('listitem', { name: 'Home > Inbox > Drops' }).click();
+  await importButton.click();
   await expect(titleField(page)).toHaveValue('shopping');
   // the address no longer names the share, so a reload imports nothing again
   expect(new URL(page.url()).search).toBe('');
@@ -151,7 +160,7 @@ test('a shared link takes the title the sharing app gave', async ({ page }) => {
 test('the "Quick note" shortcut asks for a project, then opens "Untitled note"', async ({ page }) => {
   await oneProject(page);
   await page.goto('/?widget=note');
-  await pickProject(page);
+  await pickProject(page, { shared: false });
   await expect(titleField(page)).toHaveValue('Untitled note');
   await expect(page.getByRole('textbox', { name: 'Note text' })).toHaveValue('');
   expect(new URL(page.url()).search).toBe('');
@@ -199,6 +208,6 @@ test('launches of the installed app: an opened text file and a later "Quick note
       files: [],
     }),
   );
-  await pickProject(page);
+  await pickProject(page, { shared: false });
   await expect(titleField(page)).toHaveValue('Untitled note');
 });

@@ -120,8 +120,8 @@ export const appRoutes: AppRoutes = {
       screenAddress(HierarchyTier.project, projectId),
     ),
   /** Resolves with the chosen project's id. */
-  projectPicker: (nav, preferred) =>
-    screen<number>(nav, 'project-picker', () => <ProjectPickerScreen preferred={preferred} />),
+  projectPicker: (nav, preferred, shared) =>
+    screen<number>(nav, 'project-picker', () => <ProjectPickerScreen preferred={preferred} shared={shared} />),
   /** Resolves with the chosen template. */
   templatePicker: (nav) => screen<NoteTemplate>(nav, 'template-picker', () => <TemplatePickerScreen />),
   addTimelineEntry: (nav, tier, id, name) =>

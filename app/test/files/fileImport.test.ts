@@ -4,7 +4,7 @@ import { encryptedDevice } from '../services/fixtures';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { FileImportService, importedNoteTitle } from '../../src/core/services/FileImportService';
 import { QuickNoteWidgetService } from '../../src/core/services/QuickNoteWidgetService';
-import type { ImportScreen } from '../../src/core/services/intake/ImportNavigator';
+import type { ImportScreen, SharedContent } from '../../src/core/services/intake/ImportNavigator';
 import { NodeFileIntake } from '../../src/platform/intake/NodeFileIntake';
 import { NodeHomeWidget } from '../../src/platform/widget/NodeHomeWidget';
 import { NoteFormat } from '../../src/models/NoteFormat';
@@ -18,9 +18,11 @@ function screen(choice: number | undefined, opts: { closesDuringPick?: boolean }
     opened: [] as [number, string][],
     inText: [] as (boolean | undefined)[],
     messages: [] as string[],
-    async pickProject(preferred?: number) {
+    shown: [] as (SharedContent | undefined)[],
+    async pickProject(preferred?: number, shared?: SharedContent) {
       s.picks++;
       s.offered.push(preferred);
+      s.shown.push(shared);
       if (opts.closesDuringPick) s.mounted = false;
       return choice;
     },
@@ -69,6 +71,8 @@ describe('FileImportService', () => {
       content: '- milk\n- eggs',
     });
     expect(s.opened).toEqual([[id, 'shopping']]);
+    // the picker was shown what came in
+    expect(s.shown).toEqual([{ title: 'shopping', text: '- milk\n- eggs' }]);
   });
 
   it.each([

@@ -62,9 +62,10 @@ export class FileImportService {
       return undefined;
     }
     const content = typeof payload.content === 'string' ? payload.content : '';
-    const projectId = await screen.pickProject();
-    if (projectId === undefined || !screen.mounted) return undefined;
     const title = fileName === undefined ? sharedNoteTitle(payload.title, content) : importedNoteTitle(fileName);
+    // the person sees what came in before choosing where it goes; nothing is made before "Import"
+    const projectId = await screen.pickProject(undefined, { title, text: content });
+    if (projectId === undefined || !screen.mounted) return undefined;
     const now = Timestamp.now();
     const id = await VaultRepository.instance.createNote(
       new Note({

@@ -1,23 +1,50 @@
 import { useEffect, useState } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, ListItemText, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, ListItemText, Paper, Typography } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WorkspacesIcon from '@mui/icons-material/Workspaces';
 import { VaultRepository, type ProjectBreadcrumb } from '../../core/services/VaultRepository';
+import type { SharedContent } from '../../core/services/intake/ImportNavigator';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 
+// enough of a shared text to know it again, not the whole of it
+const SHOWN_LINES = 6;
+
+/** What came in: its title and the first lines of its text, as plain text. */
+function SharedPreview({ shared }: { shared: SharedContent }) {
+  const lines = shared.text.split('\n').slice(0, SHOWN_LINES).join('\n');
+  return (
+    <Paper component="section" aria-label="Shared content" variant="outlined" sx={{ mx: 1.5, my: 1, p: 1.5 }}>
+      <Typography variant="subtitle1" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {shared.title}
+      </Typography>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', maxHeight: '9em', overflow: 'hidden' }}
+      >
+        {lines}
+      </Typography>
+    </Paper>
+  );
+}
+
 /**
  * Chooses the project an import lands in; closes with its id, or none on back. `preferred` (the
- * quick note's last project) comes first, marked "Last used", and has the focus.
+ * quick note's last project) comes first, marked "Last used", and has the focus. With `shared`,
+ * the content is shown first and a chosen project is only taken with "Import".
  */
-export function ProjectPickerScreen({ preferred }: { preferred?: number } = {}) {
+export function ProjectPickerScreen({ preferred, shared }: { preferred?: number; shared?: SharedContent } = {}) {
   const nav = useNavigator();
   const route = useRoute();
   const alive = useScreenAlive();
   const [projects, setProjects] = useState<ProjectBreadcrumb[]>([]);
   const [loading, setLoading] = useState(true);
+  const [chosen, setChosen] = useState<number | undefined>();
+  const close = (id: number) => route && nav.popRoute(route.entry, id);
 
   useEffect(() => {
     void (async () => {
@@ -62,11 +89,13 @@ export function ProjectPickerScreen({ preferred }: { preferred?: number } = {}) 
           >
             <CardActionArea
               autoFocus={p.projectId === preferred}
-              onClick={() => route && nav.popRoute(route.entry, p.projectId)}
+              aria-pressed={shared ? chosen === p.projectId : undefined}
+              onClick={() => (shared ? setChosen(p.projectId) : close(p.projectId))}
               sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, justifyContent: 'flex-start' }}
             >
               <WorkspacesIcon sx={{ color: css(AppTheme.vaultTeal) }} />
               <ListItemText primary={p.label} secondary={p.projectId === preferred ? 'Last used' : undefined} />
+              {shared && chosen === p.projectId && <CheckCircleIcon color="primary" aria-hidden />}
             </CardActionArea>
           </Card>
         ))}
@@ -74,5 +103,23 @@ export function ProjectPickerScreen({ preferred }: { preferred?: number } = {}) 
     );
   }
 
-  return <ScreenScaffold title="Import into which project?">{body}</ScreenScaffold>;
+  return (
+    <ScreenScaffold
+      title="Import into which project?"
+      actions={
+        shared && (
+          <Button
+            variant="contained"
+            disabled={chosen === undefined}
+            onClick={() => chosen !== undefined && close(chosen)}
+          >
+            Import
+          </Button>
+        )
+      }
+    >
+      {shared && <SharedPreview shared={shared} />}
+      {body}
+    </ScreenScaffold>
+  );
 }

@@ -5,6 +5,7 @@ import type { TimelineEntry } from '../../models/TimelineEntry';
 import type { Timestamp } from '../../models/Timestamp';
 import type { SupportTicket } from '../../models/SupportTicket';
 import type { NavigatorState } from './NavigatorState';
+import type { SharedContent } from '../../core/services/intake/ImportNavigator';
 
 /** The timeline entry form: adds (optionally with a start date or a target), or edits the entry given. */
 export interface TimelineEntryFormOptions {
@@ -24,7 +25,7 @@ export interface AppRoutes {
   noteList(nav: NavigatorState, projectId: number, projectName: string): Promise<unknown>;
   /** Resolves with the chosen project's id. */
   /** `preferred`: the project offered first (the quick note's last one). */
-  projectPicker(nav: NavigatorState, preferred?: number): Promise<number | undefined>;
+  projectPicker(nav: NavigatorState, preferred?: number, shared?: SharedContent): Promise<number | undefined>;
   /** Resolves with the chosen template. */
   templatePicker(nav: NavigatorState): Promise<NoteTemplate | undefined>;
   /** Resolves true when an entry was added. */

@@ -1,8 +1,8 @@
-import type { ImportNavigator, ImportScreen } from '../../core/services/intake/ImportNavigator';
+import type { ImportNavigator, ImportScreen, SharedContent } from '../../core/services/intake/ImportNavigator';
 import type { NavigatorState } from '../navigation/NavigatorState';
 
 export interface ImportRoutes {
-  projectPicker(nav: NavigatorState, preferred?: number): Promise<number | undefined>;
+  projectPicker(nav: NavigatorState, preferred?: number, shared?: SharedContent): Promise<number | undefined>;
   noteEditor(
     nav: NavigatorState,
     noteId: number,
@@ -19,7 +19,7 @@ export function importScreenOf(nav: NavigatorState, routes: ImportRoutes): Impor
     get mounted() {
       return top !== undefined && nav.routes.includes(top);
     },
-    pickProject: (preferred) => routes.projectPicker(nav, preferred),
+    pickProject: (preferred, shared) => routes.projectPicker(nav, preferred, shared),
     openNote: (noteId, title, inText) => routes.noteEditor(nav, noteId, title, false, inText ? 'body' : undefined),
     showMessage: (text) => nav.showMessage(text),
   };
