@@ -6,7 +6,7 @@ import { RawKeyWrap, randomBytes } from '../../src/core/services/crypto/RawKeyWr
 import { WrappedKey } from '../../src/core/services/crypto/WrappedKey';
 import { KeyCopyMismatchError, VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { AccountKeyState, AccountKeySync } from '../../src/core/services/vaultkey/AccountKeySync';
-import { SAME_AS_ACCOUNT_PASSWORD } from '../../src/core/services/vaultkey/ProofSalts';
+import { SAME_AS_ACCOUNT_PASSWORD } from '../../src/core/services/vaultkey/keyCopyErrors';
 import { Device, LocalServer } from './support';
 
 const EMAIL = 'kim@example.org';

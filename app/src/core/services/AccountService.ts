@@ -6,7 +6,7 @@ import { SALT_LENGTH, WrappedKey } from './crypto/WrappedKey';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
 import { Diagnostics } from './Diagnostics';
 import { fetchServer } from './ServerUnreachableError';
-import { ProofSalts } from './vaultkey/ProofSalts';
+import { proofSalts } from './vaultkey/loadProofSalts';
 
 export const ACCOUNT_TOKEN_KEY = 'kelvora_account_token_v1';
 export const ACCOUNT_EMAIL_KEY = 'kelvora_account_email_v1';
@@ -44,7 +44,7 @@ async function authHash(secret: string, saltBase64: string): Promise<string> {
   const salt = decodeBase64(saltBase64, 'auth_salt');
   const derived = await WrappedKey.deriveKey(secret, salt);
   try {
-    await ProofSalts.remember(saltBase64);
+    await (await proofSalts()).remember(saltBase64);
     return encodeBase64(derived);
   } finally {
     derived.fill(0);
@@ -118,7 +118,7 @@ export class AccountService {
     const invalid = useRecoveryKey ? 'Invalid email or account recovery phrase.' : 'Invalid email or account password.';
     // an empty secret cannot be hashed and can never be right
     if (secret.length === 0) throw new AccountException(invalid);
-    await ProofSalts.remember(salts.authSalt, salts.recoveryAuthSalt);
+    await (await proofSalts()).remember(salts.authSalt, salts.recoveryAuthSalt);
     // a phrase is forgiven its letter case, dashes and spaces (docs/encryption.md); a password is taken as typed
     const typed = useRecoveryKey ? RecoveryKey.normalize(secret) : secret;
     const hash = await authHash(typed, useRecoveryKey ? salts.recoveryAuthSalt : salts.authSalt);
@@ -134,7 +134,7 @@ export class AccountService {
     }
     const json = (await res.json()) as Record<string, unknown>;
     if (typeof json.token !== 'string') throw new TypeError('Login answer has no "token".');
-    if (!useRecoveryKey) await ProofSalts.rememberAccountPassword(salts.authSalt, hash);
+    if (!useRecoveryKey) await (await proofSalts()).rememberAccountPassword(salts.authSalt, hash);
     await platform().secureStore.write(ACCOUNT_TOKEN_KEY, json.token);
     await platform().secureStore.write(ACCOUNT_EMAIL_KEY, email);
   }
@@ -211,7 +211,7 @@ export class AccountService {
     await res.body?.cancel();
     if (res.status === 403) throw new AccountException('Current password is incorrect.');
     if (res.status !== 204) throw new AccountException(`Could not change password (${res.status}).`);
-    await ProofSalts.rememberAccountPassword(salt, newHash);
+    await (await proofSalts()).rememberAccountPassword(salt, newHash);
   }
 
   async deleteAccount(detail: string, reason: string): Promise<void> {

@@ -2,7 +2,7 @@ import { onPlatformInstalled } from '../../platform/Platform';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { SyncPhase, throttledProgress, type SyncProgress, type SyncProgressListener } from '../sync/SyncProgress';
 import { autoSyncSteps, type AutoSyncSteps } from '../sync/autoSyncSteps';
-import { ProofSealedCopyError } from './vaultkey/ProofSalts';
+import { ProofSealedCopyError } from './vaultkey/keyCopyErrors';
 import { ConditionalLists } from './ConditionalLists';
 
 export type AutoSyncListener = () => void;

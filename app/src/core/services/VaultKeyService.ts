@@ -4,7 +4,7 @@ import { parseJsonObject, randomBytes } from './crypto/RawKeyWrap';
 import { RecoveryKey } from './crypto/RecoveryKey';
 import { WrappedKey } from './crypto/WrappedKey';
 import { EncryptionNotSetUpError } from './EncryptionNotSetUpError';
-import { ProofSalts } from './vaultkey/ProofSalts';
+import { proofSalts } from './vaultkey/loadProofSalts';
 
 export { VaultLockedException } from './VaultLockedException';
 export { EncryptionNotSetUpError } from './EncryptionNotSetUpError';
@@ -95,13 +95,13 @@ export class VaultKeyService {
 
   /** Creates the master key and both wrapped copies, unlocks, and returns the recovery phrase. */
   async setUpEncryption(password: string): Promise<string> {
-    await ProofSalts.refuseAccountPassword(password);
+    await (await proofSalts()).refuseAccountPassword(password);
     const key = randomBytes(MASTER_KEY_LENGTH);
     try {
       const phrase = RecoveryKey.generate();
       const byPassword = JSON.stringify((await WrappedKey.wrap(key, password)).toJson());
       const byRecovery = JSON.stringify((await WrappedKey.wrap(key, phrase)).toJson());
-      await ProofSalts.refuseProofSealed([byPassword, byRecovery]);
+      await (await proofSalts()).refuseProofSealed([byPassword, byRecovery]);
       const store = platform().secureStore;
       await store.write(WRAPPED_BY_PASSWORD_KEY, byPassword);
       await store.write(WRAPPED_BY_RECOVERY_KEY, byRecovery);
@@ -133,11 +133,11 @@ export class VaultKeyService {
 
   /** Re-wraps the master key under a new password; the recovery copy stays valid. Also unlocks. */
   async changePassword(newPassword: string, currentPassword: string): Promise<void> {
-    await ProofSalts.refuseAccountPassword(newPassword);
+    await (await proofSalts()).refuseAccountPassword(newPassword);
     const key = await this.#openWithPassword(currentPassword);
     try {
       const rewrapped = JSON.stringify((await WrappedKey.wrap(key, newPassword)).toJson());
-      await ProofSalts.refuseProofSealed([rewrapped]);
+      await (await proofSalts()).refuseProofSealed([rewrapped]);
       const store = platform().secureStore;
       await store.write(WRAPPED_BY_PASSWORD_KEY, rewrapped);
       // this device's new password wins over one changed elsewhere and not yet typed here

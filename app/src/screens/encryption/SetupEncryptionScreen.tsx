@@ -3,7 +3,7 @@ import { Button, CircularProgress, TextField, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import { AccountKeySync } from '../../core/services/vaultkey/AccountKeySync';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
-import { MasterPasswordIsAccountPasswordError } from '../../core/services/vaultkey/ProofSalts';
+import { MasterPasswordIsAccountPasswordError } from '../../core/services/vaultkey/keyCopyErrors';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { FormColumn } from '../../widgets/shell/FormColumn';

@@ -16,7 +16,7 @@ import { AccountKeyAdoption, type AdoptionSecrets } from '../../core/services/va
 import { AccountKeySecretError } from '../../core/services/vaultkey/AccountKeyAdoption';
 import { AccountKeyClient } from '../../core/services/vaultkey/AccountKeyClient';
 import { AccountKeyState, AccountKeySync } from '../../core/services/vaultkey/AccountKeySync';
-import { ProofSealedCopyError } from '../../core/services/vaultkey/ProofSalts';
+import { ProofSealedCopyError } from '../../core/services/vaultkey/keyCopyErrors';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import { runWithProgress } from '../../widgets/dialogs/progressDialog';
 import { showDialog, type DialogHandle } from '../../widgets/dialogs/showDialog';

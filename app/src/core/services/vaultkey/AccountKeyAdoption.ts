@@ -6,7 +6,7 @@ import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository, type WrappedKeyRow } from '../VaultRepository';
 import { AccountService } from '../AccountService';
 import { AccountKeyClient, AccountKeyError } from './AccountKeyClient';
-import { ProofSalts } from './ProofSalts';
+import { proofSalts } from './loadProofSalts';
 import { ADOPTION_MARKER_KEY, AGREED_PASSWORD_COPY_KEY } from './AccountKeySync';
 
 export class AccountKeySecretError extends AccountKeyError {
@@ -51,10 +51,9 @@ export class AccountKeyAdoption {
   async adopt(secrets: AdoptionSecrets, onProgress?: (done: number, total: number) => void): Promise<number> {
     const account = await this.client.get();
     if (!account) throw new AccountKeyError('Your account holds no encryption key.');
-    await ProofSalts.refuseProofSealed(
-      [account.byPassword, account.byRecovery],
-      await AccountService.instance.accountSalts(),
-    );
+    await (
+      await proofSalts()
+    ).refuseProofSealed([account.byPassword, account.byRecovery], await AccountService.instance.accountSalts());
     const device = await this.keys.storedCopies();
     const store = platform().secureStore;
     const newKey = await unwrapOr(

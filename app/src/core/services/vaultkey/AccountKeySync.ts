@@ -2,7 +2,7 @@ import { platform } from '../../../platform/Platform';
 import { AccountService } from '../AccountService';
 import { VaultKeyService, type WrappedKeyCopies } from '../VaultKeyService';
 import { AccountKeyClient, AccountKeyConflictError, type AccountKeyCopies } from './AccountKeyClient';
-import { ProofSalts } from './ProofSalts';
+import { proofSalts } from './loadProofSalts';
 
 /** The password copy this device and the account last agreed on (not secret: it is wrapped). */
 export const AGREED_PASSWORD_COPY_KEY = 'kelvora_account_key_agreed_v1';
@@ -109,7 +109,7 @@ export class AccountKeySync {
   }
 
   private async refuseProofSealed(copies: string[]): Promise<void> {
-    await ProofSalts.refuseProofSealed(copies, await AccountService.instance.accountSalts());
+    await (await proofSalts()).refuseProofSealed(copies, await AccountService.instance.accountSalts());
   }
 
   private async agree(copies: AccountKeyCopies | WrappedKeyCopies): Promise<void> {

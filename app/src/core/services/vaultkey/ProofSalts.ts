@@ -2,29 +2,12 @@ import { platform } from '../../../platform/Platform';
 import { decodeBase64, encodeBase64 } from '../crypto/Base64';
 import { parseJsonObject } from '../crypto/RawKeyWrap';
 import { WrappedKey } from '../crypto/WrappedKey';
+import { MasterPasswordIsAccountPasswordError, ProofSealedCopyError } from './keyCopyErrors';
 
 /** Every salt this device sent a sign-in proof for (not secret: the server knows them all). */
 export const PROOF_SALTS_KEY = 'kelvora_proof_salts_v1';
 /** SHA-256 of the last account-password proof and its salt, to tell a master password equal to it. */
 export const ACCOUNT_PASSWORD_CHECK_KEY = 'kelvora_account_password_check_v1';
-
-export const SAME_AS_ACCOUNT_PASSWORD = 'Use a master password that differs from your account password.';
-
-/** A key copy sealed under a salt the server holds a proof for: the server could have made it. */
-export class ProofSealedCopyError extends Error {
-  constructor() {
-    super("The account's key copy is sealed under your sign-in details, which the server knows; it was not taken.");
-    this.name = 'ProofSealedCopyError';
-  }
-}
-
-/** The master password chosen is the account password, whose proof the server sees at every sign-in. */
-export class MasterPasswordIsAccountPasswordError extends Error {
-  constructor() {
-    super(SAME_AS_ACCOUNT_PASSWORD);
-    this.name = 'MasterPasswordIsAccountPasswordError';
-  }
-}
 
 async function sha256(text: string): Promise<string> {
   return encodeBase64(new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
