@@ -1,6 +1,12 @@
 // Reading a large .docx and a large .xlsx with our office reader against mammoth
-// (docx to raw text) and SheetJS (xlsx to rows), all in this run. Both files stay under the
+// (docx to raw text) and SheetJS (xlsx to rows), all in this run, and against the Python peers
+// python-docx and openpyxl (read-only, values) where Debian's python3-docx and python3-openpyxl
+// are installed (timed inside Python, without the interpreter's start). Both files stay under the
 // reader's output bound of 5 million characters. Goal: ours takes at most the reference's time.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import mammoth from 'mammoth';
 import * as XLSX from 'xlsx';
@@ -53,7 +59,8 @@ function buildDocx(paragraphs: number, tables: number): Uint8Array {
           cells += `<w:tc><w:tcPr><w:tcW w:w="1800" w:type="dxa"/></w:tcPr>${para(sentence(3))}</w:tc>`;
         rows += `<w:tr>${cells}</w:tr>`;
       }
-      parts.push(`<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr>${rows}</w:tbl>`);
+      const grid = `<w:tblGrid>${'<w:gridCol w:w="1800"/>'.repeat(5)}</w:tblGrid>`;
+      parts.push(`<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr>${grid}${rows}</w:tbl>`);
     }
   }
   return packageFiles({
@@ -130,13 +137,95 @@ async function timeIt(run: () => Promise<unknown> | unknown, rounds: number): Pr
   return median;
 }
 
+const pythonPeer = `
+import sys, time
+kind, path, rounds = sys.argv[1], sys.argv[2], int(sys.argv[3])
+def run():
+    if kind == 'docx':
+        import docx
+        d = docx.Document(path)
+        [p.text for p in d.paragraphs]
+        [[c.text for c in row.cells] for t in d.tables for row in t.rows]
+    else:
+        import openpyxl
+        wb = openpyxl.load_workbook(path, read_only=True, data_only=True)
+        [list(r) for ws in wb for r in ws.iter_rows(values_only=True)]
+run()
+times = []
+for _ in range(rounds):
+    s = time.perf_counter(); run(); times.append(time.perf_counter() - s)
+times.sort()
+print(times[len(times) // 2] * 1000)
+`;
+
+/** The Python peer's median milliseconds, or null when Python or the library is not there. */
+function pythonMs(kind: 'docx' | 'xlsx', bytes: Uint8Array, rounds: number): number | null {
+  const dir = mkdtempSync(join(tmpdir(), 'office-bench-'));
+  try {
+    const path = join(dir, `file.${kind}`);
+    writeFileSync(path, bytes);
+    const r = spawnSync('/usr/bin/python3', ['-c', pythonPeer, kind, path, String(rounds)], { encoding: 'utf8' });
+    const ms = Number(r.stdout.trim());
+    if (r.status !== 0) console.log(`${kind} peer: ${r.stderr.trim().split('\n').slice(-1)[0] ?? ''}`);
+    return r.status === 0 && Number.isFinite(ms) ? ms : null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function againstPython(label: string, oursMs: number, peerMs: number | null): boolean {
+  if (peerMs === null) {
+    console.log(`${label}: not measured (not installed, or it could not read the file)`);
+    return false;
+  }
+  console.log(line(label, peerMs));
+  const held = oursMs <= peerMs;
+  console.log(`ratio ours / ${label}: ${(oursMs / peerMs).toFixed(2)} (goal ≤ 1: ${held ? 'held' : 'missed'})`);
+  return !held;
+}
+
 function line(label: string, ms: number): string {
   return `${label.padEnd(34)} ${ms.toFixed(1).padStart(9)} ms`;
 }
 
+/** Hostile files must be refused or read within 5 s and 1 GiB; measured first, in a fresh process. */
+async function hostile(): Promise<boolean> {
+  const sml = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const cells = Array.from({ length: 120 }, (_, c) => `<c r="${columnName(c % 26)}1" t="s"><v>0</v></c>`).join('');
+  const rows = Array.from({ length: 100 }, (_, r) => `<row r="${r + 1}">${cells}</row>`).join('');
+  const bomb = packageFiles({
+    'xl/worksheets/sheet1.xml': `<worksheet xmlns="${sml}"><sheetData>${rows}</sheetData></worksheet>`,
+    'xl/sharedStrings.xml': `<sst xmlns="${sml}"><si><t>${'x'.repeat(1_000_000)}</t></si></sst>`,
+  });
+  const paragraph = `<w:p><w:r><w:t>${sentence(12)}</w:t></w:r></w:p>`;
+  const body = paragraph.repeat(Math.ceil((90 * 1024 * 1024) / paragraph.length));
+  const huge = packageFiles({
+    'word/document.xml': `<w:document xmlns:w="${w}"><w:body>${body}</w:body></w:document>`,
+  });
+  let missed = false;
+  for (const [label, bytes, ext] of [
+    ['shared-string bomb (12,000 × 1 MB)', bomb, '.xlsx'],
+    ['90 MiB of paragraphs', huge, '.docx'],
+  ] as const) {
+    const start = performance.now();
+    const outcome = await OfficeDocument.parse(bytes, ext).then(
+      (d) => `read, ${d.blocks.length} blocks`,
+      (e: unknown) => `refused: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    const ms = performance.now() - start;
+    const rssMiB = process.resourceUsage().maxRSS / 1024;
+    const held = ms <= 5000 && rssMiB <= 1024;
+    missed ||= !held;
+    console.log(
+      `${label} (${(bytes.length / 1024).toFixed(0)} kB): ${outcome} in ${ms.toFixed(0)} ms, process peak ${rssMiB.toFixed(0)} MiB (goal ≤ 5 s and ≤ 1 GiB: ${held ? 'held' : 'missed'})`,
+    );
+  }
+  return missed;
+}
+
 async function main(): Promise<void> {
   const rounds = Number(process.env.OFFICE_BENCH_ROUNDS ?? 5);
-  let slower = false;
+  let slower = await hostile();
 
   const docx = buildDocx(20_000, 200);
   const ours = await OfficeDocument.parse(docx, '.docx');
@@ -152,6 +241,8 @@ async function main(): Promise<void> {
     `ratio ours / mammoth: ${(oursDocx / mammothDocx).toFixed(2)} (goal ≤ 1: ${oursDocx <= mammothDocx ? 'held' : 'missed'})`,
   );
   slower ||= oursDocx > mammothDocx;
+  const pythonRounds = Number(process.env.OFFICE_BENCH_PYTHON_ROUNDS ?? 3);
+  slower ||= againstPython('python-docx', oursDocx, pythonMs('docx', docx, pythonRounds));
 
   const xlsx = buildXlsx(40_000, 8);
   const sheet = await OfficeDocument.parse(xlsx, '.xlsx');
@@ -168,8 +259,9 @@ async function main(): Promise<void> {
     `ratio ours / SheetJS: ${(oursXlsx / sheetJs).toFixed(2)} (goal ≤ 1: ${oursXlsx <= sheetJs ? 'held' : 'missed'})`,
   );
   slower ||= oursXlsx > sheetJs;
+  slower ||= againstPython('openpyxl', oursXlsx, pythonMs('xlsx', xlsx, pythonRounds));
 
-  if (slower) console.log('office reader is slower than a reference');
+  if (slower) console.log('office reader missed a goal');
 }
 
 await main();
