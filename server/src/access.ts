@@ -1,4 +1,7 @@
-import type { Ancestry, ShareRecord, Store, Tier } from './store/Store';
+import type { Ancestry, RecordStore, ShareRecord, ShareStore, Tier } from './store/Store';
+
+/** What access needs of the store: where items sit, and the shares an account received. */
+export type AccessStore = Pick<RecordStore, 'ancestry'> & Pick<ShareStore, 'sharesForRecipient'>;
 
 export type Level = 'none' | 'read' | 'write' | 'owner';
 const RANK: Record<Level, number> = { none: 0, read: 1, write: 2, owner: 3 };
@@ -55,7 +58,7 @@ export class Access {
   private readonly memo = new Map<string, Promise<Resolved>>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: AccessStore,
     readonly viewer: Viewer,
   ) {}
 

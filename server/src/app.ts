@@ -10,6 +10,7 @@ import {
   defaultLimits,
   type ServerConfig,
 } from './config';
+import { Access, type Viewer } from './access';
 import type { AppContext } from './context';
 import { Counters } from './counters';
 import { FileBlobStore } from './blobs/FileBlobStore';
@@ -74,7 +75,8 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   await sweep();
   const counters = new Counters(store);
   const context: AppContext = { config, store, blobs, counters, sweep };
-  const accounts = new AccountService(store, counters, config.limits, config.sessionIdleMs, sweep);
+  const accessFor = (viewer: Viewer) => new Access(store, viewer);
+  const accounts = new AccountService(store, accessFor, counters, config.limits, config.sessionIdleMs, sweep);
   const shares = new ShareService(store, sweep);
   const blobService = new BlobService(store, blobs, config.storageQuotaBytes, sweep);
   const support = new SupportService(store, blobs, counters, {

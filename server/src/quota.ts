@@ -1,5 +1,5 @@
 import { HttpError } from './errors';
-import type { Store } from './store/Store';
+import type { AccountStore } from './store/Store';
 
 function size(bytes: number): string {
   for (const [unit, n] of [
@@ -29,7 +29,7 @@ export function noteBytes(values: { title?: unknown; content?: unknown; wrapped_
 
 /** 413 when adding `growth` bytes would take the owner over the quota; shrinking is always allowed. */
 export async function checkQuota(
-  store: Store,
+  store: Pick<AccountStore, 'storageUsed'>,
   quotaBytes: number,
   ownerId: number,
   viewerId: number,

@@ -10,12 +10,18 @@ import type {
   SignUpBody,
   VaultKeyBody,
 } from '@kelvora/contract/records';
-import { Access, type Viewer } from '../access';
+import type { Access, Viewer } from '../access';
 import type { ServerConfig } from '../config';
 import type { Counters } from '../counters';
 import { conflict, forbidden, notFound, tooMany, unauthorized } from '../errors';
 import { checkVerifier, hashToken, makeVerifier, newToken } from '../secrets';
-import { normalizeEmail, type AccountRecord, type Store, type VaultKeyCopies } from '../store/Store';
+import {
+  normalizeEmail,
+  type AccountRecord,
+  type AccountStore,
+  type SessionStore,
+  type VaultKeyCopies,
+} from '../store/Store';
 
 /** The signed-in account of a request. */
 export interface Session {
@@ -52,7 +58,9 @@ export class AccountService {
   private readonly lockout;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: AccountStore & SessionStore,
+    /** What a signed-in viewer may do, looked up afresh for each request. */
+    private readonly accessFor: (viewer: Viewer) => Access,
     private readonly counters: Counters,
     private readonly limits: ServerConfig['limits'],
     private readonly sessionIdleMs: number,
@@ -80,7 +88,7 @@ export class AccountService {
     const viewer = { id: account.id, email: account.email };
     return {
       viewer,
-      access: new Access(this.store, viewer),
+      access: this.accessFor(viewer),
       firstName: account.firstName,
       tokenHash,
       signedInAt: session.createdAt,

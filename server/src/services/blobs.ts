@@ -5,7 +5,7 @@ import { atLeast, type Access, type Resolved } from '../access';
 import type { BlobStore } from '../blobs/BlobStore';
 import { forbidden, notFound } from '../errors';
 import { checkQuota } from '../quota';
-import type { BlobRecord, Store, Tier } from '../store/Store';
+import type { AccountStore, BlobRecord, BlobRecordStore, CounterStore, Tier } from '../store/Store';
 import { STAND_IN_ONLY_OWNER } from './vault';
 
 export const BLOBS_PATH = '/api/ownhosted/blobs/';
@@ -51,7 +51,8 @@ export interface KeptFile {
 /** Note attachments and tier files: their rows in the store and their bytes in the file store. */
 export class BlobService {
   constructor(
-    private readonly store: Store,
+    /** Blob rows, and of the other domains the owner's storage used and the tier-file list's change counters. */
+    private readonly store: BlobRecordStore & Pick<AccountStore, 'storageUsed'> & Pick<CounterStore, 'changeVersions'>,
     private readonly files: BlobStore,
     private readonly quotaBytes: number,
     private readonly sweep: () => Promise<void>,

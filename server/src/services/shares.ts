@@ -1,7 +1,7 @@
 import type { RemoteShare, ShareCreateBody } from '@kelvora/contract/records';
 import type { Access } from '../access';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
-import { normalizeEmail, type ShareRecord, type Store } from '../store/Store';
+import { normalizeEmail, type AccountStore, type RecordStore, type ShareRecord, type ShareStore } from '../store/Store';
 
 export const NO_ACCOUNT = 'No Kelvora account uses that email address.';
 
@@ -10,7 +10,8 @@ const KIND = { vault_root: 'vault-roots', collection: 'collections', project: 'p
 /** The shares an account makes of its vaults, collections and projects. */
 export class ShareService {
   constructor(
-    private readonly store: Store,
+    /** Shares, and of the other domains the shared item's name and the recipient's account. */
+    private readonly store: ShareStore & Pick<RecordStore, 'getRecord'> & Pick<AccountStore, 'accountByEmail'>,
     /** Removes the files a delete left without rows. */
     private readonly sweep: () => Promise<void>,
   ) {}

@@ -5,7 +5,10 @@ import type { Viewer } from '../access';
 import type { BlobStore } from '../blobs/BlobStore';
 import type { Counters, Rule } from '../counters';
 import { conflict, HttpError, notFound } from '../errors';
-import type { MessageRecord, Store, TicketRecord, TicketStatus } from '../store/Store';
+import type { AccountStore, MessageRecord, SupportStore, TicketRecord, TicketStatus } from '../store/Store';
+
+/** Tickets and messages, and the owner's address that staff see. */
+export type SupportServiceStore = SupportStore & Pick<AccountStore, 'accountById'>;
 
 export const DEFAULT_STAFF_NAME = 'Kelvora Support';
 
@@ -34,7 +37,7 @@ export function messageJson(m: MessageRecord): RemoteTicketMessage {
   };
 }
 
-export async function findTicket(store: Store, id: string, ownerId?: number): Promise<TicketRecord> {
+export async function findTicket(store: SupportStore, id: string, ownerId?: number): Promise<TicketRecord> {
   const ticket = TICKET_ID.test(id) ? await store.getTicket(id) : null;
   if (!ticket || (ownerId !== undefined && ticket.ownerId !== ownerId)) throw notFound('No such ticket.');
   return ticket;
@@ -45,7 +48,7 @@ export function newTicketId(): string {
 }
 
 export async function addMessage(
-  store: Store,
+  store: SupportStore,
   ticket: TicketRecord,
   body: string,
   author: string | null,
@@ -55,11 +58,15 @@ export async function addMessage(
 }
 
 /** Staff move a ticket to any status; users only cancel. */
-export async function setStatus(store: Store, ticket: TicketRecord, status: TicketStatus): Promise<TicketRecord> {
+export async function setStatus(
+  store: SupportStore,
+  ticket: TicketRecord,
+  status: TicketStatus,
+): Promise<TicketRecord> {
   return (await store.updateTicket(ticket.id, { status }))!;
 }
 
-export async function cancel(store: Store, ticket: TicketRecord): Promise<TicketRecord> {
+export async function cancel(store: SupportStore, ticket: TicketRecord): Promise<TicketRecord> {
   if (ticket.status === 'cancelled') return ticket;
   if (ticket.status === 'resolved') throw conflict('A resolved ticket cannot be cancelled.');
   return setStatus(store, ticket, 'cancelled');
@@ -75,7 +82,7 @@ const BUSY = 'Too many support requests just now.';
 /** Support tickets of users, their messages and screenshots, and what staff do with them. */
 export class SupportService {
   constructor(
-    private readonly store: Store,
+    private readonly store: SupportServiceStore,
     private readonly files: BlobStore,
     private readonly counters: Counters,
     private readonly rule: Rule,

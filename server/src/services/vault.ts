@@ -1,7 +1,22 @@
 import { atLeast, type Access, type Grant, type Resolved } from '../access';
 import { conflict, forbidden, notFound } from '../errors';
 import { checkQuota, noteBytes } from '../quota';
-import type { RecordKind, RecordValues, Store, StoredRecord, Tier } from '../store/Store';
+import type {
+  AccountStore,
+  BlobRecordStore,
+  CounterStore,
+  RecordKind,
+  RecordStore,
+  RecordValues,
+  StoredRecord,
+  Tier,
+} from '../store/Store';
+
+/** Records, and of the other domains the owner's storage used, the lists' change counters and tier files. */
+export type VaultStore = RecordStore &
+  Pick<AccountStore, 'storageUsed'> &
+  Pick<CounterStore, 'changeVersions'> &
+  Pick<BlobRecordStore, 'listBlobs'>;
 
 export type Json = Record<string, unknown>;
 
@@ -54,7 +69,7 @@ export function toJson(kind: RecordKind, rec: StoredRecord, overrides: Json = {}
 
 export class VaultService {
   constructor(
-    private readonly store: Store,
+    private readonly store: VaultStore,
     private readonly access: Access,
     private readonly quotaBytes: number = Number.POSITIVE_INFINITY,
   ) {}
