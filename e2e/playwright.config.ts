@@ -32,7 +32,8 @@ export default defineConfig({
     { name: 'phone', use: { ...devices['Pixel 7'], browserName: 'chromium', viewport: { width: 390, height: 844 } } },
     {
       name: 'desktop',
-      testMatch: /(home|appearance|account|settings|support|update|shell|secrets|timelineRules|capture)\.spec\.ts/,
+      testMatch:
+        /(home|appearance|account|settings|support|update|shell|secrets|timelineRules|capture|smallScreens)\.spec\.ts/,
       use: { ...devices['Desktop Chrome'], browserName: 'chromium', viewport: { width: 1280, height: 800 } },
     },
   ],

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { AiStandIn, openai, type StandInRequest } from '../support/aiStandIn';
 
 let standIn: AiStandIn;
@@ -9,6 +9,11 @@ function scriptedModel(req: StandInRequest) {
   const messages = (req.body as { messages: { role: string; content: string | null }[] }).messages;
   const last = messages.at(-1)!;
   if (last.role === 'tool') return openai.text('Done.');
+  if (/which beds/i.test(last.content ?? '')) {
+    return openai.text(
+      '**Two** beds:\n\n| Bed | Crop |\n|---|---|\n| 1 | Beans |\n| 2 | Kale |\n\n<img src=x onerror="window.kelvoraRan=1">',
+    );
+  }
   if (/garden/i.test(last.content ?? '')) {
     return openai.toolCalls([
       { id: 'v', name: 'create_vault', arguments: JSON.stringify({ name: 'Garden' }) },
@@ -27,6 +32,35 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await standIn.close();
+});
+
+/** Opens the assistant and points it at the stand-in's self-hosted address; ends on the chat. */
+async function connectSelfHosted(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'AI assistant' }).click();
+  await page.getByRole('button', { name: 'Set up' }).click();
+  await page.getByLabel('Self-hosted (OpenAI-compatible)').click();
+  await page.getByRole('textbox', { name: 'Server address' }).fill(`${standIn.url}/v1`);
+  await page.getByRole('button', { name: 'Save server address' }).click();
+  await expect(page.getByText('Currently: local-llama')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+test('replies are drawn as sanitised Markdown, and the conversation stays when the chat is left', async ({ page }) => {
+  await connectSelfHosted(page);
+  await page.getByRole('textbox', { name: 'Message' }).fill('Which beds are planted?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  const reply = page.getByTestId('assistant-reply');
+  await expect(reply.locator('strong')).toHaveText('Two');
+  await expect(reply.getByRole('table')).toBeVisible();
+  await expect(reply.getByRole('cell', { name: 'Kale' })).toHaveCSS('border-top-style', 'solid');
+  expect(await reply.locator('[onerror]').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { kelvoraRan?: number }).kelvoraRan)).toBeUndefined();
+
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: 'AI assistant' }).click();
+  await expect(page.getByRole('article', { name: 'Your message' })).toHaveText('Which beds are planted?');
+  await expect(page.getByTestId('assistant-reply').locator('strong')).toHaveText('Two');
 });
 
 test('the assistant, pointed at a self-hosted server, creates a project in the vault', async ({ page }) => {

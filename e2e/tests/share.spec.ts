@@ -157,9 +157,8 @@ test('share a collection to view, change it to edit, stop sharing; the recipient
     await expect(other.getByRole('button', { name: 'Delete' })).toHaveCount(0);
     await openListItem(other, 'Scene 1');
     await expect(other.getByTestId('note-preview')).toHaveText('Lights up.');
-    await other.getByRole('button', { name: 'Edit' }).click();
-    await expect(bodyField(other)).toHaveValue('Lights up.');
-    await expect(bodyField(other)).toBeDisabled();
+    // read, never written: no pencil to the text field, and the format cannot change
+    await expect(other.getByRole('button', { name: 'Edit' })).toHaveCount(0);
     await expect(other.getByRole('combobox', { name: 'Format' })).toHaveAttribute('aria-disabled', 'true');
     await expect(other.getByRole('button', { name: 'Save' })).toHaveCount(0);
     await expect(other.getByRole('switch', { name: 'Encrypted' })).toHaveCount(0);

@@ -70,7 +70,15 @@ test('support: file tickets with and without a screenshot, reply, read a staff r
   const shot = page.getByRole('img', { name: 'Attached screenshot' });
   await expect(shot).toBeVisible();
   await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
-  await expect(page.getByText(/^Filed \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/)).toBeVisible();
+  await expect(page.getByText(/^Filed \d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
+  // a tap shows it at its own size
+  await page.getByRole('button', { name: 'Show the screenshot full size' }).click();
+  const full = page
+    .getByRole('dialog', { name: 'Screenshot' })
+    .getByRole('img', { name: 'Attached screenshot, full size' });
+  await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+  expect((await full.boundingBox())!.width).toBe(2);
+  await page.getByRole('dialog', { name: 'Screenshot' }).getByRole('button', { name: 'Close' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
 
   // the first: reply, then staff answers through the staff command

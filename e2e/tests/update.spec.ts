@@ -43,6 +43,11 @@ test('a newer web version: the banner, "Later", and "Update now" reloading onto 
   publish(server, { latest_version: '9.0.0', release_notes: 'Faster sync' });
   await openApp(page, server);
   await expect(banner(page)).toHaveText(/Version 9\.0\.0 is available\./);
+  // below the top bar, not over it, and one line high
+  const bar = (await page.getByRole('banner').first().boundingBox())!;
+  const shown = (await banner(page).boundingBox())!;
+  expect(shown.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+  expect(shown.height).toBeLessThan(56);
   await banner(page).getByRole('button', { name: 'Later' }).click();
   await expect(banner(page)).toHaveCount(0);
 

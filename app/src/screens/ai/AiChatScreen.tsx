@@ -13,13 +13,14 @@ import { useNavigator } from '../../widgets/navigation/NavigatorView';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { AiMessageBubble } from './AiMessageBubble';
 import { AiSettingsScreen } from './AiSettingsScreen';
+import { runningConversation, type ChatConversation } from './chatConversation';
 
-/** The assistant chat; the conversation lives only while the screen is open. */
-export function AiChatScreen() {
+/** The assistant chat; the conversation stays while the app runs (docs/assistant.md). */
+export function AiChatScreen({ conversation = runningConversation }: { conversation?: ChatConversation } = {}) {
   const nav = useNavigator();
   const alive = useScreenAlive();
   const client = useMemo(() => new AiClient(new AiTools()), []);
-  const [messages, setMessages] = useState<AiMessage[]>([]);
+  const [messages, setMessages] = useState<readonly AiMessage[]>(conversation.messages);
   const [input, setInput] = useState('');
   const [configured, setConfigured] = useState(false);
   const [checking, setChecking] = useState(true);
@@ -53,9 +54,9 @@ export function AiChatScreen() {
   const send = async () => {
     const text = input.trim();
     if (text === '' || sendingRef.current) return;
-    const history = messages;
+    const history = [...conversation.messages];
     sendingRef.current = true;
-    setMessages([...history, AiMessage.user(text)]);
+    setMessages(conversation.add(AiMessage.user(text)));
     setInput('');
     setSending(true);
     scrollToEnd();
@@ -69,8 +70,9 @@ export function AiChatScreen() {
           : AiMessage.reply(`Something went wrong: ${e instanceof Error ? e.message : String(e)}`);
     }
     sendingRef.current = false;
+    const all = conversation.add(reply);
     if (!alive.current) return;
-    setMessages((m) => [...m, reply]);
+    setMessages(all);
     setSending(false);
     scrollToEnd();
   };

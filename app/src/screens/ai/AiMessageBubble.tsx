@@ -1,11 +1,41 @@
-import { useState } from 'react';
-import { Box, Collapse, ListItemButton, Typography, useTheme } from '@mui/material';
+import { useMemo, useState } from 'react';
+import { Box, Collapse, ListItemButton, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import type { AiMessage } from '../../core/services/ai/AiMessage';
+import { platform } from '../../platform/Platform';
+import { markdownToSafeHtml } from '../../widgets/markup/previewHtml';
+import { renderedMarkupSx } from '../../widgets/markup/renderedMarkup';
 
 export function actionsTitle(count: number): string {
   return `${count} action${count === 1 ? '' : 's'} taken`;
+}
+
+/**
+ * A reply as Markdown, sanitised as note previews are; links leave through the opener (web
+ * addresses only), never by navigating the app away.
+ */
+function ReplyText({ text }: { text: string }) {
+  const html = useMemo(() => markdownToSafeHtml(text), [text]);
+  return (
+    <Box
+      data-testid="assistant-reply"
+      sx={
+        [
+          { userSelect: 'text', '& > :first-of-type': { mt: 0 }, '& > :last-child': { mb: 0 } },
+          renderedMarkupSx,
+        ] as SxProps<Theme>
+      }
+      onClick={(e) => {
+        const link = (e.target as HTMLElement).closest('a');
+        if (!link) return;
+        e.preventDefault();
+        const href = link.getAttribute('href');
+        if (href) void platform().opener.openUrl(href);
+      }}
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
+  );
 }
 
 /** One chat bubble: the user's on the right in the primary colour, the assistant's on the left. */
@@ -31,9 +61,13 @@ export function AiMessageBubble({ message }: { message: AiMessage }) {
           boxShadow: mine ? 0 : 1,
         }}
       >
-        <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}>
-          {message.text}
-        </Typography>
+        {mine ? (
+          <Typography variant="body1" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}>
+            {message.text}
+          </Typography>
+        ) : (
+          <ReplyText text={message.text} />
+        )}
         {message.actions.length > 0 && (
           <Box>
             <ListItemButton

@@ -194,7 +194,8 @@ export function NoteEditorScreen({
   const actions = (
     <>
       <HomeButton />
-      {ready && hasPreview(format) && (
+      {/* a view-only share is read, never written: no pencil */}
+      {ready && hasPreview(format) && !viewOnly && (
         <Tooltip title={preview ? 'Edit' : 'Preview'}>
           <IconButton
             color="inherit"
@@ -317,11 +318,6 @@ export function NoteEditorScreen({
             ))}
           </TextField>
           <Box sx={{ flex: 1 }} />
-          {received.share && !encryptionOffered && (
-            <Typography variant="body2" color="text.secondary" sx={{ flex: 2 }}>
-              {SHARED_ENCRYPTION_REASON}
-            </Typography>
-          )}
           {encryptionOffered && (
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               <Typography sx={{ fontSize: '0.75rem' }}>Encrypted</Typography>
@@ -337,6 +333,17 @@ export function NoteEditorScreen({
             </Box>
           )}
         </Box>
+        {/* a line of its own across the editor, not squeezed beside the format field */}
+        {received.share && !encryptionOffered && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            data-testid="shared-encryption-notice"
+            sx={{ px: 2, pb: 1 }}
+          >
+            {SHARED_ENCRYPTION_REASON}
+          </Typography>
+        )}
         <Divider />
         {viewOnly ? (
           // a disabled fieldset makes every field of the note read-only at once

@@ -5,6 +5,8 @@ import { AttachmentService, displayFilename } from '../../core/services/Attachme
 import { NoteFormat } from '../../models/NoteFormat';
 import { ATTACHMENT_SRC_ATTRIBUTE, markdownToSafeHtml, sanitizeNoteHtml } from '../../widgets/markup/previewHtml';
 import { usePointerText } from '../../widgets/shell/usePointerText';
+import { renderedMarkupSx } from '../../widgets/markup/renderedMarkup';
+import type { SxProps, Theme } from '@mui/material';
 
 function mimeFor(path: string): string | undefined {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
@@ -107,17 +109,7 @@ export function NotePreview({ format, body }: { format: NoteFormat; body: string
         data-testid="note-preview"
         onClick={onClick}
         // contain keeps positioned content of a note inside the preview area
-        sx={{
-          contain: 'layout paint',
-          position: 'relative',
-          userSelect: 'text',
-          wordBreak: 'break-word',
-          '& img': { maxWidth: '100%' },
-          '& pre, & code': { fontFamily: 'monospace', bgcolor: 'action.hover', borderRadius: '4px' },
-          '& pre': { overflowX: 'auto', p: 1.5 },
-          '& code': { px: 0.5 },
-          '& pre code': { px: 0, bgcolor: 'transparent' },
-        }}
+        sx={[{ contain: 'layout paint', position: 'relative', userSelect: 'text' }, renderedMarkupSx] as SxProps<Theme>}
         dangerouslySetInnerHTML={{ __html: html }}
       />
     </Box>

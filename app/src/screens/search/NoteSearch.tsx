@@ -31,7 +31,9 @@ export function NoteSearchField({ value, onChange }: { value: string; onChange: 
           if (e.key === 'Escape') onChange('');
         }}
         slotProps={{
-          htmlInput: { 'aria-label': 'Search notes', type: 'search' },
+          // a text input in the search role: a "search" input brings the browser's own clear button
+          // beside the field's, two crosses for one action
+          htmlInput: { 'aria-label': 'Search notes', type: 'text', role: 'searchbox', enterKeyHint: 'search' },
           input: {
             startAdornment: (
               <InputAdornment position="start">

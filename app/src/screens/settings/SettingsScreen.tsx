@@ -221,7 +221,7 @@ export function SettingsScreen() {
           gap={1}
           icon={icon(DownloadIcon)}
           title="Export my data"
-          subtitle="Download a plain, readable copy of everything in your vaults"
+          subtitle="A JSON file of your notes and settings; attachments are listed, not included; encrypted notes stay encrypted"
           onClick={() => void exportData()}
           trailing={exporting ? <CircularProgress size={20} aria-label="Exporting" /> : <span />}
         />

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   Box,
   Button,
+  ButtonBase,
   CircularProgress,
   Dialog,
   DialogActions,
@@ -53,6 +54,25 @@ function askCancel(nav: NavigatorState): Promise<boolean | undefined> {
       </Dialog>
     ),
     { name: 'cancel-ticket' },
+  );
+}
+
+/** The ticket's screenshot at its own size, scrolling where it is larger than the window. */
+function showScreenshot(nav: NavigatorState, src: string): Promise<unknown> {
+  return showDialog<void>(
+    nav,
+    (h) => (
+      <Dialog open={h.open} onClose={() => h.close()} fullScreen aria-label="Screenshot">
+        <DialogTitle>Screenshot</DialogTitle>
+        <DialogContent sx={{ p: 0, overflow: 'auto' }}>
+          <Box component="img" src={src} alt="Attached screenshot, full size" sx={{ display: 'block', mx: 'auto' }} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => h.close()}>Close</Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    { name: 'screenshot' },
   );
 }
 
@@ -171,12 +191,18 @@ export function SupportTicketDetailScreen({ ticketId }: { ticketId: string }) {
           </Box>
           <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{ticket.body}</Typography>
           {ticket.screenshot && (
-            <Box
-              component="img"
-              src={ticket.screenshot}
-              alt="Attached screenshot"
-              sx={{ mt: 1.5, width: '100%', maxHeight: 320, objectFit: 'cover', borderRadius: '8px' }}
-            />
+            <ButtonBase
+              aria-label="Show the screenshot full size"
+              onClick={() => void showScreenshot(nav, ticket.screenshot!)}
+              sx={{ mt: 1.5, display: 'block', width: '100%', borderRadius: '8px', overflow: 'hidden' }}
+            >
+              <Box
+                component="img"
+                src={ticket.screenshot}
+                alt="Attached screenshot"
+                sx={{ display: 'block', width: '100%', maxHeight: 320, objectFit: 'cover' }}
+              />
+            </ButtonBase>
           )}
           <Typography sx={{ mt: 1, fontSize: 12, color: GREY }}>{'Filed ' + supportTime(ticket.createdAt)}</Typography>
         </Box>

@@ -46,14 +46,11 @@ export function isOpen(ticket: SupportTicket): boolean {
   return ticket.status === SupportTicketStatus.open;
 }
 
-/** Local time as year-month-day hours:minutes:seconds.milliseconds. */
+/** Local time as year-month-day hours:minutes; seconds and milliseconds mean nothing to a reader. */
 export function supportTime(t: Timestamp): string {
   const d = t.toDate();
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 /** The description's rule on both forms. */

@@ -6,6 +6,8 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import { NoteFormat } from '../../models/NoteFormat';
 import { platform } from '../../platform/Platform';
 import { markdownToSafeHtml, sanitizeNoteHtml } from '../markup/previewHtml';
+import { renderedMarkupSx } from '../markup/renderedMarkup';
+import type { SxProps, Theme } from '@mui/material';
 import { decodeText } from './useAttachmentBytes';
 import { CANNOT_READ_AS_TEXT, PlainTextView, RawText } from './PlainTextView';
 import { Notice } from './parts';
@@ -40,17 +42,21 @@ export function MarkupView({ bytes, ext }: { bytes: Uint8Array; ext: string }) {
         <Box
           data-testid="markup-rendered"
           // contained like the note preview: a fixed or absolute element stays inside this view
-          sx={{
-            contain: 'layout paint',
-            position: 'relative',
-            flex: 1,
-            minHeight: 0,
-            overflow: 'auto',
-            px: 2,
-            pb: 2,
-            userSelect: 'text',
-            '& img': { maxWidth: '100%' },
-          }}
+          sx={
+            [
+              {
+                contain: 'layout paint',
+                position: 'relative',
+                flex: 1,
+                minHeight: 0,
+                overflow: 'auto',
+                px: 2,
+                pb: 2,
+                userSelect: 'text',
+              },
+              renderedMarkupSx,
+            ] as SxProps<Theme>
+          }
           onClick={(e) => {
             // links leave through the opener (web addresses only), never by navigating the app away
             const link = (e.target as HTMLElement).closest('a');
