@@ -37,20 +37,31 @@ export const SyncDiff = {
     linked: ReadonlySet<number>,
     remote: ReadonlyMap<number, Timestamp>,
   ): SyncDecision[] {
-    const ids = new Set<number>([...local.keys(), ...remote.keys(), ...linked]);
     const decisions: SyncDecision[] = [];
-    for (const id of ids) {
-      const l = local.get(id);
-      const r = remote.get(id);
-      const isLinked = linked.has(id);
-      let action: SyncAction;
-      if (l && r) action = l.micros < r.micros ? SyncAction.pull : SyncAction.push;
-      else if (l) action = isLinked ? SyncAction.deleteLocal : SyncAction.push;
-      else if (r) action = isLinked ? SyncAction.deleteRemote : SyncAction.pull;
-      else action = SyncAction.cleanupOnly;
-      decisions.push(new SyncDecision(id, action));
-    }
+    SyncDiff.eachId(local, linked, remote, (id) =>
+      decisions.push(new SyncDecision(id, SyncDiff.decide(local.get(id), remote.get(id), linked.has(id)))),
+    );
     return decisions;
+  },
+
+  /** The rule for one id, from its local time, its server row's time and whether it was paired before. */
+  decide(l: Timestamp | undefined, r: Timestamp | undefined, isLinked: boolean): SyncAction {
+    if (l && r) return l.micros < r.micros ? SyncAction.pull : SyncAction.push;
+    if (l) return isLinked ? SyncAction.deleteLocal : SyncAction.push;
+    if (r) return isLinked ? SyncAction.deleteRemote : SyncAction.pull;
+    return SyncAction.cleanupOnly;
+  },
+
+  /** Each id once: the local ones, then the server's, then the links', in that order of first appearance. */
+  eachId(
+    local: ReadonlyMap<number, unknown>,
+    linked: { has(id: number): boolean; keys(): Iterable<number> },
+    remote: ReadonlyMap<number, unknown>,
+    visit: (id: number) => void,
+  ): void {
+    for (const id of local.keys()) visit(id);
+    for (const id of remote.keys()) if (!local.has(id)) visit(id);
+    for (const id of linked.keys()) if (!local.has(id) && !remote.has(id)) visit(id);
   },
 };
 

@@ -80,52 +80,69 @@ export function planSync<L, R>(read: PlanReader<L, R>, input: PlanInput<L, R>): 
   }
   const remote = new Map<number, Timestamp>();
   for (const [id, row] of input.remotes) remote.set(id, read.remoteTime(row));
-  return SyncDiff.diff(local, new Set(input.links.keys()), remote).map((decision) => {
-    const id = decision.id;
-    const linkTime = input.links.get(id);
-    const lt = local.get(id);
-    const rt = remote.get(id);
-    const unfinished =
-      linkTime !== undefined && input.unfinishedMarker !== undefined && same(linkTime, input.unfinishedMarker);
-    const conflict = linkTime !== undefined && !unfinished && bothChanged(lt, rt, linkTime);
-    let action = decision.action;
-    if (unfinished && lt && rt) action = SyncAction.push;
-    else if (linkTime) action = settleWithLink(action, lt, rt, linkTime);
-    const step = (planned: PlanAction): PlanStep => ({ id, action: planned, conflict, unfinished });
+  const steps: PlanStep[] = [];
+  SyncDiff.eachId(local, input.links, remote, (id) => steps.push(planOne(read, input, id, byId, local, remote)));
+  return steps;
+}
 
-    if (input.readOnly) {
-      // a view-only copy follows the sharer: a deletion here only loses the link, a local change gives way
-      if (action === SyncAction.deleteRemote) action = SyncAction.cleanupOnly;
-      else if (action === SyncAction.push) {
-        if (!linkTime || !lt || !rt || same(linkTime, lt)) return step(PlanAction.skip);
-        action = SyncAction.pull;
-      }
+/** A plain call rather than a closure per item: planning 10,000 notes then costs about what the bare rule does. */
+function stepOf(id: number, action: PlanAction, conflict: boolean, unfinished: boolean): PlanStep {
+  return { id, action, conflict, unfinished };
+}
+
+function planOne<L, R>(
+  read: PlanReader<L, R>,
+  input: PlanInput<L, R>,
+  id: number,
+  byId: ReadonlyMap<number, L>,
+  local: ReadonlyMap<number, Timestamp>,
+  remote: ReadonlyMap<number, Timestamp>,
+): PlanStep {
+  const linkTime = input.links.get(id);
+  const lt = local.get(id);
+  const rt = remote.get(id);
+  const unfinished =
+    linkTime !== undefined && input.unfinishedMarker !== undefined && same(linkTime, input.unfinishedMarker);
+  const conflict = linkTime !== undefined && !unfinished && bothChanged(lt, rt, linkTime);
+  let action = SyncDiff.decide(lt, rt, linkTime !== undefined);
+  if (unfinished && lt && rt) action = SyncAction.push;
+  else if (linkTime) action = settleWithLink(action, lt, rt, linkTime);
+
+  if (input.readOnly) {
+    // a view-only copy follows the sharer: a deletion here only loses the link, a local change gives way
+    if (action === SyncAction.deleteRemote) action = SyncAction.cleanupOnly;
+    else if (action === SyncAction.push) {
+      if (!linkTime || !lt || !rt || same(linkTime, lt)) return stepOf(id, PlanAction.skip, conflict, unfinished);
+      action = SyncAction.pull;
     }
-    switch (action) {
-      case SyncAction.push: {
-        const row = byId.get(id)!;
-        if (!read.localPlaced(row)) return step(PlanAction.skip);
-        // unchanged since the last pass
-        if (linkTime && !unfinished && same(linkTime, lt!)) return step(PlanAction.skip);
-        return step(PlanAction.push);
-      }
-      case SyncAction.pull:
-        return step(lt && rt ? PlanAction.pull : PlanAction.skip);
-      case SyncAction.deleteLocal:
-        // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
-        return step(
-          !input.readOnly && linkTime && !same(linkTime, lt!) ? PlanAction.keepLocal : PlanAction.deleteLocal,
-        );
-      case SyncAction.deleteRemote: {
-        // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
-        const row = input.remotes.get(id)!;
-        const edited = linkTime && read.remotePlaced(row) && !same(linkTime, rt!);
-        return step(edited ? PlanAction.revive : PlanAction.deleteRemote);
-      }
-      case SyncAction.cleanupOnly:
-        return step(PlanAction.cleanupOnly);
+  }
+  switch (action) {
+    case SyncAction.push: {
+      const row = byId.get(id)!;
+      if (!read.localPlaced(row)) return stepOf(id, PlanAction.skip, conflict, unfinished);
+      // unchanged since the last pass
+      if (linkTime && !unfinished && same(linkTime, lt!)) return stepOf(id, PlanAction.skip, conflict, unfinished);
+      return stepOf(id, PlanAction.push, conflict, unfinished);
     }
-  });
+    case SyncAction.pull:
+      return stepOf(id, lt && rt ? PlanAction.pull : PlanAction.skip, conflict, unfinished);
+    case SyncAction.deleteLocal:
+      // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
+      return stepOf(
+        id,
+        !input.readOnly && linkTime && !same(linkTime, lt!) ? PlanAction.keepLocal : PlanAction.deleteLocal,
+        conflict,
+        unfinished,
+      );
+    case SyncAction.deleteRemote: {
+      // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
+      const row = input.remotes.get(id)!;
+      const edited = linkTime && read.remotePlaced(row) && !same(linkTime, rt!);
+      return stepOf(id, edited ? PlanAction.revive : PlanAction.deleteRemote, conflict, unfinished);
+    }
+    case SyncAction.cleanupOnly:
+      return stepOf(id, PlanAction.cleanupOnly, conflict, unfinished);
+  }
 }
 
 /** The one place a plan's steps turn into work: each kind gives a handler per action. */
