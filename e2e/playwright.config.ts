@@ -7,6 +7,9 @@ export default defineConfig({
   testDir: './tests',
   outputDir: './artifacts/results',
   timeout: 90_000,
+  // an awaited effect may take this long on a loaded machine (key derivations, a sync) before it counts as absent;
+  // a test waits for the effect, never for a fixed time
+  expect: { timeout: 15_000 },
   forbidOnly: !!process.env.CI,
   // one retry on CI, where a loaded machine can stretch a long journey past its limit
   retries: process.env.CI ? 1 : 0,

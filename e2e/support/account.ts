@@ -9,17 +9,28 @@ export function uniqueEmail(who: string): string {
   return `${who}-${randomUUID()}@example.org`;
 }
 
-/** Opens the app and its settings screen, waiting for the first refresh. */
+/**
+ * Opens the app (a fresh page) and its settings screen, waiting for the first refresh. A page already in the app
+ * gets there in the app, through Home: loading the address again could cut short a step back the app is making.
+ */
 export async function openSettings(page: Page): Promise<void> {
+  if (page.url() === 'about:blank') {
+    await page.goto('/');
+    await homeLoaded(page);
+  }
+  const settings = heading(page, 'Settings');
+  const toSettings = page.getByRole('button', { name: 'Settings' });
+  const home = page.getByRole('button', { name: 'Home' });
+  await expect(settings.or(toSettings).or(home).first()).toBeVisible();
   const visible = (l: Locator) => l.isVisible().catch(() => false);
-  if (!(await visible(heading(page, 'Settings')))) {
-    if (!(await visible(page.getByRole('button', { name: 'Settings' })))) {
-      await page.goto('/');
+  if (!(await visible(settings))) {
+    if (!(await visible(toSettings))) {
+      await home.click();
       await homeLoaded(page);
     }
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await toSettings.click();
   }
-  await expect(heading(page, 'Settings')).toBeVisible();
+  await expect(settings).toBeVisible();
   await expect(page.getByLabel('Loading settings')).toHaveCount(0);
 }
 
@@ -38,8 +49,10 @@ export async function createAccount(page: Page, email: string, password: string)
   const phrase = (await page.getByTestId('recovery-phrase').textContent())!.trim();
   await page.getByLabel('I have written this down and stored it somewhere safe').check();
   await page.getByRole('button', { name: 'Continue' }).click();
-  // the app steps back from the phrase screen on its own; a navigation started meanwhile would be aborted
+  // the app steps back from the phrase screen, then (once the account's key is settled) from this one, on its
+  // own; a navigation started meanwhile would be aborted
   await expect(heading(page, 'Your account recovery phrase')).toHaveCount(0);
+  await expect(heading(page, 'Create account')).toHaveCount(0);
   return phrase;
 }
 
