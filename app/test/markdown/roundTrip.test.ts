@@ -245,7 +245,7 @@ describe('Markdown export and import', () => {
 
   it('makes [[wikilinks]] cross links to the imported notes they name, leaving the text as written', async () => {
     freshDevice();
-    const text = 'See [[b]], [[Sub/c|the c note]], [[b#Part]], [[missing]], [[a]] and ![[pic.png]]';
+    const text = 'See [[b]], [[Sub/c|the c note]], [[b#Part]], [[missing]], [[a]] and ![[b]]';
     await MarkdownImportService.importFiles(
       files({ 'Vault/a.md': text, 'Vault/b.md': 'back to [[A|home]]', 'Vault/Sub/c.md': 'c', 'Vault/pic.png': 'PNG' }),
       { kind: 'newVault', name: 'Mine' },
@@ -263,6 +263,29 @@ describe('Markdown export and import', () => {
     expect(await targetsOf('a')).toEqual(['b', 'c']);
     expect(await targetsOf('b')).toEqual(['a']);
     expect(all.find((n) => n.title === 'a')?.content).toBe(text);
+  });
+
+  it('points embeds and relative pictures at the attachments imported with them, so they show inline', async () => {
+    freshDevice();
+    const text =
+      'A ![[pic.png]], B ![[pic.png|300]], C ![alt](../assets/x%20y.png "t"), D ![web](https://e.org/x.png), ' +
+      'E ![[missing.png]], F ![far](<../assets/x y.png>)';
+    await MarkdownImportService.importFiles(
+      files({ 'Vault/notes/a.md': text, 'Vault/assets/x y.png': 'PNG1', 'Vault/notes/pic.png': 'PNG2' }),
+      { kind: 'newVault', name: 'Mine' },
+    );
+    const repo = VaultRepository.instance;
+    const all: Note[] = [];
+    for (const c of await repo.listCollections((await repo.listVaultRoots())[0]!.id!))
+      for (const p of await repo.listProjects(c.id!)) all.push(...(await repo.listNotes(p.id!)));
+    const path = (name: string) => all.find((n) => n.content.endsWith(`_${name}`))!.content;
+    const pic = path('pic.png');
+    const xy = path('x y.png');
+    expect(pic).toMatch(/^attachments\/\d+_pic\.png$/);
+    expect(all.find((n) => n.title === 'a')?.content).toBe(
+      `A ![pic.png](${pic}), B ![pic.png](${pic}), C ![alt](<${xy}> "t"), D ![web](https://e.org/x.png), ` +
+        `E ![[missing.png]], F ![far](<${xy}>)`,
+    );
   });
 
   it('names the one vault of an exported archive as the person chose', async () => {

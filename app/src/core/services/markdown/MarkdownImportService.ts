@@ -10,6 +10,7 @@ import { decodeSegment } from './archivePaths';
 import { FOLDER_META_FILE, readFolderMeta, type FolderMeta } from './folderMeta';
 import { codeFileName, readNoteFile } from './noteFiles';
 import { LinkTargets, wikiLinkTargets } from './wikiLinks';
+import { resolveEmbeds } from './embeds';
 import { CrossLink } from '../../../models/CrossLink';
 import { HierarchyTier } from '../../../models/HierarchyTier';
 
@@ -232,7 +233,8 @@ export class MarkdownImportService {
 
     let imported = 0;
     const targets = new LinkTargets();
-    const linking: { noteId: number; content: string }[] = [];
+    const stored = new LinkTargets<string>();
+    const linking: { noteId: number; content: string; folder: string }[] = [];
     onProgress?.(0, placed.length);
     for (const [index, p] of placed.entries()) {
       const { projectId, prefix } = await place(p.folders);
@@ -241,12 +243,18 @@ export class MarkdownImportService {
         skipped++;
       } else {
         imported++;
-        targets.add([...p.folders.slice(start), decodeSegment(p.fileName)].join('/'), note.id);
-        if (note.format === NoteFormat.markdown) linking.push({ noteId: note.id, content: note.content });
+        const folders = p.folders.slice(start).map(decodeSegment);
+        const path = [...folders, decodeSegment(p.fileName)].join('/');
+        targets.add(path, note.id);
+        if (NoteFormat.isAttachment(note.format)) stored.add(path, note.content);
+        if (note.format === NoteFormat.markdown) {
+          linking.push({ noteId: note.id, content: note.content, folder: folders.join('/') });
+        }
       }
       onProgress?.(index + 1, placed.length);
     }
     await MarkdownImportService.linkNotes(linking, targets);
+    await MarkdownImportService.showEmbeds(linking, stored);
     // empty vaults, collections and projects of an exported archive come back too
     if (target.kind !== 'project') {
       for (const [path, meta] of [...metas.entries()].sort(([a], [b]) => a.localeCompare(b))) {
@@ -281,6 +289,20 @@ export class MarkdownImportService {
           new CrossLink({ fromType: HierarchyTier.note, fromId: noteId, toType: HierarchyTier.note, toId }),
         );
       }
+    }
+  }
+
+  /** Embeds and relative pictures of the imported notes point at the stored attachments, so they show inline. */
+  private static async showEmbeds(
+    notes: readonly { noteId: number; content: string; folder: string }[],
+    stored: LinkTargets<string>,
+  ): Promise<void> {
+    const repo = VaultRepository.instance;
+    for (const { noteId, content, folder } of notes) {
+      const shown = resolveEmbeds(content, folder, stored);
+      if (shown === content) continue;
+      const note = await repo.getNote(noteId);
+      if (note !== undefined) await repo.updateNote(note.copyWith({ content: shown }));
     }
   }
 

@@ -13,13 +13,13 @@ export function wikiLinkTargets(text: string): string[] {
   return [...targets];
 }
 
-/** Finds imported notes by the names a wikilink may use: the file name, or its path in the tree. */
-export class LinkTargets {
-  private readonly byPath = new Map<string, number>();
-  private readonly byName = new Map<string, number>();
+/** Finds imported notes (or what they hold) by the names a link may use: the file name, or its path in the tree. */
+export class LinkTargets<T = number> {
+  private readonly byPath = new Map<string, T>();
+  private readonly byName = new Map<string, T>();
 
   /** `path` is the file's path inside the imported tree, "/" between folders. */
-  add(path: string, noteId: number): void {
+  add(path: string, noteId: T): void {
     const plain = path.toLowerCase();
     const stem = plain.replace(/\.md$|\.markdown$/, '');
     for (const key of new Set([plain, stem])) {
@@ -30,7 +30,7 @@ export class LinkTargets {
     }
   }
 
-  find(target: string): number | undefined {
+  find(target: string): T | undefined {
     const key = target.toLowerCase().replace(/^\/+/, '');
     return this.byPath.get(key) ?? this.byName.get(key.slice(key.lastIndexOf('/') + 1));
   }
