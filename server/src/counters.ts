@@ -13,27 +13,26 @@ export class Counters {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** Milliseconds until `key` may act again under `rule`, or 0 when it may act now. */
-  async blockedFor(key: string, rule: Rule): Promise<number> {
-    const now = this.clock();
-    const c = await this.store.readCounter(key, rule.windowMs, now);
-    if (!c || c.count < rule.max) return 0;
-    return c.windowStart + rule.windowMs - now;
-  }
-
-  async failures(key: string, rule: Rule): Promise<number> {
-    return (await this.store.readCounter(key, rule.windowMs, this.clock()))?.count ?? 0;
-  }
-
-  async record(key: string, rule: Rule): Promise<void> {
-    await this.store.countEvent(key, rule.windowMs, this.clock());
-  }
-
   /** Counts one event and answers 429 with `message` once the key is over its limit. */
   async take(key: string, rule: Rule, message: string): Promise<void> {
     const now = this.clock();
     const c = await this.store.countEvent(key, rule.windowMs, now);
     if (c.count > rule.max) throw tooMany(message, c.windowStart + rule.windowMs - now);
+  }
+
+  /**
+   * Counts one attempt before it is judged, so parallel attempts cannot all pass one reading of the
+   * count; answers the count with this attempt in it.
+   */
+  async reserve(key: string, rule: Rule): Promise<{ count: number; wait: number }> {
+    const now = this.clock();
+    const c = await this.store.countEvent(key, rule.windowMs, now);
+    return { count: c.count, wait: c.count > rule.max ? c.windowStart + rule.windowMs - now : 0 };
+  }
+
+  /** Takes back a reservation that was no failure after all. */
+  release(key: string): Promise<void> {
+    return this.store.releaseEvent(key);
   }
 
   clear(key: string): Promise<void> {

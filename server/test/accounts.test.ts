@@ -282,6 +282,38 @@ describe('failed-login lockout', () => {
     }
   });
 
+  it('checks no more of 300 parallel wrong logins than the limit, and the right one is then refused too', async () => {
+    const t = await startServer({
+      limits: { failuresPerAccount: 5, failuresPerPair: 1000, failuresPerAddress: 100_000 },
+    });
+    try {
+      const a = await account(t.base, 'raced@example.com');
+      const statuses = await Promise.all(
+        Array.from({ length: 300 }, () => login(t.base, a.email, b64(32)).then((r) => r.status)),
+      );
+      expect(statuses.filter((x) => x === 401)).toHaveLength(5);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(295);
+      expect((await login(t.base, a.email, a.authHash)).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('counts no success as a failure: the owner signs in again and again under a small limit', async () => {
+    const t = await startServer({ limits: { failuresPerAccount: 2, failuresPerPair: 2, failuresPerAddress: 2 } });
+    try {
+      const a = await account(t.base, 'often@example.com');
+      // one after another: parallel attempts beyond the limit are refused while each holds its reservation
+      const statuses = [];
+      for (let i = 0; i < 10; i++) statuses.push((await login(t.base, a.email, a.authHash)).status);
+      expect(statuses).toEqual(Array(10).fill(200));
+      expect((await login(t.base, a.email, b64(32))).status).toBe(401);
+      expect((await login(t.base, a.email, a.authHash)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('keeps the counts in the database, so a restart does not clear a lockout', async () => {
     const t = await startServer({ limits: { failuresPerPair: 2 } });
     const a = await account(t.base, 'kept@example.com');

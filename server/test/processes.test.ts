@@ -116,4 +116,18 @@ describe('two server processes on one PostgreSQL', () => {
       expect(right.status).toBe(429);
     }
   });
+
+  it('lets no more than the limit of 300 parallel wrong logins through the two processes be checked', async () => {
+    const a = await account(one.base, 'raced@example.com');
+    const statuses = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        call(i % 2 ? one.base : two.base, 'POST', '/api/login/', { form: { email: a.email, auth_hash: b64(32) } }).then(
+          (r) => r.status,
+        ),
+      ),
+    );
+    // five per address and account (both processes see the one loopback address)
+    expect(statuses.filter((x) => x === 401)).toHaveLength(5);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(295);
+  });
 });

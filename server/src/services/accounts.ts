@@ -98,18 +98,15 @@ export class AccountService {
   async login(body: LoginBody, ip: string): Promise<LoginAnswer> {
     const emailKey = normalizeEmail(body.email);
     const account = await this.store.accountByEmail(body.email);
-    await this.checkLockout(emailKey, ip, account !== null);
+    await this.reserveAttempt(emailKey, ip, account !== null);
     // Both verifiers are always checked so timing does not tell which one matched or whether the account exists.
     const verifierA = account?.authVerifier ?? DUMMY_VERIFIER;
     const verifierB = account?.recoveryVerifier ?? DUMMY_VERIFIER;
     const okA = checkVerifier(verifierA, body.auth_hash);
     const okB = checkVerifier(verifierB, body.auth_hash);
-    if (!account || !(okA || okB)) {
-      await this.recordFailure(emailKey, ip);
-      throw unauthorized('Invalid email or password.');
-    }
-    // The account's own count stays until its window ends: a success in between gives a guesser no fresh tries.
-    await this.counters.clear(this.keys(emailKey, ip).pair);
+    // a failure keeps its reservation: that is the count
+    if (!account || !(okA || okB)) throw unauthorized('Invalid email or password.');
+    await this.succeeded(emailKey, ip);
     const { token, hash } = newToken();
     await this.store.createSession(account.id, hash);
     return { token };
@@ -219,36 +216,39 @@ export class AccountService {
     };
   }
 
-  private async checkLockout(emailKey: string, ip: string, knownAccount: boolean) {
+  /**
+   * Counts the attempt on the account, the pair and the address before its proof is checked (one
+   * atomic upsert each), and refuses it when a count is over its limit: parallel guesses cannot all
+   * pass one reading of the count (docs/server.md).
+   */
+  private async reserveAttempt(emailKey: string, ip: string, knownAccount: boolean) {
     const k = this.keys(emailKey, ip);
     const { counters, lockout } = this;
-    const wait = Math.max(
-      await counters.blockedFor(k.account, lockout.account),
-      await counters.blockedFor(k.pair, lockout.pair),
-    );
+    const account = await counters.reserve(k.account, lockout.account);
+    const pair = await counters.reserve(k.pair, lockout.pair);
+    const address = await counters.reserve(k.address, lockout.address);
+    const wait = Math.max(account.wait, pair.wait);
     if (wait > 0) throw tooMany(LOCKED, wait);
-    const spraying = await counters.blockedFor(k.address, lockout.address);
-    if (spraying > 0 && (!knownAccount || (await counters.failures(k.account, lockout.account)) > 0)) {
-      throw tooMany(LOCKED, spraying);
-    }
+    // an address spraying many accounts is held back, except on an account nobody failed against
+    if (address.wait > 0 && (!knownAccount || account.count > 1)) throw tooMany(LOCKED, address.wait);
   }
 
-  private async recordFailure(emailKey: string, ip: string) {
+  /** The proof held: its reservation was no failure, and the pair starts afresh. */
+  private async succeeded(emailKey: string, ip: string) {
     const k = this.keys(emailKey, ip);
-    await this.counters.record(k.account, this.lockout.account);
-    await this.counters.record(k.pair, this.lockout.pair);
-    await this.counters.record(k.address, this.lockout.address);
+    await this.counters.release(k.account);
+    await this.counters.release(k.address);
+    // The account's own count stays until its window ends: a success in between gives a guesser no fresh tries.
+    await this.counters.clear(k.pair);
   }
 
   /** Checks the current password hash; failures count towards the lockout like failed logins. */
   private async checkCurrent(accountId: number, currentHash: string, ip: string): Promise<AccountRecord> {
     const account = (await this.store.accountById(accountId))!;
     const key = normalizeEmail(account.email);
-    await this.checkLockout(key, ip, true);
-    if (!checkVerifier(account.authVerifier, currentHash)) {
-      await this.recordFailure(key, ip);
-      throw forbidden('Current password is incorrect.');
-    }
+    await this.reserveAttempt(key, ip, true);
+    if (!checkVerifier(account.authVerifier, currentHash)) throw forbidden('Current password is incorrect.');
+    await this.succeeded(key, ip);
     return account;
   }
 }

@@ -124,6 +124,13 @@ const READ_COUNTER = query((db) =>
   db.selectFrom('counters').select(['count', 'window_start']).where('key', '=', $(0)).where('window_start', '>', $(1)),
 );
 const CLEAR_COUNTER = query((db) => db.deleteFrom('counters').where('key', '=', $(0)));
+const RELEASE_EVENT = query((db) =>
+  db
+    .updateTable('counters')
+    .set({ count: sql`counters.count - 1` })
+    .where('key', '=', $(0))
+    .where('count', '>', 0),
+);
 const PRUNE_COUNTERS = query((db) => db.deleteFrom('counters').where('window_start', '<', $(0)));
 const CLAIM_KEY = query((db) =>
   db
@@ -652,6 +659,10 @@ export class SqlStore implements Store {
 
   async clearCounter(key: string): Promise<void> {
     await this.x.run(CLEAR_COUNTER, [key]);
+  }
+
+  async releaseEvent(key: string): Promise<void> {
+    await this.x.run(RELEASE_EVENT, [key]);
   }
 
   async pruneCounters(before: number): Promise<void> {

@@ -244,6 +244,8 @@ export interface CounterStore {
   /** The counter of `key` while its window is open (windowStart > now - windowMs), else null. */
   readCounter(key: string, windowMs: number, now: number): Promise<CounterState | null>;
   clearCounter(key: string): Promise<void>;
+  /** Takes back one event counted under `key` (a reservation that turned out not to be one); atomic too. */
+  releaseEvent(key: string): Promise<void>;
   /** Forgets counters whose window began before `before`. */
   pruneCounters(before: number): Promise<void>;
 
