@@ -47,6 +47,18 @@ describe('storage quota', () => {
     expect((await upload(owner.token, note.body.id, 101)).status).toBe(201);
   });
 
+  it('lets no more of 40 parallel uploads through than fit the quota', async () => {
+    const owner = await account(s.base, 'crowded@example.com');
+    const { api, p } = await tree(owner.token);
+    const note = (await api.post('/api/vault/notes/', { project: p.id, format: 'markdown', content: 'n' })).body;
+    // 999 bytes are left: nine files of 100 bytes fit, the tenth would not
+    const statuses = await Promise.all(Array.from({ length: 40 }, () => upload(owner.token, note.id, 100)));
+    expect(statuses.filter((r) => r.status === 201)).toHaveLength(9);
+    expect(statuses.filter((r) => r.status === 413)).toHaveLength(31);
+    const blobs = await call(s.base, 'GET', `/api/ownhosted/blobs/?note=${note.id}`, { token: owner.token });
+    expect(blobs.body).toHaveLength(9);
+  });
+
   it("charges a share recipient's writes to the owner", async () => {
     const owner = await account(s.base, 'sharer@example.com');
     const guest = await account(s.base, 'guest@example.com');
@@ -92,6 +104,34 @@ describe('address limits', () => {
       const busy = await salt();
       expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
       expect((await call(t.base, 'GET', '/api/accounts/salt/?email=new3%40example.com')).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('holds the sign-up and salt look-up limits under 40 parallel requests each', async () => {
+    const t = await startServer({ limits: { signUpsPerAddress: 5, saltLookupsPerAddress: 5 } });
+    try {
+      const signUps = await Promise.all(
+        Array.from({ length: 40 }, (_, n) =>
+          call(t.base, 'POST', '/api/accounts/', {
+            form: {
+              email: `crowd${n}@example.com`,
+              auth_salt: b64(16),
+              auth_hash: b64(32),
+              recovery_auth_salt: b64(16),
+              recovery_auth_hash: b64(32),
+            },
+          }).then((r) => r.status),
+        ),
+      );
+      expect(signUps.filter((x) => x === 201)).toHaveLength(5);
+      const lookups = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          call(t.base, 'GET', '/api/accounts/salt/?email=crowd0%40example.com').then((r) => r.status),
+        ),
+      );
+      expect(lookups.filter((x) => x !== 429)).toHaveLength(5);
     } finally {
       await t.close();
     }

@@ -3,8 +3,8 @@ import type { Readable } from 'node:stream';
 import type { RemoteBlob, TierName } from '@kelvora/contract/records';
 import { atLeast, type Access, type Resolved } from '../access';
 import type { BlobStore } from '../blobs/BlobStore';
-import { forbidden, notFound } from '../errors';
-import { checkQuota } from '../quota';
+import { forbidden, HttpError, notFound } from '../errors';
+import { quotaMessage } from '../quota';
 import type { AccountStore, BlobRecord, BlobRecordStore, CounterStore, Tier } from '../store/Store';
 import { STAND_IN_ONLY_OWNER } from './vault';
 
@@ -129,19 +129,23 @@ export class BlobService {
     target: UploadTarget,
     file: KeptFile & { filename: string; type: string; wrappedFileKey: string | null },
   ): Promise<BlobRecord> {
-    await checkQuota(this.store, this.quotaBytes, target.ownerId, access.viewer.id, file.size);
-    return this.store.insertBlob({
-      ownerId: target.ownerId,
-      noteId: target.noteId,
-      targetType: target.tier,
-      targetId: target.id,
-      originalFilename: file.filename,
-      contentType: file.type,
-      size: file.size,
-      sha256: file.sha256,
-      wrappedFileKey: file.wrappedFileKey,
-      storageKey: file.key,
-    });
+    const row = await this.store.insertBlob(
+      {
+        ownerId: target.ownerId,
+        noteId: target.noteId,
+        targetType: target.tier,
+        targetId: target.id,
+        originalFilename: file.filename,
+        contentType: file.type,
+        size: file.size,
+        sha256: file.sha256,
+        wrappedFileKey: file.wrappedFileKey,
+        storageKey: file.key,
+      },
+      this.quotaBytes,
+    );
+    if (!row) throw new HttpError(413, quotaMessage(this.quotaBytes, target.ownerId === access.viewer.id));
+    return row;
   }
 
   /** The files of one note or tier item the viewer may see (none when it may not see the item). */

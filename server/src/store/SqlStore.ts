@@ -872,8 +872,20 @@ export class SqlStore implements Store {
 
   // ---- blobs
 
-  async insertBlob(input: NewBlob): Promise<BlobRecord> {
-    const row = await this.x.row(INSERT_BLOB, [
+  insertBlob(input: NewBlob): Promise<BlobRecord>;
+  insertBlob(input: NewBlob, quotaBytes: number): Promise<BlobRecord | null>;
+  async insertBlob(input: NewBlob, quotaBytes?: number): Promise<BlobRecord | null> {
+    if (quotaBytes === undefined) return this.addBlob(this.x, input);
+    return this.x.transaction(async (x) => {
+      await x.row(LOCK_ACCOUNT, [input.ownerId]);
+      const used = ((await x.row(STORAGE_USED, [input.ownerId]))?.bytes as number | undefined) ?? 0;
+      if (used + input.size > quotaBytes) return null;
+      return this.addBlob(x, input);
+    });
+  }
+
+  private async addBlob(x: Executor, input: NewBlob): Promise<BlobRecord> {
+    const row = await x.row(INSERT_BLOB, [
       input.ownerId,
       input.noteId,
       input.targetType,

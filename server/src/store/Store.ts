@@ -303,7 +303,12 @@ export interface ShareStore {
 }
 
 export interface BlobRecordStore {
+  /**
+   * With `quotaBytes`, the owner's storage is read and the row added in one transaction that holds the
+   * owner's row, so parallel uploads cannot all pass one reading; null when the row would pass the quota.
+   */
   insertBlob(input: NewBlob): Promise<BlobRecord>;
+  insertBlob(input: NewBlob, quotaBytes: number): Promise<BlobRecord | null>;
   getBlob(id: number): Promise<BlobRecord | null>;
   /** `files`: the files of items of these tiers owned by these accounts (callers check access per item). */
   listBlobs(filter: BlobFilter): Promise<BlobRecord[]>;
