@@ -8,6 +8,7 @@ import {
   officeText,
   type AttachmentTextReader,
 } from '../../src/core/services/search/attachmentText';
+import { MarkdownImportService } from '../../src/core/services/markdown/MarkdownImportService';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
 import { docx, wp, xlsx } from '../office/build';
@@ -79,5 +80,19 @@ describe('text of attachments in search', () => {
     expect(await indexAttachmentText(broken, readOffice)).toBe(false);
     expect(await indexAttachmentText(picture, readOffice)).toBe(false);
     expect(await titles('Broken')).toEqual(['Broken']);
+  });
+
+  it('keeps the text of office files that come in with a Markdown import', async () => {
+    freshRepo();
+    await MarkdownImportService.importFiles(
+      [
+        { path: 'Vault/Plans/Roadmap.docx', bytes: docx(wp('Milestones for the harbour bridge')) },
+        { path: 'Vault/Plans/Index.md', bytes: new TextEncoder().encode('see the roadmap') },
+      ],
+      { kind: 'newVault', name: 'Work' },
+      undefined,
+      readOffice,
+    );
+    expect(await titles('harbour')).toEqual(['Roadmap']);
   });
 });

@@ -13,6 +13,7 @@ import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import { pickDestination, promptForName } from '../../widgets/dialogs/dialogs';
 import { runWithProgress } from '../../widgets/dialogs/progressDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
+import { readAttachmentText } from '../../widgets/attachments/attachmentTextReader';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -153,7 +154,7 @@ export async function importMarkdown(
     const target = await chooseTarget(nav, name, pickProject);
     if (!target) return false;
     const summary = await runWithProgress(nav, 'Importing notes', (report) =>
-      MarkdownImportService.importFiles(files, target, report),
+      MarkdownImportService.importFiles(files, target, report, readAttachmentText),
     );
     nav.showMessage(importSummaryText(summary));
     return summary.imported > 0;

@@ -11,6 +11,7 @@ import { FOLDER_META_FILE, readFolderMeta, type FolderMeta } from './folderMeta'
 import { codeFileName, readNoteFile } from './noteFiles';
 import { LinkTargets, wikiLinkTargets } from './wikiLinks';
 import { resolveEmbeds } from './embeds';
+import { indexAttachmentText, type AttachmentTextReader } from '../search/attachmentText';
 import { CrossLink } from '../../../models/CrossLink';
 import { HierarchyTier } from '../../../models/HierarchyTier';
 
@@ -98,10 +99,12 @@ export class MarkdownImportService {
     return read?.kind === 'vault' ? read.name : undefined;
   }
 
+  /** With `readText`, the text of imported office files is kept for search (as for files added to a project). */
   static async importFiles(
     files: readonly ImportFile[],
     target: ImportTarget,
     onProgress?: (done: number, total: number) => void,
+    readText?: AttachmentTextReader,
   ): Promise<ImportSummary> {
     const repo = VaultRepository.instance;
     let skipped = 0;
@@ -246,7 +249,10 @@ export class MarkdownImportService {
         const folders = p.folders.slice(start).map(decodeSegment);
         const path = [...folders, decodeSegment(p.fileName)].join('/');
         targets.add(path, note.id);
-        if (NoteFormat.isAttachment(note.format)) stored.add(path, note.content);
+        if (NoteFormat.isAttachment(note.format)) {
+          stored.add(path, note.content);
+          if (readText) await indexAttachmentText(note.id, readText);
+        }
         if (note.format === NoteFormat.markdown) {
           linking.push({ noteId: note.id, content: note.content, folder: folders.join('/') });
         }
