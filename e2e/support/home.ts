@@ -16,6 +16,17 @@ export function createVault(page: Page, name: string): Promise<void> {
   return createNamed(page, 'New vault', name);
 }
 
+/** From a fresh start: the vault "Home" with the collection "Inbox" holding these projects; ends on that list. */
+export async function inboxProjects(page: Page, projects: string[]): Promise<void> {
+  await page.goto('/');
+  await homeLoaded(page);
+  await createVault(page, 'Home');
+  await openListItem(page, 'Home');
+  await createNamed(page, 'New collection', 'Inbox');
+  await openListItem(page, 'Inbox');
+  for (const name of projects) await createNamed(page, 'New project', name);
+}
+
 /** Opens a vault, collection, project or note from its list row. */
 export async function openListItem(page: Page, name: string): Promise<void> {
   await page.getByRole('listitem', { name }).getByText(name, { exact: true }).click();

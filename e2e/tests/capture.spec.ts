@@ -1,21 +1,10 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { createVault, homeLoaded, inboxProjects, openListItem } from '../support/home';
 import { pngFile, textFile } from '../support/fixtureFiles';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const titleField = (page: Page) => page.getByRole('textbox', { name: 'Note title' });
 const notes = (page: Page) => page.getByRole('list', { name: 'Notes' }).getByRole('listitem');
-
-/** Home > Inbox with the given projects, then back home. */
-async function projects(page: Page, names: string[]) {
-  await page.goto('/');
-  await homeLoaded(page);
-  await createVault(page, 'Home');
-  await openListItem(page, 'Home');
-  await createNamed(page, 'New collection', 'Inbox');
-  await openListItem(page, 'Inbox');
-  for (const name of names) await createNamed(page, 'New project', name);
-}
 
 /** Drops a file onto the window, as a desktop's file manager does. */
 async function drop(page: Page, file: { name: string; type: string; base64: string }) {
@@ -31,7 +20,7 @@ async function drop(page: Page, file: { name: string; type: string; base64: stri
 test('a picture dropped on a project list is attached there without asking; a new note is ready to be named', async ({
   page,
 }) => {
-  await projects(page, ['Photos']);
+  await inboxProjects(page, ['Photos']);
   await openListItem(page, 'Photos');
   // the list takes drops once it knows it may add to the project, as its + shows
   await expect(page.getByRole('button', { name: 'Add', exact: true })).toBeVisible();
@@ -54,7 +43,7 @@ test('a picture dropped on a project list is attached there without asking; a ne
 });
 
 test('the quick note offers the project used last and opens with the cursor in its text', async ({ page }) => {
-  await projects(page, ['Errands', 'Ideas']);
+  await inboxProjects(page, ['Errands', 'Ideas']);
   await page.goto('/?widget=note');
   await expect(heading(page, 'Import into which project?')).toBeVisible();
   await page.getByRole('listitem', { name: 'Home > Inbox > Ideas' }).click();

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { homeLoaded, inboxProjects, openListItem } from '../support/home';
 import { textFile } from '../support/fixtureFiles';
 import { screenshotPath } from '../support/artifacts';
 
@@ -8,15 +8,44 @@ const titleField = (page: Page) => page.getByRole('textbox', { name: 'Note title
 
 /** One vault > collection > project, then back home. */
 async function oneProject(page: Page) {
-  await page.goto('/');
-  await homeLoaded(page);
-  await createVault(page, 'Home');
-  await openListItem(page, 'Home');
-  await createNamed(page, 'New collection', 'Inbox');
-  await openListItem(page, 'Inbox');
-  await createNamed(page, 'New project', 'Drops');
+  await inboxProjects(page, ['Drops']);
   await page.getByRole('button', { name: 'Home' }).click();
   await homeLoaded(page);
+}
+
+/** What the system share sheet does: a multipart POST of fields and files to the share target. */
+async function share(
+  page: Page,
+  fields: Record<string, string>,
+  files: { name: string; type: string; text: string }[],
+) {
+  await page.evaluate(
+    ({ fields, files }) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/share-target';
+      form.enctype = 'multipart/form-data';
+      for (const [name, value] of Object.entries(fields)) {
+        const input = document.createElement('input');
+        input.name = name;
+        input.value = value;
+        form.appendChild(input);
+      }
+      if (files.length > 0) {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = 'files';
+        const dt = new DataTransfer();
+        for (const f of files) dt.items.add(new File([f.text], f.name, { type: f.type }));
+        input.files = dt.files;
+        form.appendChild(input);
+      }
+      document.body.appendChild(form);
+      form.submit();
+    },
+    { fields, files },
+  );
+  await page.waitForURL(/share-target=/);
 }
 
 /** Chooses the project; what came in from outside is only taken with "Import" (a quick note has none). */
@@ -98,23 +127,7 @@ test('a dropped text without a name is titled by its first line, a picked one ke
 test('files shared into the app arrive through the service worker and become notes', async ({ page }) => {
   await oneProject(page);
   await controlledByServiceWorker(page);
-  // what the system share sheet does: a multipart POST to the share target
-  await page.evaluate(() => {
-    const form = document.createElement('form');
-    form.method = 'POST';
-    form.action = '/share-target';
-    form.enctype = 'multipart/form-data';
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'files';
-    const dt = new DataTransfer();
-    dt.items.add(new File(['- milk\n- eggs'], 'shopping.md', { type: 'text/markdown' }));
-    input.files = dt.files;
-    form.appendChild(input);
-    document.body.appendChild(form);
-    form.submit();
-  });
-  await page.waitForURL(/share-target=/);
+  await share(page, {}, [{ name: 'shopping.md', type: 'text/markdown', text: '- milk\n- eggs' }]);
   // what was shared is shown before anything is made of it, and nothing is made before "Import"
   const shared = page.getByRole('region', { name: 'Shared content' });
   await expect(shared).toContainText('shopping');
@@ -134,24 +147,7 @@ test('files shared into the app arrive through the service worker and become not
 test('a shared link takes the title the sharing app gave', async ({ page }) => {
   await oneProject(page);
   await controlledByServiceWorker(page);
-  await page.evaluate(() => {
-    const form = document.createElement('form');
-    form.method = 'POST';
-    form.action = '/share-target';
-    form.enctype = 'multipart/form-data';
-    for (const [name, value] of [
-      ['title', 'Bread recipe'],
-      ['url', 'https://example.org/bread'],
-    ]) {
-      const input = document.createElement('input');
-      input.name = name!;
-      input.value = value!;
-      form.appendChild(input);
-    }
-    document.body.appendChild(form);
-    form.submit();
-  });
-  await page.waitForURL(/share-target=/);
+  await share(page, { title: 'Bread recipe', url: 'https://example.org/bread' }, []);
   await pickProject(page);
   await expect(titleField(page)).toHaveValue('Bread recipe');
   await expect(page.getByTestId('note-preview')).toContainText('https://example.org/bread');

@@ -1,21 +1,11 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
 import { seedDatabase, tapDatabaseWorker } from '../support/seed';
+import { clientsEntry, localDate } from '../support/timeline';
 
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
 const strip = (page: Page) => page.getByRole('region', { name: 'Timeline' });
 const bars = (scope: Page | Locator) => scope.getByTestId('timeline-bar');
-
-/** "YYYY-MM-DD" of today plus `days`, on the browser's own calendar. */
-function localDate(page: Page, days: number): Promise<string> {
-  return page.evaluate((days) => {
-    const d = new Date();
-    d.setHours(0, 0, 0, 0);
-    d.setDate(d.getDate() + days);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  }, days);
-}
 
 test("the strip's + proposes the open project; a target before the start is refused; a status tap can be undone", async ({
   page,
@@ -64,11 +54,7 @@ test('bars never cover each other: the board adds lanes, the strip offers "+N mo
   await homeLoaded(page);
   await createVault(page, 'Work');
   const now = new Date().toISOString();
-  const entry = (title: string, start: string, target: string | null) => ({
-    sql: `INSERT INTO timeline_entries (target_type, target_id, title, start_date, target_date, status, created_at, updated_at)
-          SELECT 'collection', id, ?, ?, ?, 'not_started', ?, ? FROM collections WHERE name = 'Clients'`,
-    args: [title, start + 'T00:00:00.000', target === null ? null : target + 'T00:00:00.000', now, now],
-  });
+  const entry = (title: string, start: string, target: string | null) => clientsEntry(title, start, target, now);
   await seedDatabase(page, [
     {
       sql: `INSERT INTO collections (vault_root_id, name, created_at, updated_at) SELECT id, 'Clients', ?, ? FROM vault_roots`,

@@ -3,9 +3,9 @@ import { Box, Collapse, ListItemButton, Typography, useTheme, type SxProps, type
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import type { AiMessage } from '../../core/services/ai/AiMessage';
-import { platform } from '../../platform/Platform';
 import { markdownToSafeHtml } from '../../widgets/markup/previewHtml';
 import { renderedMarkupSx } from '../../widgets/markup/renderedMarkup';
+import { openLinkOutside } from '../../widgets/markup/linksOutside';
 
 export function actionsTitle(count: number): string {
   return `${count} action${count === 1 ? '' : 's'} taken`;
@@ -26,13 +26,7 @@ function ReplyText({ text }: { text: string }) {
           renderedMarkupSx,
         ] as SxProps<Theme>
       }
-      onClick={(e) => {
-        const link = (e.target as HTMLElement).closest('a');
-        if (!link) return;
-        e.preventDefault();
-        const href = link.getAttribute('href');
-        if (href) void platform().opener.openUrl(href);
-      }}
+      onClick={openLinkOutside}
       dangerouslySetInnerHTML={{ __html: html }}
     />
   );

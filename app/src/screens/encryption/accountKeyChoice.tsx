@@ -18,6 +18,7 @@ import { AccountKeyClient } from '../../core/services/vaultkey/AccountKeyClient'
 import { AccountKeyState, AccountKeySync } from '../../core/services/vaultkey/AccountKeySync';
 import { ProofSealedCopyError } from '../../core/services/vaultkey/keyCopyErrors';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
+import { counted } from '../../l10n/plurals';
 import { runWithProgress } from '../../widgets/dialogs/progressDialog';
 import { showDialog, type DialogHandle } from '../../widgets/dialogs/showDialog';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
@@ -98,7 +99,7 @@ async function adopt(nav: NavigatorState, unfinished: boolean): Promise<boolean>
       const moved = await runWithProgress(nav, 'Moving encrypted notes to the account key', (report) =>
         new AccountKeyAdoption().adopt(secrets, report),
       );
-      nav.showMessage(`This device now uses your account's encryption key (${moved} items moved).`);
+      nav.showMessage(`This device now uses your account's encryption key (${counted(moved, 'item', 'items')} moved).`);
       return true;
     } catch (e) {
       if (!(e instanceof AccountKeySecretError)) {

@@ -4,9 +4,9 @@ import CodeIcon from '@mui/icons-material/Code';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import { NoteFormat } from '../../models/NoteFormat';
-import { platform } from '../../platform/Platform';
 import { markdownToSafeHtml, sanitizeNoteHtml } from '../markup/previewHtml';
 import { renderedMarkupSx } from '../markup/renderedMarkup';
+import { openLinkOutside } from '../markup/linksOutside';
 import type { SxProps, Theme } from '@mui/material';
 import { decodeText } from './useAttachmentBytes';
 import { CANNOT_READ_AS_TEXT, PlainTextView, RawText } from './PlainTextView';
@@ -57,14 +57,7 @@ export function MarkupView({ bytes, ext }: { bytes: Uint8Array; ext: string }) {
               renderedMarkupSx,
             ] as SxProps<Theme>
           }
-          onClick={(e) => {
-            // links leave through the opener (web addresses only), never by navigating the app away
-            const link = (e.target as HTMLElement).closest('a');
-            if (!link) return;
-            e.preventDefault();
-            const href = link.getAttribute('href');
-            if (href) void platform().opener.openUrl(href);
-          }}
+          onClick={openLinkOutside}
           dangerouslySetInnerHTML={{ __html: html }}
         />
       )}
