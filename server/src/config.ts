@@ -76,7 +76,7 @@ export function defaultLimits(): ServerConfig['limits'] {
     jsonBodyBytes: 16 * 1024 * 1024,
     formBodyBytes: 1024 * 1024,
     uploadBytes: 200 * 1024 * 1024,
-    screenshotBytes: 10 * 1024 * 1024,
+    screenshotBytes: 5 * 1024 * 1024,
     failuresPerAccount: 20,
     failuresPerPair: 5,
     failuresPerAddress: 20,

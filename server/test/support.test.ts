@@ -79,7 +79,7 @@ describe('support tickets', () => {
   });
 
   it('takes a screenshot as multipart and serves it at an unguessable address an image element can load', async () => {
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const body = new FormData();
     body.append('subject', 'safety_concern');
     body.append('body', 'see picture');
@@ -124,6 +124,30 @@ describe('support tickets', () => {
       body.append('body', 'x');
       body.append('screenshot', new Blob([new Uint8Array(size)], { type }), 'a');
       expect([400, 413]).toContain((await call(s.base, 'POST', '/api/support/', { token, body })).status);
+    }
+  });
+
+  it('judges a screenshot by its first bytes, not by the type the client gives it', async () => {
+    const jpeg = [0xff, 0xd8, 0xff, 0xe0, 0, 16];
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0];
+    const html = [...new TextEncoder().encode('<svg onload=alert(1)>')];
+    for (const [bytes, claimed, status, served] of [
+      [html, 'image/png', 400, null],
+      [[0x89, 0x50], 'image/png', 400, null],
+      [[0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0, 0], 'image/gif', 400, null],
+      [jpeg, 'text/html', 201, 'image/jpeg'],
+      [png, 'application/octet-stream', 201, 'image/png'],
+      // a real PNG start over the size limit (1 KiB here)
+      [[...png, ...new Array<number>(2048).fill(0)], 'image/png', 413, null],
+    ] as const) {
+      const body = new FormData();
+      body.append('subject', 'other');
+      body.append('body', 'x');
+      body.append('screenshot', new Blob([new Uint8Array(bytes)], { type: claimed }), 'a');
+      const res = await call(s.base, 'POST', '/api/support/', { token, body });
+      expect([claimed, res.status]).toEqual([claimed, status]);
+      if (served) expect((await fetch(res.body.screenshot)).headers.get('content-type')).toBe(served);
+      else if (status === 400) expect(res.body.detail).toBe('screenshot: must be a PNG or JPEG image');
     }
   });
 

@@ -14,8 +14,6 @@ import { messageJson, ticketJson, type SupportService } from '../services/suppor
 import type { TicketRecord } from '../store/Store';
 import { ticketParams, type Api } from './schemas';
 
-const SCREENSHOT_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
-
 // The screenshot address is itself the secret (128 random bits), so an image element can load it without a header.
 const screenshotUrl = (base: string, t: TicketRecord) => `${base}/api/support/screenshots/${t.screenshotKey}/`;
 
@@ -45,11 +43,7 @@ export async function supportRoutes(app: Api, config: ServerConfig, support: Sup
               part.file.resume();
               throw badRequest('screenshot: send at most one file part named "screenshot"');
             }
-            if (!SCREENSHOT_TYPES.has(part.mimetype)) {
-              part.file.resume();
-              throw badRequest('screenshot: must be a PNG, JPEG, WebP or GIF image');
-            }
-            shot = { key: await support.keepScreenshot(part.file), type: part.mimetype };
+            shot = await support.keepScreenshot(part.file);
             if (part.file.truncated) throw new HttpError(413, 'The screenshot is too large.');
           }
         } catch (error) {

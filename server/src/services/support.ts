@@ -5,6 +5,7 @@ import type { Viewer } from '../access';
 import type { BlobStore } from '../blobs/BlobStore';
 import type { Counters, Rule } from '../counters';
 import { conflict, HttpError, notFound } from '../errors';
+import { sniffImage } from '../imageKind';
 import type { AccountStore, MessageRecord, SupportStore, TicketRecord, TicketStatus } from '../store/Store';
 
 /** Tickets and messages, and the owner's address that staff see. */
@@ -102,9 +103,20 @@ export class SupportService {
     return findTicket(this.store, id, viewer.id);
   }
 
-  /** A screenshot the caller already keeps in the file store (deleted again by the caller on failure). */
-  keepScreenshot(source: Readable): Promise<string> {
-    return this.files.put(source);
+  /**
+   * Keeps a screenshot in the file store (deleted again by the caller on failure); PNG or JPEG by its
+   * first bytes, else 400 and nothing kept. The type stored is the one the bytes show.
+   */
+  async keepScreenshot(source: Readable): Promise<{ key: string; type: string }> {
+    const image = sniffImage(source);
+    try {
+      const key = await this.files.put(image.bytes);
+      return { key, type: image.kind() };
+    } catch (error) {
+      // the rest of the part is read and dropped, so the request's other parts still arrive
+      source.resume();
+      throw error;
+    }
   }
 
   forgetScreenshot(key: string): Promise<void> {
