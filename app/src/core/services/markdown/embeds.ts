@@ -1,4 +1,5 @@
 import { markdownDestination, markdownLabel } from '../AttachmentService';
+import { resolveRelative } from '../relativePath';
 import type { LinkTargets } from './wikiLinks';
 
 // ![[picture.png]], ![[picture.png|300]] (a size, not a label)
@@ -18,17 +19,6 @@ function decoded(destination: string): string {
   }
 }
 
-/** A path relative to `folder` ("a/b") as a path from the top of the tree; ".." climbs. */
-export function treePath(folder: string, relative: string): string {
-  const segments = relative.startsWith('/') ? [] : folder.split('/').filter((s) => s !== '');
-  for (const segment of relative.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  return segments.join('/');
-}
-
 /**
  * A Markdown note's embeds and relative pictures pointed at the attachments the same import
  * stored, so they show inline; what names no imported file stays as written.
@@ -36,14 +26,14 @@ export function treePath(folder: string, relative: string): string {
 export function resolveEmbeds(text: string, folder: string, stored: LinkTargets<string>): string {
   return text
     .replace(EMBED, (all, target: string) => {
-      const path = stored.find(treePath(folder, target.trim())) ?? stored.find(target.trim());
+      const path = stored.find(resolveRelative(folder, target.trim())) ?? stored.find(target.trim());
       const name = target.trim().split('/').pop() ?? target;
       return path === undefined ? all : `![${markdownLabel(name)}](${markdownDestination(path)})`;
     })
     .replace(IMAGE, (all, alt: string, destination: string, title: string | undefined) => {
       const bare = destination.startsWith('<') ? destination.slice(1, -1) : destination;
       if (bare === '' || isExternal(bare)) return all;
-      const path = stored.find(treePath(folder, decoded(bare)));
+      const path = stored.find(resolveRelative(folder, decoded(bare)));
       return path === undefined ? all : `![${alt}](${markdownDestination(path)}${title ?? ''})`;
     });
 }

@@ -9,6 +9,7 @@ import {
   type XmlParser,
 } from './xml';
 import { naturalCompare } from './text';
+import { resolveRelative } from '../relativePath';
 
 /** An opened office file: its zip entries and its XML parts. */
 export class OfficePackage {
@@ -92,7 +93,8 @@ export class OfficePackage {
       const type = attributeValue(rel, 'Type') ?? '';
       const target = attributeValue(rel, 'Target');
       if (!type.endsWith(typeSuffix) || target === null || attributeValue(rel, 'TargetMode') === 'External') continue;
-      targets.push(resolvePartName(folder, target));
+      // a target is relative to the folder of the part that names it ("../x" climbs)
+      targets.push(resolveRelative(folder, target));
     }
     return targets;
   }
@@ -102,15 +104,4 @@ export class OfficePackage {
     const names = new Set(this.zip.fileNames.filter((n) => n.startsWith(prefix) && n.endsWith(suffix)));
     return [...names].sort(naturalCompare);
   }
-}
-
-/** A relationship target resolved against the folder of the part that names it ("../x" climbs). */
-export function resolvePartName(folder: string, target: string): string {
-  const segments = target.startsWith('/') ? [] : folder.split('/').filter((s) => s !== '');
-  for (const segment of target.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  return segments.join('/');
 }
