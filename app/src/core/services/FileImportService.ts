@@ -4,7 +4,6 @@ import { Timestamp } from '../../models/Timestamp';
 import { platform } from '../../platform/Platform';
 import type { FileIntake } from '../../platform/intake/FileIntake';
 import { VaultRepository } from './VaultRepository';
-import { plainTextOf } from './plainText';
 import type { ImportNavigator, ImportScreen } from './intake/ImportNavigator';
 
 /** The name without its folders and its last extension; a leading dot does not start one. */
@@ -21,8 +20,10 @@ const TITLE_LENGTH = 80;
  * The title of a share without a file name: the title the sharing app gave, else the first line
  * of the text (as plain text), else "Imported note" (docs/files.md).
  */
-export function sharedNoteTitle(title: unknown, content: string): string {
+export async function sharedNoteTitle(title: unknown, content: string): Promise<string> {
   if (typeof title === 'string' && title.trim() !== '') return title.trim().slice(0, TITLE_LENGTH);
+  // the Markdown parser loads only when a share needs it, so it stays out of the home screen's first load
+  const { plainTextOf } = await import('./plainText');
   const line = plainTextOf(content, NoteFormat.markdown)
     .split('\n')
     .map((l) => l.trim())
@@ -62,7 +63,7 @@ export class FileImportService {
       return undefined;
     }
     const content = typeof payload.content === 'string' ? payload.content : '';
-    const title = fileName === undefined ? sharedNoteTitle(payload.title, content) : importedNoteTitle(fileName);
+    const title = fileName === undefined ? await sharedNoteTitle(payload.title, content) : importedNoteTitle(fileName);
     // the person sees what came in before choosing where it goes; nothing is made before "Import"
     const projectId = await screen.pickProject(undefined, { title, text: content });
     if (projectId === undefined || !screen.mounted) return undefined;

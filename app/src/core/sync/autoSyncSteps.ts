@@ -2,13 +2,10 @@ import { OWNHOSTED_PROVIDER_TYPE } from '../../models/SyncProviderConfig';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { AccountService } from '../services/AccountService';
 import { HierarchyEncryptionService } from '../services/HierarchyEncryptionService';
-import { OwnHostedApiClient } from '../services/OwnHostedApiClient';
 import type { MirrorProgressListener } from './OwnHostedMirrorService';
 import { SyncProviderConfigService } from '../services/SyncProviderConfigService';
-import { TemplateSyncService } from './TemplateSyncService';
 import { TierFileService } from '../services/TierFileService';
 import { VaultRepository } from '../services/VaultRepository';
-import { AccountKeySync } from '../services/vaultkey/AccountKeySync';
 
 /** The pieces a full sync runs, in order. */
 export interface AutoSyncSteps {
@@ -24,17 +21,29 @@ export interface AutoSyncSteps {
   syncVault(vault: VaultRoot, onProgress?: MirrorProgressListener): Promise<unknown>;
 }
 
-// the sync engine is fetched when the first pass runs, so the home screen's first load goes without it
+// the sync engine, the server client and the key reconciliation are fetched when the first pass runs, so the home
+// screen's first load goes without them
+async function client() {
+  const { OwnHostedApiClient } = await import('../services/OwnHostedApiClient');
+  return new OwnHostedApiClient();
+}
+
 async function mirror() {
   const { OwnHostedMirrorService } = await import('./OwnHostedMirrorService');
-  return new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient());
+  return new OwnHostedMirrorService(VaultRepository.instance, await client());
 }
 
 export const autoSyncSteps: AutoSyncSteps = {
-  syncVaultKey: () => new AccountKeySync().reconcile(),
+  async syncVaultKey() {
+    const { AccountKeySync } = await import('../services/vaultkey/AccountKeySync');
+    return new AccountKeySync().reconcile();
+  },
   discoverRemoteVaults: async () => (await mirror()).discoverAndPullRemoteVaults(),
   propagateLocalDeletions: async () => (await mirror()).propagateLocalDeletions(),
-  syncTemplates: () => new TemplateSyncService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(),
+  async syncTemplates() {
+    const { TemplateSyncService } = await import('./TemplateSyncService');
+    return new TemplateSyncService(VaultRepository.instance, await client()).syncNow();
+  },
 
   /** Signing in is the only set-up: every vault without a configuration gets the account's. */
   async autoEnableVaults() {

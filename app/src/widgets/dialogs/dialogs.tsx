@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import {
   Button,
   Dialog,
@@ -6,11 +6,9 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  FormControlLabel,
   List,
   ListItemButton,
   ListItemText,
-  Switch,
   TextField,
 } from '@mui/material';
 import type { NavigatorState } from '../navigation/NavigatorState';
@@ -27,6 +25,7 @@ function NamePrompt({
   actionLabel,
   initial,
   encryptSwitch,
+  EncryptControl,
 }: {
   h: DialogHandle<NamedAnswer>;
   title: string;
@@ -34,6 +33,7 @@ function NamePrompt({
   initial: string;
   /** The "Encrypt" switch's first position; none shows no switch. */
   encryptSwitch?: boolean;
+  EncryptControl?: ComponentType<{ checked: boolean; onChange: (checked: boolean) => void }>;
 }) {
   const [value, setValue] = useState(initial);
   const [encrypted, setEncrypted] = useState(encryptSwitch === true);
@@ -57,11 +57,8 @@ function NamePrompt({
             onFocus={(e) => e.target.select()}
             slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
           />
-          {encryptSwitch !== undefined && (
-            <FormControlLabel
-              control={<Switch checked={encrypted} onChange={(e) => setEncrypted(e.target.checked)} />}
-              label="Encrypt"
-            />
+          {encryptSwitch !== undefined && EncryptControl && (
+            <EncryptControl checked={encrypted} onChange={setEncrypted} />
           )}
         </DialogContent>
         <DialogActions>
@@ -94,11 +91,12 @@ export function promptForName(
  * Asks for the name of a new vault, collection or project and, once encryption is set up,
  * whether to encrypt it (on at first); none when cancelled.
  */
-export function promptForNewItem(
+export async function promptForNewItem(
   nav: NavigatorState,
   title: string,
   encryptionSetUp: boolean,
 ): Promise<NamedAnswer | undefined> {
+  const EncryptControl = encryptionSetUp ? (await import('./EncryptSwitch')).EncryptSwitch : undefined;
   return showDialog<NamedAnswer>(
     nav,
     (h) => (
@@ -108,6 +106,7 @@ export function promptForNewItem(
         actionLabel="Create"
         initial=""
         encryptSwitch={encryptionSetUp ? true : undefined}
+        EncryptControl={EncryptControl}
       />
     ),
     { name: 'name-prompt' },
