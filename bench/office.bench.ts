@@ -175,8 +175,11 @@ function pythonMs(kind: 'docx' | 'xlsx', bytes: Uint8Array, rounds: number): num
 
 function againstPython(label: string, oursMs: number, peerMs: number | null): boolean {
   if (peerMs === null) {
-    console.log(`${label}: not measured (not installed, or it could not read the file)`);
-    return false;
+    // a reference that cannot run fails the bench: a goal never measured must not read as held
+    console.log(
+      `${label}: could not run (apt-get install -y python3-docx python3-openpyxl, or it could not read the file): FAILED`,
+    );
+    return true;
   }
   console.log(line(label, peerMs));
   const held = oursMs <= peerMs;
@@ -242,7 +245,7 @@ async function main(): Promise<void> {
   );
   slower ||= oursDocx > mammothDocx;
   const pythonRounds = Number(process.env.OFFICE_BENCH_PYTHON_ROUNDS ?? 3);
-  slower ||= againstPython('python-docx', oursDocx, pythonMs('docx', docx, pythonRounds));
+  slower = againstPython('python-docx', oursDocx, pythonMs('docx', docx, pythonRounds)) || slower;
 
   const xlsx = buildXlsx(40_000, 8);
   const sheet = await OfficeDocument.parse(xlsx, '.xlsx');
@@ -259,7 +262,7 @@ async function main(): Promise<void> {
     `ratio ours / SheetJS: ${(oursXlsx / sheetJs).toFixed(2)} (goal ≤ 1: ${oursXlsx <= sheetJs ? 'held' : 'missed'})`,
   );
   slower ||= oursXlsx > sheetJs;
-  slower ||= againstPython('openpyxl', oursXlsx, pythonMs('xlsx', xlsx, pythonRounds));
+  slower = againstPython('openpyxl', oursXlsx, pythonMs('xlsx', xlsx, pythonRounds)) || slower;
 
   if (slower) console.log('office reader missed a goal');
 }
