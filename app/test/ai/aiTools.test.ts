@@ -221,6 +221,24 @@ describe('timeline', () => {
     expect(await tools.run('update_timeline_entry', { entry_id: 999 })).toBe('No timeline entry with that id.');
   });
 
+  it('refuses a target date before the start, on creating and on changing either date', async () => {
+    const refused = 'The target date must be on or after the start date.';
+    const base = { target_type: 'project', target_id: project, title: 'Back to front' };
+    expect(
+      await tools.run('create_timeline_entry', { ...base, start_date: '2026-03-09', target_date: '2026-03-02' }),
+    ).toBe(refused);
+    expect(await repo.listAllTimelineEntries()).toEqual([]);
+    const created = await tools.run('create_timeline_entry', {
+      ...base,
+      start_date: '2026-03-09',
+      target_date: '2026-03-09',
+    });
+    const id = Number(/id=(\d+)\./.exec(created)![1]);
+    expect(await tools.run('update_timeline_entry', { entry_id: id, target_date: '2026-03-01' })).toBe(refused);
+    expect(await tools.run('update_timeline_entry', { entry_id: id, start_date: '2026-03-10' })).toBe(refused);
+    expect((await repo.listAllTimelineEntries())[0]!.targetDate!.toDateString()).toBe('2026-03-09');
+  });
+
   it('writes a year past 9999 whole in the listing', async () => {
     await tools.run('create_timeline_entry', {
       target_type: 'project',

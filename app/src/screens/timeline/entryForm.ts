@@ -3,11 +3,13 @@ import type { LinkableItem } from '../../models/LinkableItem';
 import { TimelineEntry } from '../../models/TimelineEntry';
 import { TimelineStatus } from '../../models/TimelineStatus';
 import { Timestamp } from '../../models/Timestamp';
+import { DATE_ORDER_ERROR, datesInOrder } from '../../core/services/timeline/dateOrder';
+
+export { DATE_ORDER_ERROR };
 
 export const PICK_TARGET_TEXT = 'Pick a Collection, Project, or Note';
 export const NO_TARGET_ERROR = 'Pick a Collection, Project, or Note for this entry first.';
 export const NO_TITLE_ERROR = 'Give this entry a title.';
-export const DATE_ORDER_ERROR = 'The target date must be on or after the start date.';
 export const VAULT_TARGET_ERROR = 'Timeline entries can attach to a Collection, Project, or Note - not a Vault root.';
 
 /** The date picker's limits, as the native date input takes them. */
@@ -47,9 +49,7 @@ export function saveError(
 ): string | undefined {
   if (!target) return NO_TARGET_ERROR;
   if (title.trim() === '') return NO_TITLE_ERROR;
-  if (startDate && targetDate && targetDate.toLocal().startOfDay().isBefore(startDate.toLocal().startOfDay())) {
-    return DATE_ORDER_ERROR;
-  }
+  if (!datesInOrder(startDate, targetDate)) return DATE_ORDER_ERROR;
   return undefined;
 }
 

@@ -8,6 +8,7 @@ import { VaultRepository } from '../VaultRepository';
 import type { AiToolbox, AiToolDefinition } from './toolbox';
 import { AI_TOOL_DEFINITIONS } from './toolDefinitions';
 import { dateArg, intArg, optionalTextArg, textArg } from './toolArguments';
+import { DATE_ORDER_ERROR, datesInOrder } from '../timeline/dateOrder';
 
 type Args = Record<string, unknown>;
 
@@ -153,13 +154,16 @@ export class AiTools implements AiToolbox {
         const targetId = intArg(a, 'target_id');
         const title = textArg(a, 'title');
         const now = Timestamp.now();
+        const start = dateArg(a, 'start_date');
+        const target = dateArg(a, 'target_date');
+        if (!datesInOrder(start, target)) return DATE_ORDER_ERROR;
         const id = await repo.createTimelineEntry(
           new TimelineEntry({
             targetType,
             targetId,
             title,
-            startDate: dateArg(a, 'start_date'),
-            targetDate: dateArg(a, 'target_date'),
+            startDate: start,
+            targetDate: target,
             status: TimelineStatus.notStarted,
             createdAt: now,
             updatedAt: now,
@@ -175,6 +179,7 @@ export class AiTools implements AiToolbox {
         const statusText = optionalTextArg(a, 'status');
         const entry = (await repo.listAllTimelineEntries()).find((e) => e.id === id);
         if (!entry) return 'No timeline entry with that id.';
+        if (!datesInOrder(startDate ?? entry.startDate, targetDate ?? entry.targetDate)) return DATE_ORDER_ERROR;
         await repo.updateTimelineEntry(
           entry.copyWith(Timestamp.now(), {
             title,
