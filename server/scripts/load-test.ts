@@ -627,7 +627,7 @@ function table(all: Figures[]) {
     ['acknowledged notes', (f) => String(f.ackedNotes)],
     ['lost acknowledged writes', (f) => String(f.missing)],
   ];
-  const width = 26;
+  const width = 32;
   console.log(`\n${''.padEnd(width)}${all.map((f) => LABEL[f.scenario].padStart(width)).join('')}`);
   for (const [name, value] of rows)
     console.log(`${name.padEnd(width)}${all.map((f) => value(f).padStart(width)).join('')}`);
