@@ -1,16 +1,9 @@
-import type { ImportNavigator, ImportScreen, SharedContent } from '../../core/services/intake/ImportNavigator';
+import type { ImportNavigator, ImportScreen } from '../../core/services/intake/ImportNavigator';
+import type { AppRoutes } from '../navigation/AppRoutes';
 import type { NavigatorState } from '../navigation/NavigatorState';
 
-export interface ImportRoutes {
-  projectPicker(nav: NavigatorState, preferred?: number, shared?: SharedContent): Promise<number | undefined>;
-  noteEditor(
-    nav: NavigatorState,
-    noteId: number,
-    title?: string,
-    fresh?: boolean,
-    focus?: 'title' | 'body',
-  ): Promise<unknown>;
-}
+/** The two routes an import needs: the project picker and the editor it opens on the new note. */
+export type ImportRoutes = Pick<AppRoutes, 'projectPicker' | 'noteEditor'>;
 
 /** The screen now on top of a navigator, as the outside entry points use it. */
 export function importScreenOf(nav: NavigatorState, routes: ImportRoutes): ImportScreen {
