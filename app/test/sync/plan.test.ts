@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { crossLinkPlanReader, IMMUTABLE } from '../../src/core/sync/crossLinks';
 import { kindPlanReader } from '../../src/core/sync/engine';
 import type { MirrorContext } from '../../src/core/sync/context';
 import type { MirrorRepository } from '../../src/core/sync/MirrorRepository';
@@ -7,6 +8,7 @@ import { PlanAction as P, planSync, type Paired, type PlanReader } from '../../s
 import { templateKind } from '../../src/core/sync/TemplateSyncService';
 import { timelineKind } from '../../src/core/sync/timeline';
 import type { JsonObject, OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
+import { CrossLink } from '../../src/models/CrossLink';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
@@ -29,6 +31,11 @@ interface Kind {
   placed: boolean;
   /** The kind can live in a view-only vault (templates belong to the account). */
   viewOnly: boolean;
+  /**
+   * The one time of a kind that never changes (cross links): only the cases where no side changed since the
+   * last pass apply, with this time on each side.
+   */
+  immutable?: Timestamp;
   reader: PlanReader<unknown, Paired<JsonObject>>;
   local(time: Timestamp, placed: boolean): unknown;
   remote(time: Timestamp, placed: boolean): JsonObject;
@@ -96,6 +103,33 @@ const kinds: Kind[] = [
       updated_at: time.toUtcIso(),
     }),
   },
+  {
+    name: 'cross link',
+    placed: true,
+    viewOnly: true,
+    immutable: IMMUTABLE,
+    reader: crossLinkPlanReader(
+      new Map([
+        [HierarchyTier.project, projects],
+        [HierarchyTier.note, notes],
+      ]),
+    ) as Kind['reader'],
+    local: (_time, placed) =>
+      new CrossLink({
+        id: ID,
+        fromType: HierarchyTier.project,
+        fromId: 10,
+        toType: HierarchyTier.note,
+        toId: placed ? 20 : 99,
+      }),
+    remote: (_time, placed) => ({
+      id: 1,
+      from_type: 'project',
+      from_id: 110,
+      to_type: 'note',
+      to_id: placed ? 120 : 999,
+    }),
+  },
 ];
 
 interface Case {
@@ -159,8 +193,10 @@ const cases: Case[] = [
   { label: 'view-only, gone there and edited here', local: later, link: synced, readOnly: true, action: P.deleteLocal },
 ];
 
-function planOne(kind: Kind, c: Case, unfinishedMarker?: Timestamp) {
-  const placed = !c.unplaced;
+function planOne(kind: Kind, given: Case, unfinishedMarker?: Timestamp) {
+  const placed = !given.unplaced;
+  const at = (time: Timestamp | undefined) => (time && kind.immutable ? kind.immutable : time);
+  const c = { ...given, local: at(given.local), link: at(given.link), remote: at(given.remote) };
   const remotes = new Map<number, Paired<JsonObject>>();
   if (c.remote) remotes.set(ID, { row: kind.remote(c.remote, placed), time: c.remote });
   const steps = planSync(kind.reader, {
@@ -178,6 +214,7 @@ describe('the plan: one table of cases for every paired kind', () => {
   const rows = kinds.flatMap((kind) =>
     cases
       .filter((c) => (kind.placed || !c.unplaced) && (kind.viewOnly || !c.readOnly))
+      .filter((c) => !kind.immutable || [c.local, c.link, c.remote].every((x) => !x || x === synced))
       .map((c) => [kind.name, c.label, kind, c] as const),
   );
   it.each(rows)('%s: %s', (_kind, _label, kind, c) => {
