@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { crossLinkPlanReader, IMMUTABLE } from '../../src/core/sync/crossLinks';
+import { crossLinkPlanReader } from '../../src/core/sync/crossLinks';
 import { kindPlanReader } from '../../src/core/sync/engine';
 import type { MirrorContext } from '../../src/core/sync/context';
 import type { MirrorRepository } from '../../src/core/sync/MirrorRepository';
 import { notePlanReader, UNFINISHED_PUSH } from '../../src/core/sync/notes';
-import { PlanAction as P, planSync, type Paired, type PlanReader } from '../../src/core/sync/plan';
+import { IMMUTABLE, PlanAction as P, planSync, type Paired, type PlanReader } from '../../src/core/sync/plan';
+import { tierFilePlanReader } from '../../src/core/sync/tierFiles';
 import { templateKind } from '../../src/core/sync/TemplateSyncService';
 import { timelineKind } from '../../src/core/sync/timeline';
 import type { JsonObject, OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
@@ -13,6 +14,7 @@ import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { NoteTemplate } from '../../src/models/NoteTemplate';
+import { TierFile } from '../../src/models/TierFile';
 import { TimelineEntry } from '../../src/models/TimelineEntry';
 import { TimelineStatus } from '../../src/models/TimelineStatus';
 import { Timestamp } from '../../src/models/Timestamp';
@@ -129,6 +131,27 @@ const kinds: Kind[] = [
       to_type: 'note',
       to_id: placed ? 120 : 999,
     }),
+  },
+  {
+    name: 'tier file',
+    placed: true,
+    viewOnly: true,
+    immutable: IMMUTABLE,
+    reader: tierFilePlanReader((tier, id) =>
+      tier === HierarchyTier.project ? projects.get(id) : undefined,
+    ) as Kind['reader'],
+    local: (_time, placed) =>
+      new TierFile({
+        id: ID,
+        tier: HierarchyTier.project,
+        tierId: placed ? 10 : 99,
+        vaultRootId: 1,
+        name: 'plan.pdf',
+        localPath: '/files/plan.pdf',
+        createdAt: synced,
+        updatedAt: synced,
+      }),
+    remote: (_time, placed) => ({ id: 1, target_type: 'project', target_id: placed ? 110 : 999 }),
   },
 ];
 

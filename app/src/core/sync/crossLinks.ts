@@ -1,17 +1,11 @@
 import type { RemoteCrossLink } from '@kelvora/contract/records';
 import { CrossLink } from '../../models/CrossLink';
 import { HierarchyTier } from '../../models/HierarchyTier';
-import { Timestamp } from '../../models/Timestamp';
+import type { Timestamp } from '../../models/Timestamp';
 import { OwnHostedApiException, type BatchItem } from '../services/OwnHostedApiClient';
 import { errorText } from './remoteValues';
 import { inverse, vaultMap, type IdMap, type MirrorContext } from './context';
-import { PlanAction, planSync, runPlan, type Paired, type PlanReader } from './plan';
-
-/**
- * A cross link has no time: it never changes, only comes and goes. Every link carries this one instant, so a
- * link both sides hold is always "unchanged" to the plan.
- */
-export const IMMUTABLE = Timestamp.fromMicros(0, true);
+import { IMMUTABLE, PlanAction, planSync, runPlan, type Paired, type PlanReader } from './plan';
 
 /** The pass's id maps by tier (local id → server id). */
 type TierMaps = ReadonlyMap<HierarchyTier, IdMap>;

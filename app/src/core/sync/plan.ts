@@ -1,4 +1,4 @@
-import type { Timestamp } from '../../models/Timestamp';
+import { Timestamp } from '../../models/Timestamp';
 import { SyncAction, SyncDiff, bothChanged, settleWithLink } from './SyncDiff';
 
 /**
@@ -63,6 +63,12 @@ export interface PlanInput<L, R> {
   /** A link time that marks an unfinished push (notes only). */
   unfinishedMarker?: Timestamp;
 }
+
+/**
+ * The one time of a kind that never changes, only comes and goes (cross links, tier files): both sides carry it,
+ * so an item both hold is always unchanged to the plan.
+ */
+export const IMMUTABLE = Timestamp.fromMicros(0, true);
 
 function same(a: Timestamp, b: Timestamp): boolean {
   return a.micros === b.micros;

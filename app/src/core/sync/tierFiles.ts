@@ -7,10 +7,26 @@ import type { MirrorContext } from './context';
 import { hasMagic } from './noteSealing';
 import { errorText } from './remoteValues';
 import { uploadOnce } from './createOnce';
+import { IMMUTABLE, PlanAction, planSync, runPlan, type Paired, type PlanReader } from './plan';
+
+/** How the plan reads tier files: a file is paired by its server copy's id, and can go up once its item is paired. */
+export function tierFilePlanReader(
+  remoteFor: (tier: HierarchyTier, id: number) => number | undefined,
+): PlanReader<TierFile, Paired<RemoteBlob>> {
+  return {
+    localId: (file) => file.id!,
+    localTime: () => IMMUTABLE,
+    localPlaced: (file) => remoteFor(file.tier, file.tierId) !== undefined,
+    remoteTime: (r) => r.time,
+    remotePlaced: () => true,
+  };
+}
 
 /**
- * The tier-file phase: files of the vault, its collections and projects go up as stored
- * (sealed ones stay sealed) and new ones come down. Sync never deletes a tier file.
+ * The tier-file phase, decided by the plan: files of the vault, its collections and projects go up as stored
+ * (sealed ones stay sealed) and new ones come down. A file never changes, so it carries one fixed time; its
+ * server copy's id is its link. Sync never deletes a tier file (docs/sync.md, "Cross links and tier files on
+ * the plan").
  */
 export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
   const { repository, client, collections, projects, localVaultId, remoteVaultId } = ctx;
@@ -24,16 +40,39 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
         : tier === HierarchyTier.project
           ? projects.get(id)
           : undefined;
+  const items: [HierarchyTier, number, number][] = [[HierarchyTier.vaultRoot, localVaultId, remoteVaultId]];
+  for (const [l, r] of collections) items.push([HierarchyTier.collection, l, r]);
+  for (const [l, r] of projects) items.push([HierarchyTier.project, l, r]);
+  const listed = (await listFiles(ctx, items)) ?? (await listEachItem(ctx, items));
+
+  const locals = (await repository.tierFilesForVault(localVaultId)).filter((f) => f.id !== undefined);
+  const onServer = new Map<number, RemoteBlob>();
+  for (const blobs of listed.values()) for (const blob of blobs) if (blob.id !== undefined) onServer.set(blob.id, blob);
+  const links = new Map<number, Timestamp>();
+  const remotes = new Map<number, Paired<RemoteBlob>>();
+  const known = new Set<number>();
+  for (const file of locals) {
+    if (file.remoteBlobId === undefined) continue;
+    known.add(file.remoteBlobId);
+    links.set(file.id!, IMMUTABLE);
+    const row = onServer.get(file.remoteBlobId);
+    if (row) remotes.set(file.id!, { row, time: IMMUTABLE });
+  }
+  const plan = planSync(tierFilePlanReader(remoteFor), { locals, links, remotes, readOnly: ctx.readOnly });
+
   // items whose upload did not settle: a file listed there may be that upload, its answer lost
   const unsettled = new Set<string>();
-  if (!ctx.readOnly) {
-    for (const file of await repository.tierFilesForVault(localVaultId)) {
-      if (file.remoteBlobId !== undefined) continue;
-      const target = remoteFor(file.tier, file.tierId);
-      if (target === undefined) continue;
+  const byId = new Map(locals.map((f) => [f.id!, f]));
+  // a file the server no longer lists stays here: sync never deletes a tier file, and a list asked per item
+  // that failed lists nothing; the other steps cannot come up for a kind that never changes
+  const none = () => Promise.resolve();
+  await runPlan(plan, {
+    [PlanAction.push]: async ({ id }) => {
+      const file = byId.get(id)!;
+      const target = remoteFor(file.tier, file.tierId)!;
       try {
         const bytes = await AttachmentService.read(file.localPath);
-        if (!bytes) continue;
+        if (!bytes) return;
         const answer = await uploadOnce(
           ctx,
           'blobs:tier-file',
@@ -42,26 +81,25 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
           { filename: file.name, targetType: file.tier, targetId: target, wrappedFileKey: file.wrappedFileKey },
         );
         await repository.updateTierFile(file.copyWith({ remoteBlobId: answer.id }));
+        known.add(answer.id);
       } catch (error) {
         unsettled.add(`${file.tier}:${target}`);
         console.debug(`[sync] could not upload tier file ${file.name}: ${errorText(error)}`);
       }
-    }
-  }
-  const known = new Set(
-    (await repository.tierFilesForVault(localVaultId))
-      .map((f) => f.remoteBlobId)
-      .filter((id): id is number => id !== undefined),
-  );
-  const items: [HierarchyTier, number, number][] = [[HierarchyTier.vaultRoot, localVaultId, remoteVaultId]];
-  for (const [l, r] of collections) items.push([HierarchyTier.collection, l, r]);
-  for (const [l, r] of projects) items.push([HierarchyTier.project, l, r]);
-  const listed = await listFiles(ctx, items);
+    },
+    [PlanAction.pull]: none,
+    [PlanAction.deleteLocal]: none,
+    [PlanAction.deleteRemote]: none,
+    [PlanAction.cleanupOnly]: none,
+    [PlanAction.keepLocal]: none,
+    [PlanAction.revive]: none,
+  });
+
+  // the server's files this device lacks come in once the uploads are done
   for (const [tier, localId, remote] of items) {
     // pulled on the next pass, once the upload's retry has named its server copy (docs/sync.md)
     if (unsettled.has(`${tier}:${remote}`)) continue;
-    const blobs = listed ? (listed.get(`${tier}:${remote}`) ?? []) : await listOneItem(ctx, tier, remote);
-    for (const blob of blobs) {
+    for (const blob of listed.get(`${tier}:${remote}`) ?? []) {
       const id = blob.id;
       if (id === undefined || known.has(id) || typeof blob.url !== 'string') continue;
       try {
@@ -91,6 +129,16 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
       }
     }
   }
+}
+
+/** An older server's files item by item, by "tier:remote id". */
+async function listEachItem(
+  ctx: MirrorContext,
+  items: [HierarchyTier, number, number][],
+): Promise<Map<string, RemoteBlob[]>> {
+  const byItem = new Map<string, RemoteBlob[]>();
+  for (const [tier, , remote] of items) byItem.set(`${tier}:${remote}`, await listOneItem(ctx, tier, remote));
+  return byItem;
 }
 
 const TIERS = [HierarchyTier.vaultRoot, HierarchyTier.collection, HierarchyTier.project];
