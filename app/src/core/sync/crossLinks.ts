@@ -5,7 +5,7 @@ import type { Timestamp } from '../../models/Timestamp';
 import { OwnHostedApiException, type BatchItem } from '../services/OwnHostedApiClient';
 import { errorText } from './remoteValues';
 import { inverse, vaultMap, type IdMap, type MirrorContext } from './context';
-import { IMMUTABLE, PlanAction, planSync, runPlan, type Paired, type PlanReader } from './plan';
+import { IMMUTABLE, planSync, pushOnly, runPlan, type Paired, type PlanReader } from './plan';
 
 /** The pass's id maps by tier (local id → server id). */
 type TierMaps = ReadonlyMap<HierarchyTier, IdMap>;
@@ -96,10 +96,9 @@ export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
   const byId = new Map(locals.map((l) => [l.id!, l]));
   const missing: BatchItem[] = [];
   const queued = new Set<string>();
-  // paired by its ends, a link is linked only while both sides hold it: no deletion or revival can come up
-  const none = () => Promise.resolve();
-  await runPlan(plan, {
-    [PlanAction.push]: ({ id }) => {
+  await runPlan(
+    plan,
+    pushOnly(({ id }) => {
       const link = byId.get(id)!;
       const k = serverKey(maps, link)!;
       // two local links between the same ends go up once
@@ -115,14 +114,8 @@ export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
         },
       });
       return Promise.resolve();
-    },
-    [PlanAction.pull]: none,
-    [PlanAction.deleteLocal]: none,
-    [PlanAction.deleteRemote]: none,
-    [PlanAction.cleanupOnly]: none,
-    [PlanAction.keepLocal]: none,
-    [PlanAction.revive]: none,
-  });
+    }),
+  );
   // a link the server refuses is not an error: it is offered again on the next pass
   if (missing.length === 0) return;
   try {

@@ -155,6 +155,24 @@ function planOne<L, R>(
 export type PlanHandlers = Record<Exclude<PlanAction, PlanAction.skip>, (step: PlanStep) => Promise<unknown>>;
 
 /**
+ * The handlers of a kind that never changes and that sync never deletes (cross links, tier files): only `push`
+ * has work; a paired item the server no longer lists stays (docs/sync.md, "Cross links and tier files on the
+ * plan"). Server items this device lacks come in outside the plan, as for the other kinds.
+ */
+export function pushOnly(push: (step: PlanStep) => Promise<unknown>): PlanHandlers {
+  const none = () => Promise.resolve();
+  return {
+    [PlanAction.push]: push,
+    [PlanAction.pull]: none,
+    [PlanAction.deleteLocal]: none,
+    [PlanAction.deleteRemote]: none,
+    [PlanAction.cleanupOnly]: none,
+    [PlanAction.keepLocal]: none,
+    [PlanAction.revive]: none,
+  };
+}
+
+/**
  * Carries out the steps in order. `before` runs ahead of every step (a breather, progress), `after` behind it;
  * a skipped step runs neither handler.
  */

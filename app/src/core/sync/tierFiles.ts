@@ -7,7 +7,7 @@ import type { MirrorContext } from './context';
 import { hasMagic } from './noteSealing';
 import { errorText } from './remoteValues';
 import { uploadOnce } from './createOnce';
-import { IMMUTABLE, PlanAction, planSync, runPlan, type Paired, type PlanReader } from './plan';
+import { IMMUTABLE, planSync, pushOnly, runPlan, type Paired, type PlanReader } from './plan';
 
 /** How the plan reads tier files: a file is paired by its server copy's id, and can go up once its item is paired. */
 export function tierFilePlanReader(
@@ -63,11 +63,9 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
   // items whose upload did not settle: a file listed there may be that upload, its answer lost
   const unsettled = new Set<string>();
   const byId = new Map(locals.map((f) => [f.id!, f]));
-  // a file the server no longer lists stays here: sync never deletes a tier file, and a list asked per item
-  // that failed lists nothing; the other steps cannot come up for a kind that never changes
-  const none = () => Promise.resolve();
-  await runPlan(plan, {
-    [PlanAction.push]: async ({ id }) => {
+  await runPlan(
+    plan,
+    pushOnly(async ({ id }) => {
       const file = byId.get(id)!;
       const target = remoteFor(file.tier, file.tierId)!;
       try {
@@ -86,14 +84,8 @@ export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
         unsettled.add(`${file.tier}:${target}`);
         console.debug(`[sync] could not upload tier file ${file.name}: ${errorText(error)}`);
       }
-    },
-    [PlanAction.pull]: none,
-    [PlanAction.deleteLocal]: none,
-    [PlanAction.deleteRemote]: none,
-    [PlanAction.cleanupOnly]: none,
-    [PlanAction.keepLocal]: none,
-    [PlanAction.revive]: none,
-  });
+    }),
+  );
 
   // the server's files this device lacks come in once the uploads are done
   for (const [tier, localId, remote] of items) {
