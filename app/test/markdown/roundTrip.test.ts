@@ -106,7 +106,6 @@ describe('Markdown export and import', () => {
         'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/Thoughts.txt',
         'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/_folder (2).md',
         'Wörk %2F Ideas/Clients%3A A%2FB/%2Ehidden project%20/photo.png',
-        'Wörk %2F Ideas/Empty/_folder.md',
         'Wörk %2F Ideas/Empty/Nothing here/_folder.md',
       ].sort(),
     );
@@ -215,11 +214,11 @@ describe('Markdown export and import', () => {
     expect(byTitle['build.js']).toMatchObject({ format: NoteFormat.code, content: 'export const a = 1;\n' });
 
     const exported = unzipSync((await MarkdownExportService.exportAll()).bytes);
-    const text = new TextDecoder().decode(exported['Journal/Daily/Daily/New year.md']);
+    const text = new TextDecoder().decode(exported['Journal/Daily/New year.md']);
     expect(text).toMatch(/^---\ntitle: "New year"\nformat: "markdown"\ncreated: ".+"\nupdated: ".+"\n/);
     expect(text.endsWith(`\n${kept}\n---\nBody text\n`)).toBe(true);
     // a code file goes back out under its own name, its text as it was
-    expect(new TextDecoder().decode(exported['Journal/Daily/Daily/build.js'])).toBe('export const a = 1;\n');
+    expect(new TextDecoder().decode(exported['Journal/Daily/build.js'])).toBe('export const a = 1;\n');
 
     freshDevice();
     await MarkdownImportService.importFiles(
@@ -241,6 +240,32 @@ describe('Markdown export and import', () => {
       )[0]!.id!,
     );
     expect(again.find((n) => n.title === 'New year')?.content).toBe(`---\n${kept}\n---\nBody text\n`);
+  });
+
+  it('exports a vault imported from a folder as that folder: same paths, extensions, body bytes and front-matter keys', async () => {
+    freshDevice();
+    const vault: Record<string, string> = {
+      'Home.md':
+        '---\ntags:\n  - start\n  - "hub"\naliases: [home]\n---\nSee [[Projects/Plan|the plan]] and [[Plan#Goals]].\n',
+      'Projects/Plan.md': '# Goals\n\nship it\n',
+      'Projects/Work/build.js': 'export const a = 1;\n',
+      'Projects/Work/data.json': '{"a": [1, 2]}',
+      'Projects/Work/Deep/Notes.md': 'deep',
+      'Projects/Work/Deep/er/Last.md': '---\nstatus: draft\n---\ndeeper\n',
+    };
+    await MarkdownImportService.importFiles(files(vault), { kind: 'newVault', name: 'Mine' });
+    const exported = unzipSync((await MarkdownExportService.exportAll()).bytes);
+    expect(Object.keys(exported).sort()).toEqual(
+      ['Mine/_folder.md', ...Object.keys(vault).map((p) => `Mine/${p}`)].sort(),
+    );
+    for (const [path, text] of Object.entries(vault)) {
+      const out = new TextDecoder().decode(exported[`Mine/${path}`]);
+      // our own keys join the block; taking them out leaves the file as it was
+      const withoutOurs = out
+        .replace(/^(---\n)((?:(?:title|format|created|updated): ".*"\n)+)/, '$1')
+        .replace(/^---\n---\n/, '');
+      expect(withoutOurs, path).toBe(text);
+    }
   });
 
   it('makes [[wikilinks]] cross links to the imported notes they name, leaving the text as written', async () => {

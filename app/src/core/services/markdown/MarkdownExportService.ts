@@ -1,11 +1,13 @@
 import { zipSync, type Zippable } from 'fflate';
 import type { Note } from '../../../models/Note';
 import { NoteFormat } from '../../../models/NoteFormat';
+import type { Timestamp } from '../../../models/Timestamp';
 import { AttachmentService, displayFilename } from '../AttachmentService';
 import { EncryptionService } from '../EncryptionService';
 import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository } from '../VaultRepository';
-import { UniqueNames, encodeSegment } from './archivePaths';
+import { UniqueNames, decodeSegment, encodeSegment } from './archivePaths';
+import { TITLE_FOLDER_SEPARATOR, noteFolders, projectPlace } from './folderLayout';
 import { FOLDER_META_FILE, folderMetaText } from './folderMeta';
 import { codeFileName, noteFileText } from './noteFiles';
 
@@ -33,7 +35,54 @@ function splitExtension(name: string): [string, string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
 }
 
-/** Every vault as a zip of plain files: one folder per vault, collection and project, one file per note. */
+interface NoteFile {
+  name: [string, string];
+  bytes: Uint8Array;
+}
+
+interface Folder {
+  name: string;
+  color?: string;
+  createdAt?: Timestamp;
+  updatedAt?: Timestamp;
+}
+
+const folderFields = (f: Folder) => ({
+  name: f.name,
+  color: f.color,
+  createdAt: f.createdAt,
+  updatedAt: f.updatedAt,
+});
+
+/**
+ * A folder's `_folder.md` is written only where the folder alone would not bring the
+ * collection or project back as it was: a colour, an empty folder (its times with it), a name
+ * its folder name does not read back as. See docs/files.md.
+ */
+function needsMeta(folder: Folder, dir: string, empty: boolean): boolean {
+  const segment = dir.slice(dir.lastIndexOf('/') + 1);
+  return Boolean(folder.color) || empty || decodeSegment(segment) !== folder.name;
+}
+
+/** Names unique within each folder of the archive; `_folder.md` is never handed out. */
+class FolderNames {
+  private readonly byDir = new Map<string, UniqueNames>();
+
+  take(dir: string, stem: string, extension = ''): string {
+    let names = this.byDir.get(dir);
+    if (names === undefined) {
+      names = new UniqueNames();
+      names.take(FOLDER_META_FILE);
+      this.byDir.set(dir, names);
+    }
+    return names.take(stem, extension);
+  }
+}
+
+/**
+ * Every vault as a zip of plain files: one folder per vault, laid out as the import reads it,
+ * so a vault that came from a folder goes out as that folder.
+ */
 export class MarkdownExportService {
   /** How many encrypted notes there are, so the person can be asked before they are written in clear. */
   static async countEncryptedNotes(): Promise<number> {
@@ -62,48 +111,49 @@ export class MarkdownExportService {
       const vaultNames = new UniqueNames();
       for (const vault of vaults) {
         const vaultDir = vaultNames.take(encodeSegment(vault.name));
+        const names = new FolderNames();
+        // the vault's folder file marks the folder as a vault of ours, so it is always written
         files[`${vaultDir}/${FOLDER_META_FILE}`] = encoder.encode(
           folderMetaText({ kind: 'vault', name: vault.name, createdAt: vault.createdAt, updatedAt: vault.updatedAt }),
         );
-        const collectionNames = new UniqueNames();
-        collectionNames.take(FOLDER_META_FILE);
         for (const collection of await repo.listCollections(vault.id!)) {
-          const collectionDir = `${vaultDir}/${collectionNames.take(encodeSegment(collection.name))}`;
-          files[`${collectionDir}/${FOLDER_META_FILE}`] = encoder.encode(
-            folderMetaText({
-              kind: 'collection',
-              name: collection.name,
-              color: collection.color,
-              createdAt: collection.createdAt,
-              updatedAt: collection.updatedAt,
-            }),
-          );
-          const projectNames = new UniqueNames();
-          projectNames.take(FOLDER_META_FILE);
-          for (const project of await repo.listProjects(collection.id!)) {
-            const projectDir = `${collectionDir}/${projectNames.take(encodeSegment(project.name))}`;
-            files[`${projectDir}/${FOLDER_META_FILE}`] = encoder.encode(
-              folderMetaText({
-                kind: 'project',
-                name: project.name,
-                color: project.color,
-                createdAt: project.createdAt,
-                updatedAt: project.updatedAt,
-              }),
+          const projects = await repo.listProjects(collection.id!);
+          const collectionDir = `${vaultDir}/${names.take(vaultDir, encodeSegment(collection.name))}`;
+          const collectionNeedsMeta = needsMeta(collection, collectionDir, projects.length === 0);
+          if (collectionNeedsMeta) {
+            files[`${collectionDir}/${FOLDER_META_FILE}`] = encoder.encode(
+              folderMetaText({ kind: 'collection', ...folderFields(collection) }),
             );
-            const noteNames = new UniqueNames();
-            noteNames.take(FOLDER_META_FILE);
+          }
+          for (const project of projects) {
+            const notes: { title: string; file: NoteFile }[] = [];
             for (const note of await repo.listNotes(project.id!)) {
               const file = await MarkdownExportService.noteFile(note, masterKey);
               done++;
-              if (file === undefined) {
-                leftOut++;
-              } else {
-                const [stem, ext] = file.name;
-                files[`${projectDir}/${noteNames.take(stem, ext)}`] = file.bytes;
-                written++;
-              }
+              if (file === undefined) leftOut++;
+              else notes.push({ title: note.title, file });
               options.onProgress?.(done, total);
+            }
+            const place = projectPlace(
+              vault.name,
+              { name: collection.name, needsMeta: collectionNeedsMeta },
+              { name: project.name, needsMeta: Boolean(project.color) || notes.length === 0 },
+            );
+            let projectDir = place === 'top' ? vaultDir : collectionDir;
+            if (place === 'own') {
+              projectDir = `${collectionDir}/${names.take(collectionDir, encodeSegment(project.name))}`;
+              if (needsMeta(project, projectDir, notes.length === 0)) {
+                files[`${projectDir}/${FOLDER_META_FILE}`] = encoder.encode(
+                  folderMetaText({ kind: 'project', ...folderFields(project) }),
+                );
+              }
+            }
+            for (const { title, file } of notes) {
+              const { folders } = noteFolders(place, title);
+              const dir = [projectDir, ...folders.map(encodeSegment)].join('/');
+              const [stem, ext] = file.name;
+              files[`${dir}/${names.take(dir, stem, ext)}`] = file.bytes;
+              written++;
             }
           }
         }
@@ -115,10 +165,7 @@ export class MarkdownExportService {
   }
 
   /** The file of one note, or none when it is sealed and cannot or may not be opened. */
-  private static async noteFile(
-    note: Note,
-    masterKey: Uint8Array | undefined,
-  ): Promise<{ name: [string, string]; bytes: Uint8Array } | undefined> {
+  private static async noteFile(note: Note, masterKey: Uint8Array | undefined): Promise<NoteFile | undefined> {
     let content = note.content;
     if (note.isEncrypted) {
       if (!masterKey || !note.wrappedNoteKey) return undefined;
@@ -129,7 +176,9 @@ export class MarkdownExportService {
         return undefined;
       }
     }
-    const codeFile = codeFileName(note.format, note.title);
+    // the folder part of a title ("Deep / Notes") is written as folders where the project has its own
+    const title = note.title.split(TITLE_FOLDER_SEPARATOR).pop() ?? '';
+    const codeFile = codeFileName(note.format, title);
     if (codeFile !== undefined) {
       const [stem, ext] = codeFile;
       return { name: [encodeSegment(stem), '.' + encodeSegment(ext.slice(1))], bytes: encoder.encode(content) };
@@ -137,7 +186,7 @@ export class MarkdownExportService {
     if (NoteFormat.isText(note.format)) {
       const meta = { title: note.title, format: note.format, createdAt: note.createdAt, updatedAt: note.updatedAt };
       return {
-        name: [encodeSegment(note.title), NoteFormat.fileExtension(note.format)],
+        name: [encodeSegment(title), NoteFormat.fileExtension(note.format)],
         bytes: encoder.encode(noteFileText(meta, content)),
       };
     }

@@ -9,6 +9,7 @@ import { ZipArchive, ZipFormatError } from '../office/ZipArchive';
 import { decodeSegment } from './archivePaths';
 import { FOLDER_META_FILE, readFolderMeta, type FolderMeta } from './folderMeta';
 import { codeFileName, readNoteFile } from './noteFiles';
+import { TITLE_FOLDER_SEPARATOR } from './folderLayout';
 import { LinkTargets, wikiLinkTargets } from './wikiLinks';
 import { resolveEmbeds } from './embeds';
 import { indexAttachmentText, type AttachmentTextReader } from '../search/attachmentText';
@@ -320,7 +321,7 @@ export class MarkdownImportService {
   ): Promise<{ id: number; format: NoteFormat; content: string } | null> {
     const decodedName = decodeSegment(p.fileName);
     const { title: fileTitle, extension } = titleAndExtension(decodedName);
-    const withPrefix = (title: string) => [...prefix, title].join(' / ');
+    const withPrefix = (title: string) => [...prefix, title].join(TITLE_FOLDER_SEPARATOR);
     const now = Timestamp.now();
     let text: string | undefined;
     try {
