@@ -71,8 +71,7 @@ test('search finds a word only in a body, never in an encrypted one; export down
   expect(Object.keys(entries).sort()).toEqual([
     'Garden/Beds/North/Planting plan.md',
     'Garden/Beds/North/Tools.md',
-    'Garden/Beds/North/_folder.md',
-    'Garden/Beds/_folder.md',
+    // an uncoloured folder holding notes needs no folder file; the vault's is always written
     'Garden/_folder.md',
   ]);
   expect(new TextDecoder().decode(entries['Garden/Beds/North/Tools.md'])).toContain('- [ ] spade\n- [x] rake');
