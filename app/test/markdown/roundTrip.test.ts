@@ -12,6 +12,7 @@ import {
   titleAndExtension,
   type ImportFile,
 } from '../../src/core/services/markdown/MarkdownImportService';
+import { CrossLink } from '../../src/models/CrossLink';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
@@ -263,6 +264,7 @@ describe('Markdown export and import', () => {
       // our own keys join the block; taking them out leaves the file as it was
       const withoutOurs = out
         .replace(/^(---\n)((?:(?:title|format|created|updated): ".*"\n)+)/, '$1')
+        .replace(/^(---\n[\s\S]*?)links: \[.*\]\n/, '$1')
         .replace(/^---\n---\n/, '');
       expect(withoutOurs, path).toBe(text);
     }
@@ -288,6 +290,44 @@ describe('Markdown export and import', () => {
     expect(await targetsOf('a')).toEqual(['b', 'c']);
     expect(await targetsOf('b')).toEqual(['a']);
     expect(all.find((n) => n.title === 'a')?.content).toBe(text);
+  });
+
+  it('writes cross links as a links list and as wikilinks the text lacks, and reads them back', async () => {
+    freshDevice();
+    const repo = VaultRepository.instance;
+    const project = await repo.createProject(await repo.createCollection(await repo.createVaultRoot('V'), 'C'), 'P');
+    const a = await note(project, 'a', NoteFormat.markdown, 'see [[b|the b note]]');
+    const b = await note(project, 'b', NoteFormat.markdown, '');
+    const c = await note(project, 'c', NoteFormat.checklist, '- [ ] x');
+    const link = (fromId: number, toId: number) =>
+      repo.createCrossLink(new CrossLink({ fromType: HierarchyTier.note, fromId, toType: HierarchyTier.note, toId }));
+    await link(a, b);
+    await link(a, c);
+    await link(b, a);
+    const exported = unzipSync((await MarkdownExportService.exportAll()).bytes);
+    const text = (name: string) => new TextDecoder().decode(exported[`V/C/P/${name}`]);
+    expect(text('a.md')).toMatch(
+      /\nlinks: \["C\/P\/b","C\/P\/c"\]\n---\nsee \[\[b\|the b note\]\]\n\n\[\[C\/P\/c\]\]\n$/,
+    );
+    expect(text('b.md')).toMatch(/\nlinks: \["C\/P\/a"\]\n---\n\[\[C\/P\/a\]\]\n$/);
+    expect(text('c.md')).not.toContain('links');
+
+    freshDevice();
+    await MarkdownImportService.importFiles(
+      Object.entries(exported).map(([path, bytes]) => ({ path, bytes })),
+      { kind: 'newVault', name: 'V' },
+    );
+    const again = VaultRepository.instance;
+    const [p] = await again.listProjects((await again.listCollections((await again.listVaultRoots())[0]!.id!))[0]!.id!);
+    const notes = await again.listNotes(p!.id!);
+    const title = (id: number) => notes.find((n) => n.id === id)?.title;
+    const pairs = [];
+    for (const n of notes)
+      for (const l of await again.linksFor(HierarchyTier.note, n.id!))
+        if (l.fromId === n.id) pairs.push(`${n.title}>${title(l.toId)}`);
+    expect(pairs.sort()).toEqual(['a>b', 'a>c', 'b>a']);
+    // the list is ours: it does not stay in the note's text
+    expect(notes.find((n) => n.title === 'a')?.content).toBe('see [[b|the b note]]\n\n[[C/P/c]]\n');
   });
 
   it('points embeds and relative pictures at the attachments imported with them, so they show inline', async () => {

@@ -9,7 +9,9 @@ import { VaultRepository } from '../VaultRepository';
 import { UniqueNames, decodeSegment, encodeSegment } from './archivePaths';
 import { TITLE_FOLDER_SEPARATOR, noteFolders, projectPlace } from './folderLayout';
 import { FOLDER_META_FILE, folderMetaText } from './folderMeta';
-import { codeFileName, noteFileText } from './noteFiles';
+import { codeFileName, noteFileText, type NoteFileMeta } from './noteFiles';
+import { LinkTargets, wikiLinkTargets } from './wikiLinks';
+import { HierarchyTier } from '../../../models/HierarchyTier';
 
 export const MARKDOWN_EXPORT_FILE_NAME = 'kelvora-notes.zip';
 
@@ -38,6 +40,13 @@ function splitExtension(name: string): [string, string] {
 interface NoteFile {
   name: [string, string];
   bytes: Uint8Array;
+  /** A Markdown note's parts, so its file can be written again with its links. */
+  markdown?: { meta: NoteFileMeta; content: string };
+}
+
+/** A file's path inside its vault's folder as a wikilink names it: names as read back, no ".md". */
+function linkPathOf(pathInVault: string): string {
+  return pathInVault.split('/').map(decodeSegment).join('/').replace(/\.md$/, '');
 }
 
 interface Folder {
@@ -112,6 +121,8 @@ export class MarkdownExportService {
       for (const vault of vaults) {
         const vaultDir = vaultNames.take(encodeSegment(vault.name));
         const names = new FolderNames();
+        const linkPaths = new Map<number, { path: string; linkPath: string }>();
+        const linking: { noteId: number; meta: NoteFileMeta; content: string }[] = [];
         // the vault's folder file marks the folder as a vault of ours, so it is always written
         files[`${vaultDir}/${FOLDER_META_FILE}`] = encoder.encode(
           folderMetaText({ kind: 'vault', name: vault.name, createdAt: vault.createdAt, updatedAt: vault.updatedAt }),
@@ -126,12 +137,12 @@ export class MarkdownExportService {
             );
           }
           for (const project of projects) {
-            const notes: { title: string; file: NoteFile }[] = [];
+            const notes: { note: Note; file: NoteFile }[] = [];
             for (const note of await repo.listNotes(project.id!)) {
               const file = await MarkdownExportService.noteFile(note, masterKey);
               done++;
               if (file === undefined) leftOut++;
-              else notes.push({ title: note.title, file });
+              else notes.push({ note, file });
               options.onProgress?.(done, total);
             }
             const place = projectPlace(
@@ -148,20 +159,53 @@ export class MarkdownExportService {
                 );
               }
             }
-            for (const { title, file } of notes) {
-              const { folders } = noteFolders(place, title);
+            for (const { note, file } of notes) {
+              const { folders } = noteFolders(place, note.title);
               const dir = [projectDir, ...folders.map(encodeSegment)].join('/');
               const [stem, ext] = file.name;
-              files[`${dir}/${names.take(dir, stem, ext)}`] = file.bytes;
+              const path = `${dir}/${names.take(dir, stem, ext)}`;
+              files[path] = file.bytes;
+              linkPaths.set(note.id!, { path, linkPath: linkPathOf(path.slice(vaultDir.length + 1)) });
+              if (file.markdown) linking.push({ noteId: note.id!, ...file.markdown });
               written++;
             }
           }
         }
+        await MarkdownExportService.writeLinks(files, linking, linkPaths);
       }
     } finally {
       masterKey?.fill(0);
     }
     return { fileName: MARKDOWN_EXPORT_FILE_NAME, bytes: zipSync(files, { level: 6 }), notes: written, leftOut };
+  }
+
+  /**
+   * A Markdown note's cross links to notes of its vault: a `links` list in its front matter,
+   * and a wikilink after its text for each one the text does not already name, so other apps
+   * see them too.
+   */
+  private static async writeLinks(
+    files: Zippable,
+    notes: readonly { noteId: number; meta: NoteFileMeta; content: string }[],
+    linkPaths: ReadonlyMap<number, { path: string; linkPath: string }>,
+  ): Promise<void> {
+    if (notes.length === 0) return;
+    const repo = VaultRepository.instance;
+    const targets = new LinkTargets();
+    for (const [id, { linkPath }] of linkPaths) targets.add(linkPath, id);
+    for (const { noteId, meta, content } of notes) {
+      const toIds = (await repo.linksFor(HierarchyTier.note, noteId))
+        .filter((l) => l.fromType === HierarchyTier.note && l.fromId === noteId && l.toType === HierarchyTier.note)
+        .map((l) => l.toId)
+        .filter((id, i, all) => id !== noteId && linkPaths.has(id) && all.indexOf(id) === i);
+      if (toIds.length === 0) continue;
+      const named = new Set(wikiLinkTargets(content).map((t) => targets.find(t)));
+      const unnamed = toIds.filter((id) => !named.has(id)).map((id) => `[[${linkPaths.get(id)!.linkPath}]]`);
+      const separator = content === '' ? '' : content.endsWith('\n') ? '\n' : '\n\n';
+      const text = unnamed.length ? `${content}${separator}${unnamed.join('\n')}\n` : content;
+      const links = toIds.map((id) => linkPaths.get(id)!.linkPath);
+      files[linkPaths.get(noteId)!.path] = encoder.encode(noteFileText({ ...meta, links }, text));
+    }
   }
 
   /** The file of one note, or none when it is sealed and cannot or may not be opened. */
@@ -188,6 +232,7 @@ export class MarkdownExportService {
       return {
         name: [encodeSegment(title), NoteFormat.fileExtension(note.format)],
         bytes: encoder.encode(noteFileText(meta, content)),
+        markdown: note.format === NoteFormat.markdown ? { meta, content } : undefined,
       };
     }
     let bytes = await AttachmentService.read(content);

@@ -238,7 +238,7 @@ export class MarkdownImportService {
     let imported = 0;
     const targets = new LinkTargets();
     const stored = new LinkTargets<string>();
-    const linking: { noteId: number; content: string; folder: string }[] = [];
+    const linking: { noteId: number; content: string; folder: string; links: readonly string[] }[] = [];
     onProgress?.(0, placed.length);
     for (const [index, p] of placed.entries()) {
       const { projectId, prefix } = await place(p.folders);
@@ -255,7 +255,7 @@ export class MarkdownImportService {
           if (readText) await indexAttachmentText(note.id, readText);
         }
         if (note.format === NoteFormat.markdown) {
-          linking.push({ noteId: note.id, content: note.content, folder: folders.join('/') });
+          linking.push({ noteId: note.id, content: note.content, folder: folders.join('/'), links: note.links });
         }
       }
       onProgress?.(index + 1, placed.length);
@@ -279,16 +279,17 @@ export class MarkdownImportService {
 
   /**
    * Each [[wikilink]] naming an imported note becomes a cross link to it (the text stays as
-   * written); links to names that were not imported, and to the note itself, add nothing.
+   * written), as does each path in the `links` list of a file of ours; links to names that
+   * were not imported, and to the note itself, add nothing.
    */
   private static async linkNotes(
-    notes: readonly { noteId: number; content: string }[],
+    notes: readonly { noteId: number; content: string; links: readonly string[] }[],
     targets: LinkTargets,
   ): Promise<void> {
     const repo = VaultRepository.instance;
-    for (const { noteId, content } of notes) {
+    for (const { noteId, content, links } of notes) {
       const linked = new Set<number>();
-      for (const target of wikiLinkTargets(content)) {
+      for (const target of [...wikiLinkTargets(content), ...links]) {
         const toId = targets.find(target);
         if (toId === undefined || toId === noteId || linked.has(toId)) continue;
         linked.add(toId);
@@ -318,7 +319,7 @@ export class MarkdownImportService {
     p: Placed,
     projectId: number,
     prefix: string[],
-  ): Promise<{ id: number; format: NoteFormat; content: string } | null> {
+  ): Promise<{ id: number; format: NoteFormat; content: string; links: readonly string[] } | null> {
     const decodedName = decodeSegment(p.fileName);
     const { title: fileTitle, extension } = titleAndExtension(decodedName);
     const withPrefix = (title: string) => [...prefix, title].join(TITLE_FOLDER_SEPARATOR);
@@ -359,6 +360,6 @@ export class MarkdownImportService {
       });
     }
     const id = await VaultRepository.instance.createNote(note);
-    return { id, format: note.format, content: note.content };
+    return { id, format: note.format, content: note.content, links: read?.links ?? [] };
   }
 }

@@ -14,11 +14,33 @@ export interface NoteFileMeta {
   format: NoteFormat;
   createdAt: Timestamp;
   updatedAt: Timestamp;
+  /** Paths of the notes this one links to, inside its vault's folder, as a wikilink names them. */
+  links?: readonly string[];
 }
 
 /** The front-matter keys a note file of ours records; other keys belong to the note's text. */
 const NOTE_KEYS: ReadonlySet<string> = new Set(['title', 'format', 'created', 'updated']);
 const NO_KEYS: ReadonlySet<string> = new Set();
+// our list of cross links is only read from a file of ours (one naming its format): another
+// tool's own "links" key stays in the note's text
+const LINKS_KEY = 'links';
+const OUR_FILE_KEYS: ReadonlySet<string> = new Set([...NOTE_KEYS, LINKS_KEY]);
+
+/** The block with a one-line list of links before its closing rule, a flow list every YAML reader takes. */
+function withLinks(block: string, links: readonly string[] | undefined): string {
+  if (!links?.length) return block;
+  return `${block.slice(0, -4)}${LINKS_KEY}: ${JSON.stringify(links)}\n---\n`;
+}
+
+function readLinks(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function metaFields(meta: NoteFileMeta): FrontMatter {
   return {
@@ -52,7 +74,8 @@ export function noteFileText(meta: NoteFileMeta, content: string): string {
   }
   // front matter an imported note kept (tags, aliases...) joins ours in one block, as it came
   const own = splitFrontMatter(content, NO_KEYS);
-  const ours = writeFrontMatter(fields);
+  const ownLinks = splitFrontMatter(content, new Set([LINKS_KEY])).fields[LINKS_KEY] !== undefined;
+  const ours = withLinks(writeFrontMatter(fields), ownLinks ? undefined : meta.links);
   const mergeable = own.kept !== '' && !Object.keys(splitFrontMatter(content, NOTE_KEYS).fields).length;
   if (mergeable) return `${ours.slice(0, -4)}${own.kept}\n---\n${own.body}`;
   return ours + content;
@@ -78,6 +101,8 @@ export interface ReadNoteFile {
   content: string;
   createdAt?: Timestamp;
   updatedAt?: Timestamp;
+  /** The paths a file of ours lists as the note's cross links. */
+  links?: string[];
 }
 
 function time(text: string | undefined): Timestamp | undefined {
@@ -111,7 +136,8 @@ export function readNoteFile(extension: string, text: string): ReadNoteFile | un
   if (read === undefined) {
     return NoteFormat.isPlainText(ext) ? { format: NoteFormat.code, content: text } : undefined;
   }
-  const { fields, kept, body } = splitFrontMatter(text, NOTE_KEYS);
+  const ofOurs = splitFrontMatter(text, NOTE_KEYS).fields.format !== undefined;
+  const { fields, kept, body } = splitFrontMatter(text, ofOurs ? OUR_FILE_KEYS : NOTE_KEYS);
   const stated = fields.format === undefined ? undefined : NoteFormat.fromDbValue(fields.format);
   let format = read;
   if (stated !== undefined && NoteFormat.isText(stated) && stated !== NoteFormat.html) format = stated;
@@ -121,5 +147,6 @@ export function readNoteFile(extension: string, text: string): ReadNoteFile | un
     content: format === NoteFormat.code ? unfenced(body) : withKeptFrontMatter(kept, body),
     createdAt: time(fields.created),
     updatedAt: time(fields.updated),
+    links: readLinks(fields[LINKS_KEY]),
   };
 }
