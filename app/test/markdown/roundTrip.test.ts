@@ -15,6 +15,8 @@ import {
 import { CrossLink } from '../../src/models/CrossLink';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { Note } from '../../src/models/Note';
+import { TimelineEntry } from '../../src/models/TimelineEntry';
+import { TimelineStatus } from '../../src/models/TimelineStatus';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp, toDbTimestamp } from '../../src/models/Timestamp';
 import { freshDevice } from '../support/device';
@@ -328,6 +330,73 @@ describe('Markdown export and import', () => {
     expect(pairs.sort()).toEqual(['a>b', 'a>c', 'b>a']);
     // the list is ours: it does not stay in the note's text
     expect(notes.find((n) => n.title === 'a')?.content).toBe('see [[b|the b note]]\n\n[[C/P/c]]\n');
+  });
+
+  it('writes timeline entries to a timeline file of the vault and reads them back onto the same targets', async () => {
+    freshDevice();
+    const repo = VaultRepository.instance;
+    const vault = await repo.createVaultRoot('V');
+    const collection = await repo.createCollection(vault, 'C');
+    const project = await repo.createProject(collection, 'P');
+    const a = await note(project, 'a', NoteFormat.markdown, 'x');
+    // a note of the file's name at the top of the vault folder keeps it
+    await note(
+      await repo.createProject(await repo.createCollection(vault, 'V'), 'V'),
+      'timeline.json',
+      NoteFormat.code,
+      '{}',
+    );
+    const entry = (
+      targetType: HierarchyTier,
+      targetId: number,
+      title: string,
+      status: TimelineStatus,
+      dated: boolean,
+    ) =>
+      repo.createTimelineEntry(
+        new TimelineEntry({
+          targetType,
+          targetId,
+          title,
+          status,
+          startDate: dated ? created : undefined,
+          targetDate: dated ? updated : undefined,
+          createdAt: created,
+          updatedAt: updated,
+        }),
+      );
+    await entry(HierarchyTier.collection, collection, 'Plan', TimelineStatus.done, false);
+    await entry(HierarchyTier.project, project, 'Build', TimelineStatus.inProgress, true);
+    await entry(HierarchyTier.note, a, 'Write', TimelineStatus.notStarted, true);
+    const timelines = async () => {
+      const r = VaultRepository.instance;
+      const out = [];
+      for (const e of await r.listAllTimelineEntries())
+        out.push([
+          await r.timelineTargetBreadcrumb(e.targetType, e.targetId),
+          e.targetType,
+          e.title,
+          e.status,
+          e.startDate && toDbTimestamp(e.startDate),
+          e.targetDate && toDbTimestamp(e.targetDate),
+          toDbTimestamp(e.createdAt),
+          toDbTimestamp(e.updatedAt),
+        ]);
+      return out.sort();
+    };
+    const before = await timelines();
+    expect(before).toHaveLength(3);
+    const exported = unzipSync((await MarkdownExportService.exportAll()).bytes);
+    expect(new TextDecoder().decode(exported['V/timeline.json'])).toBe('{}');
+    expect(new TextDecoder().decode(exported['V/timeline (2).json'])).toContain('"note": "C/P/a"');
+
+    freshDevice();
+    await MarkdownImportService.importFiles(
+      Object.entries(exported).map(([path, bytes]) => ({ path, bytes })),
+      { kind: 'newVault', name: 'V' },
+    );
+    expect(await timelines()).toEqual(before);
+    expect(await snapshotNames()).toContain('    V: timeline.json [code]');
   });
 
   it('points embeds and relative pictures at the attachments imported with them, so they show inline', async () => {

@@ -11,6 +11,8 @@ import { TITLE_FOLDER_SEPARATOR, noteFolders, projectPlace } from './folderLayou
 import { FOLDER_META_FILE, folderMetaText } from './folderMeta';
 import { codeFileName, noteFileText, type NoteFileMeta } from './noteFiles';
 import { LinkTargets, wikiLinkTargets } from './wikiLinks';
+import { TIMELINE_FILE, timelineFileText, type TimelineFileEntry, type TimelineTargetRef } from './timelineFile';
+import type { TimelineEntry } from '../../../models/TimelineEntry';
 import { HierarchyTier } from '../../../models/HierarchyTier';
 
 export const MARKDOWN_EXPORT_FILE_NAME = 'kelvora-notes.zip';
@@ -42,6 +44,24 @@ interface NoteFile {
   bytes: Uint8Array;
   /** A Markdown note's parts, so its file can be written again with its links. */
   markdown?: { meta: NoteFileMeta; content: string };
+}
+
+function timelineTarget(
+  entry: TimelineEntry,
+  collections: ReadonlyMap<number, string>,
+  projects: ReadonlyMap<number, [string, string]>,
+  notes: ReadonlyMap<number, { linkPath: string }>,
+): TimelineTargetRef | undefined {
+  if (entry.targetType === HierarchyTier.collection) {
+    const collection = collections.get(entry.targetId);
+    return collection === undefined ? undefined : { collection };
+  }
+  if (entry.targetType === HierarchyTier.project) {
+    const names = projects.get(entry.targetId);
+    return names === undefined ? undefined : { collection: names[0], project: names[1] };
+  }
+  const note = notes.get(entry.targetId)?.linkPath;
+  return note === undefined ? undefined : { note };
 }
 
 /** A file's path inside its vault's folder as a wikilink names it: names as read back, no ".md". */
@@ -123,12 +143,15 @@ export class MarkdownExportService {
         const names = new FolderNames();
         const linkPaths = new Map<number, { path: string; linkPath: string }>();
         const linking: { noteId: number; meta: NoteFileMeta; content: string }[] = [];
+        const collectionRefs = new Map<number, string>();
+        const projectRefs = new Map<number, [string, string]>();
         // the vault's folder file marks the folder as a vault of ours, so it is always written
         files[`${vaultDir}/${FOLDER_META_FILE}`] = encoder.encode(
           folderMetaText({ kind: 'vault', name: vault.name, createdAt: vault.createdAt, updatedAt: vault.updatedAt }),
         );
         for (const collection of await repo.listCollections(vault.id!)) {
           const projects = await repo.listProjects(collection.id!);
+          collectionRefs.set(collection.id!, collection.name);
           const collectionDir = `${vaultDir}/${names.take(vaultDir, encodeSegment(collection.name))}`;
           const collectionNeedsMeta = needsMeta(collection, collectionDir, projects.length === 0);
           if (collectionNeedsMeta) {
@@ -137,6 +160,7 @@ export class MarkdownExportService {
             );
           }
           for (const project of projects) {
+            projectRefs.set(project.id!, [collection.name, project.name]);
             const notes: { note: Note; file: NoteFile }[] = [];
             for (const note of await repo.listNotes(project.id!)) {
               const file = await MarkdownExportService.noteFile(note, masterKey);
@@ -172,6 +196,26 @@ export class MarkdownExportService {
           }
         }
         await MarkdownExportService.writeLinks(files, linking, linkPaths);
+        const entries: TimelineFileEntry[] = [];
+        for (const entry of await repo.listTimelineEntriesForVault(vault.id!)) {
+          const target = timelineTarget(entry, collectionRefs, projectRefs, linkPaths);
+          // an entry of a note left out (sealed) is left out with it
+          if (target === undefined) continue;
+          entries.push({
+            target,
+            title: entry.title,
+            start: entry.startDate?.toUtcIso(),
+            due: entry.targetDate?.toUtcIso(),
+            status: entry.status,
+            created: entry.createdAt.toUtcIso(),
+            updated: entry.updatedAt.toUtcIso(),
+          });
+        }
+        if (entries.length > 0) {
+          // named after the notes, so a note of that name keeps its own
+          const [stem, ext] = splitExtension(TIMELINE_FILE);
+          files[`${vaultDir}/${names.take(vaultDir, stem, ext)}`] = encoder.encode(timelineFileText(entries));
+        }
       }
     } finally {
       masterKey?.fill(0);

@@ -10,6 +10,8 @@ import { decodeSegment } from './archivePaths';
 import { FOLDER_META_FILE, readFolderMeta, type FolderMeta } from './folderMeta';
 import { codeFileName, readNoteFile } from './noteFiles';
 import { TITLE_FOLDER_SEPARATOR } from './folderLayout';
+import { readTimelineFile, timelineTier, type TimelineFileEntry } from './timelineFile';
+import { TimelineEntry } from '../../../models/TimelineEntry';
 import { LinkTargets, wikiLinkTargets } from './wikiLinks';
 import { resolveEmbeds } from './embeds';
 import { indexAttachmentText, type AttachmentTextReader } from '../search/attachmentText';
@@ -54,6 +56,8 @@ export function titleAndExtension(fileName: string): { title: string; extension:
   const [stem, extension] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ''];
   return { title: stem.length > 0 ? stem : 'Imported note', extension };
 }
+
+const time = (text: string) => Timestamp.tryParse(text)?.toLocal() ?? undefined;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -111,6 +115,7 @@ export class MarkdownImportService {
     let skipped = 0;
     const placed: Placed[] = [];
     const metas = new Map<string, FolderMeta>();
+    const timelines = new Map<string, TimelineFileEntry[]>();
     for (const file of files) {
       const segments = file.path
         .replace(/\\/g, '/')
@@ -124,6 +129,14 @@ export class MarkdownImportService {
       if (segments.includes('..')) {
         skipped++;
         continue;
+      }
+      // a vault's timeline file is known by its content, as a note may have taken its name
+      if (segments.length === 1 && fileName.toLowerCase().endsWith('.json')) {
+        const entries = readTimelineFile(new TextDecoder().decode(file.bytes));
+        if (entries) {
+          timelines.set(segments[0] ?? '', entries);
+          continue;
+        }
       }
       if (fileName === FOLDER_META_FILE) {
         const meta = readFolderMeta(new TextDecoder().decode(file.bytes));
@@ -237,6 +250,13 @@ export class MarkdownImportService {
 
     let imported = 0;
     const targets = new LinkTargets();
+    // the notes of each vault of an archive of ours, for its timeline
+    const vaultNotes = new Map<string, LinkTargets>();
+    const notesByVault = (top: string): LinkTargets => {
+      let found = vaultNotes.get(top);
+      if (found === undefined) vaultNotes.set(top, (found = new LinkTargets()));
+      return found;
+    };
     const stored = new LinkTargets<string>();
     const linking: { noteId: number; content: string; folder: string; links: readonly string[] }[] = [];
     onProgress?.(0, placed.length);
@@ -250,6 +270,7 @@ export class MarkdownImportService {
         const folders = p.folders.slice(start).map(decodeSegment);
         const path = [...folders, decodeSegment(p.fileName)].join('/');
         targets.add(path, note.id);
+        if (start === 1) notesByVault(p.folders[0] ?? '').add(path, note.id);
         if (NoteFormat.isAttachment(note.format)) {
           stored.add(path, note.content);
           if (readText) await indexAttachmentText(note.id, readText);
@@ -272,6 +293,38 @@ export class MarkdownImportService {
           await collectionFor(await vaultFor(folders), folderName(folders, start), meta);
         }
         if (meta.kind === 'project' && depth === 2) await place(folders);
+      }
+    }
+    if (vaultLevel && target.kind !== 'project') {
+      for (const [top, entries] of timelines) {
+        const vaultId = await vaultFor([top]);
+        const notes = notesByVault(top);
+        for (const entry of entries) {
+          const ref = entry.target;
+          const collectionId = 'collection' in ref ? collections.get(`${vaultId}/${ref.collection}`) : undefined;
+          const targetId =
+            'note' in ref
+              ? notes.find(ref.note)
+              : 'project' in ref
+                ? collectionId === undefined
+                  ? undefined
+                  : projects.get(`${collectionId}/${ref.project}`)
+                : collectionId;
+          // an entry whose target did not come in goes with it
+          if (targetId === undefined) continue;
+          await repo.createTimelineEntry(
+            new TimelineEntry({
+              targetType: timelineTier(ref),
+              targetId,
+              title: entry.title,
+              startDate: entry.start === undefined ? undefined : time(entry.start),
+              targetDate: entry.due === undefined ? undefined : time(entry.due),
+              status: entry.status,
+              createdAt: time(entry.created)!,
+              updatedAt: time(entry.updated)!,
+            }),
+          );
+        }
       }
     }
     return { imported, skipped };
