@@ -4,10 +4,8 @@ import { EncryptionService } from '../EncryptionService';
 import { RecoveryKey } from '../crypto/RecoveryKey';
 import { VaultKeyService } from '../VaultKeyService';
 import { VaultRepository, type WrappedKeyRow } from '../VaultRepository';
-import { AccountService } from '../AccountService';
 import { AccountKeyClient, AccountKeyError } from './AccountKeyClient';
-import { proofSalts } from './loadProofSalts';
-import { ADOPTION_MARKER_KEY, AGREED_PASSWORD_COPY_KEY } from './AccountKeySync';
+import { ADOPTION_MARKER_KEY, AGREED_PASSWORD_COPY_KEY, refuseProofSealed } from './AccountKeySync';
 
 export class AccountKeySecretError extends AccountKeyError {
   constructor(message: string) {
@@ -51,9 +49,7 @@ export class AccountKeyAdoption {
   async adopt(secrets: AdoptionSecrets, onProgress?: (done: number, total: number) => void): Promise<number> {
     const account = await this.client.get();
     if (!account) throw new AccountKeyError('Your account holds no encryption key.');
-    await (
-      await proofSalts()
-    ).refuseProofSealed([account.byPassword, account.byRecovery], await AccountService.instance.accountSalts());
+    await refuseProofSealed([account.byPassword, account.byRecovery]);
     const device = await this.keys.storedCopies();
     const store = platform().secureStore;
     const newKey = await unwrapOr(

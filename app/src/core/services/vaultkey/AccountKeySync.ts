@@ -38,6 +38,11 @@ function sameKey(a: WrappedKeyCopies, b: WrappedKeyCopies): boolean {
   return a.byRecovery === b.byRecovery;
 }
 
+/** Refuses any of the account's copies sealed under a salt the server holds a sign-in proof for. */
+export async function refuseProofSealed(copies: string[]): Promise<void> {
+  await (await proofSalts()).refuseProofSealed(copies, await AccountService.instance.accountSalts());
+}
+
 /**
  * Keeps one vault key across a person's devices: the account holds the two wrapped copies, which
  * only the master password or the recovery phrase open. See docs/encryption.md.
@@ -56,7 +61,7 @@ export class AccountKeySync {
     let account = await this.client.get();
     if (!device && !account) return AccountKeyState.none;
     if (!device) {
-      await this.refuseProofSealed([account!.byPassword, account!.byRecovery]);
+      await refuseProofSealed([account!.byPassword, account!.byRecovery]);
       await this.keys.installCopies(account!);
       await this.agree(account!);
       console.debug('[encryption] took the account key onto this device');
@@ -84,7 +89,7 @@ export class AccountKeySync {
       const offered = await this.keys.offeredPasswordCopies();
       if (offered.refused === account.byPassword) return AccountKeyState.passwordCopyRefused;
       if (offered.pending !== account.byPassword) {
-        await this.refuseProofSealed([account.byPassword]);
+        await refuseProofSealed([account.byPassword]);
         await this.keys.offerPasswordCopy(account.byPassword);
         console.debug('[encryption] kept the master password changed on another device for the next unlock');
       }
@@ -106,10 +111,6 @@ export class AccountKeySync {
       );
       return undefined;
     }
-  }
-
-  private async refuseProofSealed(copies: string[]): Promise<void> {
-    await (await proofSalts()).refuseProofSealed(copies, await AccountService.instance.accountSalts());
   }
 
   private async agree(copies: AccountKeyCopies | WrappedKeyCopies): Promise<void> {
