@@ -15,9 +15,8 @@ export class Counters {
 
   /** Counts one event and answers 429 with `message` once the key is over its limit. */
   async take(key: string, rule: Rule, message: string): Promise<void> {
-    const now = this.clock();
-    const c = await this.store.countEvent(key, rule.windowMs, now);
-    if (c.count > rule.max) throw tooMany(message, c.windowStart + rule.windowMs - now);
+    const { count, wait } = await this.reserve(key, rule);
+    if (count > rule.max) throw tooMany(message, wait);
   }
 
   /**
