@@ -39,9 +39,16 @@ function localEnds(
   return fromId === undefined || toId === undefined ? undefined : { fromType, fromId, toType, toId };
 }
 
+/** Server id → local id, per tier. */
+function inverseMaps(maps: TierMaps): TierMaps {
+  return new Map([...maps].map(([tier, map]) => [tier, inverse(map)]));
+}
+
 /** How the plan reads cross links: a link can go up once both its ends are paired in this pass. */
-export function crossLinkPlanReader(maps: TierMaps): PlanReader<CrossLink, Paired<RemoteCrossLink>> {
-  const localOf = new Map([...maps].map(([tier, map]) => [tier, inverse(map)]));
+export function crossLinkPlanReader(
+  maps: TierMaps,
+  localOf: TierMaps = inverseMaps(maps),
+): PlanReader<CrossLink, Paired<RemoteCrossLink>> {
   return {
     localId: (link) => link.id!,
     localTime: () => IMMUTABLE,
@@ -65,7 +72,8 @@ export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
     [HierarchyTier.project, ctx.projects],
     [HierarchyTier.note, ctx.notes],
   ]);
-  const localOf: TierMaps = new Map([...maps].map(([tier, map]) => [tier, inverse(map)]));
+  // inverted once a pass: the reader and the intake below both need it
+  const localOf = inverseMaps(maps);
   const locals = (await ctx.repository.listAllCrossLinks()).filter((l) => l.id !== undefined);
   const remote = await ctx.client.listCrossLinks();
   const serverRows = new Map<string, RemoteCrossLink>();
@@ -91,7 +99,7 @@ export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
     links.set(link.id!, IMMUTABLE);
     remotes.set(link.id!, { row, time: IMMUTABLE });
   }
-  const plan = planSync(crossLinkPlanReader(maps), { locals, links, remotes, readOnly: ctx.readOnly });
+  const plan = planSync(crossLinkPlanReader(maps, localOf), { locals, links, remotes, readOnly: ctx.readOnly });
 
   const byId = new Map(locals.map((l) => [l.id!, l]));
   const missing: BatchItem[] = [];
