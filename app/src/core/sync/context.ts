@@ -35,6 +35,15 @@ export function vaultMap(ctx: MirrorContext): IdMap {
   return new Map([[ctx.localVaultId, ctx.remoteVaultId]]);
 }
 
+/** The pass's id maps of the containers (vault, collections, projects), by tier. */
+export function containerMaps(ctx: MirrorContext): Map<HierarchyTier, IdMap> {
+  return new Map<HierarchyTier, IdMap>([
+    [HierarchyTier.vaultRoot, vaultMap(ctx)],
+    [HierarchyTier.collection, ctx.collections],
+    [HierarchyTier.project, ctx.projects],
+  ]);
+}
+
 export function inverse(map: IdMap): IdMap {
   return new Map([...map].map(([l, r]) => [r, l]));
 }

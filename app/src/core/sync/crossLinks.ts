@@ -4,7 +4,7 @@ import { HierarchyTier } from '../../models/HierarchyTier';
 import type { Timestamp } from '../../models/Timestamp';
 import { OwnHostedApiException, type BatchItem } from '../services/OwnHostedApiClient';
 import { errorText } from './remoteValues';
-import { inverse, vaultMap, type IdMap, type MirrorContext } from './context';
+import { containerMaps, inverse, type IdMap, type MirrorContext } from './context';
 import { IMMUTABLE, planSync, pushOnly, runPlan, type Paired, type PlanReader } from './plan';
 
 /** The pass's id maps by tier (local id → server id). */
@@ -66,12 +66,7 @@ export function crossLinkPlanReader(
  * (docs/sync.md, "Cross links and tier files on the plan").
  */
 export async function syncCrossLinks(ctx: MirrorContext): Promise<void> {
-  const maps: TierMaps = new Map<HierarchyTier, IdMap>([
-    [HierarchyTier.vaultRoot, vaultMap(ctx)],
-    [HierarchyTier.collection, ctx.collections],
-    [HierarchyTier.project, ctx.projects],
-    [HierarchyTier.note, ctx.notes],
-  ]);
+  const maps: TierMaps = containerMaps(ctx).set(HierarchyTier.note, ctx.notes);
   // inverted once a pass: the reader and the intake below both need it
   const localOf = inverseMaps(maps);
   const locals = (await ctx.repository.listAllCrossLinks()).filter((l) => l.id !== undefined);

@@ -3,7 +3,7 @@ import { HierarchyTier } from '../../models/HierarchyTier';
 import { TierFile } from '../../models/TierFile';
 import { Timestamp } from '../../models/Timestamp';
 import { AttachmentService } from '../services/AttachmentService';
-import type { MirrorContext } from './context';
+import { containerMaps, type MirrorContext } from './context';
 import { hasMagic } from './noteSealing';
 import { errorText } from './remoteValues';
 import { uploadOnce } from './createOnce';
@@ -30,16 +30,8 @@ export function tierFilePlanReader(
  */
 export async function syncTierFiles(ctx: MirrorContext): Promise<void> {
   const { repository, client, collections, projects, localVaultId, remoteVaultId } = ctx;
-  const remoteFor = (tier: HierarchyTier, id: number): number | undefined =>
-    tier === HierarchyTier.vaultRoot
-      ? id === localVaultId
-        ? remoteVaultId
-        : undefined
-      : tier === HierarchyTier.collection
-        ? collections.get(id)
-        : tier === HierarchyTier.project
-          ? projects.get(id)
-          : undefined;
+  const containers = containerMaps(ctx);
+  const remoteFor = (tier: HierarchyTier, id: number): number | undefined => containers.get(tier)?.get(id);
   const items: [HierarchyTier, number, number][] = [[HierarchyTier.vaultRoot, localVaultId, remoteVaultId]];
   for (const [l, r] of collections) items.push([HierarchyTier.collection, l, r]);
   for (const [l, r] of projects) items.push([HierarchyTier.project, l, r]);
