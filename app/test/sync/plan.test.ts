@@ -3,6 +3,7 @@ import { crossLinkPlanReader } from '../../src/core/sync/crossLinks';
 import { kindPlanReader } from '../../src/core/sync/engine';
 import type { MirrorContext } from '../../src/core/sync/context';
 import type { MirrorRepository } from '../../src/core/sync/MirrorRepository';
+import { collectionPlanReader, projectPlanReader } from '../../src/core/sync/namedTiers';
 import { notePlanReader, UNFINISHED_PUSH } from '../../src/core/sync/notes';
 import { IMMUTABLE, PlanAction as P, planSync, type Paired, type PlanReader } from '../../src/core/sync/plan';
 import { tierFilePlanReader } from '../../src/core/sync/tierFiles';
@@ -49,6 +50,22 @@ const notes = new Map([[20, 120]]);
 const pass = { collections: new Map(), projects, notes } as unknown as MirrorContext;
 
 const kinds: Kind[] = [
+  {
+    name: 'collection',
+    placed: false,
+    viewOnly: true,
+    reader: collectionPlanReader() as Kind['reader'],
+    local: (time) => ({ id: ID, name: 'Work', isEncrypted: false, time, parent: 100 }),
+    remote: (time) => ({ id: 1, vault_root: 100, name: 'Work', updated_at: time.toUtcIso() }),
+  },
+  {
+    name: 'project',
+    placed: true,
+    viewOnly: true,
+    reader: projectPlanReader(new Map([[105, 5]])) as Kind['reader'],
+    local: (time, placed) => ({ id: ID, name: 'Plans', isEncrypted: false, time, parent: placed ? 105 : undefined }),
+    remote: (time, placed) => ({ id: 1, collection: placed ? 105 : 999, name: 'Plans', updated_at: time.toUtcIso() }),
+  },
   {
     name: 'note',
     placed: true,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SyncAction as A, SyncDecision, SyncDiff, settleWithLink } from '../../src/core/sync/SyncDiff';
 import { Timestamp } from '../../src/models/Timestamp';
-import { reconcileNamedRow } from '../../src/core/sync/namedTiers';
+import { namedPlanReader, namedWork, type NamedRow } from '../../src/core/sync/namedTiers';
+import { IMMUTABLE, planSync } from '../../src/core/sync/plan';
 import { looksLikeCiphertext } from '../../src/core/sync/noteSealing';
 import { _isLower, VersionFormatError } from '../../src/core/services/UpdateService';
 
@@ -73,39 +74,47 @@ describe('a paired row: what changed since the last sync decides before the cloc
   });
 });
 
-describe('reconcile rule for vaults, collections and projects', () => {
-  const local = { name: 'Work', color: 'amber', isEncrypted: false, time: t('2025-03-01T10:00:00Z') };
-  const row = (over: Record<string, unknown>) => ({
-    id: 1,
-    name: 'Work',
-    color: 'amber',
-    is_encrypted: false,
-    ...over,
-  });
+describe('a vault, collection or project paired by an earlier version of the app (its link holds the pass time)', () => {
+  const local = { id: 1, name: 'Work', color: 'amber', isEncrypted: false, time: t('2025-03-01T10:00:00Z'), parent: 0 };
+  const row = (over: Record<string, unknown>) =>
+    ({
+      id: 1,
+      name: 'Work',
+      color: 'amber',
+      is_encrypted: false,
+      ...over,
+    }) as NamedRow;
+  /** What the pass does with the row: the plan with the old link, then the comparison of the two versions. */
+  const work = (item: typeof local, remote: NamedRow, hasColor = true) => {
+    const time = typeof remote.updated_at === 'string' ? t(remote.updated_at) : IMMUTABLE;
+    const [step] = planSync(
+      namedPlanReader(() => true),
+      {
+        locals: [item],
+        links: new Map([[1, t('2025-03-06T00:00:00Z')]]),
+        remotes: new Map([[1, { row: remote, time }]]),
+        readOnly: false,
+      },
+    );
+    return namedWork(step!, item, remote, hasColor);
+  };
 
   it.each([
-    ['no remote row', undefined, 'push'],
-    ['everything equal', row({ updated_at: '2025-03-02T00:00:00Z' }), 'none'],
-    ['equal, missing flag counts as false', { id: 1, name: 'Work', color: 'amber' }, 'none'],
-    ['renamed on server, no updated_at', row({ name: 'Job' }), 'push'],
+    ['everything equal', row({ updated_at: '2025-03-02T00:00:00Z' }), 'settle'],
+    ['equal, missing flag counts as false', { id: 1, name: 'Work', color: 'amber' } as NamedRow, 'settle'],
+    ['renamed on server, no updated_at', row({ name: 'Job' }), 'send'],
     ['renamed on server later', row({ name: 'Job', updated_at: '2025-03-01T10:00:01Z' }), 'apply'],
-    ['renamed on server earlier', row({ name: 'Job', updated_at: '2025-03-01T09:59:59Z' }), 'push'],
-    ['renamed on server at the same instant', row({ name: 'Job', updated_at: '2025-03-01T11:00:00+01:00' }), 'push'],
-    ['name differs only in case', row({ name: 'work', updated_at: '2025-03-01T09:00:00Z' }), 'push'],
+    ['renamed on server earlier', row({ name: 'Job', updated_at: '2025-03-01T09:59:59Z' }), 'send'],
+    ['renamed on server at the same instant', row({ name: 'Job', updated_at: '2025-03-01T11:00:00+01:00' }), 'send'],
+    ['name differs only in case', row({ name: 'work', updated_at: '2025-03-01T09:00:00Z' }), 'send'],
     ['colour cleared on server (empty text)', row({ color: '', updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
     ['flag set on server', row({ is_encrypted: true, updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
   ])('%s -> %s', (_label, remote, expected) => {
-    expect(reconcileNamedRow(local, remote, true).action).toBe(expected);
-  });
-
-  it('applies the remote state with the remote time', () => {
-    const d = reconcileNamedRow(local, row({ name: 'Job', color: null, updated_at: '2025-03-05T00:00:00Z' }), true);
-    expect(d).toMatchObject({ action: 'apply', name: 'Job', color: undefined, isEncrypted: false });
-    expect(d.action === 'apply' && d.updatedAt.micros).toBe(t('2025-03-05T00:00:00Z').micros);
+    expect(work(local, remote)).toBe(expected);
   });
 
   it('ignores colour for vaults', () => {
-    expect(reconcileNamedRow({ ...local, color: undefined }, row({ color: 'red' }), false).action).toBe('none');
+    expect(work({ ...local, color: undefined as unknown as string }, row({ color: 'red' }), false)).toBe('settle');
   });
 });
 

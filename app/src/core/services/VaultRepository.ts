@@ -493,6 +493,14 @@ export class VaultRepository {
   applyRemoteVaultRootUpdate(id: number, name: string, isEncrypted: boolean, updatedAt: Timestamp): Promise<void> {
     return this.read((db) => syncLinks.applyRemoteVaultRootUpdate(db, id, name, isEncrypted, updatedAt));
   }
+  adoptServerTime(
+    table: 'vault_roots' | 'collections' | 'projects',
+    id: number,
+    sent: Timestamp,
+    server: Timestamp,
+  ): Promise<void> {
+    return this.atomic((tx) => syncLinks.adoptServerTime(tx, table, id, sent, server));
+  }
   applyRemoteCollectionUpdate(
     id: number,
     name: string,

@@ -94,6 +94,12 @@ export interface MirrorRepository {
     permission: string | undefined | null,
   ): Promise<unknown>;
   applyRemoteVaultRootUpdate(id: number, name: string, isEncrypted: boolean, updatedAt: Timestamp): Promise<unknown>;
+  adoptServerTime(
+    table: 'vault_roots' | 'collections' | 'projects',
+    id: number,
+    sent: Timestamp,
+    server: Timestamp,
+  ): Promise<unknown>;
   applyRemoteCollectionUpdate(
     id: number,
     name: string,

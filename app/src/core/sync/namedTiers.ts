@@ -7,42 +7,75 @@ import type { VaultRoot } from '../../models/VaultRoot';
 import { RemoteObjectGoneException, type JsonObject } from '../services/OwnHostedApiClient';
 import { inverse, storeLink, type IdMap, type MirrorContext, type MirrorServices } from './context';
 import type { RemoteCollection, RemoteProject, RemoteVaultRoot } from '@kelvora/contract/records';
-import { colorOf, errorText, normalisedName, optionalRemoteTime, remoteId, remoteTime } from './remoteValues';
+import { colorOf, errorText, normalisedName, optionalRemoteTime, remoteId } from './remoteValues';
 import { createOnce } from './createOnce';
 import { createMany, updateMany } from './batchWrites';
+import { IMMUTABLE, PlanAction, planSync, runPlan, type Paired, type PlanReader, type PlanStep } from './plan';
 
-/** The phases of the named tiers: the vault root, its collections and their projects. */
+/** The phases of the named tiers: the vault root, its collections and their projects, decided by the plan. */
 
-export interface NamedLocal {
+/** A vault, collection or project as the plan sees it. */
+export interface NamedItem {
+  id: number;
   name: string;
   color?: string;
   isEncrypted: boolean;
   time: Timestamp;
+  /** Its parent's server id in this pass; undefined while the parent is not paired (a vault has none: 0). */
+  parent: number | undefined;
 }
 
-/** The fields of a vault, collection or project row that the reconcile rule compares (vaults have no colour). */
-export type NamedRow = { name?: string; color?: string | null; is_encrypted?: boolean; updated_at?: string };
+export type NamedRow = RemoteVaultRoot | RemoteCollection | RemoteProject;
 
-export type Reconcile =
-  | { action: 'none' }
-  | { action: 'push' }
-  | { action: 'apply'; name: string; color?: string; isEncrypted: boolean; updatedAt: Timestamp };
+/** A row without a time counts as changed since any pass (the old rule pushed it). */
+function rowTime(row: NamedRow): Timestamp {
+  return optionalRemoteTime(row, 'updated_at') ?? IMMUTABLE;
+}
 
-/** Compares a linked vault, collection or project with its server row. */
-export function reconcileNamedRow(local: NamedLocal, remote: NamedRow | undefined, hasColor: boolean): Reconcile {
-  if (!remote) return { action: 'push' };
-  const name = remote.name ?? '';
-  const color = hasColor ? colorOf(remote.color) : undefined;
-  const isEncrypted = remote.is_encrypted === true;
-  if (name === local.name && (!hasColor || color === local.color) && isEncrypted === local.isEncrypted) {
-    return { action: 'none' };
-  }
-  const updated = optionalRemoteTime(remote, 'updated_at');
-  if (!updated) return { action: 'push' };
-  if (updated.micros > local.time.micros) {
-    return { action: 'apply', name, color, isEncrypted, updatedAt: updated.toLocal() };
-  }
-  return { action: 'push' };
+/** Collections hang under the vault of the pass: always placed. */
+export const collectionPlanReader = () => namedPlanReader<RemoteCollection>(() => true);
+
+/** A server project is placed when its collection is paired here (`localCollectionOf`: server id → local id). */
+export const projectPlanReader = (localCollectionOf: IdMap) =>
+  namedPlanReader<RemoteProject>((row) => localCollectionOf.has(row.collection));
+
+export function namedPlanReader<R extends NamedRow>(
+  remotePlaced: (row: R) => boolean,
+): PlanReader<NamedItem, Paired<R>> {
+  return {
+    localId: (item) => item.id,
+    localTime: (item) => item.time,
+    localPlaced: (item) => item.parent !== undefined,
+    remoteTime: (r) => r.time,
+    remotePlaced: (r) => remotePlaced(r.row),
+  };
+}
+
+/** Whether the two sides hold different versions (vaults have no colour). */
+export function namedDiffers(item: NamedItem, row: NamedRow, hasColor: boolean): boolean {
+  if ((row.name ?? '') !== item.name || (row.is_encrypted === true) !== item.isEncrypted) return true;
+  return hasColor && colorOf((row as RemoteCollection).color) !== item.color;
+}
+
+/**
+ * What a planned push or pull of a paired vault, collection or project comes to: `settle` when both sides hold the
+ * same version already (nothing is sent or written but the times: a link of an earlier version of the app, which
+ * stored the pass's time, settles here on its first pass), else `send` or `apply`.
+ */
+export function namedWork(
+  step: PlanStep,
+  item: NamedItem,
+  row: NamedRow | undefined,
+  hasColor: boolean,
+): 'settle' | 'send' | 'apply' | 'none' {
+  if (step.action === PlanAction.push) return row && !namedDiffers(item, row, hasColor) ? 'settle' : 'send';
+  if (step.action === PlanAction.pull) return row && namedDiffers(item, row, hasColor) ? 'apply' : 'settle';
+  return 'none';
+}
+
+/** A paired row's time: neither side was synced with the other when a row was paired by its name. */
+function pairedByName(): Timestamp {
+  return Timestamp.now();
 }
 
 /** Pairs the vault with its server row (by name the first time) and settles a rename; answers the remote id. */
@@ -58,12 +91,18 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
     const match = (await ctx.client.listVaultRoots()).find(
       (r) => !linked.has(r.id) && sameSharer(r) && normalisedName(r.name ?? '') === wanted,
     );
-    const id = match
-      ? remoteId(match)
-      : remoteId(await createOnce(ctx, 'vault-roots', vaultId, { name: vault.name, is_encrypted: vault.isEncrypted }));
-    await storeLink(ctx, HierarchyTier.vaultRoot, vaultId, id, vaultId);
-    if (match) await ctx.repository.clearPendingCreateKey('vault-roots', vaultId);
-    return id;
+    if (match) {
+      await storeLink(ctx, HierarchyTier.vaultRoot, vaultId, remoteId(match), vaultId, pairedByName());
+      await ctx.repository.clearPendingCreateKey('vault-roots', vaultId);
+      return remoteId(match);
+    }
+    const created = await createOnce(ctx, 'vault-roots', vaultId, {
+      name: vault.name,
+      is_encrypted: vault.isEncrypted,
+    });
+    const item: NamedItem = { ...namedOf(vault), parent: 0 };
+    await linkPushed(ctx, 'vault_roots', HierarchyTier.vaultRoot, item, remoteId(created), vaultId, created);
+    return remoteId(created);
   }
   if (readOnly) return link.remoteId;
   let remote: RemoteVaultRoot | undefined;
@@ -73,17 +112,82 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
     console.debug(`[sync] could not list vault roots for rename compare: ${errorText(error)}`);
     remote = undefined;
   }
-  const decision = reconcileNamedRow(
-    { name: vault.name, isEncrypted: vault.isEncrypted, time: vault.updatedAt ?? vault.createdAt },
-    remote,
-    false,
+  const item: NamedItem = { ...namedOf(vault), parent: 0 };
+  const [step] = planSync(
+    namedPlanReader<RemoteVaultRoot>(() => true),
+    {
+      locals: [item],
+      links: new Map([[vaultId, link.lastSyncedUpdatedAt]]),
+      remotes: remote ? new Map([[vaultId, { row: remote, time: rowTime(remote) }]]) : new Map(),
+      readOnly: false,
+    },
   );
-  if (decision.action === 'push') {
-    await ctx.client.updateVaultRoot(link.remoteId, vault.name, vault.isEncrypted);
-  } else if (decision.action === 'apply') {
-    await ctx.repository.applyRemoteVaultRootUpdate(vaultId, decision.name, decision.isEncrypted, decision.updatedAt);
+  const work = namedWork(step!, item, remote, false);
+  // gone from the list (or the list failed): the update says which, and a 404 ends the pass
+  if (work === 'send' || step!.action === PlanAction.deleteLocal || step!.action === PlanAction.keepLocal) {
+    const answer = await ctx.client.update('vault-roots', link.remoteId, {
+      name: vault.name,
+      is_encrypted: vault.isEncrypted,
+    });
+    await linkPushed(ctx, 'vault_roots', HierarchyTier.vaultRoot, item, link.remoteId, vaultId, answer);
+  } else if (work === 'apply') {
+    const time = rowTime(remote!).toLocal();
+    await ctx.repository.applyRemoteVaultRootUpdate(vaultId, remote!.name ?? '', remote!.is_encrypted === true, time);
+    await storeLink(ctx, HierarchyTier.vaultRoot, vaultId, link.remoteId, vaultId, time);
+  } else if (work === 'settle') {
+    await settle(ctx, 'vault_roots', HierarchyTier.vaultRoot, item, link.remoteId, vaultId, rowTime(remote!));
   }
   return link.remoteId;
+}
+
+function namedOf(v: {
+  id?: number;
+  name: string;
+  color?: string;
+  isEncrypted: boolean;
+  createdAt: Timestamp;
+  updatedAt?: Timestamp;
+}) {
+  return { id: v.id!, name: v.name, color: v.color, isEncrypted: v.isEncrypted, time: v.updatedAt ?? v.createdAt };
+}
+
+type NamedTable = 'vault_roots' | 'collections' | 'projects';
+
+/** Both sides hold the same version: the item takes the server's time, and the link records it. */
+async function settle(
+  ctx: MirrorServices,
+  table: NamedTable,
+  tier: HierarchyTier,
+  item: Pick<NamedItem, 'id' | 'time'>,
+  remote: number,
+  vaultRootId: number,
+  server: Timestamp,
+): Promise<void> {
+  if (server.micros !== item.time.micros) await ctx.repository.adoptServerTime(table, item.id, item.time, server);
+  await storeLink(ctx, tier, item.id, remote, vaultRootId, server);
+}
+
+/**
+ * After a push the item takes the server's answered time (unless edited since), and the link stores that time, so
+ * the next pass tells "nothing changed" from "changed on both sides" (docs/sync.md). An answer that holds another
+ * version than the one sent (the replay of a lost create, made before a rename here) leaves the item as it is: it
+ * then counts as changed here and goes up at the next pass.
+ */
+async function linkPushed(
+  ctx: MirrorServices,
+  table: NamedTable,
+  tier: HierarchyTier,
+  item: NamedItem,
+  remote: number,
+  vaultRootId: number,
+  answer: JsonObject | null | undefined,
+): Promise<void> {
+  const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
+  if (!server) return void (await storeLink(ctx, tier, item.id, remote, vaultRootId, item.time));
+  if (namedDiffers(item, answer as NamedRow, table !== 'vault_roots')) {
+    return void (await storeLink(ctx, tier, item.id, remote, vaultRootId, server));
+  }
+  await settle(ctx, table, tier, item, remote, vaultRootId, server);
 }
 
 /**
@@ -120,27 +224,29 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
   const kept = (await client.listCollections()).filter((r) => r.vault_root === remoteVaultId);
   return syncNamedTier<RemoteCollection>(ctx, {
     tier: HierarchyTier.collection,
+    table: 'collections',
     resource: 'collections',
-    locals: locals.map((c) => ({
-      id: c.id!,
-      name: c.name,
-      color: c.color,
-      isEncrypted: c.isEncrypted,
-      time: c.updatedAt ?? c.createdAt,
-      parent: remoteVaultId,
-    })),
+    locals: locals.map((c) => ({ ...namedOf(c), parent: remoteVaultId })),
     links,
     kept,
     rowParent: () => remoteVaultId,
+    reader: collectionPlanReader(),
     updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, vault_root: remoteVaultId }),
     createBody: (l) => ({ vault_root: remoteVaultId, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
-    apply: (id, d) => repository.applyRemoteCollectionUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
+    apply: (id, row, time) =>
+      repository.applyRemoteCollectionUpdate(
+        id,
+        row.name ?? '',
+        colorOf(row.color) ?? null,
+        row.is_encrypted === true,
+        time,
+      ),
     insertRemote: (row) =>
       repository.insertCollectionAutoId(
         new Collection({
           vaultRootId: localVaultId,
           name: row.name ?? '',
-          createdAt: remoteTime(row, 'created_at'),
+          ...rowTimes(row),
           color: colorOf(row.color),
           isEncrypted: row.is_encrypted === true,
         }),
@@ -162,21 +268,23 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
   );
   return syncNamedTier<RemoteProject>(ctx, {
     tier: HierarchyTier.project,
+    table: 'projects',
     resource: 'projects',
-    locals: locals.map((p) => ({
-      id: p.id!,
-      name: p.name,
-      color: p.color,
-      isEncrypted: p.isEncrypted,
-      time: p.updatedAt ?? p.createdAt,
-      parent: collections.get(p.collectionId)!,
-    })),
+    locals: locals.map((p) => ({ ...namedOf(p), parent: collections.get(p.collectionId)! })),
     links,
     kept,
     rowParent: (row) => row.collection,
-    updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, collection: l.parent }),
-    createBody: (l) => ({ collection: l.parent, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
-    apply: (id, d) => repository.applyRemoteProjectUpdate(id, d.name, d.color ?? null, d.isEncrypted, d.updatedAt),
+    reader: projectPlanReader(localCollectionOf),
+    updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, collection: l.parent! }),
+    createBody: (l) => ({ collection: l.parent!, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
+    apply: (id, row, time) =>
+      repository.applyRemoteProjectUpdate(
+        id,
+        row.name ?? '',
+        colorOf(row.color) ?? null,
+        row.is_encrypted === true,
+        time,
+      ),
     insertRemote: async (row) => {
       const localCollection = localCollectionOf.get(row.collection);
       if (localCollection === undefined) return undefined;
@@ -184,7 +292,7 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
         new Project({
           collectionId: localCollection,
           name: row.name ?? '',
-          createdAt: remoteTime(row, 'created_at'),
+          ...rowTimes(row),
           color: colorOf(row.color),
           isEncrypted: row.is_encrypted === true,
         }),
@@ -193,22 +301,31 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
   });
 }
 
+/** An item taken in from the server holds the server's times, so the plan sees it unchanged on both sides. */
+function rowTimes(row: NamedRow): { createdAt: Timestamp; updatedAt: Timestamp } {
+  const createdAt = (optionalRemoteTime(row, 'created_at') ?? Timestamp.now()).toLocal();
+  return { createdAt, updatedAt: optionalRemoteTime(row, 'updated_at')?.toLocal() ?? createdAt };
+}
+
 interface NamedTier<R extends RemoteCollection | RemoteProject> {
   tier: HierarchyTier;
+  table: NamedTable;
   resource: 'collections' | 'projects';
-  locals: (NamedLocal & { id: number; parent: number })[];
+  locals: NamedItem[];
   links: Map<number, OwnHostedLink>;
   kept: R[];
   rowParent: (row: R) => number;
-  updateBody: (local: NamedLocal & { parent: number }) => JsonObject;
-  createBody: (local: NamedLocal & { parent: number }) => JsonObject;
-  apply: (localId: number, d: Extract<Reconcile, { action: 'apply' }>) => Promise<unknown>;
+  reader: PlanReader<NamedItem, Paired<R>>;
+  updateBody: (local: NamedItem) => JsonObject;
+  createBody: (local: NamedItem) => JsonObject;
+  apply: (localId: number, row: R, time: Timestamp) => Promise<unknown>;
   insertRemote: (row: R) => Promise<number | undefined>;
 }
 
 /**
- * Pairs the tier's items with the server's rows. Renames and new items go up together at the end, one batch
- * per resource; every accepted item is linked before the first refusal fails the phase (docs/sync.md).
+ * Pairs the tier's items with the server's rows and carries out the plan. Renames and new items go up together at
+ * the end, one batch per resource; every accepted item is linked before the first refusal fails the phase
+ * (docs/sync.md).
  */
 async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
   ctx: MirrorContext,
@@ -218,70 +335,107 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
   const byId = new Map(t.kept.map((r) => [remoteId(r), r]));
   const linkedSet = new Set([...t.links.values()].map((l) => l.remoteId));
   const word = t.tier === HierarchyTier.collection ? 'collection' : 'project';
-  const pushes: Array<{ localId: number; remoteId: number; data: JsonObject }> = [];
-  const creates: Array<{ localId: number; data: JsonObject }> = [];
+  const link = (localId: number, remote: number, time: Timestamp) =>
+    storeLink(ctx, t.tier, localId, remote, ctx.localVaultId, time);
+
+  // a new item here with the name of a new one there (under the same parent) is the same item; the row may also
+  // be the answer of a lost create of this item, whose key is then spent
+  const links = new Map([...t.links].map(([id, l]) => [id, { remoteId: l.remoteId, time: l.lastSyncedUpdatedAt }]));
   for (const local of t.locals) {
-    const link = t.links.get(local.id);
-    if (link) {
-      const remote = byId.get(link.remoteId);
-      let decision = reconcileNamedRow(local, remote, true);
-      if (ctx.readOnly && decision.action === 'push') {
-        // a view-only copy follows the sharer; nothing is sent
-        decision = remote
-          ? {
-              action: 'apply',
-              name: remote.name ?? local.name,
-              color: colorOf(remote.color),
-              isEncrypted: remote.is_encrypted === true,
-              updatedAt: optionalRemoteTime(remote, 'updated_at')?.toLocal() ?? Timestamp.now(),
-            }
-          : { action: 'none' };
-      }
-      if (decision.action === 'push') {
-        pushes.push({ localId: local.id, remoteId: link.remoteId, data: t.updateBody(local) });
-      } else if (decision.action === 'apply') {
-        await t.apply(local.id, decision);
-      }
-      map.set(local.id, link.remoteId);
-      continue;
-    }
+    if (links.has(local.id)) continue;
     const wanted = normalisedName(local.name);
     const adopt = t.kept.find(
       (r) => !linkedSet.has(remoteId(r)) && t.rowParent(r) === local.parent && normalisedName(r.name ?? '') === wanted,
     );
-    // an adopted row may be the answer of a lost create of this item: its key is spent
-    if (adopt) {
-      const id = remoteId(adopt);
-      await ctx.repository.clearPendingCreateKey(t.resource, local.id);
-      await storeLink(ctx, t.tier, local.id, id, ctx.localVaultId);
-      map.set(local.id, id);
-      linkedSet.add(id);
-    } else if (!ctx.readOnly) creates.push({ localId: local.id, data: t.createBody(local) });
+    if (!adopt) continue;
+    const id = remoteId(adopt);
+    const time = pairedByName();
+    await ctx.repository.clearPendingCreateKey(t.resource, local.id);
+    await link(local.id, id, time);
+    links.set(local.id, { remoteId: id, time });
+    linkedSet.add(id);
   }
+
+  const byLocal = new Map(t.locals.map((l) => [l.id, l]));
+  const remotes = new Map<number, Paired<R>>();
+  for (const [localId, l] of links) {
+    const row = byId.get(l.remoteId);
+    if (row) remotes.set(localId, { row, time: rowTime(row) });
+  }
+  const plan = planSync(t.reader, {
+    locals: t.locals,
+    links: new Map([...links].map(([id, l]) => [id, l.time])),
+    remotes,
+    readOnly: ctx.readOnly,
+  });
+  for (const local of t.locals) {
+    const l = links.get(local.id);
+    if (l) map.set(local.id, l.remoteId);
+  }
+
+  const pushes: Array<{ item: NamedItem; remoteId: number }> = [];
+  const creates: NamedItem[] = [];
+  const none = () => Promise.resolve();
+  const pushOrPull = async (step: PlanStep) => {
+    const item = byLocal.get(step.id)!;
+    const row = remotes.get(step.id)?.row;
+    const remote = links.get(step.id)?.remoteId;
+    if (remote === undefined) return void creates.push(item);
+    const work = namedWork(step, item, row, true);
+    if (work === 'send') pushes.push({ item, remoteId: remote });
+    else if (work === 'apply') {
+      const time = rowTime(row!).toLocal();
+      await t.apply(item.id, row!, time);
+      await link(item.id, remote, time);
+    } else if (work === 'settle') await settle(ctx, t.table, t.tier, item, remote, ctx.localVaultId, rowTime(row!));
+  };
+  // gone from the server's list: the update finds out, and a 404 drops the link (docs/sync.md)
+  const gone = async ({ id }: PlanStep) => {
+    if (!ctx.readOnly) pushes.push({ item: byLocal.get(id)!, remoteId: links.get(id)!.remoteId });
+  };
+  await runPlan(plan, {
+    [PlanAction.push]: pushOrPull,
+    [PlanAction.pull]: pushOrPull,
+    [PlanAction.deleteLocal]: gone,
+    [PlanAction.keepLocal]: gone,
+    // deletions made here go up before the pass (deletions.ts)
+    [PlanAction.deleteRemote]: none,
+    [PlanAction.revive]: none,
+    [PlanAction.cleanupOnly]: none,
+  });
 
   const updated = await updateMany(
     ctx,
     t.resource,
-    pushes.map((p) => ({ id: p.remoteId, data: p.data })),
+    pushes.map((p) => ({ id: p.remoteId, data: t.updateBody(p.item) })),
   );
   for (const [i, push] of pushes.entries()) {
-    if (updated.answers[i] !== 'gone') continue;
+    const answer = updated.answers[i];
+    if (answer === undefined) continue;
+    if (answer !== 'gone') {
+      await linkPushed(ctx, t.table, t.tier, push.item, push.remoteId, ctx.localVaultId, answer);
+      continue;
+    }
     console.debug(
-      `[sync] ${new RemoteObjectGoneException(t.resource, push.remoteId).message} - dropping stale link for local ${word} ${push.localId}; it will be recreated next pass.`,
+      `[sync] ${new RemoteObjectGoneException(t.resource, push.remoteId).message} - dropping stale link for local ${word} ${push.item.id}; it will be recreated next pass.`,
     );
-    await ctx.repository.deleteOwnHostedLink(t.tier, push.localId);
-    map.delete(push.localId);
+    await ctx.repository.deleteOwnHostedLink(t.tier, push.item.id);
+    map.delete(push.item.id);
   }
-  const created = await createMany(ctx, t.resource, creates);
+  const created = await createMany(
+    ctx,
+    t.resource,
+    creates.map((item) => ({ localId: item.id, data: t.createBody(item) })),
+  );
   const answered: number[] = [];
-  for (const [i, create] of creates.entries()) {
+  for (const [i, item] of creates.entries()) {
     const object = created.objects[i];
     if (!object) continue;
     const id = remoteId(object);
-    await storeLink(ctx, t.tier, create.localId, id, ctx.localVaultId);
-    map.set(create.localId, id);
+    await linkPushed(ctx, t.table, t.tier, item, id, ctx.localVaultId, object);
+    map.set(item.id, id);
     linkedSet.add(id);
-    answered.push(create.localId);
+    answered.push(item.id);
   }
   // linked now: a later pass has nothing to settle for these
   if (answered.length > 0) await ctx.repository.clearPendingCreateKeys(t.resource, answered);
@@ -293,7 +447,7 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
     if (linkedSet.has(id)) continue;
     const localId = await t.insertRemote(row);
     if (localId === undefined) continue;
-    await storeLink(ctx, t.tier, localId, id, ctx.localVaultId);
+    await link(localId, id, rowTime(row));
     map.set(localId, id);
     linkedSet.add(id);
   }

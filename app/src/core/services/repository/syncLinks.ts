@@ -203,6 +203,24 @@ export async function applyRemoteNamedRowUpdate(
   );
 }
 
+/**
+ * After a push, a vault, collection or project takes the time the server answered with, unless it changed since
+ * it was sent (`sent`, its time then): the link then records both sides as of this pass (docs/sync.md).
+ */
+export async function adoptServerTime(
+  db: Sql,
+  table: 'vault_roots' | 'collections' | 'projects',
+  id: number,
+  sent: Timestamp,
+  server: Timestamp,
+): Promise<void> {
+  const row = first(await db.rawQuery(`SELECT created_at, updated_at FROM ${table} WHERE id = ?`, [id]));
+  if (!row) return;
+  const current = fromDbTimestamp(String(row.updated_at ?? row.created_at));
+  if (current.micros !== sent.micros) return;
+  await db.update(table, { updated_at: server.toUtcIso() }, 'id = ?', [id]);
+}
+
 // ---- creates sent to the server and not yet answered
 
 /**
