@@ -208,6 +208,17 @@ export interface RemoteRecords {
 }
 export type RemoteRecord<K extends RecordKind = RecordKind> = RemoteRecords[K];
 
+/** The row schema of each record kind, as its list, its objects and its writes answer it. */
+export const REMOTE_ROWS = {
+  'vault-roots': remoteVaultRoot,
+  collections: remoteCollection,
+  projects: remoteProject,
+  notes: remoteNote,
+  'timeline-entries': remoteTimelineEntry,
+  'cross-links': remoteCrossLink,
+  templates: remoteTemplate,
+} as const satisfies Record<RecordKind, z.ZodObject>;
+
 /** The fields a client sends when it creates a record of a kind (optional ones default) or changes some. */
 export interface RecordWrites {
   'vault-roots': z.input<typeof vaultRootFields>;
@@ -244,6 +255,19 @@ export interface BatchItemAnswer<Row = unknown> {
 }
 export interface BatchAnswer<Row = unknown> {
   results: BatchItemAnswer<Row>[];
+}
+
+/** A batch's answer whose items hold rows of the given schema. */
+export function batchAnswer<Row extends z.ZodType>(row: Row) {
+  return z.object({
+    results: z.array(
+      z.object({
+        status: z.number().int(),
+        body: z.union([row, z.object({ detail: z.string() })]).nullable(),
+        replayed: z.literal(true).optional(),
+      }),
+    ),
+  });
 }
 
 // ---- shares

@@ -51,3 +51,11 @@ export const idParams = z.object({
 });
 /** A ticket's id in the path, checked by the ticket's look-up ("No such ticket."). */
 export const ticketParams = z.object({ id: z.string() });
+
+/**
+ * An answer already rendered as JSON (bytes the store built, or a batch's text), typed as what it holds: Fastify
+ * sends such a payload as it is, so its route's answer schema names its shape without serialising it again.
+ */
+export function rendered<T>(json: Buffer | string): T {
+  return json as unknown as T;
+}

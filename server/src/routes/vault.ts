@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
 import { RECORD_KINDS, type RecordKind } from '@kelvora/contract/kinds';
-import { batchBody, CLIENT_STAMPED, clientStamp, createBody, updateBody } from '@kelvora/contract/records';
+import {
+  batchAnswer,
+  batchBody,
+  CLIENT_STAMPED,
+  clientStamp,
+  createBody,
+  REMOTE_ROWS,
+  updateBody,
+} from '@kelvora/contract/records';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
@@ -9,7 +17,7 @@ import type { Session } from '../services/accounts';
 import { VaultService } from '../services/vault';
 import { runBatch } from '../services/vaultBatch';
 import type { RecordValues } from '../store/Store';
-import { idParams, type Api } from './schemas';
+import { idParams, rendered, type Api } from './schemas';
 
 /** A write body: the record's fields, and for the kinds devices stamp, the device's change time. */
 function writeBody(kind: RecordKind, fields: z.ZodObject) {
@@ -33,27 +41,36 @@ export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'con
     const objectPath = `/api/vault/${kind}/:id/`;
     const create = writeBody(kind, createBody(kind));
     const update = writeBody(kind, updateBody(kind));
+    const row = REMOTE_ROWS[kind];
 
-    app.get(collectionPath, async (request, reply) => {
-      const svc = service(request.signedIn);
-      // Read before the list: a change in between makes the next request's tag differ, never hides the change.
-      const versions = await svc.listVersions(kind);
-      const tag = `"${createHash('sha256').update(`${kind}\n${versions}`).digest('base64url').slice(0, 32)}"`;
-      reply.header('etag', tag);
-      if (tagMatches(request, tag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(await svc.list(kind));
-    });
+    app.get(
+      collectionPath,
+      { schema: { response: { 200: z.array(row), 304: z.undefined() } } },
+      async (request, reply) => {
+        const svc = service(request.signedIn);
+        // Read before the list: a change in between makes the next request's tag differ, never hides the change.
+        const versions = await svc.listVersions(kind);
+        const tag = `"${createHash('sha256').update(`${kind}\n${versions}`).digest('base64url').slice(0, 32)}"`;
+        reply.header('etag', tag);
+        if (tagMatches(request, tag)) return reply.code(304).send();
+        return reply.type('application/json; charset=utf-8').send(rendered(await svc.list(kind)));
+      },
+    );
 
-    app.post(`${collectionPath}batch/`, { schema: { body: batchBody } }, async (request, reply) => {
-      const { results, deleted } = await runBatch(ctx, request.signedIn, kind, request.body.items, {
-        create: (data) => split(parse(create, data)),
-        update: (data) => split(parse(update, data)),
-      });
-      if (deleted) await ctx.sweep();
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify({ results }));
-    });
+    app.post(
+      `${collectionPath}batch/`,
+      { schema: { body: batchBody, response: { 200: batchAnswer(row) } } },
+      async (request, reply) => {
+        const { results, deleted } = await runBatch(ctx, request.signedIn, kind, request.body.items, {
+          create: (data) => split(parse(create, data)),
+          update: (data) => split(parse(update, data)),
+        });
+        if (deleted) await ctx.sweep();
+        return reply.type('application/json; charset=utf-8').send(rendered(JSON.stringify({ results })));
+      },
+    );
 
-    app.post(collectionPath, { schema: { body: create } }, (request, reply) => {
+    app.post(collectionPath, { schema: { body: create, response: { 201: row } } }, (request, reply) => {
       const { values, stamp } = split(request.body);
       return idempotent(ctx, request, reply, request.signedIn, async () => ({
         status: 201,
@@ -61,7 +78,7 @@ export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'con
       }));
     });
 
-    app.get(objectPath, { schema: { params: idParams } }, (request) =>
+    app.get(objectPath, { schema: { params: idParams, response: { 200: row } } }, (request) =>
       service(request.signedIn).get(kind, request.params.id),
     );
 
@@ -71,7 +88,7 @@ export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'con
         throw new HttpError(405, CROSS_LINKS_FIXED);
       });
     } else {
-      app.patch(objectPath, { schema: { params: idParams, body: update } }, (request) => {
+      app.patch(objectPath, { schema: { params: idParams, body: update, response: { 200: row } } }, (request) => {
         const { values, stamp } = split(request.body);
         return service(request.signedIn).update(kind, request.params.id, values, stamp);
       });

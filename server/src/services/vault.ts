@@ -1,3 +1,4 @@
+import type { RemoteRecord } from '@kelvora/contract/records';
 import { atLeast, type Access, type Grant, type Resolved } from '../access';
 import { conflict, forbidden, notFound } from '../errors';
 import { checkQuota, noteBytes } from '../quota';
@@ -55,6 +56,14 @@ const LIST_SCOPES: Record<RecordKind, string[]> = {
 
 const GONE = (kind: RecordKind) => notFound(`No such ${kind} object.`);
 const PARENT_GONE = (tier: Tier) => notFound(`The ${tier.replace('_', ' ')} does not exist.`);
+
+/**
+ * An object's answer as its route declares it (`REMOTE_ROWS` of the contract); the rows are built as JSON here,
+ * and `server/test/records.test.ts` holds every answer of a real server to its schema.
+ */
+function answer(json: Json): RemoteRecord {
+  return json as unknown as RemoteRecord;
+}
 
 export function toJson(kind: RecordKind, rec: StoredRecord, overrides: Json = {}): Json {
   const values: Json = { ...rec.values };
@@ -228,14 +237,14 @@ export class VaultService {
     return { rec, resolved, level: resolved.level };
   }
 
-  async get(kind: RecordKind, id: number): Promise<Json> {
+  async get(kind: RecordKind, id: number): Promise<RemoteRecord> {
     const { rec, resolved } = await this.locate(kind, id);
-    return this.present(kind, rec, resolved);
+    return answer(await this.present(kind, rec, resolved));
   }
 
   // ---- create
 
-  async create(kind: RecordKind, body: RecordValues, updatedAt?: string): Promise<Json> {
+  async create(kind: RecordKind, body: RecordValues, updatedAt?: string): Promise<RemoteRecord> {
     const parent = PARENT[kind];
     let ownerId = this.viewerId;
     let nonOwner = false;
@@ -266,20 +275,20 @@ export class VaultService {
       throw forbidden('Encrypted items cannot be added to something shared with you.');
     }
     if (kind === 'notes') await checkQuota(this.store, this.quotaBytes, ownerId, this.viewerId, noteBytes(body));
-    return this.present(kind, await this.store.insertRecord(kind, ownerId, body, updatedAt));
+    return answer(await this.present(kind, await this.store.insertRecord(kind, ownerId, body, updatedAt)));
   }
 
   // ---- update
 
-  async update(kind: RecordKind, id: number, body: RecordValues, updatedAt?: string): Promise<Json> {
+  async update(kind: RecordKind, id: number, body: RecordValues, updatedAt?: string): Promise<RemoteRecord> {
     const { rec, resolved, level } = await this.locate(kind, id);
     if (!atLeast(level, 'write')) throw forbidden();
     if (kind === 'timeline-entries' || kind === 'cross-links') {
       // The target of an entry stays; only its own fields change.
       const { target_type: _t, target_id: _i, ...rest } = body;
-      return this.present(kind, (await this.store.updateRecord(kind, id, rest, updatedAt))!);
+      return answer(await this.present(kind, (await this.store.updateRecord(kind, id, rest, updatedAt))!));
     }
-    if (resolved.container) return this.updateContainer(kind, resolved.container, body);
+    if (resolved.container) return answer(await this.updateContainer(kind, resolved.container, body));
     const nonOwner = level !== 'owner';
     if (nonOwner && 'is_encrypted' in body && body.is_encrypted !== rec.values.is_encrypted) {
       throw forbidden('Only the owner can change whether this is encrypted.');
@@ -299,7 +308,7 @@ export class VaultService {
         await this.checkMove(kind, rec, parent.tier, wanted, nonOwner);
       }
     }
-    return this.present(kind, (await this.store.updateRecord(kind, id, values, updatedAt))!, resolved);
+    return answer(await this.present(kind, (await this.store.updateRecord(kind, id, values, updatedAt))!, resolved));
   }
 
   private async checkMove(kind: RecordKind, rec: StoredRecord, tier: Tier, destination: number, nonOwner: boolean) {
