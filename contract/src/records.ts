@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 import { NOTE_FORMAT_VALUES } from './formats';
-import type { RecordKind } from './kinds';
+import { RECORD_KINDS, type RecordKind } from './kinds';
 
 // ---- shared fields
 
@@ -218,6 +218,44 @@ export const REMOTE_ROWS = {
   'cross-links': remoteCrossLink,
   templates: remoteTemplate,
 } as const satisfies Record<RecordKind, z.ZodObject>;
+
+// ---- the change feed
+
+/** Changes one feed answer carries at most, and when the caller names no limit. */
+export const MAX_CHANGES_PAGE = 1000;
+export const DEFAULT_CHANGES_PAGE = 500;
+/** A feed position: opaque to clients, which send back the `cursor` of the last answer. */
+export const FEED_CURSOR =
+  /^(0|[1-9][0-9]{0,14})\.(0|[1-9][0-9]{0,14})(,[1-9][0-9]{0,14}\.(0|[1-9][0-9]{0,14})){0,999}$/;
+
+export const changesQuery = z.object({
+  /** Absent: the answer is the feed's position now, with no changes (a first full sync starts there). */
+  since: z.string().regex(FEED_CURSOR, 'must be a cursor of this server').optional(),
+  limit: z
+    .string()
+    .regex(/^[1-9][0-9]{0,5}$/, 'must be a positive whole number')
+    .transform(Number)
+    .pipe(z.number().max(MAX_CHANGES_PAGE))
+    .optional(),
+});
+
+/** One record that changed: its row as its own answer shows it now, or null when the caller no longer sees it. */
+export const remoteChange = z.discriminatedUnion(
+  'kind',
+  RECORD_KINDS.map((kind) => z.object({ kind: z.literal(kind), id: recordId, row: REMOTE_ROWS[kind].nullable() })) as [
+    z.ZodObject,
+    ...z.ZodObject[],
+  ],
+);
+export const changesAnswer = z.object({
+  changes: z.array(remoteChange),
+  /** Where the next read starts. */
+  cursor: z.string().regex(FEED_CURSOR),
+  /** More changes follow at once: read again from `cursor`. */
+  more: z.boolean(),
+});
+export type RemoteChange = { [K in RecordKind]: { kind: K; id: number; row: RemoteRecords[K] | null } }[RecordKind];
+export type ChangesAnswer = { changes: RemoteChange[]; cursor: string; more: boolean };
 
 /** The fields a client sends when it creates a record of a kind (optional ones default) or changes some. */
 export interface RecordWrites {

@@ -24,6 +24,7 @@ import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from './r
 import { shareRoutes } from './routes/shares';
 import { signedInScope } from './routes/signedIn';
 import { screenshotRoutes, supportRoutes } from './routes/support';
+import { feedRoutes } from './routes/feed';
 import { vaultRoutes } from './routes/vault';
 import { vaultKeyRoutes } from './routes/vaultKey';
 import { AccountService } from './services/accounts';
@@ -58,6 +59,8 @@ function trustHops(hops: number) {
 const COUNTER_KEEP_MS = 24 * 60 * 60 * 1000;
 /** A device offline this long may still retry a create whose answer it lost. */
 const IDEMPOTENCY_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+/** Deletions the change feed keeps; a device away longer reads the full lists again (410). */
+const FEED_DELETIONS_KEEP_MS = 90 * 24 * 60 * 60 * 1000;
 
 /** Builds the server (not yet listening). Close `app` to close the store as well. */
 export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
@@ -95,6 +98,7 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
     const now = Date.now();
     await store.pruneCounters(now - COUNTER_KEEP_MS);
     await store.pruneIdempotencyKeys(new Date(now - IDEMPOTENCY_KEEP_MS).toISOString());
+    await store.pruneChanges(now - FEED_DELETIONS_KEEP_MS);
   };
   await prune();
   const pruneTimer = setInterval(() => void prune().catch(() => undefined), 60 * 60 * 1000);
@@ -157,6 +161,7 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
         await vaultKeyRoutes(signedIn, accounts);
         await shareRoutes(signedIn, context, shares);
         await vaultRoutes(signedIn, context);
+        await feedRoutes(signedIn, context);
         await blobRoutes(signedIn, context, config, blobService);
         await supportRoutes(signedIn, config, support);
       }),

@@ -487,13 +487,13 @@ describe('SQLite store file', () => {
     const path = join(dir, 'test.db');
     const raw = new Database(path);
     const changeTriggers = raw.prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%changes%'",
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE '%changes%' OR name LIKE '%\\_feed\\_%' ESCAPE '\\')",
     );
     for (const { name } of changeTriggers.all() as Array<{ name: string }>) raw.exec(`DROP TRIGGER ${name}`);
     for (const table of ['vault_roots', 'collections', 'projects', 'notes'])
       raw.exec(`DROP TRIGGER ${table}_wire_insert; DROP TRIGGER ${table}_wire_update;
         ALTER TABLE ${table} DROP COLUMN wire;`);
-    raw.exec(`DROP TABLE change_counters; DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
+    raw.exec(`DROP TABLE change_counters; DROP TABLE feed_seqs; DROP TABLE record_changes; DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
       DROP TRIGGER notes_usage_insert; DROP TRIGGER notes_usage_update; DROP TRIGGER notes_usage_delete;
       DROP TRIGGER blobs_usage_insert; DROP TRIGGER blobs_usage_delete;
       ALTER TABLE sessions DROP COLUMN last_used_at;
@@ -580,6 +580,22 @@ interface OldDatabase {
   done(): Promise<void>;
 }
 
+/** A database's contents without what the steps after the fixtures' (8, the change feed) add to it. */
+function withoutLaterSteps(contents: unknown): unknown {
+  const later = /feed|record_changes/;
+  const json = JSON.parse(JSON.stringify(contents)) as Record<string, unknown>;
+  const keep = (o: Record<string, unknown>) =>
+    !Object.values(o).some((v) => typeof v === 'string' && later.test(v)) && !(o.version && Number(o.version) > 7);
+  for (const [key, value] of Object.entries(json)) {
+    if (Array.isArray(value)) json[key] = value.filter((o) => keep(o as Record<string, unknown>));
+  }
+  const rows = json.rows as Record<string, string[]>;
+  for (const t of Object.keys(rows)) if (later.test(t)) delete rows[t];
+  if (rows.schema_migrations) rows.schema_migrations = rows.schema_migrations.filter((r) => JSON.parse(r).version <= 6);
+  delete json.version;
+  return json;
+}
+
 const OLD_DATABASES: Array<[name: string, load: (dir: string) => Promise<OldDatabase>]> = [
   [
     'a SQLite file of version 7',
@@ -649,11 +665,11 @@ describe.each(OLD_DATABASES)('%s written before the one store', (_name, load) =>
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('opens with nothing in it changed', async () => {
+  it('opens with nothing in it changed but the later steps added', async () => {
     const before = await old.contents();
     const store = await old.open();
     await store.close();
-    expect(await old.contents()).toEqual(before);
+    expect(withoutLaterSteps(await old.contents())).toEqual(withoutLaterSteps(before));
   });
 
   it('is read and written as before: wire forms, triggers, counters, usage and sessions', async () => {
@@ -662,6 +678,12 @@ describe.each(OLD_DATABASES)('%s written before the one store', (_name, load) =>
       const [owner, recipient] = [1, 2];
       const notes = await store.listRecords('notes', { ownerId: owner });
       expect(notes.map((n) => n.values.title)).toEqual(['Café \u0000 \uE000', 'sealed 2']);
+      // the change feed numbered the rows it found, so a full re-read of the owner's sequence holds them
+      const numbered = (await store.changesSince(owner, 0, 1000)).changes;
+      expect(notes.map((n) => numbered.some((c) => c.kind === 'notes' && c.id === n.id && !c.deleted))).toEqual([
+        true,
+        true,
+      ]);
       for (const kind of ['vault-roots', 'collections', 'projects', 'notes'] as const) {
         const records = await store.listRecords(kind, { ownerId: owner });
         expect(String(await store.listRecordsJson(kind, { ownerId: owner }))).toBe(

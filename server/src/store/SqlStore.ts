@@ -6,8 +6,10 @@ import type {
   Ancestry,
   BlobFilter,
   BlobRecord,
+  ChangeRecord,
   CounterState,
   DeletionFeedback,
+  FeedPosition,
   IdempotencyClaim,
   IdempotentAnswer,
   MessageRecord,
@@ -89,6 +91,8 @@ const END_OTHER_SESSIONS = query((db) =>
 const DELETE_RECEIVED_SHARES = query((db) => db.deleteFrom('shares').where('recipient_id', '=', $(0)));
 const DELETE_ACCOUNT = query((db) => db.deleteFrom('accounts').where('id', '=', $(0)));
 const DELETE_CHANGE_COUNTERS = query((db) => db.deleteFrom('change_counters').where('account_id', '=', $(0)));
+const DELETE_FEED_SEQ = query((db) => db.deleteFrom('feed_seqs').where('account_id', '=', $(0)));
+const DELETE_FEED_ROWS = query((db) => db.deleteFrom('record_changes').where('owner_id', '=', $(0)));
 const INSERT_DELETION = query((db) =>
   db.insertInto('account_deletions').values({ reason: $(0), detail: $(1), diagnostics: $(2), created_at: $(3) }),
 );
@@ -175,6 +179,56 @@ const CHANGE_VERSIONS = query((db, d) =>
     )
     .orderBy('account_id')
     .orderBy('scope'),
+);
+
+// ---- the change feed
+
+const FEED_POSITIONS = query((db, d) =>
+  db
+    .selectFrom('feed_seqs')
+    .select(['account_id', 'seq', 'floor'])
+    .where(d.seam.inList('account_id', $(0), 'bigint')),
+);
+const CHANGES_SINCE = query((db) =>
+  db
+    .selectFrom('record_changes')
+    .select(['kind', 'record_id', 'seq', 'deleted', 'vault_root_id', 'collection_id', 'project_id'])
+    .where('owner_id', '=', $(0))
+    .where('seq', '>', $(1))
+    .orderBy('seq')
+    .limit($(2)),
+);
+// The newest deletion each owner loses, so a position before it is known to be stale.
+const RAISE_FLOORS = query((db) =>
+  db
+    .updateTable('feed_seqs')
+    .set((eb) => ({
+      floor: eb.fn.coalesce(
+        eb
+          .selectFrom('record_changes as r')
+          .select((e) => e.fn.max('r.seq').as('m'))
+          .whereRef('r.owner_id', '=', 'feed_seqs.account_id')
+          .where('r.deleted', '=', sql<boolean>`${sql.lit(true)}`)
+          .where('r.changed_at', '<', $(0)),
+        eb.ref('floor'),
+      ),
+    }))
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('record_changes as r')
+          .select('r.seq')
+          .whereRef('r.owner_id', '=', 'feed_seqs.account_id')
+          .where('r.deleted', '=', sql<boolean>`${sql.lit(true)}`)
+          .where('r.changed_at', '<', $(0)),
+      ),
+    ),
+);
+const PRUNE_CHANGES = query((db) =>
+  db
+    .deleteFrom('record_changes')
+    .where('deleted', '=', sql<boolean>`${sql.lit(true)}`)
+    .where('changed_at', '<', $(0)),
 );
 
 // ---- storage and vault keys
@@ -614,6 +668,8 @@ export class SqlStore implements Store {
       await x.run(DELETE_RECEIVED_SHARES, [id]);
       await x.run(DELETE_ACCOUNT, [id]);
       await x.run(DELETE_CHANGE_COUNTERS, [id]);
+      await x.run(DELETE_FEED_SEQ, [id]);
+      await x.run(DELETE_FEED_ROWS, [id]);
       await x.run(INSERT_DELETION, [feedback.reason, feedback.detail, JSON.stringify(feedback.diagnostics), now()]);
     });
   }
@@ -1009,6 +1065,38 @@ export class SqlStore implements Store {
   async changeVersions(viewerId: number, scopes: readonly string[]): Promise<string> {
     const rows = await this.x.rows(CHANGE_VERSIONS, [[...scopes], viewerId, viewerId]);
     return rows.map((r) => `${r.account_id as number}:${r.scope as string}:${r.version as number}`).join(';');
+  }
+
+  // ---- the change feed
+
+  async feedPositions(accountIds: readonly number[]): Promise<Map<number, FeedPosition>> {
+    const rows = await this.x.rows(FEED_POSITIONS, [[...accountIds]]);
+    return new Map(rows.map((r) => [Number(r.account_id), { seq: Number(r.seq), floor: Number(r.floor) }] as const));
+  }
+
+  async changesSince(
+    ownerId: number,
+    since: number,
+    limit: number,
+  ): Promise<{ changes: ChangeRecord[]; more: boolean }> {
+    const rows = await this.x.rows(CHANGES_SINCE, [ownerId, since, limit + 1]);
+    const changes = rows.slice(0, limit).map((r): ChangeRecord => ({
+      kind: r.kind as ChangeRecord['kind'],
+      id: Number(r.record_id),
+      seq: Number(r.seq),
+      deleted: flag(r.deleted),
+      vaultRootId: r.vault_root_id === null ? null : Number(r.vault_root_id),
+      collectionId: r.collection_id === null ? null : Number(r.collection_id),
+      projectId: r.project_id === null ? null : Number(r.project_id),
+    }));
+    return { changes, more: rows.length > limit };
+  }
+
+  async pruneChanges(before: number): Promise<void> {
+    await this.x.transaction(async (x) => {
+      await x.run(RAISE_FLOORS, [before]);
+      await x.run(PRUNE_CHANGES, [before]);
+    });
   }
 
   async close(): Promise<void> {

@@ -331,6 +331,35 @@ export interface SupportStore {
   listMessages(ticketId: string): Promise<MessageRecord[]>;
 }
 
+/** One record's latest change in its owner's sequence (docs/server.md, "Change feed"). */
+export interface ChangeRecord {
+  /** A record kind, or "shares" for a share the owner of the sequence received. */
+  kind: RecordKind | 'shares';
+  id: number;
+  seq: number;
+  deleted: boolean;
+  /** Where the record sat before this change (a deleted share: the vault its recipient saw). */
+  vaultRootId: number | null;
+  collectionId: number | null;
+  projectId: number | null;
+}
+
+/** Where an account's sequence stands: its last number, and the oldest position whose deletions are all kept. */
+export interface FeedPosition {
+  seq: number;
+  floor: number;
+}
+
+/** The change feed: every account's record changes numbered in commit order, kept by the database's triggers. */
+export interface FeedStore {
+  /** Positions of the given accounts' sequences; an account that never changed anything is absent. */
+  feedPositions(accountIds: readonly number[]): Promise<Map<number, FeedPosition>>;
+  /** The owner's changes numbered after `since`, in order, at most `limit`; `more` when others follow. */
+  changesSince(ownerId: number, since: number, limit: number): Promise<{ changes: ChangeRecord[]; more: boolean }>;
+  /** Forgets deletions older than `before` (ms since the epoch); a position before them answers stale from then. */
+  pruneChanges(before: number): Promise<void>;
+}
+
 export interface TransactionStore {
   /**
    * Runs `fn` in one transaction: what it does through the store it is given commits together, or not at all when
@@ -348,6 +377,7 @@ export type Store = AccountStore &
   ShareStore &
   BlobRecordStore &
   SupportStore &
+  FeedStore &
   TransactionStore;
 
 /** Addresses compare without case and surrounding spaces. */

@@ -1,6 +1,7 @@
 import * as pg from './postgres/schema';
 import { DESCRIPTORS } from './recordTables';
-import { noteBytes, setWire, WIRE_KINDS } from './sqlite/schema';
+import { numberExisting } from './changeFeed';
+import { FEED_NUMBERING, noteBytes, setWire, WIRE_KINDS } from './sqlite/schema';
 
 // The schema's versions, one list for both databases; each step says what it does on each (docs/server.md,
 // "Schema versions"). PostgreSQL runs its steps one by one and records each in schema_migrations. SQLite creates
@@ -55,6 +56,12 @@ DELETE FROM shares WHERE recipient_id IS NULL OR recipient_id = owner_id;`,
       before: WIRE_KINDS.map((kind) => `ALTER TABLE ${DESCRIPTORS[kind].table} ADD COLUMN wire TEXT;`).join('\n'),
       after: WIRE_KINDS.map((kind) => `${setWire(kind)};`).join('\n'),
     },
+  },
+  {
+    version: 8,
+    name: 'change feed',
+    postgres: pg.changeFeed,
+    sqlite: { after: numberExisting(FEED_NUMBERING.falseValue, FEED_NUMBERING.nowMs) },
   },
 ];
 

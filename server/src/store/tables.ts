@@ -131,6 +131,18 @@ export interface Database {
   };
   storage_usage: { account_id: number; bytes: number };
   change_counters: { account_id: number; scope: string; version: number };
+  feed_seqs: { account_id: number; seq: number; floor: number };
+  record_changes: {
+    kind: string;
+    record_id: number;
+    owner_id: number;
+    seq: number;
+    deleted: boolean;
+    vault_root_id: number | null;
+    collection_id: number | null;
+    project_id: number | null;
+    changed_at: number;
+  };
 }
 
 export type RecordTable =

@@ -1,6 +1,9 @@
 // PostgreSQL's schema steps, listed with SQLite's in ../migrations.ts. A released step is never edited: a change to
 // the schema is a new step at the end.
 
+import { chainOf, FEED_KINDS, numberExisting, sharedVaultOf, shownColumns } from '../changeFeed';
+import { DESCRIPTORS } from '../recordTables';
+
 const tierTables: Array<[table: string, tier: string]> = [
   ['vault_roots', 'vault_root'],
   ['collections', 'collection'],
@@ -362,4 +365,72 @@ CREATE TRIGGER accounts_changes_email AFTER UPDATE OF email ON accounts FOR EACH
 // Files bump change counters too, so the tier-file list can be answered 304.
 export const blobChanges = `
 CREATE TRIGGER blobs_changes AFTER INSERT OR UPDATE OR DELETE ON blobs FOR EACH ROW EXECUTE FUNCTION kelvora_record_changes();
+`;
+
+// The change feed (../changeFeed.ts): the owner's sequence row is locked by the increment until the transaction
+// ends, so one owner's numbers commit in order.
+const feedCall = (owner: string, kind: string, id: string, deleted: string, chain: readonly string[]) =>
+  `PERFORM kelvora_feed_note(${owner}, '${kind}', ${id}, ${deleted}, ${chain.join(', ')});`;
+const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+export const changeFeed = `
+CREATE TABLE feed_seqs (
+  account_id BIGINT PRIMARY KEY,
+  seq BIGINT NOT NULL,
+  floor BIGINT NOT NULL
+);
+CREATE TABLE record_changes (
+  kind TEXT NOT NULL,
+  record_id BIGINT NOT NULL,
+  owner_id BIGINT NOT NULL,
+  seq BIGINT NOT NULL,
+  deleted BOOLEAN NOT NULL,
+  vault_root_id BIGINT,
+  collection_id BIGINT,
+  project_id BIGINT,
+  changed_at BIGINT NOT NULL,
+  PRIMARY KEY (kind, record_id)
+);
+CREATE INDEX record_changes_owner_seq ON record_changes(owner_id, seq);
+CREATE INDEX record_changes_gone ON record_changes(changed_at) WHERE deleted;
+CREATE FUNCTION kelvora_feed_note(a_owner BIGINT, a_kind TEXT, a_id BIGINT, a_deleted BOOLEAN, a_v BIGINT, a_c BIGINT,
+  a_p BIGINT) RETURNS void LANGUAGE sql AS $$
+  WITH s AS (
+    INSERT INTO feed_seqs (account_id, seq, floor) VALUES (a_owner, 1, 0)
+    ON CONFLICT (account_id) DO UPDATE SET seq = feed_seqs.seq + 1
+    RETURNING seq
+  )
+  INSERT INTO record_changes (kind, record_id, owner_id, seq, deleted, vault_root_id, collection_id, project_id, changed_at)
+  SELECT a_kind, a_id, a_owner, s.seq, a_deleted, a_v, a_c, a_p, ${NOW_MS} FROM s
+  ON CONFLICT (kind, record_id) DO UPDATE SET owner_id = excluded.owner_id, seq = excluded.seq,
+    deleted = excluded.deleted, vault_root_id = excluded.vault_root_id, collection_id = excluded.collection_id,
+    project_id = excluded.project_id, changed_at = excluded.changed_at;
+$$;
+${FEED_KINDS.map((kind) => {
+  const table = DESCRIPTORS[kind].table;
+  return `CREATE FUNCTION kelvora_feed_${table}() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    ${feedCall('NEW.owner_id', kind, 'NEW.id', 'false', chainOf(kind, 'NEW'))}
+  ELSE
+    ${feedCall('OLD.owner_id', kind, 'OLD.id', "TG_OP = 'DELETE'", chainOf(kind, 'OLD'))}
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER ${table}_feed AFTER INSERT OR DELETE OR UPDATE OF ${shownColumns(kind)} ON ${table}
+  FOR EACH ROW EXECUTE FUNCTION kelvora_feed_${table}();`;
+}).join('\n')}
+CREATE FUNCTION kelvora_feed_shares() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    ${feedCall('OLD.recipient_id', 'shares', 'OLD.id', 'true', [sharedVaultOf('OLD'), 'NULL', 'NULL'])}
+    RETURN OLD;
+  END IF;
+  ${feedCall('NEW.recipient_id', 'shares', 'NEW.id', 'false', ['NULL', 'NULL', 'NULL'])}
+  RETURN NULL;
+END $$;
+CREATE TRIGGER shares_feed AFTER INSERT OR UPDATE OF permission ON shares
+  FOR EACH ROW EXECUTE FUNCTION kelvora_feed_shares();
+-- before: the stand-ins of a share go with it
+CREATE TRIGGER shares_feed_delete BEFORE DELETE ON shares FOR EACH ROW EXECUTE FUNCTION kelvora_feed_shares();
+${numberExisting('false', NOW_MS)}
 `;

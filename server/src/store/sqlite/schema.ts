@@ -1,3 +1,4 @@
+import { chainOf, FEED_KINDS, sharedVaultOf, shownColumns } from '../changeFeed';
 import { DESCRIPTORS } from '../recordTables';
 import type { RecordKind } from '../Store';
 
@@ -86,6 +87,48 @@ CREATE TRIGGER IF NOT EXISTS accounts_changes_email AFTER UPDATE OF email ON acc
     ON CONFLICT (account_id, scope) DO UPDATE SET version = version + 1;
 END;`,
 ].join('\n');
+
+const NOW_MS = `CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
+/** The next number of `owner`'s sequence, and the record's one row of the change feed (see ../changeFeed.ts). */
+const feedNote = (owner: string, kind: string, id: string, deleted: 0 | 1, chain: readonly string[]) => `
+  INSERT INTO feed_seqs (account_id, seq, floor) VALUES (${owner}, 1, 0)
+    ON CONFLICT (account_id) DO UPDATE SET seq = seq + 1;
+  INSERT INTO record_changes (kind, record_id, owner_id, seq, deleted, vault_root_id, collection_id, project_id, changed_at)
+    VALUES ('${kind}', ${id}, ${owner}, (SELECT seq FROM feed_seqs WHERE account_id = ${owner}), ${deleted}, ${chain.join(', ')}, ${NOW_MS})
+    ON CONFLICT (kind, record_id) DO UPDATE SET owner_id = excluded.owner_id, seq = excluded.seq,
+      deleted = excluded.deleted, vault_root_id = excluded.vault_root_id, collection_id = excluded.collection_id,
+      project_id = excluded.project_id, changed_at = excluded.changed_at;`;
+const NO_CHAIN = ['NULL', 'NULL', 'NULL'];
+
+// The change feed: every write of a record, and every share an account receives, gains or loses.
+const feedTriggers = [
+  ...FEED_KINDS.map((kind) => {
+    const table = DESCRIPTORS[kind].table;
+    return `
+CREATE TRIGGER IF NOT EXISTS ${table}_feed_insert AFTER INSERT ON ${table} BEGIN
+  ${feedNote('NEW.owner_id', kind, 'NEW.id', 0, chainOf(kind, 'NEW'))}
+END;
+CREATE TRIGGER IF NOT EXISTS ${table}_feed_update AFTER UPDATE OF ${shownColumns(kind)} ON ${table} BEGIN
+  ${feedNote('NEW.owner_id', kind, 'NEW.id', 0, chainOf(kind, 'OLD'))}
+END;
+CREATE TRIGGER IF NOT EXISTS ${table}_feed_delete AFTER DELETE ON ${table} BEGIN
+  ${feedNote('OLD.owner_id', kind, 'OLD.id', 1, chainOf(kind, 'OLD'))}
+END;`;
+  }),
+  `
+CREATE TRIGGER IF NOT EXISTS shares_feed_insert AFTER INSERT ON shares BEGIN
+  ${feedNote('NEW.recipient_id', 'shares', 'NEW.id', 0, NO_CHAIN)}
+END;
+CREATE TRIGGER IF NOT EXISTS shares_feed_update AFTER UPDATE OF permission ON shares BEGIN
+  ${feedNote('NEW.recipient_id', 'shares', 'NEW.id', 0, NO_CHAIN)}
+END;
+CREATE TRIGGER IF NOT EXISTS shares_feed_delete BEFORE DELETE ON shares BEGIN
+  ${feedNote('OLD.recipient_id', 'shares', 'OLD.id', 1, [sharedVaultOf('OLD'), 'NULL', 'NULL'])}
+END;`,
+].join('\n');
+
+/** Numbers the records of a file from before the feed (../changeFeed.ts). */
+export const FEED_NUMBERING = { falseValue: '0', nowMs: NOW_MS };
 
 /** The kinds whose rows keep their wire form, the JSON object a list sends for them (docs/server.md, "Long lists"). */
 export const WIRE_KINDS: readonly RecordKind[] = ['vault-roots', 'collections', 'projects', 'notes'];
@@ -328,10 +371,30 @@ CREATE TABLE IF NOT EXISTS change_counters (
   version INTEGER NOT NULL,
   PRIMARY KEY (account_id, scope)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS feed_seqs (
+  account_id INTEGER PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  floor INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS record_changes (
+  kind TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  owner_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  deleted INTEGER NOT NULL,
+  vault_root_id INTEGER,
+  collection_id INTEGER,
+  project_id INTEGER,
+  changed_at INTEGER NOT NULL,
+  PRIMARY KEY (kind, record_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS record_changes_owner_seq ON record_changes(owner_id, seq);
+CREATE INDEX IF NOT EXISTS record_changes_gone ON record_changes(changed_at) WHERE deleted = 1;
 ${tierTriggers}
 ${storageTriggers}
 ${changeTriggers}
 ${wireTriggers}
+${feedTriggers}
 CREATE TRIGGER IF NOT EXISTS blobs_after_delete AFTER DELETE ON blobs BEGIN
   INSERT OR IGNORE INTO orphan_files (storage_key) VALUES (OLD.storage_key);
 END;
