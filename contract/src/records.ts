@@ -242,10 +242,9 @@ export const changesQuery = z.object({
 /** One record that changed: its row as its own answer shows it now, or null when the caller no longer sees it. */
 export const remoteChange = z.discriminatedUnion(
   'kind',
-  RECORD_KINDS.map((kind) => z.object({ kind: z.literal(kind), id: recordId, row: REMOTE_ROWS[kind].nullable() })) as [
-    z.ZodObject,
-    ...z.ZodObject[],
-  ],
+  RECORD_KINDS.map((kind) =>
+    z.object({ kind: z.literal(kind), id: recordId, row: REMOTE_ROWS[kind].nullable() }),
+  ) as unknown as [z.ZodObject, ...z.ZodObject[]],
 );
 export const changesAnswer = z.object({
   changes: z.array(remoteChange),
@@ -295,13 +294,19 @@ export interface BatchAnswer<Row = unknown> {
   results: BatchItemAnswer<Row>[];
 }
 
-/** A batch's answer whose items hold rows of the given schema. */
+/** A write's short answer (asked for with `Prefer: return=minimal`): the written object's id and stamps. */
+export const writtenStamps = z.object({ id: recordId, created_at: time, updated_at: time });
+export type WrittenStamps = z.output<typeof writtenStamps>;
+/** A write's answer: the whole object, or its stamps when the request asked for the short form. */
+export const writeAnswer = <Row extends z.ZodType>(row: Row) => z.union([row, writtenStamps]);
+
+/** A batch's answer whose items hold rows of the given schema (or their stamps alone, when asked so). */
 export function batchAnswer<Row extends z.ZodType>(row: Row) {
   return z.object({
     results: z.array(
       z.object({
         status: z.number().int(),
-        body: z.union([row, z.object({ detail: z.string() })]).nullable(),
+        body: z.union([row, writtenStamps, z.object({ detail: z.string() })]).nullable(),
         replayed: z.literal(true).optional(),
       }),
     ),

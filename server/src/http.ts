@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { IDEMPOTENCY_KEY } from '@kelvora/contract/records';
+import { IDEMPOTENCY_KEY, type RemoteRecord, type WrittenStamps } from '@kelvora/contract/records';
 import { z } from 'zod';
 import { badRequest, conflict, HttpError } from './errors';
 import type { AppContext } from './context';
@@ -30,6 +30,25 @@ export function publicBase(configured: string | null, request: FastifyRequest, p
   return `http://127.0.0.1:${port}`;
 }
 
+/**
+ * Whether the client asked for the short answer of a write (`Prefer: return=minimal`, RFC 7240): it holds what it
+ * sent, so the object's id and stamps suffice. Without the header the whole object is answered, as always.
+ */
+export function wantsMinimal(request: FastifyRequest): boolean {
+  const header = request.headers.prefer;
+  const values = Array.isArray(header) ? header : [header ?? ''];
+  return values.some((v) => v.split(',').some((p) => p.trim().toLowerCase() === 'return=minimal'));
+}
+
+/** A written object's short answer: its id and its stamps (anything else, a refusal's detail, as it is). */
+export function minimal(body: RemoteRecord): WrittenStamps;
+export function minimal(body: unknown): unknown;
+export function minimal(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || !('id' in body)) return body;
+  const { id, created_at, updated_at } = body as Record<string, unknown>;
+  return { id, created_at, updated_at };
+}
+
 /** A create still unanswered after this long belonged to a request that died; its key may be used again. */
 export const ABANDONED_AFTER_MS = 10 * 60 * 1000;
 
@@ -44,10 +63,12 @@ export async function idempotent(
   session: { viewer: { id: number } },
   create: () => Promise<{ status: number; body: unknown }>,
 ) {
+  // the first answer is kept whole, so a retry that wants the whole object gets it
+  const shown = wantsMinimal(request) ? minimal : (body: unknown) => body;
   const header = request.headers['idempotency-key'];
   if (header === undefined) {
     const answer = await create();
-    return reply.code(answer.status).send(answer.body);
+    return reply.code(answer.status).send(shown(answer.body));
   }
   const key = Array.isArray(header) ? '' : header;
   if (!IDEMPOTENCY_KEY.test(key)) throw badRequest('Idempotency-Key: must be 1 to 255 visible ASCII characters');
@@ -56,11 +77,12 @@ export async function idempotent(
   const abandoned = new Date(Date.now() - ABANDONED_AFTER_MS).toISOString();
   const claim = await ctx.store.claimIdempotencyKey(accountId, key, scope, abandoned);
   if (claim.state === 'done') {
+    const body = shown === minimal ? JSON.stringify(minimal(JSON.parse(claim.answer.body))) : claim.answer.body;
     return reply
       .code(claim.answer.status)
       .type('application/json; charset=utf-8')
       .header('idempotent-replayed', 'true')
-      .send(claim.answer.body);
+      .send(body);
   }
   if (claim.state === 'pending') throw conflict('The same request is still being handled; try again shortly.');
   if (claim.state === 'mismatch')
@@ -74,7 +96,8 @@ export async function idempotent(
   }
   const text = JSON.stringify(answer.body);
   await ctx.store.saveIdempotentAnswer(accountId, key, { status: answer.status, body: text });
-  return reply.code(answer.status).type('application/json; charset=utf-8').send(text);
+  const sent = shown === minimal ? JSON.stringify(minimal(answer.body)) : text;
+  return reply.code(answer.status).type('application/json; charset=utf-8').send(sent);
 }
 
 /**

@@ -8,11 +8,12 @@ import {
   createBody,
   REMOTE_ROWS,
   updateBody,
+  writeAnswer,
 } from '@kelvora/contract/records';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { idempotent, noContent, parse, tagMatches } from '../http';
+import { idempotent, minimal, noContent, parse, tagMatches, wantsMinimal } from '../http';
 import type { Session } from '../services/accounts';
 import { VaultService } from '../services/vault';
 import { runBatch } from '../services/vaultBatch';
@@ -66,11 +67,12 @@ export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'con
           update: (data) => split(parse(update, data)),
         });
         if (deleted) await ctx.sweep();
-        return reply.type('application/json; charset=utf-8').send(rendered(JSON.stringify({ results })));
+        const shown = wantsMinimal(request) ? results.map((r) => ({ ...r, body: minimal(r.body) })) : results;
+        return reply.type('application/json; charset=utf-8').send(rendered(JSON.stringify({ results: shown })));
       },
     );
 
-    app.post(collectionPath, { schema: { body: create, response: { 201: row } } }, (request, reply) => {
+    app.post(collectionPath, { schema: { body: create, response: { 201: writeAnswer(row) } } }, (request, reply) => {
       const { values, stamp } = split(request.body);
       return idempotent(ctx, request, reply, request.signedIn, async () => ({
         status: 201,
@@ -88,10 +90,15 @@ export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'con
         throw new HttpError(405, CROSS_LINKS_FIXED);
       });
     } else {
-      app.patch(objectPath, { schema: { params: idParams, body: update, response: { 200: row } } }, (request) => {
-        const { values, stamp } = split(request.body);
-        return service(request.signedIn).update(kind, request.params.id, values, stamp);
-      });
+      app.patch(
+        objectPath,
+        { schema: { params: idParams, body: update, response: { 200: writeAnswer(row) } } },
+        async (request) => {
+          const { values, stamp } = split(request.body);
+          const answer = await service(request.signedIn).update(kind, request.params.id, values, stamp);
+          return wantsMinimal(request) ? minimal(answer) : answer;
+        },
+      );
     }
 
     app.delete(objectPath, { schema: { params: idParams } }, async (request, reply) => {

@@ -1,8 +1,8 @@
-import type { ChangesAnswer, RemoteChange } from '@kelvora/contract/records';
+import type { ChangesAnswer, RemoteChange, RemoteRecord } from '@kelvora/contract/records';
 import type { Access, Grant } from '../access';
 import { HttpError } from '../errors';
 import type { ChangeRecord, FeedStore, RecordKind, RecordStore } from '../store/Store';
-import type { Json, VaultService } from './vault';
+import type { VaultService } from './vault';
 
 // The change feed of one signed-in account (docs/server.md, "Change feed"). Its position is one number per
 // sequence it reads: the account's own (its records, and the shares it receives or loses) and that of every
@@ -69,7 +69,7 @@ export class FeedService {
     for (const c of own.changes) {
       if (c.kind === 'shares') {
         if (c.deleted) {
-          if (c.vaultRootId !== null) out.push({ kind: 'vault-roots', id: c.vaultRootId, row: null });
+          if (c.vaultRootId !== null) out.push(change('vault-roots', c.vaultRootId, null));
           for (const id of sharers) reread.add(id);
         } else {
           const grant = grants.find((g) => g.share.id === c.id);
@@ -78,8 +78,8 @@ export class FeedService {
         continue;
       }
       const row = await this.row(c.kind, c.id);
-      if (row) out.push({ kind: c.kind, id: c.id, row });
-      else if (c.deleted) out.push({ kind: c.kind, id: c.id, row: null });
+      if (row) out.push(change(c.kind, c.id, row));
+      else if (c.deleted) out.push(change(c.kind, c.id, null));
     }
     budget -= own.changes.length;
     more ||= own.more;
@@ -104,7 +104,7 @@ export class FeedService {
   }
 
   /** The row as the viewer's own request for it would answer, or null when it may not see it. */
-  private async row(kind: RecordKind, id: number): Promise<Json | null> {
+  private async row(kind: RecordKind, id: number): Promise<RemoteRecord | null> {
     try {
       return await this.vault.get(kind, id);
     } catch (error) {
@@ -123,16 +123,16 @@ export class FeedService {
     if (!row) {
       // read again from the start: what went before the position the device holds, it was told of then
       if (c.seq <= held) return [];
-      return satInside(c, grants) ? [{ kind: c.kind, id: c.id, row: null }] : [];
+      return satInside(c, grants) ? [change(c.kind, c.id, null)] : [];
     }
-    const out: RemoteChange[] = [{ kind: c.kind, id: c.id, row }];
+    const out: RemoteChange[] = [change(c.kind, c.id, row)];
     const tier = TIER_OF_KIND[c.kind];
     if (tier && tier !== 'vault_root' && c.seq > held && !satInside(c, grants)) {
       // moved into a share: what it holds comes with it (its own rows did not change)
       for (const kind of tier === 'collection' ? (['projects', 'notes'] as const) : (['notes'] as const)) {
         for (const rec of await this.store.listRecords(kind, { under: { tier, id: c.id } })) {
           const inner = await this.row(kind, rec.id);
-          if (inner) out.push({ kind, id: rec.id, row: inner });
+          if (inner) out.push(change(kind, rec.id, inner));
         }
       }
     }
@@ -144,11 +144,16 @@ export class FeedService {
         ['collections', g.share.containerCollectionId],
       ] as const) {
         const stand = id === null ? null : await this.row(kind, id);
-        if (stand) out.push({ kind, id: id!, row: stand });
+        if (stand) out.push(change(kind, id!, stand));
       }
     }
     return out;
   }
+}
+
+/** One change in the answer; `row` is the object of that kind, as `VaultService.get` answers it. */
+function change(kind: RecordKind, id: number, row: RemoteRecord | null): RemoteChange {
+  return { kind, id, row } as RemoteChange;
 }
 
 /** Whether the record sat inside one of these shares before its change. */

@@ -190,12 +190,21 @@ export class OwnHostedApiClient {
   /** A request to the account server with the session's token; every call of this client and the account key client goes through it. */
   async send(
     path: string,
-    init: { method: string; json?: unknown; form?: FormData; idempotencyKey?: string; ifNoneMatch?: string },
+    init: {
+      method: string;
+      json?: unknown;
+      form?: FormData;
+      idempotencyKey?: string;
+      ifNoneMatch?: string;
+      /** Asks for the short answer of a write (id and stamps); a server without it answers whole. */
+      minimal?: boolean;
+    },
   ): Promise<Response> {
     const auth = await this.account.authHeaders();
     const base = await ServerBaseUrl.get();
     const headers: Record<string, string> = { ...auth };
     if (init.idempotencyKey !== undefined) headers['Idempotency-Key'] = init.idempotencyKey;
+    if (init.minimal) headers.Prefer = 'return=minimal';
     if (init.ifNoneMatch !== undefined) headers['If-None-Match'] = init.ifNoneMatch;
     let body: BodyInit | undefined;
     if (init.json !== undefined) {
@@ -254,11 +263,13 @@ export class OwnHostedApiClient {
    * one result per item, in order. A server without batches (404) gets one request per item instead, with the
    * same results. `onChunk` takes each chunk's results (with the index of its first item) as they come in, so
    * what the server took is recorded even when another chunk fails; that failure is thrown once all ended.
+   * `minimal`: the caller reads only ids and stamps of what it wrote, so the server need not send the objects back.
    */
   async batch(
     resource: string,
     items: BatchItem[],
     onChunk?: (results: BatchResult[], offset: number) => Promise<unknown>,
+    minimal = false,
   ): Promise<BatchResult[]> {
     const base = await ServerBaseUrl.get();
     let offset = 0;
@@ -268,7 +279,7 @@ export class OwnHostedApiClient {
       return async () => {
         const results = batchless.has(base)
           ? await this.oneByOne(resource, chunk)
-          : await this.sendBatch(resource, chunk);
+          : await this.sendBatch(resource, chunk, minimal);
         await onChunk?.(results, at);
         return results;
       };
@@ -276,8 +287,8 @@ export class OwnHostedApiClient {
     return (await runPooled(tasks)).flat();
   }
 
-  private async sendBatch(resource: string, chunk: JsonObject[]): Promise<BatchResult[]> {
-    const res = await this.send(`${vaultPath(resource)}batch/`, { method: 'POST', json: { items: chunk } });
+  private async sendBatch(resource: string, chunk: JsonObject[], minimal: boolean): Promise<BatchResult[]> {
+    const res = await this.send(`${vaultPath(resource)}batch/`, { method: 'POST', json: { items: chunk }, minimal });
     if (res.status === 404) {
       await res.body?.cancel();
       batchless.add(await ServerBaseUrl.get());
@@ -287,8 +298,8 @@ export class OwnHostedApiClient {
       await res.body?.cancel();
       const half = Math.ceil(chunk.length / 2);
       return [
-        ...(await this.sendBatch(resource, chunk.slice(0, half))),
-        ...(await this.sendBatch(resource, chunk.slice(half))),
+        ...(await this.sendBatch(resource, chunk.slice(0, half), minimal)),
+        ...(await this.sendBatch(resource, chunk.slice(half), minimal)),
       ];
     }
     if (res.status !== 200) throw new OwnHostedApiException(await failureText(`Could not change ${resource}`, res));

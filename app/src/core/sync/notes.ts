@@ -450,30 +450,36 @@ async function sendCreates(ctx: MirrorContext, pass: NotePass): Promise<void> {
   const keys = await ctx.repository.claimPendingCreateKeys('notes', claims);
   const items = data.map((d, i): BatchItem => ({ action: 'create', data: d, idempotencyKey: keys[i] }));
   let refused: OwnHostedApiException | undefined;
-  await ctx.client.batch('notes', items, async (results, offset) => {
-    const taken: Array<{ note: Note; entry: PushedNote }> = [];
-    for (const [k, result] of results.entries()) {
-      const i = offset + k;
-      const { note, body } = queued[i]!;
-      if (result.status !== 201) {
-        refused ??= refusalOf('notes', 'create', result);
-        continue;
-      }
-      let answer = result.body as JsonObject;
-      if (result.replayed) {
-        try {
-          answer = (await ctx.client.update('notes', remoteId(answer), body)) ?? answer;
-        } catch (error) {
-          if (!(error instanceof RemoteObjectGoneException)) throw error;
-          answer = (await ctx.client.createOnce('notes', data[i]!, newIdempotencyKey())).object;
+  // the device holds the notes it sends: their ids and stamps are all the answers need to carry (minimal)
+  await ctx.client.batch(
+    'notes',
+    items,
+    async (results, offset) => {
+      const taken: Array<{ note: Note; entry: PushedNote }> = [];
+      for (const [k, result] of results.entries()) {
+        const i = offset + k;
+        const { note, body } = queued[i]!;
+        if (result.status !== 201) {
+          refused ??= refusalOf('notes', 'create', result);
+          continue;
         }
+        let answer = result.body as JsonObject;
+        if (result.replayed) {
+          try {
+            answer = (await ctx.client.update('notes', remoteId(answer), body)) ?? answer;
+          } catch (error) {
+            if (!(error instanceof RemoteObjectGoneException)) throw error;
+            answer = (await ctx.client.createOnce('notes', data[i]!, newIdempotencyKey())).object;
+          }
+        }
+        taken.push({ note, entry: { ...pushed(ctx, note, remoteId(answer), answer), settles: 'notes' } });
       }
-      taken.push({ note, entry: { ...pushed(ctx, note, remoteId(answer), answer), settles: 'notes' } });
-    }
-    await ctx.repository.recordPushedNotes(taken.map((t) => t.entry));
-    for (const { note, entry } of taken) pass.notes.set(note.id!, entry.remoteId);
-    ctx.result.pushed += taken.length;
-  });
+      await ctx.repository.recordPushedNotes(taken.map((t) => t.entry));
+      for (const { note, entry } of taken) pass.notes.set(note.id!, entry.remoteId);
+      ctx.result.pushed += taken.length;
+    },
+    true,
+  );
   if (refused) throw refused;
 }
 
@@ -483,16 +489,21 @@ async function sendUpdates(ctx: MirrorContext, pass: NotePass): Promise<void> {
   if (queued.length === 0) return;
   let refused: OwnHostedApiException | undefined;
   const items = queued.map((u): BatchItem => ({ action: 'update', id: u.remoteNoteId, data: u.body }));
-  await ctx.client.batch('notes', items, async (results, offset) => {
-    const taken: PushedNote[] = [];
-    for (const [k, result] of results.entries()) {
-      const { note, remoteNoteId } = queued[offset + k]!;
-      if (result.status === 200) taken.push(pushed(ctx, note, remoteNoteId, result.body));
-      else refused ??= refusalOf('notes', 'update', result);
-    }
-    await ctx.repository.recordPushedNotes(taken);
-    ctx.result.pushed += taken.length;
-  });
+  await ctx.client.batch(
+    'notes',
+    items,
+    async (results, offset) => {
+      const taken: PushedNote[] = [];
+      for (const [k, result] of results.entries()) {
+        const { note, remoteNoteId } = queued[offset + k]!;
+        if (result.status === 200) taken.push(pushed(ctx, note, remoteNoteId, result.body));
+        else refused ??= refusalOf('notes', 'update', result);
+      }
+      await ctx.repository.recordPushedNotes(taken);
+      ctx.result.pushed += taken.length;
+    },
+    true,
+  );
   if (refused) throw refused;
 }
 
