@@ -1,5 +1,6 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { ScrollAreaContext } from './lists/scrollArea';
 
 const THRESHOLD = 64;
 const MAX_PULL = 96;
@@ -17,7 +18,13 @@ export function PullToRefresh({
   children: ReactNode;
   label?: string;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // kept in state too, so the rows inside learn which element scrolls once it is there
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    scroller.current = el;
+    setArea(el);
+  }, []);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -34,7 +41,7 @@ export function PullToRefresh({
 
   return (
     <Box
-      ref={scroller}
+      ref={attach}
       aria-label={label}
       aria-busy={refreshing}
       onTouchStart={(e) => {
@@ -71,7 +78,9 @@ export function PullToRefresh({
         </Box>
       )}
       {/* one pixel taller than the area, so it scrolls (and pulls) even when empty */}
-      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>{children}</Box>
+      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+        <ScrollAreaContext.Provider value={area}>{children}</ScrollAreaContext.Provider>
+      </Box>
     </Box>
   );
 }

@@ -10,6 +10,7 @@ const repo = () => VaultRepository.instance;
 const collections: TierKind<Collection> = {
   tier: HierarchyTier.collection,
   parentTier: HierarchyTier.vaultRoot,
+  list: 'collections',
   listLabel: 'Collections',
   emptyText: 'No collections yet.',
   newLabel: 'New collection',

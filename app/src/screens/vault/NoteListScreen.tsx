@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Drawer, Fab, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import NoteIcon from '@mui/icons-material/StickyNote2';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import CodeIcon from '@mui/icons-material/Code';
@@ -9,9 +8,6 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import MicIcon from '@mui/icons-material/Mic';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import ImageIcon from '@mui/icons-material/Image';
-import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import LockIcon from '@mui/icons-material/Lock';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
@@ -44,7 +40,17 @@ import {
   needsDecryption,
   type DecryptedPreview,
 } from './listLogic';
-import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn } from './listParts';
+import {
+  ListBody,
+  ListSortButton,
+  ParentActions,
+  RowCard,
+  refreshThroughVault,
+  useListSort,
+  useReloadOnReturn,
+} from './listParts';
+import { NEWEST_EDIT, editedDate, sortedBy } from './listSort';
+import { FORMAT_ICONS } from '../../widgets/lists/formatIcons';
 import { RowActionsView } from './rowActions';
 import { useFileDrop } from '../../widgets/shell/useFileDrop';
 import type { PickedFile } from '../../platform/picker/FilePicker';
@@ -107,7 +113,7 @@ function ImageThumb({ reference, accent }: { reference: string; accent: string }
       if (made) URL.revokeObjectURL(made);
     };
   }, [reference]);
-  if (!url) return <ImageIcon data-testid="image-icon" sx={{ color: accent }} />;
+  if (!url) return <FormatIcon format={NoteFormat.image} accent={accent} />;
   return (
     <Box
       component="img"
@@ -119,22 +125,19 @@ function ImageThumb({ reference, accent }: { reference: string; accent: string }
   );
 }
 
+function FormatIcon({ format, accent }: { format: NoteFormat; accent: string }) {
+  const { icon: Icon, testId } = FORMAT_ICONS[format];
+  return <Icon data-testid={testId} aria-hidden sx={{ color: accent }} />;
+}
+
 function NoteLeading({ note }: { note: Note }) {
   const accent = css(AppTheme.vaultTeal);
-  let icon: ReactNode;
-  switch (note.format) {
-    case NoteFormat.pdf:
-      icon = <PictureAsPdfIcon data-testid="pdf-icon" sx={{ color: accent }} />;
-      break;
-    case NoteFormat.image:
-      icon = <ImageThumb reference={note.content} accent={accent} />;
-      break;
-    case NoteFormat.file:
-      icon = <InsertDriveFileIcon data-testid="file-icon" sx={{ color: accent }} />;
-      break;
-    default:
-      icon = <NoteIcon data-testid="note-icon" sx={{ color: accent }} />;
-  }
+  const icon =
+    note.format === NoteFormat.image ? (
+      <ImageThumb reference={note.content} accent={accent} />
+    ) : (
+      <FormatIcon format={note.format} accent={accent} />
+    );
   // a fixed 40-unit slot keeps the titles of icon rows and thumbnail rows in line
   return (
     <Box sx={{ width: 40, height: 40, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -170,18 +173,23 @@ function Subtitle({
 }) {
   const s = noteSubtitle(note, unlocked, decrypted);
   return (
-    <Typography
-      variant="body2"
-      noWrap
-      color={s.kind === 'failed' ? 'error' : 'text.secondary'}
-      sx={{ fontStyle: s.kind === 'locked' ? 'italic' : undefined }}
-    >
-      {s.text}
+    <Typography variant="body2" noWrap color="text.secondary">
+      <span>{editedDate(note.updatedAt)}</span>
+      {' · '}
+      <Box
+        component="span"
+        sx={{
+          color: s.kind === 'failed' ? 'error.main' : undefined,
+          fontStyle: s.kind === 'locked' ? 'italic' : undefined,
+        }}
+      >
+        {s.text}
+      </Box>
     </Typography>
   );
 }
 
-/** The notes of one project, newest change first, with the seven ways to add one. */
+/** The notes of one project, newest change first unless another order was picked, with the seven ways to add one. */
 export function NoteListScreen({ projectId, projectName }: { projectId: number; projectName: string }) {
   const nav = useNavigator();
   const appRoutes = useAppRoutes();
@@ -193,11 +201,13 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
   const generation = useRef(0);
   const received = useReceivedShare(HierarchyTier.project, projectId);
   const canAdd = received.loaded && received.share?.readOnly !== true;
+  const order = useListSort({ list: 'notes', parentId: projectId }, NEWEST_EDIT);
+  const loadOrder = order.load;
 
   const load = useCallback(async () => {
     let list: Note[];
     try {
-      list = await VaultRepository.instance.listNotes(projectId);
+      [list] = await Promise.all([VaultRepository.instance.listNotes(projectId), loadOrder()]);
     } catch {
       if (alive.current) setLoading(false);
       return;
@@ -222,7 +232,18 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
         return next;
       });
     }
-  }, [alive, projectId]);
+  }, [alive, projectId, loadOrder]);
+
+  // rows sort on the title they show, so a sealed title sorts once it is opened
+  const rows = useMemo(
+    () =>
+      sortedBy(
+        notes.map((note) => ({ note, shown: noteTitle(note, unlocked, decrypted.get(note.id!)) })),
+        order.sort,
+        ({ note, shown }) => ({ id: note.id!, title: shown, created: note.createdAt, edited: note.updatedAt }),
+      ),
+    [notes, unlocked, decrypted, order.sort],
+  );
 
   useEffect(() => {
     void load();
@@ -309,7 +330,12 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
   return (
     <ScreenScaffold
       title={projectName}
-      actions={<ParentActions nav={nav} tier={HierarchyTier.project} id={projectId} name={projectName} />}
+      actions={
+        <>
+          <ListSortButton sort={order.sort} onChange={order.change} />
+          <ParentActions nav={nav} tier={HierarchyTier.project} id={projectId} name={projectName} />
+        </>
+      }
       header={
         <>
           <ReceivedShareNotice share={received.share} />
@@ -327,32 +353,34 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
       }
     >
       <PullToRefresh onRefresh={() => refreshThroughVault(HierarchyTier.project, projectId, load)} label="Notes list">
-        <ListBody loading={loading} empty={notes.length === 0} emptyText="No notes yet." canAdd={canAdd} label="Notes">
-          {notes.map((note) => {
-            const shown = noteTitle(note, unlocked, decrypted.get(note.id!));
-            return (
-              <RowCard
-                key={note.id}
-                name={shown}
-                leading={<NoteLeading note={note} />}
-                title={shown}
-                subtitle={<Subtitle note={note} unlocked={unlocked} decrypted={decrypted.get(note.id!)} />}
-                onOpen={() => void openNote(note)}
-                trailing={
-                  <RowActionsView
-                    row={{
-                      tier: HierarchyTier.note,
-                      item: shown === note.title ? note : note.copyWith({ title: shown }),
-                      within: received.share,
-                    }}
-                    screen={{ nav, routes: appRoutes, alive }}
-                    onDone={load}
-                  />
-                }
-              />
-            );
-          })}
-        </ListBody>
+        <ListBody
+          loading={loading}
+          emptyText="No notes yet."
+          canAdd={canAdd}
+          label="Notes"
+          items={rows}
+          rowKey={(r) => r.note.id!}
+          rowLabel={(r) => r.shown}
+          renderRow={({ note, shown }) => (
+            <RowCard
+              leading={<NoteLeading note={note} />}
+              title={shown}
+              subtitle={<Subtitle note={note} unlocked={unlocked} decrypted={decrypted.get(note.id!)} />}
+              onOpen={() => void openNote(note)}
+              trailing={
+                <RowActionsView
+                  row={{
+                    tier: HierarchyTier.note,
+                    item: shown === note.title ? note : note.copyWith({ title: shown }),
+                    within: received.share,
+                  }}
+                  screen={{ nav, routes: appRoutes, alive }}
+                  onDone={load}
+                />
+              }
+            />
+          )}
+        />
       </PullToRefresh>
     </ScreenScaffold>
   );

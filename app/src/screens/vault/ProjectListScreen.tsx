@@ -10,6 +10,7 @@ const repo = () => VaultRepository.instance;
 const projects: TierKind<Project> = {
   tier: HierarchyTier.project,
   parentTier: HierarchyTier.collection,
+  list: 'projects',
   listLabel: 'Projects',
   emptyText: 'No projects yet.',
   newLabel: 'New project',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Fab, Tooltip } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { HierarchyTier } from '../../models/HierarchyTier';
@@ -16,13 +16,25 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { promptForNewItem } from '../../widgets/dialogs/dialogs';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
 import { RowActionsView, type ListRow } from './rowActions';
-import { ListBody, ParentActions, RowCard, refreshThroughVault, useReloadOnReturn, useSyncReload } from './listParts';
+import {
+  ListBody,
+  ListSortButton,
+  ParentActions,
+  RowCard,
+  refreshThroughVault,
+  useListSort,
+  useReloadOnReturn,
+  useSyncReload,
+} from './listParts';
+import { BY_TITLE, editedDate, sortedBy, type ListPlace } from './listSort';
 import { ReceivedShareNotice, useReceivedShare } from './receivedShare';
 
 /** What tells the collection list and the project list apart; their row menus come from the row actions. */
 export interface TierKind<T extends Collection | Project> {
   tier: HierarchyTier;
   parentTier: HierarchyTier;
+  /** Where the list's chosen order is kept. */
+  list: ListPlace['list'];
   /** The list's accessible name ("Collections"). */
   listLabel: string;
   emptyText: string;
@@ -56,10 +68,12 @@ export function TierItemList<T extends Collection | Project>({
   const received = useReceivedShare(kind.parentTier, parentId);
   // nothing is added to a view-only share, nor before it is known whether this is one
   const canAdd = received.loaded && received.share?.readOnly !== true;
+  const order = useListSort({ list: kind.list, parentId }, BY_TITLE);
+  const loadOrder = order.load;
 
   const load = useCallback(async () => {
     try {
-      const result = await kind.load(parentId);
+      const [result] = await Promise.all([kind.load(parentId), loadOrder()]);
       if (!alive.current) return;
       setItems(result.items);
       setParentColor(result.parentColor);
@@ -67,13 +81,24 @@ export function TierItemList<T extends Collection | Project>({
       // the previous list stays; nothing is shown
     }
     if (alive.current) setLoading(false);
-  }, [alive, kind, parentId]);
+  }, [alive, kind, parentId, loadOrder]);
 
   useSyncReload(load);
   useReloadOnReturn(load);
   useEffect(() => {
     void load();
   }, [load]);
+
+  const sorted = useMemo(
+    () =>
+      sortedBy(items, order.sort, (item) => ({
+        id: item.id!,
+        title: item.name,
+        created: item.createdAt,
+        edited: item.updatedAt,
+      })),
+    [items, order.sort],
+  );
 
   const create = async () => {
     const answer = await promptForNewItem(nav, kind.newLabel, await VaultKeyService.instance.hasVaultSetup());
@@ -85,7 +110,12 @@ export function TierItemList<T extends Collection | Project>({
   return (
     <ScreenScaffold
       title={parentName}
-      actions={<ParentActions nav={nav} tier={kind.parentTier} id={parentId} name={parentName} />}
+      actions={
+        <>
+          <ListSortButton sort={order.sort} onChange={order.change} />
+          <ParentActions nav={nav} tier={kind.parentTier} id={parentId} name={parentName} />
+        </>
+      }
       header={
         <>
           <ReceivedShareNotice share={received.share} />
@@ -113,17 +143,17 @@ export function TierItemList<T extends Collection | Project>({
       >
         <ListBody
           loading={loading}
-          empty={items.length === 0}
           emptyText={kind.emptyText}
           canAdd={canAdd}
           label={kind.listLabel}
-        >
-          {items.map((item) => (
+          items={sorted}
+          rowKey={(item) => item.id!}
+          rowLabel={(item) => item.name}
+          renderRow={(item) => (
             <RowCard
-              key={item.id}
-              name={item.name}
               leading={kind.icon(item, parentId, parentColor)}
               title={item.name}
+              subtitle={editedDate(item.updatedAt ?? item.createdAt)}
               onOpen={async () => {
                 // what happened further down (a conversion, a move) shows on the way back
                 await kind.open(nav, item, appRoutes);
@@ -137,8 +167,8 @@ export function TierItemList<T extends Collection | Project>({
                 />
               }
             />
-          ))}
-        </ListBody>
+          )}
+        />
       </PullToRefresh>
     </ScreenScaffold>
   );

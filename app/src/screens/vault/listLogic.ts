@@ -34,9 +34,30 @@ export function previewOf(text: string): string {
   return line.length > PREVIEW_LENGTH ? line.slice(0, PREVIEW_LENGTH) + '...' : line;
 }
 
+/** How much of a note's text its preview reads: the first line shown is far shorter, and a 1 MB note stays cheap. */
+export const PREVIEW_PREFIX = 2048;
+
 /** The preview of a note's text: its first line as plain text, Markdown and HTML syntax taken out. */
 export function notePreviewOf(text: string, format: NoteFormat): string {
-  return previewOf(plainTextOf(text, format));
+  return previewOf(plainTextOf(text.length > PREVIEW_PREFIX ? text.slice(0, PREVIEW_PREFIX) : text, format));
+}
+
+const PREVIEW_CACHE_SIZE = 5000;
+const previewCache = new Map<string, string>();
+
+/**
+ * `notePreviewOf` remembered per note and version, so a list reload or a scroll back does not parse
+ * the same text again. The version is the edit time and length; the oldest entries go first.
+ */
+export function cachedNotePreview(note: Note): string {
+  const key = `${note.id}|${note.updatedAt.micros}|${note.format}|${note.content.length}`;
+  let preview = previewCache.get(key);
+  if (preview === undefined) {
+    preview = notePreviewOf(note.content, note.format);
+    if (previewCache.size >= PREVIEW_CACHE_SIZE) previewCache.delete(previewCache.keys().next().value!);
+    previewCache.set(key, preview);
+  }
+  return preview;
 }
 
 /** The outcome of decrypting one note's preview (and its title, when that came sealed) in the background. */
@@ -58,7 +79,7 @@ export function noteSubtitle(note: Note, unlocked: boolean, decrypted: Decrypted
     if (!decrypted.ok) return { kind: 'failed', text: DECRYPT_FAILED_TEXT };
     return { kind: 'preview', text: decrypted.preview };
   }
-  return { kind: 'preview', text: notePreviewOf(note.content, note.format) };
+  return { kind: 'preview', text: cachedNotePreview(note) };
 }
 
 /**

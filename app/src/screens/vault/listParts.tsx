@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Card,
@@ -24,6 +24,9 @@ import { showActionDialog } from '../../widgets/dialogs/actionDialog';
 import type { TierEncryptionScreen } from '../../widgets/tierEncryptionAction';
 import { vaultAbove } from './listPlaces';
 import { usePointerText } from '../../widgets/shell/usePointerText';
+import { VirtualList } from '../../widgets/lists/VirtualList';
+import { SortMenu } from '../../widgets/lists/SortMenu';
+import { SORT_KEYS, loadSort, storeSort, type ListPlace, type ListSort } from './listSort';
 
 /** The tier encryption flow's view of a list screen. */
 export function encryptionScreen(
@@ -105,23 +108,27 @@ export function ParentActions({
 export const ADD_HINT = 'Tap + to create one.';
 
 /**
- * Progress circle until the first load, the empty text, or the rows. The hint to use + is
- * given only where there is a + (not on a view-only share).
+ * Progress circle until the first load, the empty text, or the rows (only those on screen are
+ * drawn). The hint to use + is given only where there is a + (not on a view-only share).
  */
-export function ListBody({
+export function ListBody<T>({
   loading,
-  empty,
   emptyText,
   canAdd,
   label,
-  children,
+  items,
+  rowKey,
+  rowLabel,
+  renderRow,
 }: {
   loading: boolean;
-  empty: boolean;
   emptyText: string;
   canAdd: boolean;
   label: string;
-  children: ReactNode;
+  items: readonly T[];
+  rowKey: (item: T) => number;
+  rowLabel: (item: T) => string;
+  renderRow: (item: T) => ReactNode;
 }) {
   const pointerText = usePointerText();
   if (loading) {
@@ -131,7 +138,7 @@ export function ListBody({
       </Box>
     );
   }
-  if (empty) {
+  if (items.length === 0) {
     return (
       <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 12, px: 3 }}>
         {canAdd ? `${emptyText} ${pointerText(ADD_HINT)}` : emptyText}
@@ -139,59 +146,98 @@ export function ListBody({
     );
   }
   return (
-    <Box component="ul" aria-label={label} sx={{ m: 0, p: 0, pb: 12, maxWidth: 840, mx: 'auto' }}>
-      {children}
+    <Box sx={{ pb: 12, maxWidth: 840, mx: 'auto', width: '100%' }}>
+      <VirtualList items={items} label={label} rowKey={rowKey} rowLabel={rowLabel} renderRow={renderRow} />
     </Box>
   );
 }
 
 /** One card of a list: leading icon, title and subtitle (tap opens), then the trailing buttons. */
 export function RowCard({
-  name,
   leading,
   title,
   subtitle,
   onOpen,
   trailing,
 }: {
-  name: string;
   leading: ReactNode;
   title: string;
   subtitle?: ReactNode;
   onOpen: () => void;
   trailing: ReactNode;
 }) {
+  // the row's list item around it carries its name; the card is its visible frame. The button is
+  // named by the title alone and described by the subtitle, so the date does not lengthen its name
+  const id = useId();
   return (
-    <Card
-      component="li"
-      elevation={1}
-      aria-label={name}
-      sx={{ listStyle: 'none', mx: 1.5, my: 0.75, display: 'flex', alignItems: 'center' }}
-    >
-      <CardActionArea
-        onClick={onOpen}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          px: 2,
-          py: 1.5,
-          flex: 1,
-          minWidth: 0,
-          justifyContent: 'flex-start',
-        }}
-      >
-        {leading}
-        <ListItemText
-          primary={title}
-          secondary={subtitle}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, component: 'div' } }}
-          sx={{ minWidth: 0 }}
-        />
-      </CardActionArea>
-      <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>{trailing}</Box>
-    </Card>
+    <Box sx={{ px: 1.5, py: 0.75 }}>
+      <Card elevation={1} sx={{ display: 'flex', alignItems: 'center' }}>
+        <CardActionArea
+          onClick={onOpen}
+          aria-labelledby={`${id}-title`}
+          aria-describedby={subtitle === undefined ? undefined : `${id}-subtitle`}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            px: 2,
+            py: 1.5,
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+          }}
+        >
+          {leading}
+          <ListItemText
+            primary={title}
+            secondary={subtitle}
+            slotProps={{
+              primary: { noWrap: true, id: `${id}-title` },
+              secondary: { noWrap: true, component: 'div', id: `${id}-subtitle` },
+            }}
+            sx={{ minWidth: 0 }}
+          />
+        </CardActionArea>
+        <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>{trailing}</Box>
+      </Card>
+    </Box>
   );
+}
+
+/** The top bar's sort button of a list, over the order stored for it. */
+export function ListSortButton({ sort, onChange }: { sort: ListSort; onChange: (sort: ListSort) => void }) {
+  return (
+    <SortMenu
+      keys={SORT_KEYS}
+      current={sort.key}
+      descending={sort.descending}
+      onChange={(key, descending) => onChange({ key, descending })}
+    />
+  );
+}
+
+/**
+ * The order of one list: loaded with the list (so the first rows already stand in it), and stored
+ * whenever the person picks another.
+ */
+export function useListSort(place: ListPlace, fallback: ListSort) {
+  const [sort, setSort] = useState<ListSort>(fallback);
+  const { list, parentId } = place;
+  const load = useCallback(async () => {
+    const stored = await loadSort({ list, parentId }, fallback);
+    setSort(stored);
+    return stored;
+  }, [list, parentId, fallback]);
+  const change = useCallback(
+    (next: ListSort) => {
+      setSort(next);
+      void storeSort({ list, parentId }, next).catch(() => {
+        // the order still holds on screen; it is only not kept
+      });
+    },
+    [list, parentId],
+  );
+  return { sort, load, change };
 }
 
 /** The three-dot menu of a row. */

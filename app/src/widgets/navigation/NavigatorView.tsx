@@ -109,12 +109,13 @@ export function NavigatorView({
         const info: RouteInfo = { entry: r, isTopScreen: i === topScreen, canGoBack: i > 0 };
         const content = <RouteContext.Provider value={info}>{wrapRoute(r.build())}</RouteContext.Provider>;
         if (r.options.overlay) return <Box key={r.key}>{content}</Box>;
+        // one screen high, so each screen's body scrolls in itself and long lists know their window
         return (
           <Box
             key={r.key}
             data-route={r.options.name}
             aria-hidden={i !== topScreen || undefined}
-            sx={{ display: i === topScreen ? 'flex' : 'none', flexDirection: 'column', minHeight: '100dvh' }}
+            sx={{ display: i === topScreen ? 'flex' : 'none', flexDirection: 'column', height: '100dvh' }}
           >
             {content}
           </Box>
