@@ -24,7 +24,10 @@ import {
   previewOf,
   projectColor,
   vaultAbove,
+  cachedNotePreview,
+  notePreviewOf,
 } from '../../src/screens/vault/listLogic';
+import { NEWEST_EDIT, parseSort, sortedBy } from '../../src/screens/vault/listSort';
 
 const repo = () => VaultRepository.instance;
 
@@ -231,5 +234,45 @@ describe('the vault above a list, and project colours', () => {
     ['an unknown own key falls back to the collection colour', 'plaid', 'olive', 'olive'],
   ])('%s', (_what, own, collection, expected) => {
     expect(projectColor(own, collection, 5)).toBe(EntityColor.byName(expected));
+  });
+});
+
+describe('list order and bounded previews', () => {
+  const at = (text: string) => Timestamp.parse(text);
+  // edit times written with and without a zone (Berlin is one hour ahead): compared as instants
+  const rows = [
+    { id: 1, title: 'item 10', created: at('2026-01-01T10:00:00'), edited: at('2026-01-05T10:30:00') },
+    { id: 2, title: 'Item 9', created: at('2026-01-02T10:00:00'), edited: at('2026-01-05T09:45:00Z') },
+    { id: 3, title: 'item 9', created: at('2026-01-02T10:00:00') },
+  ];
+  it.each([
+    [{ key: 'title', descending: false }, [2, 3, 1]],
+    [{ key: 'title', descending: true }, [1, 2, 3]],
+    [{ key: 'edited', descending: true }, [2, 1, 3]],
+    [{ key: 'created', descending: false }, [1, 2, 3]],
+    [{ key: 'created', descending: true }, [2, 3, 1]],
+  ] as const)('%o gives %o (numbers by value, case ignored, equal keys in id order)', (sort, ids) => {
+    expect(sortedBy(rows, sort, (r) => r).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['title:asc', { key: 'title', descending: false }],
+    ['created:desc', { key: 'created', descending: true }],
+    ['size:desc', NEWEST_EDIT],
+    ['title', NEWEST_EDIT],
+    [undefined, NEWEST_EDIT],
+  ])('a stored order %s reads as %o', (text, sort) => {
+    expect(parseSort(text, NEWEST_EDIT)).toEqual(sort);
+  });
+
+  it('a preview reads only the head of a large note, so a 1 MB note costs what a short one does', () => {
+    const huge = '# Plan\n\n' + '*'.repeat(1_000_000);
+    expect(notePreviewOf(huge, NoteFormat.markdown)).toBe('Plan');
+    const edited = note({ id: 7, content: 'first', format: NoteFormat.markdown, updatedAt: at('2026-01-01T10:00:00') });
+    expect(cachedNotePreview(edited)).toBe('first');
+    // a new version of the note is read again, not served from the cache
+    expect(cachedNotePreview(edited.copyWith({ content: 'second', updatedAt: at('2026-01-02T10:00:00') }))).toBe(
+      'second',
+    );
   });
 });
