@@ -23,6 +23,7 @@ export interface SortFields {
   edited?: Timestamp;
 }
 
+// instants, not stored text, and case-blind titles (docs/lists.md)
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 /**

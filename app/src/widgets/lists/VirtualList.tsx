@@ -37,7 +37,7 @@ export function VirtualList<T>({
       setMargin(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
     }
   }, [scroller, items.length]);
-  // the virtualiser's functions change as it scrolls; this component is left unmemoised on purpose
+  // the virtualiser's functions change as it scrolls; this component is left unmemoised on purpose (docs/lists.md)
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count: items.length,

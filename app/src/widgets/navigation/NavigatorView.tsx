@@ -109,7 +109,7 @@ export function NavigatorView({
         const info: RouteInfo = { entry: r, isTopScreen: i === topScreen, canGoBack: i > 0 };
         const content = <RouteContext.Provider value={info}>{wrapRoute(r.build())}</RouteContext.Provider>;
         if (r.options.overlay) return <Box key={r.key}>{content}</Box>;
-        // one screen high, so each screen's body scrolls in itself and long lists know their window
+        // one screen high, so each screen's body scrolls in itself and long lists know their window (docs/lists.md)
         return (
           <Box
             key={r.key}
