@@ -69,16 +69,17 @@ describe('LibreOffice files', () => {
     ]);
   });
 
-  it('reads the same sheets as OpenDocument, without headings', async () => {
+  it('reads the same sheets as OpenDocument, under the same names', async () => {
     const doc = await fixture('sample-sheet.ods');
     expect(doc.blocks).toEqual([
+      OfficeBlock.heading('Data', 2),
       OfficeBlock.table([
         ['Name', 'Größe', 'Note'],
         ['東京', '42.5'],
         ['', 'after a blank'],
         ['Name', '85'],
       ]),
-      ...laterSheets.map((n) => OfficeBlock.table([[`This is sheet ${n}`]])),
+      ...laterSheets.flatMap((n) => [OfficeBlock.heading(`S${n}`, 2), OfficeBlock.table([[`This is sheet ${n}`]])]),
     ]);
   });
 

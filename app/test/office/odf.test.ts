@@ -28,7 +28,7 @@ describe('OpenDocument', () => {
     expect(doc.notes).toEqual([]);
   });
 
-  it('reads each .ods sheet as a table without headings, spreading repeats and trimming rows', async () => {
+  it('reads each .ods sheet as a table under its name, spreading repeats and trimming rows', async () => {
     const cell = (t: string) => `<table:table-cell><text:p>${t}</text:p></table:table-cell>`;
     const doc = await OfficeDocument.parse(
       odf(
@@ -42,7 +42,53 @@ describe('OpenDocument', () => {
       ),
       '.ods',
     );
-    expect(doc.blocks).toEqual([OfficeBlock.table([['a1'], ['', 'b2']]), OfficeBlock.table([['x', 'x']])]);
+    expect(doc.blocks).toEqual([
+      OfficeBlock.heading('A', 2),
+      OfficeBlock.table([['a1'], ['', 'b2']]),
+      OfficeBlock.heading('C', 2),
+      OfficeBlock.table([['x', 'x']]),
+    ]);
+  });
+
+  it('moves .ods cell annotations to the comments, named by their cell; one sheet takes no heading', async () => {
+    const note = (who: string, text: string) =>
+      `<office:annotation><dc:creator>${who}</dc:creator><dc:date>2024-05-01T10:00:00</dc:date><text:p>${text}</text:p></office:annotation>`;
+    const sheet = (name: string, rows: string) => `<table:table table:name="${name}">${rows}</table:table>`;
+    const one = await OfficeDocument.parse(
+      odf(
+        '<office:spreadsheet xmlns:dc="http://purl.org/dc/elements/1.1/">' +
+          sheet(
+            'Budget',
+            '<table:table-row table:number-rows-repeated="2"><table:table-cell/></table:table-row>' +
+              '<table:table-row><table:table-cell table:number-columns-repeated="27"/>' +
+              `<table:table-cell><text:p>42</text:p>${note('Ann', 'Check this.')}</table:table-cell></table:table-row>`,
+          ) +
+          '</office:spreadsheet>',
+      ),
+      '.ods',
+    );
+    expect(one.blocks).toEqual([
+      OfficeBlock.table([[...Array<string>(27).fill(''), '42']]),
+      OfficeBlock.heading('Comments', 2),
+      OfficeBlock.paragraph('Ann, 2024-05-01', true),
+      OfficeBlock.paragraph('AB3: Check this.'),
+    ]);
+    const two = await OfficeDocument.parse(
+      odf(
+        '<office:spreadsheet xmlns:dc="http://purl.org/dc/elements/1.1/">' +
+          sheet('Q1', `<table:table-row><table:table-cell>${note('Bo', 'Only a remark')}</table:table-cell></table:table-row>`) +
+          sheet('Q2', '<table:table-row><table:table-cell><text:p>v</text:p></table:table-cell></table:table-row>') +
+          '</office:spreadsheet>',
+      ),
+      '.ods',
+    );
+    expect(two.blocks).toEqual([
+      OfficeBlock.heading('Q2', 2),
+      OfficeBlock.table([['v']]),
+      OfficeBlock.heading('Comments', 2),
+      OfficeBlock.paragraph('Bo, 2024-05-01', true),
+      OfficeBlock.paragraph('Q1!A1: Only a remark'),
+    ]);
   });
 
   it('reads .odp pages as slides, a page without text keeping its heading', async () => {

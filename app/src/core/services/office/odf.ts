@@ -59,8 +59,11 @@ class Asides {
 
   constructor(private readonly x: XmlWalker) {}
 
-  /** Takes a note or annotation; false for any other element. */
-  take(element: XmlNode, name: string): boolean {
+  /**
+   * Takes a note or annotation; false for any other element. `place` names where an annotation
+   * sat when the text around it cannot (a spreadsheet cell, "B3"), before its first paragraph.
+   */
+  take(element: XmlNode, name: string, place = ''): boolean {
     if (name === 'note') {
       const body = firstChildElement(element, 'note-body');
       const citation = firstChildElement(element, 'note-citation');
@@ -75,13 +78,14 @@ class Asides {
       return true;
     }
     if (name === 'annotation') {
-      const paragraphs = this.paragraphs(element);
-      if (paragraphs.length > 0) {
+      const [first, ...rest] = this.paragraphs(element);
+      if (first !== undefined) {
         const author = firstChildElement(element, 'creator');
         const date = firstChildElement(element, 'date');
         this.comments.push(
           OfficeBlock.paragraph(byline(author && this.x.innerText(author), date && this.x.innerText(date)), true),
-          ...paragraphs.map((p) => OfficeBlock.paragraph(p)),
+          OfficeBlock.paragraph(place === '' ? first : `${place}: ${first}`),
+          ...rest.map((p) => OfficeBlock.paragraph(p)),
         );
       }
       return true;
@@ -130,8 +134,18 @@ export function parseOdfText(pkg: OfficePackage): ParsedContent {
 const maxColumns = 16_384;
 const maxRows = 1_048_576;
 
-/** One sheet row: repeated cells spread out (blank ones only where a value follows), covered cells keep their column. */
-function sheetRow(x: XmlWalker, row: XmlNode): string[] {
+/** Where a sheet's cell sits, as a spreadsheet names it: "B3", or "Budget!B3" among several sheets. */
+function cellPlace(sheet: string, row: number, column: number): string {
+  let letters = '';
+  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return `${sheet === '' ? '' : `${sheet}!`}${letters}${row + 1}`;
+}
+
+/**
+ * One sheet row: repeated cells spread out (blank ones only where a value follows), covered
+ * cells keep their column; a cell's annotations go to the comments, named by the cell.
+ */
+function sheetRow(x: XmlWalker, row: XmlNode, at: (column: number) => string, asides: Asides): string[] {
   const cells: string[] = [];
   let column = 0;
   for (let c = row.firstChild; c !== null && column < maxColumns; c = c.nextSibling) {
@@ -139,6 +153,7 @@ function sheetRow(x: XmlWalker, row: XmlNode): string[] {
     if (name !== 'table-cell' && name !== 'covered-table-cell') continue;
     const repeat = count(c, 'number-columns-repeated', maxColumns - column);
     const text = name === 'table-cell' ? odfText(x, c) : '';
+    for (const annotation of x.childElements(c, 'annotation')) asides.take(annotation, 'annotation', at(column));
     if (text !== '') {
       x.spendOutput(column - cells.length + (repeat - 1) * text.length);
       while (cells.length < column) cells.push('');
@@ -149,25 +164,43 @@ function sheetRow(x: XmlWalker, row: XmlNode): string[] {
   return trimRow(cells);
 }
 
-/** .ods: one table per sheet, without headings. */
+/**
+ * .ods: one table per sheet, under the sheet's own name when there are several (as for .xlsx);
+ * cell annotations in a comments section after the sheets.
+ */
 export function parseOdfSheet(pkg: OfficePackage): ParsedContent {
   const x = pkg.walker;
-  const blocks: OfficeBlock[] = [];
-  x.forEachDescendant(content(pkg), (table, name) => {
+  const root = content(pkg);
+  const tables: XmlNode[] = [];
+  x.forEachDescendant(root, (table, name) => {
     if (name !== 'table') return;
+    tables.push(table);
+  });
+  const several = tables.length > 1;
+  const blocks: OfficeBlock[] = [];
+  const asides = new Asides(x);
+  tables.forEach((table, index) => {
+    const title = attributeValue(table, 'name') ?? `Sheet ${index + 1}`;
     const rows: string[][] = [];
+    let rowNumber = 0;
     x.forEachDescendant(table, (row, tag) => {
       if (tag !== 'table-row') return;
-      const cells = sheetRow(x, row);
+      const repeat = count(row, 'number-rows-repeated', maxRows - rowNumber);
+      const at = rowNumber;
+      const cells = sheetRow(x, row, (column) => cellPlace(several ? title : '', at, column), asides);
+      rowNumber += repeat;
       if (cells.length === 0) return;
-      const repeat = count(row, 'number-rows-repeated', maxRows - rows.length);
-      for (let i = 0; i < repeat; i++) {
+      const kept = Math.min(repeat, maxRows - rows.length);
+      for (let i = 0; i < kept; i++) {
         if (i > 0) x.spendOutput(cells.reduce((n, cell) => n + cell.length, 0));
         rows.push(cells);
       }
     });
-    if (rows.length > 0) blocks.push(OfficeBlock.table(rows));
+    if (rows.length === 0) return;
+    if (several) blocks.push(OfficeBlock.heading(title, 2));
+    blocks.push(OfficeBlock.table(rows));
   });
+  asides.addTo(blocks);
   return { blocks, notes: [] };
 }
 
