@@ -170,14 +170,15 @@ describe('Markdown export and import', () => {
     expect(await snapshotNames()).toEqual([
       'My notes',
       '  My notes',
-      '    My notes: Top [markdown]',
+      // the longer extension stays in the title, so the file goes out under it again
+      '    My notes: Top.markdown [markdown]',
       '  Recipes',
       '    Recipes: Loose [freeform]',
       '    Soups: .env [file], Tomato [markdown], Winter / Cold / Borscht [markdown], notes.json [code]',
     ]);
   });
 
-  it('imports into one chosen project with the folders in the titles, keeping front-matter times', async () => {
+  it('imports into one chosen project with the folders in the titles, keeping front-matter times and its own title', async () => {
     freshDevice();
     const repo = VaultRepository.instance;
     const project = await repo.createProject(await repo.createCollection(await repo.createVaultRoot('V'), 'C'), 'P');
@@ -186,9 +187,10 @@ describe('Markdown export and import', () => {
       { kind: 'project', projectId: project },
     );
     const [n] = await repo.listNotes(project);
+    // another tool's file is named by its file name; its own title stays in its front matter
     expect([n!.title, n!.content, toDbTimestamp(n!.updatedAt), toDbTimestamp(n!.createdAt)]).toEqual([
-      'a / b / Real title',
-      'body',
+      'a / b / Note',
+      '---\ntitle: Real title\n---\nbody',
       '2023-01-02T03:04:05.000Z',
       '2023-01-02T03:04:05.000Z',
     ]);
@@ -211,15 +213,17 @@ describe('Markdown export and import', () => {
     );
     const notes = await repo.listNotes(project!.id!);
     const byTitle = Object.fromEntries(notes.map((n) => [n.title, n]));
-    expect(byTitle['New year']?.content).toBe(`---\n${kept}\n---\nBody text\n`);
+    // the file's name names the note; its own title is one of the keys kept
+    expect(byTitle['2024-01-01']?.content).toBe(`---\ntitle: New year\n${kept}\n---\nBody text\n`);
     // a block that is not a mapping is the note's own text
     expect(byTitle['Rule']?.content).toBe('---\nnot: [front matter\nplain line\n---\nbody');
     expect(byTitle['build.js']).toMatchObject({ format: NoteFormat.code, content: 'export const a = 1;\n' });
 
     const exported = unzipSync((await MarkdownExportService.exportAll()).bytes);
-    const text = new TextDecoder().decode(exported['Journal/Daily/New year.md']);
-    expect(text).toMatch(/^---\ntitle: "New year"\nformat: "markdown"\ncreated: ".+"\nupdated: ".+"\n/);
-    expect(text.endsWith(`\n${kept}\n---\nBody text\n`)).toBe(true);
+    const text = new TextDecoder().decode(exported['Journal/Daily/2024-01-01.md']);
+    // ours lead the block without a title of their own, so no key is there twice
+    expect(text).toMatch(/^---\nformat: "markdown"\ncreated: ".+"\nupdated: ".+"\n/);
+    expect(text.endsWith(`\ntitle: New year\n${kept}\n---\nBody text\n`)).toBe(true);
     // a code file goes back out under its own name, its text as it was
     expect(new TextDecoder().decode(exported['Journal/Daily/build.js'])).toBe('export const a = 1;\n');
 
@@ -231,7 +235,7 @@ describe('Markdown export and import', () => {
     expect(await snapshotNames()).toEqual([
       'Journal',
       '  Daily',
-      '    Daily: New year [markdown], Rule [markdown], build.js [code]',
+      '    Daily: 2024-01-01 [markdown], Rule [markdown], build.js [code]',
     ]);
     const again = await VaultRepository.instance.listNotes(
       (
@@ -242,7 +246,9 @@ describe('Markdown export and import', () => {
         )
       )[0]!.id!,
     );
-    expect(again.find((n) => n.title === 'New year')?.content).toBe(`---\n${kept}\n---\nBody text\n`);
+    expect(again.find((n) => n.title === '2024-01-01')?.content).toBe(
+      `---\ntitle: New year\n${kept}\n---\nBody text\n`,
+    );
   });
 
   it('exports a vault imported from a folder as that folder: same paths, extensions, body bytes and front-matter keys', async () => {

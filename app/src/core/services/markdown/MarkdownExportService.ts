@@ -9,7 +9,7 @@ import { VaultRepository } from '../VaultRepository';
 import { UniqueNames, decodeSegment, encodeSegment } from './archivePaths';
 import { TITLE_FOLDER_SEPARATOR, noteFolders, projectPlace } from './folderLayout';
 import { FOLDER_META_FILE, folderMetaText } from './folderMeta';
-import { codeFileName, noteFileText, type NoteFileMeta } from './noteFiles';
+import { codeFileName, markdownFileName, noteFileText, type NoteFileMeta } from './noteFiles';
 import { LinkTargets, wikiLinkTargets } from './wikiLinks';
 import { TIMELINE_FILE, timelineFileText, type TimelineFileEntry, type TimelineTargetRef } from './timelineFile';
 import type { TimelineEntry } from '../../../models/TimelineEntry';
@@ -42,8 +42,22 @@ function splitExtension(name: string): [string, string] {
 interface NoteFile {
   name: [string, string];
   bytes: Uint8Array;
-  /** A Markdown note's parts, so its file can be written again with its links. */
-  markdown?: { meta: NoteFileMeta; content: string };
+  /** A text note's parts where its file has a metadata block, so it can be written again with its links. */
+  text?: { meta: NoteFileMeta; content: string };
+}
+
+/** Where a written note's file is: its archive path, its vault's folder, and its path in there as a wikilink names it. */
+interface WrittenNote {
+  path: string;
+  vaultDir: string;
+  linkPath: string;
+}
+
+/** A note file to write again with its cross links. */
+interface Linking {
+  noteId: number;
+  meta: NoteFileMeta;
+  content: string;
 }
 
 function timelineTarget(
@@ -127,7 +141,7 @@ export class MarkdownExportService {
     const repo = VaultRepository.instance;
     const masterKey = options.includeEncrypted ? VaultKeyService.instance.masterKey : undefined;
     const files: Zippable = {};
-    let written = 0;
+    let writtenCount = 0;
     let leftOut = 0;
     try {
       const vaults = await repo.listVaultRoots();
@@ -138,11 +152,13 @@ export class MarkdownExportService {
       let done = 0;
       options.onProgress?.(0, total);
       const vaultNames = new UniqueNames();
+      // every vault's notes, so a link to another vault's note is written too
+      const written = new Map<number, WrittenNote>();
+      const linking: Linking[] = [];
       for (const vault of vaults) {
         const vaultDir = vaultNames.take(encodeSegment(vault.name));
         const names = new FolderNames();
-        const linkPaths = new Map<number, { path: string; linkPath: string }>();
-        const linking: { noteId: number; meta: NoteFileMeta; content: string }[] = [];
+        const linkPaths = new Map<number, { linkPath: string }>();
         const collectionRefs = new Map<number, string>();
         const projectRefs = new Map<number, [string, string]>();
         // the vault's folder file marks the folder as a vault of ours, so it is always written
@@ -189,13 +205,14 @@ export class MarkdownExportService {
               const [stem, ext] = file.name;
               const path = `${dir}/${names.take(dir, stem, ext)}`;
               files[path] = file.bytes;
-              linkPaths.set(note.id!, { path, linkPath: linkPathOf(path.slice(vaultDir.length + 1)) });
-              if (file.markdown) linking.push({ noteId: note.id!, ...file.markdown });
-              written++;
+              const linkPath = linkPathOf(path.slice(vaultDir.length + 1));
+              linkPaths.set(note.id!, { linkPath });
+              written.set(note.id!, { path, vaultDir, linkPath });
+              if (file.text) linking.push({ noteId: note.id!, ...file.text });
+              writtenCount++;
             }
           }
         }
-        await MarkdownExportService.writeLinks(files, linking, linkPaths);
         const entries: TimelineFileEntry[] = [];
         for (const entry of await repo.listTimelineEntriesForVault(vault.id!)) {
           const target = timelineTarget(entry, collectionRefs, projectRefs, linkPaths);
@@ -217,38 +234,53 @@ export class MarkdownExportService {
           files[`${vaultDir}/${names.take(vaultDir, stem, ext)}`] = encoder.encode(timelineFileText(entries));
         }
       }
+      await MarkdownExportService.writeLinks(files, linking, written);
     } finally {
       masterKey?.fill(0);
     }
-    return { fileName: MARKDOWN_EXPORT_FILE_NAME, bytes: zipSync(files, { level: 6 }), notes: written, leftOut };
+    return { fileName: MARKDOWN_EXPORT_FILE_NAME, bytes: zipSync(files, { level: 6 }), notes: writtenCount, leftOut };
   }
 
   /**
-   * A Markdown note's cross links to notes of its vault: a `links` list in its front matter,
-   * and a wikilink after its text for each one the text does not already name, so other apps
-   * see them too.
+   * A text note's cross links: a `links` list in its metadata block, a note of another vault
+   * by "../" and that vault's folder; and for a Markdown note a wikilink after its text for each
+   * note of its own vault the text does not already name, so other apps see them too.
+   * Attachments and code files written as they are have no block to hold them.
    */
   private static async writeLinks(
     files: Zippable,
-    notes: readonly { noteId: number; meta: NoteFileMeta; content: string }[],
-    linkPaths: ReadonlyMap<number, { path: string; linkPath: string }>,
+    notes: readonly Linking[],
+    written: ReadonlyMap<number, WrittenNote>,
   ): Promise<void> {
     if (notes.length === 0) return;
     const repo = VaultRepository.instance;
-    const targets = new LinkTargets();
-    for (const [id, { linkPath }] of linkPaths) targets.add(linkPath, id);
+    const targetsByVault = new Map<string, LinkTargets>();
+    for (const [id, { vaultDir, linkPath }] of written) {
+      let targets = targetsByVault.get(vaultDir);
+      if (targets === undefined) targetsByVault.set(vaultDir, (targets = new LinkTargets()));
+      targets.add(linkPath, id);
+    }
     for (const { noteId, meta, content } of notes) {
+      const from = written.get(noteId)!;
       const toIds = (await repo.linksFor(HierarchyTier.note, noteId))
         .filter((l) => l.fromType === HierarchyTier.note && l.fromId === noteId && l.toType === HierarchyTier.note)
         .map((l) => l.toId)
-        .filter((id, i, all) => id !== noteId && linkPaths.has(id) && all.indexOf(id) === i);
+        .filter((id, i, all) => id !== noteId && written.has(id) && all.indexOf(id) === i);
       if (toIds.length === 0) continue;
-      const named = new Set(wikiLinkTargets(content).map((t) => targets.find(t)));
-      const unnamed = toIds.filter((id) => !named.has(id)).map((id) => `[[${linkPaths.get(id)!.linkPath}]]`);
-      const separator = content === '' ? '' : content.endsWith('\n') ? '\n' : '\n\n';
-      const text = unnamed.length ? `${content}${separator}${unnamed.join('\n')}\n` : content;
-      const links = toIds.map((id) => linkPaths.get(id)!.linkPath);
-      files[linkPaths.get(noteId)!.path] = encoder.encode(noteFileText({ ...meta, links }, text));
+      const inVault = toIds.filter((id) => written.get(id)!.vaultDir === from.vaultDir);
+      let text = content;
+      if (meta.format === NoteFormat.markdown) {
+        const targets = targetsByVault.get(from.vaultDir)!;
+        const named = new Set(wikiLinkTargets(content).map((t) => targets.find(t)));
+        const unnamed = inVault.filter((id) => !named.has(id)).map((id) => `[[${written.get(id)!.linkPath}]]`);
+        const separator = content === '' ? '' : content.endsWith('\n') ? '\n' : '\n\n';
+        if (unnamed.length) text = `${content}${separator}${unnamed.join('\n')}\n`;
+      }
+      const links = toIds.map((id) => {
+        const to = written.get(id)!;
+        return to.vaultDir === from.vaultDir ? to.linkPath : `../${to.vaultDir}/${to.linkPath}`;
+      });
+      files[from.path] = encoder.encode(noteFileText({ ...meta, links }, text));
     }
   }
 
@@ -273,10 +305,11 @@ export class MarkdownExportService {
     }
     if (NoteFormat.isText(note.format)) {
       const meta = { title: note.title, format: note.format, createdAt: note.createdAt, updatedAt: note.updatedAt };
+      const [stem, ext] = markdownFileName(note.format, title) ?? [title, NoteFormat.fileExtension(note.format)];
       return {
-        name: [encodeSegment(title), NoteFormat.fileExtension(note.format)],
+        name: [encodeSegment(stem), ext],
         bytes: encoder.encode(noteFileText(meta, content)),
-        markdown: note.format === NoteFormat.markdown ? { meta, content } : undefined,
+        text: { meta, content },
       };
     }
     let bytes = await AttachmentService.read(content);

@@ -8,7 +8,7 @@ import { VaultRepository } from '../VaultRepository';
 import { ZipArchive, ZipFormatError } from '../office/ZipArchive';
 import { decodeSegment } from './archivePaths';
 import { FOLDER_META_FILE, readFolderMeta, type FolderMeta } from './folderMeta';
-import { codeFileName, readNoteFile } from './noteFiles';
+import { codeFileName, markdownFileName, readNoteFile } from './noteFiles';
 import { TITLE_FOLDER_SEPARATOR } from './folderLayout';
 import { readTimelineFile, timelineTier, type TimelineFileEntry } from './timelineFile';
 import { TimelineEntry } from '../../../models/TimelineEntry';
@@ -38,6 +38,18 @@ export class ImportFileError extends Error {
     super(message);
     this.name = 'ImportFileError';
   }
+}
+
+/** An imported text note whose links, embeds and `links` list are read once every note is in. */
+interface Linking {
+  noteId: number;
+  /** Markdown text; empty for other notes. */
+  content: string;
+  /** Its folder inside its vault's tree. */
+  folder: string;
+  /** Its vault's folder in an archive of ours; empty for one tree. */
+  top: string;
+  links: readonly string[];
 }
 
 /** Where loose files go: notes outside any folder, or in a collection folder outside a project. */
@@ -249,16 +261,21 @@ export class MarkdownImportService {
     };
 
     let imported = 0;
-    const targets = new LinkTargets();
-    // the notes of each vault of an archive of ours, for its timeline
+    // the notes and stored files of each vault of an archive of ours (of the one tree otherwise):
+    // links, embeds and timeline entries name them inside their own vault
     const vaultNotes = new Map<string, LinkTargets>();
     const notesByVault = (top: string): LinkTargets => {
       let found = vaultNotes.get(top);
       if (found === undefined) vaultNotes.set(top, (found = new LinkTargets()));
       return found;
     };
-    const stored = new LinkTargets<string>();
-    const linking: { noteId: number; content: string; folder: string; links: readonly string[] }[] = [];
+    const vaultFiles = new Map<string, LinkTargets<string>>();
+    const filesByVault = (top: string): LinkTargets<string> => {
+      let found = vaultFiles.get(top);
+      if (found === undefined) vaultFiles.set(top, (found = new LinkTargets<string>()));
+      return found;
+    };
+    const linking: Linking[] = [];
     onProgress?.(0, placed.length);
     for (const [index, p] of placed.entries()) {
       const { projectId, prefix } = await place(p.folders);
@@ -269,20 +286,28 @@ export class MarkdownImportService {
         imported++;
         const folders = p.folders.slice(start).map(decodeSegment);
         const path = [...folders, decodeSegment(p.fileName)].join('/');
-        targets.add(path, note.id);
-        if (start === 1) notesByVault(p.folders[0] ?? '').add(path, note.id);
+        const top = start === 1 ? (p.folders[0] ?? '') : '';
+        notesByVault(top).add(path, note.id);
         if (NoteFormat.isAttachment(note.format)) {
-          stored.add(path, note.content);
+          filesByVault(top).add(path, note.content);
           if (readText) await indexAttachmentText(note.id, readText);
         }
-        if (note.format === NoteFormat.markdown) {
-          linking.push({ noteId: note.id, content: note.content, folder: folders.join('/'), links: note.links });
+        const markdown = note.format === NoteFormat.markdown;
+        if (markdown || note.links.length > 0) {
+          // only Markdown text holds wikilinks and embeds; other text notes bring their list alone
+          linking.push({
+            noteId: note.id,
+            content: markdown ? note.content : '',
+            folder: folders.join('/'),
+            top,
+            links: note.links,
+          });
         }
       }
       onProgress?.(index + 1, placed.length);
     }
-    await MarkdownImportService.linkNotes(linking, targets);
-    await MarkdownImportService.showEmbeds(linking, stored);
+    await MarkdownImportService.linkNotes(linking, (top) => notesByVault(top), start === 1);
+    await MarkdownImportService.showEmbeds(linking, (top) => filesByVault(top));
     // empty vaults, collections and projects of an exported archive come back too
     if (target.kind !== 'project') {
       for (const [path, meta] of [...metas.entries()].sort(([a], [b]) => a.localeCompare(b))) {
@@ -331,19 +356,26 @@ export class MarkdownImportService {
   }
 
   /**
-   * Each [[wikilink]] naming an imported note becomes a cross link to it (the text stays as
-   * written), as does each path in the `links` list of a file of ours; links to names that
-   * were not imported, and to the note itself, add nothing.
+   * Each [[wikilink]] naming an imported note of its vault becomes a cross link to it (the text
+   * stays as written), as does each path in the `links` list of a file of ours, "../" and a
+   * vault folder naming a note of another vault of the archive; links to names that were not
+   * imported, and to the note itself, add nothing.
    */
   private static async linkNotes(
-    notes: readonly { noteId: number; content: string; links: readonly string[] }[],
-    targets: LinkTargets,
+    notes: readonly Linking[],
+    targetsOf: (top: string) => LinkTargets,
+    vaultLevel: boolean,
   ): Promise<void> {
     const repo = VaultRepository.instance;
-    for (const { noteId, content, links } of notes) {
+    const find = (top: string, target: string): number | undefined => {
+      const other = vaultLevel ? /^\.\.\/([^/]+)\/(.+)$/.exec(target) : null;
+      // the other vault by its folder's name as it stands in the archive
+      return other === null ? targetsOf(top).find(target) : targetsOf(other[1]!).find(other[2]!);
+    };
+    for (const { noteId, content, links, top } of notes) {
       const linked = new Set<number>();
       for (const target of [...wikiLinkTargets(content), ...links]) {
-        const toId = targets.find(target);
+        const toId = find(top, target);
         if (toId === undefined || toId === noteId || linked.has(toId)) continue;
         linked.add(toId);
         await repo.createCrossLink(
@@ -355,12 +387,13 @@ export class MarkdownImportService {
 
   /** Embeds and relative pictures of the imported notes point at the stored attachments, so they show inline. */
   private static async showEmbeds(
-    notes: readonly { noteId: number; content: string; folder: string }[],
-    stored: LinkTargets<string>,
+    notes: readonly Linking[],
+    storedOf: (top: string) => LinkTargets<string>,
   ): Promise<void> {
     const repo = VaultRepository.instance;
-    for (const { noteId, content, folder } of notes) {
-      const shown = resolveEmbeds(content, folder, stored);
+    for (const { noteId, content, folder, top } of notes) {
+      if (content === '') continue;
+      const shown = resolveEmbeds(content, folder, storedOf(top));
       if (shown === content) continue;
       const note = await repo.getNote(noteId);
       if (note !== undefined) await repo.updateNote(note.copyWith({ content: shown }));
@@ -392,7 +425,11 @@ export class MarkdownImportService {
         projectId,
         // a code file keeps its extension in the title, so it is written back as the same file
         title: withPrefix(
-          read.title?.length ? read.title : codeFileName(read.format, decodedName) ? decodedName : fileTitle,
+          read.title?.length
+            ? read.title
+            : codeFileName(read.format, decodedName) || markdownFileName(read.format, decodedName)
+              ? decodedName
+              : fileTitle,
         ),
         format: read.format,
         content: read.content,

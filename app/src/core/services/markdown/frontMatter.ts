@@ -33,11 +33,15 @@ const TOP_KEY = /^([^\s#:'"\-?][^:]*?|"[^"]*"|'[^']*')[ \t]*:(?:[ \t]+(.*)|[ \t]
  * Front matter as other tools write it (Obsidian's tags, aliases, permalinks...): the fields
  * named in `known` are taken out with their values; every other line is kept as written, in
  * `kept` (no "---" rules), so it can go back into the note and out again on export. A block
- * that is not a YAML mapping is no front matter: the whole text is the body.
+ * that is not a YAML mapping is no front matter: the whole text is the body. With `ordered`,
+ * `known` holds keys in the order a writer puts them first: they are taken only while they
+ * lead the block in that order (a file of ours writes its keys first; the same key further
+ * down, or out of order, is the note's own).
  */
 export function splitFrontMatter(
   text: string,
   known: ReadonlySet<string>,
+  ordered = false,
 ): { fields: FrontMatter; kept: string; body: string } {
   const src = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const m = BLOCK.exec(src);
@@ -45,6 +49,9 @@ export function splitFrontMatter(
   const fields: FrontMatter = {};
   const kept: string[] = [];
   let taking = false;
+  const order = [...known];
+  // the position in `order` of the last key taken; past the leading run, Infinity
+  let last = -1;
   for (const line of (m[1] ?? '').split(/\r?\n/)) {
     const nested = /^[ \t]/.test(line) || line.startsWith('- ') || line === '-';
     if (nested || line.trim() === '' || line.startsWith('#')) {
@@ -55,9 +62,15 @@ export function splitFrontMatter(
     const kv = TOP_KEY.exec(line);
     if (!kv) return { fields: {}, kept: '', body: src };
     const key = kv[1] ?? '';
-    taking = known.has(key);
-    if (taking) fields[key] = readValue(kv[2] ?? '');
-    else kept.push(line);
+    const at = order.indexOf(key);
+    taking = at >= 0 && (!ordered || at > last);
+    if (taking) {
+      fields[key] = readValue(kv[2] ?? '');
+      last = at;
+    } else {
+      last = Infinity;
+      kept.push(line);
+    }
   }
   while (kept.length > 0 && kept[kept.length - 1]?.trim() === '') kept.pop();
   return { fields, kept: kept.join('\n'), body: src.slice(m[0].length) };

@@ -20,6 +20,9 @@ export interface NoteFileMeta {
 
 /** The front-matter keys a note file of ours records; other keys belong to the note's text. */
 const NOTE_KEYS: ReadonlySet<string> = new Set(['title', 'format', 'created', 'updated']);
+// in another tool's file the file's name is the note's name, as in the apps that wrote it: its
+// own `title` stays in the text, so the file goes out again under the same path
+const FOREIGN_KEYS: ReadonlySet<string> = new Set(['created', 'updated']);
 const NO_KEYS: ReadonlySet<string> = new Set();
 // our list of cross links is only read from a file of ours (one naming its format): another
 // tool's own "links" key stays in the note's text
@@ -42,13 +45,15 @@ function readLinks(value: string | undefined): string[] | undefined {
   }
 }
 
-function metaFields(meta: NoteFileMeta): FrontMatter {
-  return {
+function metaFields(meta: NoteFileMeta, without: ReadonlySet<string> = NO_KEYS): FrontMatter {
+  const fields: FrontMatter = {
     title: meta.title,
     format: NoteFormat.dbValue(meta.format),
     created: meta.createdAt.toUtcIso(),
     updated: meta.updatedAt.toUtcIso(),
   };
+  for (const key of without) delete fields[key];
+  return fields;
 }
 
 // a fence longer than any run of backticks inside, so the code cannot close it
@@ -63,21 +68,22 @@ const HTML_META = /^<!-- kelvora\r?\n([\s\S]*?)\r?\n-->\r?\n?/;
 
 /** The text of a note's file. */
 export function noteFileText(meta: NoteFileMeta, content: string): string {
-  const fields = metaFields(meta);
   if (meta.format === NoteFormat.html) {
+    const fields: Record<string, unknown> = { ...metaFields(meta) };
+    if (meta.links?.length) fields[LINKS_KEY] = meta.links;
     const lines = Object.entries(fields).map(([k, v]) => `${k}: ${JSON.stringify(v).replace(/>/g, '\\u003e')}`);
     return `<!-- kelvora\n${lines.join('\n')}\n-->\n${content}`;
   }
   if (meta.format === NoteFormat.code) {
     const fence = fenceFor(content);
-    return `${writeFrontMatter(fields)}${fence}\n${content}\n${fence}\n`;
+    return `${withLinks(writeFrontMatter(metaFields(meta)), meta.links)}${fence}\n${content}\n${fence}\n`;
   }
-  // front matter an imported note kept (tags, aliases...) joins ours in one block, as it came
+  // front matter an imported note kept (tags, aliases...) joins ours in one block, as it came;
+  // a key the note's own block has (its own title) is left to it, so no key is there twice
   const own = splitFrontMatter(content, NO_KEYS);
-  const ownLinks = splitFrontMatter(content, new Set([LINKS_KEY])).fields[LINKS_KEY] !== undefined;
-  const ours = withLinks(writeFrontMatter(fields), ownLinks ? undefined : meta.links);
-  const mergeable = own.kept !== '' && !Object.keys(splitFrontMatter(content, NOTE_KEYS).fields).length;
-  if (mergeable) return `${ours.slice(0, -4)}${own.kept}\n---\n${own.body}`;
+  const ownKeys = new Set(Object.keys(splitFrontMatter(content, OUR_FILE_KEYS).fields));
+  const ours = withLinks(writeFrontMatter(metaFields(meta, ownKeys)), ownKeys.has(LINKS_KEY) ? undefined : meta.links);
+  if (own.kept !== '') return `${ours.slice(0, -4)}${own.kept}\n---\n${own.body}`;
   return ours + content;
 }
 
@@ -93,6 +99,20 @@ export function codeFileName(format: NoteFormat, title: string): [string, string
   if (!NoteFormat.isPlainText(ext) || NoteFormat.isMarkdown(ext) || ext === '.txt') return undefined;
   return [title.slice(0, dot), title.slice(dot)];
 }
+
+/**
+ * A Markdown note named with the longer extension (".markdown", kept in its title as code files
+ * keep theirs) goes out under it; other Markdown notes as ".md". None for other notes.
+ */
+export function markdownFileName(format: NoteFormat, title: string): [string, string] | undefined {
+  if (format !== NoteFormat.markdown) return undefined;
+  const dot = title.lastIndexOf('.');
+  return dot > 0 && title.slice(dot).toLowerCase() === LONG_MARKDOWN
+    ? [title.slice(0, dot), title.slice(dot)]
+    : undefined;
+}
+
+const LONG_MARKDOWN = '.markdown';
 
 /** A text file read back as a note: what its metadata says, the rest from its name and the file kind. */
 export interface ReadNoteFile {
@@ -131,13 +151,16 @@ export function readNoteFile(extension: string, text: string): ReadNoteFile | un
       content: text.slice(m[0].length),
       createdAt: time(fields.created),
       updatedAt: time(fields.updated),
+      links: readLinks(fields[LINKS_KEY]),
     };
   }
   if (read === undefined) {
     return NoteFormat.isPlainText(ext) ? { format: NoteFormat.code, content: text } : undefined;
   }
   const ofOurs = splitFrontMatter(text, NOTE_KEYS).fields.format !== undefined;
-  const { fields, kept, body } = splitFrontMatter(text, ofOurs ? OUR_FILE_KEYS : NOTE_KEYS);
+  const { fields, kept, body } = ofOurs
+    ? splitFrontMatter(text, OUR_FILE_KEYS, true)
+    : splitFrontMatter(text, FOREIGN_KEYS);
   const stated = fields.format === undefined ? undefined : NoteFormat.fromDbValue(fields.format);
   let format = read;
   if (stated !== undefined && NoteFormat.isText(stated) && stated !== NoteFormat.html) format = stated;
