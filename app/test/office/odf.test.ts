@@ -76,7 +76,10 @@ describe('OpenDocument', () => {
     const two = await OfficeDocument.parse(
       odf(
         '<office:spreadsheet xmlns:dc="http://purl.org/dc/elements/1.1/">' +
-          sheet('Q1', `<table:table-row><table:table-cell>${note('Bo', 'Only a remark')}</table:table-cell></table:table-row>`) +
+          sheet(
+            'Q1',
+            `<table:table-row><table:table-cell>${note('Bo', 'Only a remark')}</table:table-cell></table:table-row>`,
+          ) +
           sheet('Q2', '<table:table-row><table:table-cell><text:p>v</text:p></table:table-cell></table:table-row>') +
           '</office:spreadsheet>',
       ),

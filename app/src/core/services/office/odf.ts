@@ -137,7 +137,8 @@ const maxRows = 1_048_576;
 /** Where a sheet's cell sits, as a spreadsheet names it: "B3", or "Budget!B3" among several sheets. */
 function cellPlace(sheet: string, row: number, column: number): string {
   let letters = '';
-  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
+    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
   return `${sheet === '' ? '' : `${sheet}!`}${letters}${row + 1}`;
 }
 
