@@ -5,12 +5,14 @@ import type { Note } from '../../models/Note';
 import { NoteFormat } from '../../models/NoteFormat';
 import { parseChecklist, serializeChecklist } from './checklistCodec';
 import { itemRows, plainItems, type ItemRow } from './checklistRows';
+import { EditorSaveService, type OpenedNote, type SaveOutcome } from '../../core/services/editing/EditorSaveService';
+import { sameVersion, type NoteVersion } from '../../core/services/editing/noteVersion';
 import {
   NoteSaveRefused,
   openedBody,
   opensInPreview,
-  saveNote,
   switchFormat,
+  versionOf,
   type EditorFields,
 } from './noteEditorLogic';
 
@@ -66,6 +68,8 @@ export class NoteEditorSession {
   private started = false;
   private saved = false;
   private saving: Promise<boolean> | undefined;
+  /** The stored version the editor's text started from (docs/editor.md, "The editor knows its base"). */
+  private base: OpenedNote | undefined;
 
   /** `fresh`: the note was made just now to be written in, and is removed if left as it is. */
   constructor(
@@ -74,6 +78,7 @@ export class NoteEditorSession {
     private readonly alive: { readonly current: boolean },
     private readonly keys: VaultKeyService = VaultKeyService.instance,
     private readonly fresh = false,
+    private readonly saver = new EditorSaveService(VaultRepository.instance, () => keys.masterKey),
   ) {}
 
   get snapshot(): NoteEditorSnapshot {
@@ -122,16 +127,44 @@ export class NoteEditorSession {
       this.update({ status: 'locked' });
       return;
     }
+    const version = { title, body: text, format: loaded.format, encrypted: loaded.isEncrypted };
+    this.show({ note: loaded, version });
+    this.update({ preview: opensInPreview(loaded.format, text) });
+  }
+
+  /** Shows a stored version as the editor's clean text and takes it as the base. */
+  private show(opened: OpenedNote): void {
+    const { note, version } = opened;
+    this.base = opened;
     this.update({
       status: 'editing',
-      note: loaded,
-      title,
-      body: text,
-      format: loaded.format,
-      encrypted: loaded.isEncrypted,
-      preview: opensInPreview(loaded.format, text),
-      items: itemRows(parseChecklist(text)),
+      note,
+      title: version.title,
+      body: version.body,
+      format: version.format,
+      encrypted: version.encrypted,
+      items: itemRows(parseChecklist(version.body)),
+      dirty: false,
     });
+  }
+
+  /**
+   * Looks at the stored note again (after a sync, on return to the tab): a clean editor shows a
+   * newer version at once; one with edits keeps them, and saving merges or keeps a copy.
+   */
+  async refresh(): Promise<void> {
+    const base = this.base;
+    if (this.state.status !== 'editing' || this.state.saving || !base) return;
+    const found = await this.saver.stored(base);
+    if (!this.alive.current || this.state.saving || this.base !== base) return;
+    if (found.kind === 'same') {
+      // the same text with newer bookkeeping (a sync's stamp): saving builds on the row as stored
+      this.base = found.opened;
+      this.update({ note: found.opened.note });
+    } else if (found.kind === 'changed' && !this.state.dirty) {
+      this.show(found.opened);
+      this.around.showMessage(UPDATED_ELSEWHERE_MESSAGE);
+    }
   }
 
   private fields(): EditorFields {
@@ -205,19 +238,21 @@ export class NoteEditorSession {
   }
 
   private async write(): Promise<boolean> {
-    const { note, format } = this.state;
-    if (!note) return false;
+    const { format } = this.state;
+    const base = this.base;
+    if (!base) return false;
     const current = this.fields();
     this.update({
       saving: true,
       ...(format === NoteFormat.checklist ? { body: serializeChecklist(current.items) } : {}),
     });
     try {
-      const written = await saveNote(note, current, this.keys.masterKey);
+      const sent = versionOf(current);
+      const { opened, outcome } = await this.saver.save(base, sent);
       if (!this.alive.current) return true;
       this.saved = true;
-      this.update({ note: written, dirty: false });
-      this.around.showMessage('Saved');
+      this.settle(opened, outcome, sent);
+      this.around.showMessage(SAVED_MESSAGES[outcome]);
       return true;
     } catch (error) {
       if (error instanceof NoteSaveRefused) {
@@ -229,7 +264,32 @@ export class NoteEditorSession {
       this.update({ saving: false });
     }
   }
+
+  /**
+   * After a save: the editor takes what was written as its base. Text typed while the save ran
+   * stays (dirty), built on what was sent, so the next save merges it with what was merged in.
+   */
+  private settle(opened: OpenedNote, outcome: SaveOutcome, sent: NoteVersion): void {
+    if (!sameVersion(versionOf(this.fields()), sent)) {
+      this.base = { note: opened.note, version: sent };
+      this.update({ note: opened.note });
+    } else if (outcome === 'merged') {
+      this.show(opened);
+    } else {
+      this.base = opened;
+      this.update({ note: opened.note, dirty: false });
+    }
+  }
 }
+
+/** What the editor says once a save went through. */
+const SAVED_MESSAGES: Record<SaveOutcome, string> = {
+  saved: 'Saved',
+  merged: 'Saved. Changes from another device were merged in.',
+  copied: "Saved. The other device's version was kept as a copy.",
+};
+
+export const UPDATED_ELSEWHERE_MESSAGE = 'Updated on another device.';
 
 /** Leaving the editor: what it must do first. */
 export type LeaveStep = 'go' | 'ask' | 'remove';

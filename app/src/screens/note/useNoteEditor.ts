@@ -3,6 +3,7 @@ import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { VaultKeyService } from '../../core/services/VaultKeyService';
+import { AutoSyncService } from '../../core/services/AutoSyncService';
 import type { BackGuard } from '../../widgets/navigation/BackGuard';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
@@ -87,6 +88,23 @@ export function useNoteEditor(
     });
     return () => backGuard.set(undefined);
   }, [backGuard, editor, nav]);
+
+  // a sync, or coming back to the tab, may have changed the note under the editor (docs/editor.md)
+  useEffect(() => {
+    const sync = AutoSyncService.instance;
+    const onSync = () => {
+      if (!sync.syncing) void editor.refresh();
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void editor.refresh();
+    };
+    sync.addListener(onSync);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      sync.removeListener(onSync);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [editor]);
 
   // closing or reloading the tab with unsaved edits: the browser's own leave-page prompt
   useEffect(() => {

@@ -1,0 +1,99 @@
+import { Note } from '../../../models/Note';
+import { Timestamp } from '../../../models/Timestamp';
+import { conflictTitle } from '../../sync/conflictTitle';
+import { hasSealedTitle } from '../sealedNotes';
+import type { VaultRepository } from '../VaultRepository';
+import { openVersion, sameVersion, type NoteVersion } from './noteVersion';
+import { planEditorSave } from './savePlan';
+import { NoteSaveRefused, noteToSave, storedTitle, UNTITLED_NOTE } from './savedNote';
+
+/** A note as the editor holds it: the stored row and its readable version. */
+export interface OpenedNote {
+  readonly note: Note;
+  readonly version: NoteVersion;
+}
+
+/** The stored note compared with the version an editor started from. */
+export type StoredState =
+  | { readonly kind: 'same'; readonly opened: OpenedNote }
+  | { readonly kind: 'changed'; readonly opened: OpenedNote }
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'unreadable' };
+
+/** `merged`: another edit was merged in; `copied`: the stored version was kept as a conflict copy. */
+export type SaveOutcome = 'saved' | 'merged' | 'copied';
+
+export const DELETED_ELSEWHERE_MESSAGE = 'This note was deleted on another device, with its project.';
+
+/** Writes that found the row changed again between reading and writing before giving up. */
+const ATTEMPTS = 3;
+
+/**
+ * Saving from an editor that remembers the version it started from, so a note changed meanwhile
+ * (by a sync) is merged or kept as a copy, never silently overwritten. See docs/editor.md.
+ */
+export class EditorSaveService {
+  constructor(
+    private readonly repository: VaultRepository,
+    private readonly masterKey: () => Uint8Array | undefined,
+    private readonly now: () => Timestamp = () => Timestamp.now(),
+  ) {}
+
+  /** Whether the stored note still holds the version the editor started from. */
+  async stored(base: OpenedNote): Promise<StoredState> {
+    const current = await this.repository.getNote(base.note.id!);
+    if (!current) return { kind: 'gone' };
+    const version = await openVersion(current, this.masterKey());
+    if (!version) return { kind: 'unreadable' };
+    if (sameVersion(version, base.version)) return { kind: 'same', opened: { note: current, version: base.version } };
+    return { kind: 'changed', opened: { note: current, version } };
+  }
+
+  /** Saves the editor's version; answers what was written and how. */
+  async save(base: OpenedNote, edited: NoteVersion): Promise<{ opened: OpenedNote; outcome: SaveOutcome }> {
+    const mine = { ...edited, title: storedTitle(edited.title) };
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      const current = await this.repository.getNote(base.note.id!);
+      if (!current) return this.recreate(base, mine);
+      const key = this.masterKey();
+      const stored = await openVersion(current, key);
+      const plan = planEditorSave(base.version, stored, mine);
+      const version = plan.step === 'write' ? plan.version : mine;
+      // sealing first: a refused save (locked) must leave nothing behind, not even the copy
+      const written = await noteToSave(current, version, key, this.now());
+      if (plan.step === 'keepStored') await this.keepAsCopy(current, stored);
+      if (await this.repository.updateNoteIfUnchanged(written, current)) {
+        const outcome = plan.step === 'keepStored' ? 'copied' : plan.merged ? 'merged' : 'saved';
+        return { opened: { note: written, version }, outcome };
+      }
+    }
+    throw new Error('The note kept changing while it was saved. Try again.');
+  }
+
+  /** The stored version goes beside the note, named and sealed as a sync conflict copy is. */
+  private async keepAsCopy(current: Note, opened: NoteVersion | undefined): Promise<void> {
+    const title = opened?.title ?? (hasSealedTitle(current) ? UNTITLED_NOTE : current.title);
+    await this.repository.createNote(
+      new Note({
+        projectId: current.projectId,
+        title: conflictTitle(title, current.updatedAt),
+        format: current.format,
+        content: current.content,
+        isEncrypted: current.isEncrypted,
+        wrappedNoteKey: current.wrappedNoteKey,
+        createdAt: this.now(),
+        updatedAt: current.updatedAt,
+      }),
+      true,
+    );
+  }
+
+  /** Deleted elsewhere while open: the editor's text comes back as the note, in the same project. */
+  private async recreate(base: OpenedNote, mine: NoteVersion): Promise<{ opened: OpenedNote; outcome: SaveOutcome }> {
+    if (!(await this.repository.getProject(base.note.projectId))) throw new NoteSaveRefused(DELETED_ELSEWHERE_MESSAGE);
+    const fresh = new Note({ ...base.note, id: undefined, createdAt: this.now() });
+    const written = await noteToSave(fresh, mine, this.masterKey(), this.now());
+    const id = await this.repository.createNote(written, true);
+    return { opened: { note: new Note({ ...written, id }), version: mine }, outcome: 'saved' };
+  }
+}
