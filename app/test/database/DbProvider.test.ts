@@ -13,6 +13,7 @@ const ALL_TABLES = [
   'attachment_texts',
   'collections',
   'cross_links',
+  'note_drafts',
   'note_fts',
   'note_fts_config',
   'note_fts_content',

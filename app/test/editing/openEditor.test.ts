@@ -1,56 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { encryptedDevice, plainNote as checklistNote } from '../services/fixtures';
-import { freshDevice } from '../support/device';
-import { VaultRepository } from '../../src/core/services/VaultRepository';
+import { encryptedDevice } from '../services/fixtures';
+import { checklistNote, COPY, notesOf, plainNote, project, repo, session, storedElsewhere } from './support';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { openedBody } from '../../src/core/services/editing/noteVersion';
 import { DELETED_ELSEWHERE_MESSAGE } from '../../src/core/services/editing/EditorSaveService';
 import { Timestamp } from '../../src/models/Timestamp';
 import { NoteFormat } from '../../src/models/NoteFormat';
-import { NoteEditorSession, UPDATED_ELSEWHERE_MESSAGE } from '../../src/screens/note/NoteEditorSession';
+import { Note } from '../../src/models/Note';
+import { UPDATED_ELSEWHERE_MESSAGE } from '../../src/screens/note/NoteEditorSession';
 import { LOCKED_SAVE_MESSAGE } from '../../src/screens/note/noteEditorLogic';
 import { EncryptionService } from '../../src/core/services/EncryptionService';
-
-const repo = () => VaultRepository.instance;
-const COPY = / \(conflict \d{4}-\d\d-\d\d \d\d:\d\d\)$/;
-
-function session(noteId: number) {
-  const log: string[] = [];
-  const editor = new NoteEditorSession(
-    noteId,
-    {
-      unlock: async () => false,
-      setUpEncryption: async () => false,
-      close: () => log.push('close'),
-      showMessage: (text) => log.push(text),
-    },
-    { current: true },
-  );
-  return { editor, log };
-}
-
-async function project(): Promise<number> {
-  freshDevice();
-  const v = await repo().createVaultRoot('V');
-  return repo().createProject(await repo().createCollection(v, 'C'), 'P');
-}
-
-/** Another writer (a sync) stores a new version of the note under the open editor. */
-async function storedElsewhere(id: number, change: { title?: string; content?: string }) {
-  const note = (await repo().getNote(id))!;
-  await repo().updateNote(note.copyWith({ ...change, updatedAt: Timestamp.now() }));
-}
-
-/** A Markdown note with an old time. */
-async function plainNote(projectId: number, title: string, content: string) {
-  const note = await checklistNote(projectId, title, content);
-  await repo().updateNote(note.copyWith({ format: NoteFormat.markdown }));
-  return (await repo().getNote(note.id!))!;
-}
-
-async function notesOf(projectId: number) {
-  return (await repo().listNotes(projectId)).map((n) => [n.title.replace(COPY, ' (conflict)'), n.content]).sort();
-}
 
 describe('an open editor and a note changed under it', () => {
   it('a clean editor shows the stored change at once and says so', async () => {
@@ -110,7 +69,7 @@ describe('an open editor and a note changed under it', () => {
     const tree = await encryptedDevice();
     await repo().setProjectEncrypted(tree.projectId, true);
     const id = await repo().createNote(
-      new (await import('../../src/models/Note')).Note({
+      new Note({
         projectId: tree.projectId,
         title: 'Diary',
         format: NoteFormat.markdown,

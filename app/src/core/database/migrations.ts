@@ -13,12 +13,13 @@ import {
   createPendingCreates,
   createNoteSearch,
   createNoteSyncBases,
+  createNoteDrafts,
   fillNoteSearch,
   rebuildNoteSearch,
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 17;
+export const SCHEMA_VERSION = 18;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -90,4 +91,5 @@ export async function upgradeSchema(
   if (step(16)) await rebuildNoteSearch(db, formats);
   // attachments are searched by the text read from their files (a table of it, and triggers that read it)
   if (step(17)) await rebuildNoteSearch(db, formats);
+  if (step(18)) await createNoteDrafts(db);
 }

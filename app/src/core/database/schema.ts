@@ -116,6 +116,17 @@ export async function createNoteSyncBases(db: SqlExecutor): Promise<void> {
   )`);
 }
 
+/** The editor's unsaved text per note, sealed when the note is encrypted (docs/editor.md, "Drafts"). */
+export async function createNoteDrafts(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE note_drafts (
+    note_id INTEGER PRIMARY KEY REFERENCES notes (id) ON DELETE CASCADE,
+    payload TEXT NOT NULL,
+    is_encrypted INTEGER NOT NULL DEFAULT 0,
+    wrapped_key TEXT,
+    saved_at TEXT NOT NULL
+  )`);
+}
+
 export async function createTimelineGroup(db: SqlExecutor): Promise<void> {
   await db.execute(`CREATE TABLE timeline_entries (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -352,4 +363,5 @@ export async function createSchema(
   await createNoteSearch(db, formats);
   await createPendingCreates(db);
   await createNoteSyncBases(db);
+  await createNoteDrafts(db);
 }

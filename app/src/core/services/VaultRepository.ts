@@ -23,6 +23,7 @@ import type { VaultRoot } from '../../models/VaultRoot';
 import { EncryptionService } from './EncryptionService';
 import { VaultKeyService } from './VaultKeyService';
 import * as cascade from './repository/cascade';
+import * as drafts from './repository/drafts';
 import * as fullText from './repository/fullText';
 import * as hierarchy from './repository/hierarchy';
 import * as links from './repository/links';
@@ -399,6 +400,18 @@ export class VaultRepository {
     items: readonly { localId: number; fresh: string; body: string | null }[],
   ): Promise<string[]> {
     return this.atomic((tx) => syncLinks.claimPendingCreateKeys(tx, resource, items));
+  }
+
+  // ---------------------------------------------------------------- drafts
+
+  putDraft(draft: drafts.StoredDraft): Promise<void> {
+    return this.read((db) => drafts.putDraft(db, draft));
+  }
+  getDraft(noteId: number): Promise<drafts.StoredDraft | undefined> {
+    return this.read((db) => drafts.getDraft(db, noteId));
+  }
+  deleteDraft(noteId: number): Promise<void> {
+    return this.read((db) => drafts.deleteDraft(db, noteId));
   }
 
   // ---------------------------------------------------------------- server links

@@ -160,6 +160,7 @@ export function NoteEditorScreen({
   const attachment = note !== undefined && NoteFormat.isAttachment(format);
   const accent = css(AppTheme.vaultTeal);
 
+  const dirtyLabel = state.draftKept ? 'Unsaved changes, kept as a draft' : 'Unsaved changes';
   const titleArea = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       <InputBase
@@ -179,10 +180,10 @@ export function NoteEditorScreen({
         }}
       />
       {dirty && (
-        <Tooltip title="Unsaved changes">
+        <Tooltip title={dirtyLabel}>
           <Box
             role="status"
-            aria-label="Unsaved changes"
+            aria-label={dirtyLabel}
             sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'currentColor', opacity: 0.7, flexShrink: 0 }}
           />
         </Tooltip>

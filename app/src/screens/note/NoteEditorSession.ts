@@ -7,6 +7,8 @@ import { parseChecklist, serializeChecklist } from './checklistCodec';
 import { itemRows, plainItems, type ItemRow } from './checklistRows';
 import { EditorSaveService, type OpenedNote, type SaveOutcome } from '../../core/services/editing/EditorSaveService';
 import { sameVersion, type NoteVersion } from '../../core/services/editing/noteVersion';
+import { DraftService, type Draft } from '../../core/services/editing/DraftService';
+import type { Timestamp } from '../../models/Timestamp';
 import {
   NoteSaveRefused,
   openedBody,
@@ -32,6 +34,10 @@ export interface NoteEditorSnapshot {
   readonly dirty: boolean;
   readonly preview: boolean;
   readonly saving: boolean;
+  /** A kept draft newer than the note, offered for restoring: when it was typed. */
+  readonly draftOffer: Timestamp | undefined;
+  /** The unsaved text is kept as a draft on the device. */
+  readonly draftKept: boolean;
 }
 
 /** The screens and messages the editor needs from around it. */
@@ -56,7 +62,12 @@ const initial: NoteEditorSnapshot = {
   dirty: false,
   preview: false,
   saving: false,
+  draftOffer: undefined,
+  draftKept: false,
 };
+
+/** How long typing pauses before the draft is kept. */
+export const DRAFT_PAUSE_MS = 1000;
 
 /**
  * One note being edited: load, unlock when needed, decrypt, edit, save. Nothing changes after
@@ -70,6 +81,8 @@ export class NoteEditorSession {
   private saving: Promise<boolean> | undefined;
   /** The stored version the editor's text started from (docs/editor.md, "The editor knows its base"). */
   private base: OpenedNote | undefined;
+  private offered: Draft | undefined;
+  private draftTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `fresh`: the note was made just now to be written in, and is removed if left as it is. */
   constructor(
@@ -79,6 +92,7 @@ export class NoteEditorSession {
     private readonly keys: VaultKeyService = VaultKeyService.instance,
     private readonly fresh = false,
     private readonly saver = new EditorSaveService(VaultRepository.instance, () => keys.masterKey),
+    private readonly drafts = new DraftService(VaultRepository.instance, () => keys.masterKey),
   ) {}
 
   get snapshot(): NoteEditorSnapshot {
@@ -97,7 +111,52 @@ export class NoteEditorSession {
   }
 
   private edit(change: Partial<NoteEditorSnapshot>): void {
-    this.update({ ...change, dirty: true });
+    this.update({ ...change, dirty: true, draftKept: false });
+    if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => void this.keepDraft(), DRAFT_PAUSE_MS);
+  }
+
+  /** Keeps the unsaved text as a draft now (typing paused, the page hidden or closing). */
+  async keepDraft(): Promise<void> {
+    if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    const base = this.base;
+    if (!base || !this.state.dirty || this.state.draftKept) return;
+    const mine = versionOf(this.fields());
+    const kept = await this.drafts.keep(this.noteId, { mine, base: base.version });
+    if (kept && this.state.dirty && sameVersion(versionOf(this.fields()), mine)) this.update({ draftKept: true });
+  }
+
+  /** The offered draft becomes the editor's unsaved text, on the version it was typed on. */
+  restoreDraft(): void {
+    const draft = this.offered;
+    if (!draft || !this.base) return;
+    this.offered = undefined;
+    this.base = { note: this.base.note, version: draft.base };
+    const { title, body, format, encrypted } = draft.mine;
+    this.update({ title, body, format, encrypted, items: itemRows(parseChecklist(body)), preview: false });
+    this.edit({ draftOffer: undefined });
+  }
+
+  /** Throws the kept draft away (the offer's "Discard", or leaving with "Discard"). */
+  async discardDraft(): Promise<void> {
+    this.offered = undefined;
+    if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    this.update({ draftOffer: undefined, draftKept: false });
+    await this.drafts.drop(this.noteId);
+  }
+
+  /** The offer was closed without an answer: the draft stays for the next opening. */
+  dismissDraftOffer(): void {
+    this.offered = undefined;
+    this.update({ draftOffer: undefined });
+  }
+
+  /** The screen has gone: no draft is kept later by the timer. */
+  dispose(): void {
+    if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
   }
 
   /** Opens the note once: a missing note or a refused unlock closes the editor. */
@@ -130,6 +189,15 @@ export class NoteEditorSession {
     const version = { title, body: text, format: loaded.format, encrypted: loaded.isEncrypted };
     this.show({ note: loaded, version });
     this.update({ preview: opensInPreview(loaded.format, text) });
+    await this.offerDraft(loaded);
+  }
+
+  /** A draft typed after the note was last stored is offered; an older one waits to be overwritten. */
+  private async offerDraft(note: Note): Promise<void> {
+    const found = await this.drafts.find(this.noteId);
+    if (!this.alive.current || !found?.draft || !found.savedAt.isAfter(note.updatedAt) || this.state.dirty) return;
+    this.offered = found.draft;
+    this.update({ draftOffer: found.savedAt });
   }
 
   /** Shows a stored version as the editor's clean text and takes it as the base. */
@@ -252,6 +320,8 @@ export class NoteEditorSession {
       if (!this.alive.current) return true;
       this.saved = true;
       this.settle(opened, outcome, sent);
+      if (this.state.dirty) void this.keepDraft();
+      else await this.drafts.drop(this.noteId);
       this.around.showMessage(SAVED_MESSAGES[outcome]);
       return true;
     } catch (error) {

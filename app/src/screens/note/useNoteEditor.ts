@@ -7,6 +7,8 @@ import { AutoSyncService } from '../../core/services/AutoSyncService';
 import type { BackGuard } from '../../widgets/navigation/BackGuard';
 import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { showActionDialog } from '../../widgets/dialogs/actionDialog';
+import { localMinute } from '../../core/sync/conflictTitle';
+import type { Timestamp } from '../../models/Timestamp';
 import { leaveStep, NoteEditorSession, type NoteEditorSnapshot } from './NoteEditorSession';
 
 export const DISCARD_TITLE = 'Discard unsaved changes?';
@@ -19,6 +21,17 @@ function askDiscard(nav: NavigatorState) {
       { label: 'Cancel', value: 'cancel', filled: false },
       { label: 'Discard', value: 'discard', filled: false },
       { label: 'Save', value: 'save', filled: true },
+    ],
+  });
+}
+
+function askRestore(nav: NavigatorState, savedAt: Timestamp) {
+  return showActionDialog(nav, {
+    title: `Restore unsaved changes from ${localMinute(savedAt)}?`,
+    body: '',
+    buttons: [
+      { label: 'Discard', value: 'discard', filled: false },
+      { label: 'Restore', value: 'restore', filled: true },
     ],
   });
 }
@@ -76,6 +89,7 @@ export function useNoteEditor(
             const choice = await askDiscard(nav);
             if (choice !== 'save' && choice !== 'discard') return;
             if (choice === 'save' && !(await editor.save())) return;
+            if (choice === 'discard') await editor.discardDraft();
           }
           await editor.removeUntouched();
           released = true;
@@ -95,16 +109,31 @@ export function useNoteEditor(
     const onSync = () => {
       if (!sync.syncing) void editor.refresh();
     };
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void editor.refresh();
-    };
+    // hidden or closing: the unsaved text is kept as a draft at once (docs/editor.md, "Drafts")
+    const onVisible = () => void (document.visibilityState === 'visible' ? editor.refresh() : editor.keepDraft());
+    const onPageHide = () => void editor.keepDraft();
     sync.addListener(onSync);
     document.addEventListener('visibilitychange', onVisible);
+    window.addEventListener('pagehide', onPageHide);
     return () => {
       sync.removeListener(onSync);
       document.removeEventListener('visibilitychange', onVisible);
+      window.removeEventListener('pagehide', onPageHide);
+      editor.dispose();
     };
   }, [editor]);
+
+  // a draft typed after the note was stored is offered once it has opened
+  const offer = state.draftOffer;
+  useEffect(() => {
+    if (!offer) return;
+    void (async () => {
+      const choice = await askRestore(nav, offer);
+      if (choice === 'restore') editor.restoreDraft();
+      else if (choice === 'discard') await editor.discardDraft();
+      else editor.dismissDraftOffer();
+    })();
+  }, [offer, editor, nav]);
 
   // closing or reloading the tab with unsaved edits: the browser's own leave-page prompt
   useEffect(() => {

@@ -1,0 +1,49 @@
+import { test, expect, type Page } from '@playwright/test';
+import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+
+const titleField = (page: Page) => page.getByRole('textbox', { name: 'Note title' });
+const bodyField = (page: Page) => page.getByRole('textbox', { name: 'Note text' });
+
+/** Vault > collection > project through the list screens, and a new Markdown note in it, saved once. */
+async function savedNote(page: Page, title: string, text: string) {
+  await page.goto('/');
+  await homeLoaded(page);
+  await createVault(page, 'Home');
+  await openListItem(page, 'Home');
+  await createNamed(page, 'New collection', 'Garden');
+  await openListItem(page, 'Garden');
+  await createNamed(page, 'New project', 'Beds');
+  await openListItem(page, 'Beds');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'New note', exact: true }).click();
+  await titleField(page).fill(title);
+  await bodyField(page).fill(text);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+}
+
+test('text typed and never saved survives closing the page: reopening offers it back', async ({ page, context }) => {
+  await savedNote(page, 'Plan', 'Sow carrots.');
+  await bodyField(page).fill('Sow carrots.\nWater the beans.');
+  // the draft is kept a moment after typing stops; the dot says so
+  await expect(page.getByRole('status', { name: 'Unsaved changes, kept as a draft' })).toBeVisible();
+  const address = page.url();
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto(address);
+  const offer = again.getByRole('dialog', { name: /^Restore unsaved changes from \d{4}-\d\d-\d\d \d\d:\d\d\?$/ });
+  await expect(offer).toBeVisible();
+  await expect(bodyField(again).or(again.getByTestId('note-preview'))).toBeVisible();
+  await offer.getByRole('button', { name: 'Restore' }).click();
+  await expect(offer).toBeHidden();
+  await expect(bodyField(again)).toHaveValue('Sow carrots.\nWater the beans.');
+  await again.getByRole('button', { name: 'Save' }).click();
+  await expect(again.getByText('Saved', { exact: true })).toBeVisible();
+
+  // saved, the draft is gone: opening again offers nothing
+  await again.reload();
+  await expect(titleField(again)).toHaveValue('Plan');
+  await expect(again.getByTestId('note-preview')).toContainText('Water the beans.');
+  await expect(again.getByRole('dialog')).toHaveCount(0);
+});
