@@ -1,6 +1,7 @@
 import type { Note } from '../models/Note';
 import {
   HierarchyEncryptionService,
+  UnreadableTitlesError,
   type HierarchyEncryptionResult,
 } from '../core/services/HierarchyEncryptionService';
 import { VaultKeyService } from '../core/services/VaultKeyService';
@@ -159,6 +160,10 @@ async function turnOff(
   } catch (error) {
     if (error instanceof VaultLockedException) {
       await tell(screen, 'Unlock the vault first - decrypting needs the key.');
+      return false;
+    }
+    if (error instanceof UnreadableTitlesError) {
+      await tell(screen, error.message);
       return false;
     }
     throw error;

@@ -1,10 +1,12 @@
 import type { Collection } from '../../models/Collection';
 import type { Note } from '../../models/Note';
 import type { Project } from '../../models/Project';
-import { Timestamp } from '../../models/Timestamp';
+import type { Timestamp } from '../../models/Timestamp';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { onPlatformInstalled } from '../../platform/Platform';
+import { conversionTime } from '../sync/conversionTime';
 import { cipherKeyOf, noteCipher } from './crypto/noteCipher';
+import { hasSealedTitle } from './sealedNotes';
 import { VaultKeyService } from './VaultKeyService';
 import { VaultLockedException } from './VaultLockedException';
 import { VaultRepository } from './VaultRepository';
@@ -19,6 +21,20 @@ export interface TierNoteStore {
   updateNoteIfUnchanged(note: Note, expected: Note): Promise<boolean>;
   /** Many of the above in one transaction; each note's own outcome or error. */
   updateNotesIfUnchanged(pairs: readonly { note: Note; expected: Note }[]): Promise<(boolean | Error)[]>;
+  /** Each note's time as of its last sync, for the notes that have been synced. */
+  noteSyncedTimes(noteIds: readonly number[]): Promise<Map<number, Timestamp>>;
+}
+
+/** Decrypting stopped before anything changed: a note's sealed title does not open with this vault's key. */
+export class UnreadableTitlesError extends Error {
+  constructor(count: number) {
+    super(
+      count === 1
+        ? "Nothing was decrypted: the title of 1 note cannot be opened with this vault's key."
+        : `Nothing was decrypted: the titles of ${count} notes cannot be opened with this vault's key.`,
+    );
+    this.name = 'UnreadableTitlesError';
+  }
 }
 
 // notes stored per transaction; the next chunk's cipher work runs while one is stored
@@ -47,9 +63,10 @@ export class HierarchyEncryptionResult {
 }
 
 /**
- * Converts notes between clear and sealed in bulk. Only content and wrapped keys change:
- * titles stay clear on the device. Notes already in the target state are skipped, so a
- * conversion that stopped part-way can simply be run again.
+ * Converts notes between clear and sealed in bulk. Content and wrapped keys change; titles stay
+ * clear on the device, and a title that arrived sealed (while locked) is opened by a decryption.
+ * Notes already in the target state are skipped, so a conversion that stopped part-way can simply
+ * be run again. A converted note takes a conversion's time, so sync never counts it as an edit.
  */
 export class HierarchyEncryptionService {
   private static shared: HierarchyEncryptionService | undefined;
@@ -74,6 +91,7 @@ export class HierarchyEncryptionService {
 
   async encryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
     const masterKey = await this.requireCipherKey();
+    const synced = await this.syncedTimes(notes);
     return this.convert(
       notes,
       (note) => !note.isEncrypted,
@@ -87,14 +105,20 @@ export class HierarchyEncryptionService {
           content: sealed.content,
           isEncrypted: true,
           wrappedNoteKey: sealed.wrappedNoteKey,
-          updatedAt: Timestamp.now(),
+          updatedAt: conversionTime(note.updatedAt, synced.get(note.id!)),
         }),
       (note, error) => console.debug(`[encryption] could not encrypt note ${note.id}: ${String(error)}`),
     );
   }
 
+  /** Throws `UnreadableTitlesError`, before anything is changed, when a sealed title does not open. */
   async decryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
     const masterKey = await this.requireCipherKey();
+    const titles = await this.openSealedTitles(
+      notes.filter((note) => note.isEncrypted),
+      masterKey,
+    );
+    const synced = await this.syncedTimes(notes);
     return this.convert(
       notes,
       (note) => note.isEncrypted,
@@ -110,12 +134,40 @@ export class HierarchyEncryptionService {
         );
       },
       (note, clear) =>
-        note.copyWith({ content: clear, isEncrypted: false, clearWrappedNoteKey: true, updatedAt: Timestamp.now() }),
+        note.copyWith({
+          content: clear,
+          title: titles.get(note.title) ?? note.title,
+          isEncrypted: false,
+          clearWrappedNoteKey: true,
+          updatedAt: conversionTime(note.updatedAt, synced.get(note.id!)),
+        }),
       (note, error) => {
         // a sealed note without its key is reported, but there is nothing to log
         if (error !== MISSING_KEY) console.debug(`[encryption] could not decrypt note ${note.id}: ${String(error)}`);
       },
     );
+  }
+
+  private syncedTimes(notes: readonly Note[]): Promise<Map<number, Timestamp>> {
+    return this.repository.noteSyncedTimes(notes.flatMap((note) => (note.id === undefined ? [] : [note.id])));
+  }
+
+  /** Sealed title → clear title for the notes whose titles came sealed; a decryption cannot leave one sealed. */
+  private async openSealedTitles(notes: readonly Note[], masterKey: CryptoKey): Promise<Map<string, string>> {
+    const sealed = notes.filter(hasSealedTitle);
+    const keyed = sealed.filter((note) => note.wrappedNoteKey !== undefined);
+    const opened =
+      keyed.length === 0
+        ? []
+        : await noteCipher().openNotes(
+            keyed.map((note) => ({ sealed: note.title, wrappedNoteKey: note.wrappedNoteKey! })),
+            masterKey,
+          );
+    const titles = new Map<string, string>();
+    opened.forEach((o, i) => o.ok && titles.set(keyed[i]!.title, o.value));
+    const unreadable = sealed.filter((note) => !titles.has(note.title)).length;
+    if (unreadable > 0) throw new UnreadableTitlesError(unreadable);
+    return titles;
   }
 
   /**

@@ -455,6 +455,10 @@ export class VaultRepository {
     return this.read((db) => syncLinks.ownHostedLinkForLocal(db, tier, localId));
   }
   /** Vault links only. */
+  noteSyncedTimes(noteIds: readonly number[]): Promise<Map<number, Timestamp>> {
+    return this.read((db) => syncLinks.noteSyncedTimes(db, noteIds));
+  }
+
   ownHostedLinkForRemote(remoteId: number): Promise<OwnHostedLink | undefined> {
     return this.read((db) => syncLinks.ownHostedLinkForRemote(db, remoteId));
   }

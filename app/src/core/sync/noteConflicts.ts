@@ -58,17 +58,31 @@ export async function versionsDiffer(ctx: MirrorContext, note: Note, row: Remote
   return a.title !== b.title || a.format !== b.format || a.body !== b.body;
 }
 
-/** A copy already made by an earlier, interrupted pass is not made again. */
-async function existingCopy(ctx: MirrorContext, projectId: number, title: string, content: string) {
+/** Whether two notes here hold what the person wrote alike (title, format and text, opened when sealed). */
+export async function sameWriting(ctx: MirrorContext, a: Note, b: Note): Promise<boolean> {
+  const [x, y] = await Promise.all([localVersion(ctx, a), localVersion(ctx, b)]);
+  return x.title === y.title && x.format === y.format && x.body === y.body;
+}
+
+/**
+ * A copy already made by an earlier, interrupted pass is not made again. It is found by what the person wrote:
+ * its stored text may have been sealed or opened since (a tier's conversion, the sweep), so ciphertexts differ.
+ */
+async function existingCopy(ctx: MirrorContext, projectId: number, title: string, content: string, version: Version) {
   const notes = await ctx.repository.listAllNotesForVault(ctx.localVaultId);
-  return notes.find((n) => n.projectId === projectId && n.title === title && n.content === content)?.id;
+  for (const n of notes) {
+    if (n.projectId !== projectId || n.title !== title) continue;
+    if (n.content === content) return n.id;
+    if (n.format === version.format && (await localVersion(ctx, n)).body === version.body) return n.id;
+  }
+  return undefined;
 }
 
 /** The device's version loses: it is kept as a new note beside the one the server's version overwrites. */
 export async function keepLocalAsCopy(ctx: MirrorContext, note: Note): Promise<number> {
-  const { title } = await localVersion(ctx, note);
-  const copyTitle = conflictTitle(title, note.updatedAt);
-  const found = await existingCopy(ctx, note.projectId, copyTitle, note.content);
+  const version = await localVersion(ctx, note);
+  const copyTitle = conflictTitle(version.title, note.updatedAt);
+  const found = await existingCopy(ctx, note.projectId, copyTitle, note.content, version);
   if (found !== undefined) return found;
   ctx.result.conflictCopies++;
   return ctx.repository.createNote(
@@ -90,9 +104,10 @@ export async function keepLocalAsCopy(ctx: MirrorContext, note: Note): Promise<n
 export async function keepRemoteAsCopy(ctx: MirrorContext, row: RemoteNote, note: Note): Promise<number> {
   const format = NoteFormat.fromDbValue(row.format ?? note.format);
   const editedAt = remoteTime(row, 'updated_at');
-  const copyTitle = conflictTitle(await incomingTitle(ctx, row), editedAt);
+  const version = await remoteVersion(ctx, row, note.format);
+  const copyTitle = conflictTitle(version.title, editedAt);
   const content = row.content ?? '';
-  const found = await existingCopy(ctx, note.projectId, copyTitle, content);
+  const found = await existingCopy(ctx, note.projectId, copyTitle, content, version);
   if (found !== undefined) return found;
   const copy = new Note({
     projectId: note.projectId,

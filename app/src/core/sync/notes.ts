@@ -21,7 +21,8 @@ import {
   resolveOutgoingAttachmentContent,
 } from './attachmentContent';
 import { inverse, isUnlocked, storeLink, type IdMap, type MirrorContext } from './context';
-import { keepLocalAsCopy, keepRemoteAsCopy, versionsDiffer } from './noteConflicts';
+import { conflictTitle } from './conflictTitle';
+import { keepLocalAsCopy, keepRemoteAsCopy, sameWriting, versionsDiffer } from './noteConflicts';
 import { mergedText, syncBase } from './noteMerge';
 import { incomingTitle, noteBody, openIncomingTitles, sealOutgoingTitles, wouldSendClearTitle } from './noteSealing';
 import { optionalRemoteTime, remoteId, remoteTime, sameInstant } from './remoteValues';
@@ -88,6 +89,8 @@ interface NotePass {
   fileWork: Array<() => Promise<void>>;
   /** Notes deleted on the server, deleted here in one transaction. */
   localDeletes: number[];
+  /** Notes that came in new from the server in this pass. */
+  arrived: Set<number>;
 }
 
 /** The note phase: pairs the vault's notes with the server's in the paired projects; answers the notes map. */
@@ -131,6 +134,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
     pulls: [],
     fileWork: [],
     localDeletes: [],
+    arrived: new Set(),
   };
 
   // the notes here before this pass's pulls, so the size of the phase is known from the start
@@ -173,7 +177,10 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
     const stored = arriving.splice(0);
     if (stored.length === 0) return;
     const ids = await repository.storePulledNotes(stored.map((a) => a.entry));
-    ids.forEach((localId, i) => notes.set(localId, stored[i]!.entry.remoteId));
+    ids.forEach((localId, i) => {
+      notes.set(localId, stored[i]!.entry.remoteId);
+      pass.arrived.add(localId);
+    });
     result.pulled += stored.length;
     done += stored.length;
     ctx.report(SyncPhase.notes, done, total);
@@ -196,6 +203,7 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
           const { localId, base } = await insertIncomingNote(ctx, row, projectId);
           await recordSynced(ctx, localId, id, remoteTime(row, 'updated_at'), base);
           notes.set(localId, id);
+          pass.arrived.add(localId);
           result.pulled++;
           ctx.report(SyncPhase.notes, ++done, total);
         });
@@ -239,11 +247,12 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
           }
           await pullNote(ctx, pass, mine, row);
         },
-        keepLocal: async ({ id }) => {
+        keepLocal: async (step) => {
+          const { id } = step;
           await repository.deleteOwnHostedLink(HierarchyTier.note, id);
           await repository.deleteAttachmentBlobLink(id);
           notes.delete(id);
-          copies.push(id);
+          if (await keepBesideRevived(ctx, pass, note(step))) copies.push(id);
         },
         deleteLocal: async ({ id }) => {
           pass.localDeletes.push(id);
@@ -314,6 +323,25 @@ export async function syncNotes(ctx: MirrorContext): Promise<IdMap> {
   }
   await reencryptPlaintextAttachments(ctx, notes);
   return notes;
+}
+
+/**
+ * An edit that outlives a deletion elsewhere, when another device's edit of the same note outlived it first (it
+ * came in new in this pass, with the same title): the two are one note and its conflict copy, never two notes
+ * of one title. The same version twice is kept once. False when the note is gone. See docs/sync.md.
+ */
+async function keepBesideRevived(ctx: MirrorContext, pass: NotePass, mine: Note): Promise<boolean> {
+  const siblings = (await ctx.repository.listAllNotesForVault(ctx.localVaultId)).filter(
+    (n) => n.projectId === mine.projectId,
+  );
+  const twin = siblings.find((n) => n.id !== mine.id && pass.arrived.has(n.id!) && n.title === mine.title);
+  if (!twin) return true;
+  if (!(await sameWriting(ctx, mine, twin))) {
+    await ctx.repository.updateNote(mine.copyWith({ title: conflictTitle(mine.title, mine.updatedAt) }));
+    return true;
+  }
+  await ctx.repository.deleteNote(mine.id!);
+  return false;
 }
 
 /** A clean three-way merge of both edits, saved here and sent in place of either side; false when none. */

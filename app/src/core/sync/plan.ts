@@ -1,4 +1,5 @@
 import { Timestamp } from '../../models/Timestamp';
+import { isConversion } from './conversionTime';
 import { SyncAction, SyncDiff, bothChanged, settleWithLink } from './SyncDiff';
 
 /**
@@ -109,10 +110,17 @@ function planOne<L, R>(
   const rt = remote.get(id);
   const unfinished =
     linkTime !== undefined && input.unfinishedMarker !== undefined && same(linkTime, input.unfinishedMarker);
-  const conflict = linkTime !== undefined && !unfinished && bothChanged(lt, rt, linkTime);
+  let conflict = linkTime !== undefined && !unfinished && bothChanged(lt, rt, linkTime);
   let action = SyncDiff.decide(lt, rt, linkTime !== undefined);
   if (unfinished && lt && rt) action = SyncAction.push;
   else if (linkTime) action = settleWithLink(action, lt, rt, linkTime);
+  // a side whose only change is a conversion gives way to the other side's edit (docs/sync.md)
+  const localConverted = linkTime !== undefined && lt !== undefined && isConversion(lt, linkTime);
+  const remoteConverted = linkTime !== undefined && rt !== undefined && isConversion(rt, linkTime);
+  if (conflict && (localConverted || remoteConverted)) {
+    conflict = false;
+    action = localConverted ? SyncAction.pull : SyncAction.push;
+  }
 
   if (input.readOnly) {
     // a view-only copy follows the sharer: a deletion here only loses the link, a local change gives way
@@ -136,14 +144,16 @@ function planOne<L, R>(
       // edited here since the last pass: the edit outlives the deletion elsewhere (docs/sync.md)
       return stepOf(
         id,
-        !input.readOnly && linkTime && !same(linkTime, lt!) ? PlanAction.keepLocal : PlanAction.deleteLocal,
+        !input.readOnly && linkTime && !same(linkTime, lt!) && !localConverted
+          ? PlanAction.keepLocal
+          : PlanAction.deleteLocal,
         conflict,
         unfinished,
       );
     case SyncAction.deleteRemote: {
       // edited on the server since the last pass: that edit outlives the deletion here (docs/sync.md)
       const row = input.remotes.get(id)!;
-      const edited = linkTime && read.remotePlaced(row) && !same(linkTime, rt!);
+      const edited = linkTime && read.remotePlaced(row) && !same(linkTime, rt!) && !remoteConverted;
       return stepOf(id, edited ? PlanAction.revive : PlanAction.deleteRemote, conflict, unfinished);
     }
     case SyncAction.cleanupOnly:

@@ -47,6 +47,20 @@ export async function ownHostedLinkForLocal(
   return row ? OwnHostedLink.fromMap(row) : undefined;
 }
 
+/** Each note's time as of its last push or pull, for those of the notes that have a server link. */
+export async function noteSyncedTimes(db: Sql, noteIds: readonly number[]): Promise<Map<number, Timestamp>> {
+  const rows = await db.query('ownhosted_links', {
+    where: 'tier = ? AND local_id IN (SELECT value FROM json_each(?))',
+    whereArgs: [HierarchyTier.note, JSON.stringify(noteIds)],
+  });
+  return new Map(
+    rows.map((r) => {
+      const link = OwnHostedLink.fromMap(r);
+      return [link.localId, link.lastSyncedUpdatedAt];
+    }),
+  );
+}
+
 /** Only vault links are searched. */
 export async function ownHostedLinkForRemote(db: Sql, remoteId: number): Promise<OwnHostedLink | undefined> {
   const row = first(
