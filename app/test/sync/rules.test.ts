@@ -109,6 +109,8 @@ describe('a vault, collection or project paired by an earlier version of the app
     ['name differs only in case', row({ name: 'work', updated_at: '2025-03-01T09:00:00Z' }), 'send'],
     ['colour cleared on server (empty text)', row({ color: '', updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
     ['flag set on server', row({ is_encrypted: true, updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
+    ['moved on server later', row({ vault_root: 5, updated_at: '2025-03-05T00:00:00Z' }), 'apply'],
+    ['moved on server earlier', row({ vault_root: 5, updated_at: '2025-03-01T09:00:00Z' }), 'send'],
   ])('%s -> %s', (_label, remote, expected) => {
     expect(work(local, remote)).toBe(expected);
   });

@@ -30,6 +30,10 @@ export interface MirrorRepository {
   getProject(id: number): Maybe<Project>;
   listAllProjectsForVault(vaultRootId: number): Promise<Project[]>;
   insertProjectAutoId(project: Project): Promise<number>;
+  moveCollection(collectionId: number, targetVaultId: number): Promise<unknown>;
+  moveProject(projectId: number, targetCollectionId: number): Promise<unknown>;
+  deleteCollection(id: number): Promise<unknown>;
+  deleteProject(id: number): Promise<unknown>;
   createNote(note: Note, alreadyResolved?: boolean): Promise<number>;
   getNote(id: number): Maybe<Note>;
   updateNote(note: Note): Promise<unknown>;

@@ -51,9 +51,20 @@ export function namedPlanReader<R extends NamedRow>(
   };
 }
 
-/** Whether the two sides hold different versions (vaults have no colour). */
+/** The server id of a row's parent: a project's collection, a collection's vault (0 for a vault, as its item). */
+export function rowParent(row: NamedRow): number {
+  if ('collection' in row) return row.collection;
+  if ('vault_root' in row) return row.vault_root;
+  return 0;
+}
+
+/**
+ * Whether the two sides hold different versions (vaults have no colour). The parent is part of the version:
+ * "Move to…" on one device moves the item on the others (docs/sync.md).
+ */
 export function namedDiffers(item: NamedItem, row: NamedRow, hasColor: boolean): boolean {
   if ((row.name ?? '') !== item.name || (row.is_encrypted === true) !== item.isEncrypted) return true;
+  if (item.parent !== rowParent(row)) return true;
   return hasColor && colorOf((row as RemoteCollection).color) !== item.color;
 }
 
@@ -217,19 +228,25 @@ export async function refreshShareInfo(ctx: MirrorServices, vault: VaultRoot): P
   return (await ctx.repository.getVaultRoot(vault.id!)) ?? vault;
 }
 
+/** Server id → local id of every item of a tier paired on this device, in any vault. */
+async function pairedAnywhere(ctx: MirrorServices, tier: HierarchyTier): Promise<IdMap> {
+  return new Map((await ctx.repository.allOwnHostedLinksForTier(tier)).map((l) => [l.remoteId, l.localId]));
+}
+
 export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
   const { repository, client, localVaultId, remoteVaultId } = ctx;
   const locals = await repository.listCollections(localVaultId);
   const links = await repository.ownHostedLinksForVault(HierarchyTier.collection, localVaultId);
-  const kept = (await client.listCollections()).filter((r) => r.vault_root === remoteVaultId);
+  const vaults = await pairedAnywhere(ctx, HierarchyTier.vaultRoot);
   return syncNamedTier<RemoteCollection>(ctx, {
     tier: HierarchyTier.collection,
     table: 'collections',
     resource: 'collections',
     locals: locals.map((c) => ({ ...namedOf(c), parent: remoteVaultId })),
     links,
-    kept,
-    rowParent: () => remoteVaultId,
+    rows: await client.listCollections(),
+    here: (row) => row.vault_root === remoteVaultId,
+    paired: await pairedAnywhere(ctx, HierarchyTier.collection),
     reader: collectionPlanReader(),
     updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, vault_root: remoteVaultId }),
     createBody: (l) => ({ vault_root: remoteVaultId, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
@@ -241,6 +258,12 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
         row.is_encrypted === true,
         time,
       ),
+    move: async (id, row) => {
+      const vault = vaults.get(row.vault_root);
+      if (vault === undefined) return undefined;
+      await repository.moveCollection(id, vault);
+      return vault;
+    },
     insertRemote: (row) =>
       repository.insertCollectionAutoId(
         new Collection({
@@ -263,17 +286,17 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
     collections.has(p.collectionId),
   );
   const links = await repository.ownHostedLinksForVault(HierarchyTier.project, ctx.localVaultId);
-  const kept = (await client.listProjects()).filter(
-    (r) => typeof r.collection === 'number' && remoteCollections.has(r.collection),
-  );
+  // a project moved to a collection of another vault goes there: that vault's next pass takes it on
+  const collectionsAnywhere = await pairedAnywhere(ctx, HierarchyTier.collection);
   return syncNamedTier<RemoteProject>(ctx, {
     tier: HierarchyTier.project,
     table: 'projects',
     resource: 'projects',
     locals: locals.map((p) => ({ ...namedOf(p), parent: collections.get(p.collectionId)! })),
     links,
-    kept,
-    rowParent: (row) => row.collection,
+    rows: await client.listProjects(),
+    here: (row) => typeof row.collection === 'number' && remoteCollections.has(row.collection),
+    paired: await pairedAnywhere(ctx, HierarchyTier.project),
     reader: projectPlanReader(localCollectionOf),
     updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, collection: l.parent! }),
     createBody: (l) => ({ collection: l.parent!, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
@@ -285,6 +308,14 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
         row.is_encrypted === true,
         time,
       ),
+    move: async (id, row) => {
+      const target = localCollectionOf.get(row.collection) ?? collectionsAnywhere.get(row.collection);
+      if (target === undefined) return undefined;
+      await repository.moveProject(id, target);
+      return localCollectionOf.has(row.collection)
+        ? ctx.localVaultId
+        : (await repository.getCollection(target))?.vaultRootId;
+    },
     insertRemote: async (row) => {
       const localCollection = localCollectionOf.get(row.collection);
       if (localCollection === undefined) return undefined;
@@ -313,12 +344,18 @@ interface NamedTier<R extends RemoteCollection | RemoteProject> {
   resource: 'collections' | 'projects';
   locals: NamedItem[];
   links: Map<number, OwnHostedLink>;
-  kept: R[];
-  rowParent: (row: R) => number;
+  /** Every server row of the tier: a paired item moved elsewhere is found there. */
+  rows: R[];
+  /** The row hangs under this pass's parents: a new one is taken in here. */
+  here: (row: R) => boolean;
+  /** Server id → local id of the tier's items paired on this device, in any vault (never taken in twice). */
+  paired: IdMap;
   reader: PlanReader<NamedItem, Paired<R>>;
   updateBody: (local: NamedItem) => JsonObject;
   createBody: (local: NamedItem) => JsonObject;
   apply: (localId: number, row: R, time: Timestamp) => Promise<unknown>;
+  /** Moves the item under the row's parent; answers the vault it is in now, undefined when that parent is not here. */
+  move: (localId: number, row: R) => Promise<number | undefined>;
   insertRemote: (row: R) => Promise<number | undefined>;
 }
 
@@ -332,8 +369,9 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
   t: NamedTier<R>,
 ): Promise<IdMap> {
   const map: IdMap = new Map();
-  const byId = new Map(t.kept.map((r) => [remoteId(r), r]));
-  const linkedSet = new Set([...t.links.values()].map((l) => l.remoteId));
+  const byId = new Map(t.rows.map((r) => [remoteId(r), r]));
+  const kept = t.rows.filter(t.here);
+  const linkedSet = new Set([...t.links.values()].map((l) => l.remoteId).concat([...t.paired.keys()]));
   const word = t.tier === HierarchyTier.collection ? 'collection' : 'project';
   const link = (localId: number, remote: number, time: Timestamp) =>
     storeLink(ctx, t.tier, localId, remote, ctx.localVaultId, time);
@@ -344,8 +382,8 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
   for (const local of t.locals) {
     if (links.has(local.id)) continue;
     const wanted = normalisedName(local.name);
-    const adopt = t.kept.find(
-      (r) => !linkedSet.has(remoteId(r)) && t.rowParent(r) === local.parent && normalisedName(r.name ?? '') === wanted,
+    const adopt = kept.find(
+      (r) => !linkedSet.has(remoteId(r)) && rowParent(r) === local.parent && normalisedName(r.name ?? '') === wanted,
     );
     if (!adopt) continue;
     const id = remoteId(adopt);
@@ -384,9 +422,17 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
     const work = namedWork(step, item, row, true);
     if (work === 'send') pushes.push({ item, remoteId: remote });
     else if (work === 'apply') {
+      let vault = ctx.localVaultId;
+      if (rowParent(row!) !== item.parent) {
+        // moved on the server under a parent this device does not hold yet: a later pass moves it
+        const moved = await t.move(item.id, row!);
+        if (moved === undefined) return;
+        vault = moved;
+        if (vault !== ctx.localVaultId) map.delete(item.id);
+      }
       const time = rowTime(row!).toLocal();
       await t.apply(item.id, row!, time);
-      await link(item.id, remote, time);
+      await storeLink(ctx, t.tier, item.id, remote, vault, time);
     } else if (work === 'settle') await settle(ctx, t.table, t.tier, item, remote, ctx.localVaultId, rowTime(row!));
   };
   // gone from the server's list: the update finds out, and a 404 drops the link (docs/sync.md)
@@ -442,7 +488,7 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
   const refusal = updated.refusal ?? created.refusal;
   if (refusal) throw refusal;
 
-  for (const row of t.kept) {
+  for (const row of kept) {
     const id = remoteId(row);
     if (linkedSet.has(id)) continue;
     const localId = await t.insertRemote(row);
