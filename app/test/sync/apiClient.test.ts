@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
 import {
   OwnHostedApiClient,
@@ -132,39 +132,39 @@ describe('stale links', () => {
     await AccountService.instance.signUp('ann@example.org', 'pw');
   });
 
+  // deleted elsewhere: gone here too, unless renamed here since the last pass (then it goes up again)
   it.each([
-    [HierarchyTier.collection, 'collection', (id: number) => api().deleteCollection(id)],
-    [HierarchyTier.project, 'project', (id: number) => api().deleteProject(id)],
-  ])('a %s gone from the server loses its link and is created again on the next pass', async (tier, word, remove) => {
+    [HierarchyTier.collection, false],
+    [HierarchyTier.collection, true],
+    [HierarchyTier.project, false],
+    [HierarchyTier.project, true],
+  ])('a %s gone from the server, renamed here: %s', async (tier, renamed) => {
     const repo = VaultRepository.instance;
     const v = await repo.createVaultRoot('V');
     const c = await repo.createCollection(v, 'C');
     const p = await repo.createProject(c, 'P');
-    const localId = tier === HierarchyTier.collection ? c : p;
+    const isCollection = tier === HierarchyTier.collection;
+    const localId = isCollection ? c : p;
     await new OwnHostedMirrorService().syncNow(v);
     const first = (await repo.ownHostedLinkForLocal(tier, localId))!.remoteId;
-    await remove(first);
-
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    let lines: string[];
-    try {
-      await new OwnHostedMirrorService().syncNow(v);
-      lines = debug.mock.calls.map((x) => String(x[0]));
-    } finally {
-      debug.mockRestore();
-    }
-    expect(lines).toContain(
-      `[sync] Remote ${word === 'collection' ? 'collections' : 'projects'}/${first} no longer exists - dropping stale link for local ${word} ${localId}; it will be recreated next pass.`,
-    );
-    expect(await repo.ownHostedLinkForLocal(tier, localId)).toBeUndefined();
+    await (isCollection ? api().deleteCollection(first) : api().deleteProject(first));
+    if (renamed) await (isCollection ? repo.renameCollection(c, 'C2') : repo.renameProject(p, 'P2'));
 
     await new OwnHostedMirrorService().syncNow(v);
+    const local = isCollection ? await repo.getCollection(c) : await repo.getProject(p);
+    const names = (isCollection ? await api().listCollections() : await api().listProjects()).map((r) => [
+      r.id,
+      r.name,
+    ]);
+    if (!renamed) {
+      expect(local).toBeUndefined();
+      expect(await repo.ownHostedLinkForLocal(tier, localId)).toBeUndefined();
+      expect(names).toEqual([]);
+      return;
+    }
     const second = (await repo.ownHostedLinkForLocal(tier, localId))!.remoteId;
     expect(second).not.toBe(first);
-    const names = (tier === HierarchyTier.collection ? await api().listCollections() : await api().listProjects()).map(
-      (r) => [r.id, r.name],
-    );
-    expect(names).toEqual([[second, tier === HierarchyTier.collection ? 'C' : 'P']]);
+    expect(names).toEqual([[second, isCollection ? 'C2' : 'P2']]);
   });
 });
 

@@ -4,7 +4,7 @@ import { AutoSyncService } from '../../src/core/services/AutoSyncService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { Device, LocalServer, countRequests } from './support';
-import { addNote } from './fixtures';
+import { addNote, editNote } from './fixtures';
 
 const EMAIL = 'cora@example.org';
 const PASSWORD = 'account-pw';
@@ -104,5 +104,69 @@ describe('vaults, collections and projects across devices', () => {
       'Archive/Old/Letters': [],
       'Archive/Old/Plans': ['Roadmap'],
     });
+  });
+
+  it('a project or collection deleted on one device goes on the others; one holding edits made here comes back with them', async () => {
+    const c = new Device('c');
+    await c.use();
+    await AccountService.instance.login(EMAIL, PASSWORD);
+    await syncAll();
+    await addNote(await find('Home/Work/Plans'), 'Budget', NoteFormat.markdown, 'sums');
+    await syncAll();
+    await a.use();
+    await syncAll();
+    await b.use();
+    await syncAll();
+    // C edits Roadmap offline; A deletes Plans and the Garden collection and syncs first
+    await c.use();
+    const roadmap = (await repo().listNotes(await find('Home/Work/Plans'))).find((n) => n.title === 'Roadmap')!;
+    await editNote(roadmap.id!, { content: 'Q1 and Q2' });
+    await a.use();
+    await repo().deleteProject(await find('Home/Work/Plans'));
+    await repo().deleteCollection(await find('Home/Garden'));
+    await syncAll();
+    // B changed nothing: both go there, and stay gone
+    await b.use();
+    await syncAll();
+    await syncAll();
+    expect(await tree()).toEqual({ 'Home/Work': [], 'Archive/Old': [], 'Archive/Old/Letters': [] });
+    // C's edit outlives the deletion: Plans comes back holding the edited note alone
+    await settle([c, a, b]);
+    for (const d of [a, b, c]) {
+      await d.use();
+      expect(await tree()).toEqual({
+        'Home/Work': [],
+        'Home/Work/Plans': ['Roadmap'],
+        'Archive/Old': [],
+        'Archive/Old/Letters': [],
+      });
+      const note = (await repo().listNotes(await find('Home/Work/Plans')))[0]!;
+      expect(note.content).toBe('Q1 and Q2');
+    }
+  });
+
+  it('a device that sees a move out of a collection and the deletion of that collection at once keeps what moved', async () => {
+    const c = new Device('c');
+    await c.use();
+    await AccountService.instance.login(EMAIL, PASSWORD);
+    await syncAll();
+    await b.use();
+    await repo().moveProject(await find('Home/Work/Plans'), await find('Home/Garden'));
+    await syncAll();
+    await a.use();
+    await syncAll();
+    await repo().deleteCollection(await find('Home/Work'));
+    await syncAll();
+    await settle([c, a, b]);
+    for (const d of [a, b, c]) {
+      await d.use();
+      expect(await tree()).toEqual({
+        'Home/Garden': [],
+        'Home/Garden/Beds': [],
+        'Home/Garden/Plans': ['Roadmap'],
+        'Archive/Old': [],
+        'Archive/Old/Letters': [],
+      });
+    }
   });
 });

@@ -66,9 +66,12 @@ export class OwnHostedMirrorService {
       report: (phase, done, total) => onProgress?.({ phase, done, total }),
     };
     ctx.report(SyncPhase.collections, 0, 0);
-    ctx.collections = await syncCollections(ctx);
+    const collections = await syncCollections(ctx);
+    ctx.collections = collections.map;
     ctx.report(SyncPhase.projects, 0, 0);
-    ctx.projects = await syncProjects(ctx);
+    const projects = await syncProjects(ctx);
+    ctx.projects = projects.map;
+    await collections.removeGone();
     // a failed note phase ends the pass only after the later phases have run without notes
     let noteError: unknown;
     try {
@@ -77,6 +80,7 @@ export class OwnHostedMirrorService {
       console.debug(`[sync] note sync failed for vault ${localVaultId}: ${errorText(error)}`);
       noteError = error;
     }
+    await projects.removeGone();
     ctx.report(SyncPhase.crossLinks, 0, 0);
     await syncCrossLinks(ctx);
     ctx.report(SyncPhase.timeline, 0, 0);

@@ -1,6 +1,7 @@
 import { Collection } from '../../models/Collection';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import type { OwnHostedLink } from '../../models/SyncLinks';
+import type { Note } from '../../models/Note';
 import { Project } from '../../models/Project';
 import { Timestamp } from '../../models/Timestamp';
 import type { VaultRoot } from '../../models/VaultRoot';
@@ -233,7 +234,16 @@ async function pairedAnywhere(ctx: MirrorServices, tier: HierarchyTier): Promise
   return new Map((await ctx.repository.allOwnHostedLinksForTier(tier)).map((l) => [l.remoteId, l.localId]));
 }
 
-export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
+/**
+ * A named tier's phase: its id map, and the deletion here of its items deleted elsewhere, run once the phase
+ * below has moved out what went elsewhere on the server (their rows would otherwise go with them).
+ */
+export interface NamedPhase {
+  map: IdMap;
+  removeGone(): Promise<void>;
+}
+
+export async function syncCollections(ctx: MirrorContext): Promise<NamedPhase> {
   const { repository, client, localVaultId, remoteVaultId } = ctx;
   const locals = await repository.listCollections(localVaultId);
   const links = await repository.ownHostedLinksForVault(HierarchyTier.collection, localVaultId);
@@ -250,6 +260,7 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
     reader: collectionPlanReader(),
     updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, vault_root: remoteVaultId }),
     createBody: (l) => ({ vault_root: remoteVaultId, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
+    deleteLocal: (id) => repository.deleteCollection(id),
     apply: (id, row, time) =>
       repository.applyRemoteCollectionUpdate(
         id,
@@ -278,7 +289,7 @@ export async function syncCollections(ctx: MirrorContext): Promise<IdMap> {
 }
 
 /** Projects of collections paired in this pass; the others wait for a pass that pairs their collection. */
-export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
+export async function syncProjects(ctx: MirrorContext): Promise<NamedPhase> {
   const { repository, client, collections } = ctx;
   const remoteCollections = new Set(collections.values());
   const localCollectionOf = inverse(collections);
@@ -300,6 +311,7 @@ export async function syncProjects(ctx: MirrorContext): Promise<IdMap> {
     reader: projectPlanReader(localCollectionOf),
     updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, collection: l.parent! }),
     createBody: (l) => ({ collection: l.parent!, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
+    deleteLocal: (id) => repository.deleteProject(id),
     apply: (id, row, time) =>
       repository.applyRemoteProjectUpdate(
         id,
@@ -338,6 +350,44 @@ function rowTimes(row: NamedRow): { createdAt: Timestamp; updatedAt: Timestamp }
   return { createdAt, updatedAt: optionalRemoteTime(row, 'updated_at')?.toLocal() ?? createdAt };
 }
 
+/**
+ * Whether a collection or project holds changes made here since this device last synced them: the item is kept
+ * then when the server no longer has it. The vault's projects, notes and their links are read once per pass.
+ */
+function localChanges(ctx: MirrorContext) {
+  let loaded: Promise<{ projects: Project[]; notes: Note[]; links: Map<HierarchyTier, Map<number, OwnHostedLink>> }>;
+  const load = async () => {
+    const { repository: r, localVaultId: vault } = ctx;
+    return {
+      projects: await r.listAllProjectsForVault(vault),
+      notes: await r.listAllNotesForVault(vault),
+      links: new Map([
+        [HierarchyTier.project, await r.ownHostedLinksForVault(HierarchyTier.project, vault)],
+        [HierarchyTier.note, await r.ownHostedLinksForVault(HierarchyTier.note, vault)],
+      ]),
+    };
+  };
+  const changed = (links: Map<number, OwnHostedLink> | undefined, id: number, time: Timestamp) =>
+    links?.get(id)?.lastSyncedUpdatedAt.micros !== time.micros;
+  return {
+    async holds(tier: HierarchyTier, id: number): Promise<boolean> {
+      const { projects, notes, links } = await (loaded ??= load());
+      const under =
+        tier === HierarchyTier.project
+          ? projects.filter((p) => p.id === id)
+          : projects.filter((p) => p.collectionId === id);
+      const projectIds = new Set(under.map((p) => p.id!));
+      if (tier === HierarchyTier.collection) {
+        if (under.some((p) => changed(links.get(HierarchyTier.project), p.id!, p.updatedAt ?? p.createdAt)))
+          return true;
+      }
+      return notes.some(
+        (n) => projectIds.has(n.projectId) && changed(links.get(HierarchyTier.note), n.id!, n.updatedAt),
+      );
+    },
+  };
+}
+
 interface NamedTier<R extends RemoteCollection | RemoteProject> {
   tier: HierarchyTier;
   table: NamedTable;
@@ -354,6 +404,8 @@ interface NamedTier<R extends RemoteCollection | RemoteProject> {
   updateBody: (local: NamedItem) => JsonObject;
   createBody: (local: NamedItem) => JsonObject;
   apply: (localId: number, row: R, time: Timestamp) => Promise<unknown>;
+  /** Deletes the item here with everything under it. */
+  deleteLocal: (localId: number) => Promise<unknown>;
   /** Moves the item under the row's parent; answers the vault it is in now, undefined when that parent is not here. */
   move: (localId: number, row: R) => Promise<number | undefined>;
   insertRemote: (row: R) => Promise<number | undefined>;
@@ -367,12 +419,12 @@ interface NamedTier<R extends RemoteCollection | RemoteProject> {
 async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
   ctx: MirrorContext,
   t: NamedTier<R>,
-): Promise<IdMap> {
+): Promise<NamedPhase> {
   const map: IdMap = new Map();
   const byId = new Map(t.rows.map((r) => [remoteId(r), r]));
   const kept = t.rows.filter(t.here);
   const linkedSet = new Set([...t.links.values()].map((l) => l.remoteId).concat([...t.paired.keys()]));
-  const word = t.tier === HierarchyTier.collection ? 'collection' : 'project';
+  const changes = localChanges(ctx);
   const link = (localId: number, remote: number, time: Timestamp) =>
     storeLink(ctx, t.tier, localId, remote, ctx.localVaultId, time);
 
@@ -413,6 +465,7 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
 
   const pushes: Array<{ item: NamedItem; remoteId: number }> = [];
   const creates: NamedItem[] = [];
+  const gone: number[] = [];
   const none = () => Promise.resolve();
   const pushOrPull = async (step: PlanStep) => {
     const item = byLocal.get(step.id)!;
@@ -435,19 +488,31 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
       await storeLink(ctx, t.tier, item.id, remote, vault, time);
     } else if (work === 'settle') await settle(ctx, t.table, t.tier, item, remote, ctx.localVaultId, rowTime(row!));
   };
-  // gone from the server's list: the update finds out, and a 404 drops the link (docs/sync.md)
-  const gone = async ({ id }: PlanStep) => {
-    if (!ctx.readOnly) pushes.push({ item: byLocal.get(id)!, remoteId: links.get(id)!.remoteId });
+  // gone from the server's whole list: deleted elsewhere (docs/sync.md, "A container deleted elsewhere")
+  const keep = (item: NamedItem) => {
+    map.delete(item.id);
+    creates.push(item);
+    return ctx.repository.deleteOwnHostedLink(t.tier, item.id);
   };
   await runPlan(plan, {
     [PlanAction.push]: pushOrPull,
     [PlanAction.pull]: pushOrPull,
-    [PlanAction.deleteLocal]: gone,
-    [PlanAction.keepLocal]: gone,
-    // deletions made here go up before the pass (deletions.ts)
+    [PlanAction.deleteLocal]: async ({ id }) => {
+      if (!ctx.readOnly && (await changes.holds(t.tier, id))) return keep(byLocal.get(id)!);
+      gone.push(id);
+    },
+    [PlanAction.keepLocal]: ({ id }) => keep(byLocal.get(id)!),
+    [PlanAction.revive]: async ({ id }) => {
+      const row = remotes.get(id)!.row;
+      const revived = await t.insertRemote(row);
+      await ctx.repository.deleteOwnHostedLink(t.tier, id);
+      if (revived === undefined) return;
+      await link(revived, remoteId(row), rowTime(row));
+      map.set(revived, remoteId(row));
+    },
+    // deletions made here go up before the pass, where they are checked (deletions.ts)
     [PlanAction.deleteRemote]: none,
-    [PlanAction.revive]: none,
-    [PlanAction.cleanupOnly]: none,
+    [PlanAction.cleanupOnly]: ({ id }) => ctx.repository.deleteOwnHostedLink(t.tier, id),
   });
 
   const updated = await updateMany(
@@ -462,10 +527,7 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
       await linkPushed(ctx, t.table, t.tier, push.item, push.remoteId, ctx.localVaultId, answer);
       continue;
     }
-    console.debug(
-      `[sync] ${new RemoteObjectGoneException(t.resource, push.remoteId).message} - dropping stale link for local ${word} ${push.item.id}; it will be recreated next pass.`,
-    );
-    await ctx.repository.deleteOwnHostedLink(t.tier, push.item.id);
+    // deleted since the list was read: the link stays, so the next pass decides as for any deletion elsewhere
     map.delete(push.item.id);
   }
   const created = await createMany(
@@ -497,5 +559,15 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
     map.set(localId, id);
     linkedSet.add(id);
   }
-  return map;
+  return {
+    map,
+    // the items deleted elsewhere go once the phase below has taken out what moved elsewhere on the server
+    removeGone: async () => {
+      for (const id of gone) {
+        await t.deleteLocal(id);
+        await ctx.repository.deleteOwnHostedLink(t.tier, id);
+        map.delete(id);
+      }
+    },
+  };
 }
