@@ -169,4 +169,45 @@ describe('vaults, collections and projects across devices', () => {
       });
     }
   });
+
+  it('a project or collection deleted on a device that had not synced comes back with what the others synced into it', async () => {
+    const c = new Device('c');
+    await c.use();
+    await AccountService.instance.login(EMAIL, PASSWORD);
+    await syncAll();
+    await addNote(await find('Home/Work/Plans'), 'Budget', NoteFormat.markdown, 'sums');
+    await syncAll();
+    await b.use();
+    await syncAll();
+    const roadmap = (await repo().listNotes(await find('Home/Work/Plans'))).find((n) => n.title === 'Roadmap')!;
+    await editNote(roadmap.id!, { content: 'Q1 and Q2' });
+    await addNote(await find('Home/Work/Plans'), 'Ideas', NoteFormat.markdown, 'more');
+    await addNote(await find('Home/Garden/Beds'), 'Tulips', NoteFormat.markdown, 'in March');
+    await syncAll();
+    // C has not seen B's changes when it deletes both containers
+    await c.use();
+    await repo().deleteProject(await find('Home/Work/Plans'));
+    await repo().deleteCollection(await find('Home/Garden'));
+    await syncAll();
+    await settle([a, b, c]);
+    for (const d of [a, b, c]) {
+      await d.use();
+      expect(await tree()).toEqual({
+        'Home/Work': [],
+        'Home/Work/Plans': ['Ideas', 'Roadmap'],
+        'Home/Garden': [],
+        'Home/Garden/Beds': ['Tulips'],
+        'Archive/Old': [],
+        'Archive/Old/Letters': [],
+      });
+      const notes = await repo().listNotes(await find('Home/Work/Plans'));
+      expect(notes.find((n) => n.title === 'Roadmap')?.content).toBe('Q1 and Q2');
+    }
+    // a deletion made with everything seen holds
+    await c.use();
+    await repo().deleteProject(await find('Home/Work/Plans'));
+    await syncAll();
+    await settle([a, b, c]);
+    expect(Object.keys(await tree())).not.toContain('Home/Work/Plans');
+  });
 });
