@@ -4,19 +4,13 @@ import {
   base64Text,
   remoteAccount,
   remoteBlob,
-  remoteCollection,
-  remoteCrossLink,
-  remoteNote,
-  remoteProject,
   remoteShare,
   remoteStaffTicket,
   remoteStaffTicketDetail,
-  remoteTemplate,
   remoteTicket,
   remoteTicketMessage,
-  remoteTimelineEntry,
   remoteVaultKey,
-  remoteVaultRoot,
+  REMOTE_ROWS,
 } from '@kelvora/contract/records';
 import type { RecordKind } from '@kelvora/contract/kinds';
 import { account, b64, call, client, startServer, type TestServer } from './support/server';
@@ -30,15 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
-const ROWS: Record<RecordKind, z.ZodObject> = {
-  'vault-roots': remoteVaultRoot,
-  collections: remoteCollection,
-  projects: remoteProject,
-  notes: remoteNote,
-  'timeline-entries': remoteTimelineEntry,
-  'cross-links': remoteCrossLink,
-  templates: remoteTemplate,
-};
+const ROWS: Record<RecordKind, z.ZodObject> = REMOTE_ROWS;
 
 /** Fails naming the first field that is missing, extra or of another type. */
 function expectRow(schema: z.ZodObject, row: unknown, what: string) {

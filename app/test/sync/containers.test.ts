@@ -48,6 +48,17 @@ async function settle(devices: Device[]) {
   }
 }
 
+/** A third device that signs in, syncs, and adds a note "Budget" to Plans, synced. */
+async function thirdWithBudget(): Promise<Device> {
+  const c = new Device('c');
+  await c.use();
+  await AccountService.instance.login(EMAIL, PASSWORD);
+  await syncAll();
+  await addNote(await find('Home/Work/Plans'), 'Budget', NoteFormat.markdown, 'sums');
+  await syncAll();
+  return c;
+}
+
 describe('vaults, collections and projects across devices', () => {
   let a: Device;
   let b: Device;
@@ -107,12 +118,7 @@ describe('vaults, collections and projects across devices', () => {
   });
 
   it('a project or collection deleted on one device goes on the others; one holding edits made here comes back with them', async () => {
-    const c = new Device('c');
-    await c.use();
-    await AccountService.instance.login(EMAIL, PASSWORD);
-    await syncAll();
-    await addNote(await find('Home/Work/Plans'), 'Budget', NoteFormat.markdown, 'sums');
-    await syncAll();
+    const c = await thirdWithBudget();
     await a.use();
     await syncAll();
     await b.use();
@@ -171,12 +177,7 @@ describe('vaults, collections and projects across devices', () => {
   });
 
   it('a project or collection deleted on a device that had not synced comes back with what the others synced into it', async () => {
-    const c = new Device('c');
-    await c.use();
-    await AccountService.instance.login(EMAIL, PASSWORD);
-    await syncAll();
-    await addNote(await find('Home/Work/Plans'), 'Budget', NoteFormat.markdown, 'sums');
-    await syncAll();
+    const c = await thirdWithBudget();
     await b.use();
     await syncAll();
     const roadmap = (await repo().listNotes(await find('Home/Work/Plans'))).find((n) => n.title === 'Roadmap')!;

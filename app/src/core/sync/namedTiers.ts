@@ -261,14 +261,7 @@ export async function syncCollections(ctx: MirrorContext): Promise<NamedPhase> {
     updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, vault_root: remoteVaultId }),
     createBody: (l) => ({ vault_root: remoteVaultId, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
     deleteLocal: (id) => repository.deleteCollection(id),
-    apply: (id, row, time) =>
-      repository.applyRemoteCollectionUpdate(
-        id,
-        row.name ?? '',
-        colorOf(row.color) ?? null,
-        row.is_encrypted === true,
-        time,
-      ),
+    apply: (id, row, time) => repository.applyRemoteCollectionUpdate(id, ...shownFields(row), time),
     move: async (id, row) => {
       const vault = vaults.get(row.vault_root);
       if (vault === undefined) return undefined;
@@ -312,14 +305,7 @@ export async function syncProjects(ctx: MirrorContext): Promise<NamedPhase> {
     updateBody: (l) => ({ name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted, collection: l.parent! }),
     createBody: (l) => ({ collection: l.parent!, name: l.name, color: l.color ?? '', is_encrypted: l.isEncrypted }),
     deleteLocal: (id) => repository.deleteProject(id),
-    apply: (id, row, time) =>
-      repository.applyRemoteProjectUpdate(
-        id,
-        row.name ?? '',
-        colorOf(row.color) ?? null,
-        row.is_encrypted === true,
-        time,
-      ),
+    apply: (id, row, time) => repository.applyRemoteProjectUpdate(id, ...shownFields(row), time),
     move: async (id, row) => {
       const target = localCollectionOf.get(row.collection) ?? collectionsAnywhere.get(row.collection);
       if (target === undefined) return undefined;
@@ -342,6 +328,11 @@ export async function syncProjects(ctx: MirrorContext): Promise<NamedPhase> {
       );
     },
   });
+}
+
+/** What a pulled collection or project shows: name, colour (null for none) and encryption flag. */
+function shownFields(row: RemoteCollection | RemoteProject): [string, string | null, boolean] {
+  return [row.name ?? '', colorOf(row.color) ?? null, row.is_encrypted === true];
 }
 
 /** An item taken in from the server holds the server's times, so the plan sees it unchanged on both sides. */
