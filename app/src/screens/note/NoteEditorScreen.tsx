@@ -45,6 +45,7 @@ import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { ChecklistEditor } from './ChecklistEditor';
 import { useNoteEditor } from './useNoteEditor';
 import { useSaveShortcut } from '../../widgets/shell/useSaveShortcut';
+import { useScreenKeys } from '../../widgets/shell/screenFocus';
 import type { BackGuard } from '../../widgets/navigation/BackGuard';
 import { insertPicture } from './insertPicture';
 import { EDITABLE_FORMATS, hasPreview } from './noteEditorLogic';
@@ -140,6 +141,8 @@ export function NoteEditorScreen({
 
   const save = () => (viewOnly ? undefined : editor.save());
   useSaveShortcut(save);
+  // Esc leaves as the back arrow does, asking first about unsaved changes
+  useScreenKeys({ Escape: () => nav.maybePop() }, { inFields: true });
 
   const insertImage = async () => {
     const file = await pickImage(nav);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Box,
   CircularProgress,
@@ -16,15 +16,19 @@ import ClearIcon from '@mui/icons-material/Clear';
 import LockIcon from '@mui/icons-material/Lock';
 import { NoteSearchService } from '../../core/services/search/NoteSearchService';
 import { snippetParts, type NoteSearchGroup, type NoteSearchHit } from '../../models/NoteSearchHit';
+import { useScreenKeys } from '../../widgets/shell/screenFocus';
 
 /** The search box of the home screen. */
 export function NoteSearchField({ value, onChange }: { value: string; onChange: (query: string) => void }) {
+  const field = useRef<HTMLInputElement>(null);
+  useScreenKeys({ '/': () => field.current?.focus() });
   return (
     <Box sx={{ px: 1.5, pb: 1, maxWidth: 840, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
       <TextField
         fullWidth
         size="small"
         placeholder="Search notes"
+        inputRef={field}
         value={value}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {

@@ -53,6 +53,7 @@ import { NEWEST_EDIT, editedDate, sortedBy } from './listSort';
 import { FORMAT_ICONS } from '../../widgets/lists/formatIcons';
 import { RowActionsView } from './rowActions';
 import { useFileDrop } from '../../widgets/shell/useFileDrop';
+import { useScreenKeys } from '../../widgets/shell/screenFocus';
 import type { PickedFile } from '../../platform/picker/FilePicker';
 import { ReceivedShareNotice, useReceivedShare } from './receivedShare';
 
@@ -79,7 +80,13 @@ function showCreationMenu(nav: NavigatorState): Promise<CreateKey | undefined> {
         anchor="bottom"
         open={h.open}
         onClose={() => h.close()}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-label': 'Add',
+            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 },
+          },
+        }}
       >
         <List aria-label="Add">
           {CREATE_ROWS.map((r) => (
@@ -305,6 +312,12 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     const id = await createNoteFromTemplate(projectId, projectName, template);
     if (alive.current) await openEditor(id, template.name);
   };
+
+  // "N" makes a new note, as the sheet's first row does
+  useScreenKeys({
+    n: () => canAdd && createAndOpen('Untitled note', NoteFormat.markdown, ''),
+    N: () => canAdd && createAndOpen('Untitled note', NoteFormat.markdown, ''),
+  });
 
   const add = async () => {
     const choice = await showCreationMenu(nav);

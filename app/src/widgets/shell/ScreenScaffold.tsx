@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useId, useRef, type ReactNode } from 'react';
+import { AppBar, Box, IconButton, Link, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator, useRoute } from '../navigation/NavigatorView';
 import { AppBanner, type ObservableFlag } from '../banner/AppBanner';
+import { useFocusHeadingWhenShown } from './screenFocus';
 
 export interface ScreenScaffoldProps {
   title: ReactNode;
@@ -24,8 +25,13 @@ export const READABLE_WIDTH = 800;
 export function ScreenScaffold({ title, actions, bannerPause, header, fab, readable, children }: ScreenScaffoldProps) {
   const nav = useNavigator();
   const route = useRoute();
+  const screen = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const body = useRef<HTMLElement>(null);
+  const bodyId = useId();
+  useFocusHeadingWhenShown(screen, heading);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100dvh' }}>
+    <Box ref={screen} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100dvh' }}>
       {/* sticky and outside the scrolling body, so the bar stays while the content scrolls */}
       <AppBar component="header" position="sticky" sx={{ top: 0, pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 0.5 }}>
@@ -36,17 +42,51 @@ export function ScreenScaffold({ title, actions, bannerPause, header, fab, reada
               </IconButton>
             </Tooltip>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            ref={heading}
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            noWrap
+            sx={{ flex: 1, minWidth: 0, '&:focus': { outline: 'none' }, '&:focus-visible': { outline: '2px solid' } }}
+          >
             {title}
           </Typography>
           {actions}
         </Toolbar>
       </AppBar>
+      {/* the first stop after the top bar: past the banner and the timeline strip to the body */}
+      <Link
+        href={`#${bodyId}`}
+        onClick={(e) => {
+          e.preventDefault();
+          body.current?.focus();
+        }}
+        sx={{
+          position: 'absolute',
+          left: 8,
+          top: 8,
+          zIndex: (t) => t.zIndex.appBar + 1,
+          px: 2,
+          py: 1,
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          // out of sight until it has the focus
+          transform: 'translateY(-200%)',
+          '&:focus': { transform: 'none' },
+        }}
+      >
+        Skip to content
+      </Link>
       <AppBanner pause={bannerPause} />
       {header}
       <Box
         component="main"
+        ref={body}
+        id={bodyId}
+        tabIndex={-1}
         sx={{
+          outline: 'none',
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',

@@ -168,9 +168,10 @@ function TimelineBar({
       data-testid="timeline-bar"
       {...press}
       onKeyDown={(e) => {
+        // by keyboard the bar opens its entry; the status changes on the entry's own control
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          onTap();
+          onLongPress();
         }
       }}
       sx={{
