@@ -22,6 +22,8 @@ const ALL_TABLES = [
   'note_fts_idx',
   'note_templates',
   'notes',
+  'ownhosted_feed_rows',
+  'ownhosted_feed_state',
   'ownhosted_links',
   'ownhosted_note_bases',
   'ownhosted_pending_creates',
@@ -97,7 +99,7 @@ describe('DbProvider', () => {
     expect((await db.rawQuery('PRAGMA foreign_keys'))[0]!.foreign_keys).toBe(1);
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18])(
     'upgrades a version-%i file to the same schema as a new one',
     async (v) => {
       const reference = await newDatabaseShape();

@@ -7,7 +7,10 @@ import { Device, LocalServer } from './support';
 
 const api = () => new OwnHostedApiClient();
 
-/** A loopback stand-in for a server without batches: batch paths answer 404, everything else is passed on. */
+/**
+ * A loopback stand-in for a server without batches or a change feed: their paths answer 404, everything else is
+ * passed on.
+ */
 async function olderServer(
   target: string,
 ): Promise<{ base: string; seen: string[]; listStatuses: number[]; close: () => Promise<void> }> {
@@ -16,7 +19,7 @@ async function olderServer(
   const upstream = new URL(target);
   const server: Server = createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
-    if (req.url?.includes('/batch/')) {
+    if (req.url?.includes('/batch/') || req.url?.startsWith('/api/vault/changes/')) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"detail":"Not found."}');
       return;
     }
@@ -102,9 +105,9 @@ describe('batches and conditional lists of the API client', () => {
     }) as typeof fetch;
     try {
       expect(await exercise()).toEqual({ created: 448, statuses: [200, 204] });
-      // 450 creates in 3 requests, the repeat, the two changes, the list
+      // 450 creates in 3 requests, the repeat, the two changes, the list (the feed's position first)
       expect(requests.filter((r) => r.endsWith('/batch/'))).toHaveLength(5);
-      expect(requests).toHaveLength(6);
+      expect(requests).toHaveLength(7);
     } finally {
       globalThis.fetch = original;
     }

@@ -35,7 +35,8 @@ describe('TemplateSyncService', () => {
     expect(local!.updatedAt.micros).toBe(Date.parse(made.updated_at as string) * 1000);
 
     const { paths } = await countRequests(() => pass().syncNow());
-    expect(paths).toEqual(['GET /api/vault/templates/']);
+    // the list comes from the change feed, which has nothing new
+    expect(paths).toEqual(['GET /api/vault/changes/']);
 
     await new OwnHostedApiClient().delete('templates', made.id as number);
     await pass().syncNow();

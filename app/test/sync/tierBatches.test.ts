@@ -166,9 +166,10 @@ describe('tier items in batches and tier files in one list', () => {
     expect(lists).toEqual([
       'GET /api/ownhosted/blobs/?target_type=vault_root&target_type=collection&target_type=project',
     ]);
-    // a pass with no changes writes nothing and asks each list once
+    // a pass with no changes writes nothing and asks each list once (outside a run, each list reads the feed)
     expect(writes(wire.seen)).toEqual([]);
-    expect(new Set(wire.seen).size).toBe(wire.seen.length);
+    const reads = wire.seen.filter((r) => !r.startsWith('GET /api/vault/changes/'));
+    expect(new Set(reads).size).toBe(reads.length);
 
     // a second device pulls every file through the one list; then the files on an older server
     for (const older of [false, true]) {
@@ -245,7 +246,10 @@ describe('tier items in batches and tier files in one list', () => {
     wire.clear();
     await mirror().syncNow(vault);
     expect(count(wire.seen, 'POST /api/vault/notes/batch/')).toBe(2);
-    expect(wire.seen.filter((r) => r.includes('/api/vault/notes/') && !r.endsWith('batch/')).length).toBe(1);
+    // at most one list of the notes (none where the change feed brings them), nothing per item
+    expect(
+      wire.seen.filter((r) => r.includes('/api/vault/notes/') && !r.endsWith('batch/')).length,
+    ).toBeLessThanOrEqual(1);
     expect((await serverRows('notes')).map((r) => r.values.title).sort()).toEqual(
       Array.from({ length: 28 }, (_, i) => `n${i + 2}`).sort(),
     );

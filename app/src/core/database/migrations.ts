@@ -14,12 +14,13 @@ import {
   createNoteSearch,
   createNoteSyncBases,
   createNoteDrafts,
+  createFeedLists,
   fillNoteSearch,
   rebuildNoteSearch,
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 18;
+export const SCHEMA_VERSION = 19;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -92,4 +93,6 @@ export async function upgradeSchema(
   // attachments are searched by the text read from their files (a table of it, and triggers that read it)
   if (step(17)) await rebuildNoteSearch(db, formats);
   if (step(18)) await createNoteDrafts(db);
+  // the server's lists as the change feed keeps them, so a pass reads only what changed
+  if (step(19)) await createFeedLists(db);
 }

@@ -350,6 +350,25 @@ export async function rebuildNoteSearch(
 }
 
 /** A brand-new file, in the order the schema lists its tables. */
+/**
+ * The device's copy of the server's lists, kept current by the server's change feed: each record's last answer
+ * per server and account (`scope`), and the feed's cursor with the kinds filled from a full list (docs/sync.md).
+ */
+export async function createFeedLists(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS ownhosted_feed_state (
+    scope TEXT PRIMARY KEY,
+    cursor TEXT NOT NULL,
+    kinds TEXT NOT NULL
+  )`);
+  await db.execute(`CREATE TABLE IF NOT EXISTS ownhosted_feed_rows (
+    scope TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    row TEXT NOT NULL,
+    PRIMARY KEY (scope, kind, id)
+  ) WITHOUT ROWID`);
+}
+
 export async function createSchema(
   db: SqlExecutor,
   formats: readonly NoteFormatCapabilities[] = NOTE_FORMATS,
@@ -364,4 +383,5 @@ export async function createSchema(
   await createPendingCreates(db);
   await createNoteSyncBases(db);
   await createNoteDrafts(db);
+  await createFeedLists(db);
 }

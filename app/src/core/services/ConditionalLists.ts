@@ -43,6 +43,11 @@ export class ConditionalLists {
     this.writes++;
   }
 
+  /** The run and the writes so far while a run lasts: what has been read as of this may be reused. */
+  static stamp(): string | undefined {
+    return this.run === 0 ? undefined : `${this.run}:${this.writes}`;
+  }
+
   static beginRun(): void {
     this.run = ++this.runs;
   }

@@ -1,4 +1,5 @@
 import type {
+  ChangesAnswer,
   RemoteBlob,
   RemoteCollection,
   RemoteCrossLink,
@@ -11,7 +12,11 @@ import type {
   RemoteVaultRoot,
 } from '@kelvora/contract/records';
 import { AccountService } from './AccountService';
+import { isRecordKind } from '@kelvora/contract/kinds';
 import { ConditionalLists } from './ConditionalLists';
+import { DbProvider } from '../database/DbProvider';
+import { onPlatformInstalled } from '../../platform/Platform';
+import { FeedLists, type FeedRead } from './FeedLists';
 import { randomBytes } from './crypto/RawKeyWrap';
 import { ServerBaseUrl } from '../sync/ServerBaseUrl';
 import { runPooled } from '../sync/requestPool';
@@ -108,6 +113,8 @@ async function failureText(operation: string, res: Response, sentence = false): 
 export type BlobInfo = RemoteBlob;
 
 const BLOBS = '/api/ownhosted/blobs/';
+/** Changes per read of the feed: the server's largest page. */
+const CHANGES_PAGE = 1000;
 
 /** One change of a batch; a create without a key gets a fresh one, so a retried chunk creates nothing twice. */
 export type BatchItem =
@@ -183,9 +190,16 @@ function asArray(value: unknown, what: string): JsonObject[] {
   return value.map((v) => asObject(v, what));
 }
 
-/** The REST client of the server's vault interface; holds nothing between calls. */
+/** The device's copy of the record lists, shared by every client of the process (one database). */
+const feedLists = new FeedLists(() => DbProvider.instance.database);
+onPlatformInstalled(() => feedLists.forget());
+
+/** The REST client of the server's vault interface; holds nothing between calls but the lists' copies. */
 export class OwnHostedApiClient {
-  constructor(private readonly account: AccountService = AccountService.instance) {}
+  constructor(
+    private readonly account: AccountService = AccountService.instance,
+    private readonly lists: FeedLists = feedLists,
+  ) {}
 
   /** A request to the account server with the session's token; every call of this client and the account key client goes through it. */
   async send(
@@ -231,9 +245,40 @@ export class OwnHostedApiClient {
   async list<K extends keyof ListedRows>(resource: K): Promise<ListedRows[K][]>;
   async list(resource: string): Promise<JsonObject[]>;
   async list(resource: string): Promise<unknown[]> {
+    if (isRecordKind(resource)) {
+      // read through the change feed where the server has one (docs/sync.md, "The change feed")
+      const base = await ServerBaseUrl.get();
+      const scope = `${base} ${(await this.account.currentEmail()) ?? ''}`;
+      const text = await this.lists.list(
+        base,
+        scope,
+        resource,
+        (since) => this.readChanges(since),
+        async () => {
+          const res = await this.send(vaultPath(resource), { method: 'GET' });
+          if (res.status !== 200) {
+            await res.body?.cancel();
+            throw new OwnHostedApiException(`Could not list ${resource} (${res.status}).`);
+          }
+          return res.text();
+        },
+      );
+      if (text !== undefined) return asArray(JSON.parse(text), resource);
+    }
     const rows = await this.conditionalList(vaultPath(resource), resource);
     if (typeof rows === 'number') throw new OwnHostedApiException(`Could not list ${resource} (${rows}).`);
     return rows;
+  }
+
+  /** One page of the change feed after `since` (none: the position now), or the status of a refusal. */
+  private async readChanges(since: string | undefined): Promise<FeedRead> {
+    const query = since === undefined ? '' : `?since=${encodeURIComponent(since)}&limit=${CHANGES_PAGE}`;
+    const res = await this.send(`/api/vault/changes/${query}`, { method: 'GET' });
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      return res.status;
+    }
+    return (await res.json()) as ChangesAnswer;
   }
 
   /** A list kept by its path: the rows, or the status of an answer that carried none. */
