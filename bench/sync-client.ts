@@ -13,6 +13,7 @@ import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DbProvider } from '../app/src/core/database/DbProvider';
+import { ConditionalLists } from '../app/src/core/services/ConditionalLists';
 import { AccountService } from '../app/src/core/services/AccountService';
 import { AutoSyncService } from '../app/src/core/services/AutoSyncService';
 import { ServerBaseUrl } from '../app/src/core/sync/ServerBaseUrl';
@@ -37,6 +38,12 @@ export interface ClientResult {
   first: Measured;
   second: Measured;
   third: Measured;
+  /** A pass after one note was edited here (its text made ~2 kB). */
+  edit: Measured;
+  /** A pass with no changes after the app started again (nothing in memory, the same database). */
+  restart: Measured;
+  /** Bytes of the notes list as the server answers it in full: what a pass moved for one change before the feed. */
+  fullNotesList: number;
   /** Paths and queries of the third pass's reads, in order. */
   thirdReads: string[];
   /** Bare replay of the third pass's reads, with the same If-None-Match headers. */
@@ -242,6 +249,17 @@ try {
   recorded = [];
   const third = await measure('third');
   const thirdReads = recorded;
+  // one note edited here, then a pass: what a pass moves for one change among them all
+  await db.execute('UPDATE notes SET content = ?, updated_at = ? WHERE id = (SELECT MIN(id) FROM notes)', [
+    'An edited note of about two kilobytes. '.repeat(50),
+    new Date().toISOString(),
+  ]);
+  const edit = await measure('edit');
+  // the app started again: nothing kept in memory, the same database and secure store
+  ConditionalLists.clear();
+  await DbProvider.instance.close();
+  installPlatform(createNodePlatform(folder));
+  const restart = await measure('restart');
   const own = await AccountService.instance.authHeaders();
   // the same reads, one after another as the pass sends them, each with the entity tag the pass sent
   const readStart = performance.now();
@@ -250,15 +268,16 @@ try {
     await (await realFetch(url, { headers })).arrayBuffer();
   }
   const bareReadsMs = performance.now() - readStart;
-  const remote = (await (await realFetch(`${base}/api/vault/notes/`, { headers: own })).json()) as Record<
-    string,
-    unknown
-  >[];
+  const fullText = await (await realFetch(`${base}/api/vault/notes/`, { headers: own })).text();
+  const remote = JSON.parse(fullText) as Record<string, unknown>[];
   const bareBatchesMs = process.argv.includes('--replay') ? await replayAsBatches(remote, own) : undefined;
   const result: ClientResult = {
     first,
     second,
     third,
+    edit,
+    restart,
+    fullNotesList: Buffer.byteLength(fullText),
     thirdReads: thirdReads.map(({ url }) => new URL(url).pathname + new URL(url).search),
     conditionalReads: thirdReads.filter((r) => r.ifNoneMatch !== undefined).length,
     bareReadsMs,

@@ -194,6 +194,14 @@ try {
   console.log(
     `on the wire ${via} (headers and bodies): first sync ${kB(wire('first'))}, second pass ${kB(wire('second'))}, third pass ${kB(wire('third'))}`,
   );
+  const fullList = proxied.fullNotesList;
+  const againstList = (bytes: number) => `ratio ${(bytes / fullList).toFixed(4)}x the notes list in full`;
+  console.log(
+    `on the wire ${via}: pass after one note edited ${kB(wire('edit'))}, pass after a restart with no changes ${kB(wire('restart'))}; ` +
+      `the notes list in full ${kB(fullList)} (what one change moved when every pass listed in full)`,
+  );
+  line('pass after one note edited here', proxied.edit);
+  line('pass after a restart, no changes', proxied.restart);
 
   // one small answer per resource: no resource read twice in a pass
   const resourceOf = (path: string) => {
@@ -222,6 +230,16 @@ try {
       `${kB(wire('third'))} with headers, ${kB(direct.third.received + direct.third.sent)} of bodies`,
     ],
     [
+      `one note edited among ${NOTES}: the whole pass ≤ 20 kB on the wire`,
+      wire('edit') <= 20_000,
+      `${kB(wire('edit'))}, ${againstList(wire('edit'))}`,
+    ],
+    [
+      'restart with no changes: the whole pass ≤ 20 kB on the wire',
+      wire('restart') <= 20_000,
+      `${kB(wire('restart'))}, ${againstList(wire('restart'))}`,
+    ],
+    [
       'pass with no changes: one small answer per resource',
       direct.third.requests <= resources.size,
       `${direct.third.requests} requests for ${resources.size} resources`,
@@ -230,7 +248,7 @@ try {
   for (const [goal, ok, figure] of goals) console.log(`goal ${held(ok)}: ${goal} (${figure})`);
 
   const failures = [direct, joined, proxied, ...others.map((o) => o.device)]
-    .flatMap((d) => [d.first, d.second, d.third])
+    .flatMap((d) => [d.first, d.second, d.third, d.edit, d.restart])
     .map((m) => m.failure)
     .filter(Boolean);
   if (failures.length) {
