@@ -54,6 +54,8 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
   await openFreshProject(page, 'Office', 'Finance', 'Q3');
+  // pdf.js is not part of the app's first load
+  expect(requested.filter((u) => /pdf\.worker|pdfText|PdfDocumentView|pdf_viewer/.test(u))).toEqual([]);
   await addFiles(page, [
     pdfFile('figures.pdf', 'Quarterly figures'),
     pngFile('logo.png'),
@@ -67,8 +69,8 @@ test('every kind of attachment opens in its own viewer', async ({ page }) => {
   ]);
   // nine files are copied before the message: give a loaded machine time
   await expect(page.getByText('9 files added.')).toBeVisible({ timeout: 20_000 });
-  // the PDF library is not part of the app's first load
-  expect(requested.filter((u) => /pdf\.worker|PdfDocumentView|pdf_viewer/.test(u))).toEqual([]);
+  // the PDF viewer loads only when a PDF is opened (its text is read for search on a worker meanwhile)
+  expect(requested.filter((u) => /PdfDocumentView|pdf_viewer/.test(u))).toEqual([]);
 
   // the stored name keeps its millisecond prefix; the viewer shows the name without it
   const stored = await opfsFiles(page, 'documents');
@@ -324,6 +326,35 @@ test('a long sheet is read off the page and drawn only where it is on screen; a 
       timeout: 1000,
     });
   }).toPass();
+});
+
+test('a word inside a PDF finds its note, also when the text was never read here before', async ({ page }) => {
+  await tapDatabaseWorker(page);
+  await openFreshProject(page, 'Docs', 'Harbour', 'Minutes');
+  await addFiles(page, [pdfFile('minutes.pdf', 'Harbour zeppelin minutes')]);
+  await expect(page.getByRole('region', { name: 'minutes.pdf', exact: true })).toBeVisible();
+
+  const search = page.getByRole('searchbox', { name: 'Search notes' });
+  const results = page.getByLabel('Search results');
+  const searchFinds = async () => {
+    await expect(async () => {
+      await search.fill('');
+      await search.fill('zeppelin');
+      await expect(results.getByRole('button', { name: 'minutes.pdf' })).toBeVisible({ timeout: 1000 });
+    }).toPass();
+  };
+  await page.goto('/');
+  await homeLoaded(page);
+  await searchFinds();
+
+  // as a file that came by sync, or before search read files, leaves it: no text kept
+  await seedDatabase(page, [{ sql: 'DELETE FROM attachment_texts', args: [] }]);
+  await search.fill('');
+  await search.fill('zeppelin');
+  await expect(page.getByText('No matches.')).toBeVisible();
+  // the next start reads it in the background
+  await restartAtHome(page);
+  await searchFinds();
 });
 
 test('an HTML file with a fixed-position overlay stays inside its view; the app around it is still usable', async ({

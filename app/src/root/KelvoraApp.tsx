@@ -115,6 +115,20 @@ export function KelvoraApp() {
     };
   }, [controller]);
 
+  useEffect(() => {
+    // attachments that came by sync (or before search read files) are read in the background;
+    // the readers and their workers load apart from the first screen
+    let stop: (() => void) | undefined;
+    let ended = false;
+    void import('../widgets/attachments/attachmentTextReader').then(({ sweepAfterEverySync }) => {
+      if (!ended) stop = sweepAfterEverySync(AutoSyncService.instance);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, []);
+
   const mode = AppTheme.forcedThemeMode ?? controller.mode;
   const dark = mode === 'dark' || (mode === 'system' && systemDark);
   const language = AppLocalizations.resolve(controller.locale, systemLanguages);

@@ -271,6 +271,15 @@ export class VaultRepository {
     return this.read((db) => fullText.storeAttachmentText(db, noteId, text));
   }
 
+  /** Attachment notes whose text search has not read yet, by id after `afterId`. */
+  notesWithoutAttachmentText(afterId: number, limit: number): Promise<number[]> {
+    return this.read((db) => fullText.notesWithoutAttachmentText(db, afterId, limit));
+  }
+
+  countNotesWithoutAttachmentText(): Promise<number> {
+    return this.read((db) => fullText.countNotesWithoutAttachmentText(db));
+  }
+
   searchSealedTitles(words: readonly string[], limit: number): Promise<NoteSearchHit[]> {
     return this.read((db) => fullText.searchSealedTitles(db, words, limit));
   }

@@ -15,6 +15,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
 import LockIcon from '@mui/icons-material/Lock';
 import { NoteSearchService } from '../../core/services/search/NoteSearchService';
+import { attachmentTextProgress, type SweepProgress } from '../../core/services/search/sweepProgress';
 import { snippetParts, type NoteSearchGroup, type NoteSearchHit } from '../../models/NoteSearchHit';
 import { useScreenKeys } from '../../widgets/shell/screenFocus';
 
@@ -74,6 +75,35 @@ function Snippet({ text }: { text: string }) {
   );
 }
 
+// a sweep this short ends before anyone could read about it
+const SWEEP_NOTICE_FROM = 5;
+
+/** Where the background reading of attachment text is, while it runs. */
+function useSweepProgress(): SweepProgress | undefined {
+  const [progress, setProgress] = useState(attachmentTextProgress.progress);
+  useEffect(() => {
+    attachmentTextProgress.addListener(setProgress);
+    setProgress(attachmentTextProgress.progress);
+    return () => attachmentTextProgress.removeListener(setProgress);
+  }, []);
+  return progress;
+}
+
+/** Says that files are still being read, so a word in one may not be found yet. */
+function SweepNotice({ progress }: { progress: SweepProgress | undefined }) {
+  if (progress === undefined || progress.total < SWEEP_NOTICE_FROM) return null;
+  return (
+    <Typography
+      role="status"
+      variant="caption"
+      color="text.secondary"
+      sx={{ display: 'block', textAlign: 'center', pt: 2 }}
+    >
+      {`Reading attachments for search: ${progress.done} of ${progress.total}`}
+    </Typography>
+  );
+}
+
 // typing fast asks once, for what was typed last
 const SEARCH_DELAY_MS = 150;
 
@@ -84,6 +114,7 @@ const SEARCH_DELAY_MS = 150;
 export function NoteSearchResults({ query, onOpen }: { query: string; onOpen: (hit: NoteSearchHit) => void }) {
   const [groups, setGroups] = useState<NoteSearchGroup[] | undefined>();
   const [error, setError] = useState<string | undefined>();
+  const reading = useSweepProgress();
 
   useEffect(() => {
     let stale = false;
@@ -125,13 +156,17 @@ export function NoteSearchResults({ query, onOpen }: { query: string; onOpen: (h
   }
   if (groups.length === 0) {
     return (
-      <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 4, px: 3 }}>
-        No matches.
-      </Typography>
+      <>
+        <SweepNotice progress={reading} />
+        <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 4, px: 3 }}>
+          No matches.
+        </Typography>
+      </>
     );
   }
   return (
     <Box aria-label="Search results" sx={{ maxWidth: 840, mx: 'auto', pb: 12 }}>
+      <SweepNotice progress={reading} />
       {groups.map((g) => (
         <List
           key={g.vaultRootId}

@@ -100,3 +100,31 @@ export async function storeAttachmentText(db: Sql, noteId: number, text: string)
     [text, noteId],
   );
 }
+
+// the attachment formats whose files may hold text (PDFs, office documents among the rest);
+// the reader decides by the file's kind
+const READ_FORMATS = [NoteFormat.pdf, NoteFormat.file].map((f) => `'${f}'`).join(', ');
+
+/**
+ * Attachment notes that may hold text and have none kept yet (not read since they came, by
+ * sync or before search kept file text), by id after `afterId`. Sealed notes are never among them.
+ */
+export async function notesWithoutAttachmentText(db: Sql, afterId: number, limit: number): Promise<number[]> {
+  const rows = await db.rawQuery(
+    `SELECT n.id FROM notes n
+      WHERE n.id > ? AND n.is_encrypted = 0 AND n.format IN (${READ_FORMATS})
+        AND NOT EXISTS (SELECT 1 FROM attachment_texts t WHERE t.note_id = n.id)
+      ORDER BY n.id LIMIT ?`,
+    [afterId, limit],
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+export async function countNotesWithoutAttachmentText(db: Sql): Promise<number> {
+  const rows = await db.rawQuery(
+    `SELECT COUNT(*) AS n FROM notes n
+      WHERE n.is_encrypted = 0 AND n.format IN (${READ_FORMATS})
+        AND NOT EXISTS (SELECT 1 FROM attachment_texts t WHERE t.note_id = n.id)`,
+  );
+  return Number(rows[0]?.n ?? 0);
+}

@@ -2,12 +2,12 @@ import { NoteFormat } from '../../../models/NoteFormat';
 import { AttachmentService, displayFilename } from '../AttachmentService';
 import { VaultRepository } from '../VaultRepository';
 import { OfficeBlockKind, type OfficeBlock } from '../office/OfficeBlock';
+import { maxAttachmentTextChars } from './attachmentTextLimits';
+
+export { maxAttachmentTextChars };
 
 /** Reads the text of an attachment's file; null for a kind of file it does not read. */
 export type AttachmentTextReader = (bytes: Uint8Array, extension: string) => Promise<string | null>;
-
-/** How much of one file's text is kept for search. */
-export const maxAttachmentTextChars = 1_000_000;
 
 /** An office document's text as search reads it: one line per block, a table's cells by tabs. */
 export function officeText(blocks: readonly OfficeBlock[]): string {
@@ -24,7 +24,9 @@ function extensionOf(name: string): string {
 /**
  * Reads an attachment note's file and keeps its text, so a word in a .docx finds its note.
  * Sealed notes are never read: their text must not exist in clear in the file. True when text
- * was kept; a file that cannot be read is simply not searchable by its content.
+ * was kept; a file that cannot be read is simply not searchable by its content, and is kept as
+ * read (with no text), so the background sweep does not read it again until it changes. A
+ * file not on this device yet is left for a later sweep.
  */
 export async function indexAttachmentText(
   noteId: number,
@@ -40,9 +42,9 @@ export async function indexAttachmentText(
     text = await read(bytes, extensionOf(displayFilename(note.content)));
   } catch (e) {
     console.debug(`[diagnostics] search could not read the file of note ${noteId}: ${String(e)}`);
-    return false;
+    text = null;
   }
-  if (text === null || text.trim() === '') return false;
-  await repo.storeAttachmentText(noteId, text.slice(0, maxAttachmentTextChars));
-  return true;
+  const kept = text === null ? '' : text.trim() === '' ? '' : text.slice(0, maxAttachmentTextChars);
+  await repo.storeAttachmentText(noteId, kept);
+  return kept !== '';
 }
