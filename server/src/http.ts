@@ -53,23 +53,21 @@ export function minimal(body: unknown): unknown {
 export const ABANDONED_AFTER_MS = 10 * 60 * 1000;
 
 /**
- * Runs a create at most once per account and Idempotency-Key: a repeat gets the first answer (see
- * docs/server.md, "Idempotent creates"). Without the header the create simply runs.
+ * Runs a create at most once per account and Idempotency-Key: a repeat gets the first answer's status with the
+ * record as `current` finds it now (404 once it is gone); the stored answer keeps no content (see docs/server.md,
+ * "Idempotent creates"). Without the header the create simply runs.
  */
 export async function idempotent(
   ctx: Pick<AppContext, 'store'>,
   request: FastifyRequest,
   reply: FastifyReply,
   session: { viewer: { id: number } },
-  create: () => Promise<{ status: number; body: unknown }>,
+  create: () => Promise<{ id: number }>,
+  current: (id: number) => Promise<unknown>,
 ) {
-  // the first answer is kept whole, so a retry that wants the whole object gets it
   const shown = wantsMinimal(request) ? minimal : (body: unknown) => body;
   const header = request.headers['idempotency-key'];
-  if (header === undefined) {
-    const answer = await create();
-    return reply.code(answer.status).send(shown(answer.body));
-  }
+  if (header === undefined) return reply.code(201).send(shown(await create()));
   const key = Array.isArray(header) ? '' : header;
   if (!IDEMPOTENCY_KEY.test(key)) throw badRequest('Idempotency-Key: must be 1 to 255 visible ASCII characters');
   const accountId = session.viewer.id;
@@ -77,27 +75,22 @@ export async function idempotent(
   const abandoned = new Date(Date.now() - ABANDONED_AFTER_MS).toISOString();
   const claim = await ctx.store.claimIdempotencyKey(accountId, key, scope, abandoned);
   if (claim.state === 'done') {
-    const body = shown === minimal ? JSON.stringify(minimal(JSON.parse(claim.answer.body))) : claim.answer.body;
-    return reply
-      .code(claim.answer.status)
-      .type('application/json; charset=utf-8')
-      .header('idempotent-replayed', 'true')
-      .send(body);
+    reply.header('idempotent-replayed', 'true');
+    const { status, recordId } = claim.answer;
+    return reply.code(status).send(recordId === null ? null : shown(await current(recordId)));
   }
   if (claim.state === 'pending') throw conflict('The same request is still being handled; try again shortly.');
   if (claim.state === 'mismatch')
     throw new HttpError(422, 'This Idempotency-Key was already used for another request.');
-  let answer: { status: number; body: unknown };
+  let created: { id: number };
   try {
-    answer = await create();
+    created = await create();
   } catch (error) {
     await ctx.store.releaseIdempotencyKey(accountId, key);
     throw error;
   }
-  const text = JSON.stringify(answer.body);
-  await ctx.store.saveIdempotentAnswer(accountId, key, { status: answer.status, body: text });
-  const sent = shown === minimal ? JSON.stringify(minimal(answer.body)) : text;
-  return reply.code(answer.status).type('application/json; charset=utf-8').send(sent);
+  await ctx.store.saveIdempotentAnswer(accountId, key, { status: 201, recordId: created.id });
+  return reply.code(201).send(shown(created));
 }
 
 /**

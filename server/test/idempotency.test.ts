@@ -31,6 +31,7 @@ describe('idempotent creates', () => {
     const again = await create(a.token, 'k-1', { ...note, title: 'Edited since' });
     expect(first.status).toBe(201);
     expect(again.status).toBe(201);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect(again.body).toEqual(first.body);
     expect(await count('notes')).toBe(before + 1);
     // another key, or no key, creates anew
@@ -50,6 +51,43 @@ describe('idempotent creates', () => {
     expect(failed.status).toBe(404);
     expect((await create(a.token, 'retry-me', { project: projectId, format: 'markdown' })).status).toBe(201);
     expect((await create(a.token, 'bad key with spaces', { project: projectId, format: 'markdown' })).status).toBe(400);
+  });
+
+  // The first answer of a create is not kept: a replay shows the record as it is now, so a note sealed or deleted
+  // since cannot be read back through its key.
+  it('replays a create key with the record as it is now: no clear text after encryption, 404 after deletion', async () => {
+    const clear = { project: projectId, format: 'markdown', title: 'Clear title', content: 'Clear secret body' };
+    const sealedLater = await create(a.token, 'seal-later', clear);
+    const deletedLater = await create(a.token, 'delete-later', clear);
+    const sealed = { title: 'c2VhbGVk', content: 'Y2lwaGVy', is_encrypted: true, wrapped_note_key: 'a2V5' };
+    await call(s.base, 'PATCH', `/api/vault/notes/${sealedLater.body.id}/`, { token: a.token, json: sealed });
+    await call(s.base, 'DELETE', `/api/vault/notes/${deletedLater.body.id}/`, { token: a.token });
+
+    const replayedSealed = await create(a.token, 'seal-later', clear);
+    expect(replayedSealed.status).toBe(201);
+    expect(replayedSealed.body).toMatchObject({ id: sealedLater.body.id, ...sealed });
+    const replayedDeleted = await create(a.token, 'delete-later', clear);
+    expect(replayedDeleted.status).toBe(404);
+    expect(JSON.stringify([replayedSealed.body, replayedDeleted.body])).not.toContain('Clear');
+    // as a batch item too
+    const batch = await call(s.base, 'POST', '/api/vault/notes/batch/', {
+      token: a.token,
+      json: {
+        items: ['seal-later', 'delete-later'].map((k) => ({ action: 'create', idempotency_key: k, data: clear })),
+      },
+    });
+    expect(batch.body.results.map((r: { status: number; replayed?: true }) => [r.status, r.replayed])).toEqual([
+      [201, true],
+      [404, true],
+    ]);
+    expect(JSON.stringify(batch.body)).not.toContain('Clear');
+    // nothing of the content is stored with the keys, and the deleted record's key goes at the next prune
+    const keys = await s.rows('SELECT * FROM idempotency_keys WHERE key IN (?, ?)', 'seal-later', 'delete-later');
+    expect(JSON.stringify(keys)).not.toContain('Clear');
+    await s.server.store.pruneIdempotencyKeys(new Date(0).toISOString());
+    const left = await s.rows('SELECT key FROM idempotency_keys WHERE key IN (?, ?)', 'seal-later', 'delete-later');
+    expect(left.map((r) => r.key)).toEqual(['seal-later']);
+    expect((await create(a.token, 'delete-later', clear)).status).toBe(201);
   });
 
   it('stores one file for an upload sent twice with one key', async () => {

@@ -399,10 +399,10 @@ describe.each(STORES)('%s store', (_name, open) => {
     expect(
       await store.claimIdempotencyKey(owner.id, 'K', 'POST /a', new Date(Date.now() + 1000).toISOString()),
     ).toEqual({ state: 'new' });
-    await store.saveIdempotentAnswer(owner.id, 'K', { status: 201, body: '{"id":7}' });
+    await store.saveIdempotentAnswer(owner.id, 'K', { status: 201, recordId: 7 });
     expect(await store.claimIdempotencyKey(owner.id, 'K', 'POST /a', long)).toEqual({
       state: 'done',
-      answer: { status: 201, body: '{"id":7}' },
+      answer: { status: 201, recordId: 7 },
     });
     await store.releaseIdempotencyKey(owner.id, 'K'); // answered keys stay
     expect((await store.claimIdempotencyKey(owner.id, 'K', 'POST /a', long)).state).toBe('done');
@@ -573,8 +573,14 @@ const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
 const sortedRows = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).sort();
 
+/**
+ * Tables the steps after the fixtures' versions change (with their indexes); the rest of an old database stays as it
+ * was, byte for byte. An answered idempotency key keeps its record's id instead of the answer (step 9).
+ */
+const CHANGED_BY_LATER_STEPS = ['idempotency_keys'];
+
 interface OldDatabase {
-  /** Everything in the database: schema, version and rows. */
+  /** Everything in the database but the tables of later steps: schema, rows, and the version the file says. */
   contents(): Promise<unknown>;
   open(): Promise<Store>;
   done(): Promise<void>;
@@ -608,10 +614,12 @@ const OLD_DATABASES: Array<[name: string, load: (dir: string) => Promise<OldData
           type: string;
           name: string;
         }>;
-        const tables = schema.filter((o) => o.type === 'table').map((o) => o.name);
+        const kept = schema.filter(
+          (o) => !CHANGED_BY_LATER_STEPS.some((t) => o.name === t || o.name.startsWith(`${t}_`)),
+        );
+        const tables = kept.filter((o) => o.type === 'table').map((o) => o.name);
         return {
-          version: raw.pragma('user_version', { simple: true }),
-          schema,
+          schema: kept,
           rows: Object.fromEntries(tables.map((t) => [t, sortedRows(raw.prepare(`SELECT * FROM "${t}"`).all())])),
         };
       };
@@ -632,19 +640,28 @@ const OLD_DATABASES: Array<[name: string, load: (dir: string) => Promise<OldData
       await pool.query(fixture('postgres-v6.sql'));
       const q = async (text: string) => (await pool.query(text)).rows;
       const contents = async () => {
+        const later = (name: unknown) =>
+          CHANGED_BY_LATER_STEPS.some((t) => name === t || String(name).startsWith(`${t}_`));
         const tables = (
           await q("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1")
-        ).map((r) => r.table_name as string);
+        )
+          .map((r) => r.table_name as string)
+          // the record of the steps run grows by the later ones
+          .filter((t) => !later(t) && t !== 'schema_migrations');
         const rows: Record<string, string[]> = {};
         for (const t of tables) rows[t] = sortedRows(await q(`SELECT * FROM public."${t}"`));
         return {
-          columns: await q(`SELECT table_name, column_name, data_type, is_nullable, column_default
-            FROM information_schema.columns WHERE table_schema = 'public' ORDER BY 1, 2`),
+          columns: (
+            await q(`SELECT table_name, column_name, data_type, is_nullable, column_default
+            FROM information_schema.columns WHERE table_schema = 'public' ORDER BY 1, 2`)
+          ).filter((c) => !later(c.table_name)),
           triggers: await q(`SELECT tgname, pg_get_triggerdef(oid) AS def FROM pg_trigger WHERE NOT tgisinternal
             ORDER BY 1`),
           functions: await q(`SELECT proname, prosrc FROM pg_proc WHERE pronamespace = 'public'::regnamespace
             ORDER BY 1`),
-          indexes: await q("SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY 1"),
+          indexes: (
+            await q("SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY 1")
+          ).filter((i) => !later(i.indexname)),
           rows,
         };
       };
@@ -665,7 +682,7 @@ describe.each(OLD_DATABASES)('%s written before the one store', (_name, load) =>
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('opens with nothing in it changed but the later steps added', async () => {
+  it('opens with nothing in it changed but what later steps add or change', async () => {
     const before = await old.contents();
     const store = await old.open();
     await store.close();
@@ -703,7 +720,7 @@ describe.each(OLD_DATABASES)('%s written before the one store', (_name, load) =>
       expect((await store.getVaultKeys(owner))?.wrappedByRecovery).toBe('wr');
       expect(await store.claimIdempotencyKey(owner, 'idem-1', 'POST /x', new Date().toISOString())).toEqual({
         state: 'done',
-        answer: { status: 201, body: '{"id":1}' },
+        answer: { status: 201, recordId: 1 },
       });
 
       // writes keep the usage, change counters and wire forms current, and numbering goes on after the old rows

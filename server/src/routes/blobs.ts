@@ -52,14 +52,21 @@ export async function blobRoutes(app: Api, ctx: Pick<AppContext, 'store'>, confi
       const f = parse(blobUploadFields, fields);
       const target = await blobs.uploadTarget(session.access, f);
       const done = upload;
-      return await idempotent(ctx, request, reply, session, async () => {
-        const blob = await blobs.insert(session.access, target, {
-          ...done,
-          wrappedFileKey: f.wrapped_file_key || null,
-        });
-        upload = null;
-        return { status: 201, body: blobs.json(base(request), blob) };
-      });
+      return await idempotent(
+        ctx,
+        request,
+        reply,
+        session,
+        async () => {
+          const blob = await blobs.insert(session.access, target, {
+            ...done,
+            wrappedFileKey: f.wrapped_file_key || null,
+          });
+          upload = null;
+          return blobs.json(base(request), blob);
+        },
+        async (id) => blobs.json(base(request), await blobs.get(session.access, id)),
+      );
     } finally {
       if (upload) await blobs.forget(upload.key);
     }

@@ -14,10 +14,14 @@ export async function shareRoutes(app: Api, ctx: Pick<AppContext, 'store'>, shar
 
   app.post(SHARES, { schema: { body: shareCreateBody } }, (request, reply) => {
     const session = request.signedIn;
-    return idempotent(ctx, request, reply, session, async () => ({
-      status: 201,
-      body: await shares.create(session.access, request.body),
-    }));
+    return idempotent(
+      ctx,
+      request,
+      reply,
+      session,
+      () => shares.create(session.access, request.body),
+      async (id) => shares.get(await shares.own(session.access, id)),
+    );
   });
 
   app.get(`${SHARES}:id/`, { schema: { params: idParams, response: { 200: remoteShare } } }, async (request) =>

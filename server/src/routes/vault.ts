@@ -74,10 +74,15 @@ export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'con
 
     app.post(collectionPath, { schema: { body: create, response: { 201: writeAnswer(row) } } }, (request, reply) => {
       const { values, stamp } = split(request.body);
-      return idempotent(ctx, request, reply, request.signedIn, async () => ({
-        status: 201,
-        body: await service(request.signedIn).create(kind, values, stamp),
-      }));
+      const svc = service(request.signedIn);
+      return idempotent(
+        ctx,
+        request,
+        reply,
+        request.signedIn,
+        async () => (await svc.create(kind, values, stamp)) as { id: number },
+        (id) => svc.get(kind, id),
+      );
     });
 
     app.get(objectPath, { schema: { params: idParams, response: { 200: row } } }, (request) =>

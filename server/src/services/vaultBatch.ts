@@ -8,6 +8,7 @@ import { VaultService } from './vault';
 import {
   StoreConflictError,
   StoreMissingParentError,
+  type IdempotentAnswer,
   type RecordKind,
   type RecordValues,
   type Store,
@@ -81,9 +82,7 @@ export async function runBatch(
     if (key !== undefined) {
       const abandoned = new Date(Date.now() - ABANDONED_AFTER_MS).toISOString();
       const claim = await store.claimIdempotencyKey(accountId, key, scope, abandoned);
-      if (claim.state === 'done') {
-        return { status: claim.answer.status, body: JSON.parse(claim.answer.body) as unknown, replayed: true };
-      }
+      if (claim.state === 'done') return replay(store, claim.answer);
       if (claim.state === 'pending')
         throw new HttpError(409, 'The same request is still being handled; try again shortly.');
       if (claim.state === 'mismatch')
@@ -104,8 +103,22 @@ export async function runBatch(
       result = { status: 204, body: null };
     }
     if (key !== undefined) {
-      await store.saveIdempotentAnswer(accountId, key, { status: result.status, body: JSON.stringify(result.body) });
+      const recordId =
+        item.action === 'create' ? (result.body as { id: number }).id : item.action === 'update' ? item.id! : null;
+      await store.saveIdempotentAnswer(accountId, key, { status: result.status, recordId });
     }
     return result;
+  }
+
+  /** A repeated key: the first answer's status with the record as it is now, as the single routes answer it. */
+  async function replay(store: Store, answer: IdempotentAnswer): Promise<BatchItemResult> {
+    if (answer.recordId === null) return { status: answer.status, body: null, replayed: true };
+    const svc = new VaultService(store, new Access(store, session.viewer), ctx.config.storageQuotaBytes);
+    try {
+      return { status: answer.status, body: await svc.get(kind, answer.recordId), replayed: true };
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return { status: error.statusCode, body: { detail: error.message }, replayed: true };
+    }
   }
 }

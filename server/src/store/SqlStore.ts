@@ -139,7 +139,7 @@ const PRUNE_COUNTERS = query((db) => db.deleteFrom('counters').where('window_sta
 const CLAIM_KEY = query((db) =>
   db
     .insertInto('idempotency_keys')
-    .values({ account_id: $(0), key: $(1), scope: $(2), status: null, body: null, created_at: $(3) })
+    .values({ account_id: $(0), key: $(1), scope: $(2), status: null, record_id: null, created_at: $(3) })
     .onConflict((oc) => oc.columns(['account_id', 'key']).doNothing())
     .returning('key'),
 );
@@ -158,7 +158,7 @@ const TAKE_OVER_KEY = query((db) =>
 const SAVE_ANSWER = query((db) =>
   db
     .updateTable('idempotency_keys')
-    .set({ status: $(0), body: $(1) })
+    .set({ status: $(0), record_id: $(1) })
     .where('account_id', '=', $(2))
     .where('key', '=', $(3)),
 );
@@ -166,6 +166,30 @@ const RELEASE_KEY = query((db) =>
   db.deleteFrom('idempotency_keys').where('account_id', '=', $(0)).where('key', '=', $(1)).where('status', 'is', null),
 );
 const PRUNE_KEYS = query((db) => db.deleteFrom('idempotency_keys').where('created_at', '<', $(0)));
+/** The tables whose records a stored answer can name, by the routes of their scopes. */
+const ANSWERED_TABLES = [
+  ...Object.entries(DESCRIPTORS).map(([kind, d]) => [d.table, `% /api/vault/${kind}/%`] as const),
+  ['shares', '% /api/vault/shares/%'],
+  ['blobs', '% /api/ownhosted/blobs/%'],
+] as const;
+// A key whose record is gone is kept no longer: a replay of it could only answer 404.
+const PRUNE_ANSWERS_OF_DELETED = ANSWERED_TABLES.map(([table, scope]) =>
+  query((db) =>
+    db
+      .deleteFrom('idempotency_keys')
+      .where('record_id', 'is not', null)
+      .where('scope', 'like', scope)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom(table as 'notes')
+              .select('id')
+              .whereRef('id', '=', 'idempotency_keys.record_id'),
+          ),
+        ),
+      ),
+  ),
+);
 const CHANGE_VERSIONS = query((db, d) =>
   db
     .selectFrom('change_counters')
@@ -741,7 +765,8 @@ export class SqlStore implements Store {
         if (!row) continue; // released in between
         if (row.scope !== scope) return { state: 'mismatch' };
         if (row.status !== null) {
-          return { state: 'done', answer: { status: row.status as number, body: row.body as string } };
+          const recordId = (row.record_id as number | null) ?? null;
+          return { state: 'done', answer: { status: row.status as number, recordId } };
         }
         if ((row.created_at as string) >= abandonedBefore) return { state: 'pending' };
         await x.run(TAKE_OVER_KEY, [now(), accountId, key]);
@@ -752,7 +777,7 @@ export class SqlStore implements Store {
   }
 
   async saveIdempotentAnswer(accountId: number, key: string, answer: IdempotentAnswer): Promise<void> {
-    await this.x.run(SAVE_ANSWER, [answer.status, answer.body, accountId, key]);
+    await this.x.run(SAVE_ANSWER, [answer.status, answer.recordId, accountId, key]);
   }
 
   async releaseIdempotencyKey(accountId: number, key: string): Promise<void> {
@@ -761,6 +786,7 @@ export class SqlStore implements Store {
 
   async pruneIdempotencyKeys(before: string): Promise<void> {
     await this.x.run(PRUNE_KEYS, [before]);
+    for (const q of PRUNE_ANSWERS_OF_DELETED) await this.x.run(q);
   }
 
   // ---- storage and vault key copies

@@ -87,10 +87,13 @@ export interface CounterState {
   windowStart: number;
 }
 
-/** The first answer to a create sent with an Idempotency-Key: its status and JSON text. */
+/**
+ * The first answer to a create sent with an Idempotency-Key: its status and the id of the record it answered with
+ * (null for an answer without one, a delete). Never the record itself: a replay shows the record as it is now.
+ */
 export interface IdempotentAnswer {
   status: number;
-  body: string;
+  recordId: number | null;
 }
 
 /** What claiming an idempotency key found. */
@@ -264,7 +267,7 @@ export interface CounterStore {
   saveIdempotentAnswer(accountId: number, key: string, answer: IdempotentAnswer): Promise<void>;
   /** Frees a reserved key whose request failed, so a retry runs afresh. */
   releaseIdempotencyKey(accountId: number, key: string): Promise<void>;
-  /** Forgets keys claimed before `before` (ISO time). */
+  /** Forgets keys claimed before `before` (ISO time), and the answers of records that have been deleted since. */
   pruneIdempotencyKeys(before: string): Promise<void>;
 
   // change counters of conditional lists

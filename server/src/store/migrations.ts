@@ -63,6 +63,27 @@ DELETE FROM shares WHERE recipient_id IS NULL OR recipient_id = owner_id;`,
     postgres: pg.changeFeed,
     sqlite: { after: numberExisting(FEED_NUMBERING.falseValue, FEED_NUMBERING.nowMs) },
   },
+  {
+    version: 9,
+    name: 'idempotent answers keep the record id only',
+    postgres: pg.answersByRecordId,
+    sqlite: {
+      // a file from before version 2 has no such table yet: it is made as version 2 made it, then changed
+      before: `CREATE TABLE IF NOT EXISTS idempotency_keys (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  status INTEGER,
+  body TEXT,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (account_id, key)
+);
+ALTER TABLE idempotency_keys ADD COLUMN record_id INTEGER;
+UPDATE idempotency_keys SET record_id = json_extract(body, '$.id')
+  WHERE json_valid(body) AND json_type(body, '$.id') = 'integer';
+ALTER TABLE idempotency_keys DROP COLUMN body;`,
+    },
+  },
 ];
 
 /** The version a database of this dialect is at once every step of it has run. */

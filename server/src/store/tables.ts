@@ -120,7 +120,7 @@ export interface Database {
     key: string;
     scope: string;
     status: number | null;
-    body: string | null;
+    record_id: number | null;
     created_at: string;
   };
   account_vault_keys: {

@@ -434,3 +434,12 @@ CREATE TRIGGER shares_feed AFTER INSERT OR UPDATE OF permission ON shares
 CREATE TRIGGER shares_feed_delete BEFORE DELETE ON shares FOR EACH ROW EXECUTE FUNCTION kelvora_feed_shares();
 ${numberExisting('false', NOW_MS)}
 `;
+
+// A stored answer keeps the id of its record, never the record: the first answer of a note encrypted later held its
+// clear text for 30 days (docs/server.md, "Idempotent creates").
+export const answersByRecordId = `
+ALTER TABLE idempotency_keys ADD COLUMN record_id BIGINT;
+UPDATE idempotency_keys SET record_id = (body::jsonb ->> 'id')::bigint
+  WHERE body IS NOT NULL AND jsonb_typeof(body::jsonb) = 'object' AND (body::jsonb ->> 'id') ~ '^[0-9]+$';
+ALTER TABLE idempotency_keys DROP COLUMN body;
+`;

@@ -350,7 +350,7 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   key TEXT NOT NULL,
   scope TEXT NOT NULL,
   status INTEGER,
-  body TEXT,
+  record_id INTEGER,
   created_at TEXT NOT NULL,
   PRIMARY KEY (account_id, key)
 );
