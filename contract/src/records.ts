@@ -402,6 +402,8 @@ export const saltQuery = z.object({ email: emailField });
 export const loginBody = z.object({
   email: z.string().max(254).refine(noControls, 'must not contain control characters'),
   auth_hash: z.string().max(256),
+  /** The token this device was given at its last sign-in to the account, if any. */
+  device_token: z.string().max(256).optional(),
 });
 export const signUpBody = z.object({
   email: emailField,
@@ -435,7 +437,8 @@ export const remoteAccount = z.object({
   ...stamps,
 });
 export const saltAnswer = z.object({ auth_salt: z.string(), recovery_auth_salt: z.string() });
-export const loginAnswer = z.object({ token: z.string() });
+/** `device_token`: kept by the device and sent with its next sign-ins (judged by its own failures then). */
+export const loginAnswer = z.object({ token: z.string(), device_token: z.string() });
 
 export type SignUpBody = z.input<typeof signUpBody>;
 export type LoginBody = z.input<typeof loginBody>;

@@ -99,6 +99,7 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
     await store.pruneCounters(now - COUNTER_KEEP_MS);
     await store.pruneIdempotencyKeys(new Date(now - IDEMPOTENCY_KEEP_MS).toISOString());
     await store.pruneChanges(now - FEED_DELETIONS_KEEP_MS);
+    await store.pruneDeviceTokens(new Date(now).toISOString());
   };
   await prune();
   const pruneTimer = setInterval(() => void prune().catch(() => undefined), 60 * 60 * 1000);

@@ -44,6 +44,8 @@ export interface ServerConfig {
     failuresPerPair: number;
     /** Failed logins from one address (any accounts) before it may only sign in to accounts without failures. */
     failuresPerAddress: number;
+    /** Failed logins presenting one device token before that device is locked out (it is judged alone). */
+    failuresPerDevice: number;
     lockoutMs: number;
     /** Sign-ups per address within `signUpWindowMs`. */
     signUpsPerAddress: number;
@@ -80,6 +82,7 @@ export function defaultLimits(): ServerConfig['limits'] {
     failuresPerAccount: 20,
     failuresPerPair: 5,
     failuresPerAddress: 20,
+    failuresPerDevice: 5,
     lockoutMs: 15 * 60 * 1000,
     signUpsPerAddress: 10,
     signUpWindowMs: 60 * 60 * 1000,

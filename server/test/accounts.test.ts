@@ -282,6 +282,47 @@ describe('failed-login lockout', () => {
     }
   });
 
+  // OWASP "device cookies": a device that signed in before is judged by its own failures, not the account's.
+  it("lets the owner's known device sign in after 20 stranger failures, and judges it by its own failures", async () => {
+    const t = await startServer({ trustProxy: 1 });
+    try {
+      const a = await account(t.base, 'owned@example.com');
+      const signIn = (hash: string, from: string, device?: string) =>
+        call(t.base, 'POST', '/api/login/', {
+          form: { email: a.email, auth_hash: hash, ...(device ? { device_token: device } : {}) },
+          headers: { 'x-forwarded-for': from },
+        });
+      const first = await signIn(a.authHash, '192.0.2.1');
+      const device = first.body.device_token as string;
+      expect(device).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+      const strangers = [];
+      for (let i = 0; i < 20; i++) strangers.push((await signIn(b64(32), `198.51.100.${i}`)).status);
+      expect(strangers.at(-1)).toBe(401);
+      // the account is locked for everyone else, even with the right password
+      expect((await signIn(a.authHash, '192.0.2.1')).status).toBe(429);
+      expect((await signIn(a.authHash, '192.0.2.1', 'forged-device-token-forged-device-token')).status).toBe(429);
+      const owner = await signIn(a.authHash, '192.0.2.1', device);
+      expect(owner.status).toBe(200);
+      expect(owner.body.device_token).toBe(device);
+      // the token is kept only as a hash
+      expect(JSON.stringify(await t.rows('SELECT * FROM device_tokens'))).not.toContain(device);
+      // its own wrong guesses lock that device alone
+      const own = [];
+      for (let i = 0; i < 6; i++) own.push((await signIn(b64(32), '192.0.2.1', device)).status);
+      expect(own).toEqual([401, 401, 401, 401, 401, 429]);
+      expect((await signIn(a.authHash, '192.0.2.1', device)).status).toBe(429);
+      // another account's token counts for nothing here
+      const b = await account(t.base, 'other-device@example.com');
+      const theirs = await call(t.base, 'POST', '/api/login/', {
+        form: { email: b.email, auth_hash: b.authHash },
+        headers: { 'x-forwarded-for': '192.0.2.9' },
+      });
+      expect((await signIn(a.authHash, '192.0.2.9', theirs.body.device_token)).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('checks no more of 300 parallel wrong logins than the limit, and the right one is then refused too', async () => {
     const t = await startServer({
       limits: { failuresPerAccount: 5, failuresPerPair: 1000, failuresPerAddress: 100_000 },

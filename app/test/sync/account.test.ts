@@ -62,6 +62,21 @@ describe('AccountService against the account server', () => {
     expect(messages.at(-1)).toBe('Too many failed attempts. Try again later.');
   });
 
+  it("keeps the account's device token, so strangers' failed logins do not lock this device out", async () => {
+    await account().signUp('ann@example.org', 'pw-1');
+    await account().logout();
+    const stranger = new Device('stranger');
+    await stranger.use();
+    for (let i = 0; i < 21; i++)
+      await account()
+        .login('ann@example.org', 'guess')
+        .catch(() => undefined);
+    await expect(account().login('ann@example.org', 'pw-1')).rejects.toThrow('Too many failed attempts.');
+    await device.use();
+    await account().login('ann@example.org', 'pw-1');
+    expect(await account().isLoggedIn()).toBe(true);
+  });
+
   it('changes the password; the old one stops working and the recovery phrase keeps working', async () => {
     const phrase = await account().signUp('ann@example.org', 'old-pw');
     await expect(account().changePassword('wrong', 'ann@example.org', 'new-pw')).rejects.toThrow(

@@ -52,6 +52,8 @@ const LOOKUPS_BUSY = 'Too many requests. Try again later.';
 /** Account deletion needs a sign-in this recent: a stolen or forgotten token cannot delete. */
 const DELETE_SIGN_IN_MS = 10 * 60 * 1000;
 const DUMMY_VERIFIER = makeVerifier('not-a-real-hash');
+/** A device token stays valid this long after the sign-in that issued it. */
+const DEVICE_TOKEN_MS = 365 * 24 * 60 * 60 * 1000;
 
 /** Accounts, their sessions and their vault key copies; `ip` is the caller's address, for the limits. */
 export class AccountService {
@@ -71,6 +73,7 @@ export class AccountService {
       account: { max: limits.failuresPerAccount, windowMs: limits.lockoutMs },
       pair: { max: limits.failuresPerPair, windowMs: limits.lockoutMs },
       address: { max: limits.failuresPerAddress, windowMs: limits.lockoutMs },
+      device: { max: limits.failuresPerDevice, windowMs: limits.lockoutMs },
     };
   }
 
@@ -98,7 +101,11 @@ export class AccountService {
   async login(body: LoginBody, ip: string): Promise<LoginAnswer> {
     const emailKey = normalizeEmail(body.email);
     const account = await this.store.accountByEmail(body.email);
-    await this.reserveAttempt(emailKey, ip, account !== null);
+    const device = await this.knownDevice(body.device_token, account);
+    // A device that signed in to this account before is judged by its own failures alone, so strangers' guesses
+    // cannot lock its owner out (docs/server.md, "Failed logins").
+    if (device) await this.reserveDeviceAttempt(device);
+    else await this.reserveAttempt(emailKey, ip, account !== null);
     // Both verifiers are always checked so timing does not tell which one matched or whether the account exists.
     const verifierA = account?.authVerifier ?? DUMMY_VERIFIER;
     const verifierB = account?.recoveryVerifier ?? DUMMY_VERIFIER;
@@ -106,10 +113,29 @@ export class AccountService {
     const okB = checkVerifier(verifierB, body.auth_hash);
     // a failure keeps its reservation: that is the count
     if (!account || !(okA || okB)) throw unauthorized('Invalid email or password.');
-    await this.succeeded(emailKey, ip);
+    if (device) await this.counters.clear(`login:device:${device}`);
+    else await this.succeeded(emailKey, ip);
     const { token, hash } = newToken();
     await this.store.createSession(account.id, hash);
-    return { token };
+    return { token, device_token: device ? body.device_token! : await this.newDeviceToken(account.id) };
+  }
+
+  /** The hash of a device token the account issued and that has not expired; null for anything else. */
+  private async knownDevice(deviceToken: string | undefined, account: AccountRecord | null): Promise<string | null> {
+    if (!deviceToken || !account) return null;
+    const hash = hashToken(deviceToken);
+    return (await this.store.deviceTokenAccount(hash, new Date().toISOString())) === account.id ? hash : null;
+  }
+
+  private async reserveDeviceAttempt(deviceHash: string) {
+    const { wait } = await this.counters.reserve(`login:device:${deviceHash}`, this.lockout.device);
+    if (wait > 0) throw tooMany(LOCKED, wait);
+  }
+
+  private async newDeviceToken(accountId: number): Promise<string> {
+    const { token, hash } = newToken();
+    await this.store.createDeviceToken(accountId, hash, new Date(Date.now() + DEVICE_TOKEN_MS).toISOString());
+    return token;
   }
 
   logout(session: Session): Promise<void> {

@@ -100,6 +100,13 @@ const INSERT_SESSION = query((db) =>
   db.insertInto('sessions').values({ token_hash: $(0), account_id: $(1), created_at: $(2), last_used_at: $(2) }),
 );
 const SESSION = query((db) => db.selectFrom('sessions').selectAll().where('token_hash', '=', $(0)));
+const INSERT_DEVICE_TOKEN = query((db) =>
+  db.insertInto('device_tokens').values({ token_hash: $(0), account_id: $(1), created_at: $(2), expires_at: $(3) }),
+);
+const DEVICE_TOKEN = query((db) =>
+  db.selectFrom('device_tokens').select('account_id').where('token_hash', '=', $(0)).where('expires_at', '>', $(1)),
+);
+const PRUNE_DEVICE_TOKENS = query((db) => db.deleteFrom('device_tokens').where('expires_at', '<', $(0)));
 const DELETE_SESSION = query((db) => db.deleteFrom('sessions').where('token_hash', '=', $(0)));
 const RENEW_SESSION = query((db) =>
   db
@@ -724,6 +731,19 @@ export class SqlStore implements Store {
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.x.run(DELETE_SESSION, [tokenHash]);
+  }
+
+  async createDeviceToken(accountId: number, tokenHash: string, expiresAt: string): Promise<void> {
+    await this.x.run(INSERT_DEVICE_TOKEN, [tokenHash, accountId, now(), expiresAt]);
+  }
+
+  async deviceTokenAccount(tokenHash: string, at: string): Promise<number | null> {
+    const row = await this.x.row(DEVICE_TOKEN, [tokenHash, at]);
+    return row ? (row.account_id as number) : null;
+  }
+
+  async pruneDeviceTokens(before: string): Promise<void> {
+    await this.x.run(PRUNE_DEVICE_TOKENS, [before]);
   }
 
   // ---- counters

@@ -234,6 +234,12 @@ export interface SessionStore {
   useSession(tokenHash: string, idleCutoff: string): Promise<SessionRecord | null>;
   /** Ends one session (sign-out); no error when it is already gone. */
   deleteSession(tokenHash: string): Promise<void>;
+  // device tokens: a device that signed in before is judged by its own failed logins
+  createDeviceToken(accountId: number, tokenHash: string, expiresAt: string): Promise<void>;
+  /** The account of a device token that has not expired by `now` (ISO time), else null. */
+  deviceTokenAccount(tokenHash: string, now: string): Promise<number | null>;
+  /** Forgets device tokens that expired before `before` (ISO time). */
+  pruneDeviceTokens(before: string): Promise<void>;
 }
 
 /** Counters shared by every server process: events, idempotent creates, and the change counters of lists. */

@@ -84,6 +84,8 @@ UPDATE idempotency_keys SET record_id = json_extract(body, '$.id')
 ALTER TABLE idempotency_keys DROP COLUMN body;`,
     },
   },
+  // SQLite's schema makes the new table
+  { version: 10, name: 'device tokens', postgres: pg.deviceTokens },
 ];
 
 /** The version a database of this dialect is at once every step of it has run. */

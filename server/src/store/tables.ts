@@ -101,6 +101,7 @@ interface SupportMessages {
 export interface Database {
   accounts: Accounts;
   sessions: Sessions;
+  device_tokens: { token_hash: string; account_id: number; created_at: string; expires_at: string };
   account_deletions: AccountDeletions;
   shares: Shares;
   vault_roots: RecordRow;

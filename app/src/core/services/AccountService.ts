@@ -10,6 +10,21 @@ import { proofSalts } from './vaultkey/loadProofSalts';
 
 export const ACCOUNT_TOKEN_KEY = 'kelvora_account_token_v1';
 export const ACCOUNT_EMAIL_KEY = 'kelvora_account_email_v1';
+/**
+ * The device token each account gave this device at its last sign-in, by lower-cased e-mail: with it the server
+ * judges this device's sign-ins by its own failures, so strangers' guesses do not lock it out (docs/server.md).
+ */
+export const DEVICE_TOKENS_KEY = 'kelvora_device_tokens_v1';
+
+async function deviceTokens(): Promise<Record<string, string>> {
+  const text = await platform().secureStore.read(DEVICE_TOKENS_KEY);
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : {};
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
 
 const SESSION_ENDED = 'Your session has ended. Sign in again.';
 
@@ -122,7 +137,10 @@ export class AccountService {
     // a phrase is forgiven its letter case, dashes and spaces (docs/encryption.md); a password is taken as typed
     const typed = useRecoveryKey ? RecoveryKey.normalize(secret) : secret;
     const hash = await authHash(typed, useRecoveryKey ? salts.recoveryAuthSalt : salts.authSalt);
-    const f = form({ email, auth_hash: hash });
+    const tokens = await deviceTokens();
+    const deviceKey = email.trim().toLowerCase();
+    const known = tokens[deviceKey];
+    const f = form({ email, auth_hash: hash, ...(known ? { device_token: known } : {}) });
     const res = await fetchServer(await this.url('/api/login/'), { method: 'POST', ...f });
     if (res.status === 429) {
       await res.body?.cancel();
@@ -135,6 +153,12 @@ export class AccountService {
     const json = (await res.json()) as Record<string, unknown>;
     if (typeof json.token !== 'string') throw new TypeError('Login answer has no "token".');
     if (!useRecoveryKey) await (await proofSalts()).rememberAccountPassword(salts.authSalt, hash);
+    if (typeof json.device_token === 'string' && json.device_token !== known) {
+      await platform().secureStore.write(
+        DEVICE_TOKENS_KEY,
+        JSON.stringify({ ...tokens, [deviceKey]: json.device_token }),
+      );
+    }
     await platform().secureStore.write(ACCOUNT_TOKEN_KEY, json.token);
     await platform().secureStore.write(ACCOUNT_EMAIL_KEY, email);
   }

@@ -443,3 +443,14 @@ UPDATE idempotency_keys SET record_id = (body::jsonb ->> 'id')::bigint
   WHERE body IS NOT NULL AND jsonb_typeof(body::jsonb) = 'object' AND (body::jsonb ->> 'id') ~ '^[0-9]+$';
 ALTER TABLE idempotency_keys DROP COLUMN body;
 `;
+
+// A device that signed in keeps a token of its own, judged by its own failures (docs/server.md, "Failed logins").
+export const deviceTokens = `
+CREATE TABLE device_tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX device_tokens_account ON device_tokens(account_id);
+`;
