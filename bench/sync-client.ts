@@ -198,8 +198,8 @@ async function replayAsBatches(notes: Record<string, unknown>[], own: Record<str
   const replayedId = new Map<number, number>();
   const uploads = files.map((f, i) => async () => {
     const form = new FormData();
-    form.append('file', new Blob([f.bytes]), f.name);
     form.append('note', String(replayedId.get(f.note)));
+    form.append('file', new Blob([f.bytes]), f.name);
     const res = await realFetch(`${base}/api/ownhosted/blobs/`, {
       method: 'POST',
       headers: { ...own, 'Idempotency-Key': `bench-replay-file-${i}` },

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, call, client, startServer, type TestServer } from './support/server';
@@ -53,10 +54,9 @@ describe('blobs', () => {
   it('uploads an attachment, reports its hash, and gives the same bytes back from its url', async () => {
     const { note: n } = await note();
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
-    // The file part may come before the fields.
     const up = await post([
-      ['file', bytes, 'photo.jpg'],
       ['note', String(n.id)],
+      ['file', bytes, 'photo.jpg'],
     ]);
     expect(up.status).toBe(201);
     expect(up.body).toMatchObject({
@@ -75,6 +75,71 @@ describe('blobs', () => {
 
     const listed = await api.get(`/api/ownhosted/blobs/?note=${n.id}`);
     expect(listed.body.map((b: { id: number }) => b.id)).toEqual([up.body.id]);
+  });
+
+  /**
+   * Sends the fields and the start of a file part, and never the rest: the answer comes while the body is still
+   * open only when the server judged the upload before reading the file.
+   */
+  function openUpload(fields: Record<string, string>, path = '/api/ownhosted/blobs/', bearer = token) {
+    const boundary = 'kelvoraboundary';
+    const head =
+      Object.entries(fields)
+        .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+        .join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n' +
+      'x'.repeat(1000);
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(`${s.base}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c));
+        res.on('end', () => {
+          resolve({ status: res.statusCode!, body });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      req.write(head);
+    });
+  }
+
+  it('refuses an upload to a note the caller may not write before reading the file', async () => {
+    const stranger = await account(s.base, 'stranger-files@example.com');
+    const { note: n } = await note();
+    const before = [stored(), partial()];
+    const cases: Array<[what: string, fields: Record<string, string>, status: number, path?: string, as?: string]> = [
+      ["another account's note", { note: String(n.id) }, 404, undefined, stranger.token],
+      ["another account's note in the address", {}, 404, `/api/ownhosted/blobs/?note=${n.id}`, stranger.token],
+      ['no note before the file', {}, 400],
+      ['an unknown note', { note: '999999' }, 404],
+    ];
+    for (const [what, fields, status, path, as] of cases) {
+      const answer = await openUpload(fields, path, as);
+      expect([what, answer.status]).toEqual([what, status]);
+    }
+    expect([stored(), partial()]).toEqual(before);
+    // named in the address, the file may come first
+    const up = await call(s.base, 'POST', `/api/ownhosted/blobs/?note=${n.id}`, {
+      token,
+      body: (() => {
+        const form = new FormData();
+        form.append('file', new Blob(['addressed']), 'a.txt');
+        return form;
+      })(),
+    });
+    expect([up.status, up.body.note]).toEqual([201, n.id]);
+    // fields naming the item after the file are refused
+    const late = await post([
+      ['note', String(n.id)],
+      ['file', new Uint8Array([1]), 'x.bin'],
+      ['note', String(n.id)],
+    ]);
+    expect(late.status).toBe(400);
   });
 
   it('lists tier files by target as a bare array and deletes them with their file', async () => {

@@ -7,7 +7,7 @@ import type { ServerConfig } from '../config';
 import type { AppContext } from '../context';
 import { badRequest, HttpError } from '../errors';
 import { idempotent, multipartFailure, noContent, parse, publicBase, tagMatches } from '../http';
-import { BLOBS_PATH as BLOBS, type BlobService, type KeptFile } from '../services/blobs';
+import { BLOBS_PATH as BLOBS, type BlobService, type KeptFile, type UploadTarget } from '../services/blobs';
 import { idParams, type Api } from './schemas';
 
 function safeFilename(name: string): string {
@@ -17,25 +17,45 @@ function safeFilename(name: string): string {
   return clean || 'file';
 }
 
+/** The fields that name the item an upload belongs to. */
+const HOLDER_FIELDS = new Set(['note', 'target_type', 'target_id']);
+const HOLDER_FIRST = 'note: name the note (or target_type and target_id) before the file part, or in the address';
+
 export async function blobRoutes(app: Api, ctx: Pick<AppContext, 'store'>, config: ServerConfig, blobs: BlobService) {
   const base = (request: FastifyRequest) => publicBase(config.publicUrl, request, config.port);
 
   app.post(BLOBS, async (request, reply) => {
     const session = request.signedIn;
     if (!request.isMultipart()) throw new HttpError(415, 'Send the file as multipart/form-data.');
-    const fields: Record<string, string> = {};
+    // The item may be named in the address instead of the form (`?note=12`, `?target_type=…&target_id=…`).
+    const inUrl = Object.fromEntries(
+      Object.entries((request.query ?? {}) as Record<string, unknown>).filter(
+        ([k, v]) => HOLDER_FIELDS.has(k) && typeof v === 'string',
+      ),
+    ) as Record<string, string>;
+    const fields: Record<string, string> = { ...inUrl };
+    let target: UploadTarget | null = null;
     // Set once the file is kept; forgotten again unless its row was written.
     let upload: (KeptFile & { filename: string; type: string }) | null = null;
     try {
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
+            if (target && HOLDER_FIELDS.has(part.fieldname)) throw badRequest(HOLDER_FIRST);
             if (typeof part.value === 'string') fields[part.fieldname] = part.value;
             continue;
           }
           if (part.fieldname !== 'file' || upload) {
             part.file.resume();
             throw badRequest('file: send exactly one file part named "file"');
+          }
+          // Whether the caller may write there is settled before a byte of the file is kept (docs/server.md).
+          try {
+            if (!Object.keys(fields).some((k) => HOLDER_FIELDS.has(k))) throw badRequest(HOLDER_FIRST);
+            target = await blobs.uploadTarget(session.access, parse(blobUploadFields, fields));
+          } catch (error) {
+            part.file.resume();
+            throw error;
           }
           const kept = await blobs.keep(part.file as AsyncIterable<Buffer>);
           upload = {
@@ -48,17 +68,17 @@ export async function blobRoutes(app: Api, ctx: Pick<AppContext, 'store'>, confi
       } catch (error) {
         throw multipartFailure(error);
       }
-      if (!upload) throw badRequest('file: a file part named "file" is required');
+      if (!upload || !target) throw badRequest('file: a file part named "file" is required');
       const f = parse(blobUploadFields, fields);
-      const target = await blobs.uploadTarget(session.access, f);
       const done = upload;
+      const to = target;
       return await idempotent(
         ctx,
         request,
         reply,
         session,
         async () => {
-          const blob = await blobs.insert(session.access, target, {
+          const blob = await blobs.insert(session.access, to, {
             ...done,
             wrappedFileKey: f.wrapped_file_key || null,
           });

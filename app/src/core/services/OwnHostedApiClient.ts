@@ -556,13 +556,14 @@ export class OwnHostedApiClient {
   async uploadBlob(file: UploadFile, options: UploadOptions = {}): Promise<BlobInfo> {
     const name = options.filename ?? file.path.split('/').pop() ?? 'file';
     const form = new FormData();
-    form.append('file', new Blob([file.bytes as Uint8Array<ArrayBuffer>]), name);
+    // the item comes before the file: the server checks access before it reads the file (docs/server.md)
     if (options.remoteNoteId !== undefined) form.append('note', String(options.remoteNoteId));
     if (options.targetType !== undefined) {
       form.append('target_type', options.targetType);
       if (options.targetId !== undefined) form.append('target_id', String(options.targetId));
     }
     if (options.wrappedFileKey !== undefined) form.append('wrapped_file_key', options.wrappedFileKey);
+    form.append('file', new Blob([file.bytes as Uint8Array<ArrayBuffer>]), name);
     const idempotencyKey = options.idempotencyKey ?? newIdempotencyKey();
     const res = await this.send(BLOBS, { method: 'POST', form, idempotencyKey });
     if (res.status !== 201) {
