@@ -19,14 +19,21 @@ describe('malformed input', () => {
     ['no boundary', 'multipart/form-data', () => 'abc'],
     ['a body cut short in a file', 'multipart/form-data; boundary=XX', cutShort],
   ])('answers an upload with %s with 400 and logs no stack trace', async (_name, type, body) => {
+    const uploader = await account(s.base, `cut-${type.length}@example.com`);
+    const api = client(s.base, uploader.token);
+    const v = (await api.post('/api/vault/vault-roots/', { name: 'V' })).body;
+    const c = (await api.post('/api/vault/collections/', { vault_root: v.id, name: 'C' })).body;
+    const p = (await api.post('/api/vault/projects/', { collection: c.id, name: 'P' })).body;
+    const n = (await api.post('/api/vault/notes/', { project: p.id, format: 'file' })).body;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       for (const [path, file] of [
-        ['/api/ownhosted/blobs/', 'file'],
+        // the note is named in the address, so the file part is read
+        [`/api/ownhosted/blobs/?note=${n.id}`, 'file'],
         ['/api/support/', 'screenshot'],
       ] as const) {
         const reply = await call(s.base, 'POST', path, {
-          token: a.token,
+          token: uploader.token,
           headers: { 'content-type': type },
           body: body(file),
         });

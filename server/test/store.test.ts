@@ -575,9 +575,10 @@ const sortedRows = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).sort(
 
 /**
  * Tables the steps after the fixtures' versions change (with their indexes); the rest of an old database stays as it
- * was, byte for byte. An answered idempotency key keeps its record's id instead of the answer (step 9).
+ * was, byte for byte. An answered idempotency key keeps its record's id instead of the answer (step 9); device tokens
+ * are new (step 10).
  */
-const CHANGED_BY_LATER_STEPS = ['idempotency_keys'];
+const CHANGED_BY_LATER_STEPS = ['idempotency_keys', 'device_tokens'];
 
 interface OldDatabase {
   /** Everything in the database but the tables of later steps: schema, rows, and the version the file says. */
@@ -615,7 +616,7 @@ const OLD_DATABASES: Array<[name: string, load: (dir: string) => Promise<OldData
           name: string;
         }>;
         const kept = schema.filter(
-          (o) => !CHANGED_BY_LATER_STEPS.some((t) => o.name === t || o.name.startsWith(`${t}_`)),
+          (o) => !CHANGED_BY_LATER_STEPS.some((t) => o.name === t || o.name.includes(`${t}_`)),
         );
         const tables = kept.filter((o) => o.type === 'table').map((o) => o.name);
         return {
