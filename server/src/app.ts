@@ -82,10 +82,13 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   const accounts = new AccountService(store, accessFor, counters, config.limits, config.sessionIdleMs, sweep);
   const shares = new ShareService(store, sweep);
   const blobService = new BlobService(store, blobs, config.storageQuotaBytes, sweep);
-  const support = new SupportService(store, blobs, counters, {
-    max: config.limits.supportRequests,
-    windowMs: config.limits.supportWindowMs,
-  });
+  const support = new SupportService(
+    store,
+    blobs,
+    counters,
+    { max: config.limits.supportRequests, windowMs: config.limits.supportWindowMs },
+    config.storageQuotaBytes,
+  );
 
   const app = Fastify({
     logger: false,

@@ -1,5 +1,4 @@
 import { HttpError } from './errors';
-import type { AccountStore } from './store/Store';
 
 function size(bytes: number): string {
   for (const [unit, n] of [
@@ -27,15 +26,10 @@ export function noteBytes(values: { title?: unknown; content?: unknown; wrapped_
   return n;
 }
 
-/** 413 when adding `growth` bytes would take the owner over the quota; shrinking is always allowed. */
-export async function checkQuota(
-  store: Pick<AccountStore, 'storageUsed'>,
-  quotaBytes: number,
-  ownerId: number,
-  viewerId: number,
-  growth: number,
-): Promise<void> {
-  if (growth <= 0) return;
-  const used = await store.storageUsed(ownerId);
-  if (used + growth > quotaBytes) throw new HttpError(413, quotaMessage(quotaBytes, ownerId === viewerId));
+/**
+ * 413 when adding `growth` bytes to the `used` bytes of the owner would pass the quota; shrinking is always allowed.
+ * `used` is read in the transaction that writes (`withStorageOf`), so parallel writes cannot all pass one reading.
+ */
+export function refuseOverQuota(quotaBytes: number, used: number, growth: number, own: boolean): void {
+  if (growth > 0 && used + growth > quotaBytes) throw new HttpError(413, quotaMessage(quotaBytes, own));
 }

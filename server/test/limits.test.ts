@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, b64, call, client, startServer, type TestServer } from './support/server';
 
@@ -57,6 +59,55 @@ describe('storage quota', () => {
     expect(statuses.filter((r) => r.status === 413)).toHaveLength(31);
     const blobs = await call(s.base, 'GET', `/api/ownhosted/blobs/?note=${note.id}`, { token: owner.token });
     expect(blobs.body).toHaveLength(9);
+  });
+
+  it('lets no more of 40 parallel note creates, or of parallel growing updates, through than fit the quota', async () => {
+    const owner = await account(s.base, 'parallel-notes@example.com');
+    const { api, p } = await tree(owner.token);
+    const hundred = { project: p.id, format: 'markdown', content: 'x'.repeat(100) };
+    const creates = await Promise.all(Array.from({ length: 40 }, () => api.post('/api/vault/notes/', hundred)));
+    // ten notes of 100 bytes fill the 1000
+    expect(creates.filter((r) => r.status === 201)).toHaveLength(10);
+    expect(creates.filter((r) => r.status === 413)).toHaveLength(30);
+    const made = creates.filter((r) => r.status === 201).map((r) => r.body.id as number);
+    for (const id of made.slice(0, 5)) await api.delete(`/api/vault/notes/${id}/`);
+    // 500 bytes free: two of five notes may grow by 200 bytes each, the third would pass the quota
+    const grown = await Promise.all(
+      made.slice(5).map((id) => api.patch(`/api/vault/notes/${id}/`, { content: 'x'.repeat(300) })),
+    );
+    expect(grown.map((r) => r.status).sort()).toEqual([200, 200, 413, 413, 413]);
+    const used = await s.rows(
+      'SELECT bytes FROM storage_usage WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+      owner.email,
+    );
+    expect(Number(used[0]!.bytes)).toBe(900);
+  });
+
+  it('counts a support screenshot in the quota: one that does not fit is refused and not kept', async () => {
+    const owner = await account(s.base, 'screenshots@example.com');
+    const { api, p } = await tree(owner.token);
+    const png = (bytes: number) => {
+      const head = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+      return new Uint8Array([...head, ...new Array<number>(bytes - head.length).fill(0)]);
+    };
+    const ticket = (bytes: number) => {
+      const body = new FormData();
+      body.append('subject', 'other');
+      body.append('body', 'x');
+      body.append('screenshot', new Blob([png(bytes)], { type: 'image/png' }), 'shot.png');
+      return call(s.base, 'POST', '/api/support/', { token: owner.token, body });
+    };
+    const files = () => readdirSync(join(s.dataDir, 'blobs')).length;
+    expect((await ticket(600)).status).toBe(201);
+    // 400 bytes are left
+    expect(
+      (await api.post('/api/vault/notes/', { project: p.id, format: 'markdown', content: 'y'.repeat(401) })).status,
+    ).toBe(413);
+    const kept = files();
+    const refused = await ticket(401);
+    expect([refused.status, refused.body.detail]).toEqual([413, FULL]);
+    expect(files()).toBe(kept);
+    expect((await ticket(400)).status).toBe(201);
   });
 
   it("charges a share recipient's writes to the owner", async () => {

@@ -496,6 +496,8 @@ describe('SQLite store file', () => {
     raw.exec(`DROP TABLE change_counters; DROP TABLE feed_seqs; DROP TABLE record_changes; DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
       DROP TRIGGER notes_usage_insert; DROP TRIGGER notes_usage_update; DROP TRIGGER notes_usage_delete;
       DROP TRIGGER blobs_usage_insert; DROP TRIGGER blobs_usage_delete;
+      DROP TRIGGER support_tickets_usage_insert; DROP TRIGGER support_tickets_usage_delete;
+      ALTER TABLE support_tickets DROP COLUMN screenshot_size; DROP TABLE device_tokens;
       ALTER TABLE sessions DROP COLUMN last_used_at;
       DROP TABLE account_vault_keys; DROP INDEX shares_recipient_id; ALTER TABLE shares DROP COLUMN recipient_id;
       PRAGMA user_version = 1;`);
@@ -576,9 +578,9 @@ const sortedRows = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).sort(
 /**
  * Tables the steps after the fixtures' versions change (with their indexes); the rest of an old database stays as it
  * was, byte for byte. An answered idempotency key keeps its record's id instead of the answer (step 9); device tokens
- * are new (step 10).
+ * are new (step 10); a ticket keeps its screenshot's size, which counts in the storage used (step 11).
  */
-const CHANGED_BY_LATER_STEPS = ['idempotency_keys', 'device_tokens'];
+const CHANGED_BY_LATER_STEPS = ['idempotency_keys', 'device_tokens', 'support_tickets', 'kelvora_ticket_usage'];
 
 interface OldDatabase {
   /** Everything in the database but the tables of later steps: schema, rows, and the version the file says. */
@@ -656,10 +658,14 @@ const OLD_DATABASES: Array<[name: string, load: (dir: string) => Promise<OldData
             await q(`SELECT table_name, column_name, data_type, is_nullable, column_default
             FROM information_schema.columns WHERE table_schema = 'public' ORDER BY 1, 2`)
           ).filter((c) => !later(c.table_name)),
-          triggers: await q(`SELECT tgname, pg_get_triggerdef(oid) AS def FROM pg_trigger WHERE NOT tgisinternal
-            ORDER BY 1`),
-          functions: await q(`SELECT proname, prosrc FROM pg_proc WHERE pronamespace = 'public'::regnamespace
-            ORDER BY 1`),
+          triggers: (
+            await q(`SELECT tgname, pg_get_triggerdef(oid) AS def FROM pg_trigger WHERE NOT tgisinternal
+            ORDER BY 1`)
+          ).filter((t) => !later(t.tgname)),
+          functions: (
+            await q(`SELECT proname, prosrc FROM pg_proc WHERE pronamespace = 'public'::regnamespace
+            ORDER BY 1`)
+          ).filter((f) => !later(f.proname)),
           indexes: (
             await q("SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY 1")
           ).filter((i) => !later(i.indexname)),

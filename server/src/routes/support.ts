@@ -10,7 +10,7 @@ import { z } from 'zod';
 import type { ServerConfig } from '../config';
 import { badRequest, HttpError } from '../errors';
 import { multipartFailure, parse, publicBase } from '../http';
-import { messageJson, ticketJson, type SupportService } from '../services/support';
+import { messageJson, ticketJson, type Screenshot, type SupportService } from '../services/support';
 import type { TicketRecord } from '../store/Store';
 import { ticketParams, type Api } from './schemas';
 
@@ -30,7 +30,7 @@ export async function supportRoutes(app: Api, config: ServerConfig, support: Sup
   app.post('/api/support/', async (request, reply) => {
     const fields: Record<string, string> = {};
     // Set once the screenshot is kept; forgotten again unless its ticket was written.
-    let shot: { key: string; type: string } | null = null;
+    let shot: Screenshot | null = null;
     try {
       if (request.isMultipart()) {
         try {

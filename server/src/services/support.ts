@@ -6,10 +6,11 @@ import type { BlobStore } from '../blobs/BlobStore';
 import type { Counters, Rule } from '../counters';
 import { conflict, HttpError, notFound } from '../errors';
 import { sniffImage } from '../imageKind';
-import type { AccountStore, MessageRecord, SupportStore, TicketRecord, TicketStatus } from '../store/Store';
+import { refuseOverQuota } from '../quota';
+import type { AccountStore, MessageRecord, NewTicket, SupportStore, TicketRecord, TicketStatus } from '../store/Store';
 
 /** Tickets and messages, and the owner's address that staff see. */
-export type SupportServiceStore = SupportStore & Pick<AccountStore, 'accountById'>;
+export type SupportServiceStore = SupportStore & Pick<AccountStore, 'accountById' | 'withStorageOf'>;
 
 export const DEFAULT_STAFF_NAME = 'Kelvora Support';
 
@@ -80,6 +81,13 @@ export type NewTicketFields = { subject: string; body: string; platform?: string
 
 const BUSY = 'Too many support requests just now.';
 
+/** A screenshot kept in the file store, not yet a ticket's. */
+export interface Screenshot {
+  key: string;
+  type: string;
+  size: number;
+}
+
 /** Support tickets of users, their messages and screenshots, and what staff do with them. */
 export class SupportService {
   constructor(
@@ -87,6 +95,8 @@ export class SupportService {
     private readonly files: BlobStore,
     private readonly counters: Counters,
     private readonly rule: Rule,
+    /** A screenshot counts in its owner's storage like a file (docs/server.md, "Limits"). */
+    private readonly quotaBytes: number = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Counts a user's new ticket or message against the support limit (429 past it). */
@@ -107,11 +117,11 @@ export class SupportService {
    * Keeps a screenshot in the file store (deleted again by the caller on failure); PNG or JPEG by its
    * first bytes, else 400 and nothing kept. The type stored is the one the bytes show.
    */
-  async keepScreenshot(source: Readable): Promise<{ key: string; type: string }> {
+  async keepScreenshot(source: Readable): Promise<Screenshot> {
     const image = sniffImage(source);
     try {
       const key = await this.files.put(image.bytes);
-      return { key, type: image.kind() };
+      return { key, type: image.kind(), size: (await this.files.size(key)) ?? 0 };
     } catch (error) {
       // the rest of the part is read and dropped, so the request's other parts still arrive
       source.resume();
@@ -123,9 +133,9 @@ export class SupportService {
     return this.files.delete(key);
   }
 
-  async create(viewer: Viewer, f: NewTicketFields, shot: { key: string; type: string } | null): Promise<TicketRecord> {
+  async create(viewer: Viewer, f: NewTicketFields, shot: Screenshot | null): Promise<TicketRecord> {
     await this.throttle(viewer);
-    return this.store.insertTicket({
+    const ticket: NewTicket = {
       id: newTicketId(),
       ownerId: viewer.id,
       subject: f.subject,
@@ -134,7 +144,13 @@ export class SupportService {
       diagnostics: Object.fromEntries(DIAGNOSTIC_KEYS.map((k) => [k, f[k] ?? null])),
       screenshotKey: shot?.key ?? null,
       screenshotType: shot?.type ?? null,
+      screenshotSize: shot?.size ?? 0,
       status: 'open',
+    };
+    if (!shot) return this.store.insertTicket(ticket);
+    return this.store.withStorageOf(viewer.id, async (s, used) => {
+      refuseOverQuota(this.quotaBytes, used, shot.size, true);
+      return s.insertTicket(ticket);
     });
   }
 

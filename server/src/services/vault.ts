@@ -1,7 +1,7 @@
 import type { RemoteRecord } from '@kelvora/contract/records';
 import { atLeast, type Access, type Grant, type Resolved } from '../access';
 import { conflict, forbidden, notFound } from '../errors';
-import { checkQuota, noteBytes } from '../quota';
+import { noteBytes, refuseOverQuota } from '../quota';
 import type {
   AccountStore,
   BlobRecordStore,
@@ -15,7 +15,7 @@ import type {
 
 /** Records, and of the other domains the owner's storage used, the lists' change counters and tier files. */
 export type VaultStore = RecordStore &
-  Pick<AccountStore, 'storageUsed'> &
+  Pick<AccountStore, 'withStorageOf'> &
   Pick<CounterStore, 'changeVersions'> &
   Pick<BlobRecordStore, 'listBlobs'>;
 
@@ -274,8 +274,14 @@ export class VaultService {
     if (nonOwner && body.is_encrypted === true) {
       throw forbidden('Encrypted items cannot be added to something shared with you.');
     }
-    if (kind === 'notes') await checkQuota(this.store, this.quotaBytes, ownerId, this.viewerId, noteBytes(body));
-    return answer(await this.present(kind, await this.store.insertRecord(kind, ownerId, body, updatedAt)));
+    if (kind !== 'notes')
+      return answer(await this.present(kind, await this.store.insertRecord(kind, ownerId, body, updatedAt)));
+    const own = ownerId === this.viewerId;
+    const note = await this.store.withStorageOf(ownerId, async (s, used) => {
+      refuseOverQuota(this.quotaBytes, used, noteBytes(body), own);
+      return s.insertRecord(kind, ownerId, body, updatedAt);
+    });
+    return answer(await this.present(kind, note));
   }
 
   // ---- update
@@ -293,10 +299,6 @@ export class VaultService {
     if (nonOwner && 'is_encrypted' in body && body.is_encrypted !== rec.values.is_encrypted) {
       throw forbidden('Only the owner can change whether this is encrypted.');
     }
-    if (kind === 'notes') {
-      const growth = noteBytes({ ...rec.values, ...body }) - noteBytes(rec.values);
-      await checkQuota(this.store, this.quotaBytes, rec.ownerId, this.viewerId, growth);
-    }
     const values = { ...body };
     const parent = PARENT[kind];
     if (parent && parent.field in values) {
@@ -308,7 +310,23 @@ export class VaultService {
         await this.checkMove(kind, rec, parent.tier, wanted, nonOwner);
       }
     }
-    return answer(await this.present(kind, (await this.store.updateRecord(kind, id, values, updatedAt))!, resolved));
+    if (kind !== 'notes')
+      return answer(await this.present(kind, (await this.store.updateRecord(kind, id, values, updatedAt))!, resolved));
+    const own = rec.ownerId === this.viewerId;
+    const note = await this.store.withStorageOf(rec.ownerId, async (s, used) => {
+      // the growth against the note as it is inside the transaction, not as it was read before
+      const current = await s.getRecord(kind, id);
+      if (!current) return null;
+      refuseOverQuota(
+        this.quotaBytes,
+        used,
+        noteBytes({ ...current.values, ...values }) - noteBytes(current.values),
+        own,
+      );
+      return s.updateRecord(kind, id, values, updatedAt);
+    });
+    if (!note) throw GONE(kind);
+    return answer(await this.present(kind, note, resolved));
   }
 
   private async checkMove(kind: RecordKind, rec: StoredRecord, tier: Tier, destination: number, nonOwner: boolean) {

@@ -16,6 +16,7 @@ import type {
   NewAccount,
   NewBlob,
   NewShare,
+  NewTicket,
   Permission,
   RecordFilter,
   RecordKind,
@@ -562,6 +563,7 @@ const INSERT_TICKET = query((db, d) => {
       diagnostics: $(5),
       screenshot_key: $(6),
       screenshot_type: $(7),
+      screenshot_size: $(10),
       status: $(8),
       ...(seq ? { seq } : {}),
       created_at: $(9),
@@ -606,6 +608,7 @@ function ticketOf(row: Row | undefined): TicketRecord | null {
     diagnostics: JSON.parse(row.diagnostics as string) as Record<string, string | null>,
     screenshotKey: (row.screenshot_key as string | null) ?? null,
     screenshotType: (row.screenshot_type as string | null) ?? null,
+    screenshotSize: Number(row.screenshot_size ?? 0),
     status: row.status as TicketStatus,
     createdAt: row.created_at as string,
     updatedAt: row.updated_at as string,
@@ -816,6 +819,14 @@ export class SqlStore implements Store {
     return row ? (row.bytes as number) : 0;
   }
 
+  async withStorageOf<T>(ownerId: number, write: (store: Store, used: number) => Promise<T>): Promise<T> {
+    return this.x.transaction(async (x) => {
+      await x.row(LOCK_ACCOUNT, [ownerId]);
+      const used = ((await x.row(STORAGE_USED, [ownerId]))?.bytes as number | undefined) ?? 0;
+      return write(new SqlStore(x), used);
+    });
+  }
+
   async getVaultKeys(accountId: number): Promise<VaultKeyCopies | null> {
     return vaultKeysOf(await this.x.row(VAULT_KEYS, [accountId]));
   }
@@ -978,12 +989,9 @@ export class SqlStore implements Store {
   insertBlob(input: NewBlob, quotaBytes: number): Promise<BlobRecord | null>;
   async insertBlob(input: NewBlob, quotaBytes?: number): Promise<BlobRecord | null> {
     if (quotaBytes === undefined) return this.addBlob(this.x, input);
-    return this.x.transaction(async (x) => {
-      await x.row(LOCK_ACCOUNT, [input.ownerId]);
-      const used = ((await x.row(STORAGE_USED, [input.ownerId]))?.bytes as number | undefined) ?? 0;
-      if (used + input.size > quotaBytes) return null;
-      return this.addBlob(x, input);
-    });
+    return this.withStorageOf(input.ownerId, async (store, used) =>
+      used + input.size > quotaBytes ? null : store.insertBlob(input),
+    );
   }
 
   private async addBlob(x: Executor, input: NewBlob): Promise<BlobRecord> {
@@ -1029,7 +1037,7 @@ export class SqlStore implements Store {
 
   // ---- support
 
-  async insertTicket(input: Omit<TicketRecord, 'createdAt' | 'updatedAt'>): Promise<TicketRecord> {
+  async insertTicket(input: NewTicket): Promise<TicketRecord> {
     const row = await this.x.row(INSERT_TICKET, [
       input.id,
       input.ownerId,
@@ -1041,6 +1049,7 @@ export class SqlStore implements Store {
       input.screenshotType,
       input.status,
       now(),
+      input.screenshotSize ?? 0,
     ]);
     return ticketOf(row)!;
   }

@@ -179,10 +179,14 @@ export interface TicketRecord {
   diagnostics: Record<string, string | null>;
   screenshotKey: string | null;
   screenshotType: string | null;
+  /** Bytes of the screenshot, counted in the owner's storage (0 without one, and for screenshots kept before). */
+  screenshotSize: number;
   status: TicketStatus;
   createdAt: string;
   updatedAt: string;
 }
+
+export type NewTicket = Omit<TicketRecord, 'createdAt' | 'updatedAt' | 'screenshotSize'> & { screenshotSize?: number };
 
 export interface MessageRecord {
   id: string;
@@ -221,6 +225,12 @@ export interface AccountStore {
    * cascades included.
    */
   storageUsed(ownerId: number): Promise<number>;
+  /**
+   * Runs `write` in one transaction that holds the owner's account row (`FOR UPDATE` on PostgreSQL; SQLite's one
+   * writer), given the owner's storage used at its start: parallel writes cannot all pass one reading of it.
+   * Inside, use only the store it is given.
+   */
+  withStorageOf<T>(ownerId: number, write: (store: Store, used: number) => Promise<T>): Promise<T>;
 }
 
 export interface SessionStore {
@@ -328,7 +338,7 @@ export interface BlobRecordStore {
 }
 
 export interface SupportStore {
-  insertTicket(input: Omit<TicketRecord, 'createdAt' | 'updatedAt'>): Promise<TicketRecord>;
+  insertTicket(input: NewTicket): Promise<TicketRecord>;
   getTicket(id: string): Promise<TicketRecord | null>;
   ticketByScreenshot(key: string): Promise<TicketRecord | null>;
   listTickets(filter: { ownerId?: number; status?: TicketStatus }): Promise<TicketRecord[]>;

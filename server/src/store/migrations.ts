@@ -86,6 +86,13 @@ ALTER TABLE idempotency_keys DROP COLUMN body;`,
   },
   // SQLite's schema makes the new table
   { version: 10, name: 'device tokens', postgres: pg.deviceTokens },
+  // screenshots kept before this step count 0 bytes (their sizes are not in the database)
+  {
+    version: 11,
+    name: 'screenshots count in the storage quota',
+    postgres: pg.screenshotUsage,
+    sqlite: { before: 'ALTER TABLE support_tickets ADD COLUMN screenshot_size INTEGER NOT NULL DEFAULT 0;' },
+  },
 ];
 
 /** The version a database of this dialect is at once every step of it has run. */

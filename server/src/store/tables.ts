@@ -82,6 +82,7 @@ interface SupportTickets {
   diagnostics: string;
   screenshot_key: string | null;
   screenshot_type: string | null;
+  screenshot_size: number;
   status: string;
   seq: Generated<number>;
   created_at: string;

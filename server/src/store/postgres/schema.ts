@@ -454,3 +454,21 @@ CREATE TABLE device_tokens (
 );
 CREATE INDEX device_tokens_account ON device_tokens(account_id);
 `;
+
+// Support screenshots count in their owner's storage (docs/server.md, "Limits").
+export const screenshotUsage = `
+ALTER TABLE support_tickets ADD COLUMN screenshot_size BIGINT NOT NULL DEFAULT 0;
+CREATE FUNCTION kelvora_ticket_usage() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    UPDATE storage_usage SET bytes = bytes - OLD.screenshot_size WHERE account_id = OLD.owner_id;
+  ELSE
+    PERFORM kelvora_add_usage(NEW.owner_id, NEW.screenshot_size);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER support_tickets_usage_insert AFTER INSERT ON support_tickets
+  FOR EACH ROW WHEN (NEW.screenshot_size > 0) EXECUTE FUNCTION kelvora_ticket_usage();
+CREATE TRIGGER support_tickets_usage_delete AFTER DELETE ON support_tickets
+  FOR EACH ROW WHEN (OLD.screenshot_size > 0) EXECUTE FUNCTION kelvora_ticket_usage();
+`;

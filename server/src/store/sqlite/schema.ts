@@ -48,6 +48,14 @@ CREATE TRIGGER IF NOT EXISTS blobs_usage_insert AFTER INSERT ON blobs BEGIN
 END;
 CREATE TRIGGER IF NOT EXISTS blobs_usage_delete AFTER DELETE ON blobs BEGIN
   ${subUsage('OLD.owner_id', 'OLD.size')}
+END;
+CREATE TRIGGER IF NOT EXISTS support_tickets_usage_insert AFTER INSERT ON support_tickets
+WHEN NEW.screenshot_size > 0 BEGIN
+  ${addUsage('NEW.owner_id', 'NEW.screenshot_size')}
+END;
+CREATE TRIGGER IF NOT EXISTS support_tickets_usage_delete AFTER DELETE ON support_tickets
+WHEN OLD.screenshot_size > 0 BEGIN
+  ${subUsage('OLD.owner_id', 'OLD.screenshot_size')}
 END;`;
 
 const bump = (owner: string, scope: string, when = '') =>
@@ -331,6 +339,7 @@ CREATE TABLE IF NOT EXISTS support_tickets (
   diagnostics TEXT NOT NULL,
   screenshot_key TEXT,
   screenshot_type TEXT,
+  screenshot_size INTEGER NOT NULL DEFAULT 0,
   status TEXT NOT NULL,
   seq INTEGER NOT NULL,
   created_at TEXT NOT NULL,
