@@ -42,13 +42,21 @@ export const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const noControls = (s: string) => !CONTROL.test(s);
 
+/** Format characters (Unicode Cf): zero-width spaces and joiners, direction marks, soft hyphens; invisible. */
+const FORMAT_CHARACTERS = /\p{Cf}/u;
+// A dot-separated local part of visible characters, and a domain of letter-or-digit labels with inner hyphens.
+const LOCAL_PART = String.raw`[^\s@"(),:;<>[\]\\.]+(?:\.[^\s@"(),:;<>[\]\\.]+)*`;
+const LABEL = String.raw`[\p{L}\p{N}](?:[\p{L}\p{M}\p{N}-]{0,61}[\p{L}\p{M}\p{N}])?`;
+const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${LOCAL_PART}@(?:${LABEL}\\.)+${LABEL}$`, 'u');
+
 export const emailField = z
   .string()
   .trim()
   .min(3)
   .max(254)
   .refine(noControls, 'must not contain control characters')
-  .regex(/^[^\s@]+@[^\s@]+$/, 'must be an e-mail address');
+  .refine((s) => !FORMAT_CHARACTERS.test(s), 'must not contain invisible characters')
+  .regex(EMAIL, 'must be an e-mail address');
 
 // ---- vault records
 
@@ -398,9 +406,14 @@ const salt = base64Text(8, 64);
 const authHash = base64Text(16, 128);
 const currentAuthHash = z.string().max(256);
 
-export const saltQuery = z.object({ email: emailField });
+/**
+ * An address given to find an account (salt look-up, sign-in): only controls are refused, so an account made under
+ * an older, looser format rule still signs in; the format is checked where an address is set (`emailField`).
+ */
+const lookupEmail = z.string().trim().min(1).max(254).refine(noControls, 'must not contain control characters');
+export const saltQuery = z.object({ email: lookupEmail });
 export const loginBody = z.object({
-  email: z.string().max(254).refine(noControls, 'must not contain control characters'),
+  email: lookupEmail,
   auth_hash: z.string().max(256),
   /** The token this device was given at its last sign-in to the account, if any. */
   device_token: z.string().max(256).optional(),

@@ -73,6 +73,11 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   };
   checkAdminToken(config.adminToken);
   const store = await openStore(config);
+  // Addresses stored before they compared under NFKC take their new compared form (docs/server.md, "Input").
+  const clashing = await store.renormaliseEmails();
+  if (clashing.length) {
+    console.warn(`[server] ${clashing.length} address(es) compare equal to another account's and kept their old form`);
+  }
   const blobs = new FileBlobStore(config.dataDir);
   const sweep = () => sweepOrphans(store, blobs);
   await sweep();

@@ -114,7 +114,8 @@ describe('accounts', () => {
   });
 
   it('stores an SQL-looking address literally and refuses an oversized form with 413', async () => {
-    const odd = "o'neil--;DROP@example.com";
+    // (";" is no address character, so the SQL is written without it)
+    const odd = "o'neil'--OR'1'='1@example.com";
     const a = await account(s.base, odd);
     expect((await call(s.base, 'GET', '/api/accounts/me/', { token: a.token })).body.email).toBe(odd);
     const huge = {
@@ -127,6 +128,35 @@ describe('accounts', () => {
     };
     expect((await call(s.base, 'POST', '/api/accounts/', { form: huge })).status).toBe(413);
     expect((await call(s.base, 'GET', '/api/accounts/salt/?email=huge%40example.com')).status).toBe(404);
+  });
+
+  it('compares addresses after NFKC and lower-casing, and brings ones stored under the older rule up at start', async () => {
+    const t = await startServer();
+    const login = (base: string, email: string, hash: string) =>
+      call(base, 'POST', '/api/login/', { form: { email, auth_hash: hash } });
+    try {
+      const ann = await account(t.base, 'ann.nfkc@example.com');
+      // the same address in full-width letters and upper case names the same account
+      const wide = '\uff21\uff2e\uff2e.nfkc@EXAMPLE.com';
+      await expect(account(t.base, wide)).rejects.toThrow('sign-up 409');
+      expect((await login(t.base, wide, ann.authHash)).status).toBe(200);
+      // an address kept before compared lower-cased only
+      const bob = await account(t.base, '\uff22ob@example.com');
+      await t.rows(
+        'UPDATE accounts SET email_norm = ? WHERE id = (SELECT id FROM accounts WHERE email = ?)',
+        '\uff42ob@example.com',
+        bob.email,
+      );
+      expect((await login(t.base, 'bob@example.com', bob.authHash)).status).toBe(401);
+      const again = await startServer({ dataDir: t.dataDir, databaseUrl: t.server.context.config.databaseUrl });
+      try {
+        expect((await login(again.base, 'bob@example.com', bob.authHash)).status).toBe(200);
+      } finally {
+        await again.server.app.close();
+      }
+    } finally {
+      await t.close();
+    }
   });
 
   it('answers 401 for a missing or unknown token', async () => {

@@ -77,6 +77,41 @@ describe('malformed input', () => {
     expect(leap.status).toBe(200);
   });
 
+  // Invisible characters (Unicode Cf) and malformed addresses are refused where an address is set; an address
+  // only looked up is not (an account made under the older format rule still signs in).
+  it.each([
+    ['a zero-width space', 'ann\u200b@example.com'],
+    ['a zero-width joiner', 'ann@exa\u200dmple.com'],
+    ['a soft hyphen', 'ann@exam\u00adple.com'],
+    ['a word joiner', '\u2060ann@example.com'],
+    ['no domain dot', 'ann@localhost'],
+    ['two dots', 'ann..b@example.com'],
+    ['a space', 'ann b@example.com'],
+    ['two at signs', 'ann@b@example.com'],
+    ['a hyphen ending a label', 'ann@example-.com'],
+  ])('refuses an address with %s where one is set', async (_what, email) => {
+    const signUp = await call(s.base, 'POST', '/api/accounts/', {
+      form: { email, auth_salt: b64(16), auth_hash: b64(32), recovery_auth_salt: b64(16), recovery_auth_hash: b64(32) },
+    });
+    expect(signUp.status).toBe(400);
+    const change = await call(s.base, 'POST', '/api/accounts/change-email/', {
+      token: a.token,
+      form: { current_auth_hash: a.authHash, new_email: email },
+    });
+    expect(change.status).toBe(400);
+    const api = client(s.base, a.token);
+    const v = (await api.post('/api/vault/vault-roots/', { name: 'Shared' })).body;
+    const share = await api.post('/api/vault/shares/', {
+      target_type: 'vault_root',
+      target_id: v.id,
+      recipient_email: email,
+      permission: 'read',
+    });
+    expect(share.status).toBe(400);
+    expect(share.body.detail).toMatch(/^recipient_email: /);
+    expect((await call(s.base, 'GET', `/api/accounts/salt/?email=${encodeURIComponent(email)}`)).status).toBe(404);
+  });
+
   it.each(['bell\u0007@example.com', 'esc\u001b[2J@example.com', 'del\u007f@example.com', 'c1\u009b@example.com'])(
     'refuses the e-mail %j everywhere it can be given',
     async (email) => {

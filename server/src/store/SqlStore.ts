@@ -80,6 +80,19 @@ const SHARES_FOLLOW_EMAIL = query((db) =>
     .set({ recipient_email: $(0) })
     .where('recipient_id', '=', $(1)),
 );
+// Only a non-ASCII address can compare differently under NFKC than it did under lower-casing alone.
+const NON_ASCII_EMAILS = query((db, d) =>
+  db
+    .selectFrom('accounts')
+    .select(['id', 'email', 'email_norm'])
+    .where(sql<boolean>`${d.seam.octets('email')} <> length(email)`),
+);
+const SET_EMAIL_NORM = query((db) =>
+  db
+    .updateTable('accounts')
+    .set({ email_norm: $(0) })
+    .where('id', '=', $(1)),
+);
 const SET_PASSWORD = query((db) =>
   db
     .updateTable('accounts')
@@ -687,6 +700,25 @@ export class SqlStore implements Store {
       if (error instanceof StoreConflictError) return 'email_taken';
       throw error;
     }
+  }
+
+  async renormaliseEmails(): Promise<string[]> {
+    const kept: string[] = [];
+    for (const row of await this.x.rows(NON_ASCII_EMAILS)) {
+      const norm = normalizeEmail(row.email as string);
+      if (norm === row.email_norm) continue;
+      try {
+        await this.x.transaction(async (x) => {
+          await x.run(SET_EMAIL_NORM, [norm, row.id]);
+          // a share shows its recipient's compared address
+          await x.run(SHARES_FOLLOW_EMAIL, [norm, row.id]);
+        });
+      } catch (error) {
+        if (!(error instanceof StoreConflictError)) throw error;
+        kept.push(row.email as string);
+      }
+    }
+    return kept;
   }
 
   async changePassword(id: number, authSalt: string, authVerifier: string, keepSessionHash: string): Promise<void> {

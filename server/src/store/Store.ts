@@ -208,6 +208,11 @@ export interface AccountStore {
   /** Also ends every session of the account except the one whose token hash is `keepSessionHash`, in one step. */
   changePassword(id: number, authSalt: string, authVerifier: string, keepSessionHash: string): Promise<void>;
   deleteAccount(id: number, feedback: DeletionFeedback): Promise<void>;
+  /**
+   * Brings every stored address's compared form up to `normalizeEmail` (addresses stored under an older rule).
+   * An address whose new form another account already holds keeps its old one; answers those addresses.
+   */
+  renormaliseEmails(): Promise<string[]>;
   // the vault key copies of an account
   getVaultKeys(accountId: number): Promise<VaultKeyCopies | null>;
   /**
@@ -399,7 +404,10 @@ export type Store = AccountStore &
   FeedStore &
   TransactionStore;
 
-/** Addresses compare without case and surrounding spaces. */
+/**
+ * Addresses compare without surrounding spaces, after NFKC and lower-casing: "ＡＮＮ@example.org" and
+ * "ann@example.org" name one account (docs/server.md, "Input").
+ */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().normalize('NFKC').toLowerCase().normalize('NFKC');
 }

@@ -61,6 +61,8 @@ export interface DialectSeam {
   inList(column: string, list: never, type: 'bigint' | 'text'): RawBuilder<SqlBool>;
   /** Locks the rows read until the transaction ends, where the database locks rows (SQLite locks the file). */
   forUpdate<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O>;
+  /** The UTF-8 bytes of a text column (more than its characters exactly when it holds non-ASCII). */
+  octets(column: string): RawBuilder<number>;
   /** The value of a support row's order column where the database does not number them itself. */
   nextSeq(table: 'support_tickets' | 'support_messages'): RawBuilder<number> | undefined;
   /** One row, column `j`: the JSON array of the wire forms of the rows `where` picks, in id order. */
