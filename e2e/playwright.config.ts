@@ -51,6 +51,7 @@ export default defineConfig({
       // every test signs up from this one address
       KELVORA_SIGNUP_LIMIT: '100000',
       KELVORA_SALT_LOOKUP_LIMIT: '100000',
+      KELVORA_SHARE_LIMIT: '100000',
     },
   },
 });

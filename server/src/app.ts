@@ -85,7 +85,10 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   const context: AppContext = { config, store, blobs, counters, sweep };
   const accessFor = (viewer: Viewer) => new Access(store, viewer);
   const accounts = new AccountService(store, accessFor, counters, config.limits, config.sessionIdleMs, sweep);
-  const shares = new ShareService(store, sweep);
+  const shares = new ShareService(store, sweep, counters, {
+    max: config.limits.sharesPerWindow,
+    windowMs: config.limits.shareWindowMs,
+  });
   const blobService = new BlobService(store, blobs, config.storageQuotaBytes, sweep);
   const support = new SupportService(
     store,

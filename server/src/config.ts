@@ -44,6 +44,15 @@ export interface ServerConfig {
     failuresPerPair: number;
     /** Failed logins from one address (any accounts) before it may only sign in to accounts without failures. */
     failuresPerAddress: number;
+    /**
+     * Attempts an address over `failuresPerAddress` may still make on accounts without failures (answered 401 or
+     * 200 where an unknown address gets 429) before it gets 429 for every account.
+     */
+    probesPerAddress: number;
+    /** Share creates per signed-in account, and per address, within `shareWindowMs` (the refusal tells whether an
+     * address has an account). */
+    sharesPerWindow: number;
+    shareWindowMs: number;
     /** Failed logins presenting one device token before that device is locked out (it is judged alone). */
     failuresPerDevice: number;
     lockoutMs: number;
@@ -83,6 +92,9 @@ export function defaultLimits(): ServerConfig['limits'] {
     failuresPerPair: 5,
     failuresPerAddress: 20,
     failuresPerDevice: 5,
+    probesPerAddress: 10,
+    sharesPerWindow: 30,
+    shareWindowMs: 60 * 60 * 1000,
     lockoutMs: 15 * 60 * 1000,
     signUpsPerAddress: 10,
     signUpWindowMs: 60 * 60 * 1000,
@@ -133,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   limits.uploadBytes = intSetting(env.KELVORA_MAX_UPLOAD_BYTES, limits.uploadBytes, 'KELVORA_MAX_UPLOAD_BYTES');
   limits.jsonBodyBytes = intSetting(env.KELVORA_MAX_BODY_BYTES, limits.jsonBodyBytes, 'KELVORA_MAX_BODY_BYTES');
   limits.signUpsPerAddress = intSetting(env.KELVORA_SIGNUP_LIMIT, limits.signUpsPerAddress, 'KELVORA_SIGNUP_LIMIT');
+  limits.sharesPerWindow = intSetting(env.KELVORA_SHARE_LIMIT, limits.sharesPerWindow, 'KELVORA_SHARE_LIMIT');
   limits.saltLookupsPerAddress = intSetting(
     env.KELVORA_SALT_LOOKUP_LIMIT,
     limits.saltLookupsPerAddress,

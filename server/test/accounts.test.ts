@@ -286,6 +286,28 @@ describe('failed-login lockout', () => {
     }
   });
 
+  // Once an address is held back, an account without failures answers 401 where an unknown one answers 429:
+  // the address gets only a few such answers before every account answers it alike.
+  it('rations the answers that tell a held-back address which accounts exist', async () => {
+    const t = await startServer({
+      limits: { failuresPerAccount: 100, failuresPerPair: 100, failuresPerAddress: 2, probesPerAddress: 2 },
+    });
+    try {
+      const known = await Promise.all(['k1', 'k2', 'k3'].map((n) => account(t.base, `${n}@example.com`)));
+      for (const n of [1, 2, 3]) await login(t.base, `junk${n}@example.com`, b64(32));
+      const answers = [];
+      for (const k of known) {
+        answers.push((await login(t.base, 'nobody@example.com', b64(32))).status);
+        answers.push((await login(t.base, k.email, b64(32))).status);
+      }
+      expect(answers).toEqual([429, 401, 429, 401, 429, 429]);
+      // the owner's right password too, unless the device brings its token
+      expect((await login(t.base, known[2]!.email, known[2]!.authHash)).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
   it.each([
     ['one trusted hop', 1],
     ['the proxy named by address', ['127.0.0.1']],

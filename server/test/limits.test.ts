@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { account, b64, call, client, startServer, type TestServer } from './support/server';
+import { account, b64, call, client, startServer, type TestAccount, type TestServer } from './support/server';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -155,6 +155,39 @@ describe('address limits', () => {
       const busy = await salt();
       expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
       expect((await call(t.base, 'GET', '/api/accounts/salt/?email=new3%40example.com')).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  // A share's refusal tells whether an address has an account, so creates are limited per account and per address.
+  it('limits share creates per signed-in account and per address, refusals included', async () => {
+    const t = await startServer({ trustProxy: 1, limits: { sharesPerWindow: 3 } });
+    try {
+      const a = await account(t.base, 'sa@example.com');
+      const b = await account(t.base, 'sb@example.com');
+      const c = await account(t.base, 'sc@example.com');
+      const share = async (who: TestAccount, from: string, to: string) => {
+        const v = (await call(t.base, 'POST', '/api/vault/vault-roots/', { token: who.token, json: { name: 'V' } }))
+          .body;
+        const json = { target_type: 'vault_root', target_id: v.id, recipient_email: to, permission: 'read' };
+        return (
+          await call(t.base, 'POST', '/api/vault/shares/', {
+            token: who.token,
+            json,
+            headers: { 'x-forwarded-for': from },
+          })
+        ).status;
+      };
+      const probes = [];
+      for (const to of ['nobody1@example.com', 'nobody2@example.com', b.email, 'nobody3@example.com']) {
+        probes.push(await share(a, '203.0.113.1', to));
+      }
+      expect(probes).toEqual([400, 400, 201, 429]);
+      // the same account from elsewhere, and another account from that address, are held back too
+      expect(await share(a, '203.0.113.2', c.email)).toBe(429);
+      expect(await share(c, '203.0.113.1', b.email)).toBe(429);
+      expect(await share(b, '203.0.113.3', c.email)).toBe(201);
     } finally {
       await t.close();
     }

@@ -12,8 +12,9 @@ export async function shareRoutes(app: Api, ctx: Pick<AppContext, 'store'>, shar
     shares.list(request.signedIn.access),
   );
 
-  app.post(SHARES, { schema: { body: shareCreateBody } }, (request, reply) => {
+  app.post(SHARES, { schema: { body: shareCreateBody } }, async (request, reply) => {
     const session = request.signedIn;
+    await shares.throttle(session.viewer.id, request.ip);
     return idempotent(
       ctx,
       request,

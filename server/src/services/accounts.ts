@@ -74,6 +74,7 @@ export class AccountService {
       pair: { max: limits.failuresPerPair, windowMs: limits.lockoutMs },
       address: { max: limits.failuresPerAddress, windowMs: limits.lockoutMs },
       device: { max: limits.failuresPerDevice, windowMs: limits.lockoutMs },
+      probe: { max: limits.probesPerAddress, windowMs: limits.lockoutMs },
     };
   }
 
@@ -105,7 +106,7 @@ export class AccountService {
     // A device that signed in to this account before is judged by its own failures alone, so strangers' guesses
     // cannot lock its owner out (docs/server.md, "Failed logins").
     if (device) await this.reserveDeviceAttempt(device);
-    else await this.reserveAttempt(emailKey, ip, account !== null);
+    const probed = device ? false : await this.reserveAttempt(emailKey, ip, account !== null);
     // Both verifiers are always checked so timing does not tell which one matched or whether the account exists.
     const verifierA = account?.authVerifier ?? DUMMY_VERIFIER;
     const verifierB = account?.recoveryVerifier ?? DUMMY_VERIFIER;
@@ -114,7 +115,7 @@ export class AccountService {
     // a failure keeps its reservation: that is the count
     if (!account || !(okA || okB)) throw unauthorized('Invalid email or password.');
     if (device) await this.counters.clear(`login:device:${device}`);
-    else await this.succeeded(emailKey, ip);
+    else await this.succeeded(emailKey, ip, probed);
     const { token, hash } = newToken();
     await this.store.createSession(account.id, hash);
     return { token, device_token: device ? body.device_token! : await this.newDeviceToken(account.id) };
@@ -239,6 +240,7 @@ export class AccountService {
       account: `login:account:${emailKey}`,
       pair: `login:pair:${ip} ${emailKey}`,
       address: `login:address:${ip}`,
+      probe: `login:probe:${ip}`,
     };
   }
 
@@ -247,7 +249,7 @@ export class AccountService {
    * atomic upsert each), and refuses it when a count is over its limit: parallel guesses cannot all
    * pass one reading of the count (docs/server.md).
    */
-  private async reserveAttempt(emailKey: string, ip: string, knownAccount: boolean) {
+  private async reserveAttempt(emailKey: string, ip: string, knownAccount: boolean): Promise<boolean> {
     const k = this.keys(emailKey, ip);
     const { counters, lockout } = this;
     const account = await counters.reserve(k.account, lockout.account);
@@ -255,15 +257,22 @@ export class AccountService {
     const address = await counters.reserve(k.address, lockout.address);
     const wait = Math.max(account.wait, pair.wait);
     if (wait > 0) throw tooMany(LOCKED, wait);
+    if (address.wait === 0) return false;
     // an address spraying many accounts is held back, except on an account nobody failed against
-    if (address.wait > 0 && (!knownAccount || account.count > 1)) throw tooMany(LOCKED, address.wait);
+    if (!knownAccount || account.count > 1) throw tooMany(LOCKED, address.wait);
+    // Such an attempt is answered 401 or 200 where an unknown address gets 429, which tells that the account
+    // exists: the address gets few of them (docs/server.md, "Failed logins").
+    const probe = await counters.reserve(k.probe, lockout.probe);
+    if (probe.wait > 0) throw tooMany(LOCKED, probe.wait);
+    return true;
   }
 
   /** The proof held: its reservation was no failure, and the pair starts afresh. */
-  private async succeeded(emailKey: string, ip: string) {
+  private async succeeded(emailKey: string, ip: string, probed: boolean) {
     const k = this.keys(emailKey, ip);
     await this.counters.release(k.account);
     await this.counters.release(k.address);
+    if (probed) await this.counters.release(k.probe);
     // The account's own count stays until its window ends: a success in between gives a guesser no fresh tries.
     await this.counters.clear(k.pair);
   }
@@ -272,9 +281,9 @@ export class AccountService {
   private async checkCurrent(accountId: number, currentHash: string, ip: string): Promise<AccountRecord> {
     const account = (await this.store.accountById(accountId))!;
     const key = normalizeEmail(account.email);
-    await this.reserveAttempt(key, ip, true);
+    const probed = await this.reserveAttempt(key, ip, true);
     if (!checkVerifier(account.authVerifier, currentHash)) throw forbidden('Current password is incorrect.');
-    await this.succeeded(key, ip);
+    await this.succeeded(key, ip, probed);
     return account;
   }
 }

@@ -1,9 +1,11 @@
 import type { RemoteShare, ShareCreateBody } from '@kelvora/contract/records';
 import type { Access } from '../access';
+import type { Counters, Rule } from '../counters';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { normalizeEmail, type AccountStore, type RecordStore, type ShareRecord, type ShareStore } from '../store/Store';
 
 export const NO_ACCOUNT = 'No Kelvora account uses that email address.';
+const SHARES_BUSY = 'Too many new shares just now. Try again later.';
 
 const KIND = { vault_root: 'vault-roots', collection: 'collections', project: 'projects', note: 'notes' } as const;
 
@@ -14,7 +16,16 @@ export class ShareService {
     private readonly store: ShareStore & Pick<RecordStore, 'getRecord'> & Pick<AccountStore, 'accountByEmail'>,
     /** Removes the files a delete left without rows. */
     private readonly sweep: () => Promise<void>,
+    private readonly counters: Counters,
+    /** Share creates per account and per address: a refusal tells whether an address has an account. */
+    private readonly rule: Rule,
   ) {}
+
+  /** Counts a share create against the account's and the address's limits (429 past either). */
+  async throttle(viewerId: number, ip: string): Promise<void> {
+    await this.counters.take(`share:account:${viewerId}`, this.rule, SHARES_BUSY);
+    await this.counters.take(`share:address:${ip}`, this.rule, SHARES_BUSY);
+  }
 
   private async json(s: ShareRecord): Promise<RemoteShare> {
     const target = await this.store.getRecord(KIND[s.targetType], s.targetId);

@@ -47,7 +47,13 @@ export async function startServer(overrides: ServerOverrides = {}): Promise<Test
     databaseUrl: usePostgres() ? await freshDatabase() : null,
     ...rest,
     // many accounts sign up from 127.0.0.1 here; the tests of those limits set their own
-    limits: { ...defaultLimits(), signUpsPerAddress: 100_000, saltLookupsPerAddress: 100_000, ...limits },
+    limits: {
+      ...defaultLimits(),
+      signUpsPerAddress: 100_000,
+      saltLookupsPerAddress: 100_000,
+      sharesPerWindow: 100_000,
+      ...limits,
+    },
   };
   const server = await buildServer(config);
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
