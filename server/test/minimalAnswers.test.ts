@@ -62,7 +62,8 @@ it('answers batch items short, keeps refusals whole, and replays a key in the fo
     json: { items: [{ action: 'update', id: created.body.id, data: { title: 'b1 edited' } }] },
   });
   stampsOnly(update.body.results[0].body);
-  // the key's first answer is kept whole: a retry without the header gets the whole note, one with it the short one
+  // a replay of the key answers the note as it is now (docs/server.md, "Idempotent creates"): whole without the
+  // header, short with it
   const again = (headers: Record<string, string>) =>
     call(s.base, 'POST', '/api/vault/notes/', {
       token,
@@ -71,6 +72,6 @@ it('answers batch items short, keeps refusals whole, and replays a key in the fo
     });
   const whole = await again({});
   expect(whole.headers.get('idempotent-replayed')).toBe('true');
-  expect(whole.body).toMatchObject({ id: created.body.id, title: 'b1', content: 'x'.repeat(2000) });
+  expect(whole.body).toMatchObject({ id: created.body.id, title: 'b1 edited', content: 'x'.repeat(2000) });
   stampsOnly((await again(MINIMAL)).body);
 });
