@@ -51,7 +51,12 @@ export class LocalServer {
       appDist: null,
       connectSrc: [],
       // every test device signs up from this one address
-      limits: { ...defaultLimits(), signUpsPerAddress: 100_000, saltLookupsPerAddress: 100_000, sharesPerWindow: 100_000 },
+      limits: {
+        ...defaultLimits(),
+        signUpsPerAddress: 100_000,
+        saltLookupsPerAddress: 100_000,
+        sharesPerWindow: 100_000,
+      },
       ...this.overrides,
     } as ServerConfig;
     this.server = await buildServer(config);
