@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
@@ -111,31 +111,33 @@ describe('encrypted data on the server', () => {
     expect((await repo.getNote(sample.notes.secretText!))!.title).toBe('Renamed secret');
   });
 
-  it('an attachment uploaded in clear while locked is re-encrypted once the vault is unlocked', async () => {
+  // Before, the locked device sent the note's title and file in clear and replaced them once unlocked.
+  it('a file added under an encrypted tier while locked waits, and goes up sealed once the vault is unlocked', async () => {
     await AutoSyncService.instance.syncAllNow();
+    const notesBefore = serverStorage(server).notes.length;
     VaultKeyService.instance.lock();
     a.password = undefined;
     const late = await addNote(sample.diary, 'Late scan', NoteFormat.pdf, 'PLAINTEXT-LATE-SCAN');
     expect((await VaultRepository.instance.getNote(late))!.isEncrypted).toBe(false);
     await AutoSyncService.instance.syncAllNow();
-    const before = serverStorage(server);
-    const clearRow = before.notes.find((n) => n.title === 'Late scan')!;
-    const clearBlob = before.blobs.find((b) => b.note_id === clearRow.id)!;
-    expect(before.bytesOf(clearBlob)).toBe('PLAINTEXT-LATE-SCAN');
+    const whileLocked = serverStorage(server);
+    expect(whileLocked.notes).toHaveLength(notesBefore);
+    expect(whileLocked.notes.map((n) => n.title).join(' ')).not.toContain('Late scan');
+    expect(whileLocked.blobs.map(whileLocked.bytesOf).join('')).not.toContain('PLAINTEXT-LATE-SCAN');
 
     await VaultKeyService.instance.unlockWithPassword('vault-pw');
     a.password = 'vault-pw';
-    // the full sync seals the note first, then its pass replaces the server copy
+    // the full sync seals the note first, then its pass sends it sealed
     await AutoSyncService.instance.syncAllNow();
     const after = serverStorage(server);
-    const row = after.notes.find((n) => n.id === clearRow.id)!;
+    expect(after.notes).toHaveLength(notesBefore + 1);
+    const row = after.notes.find((n) => !whileLocked.notes.some((o) => o.id === n.id))!;
     expect(row.is_encrypted).toBe(1);
     expect(row.title).not.toContain('Late scan');
     const blob = after.blobs.find((b) => b.note_id === row.id)!;
-    expect(blob.id).not.toBe(clearBlob.id);
     expect(row.content).toBe(`blob:${blob.id}`);
     expect(after.bytesOf(blob).startsWith(MAGIC)).toBe(true);
-    expect(after.blobs.some((b) => b.id === clearBlob.id)).toBe(false);
+    expect(after.blobs.map(after.bytesOf).join('')).not.toContain('PLAINTEXT-LATE-SCAN');
     const again = await new OwnHostedMirrorService().syncNow(sample.vaultId);
     expect(again.attachmentsReencrypted).toBe(0);
 
@@ -150,6 +152,48 @@ describe('encrypted data on the server', () => {
       encrypted: true,
       body: 'file:PLAINTEXT-LATE-SCAN',
     });
+  });
+
+  // A server (or a stolen token) can write anything into an encrypted note's row: a clear title or an unsealed
+  // file is never taken as the note's.
+  it('takes neither a clear title nor an unsealed file into an encrypted note', async () => {
+    await AutoSyncService.instance.syncAllNow();
+    const { notes, blobs } = serverStorage(server);
+    const sealed = notes.filter((n) => n.is_encrypted === 1);
+    const text = sealed.find((n) => !n.content.startsWith('blob:'))!;
+    const image = sealed.find((n) => n.content.startsWith('blob:'))!;
+    const imageBlob = blobs.find((b) => b.note_id === image.id)!;
+    const db = new Database(join(server.dataDir, 'kelvora-server.db'));
+    try {
+      db.prepare('UPDATE notes SET title = ?, updated_at = ? WHERE id = ?').run(
+        'Planted in clear',
+        new Date().toISOString(),
+        text.id,
+      );
+    } finally {
+      db.close();
+    }
+    // as long as the sealed file, so the server serves it whole
+    const file = join(server.dataDir, 'blobs', imageBlob.storage_key);
+    writeFileSync(file, 'PLANTED-PLAIN-FILE'.padEnd(readFileSync(file).length, ' '));
+
+    const b = new Device('b');
+    await shareMasterKey(a, b, 'vault-pw');
+    await b.use();
+    await AccountService.instance.login('ann@example.org', 'pw');
+    await AutoSyncService.instance.syncAllNow();
+    const diary = (await snapshot()).vaults[0]!.collections[0]!.projects[0]!.notes;
+    const shown = JSON.stringify(diary);
+    expect(shown).not.toContain('Planted in clear');
+    expect(shown).not.toContain('PLANTED-PLAIN-FILE');
+    // the title stays unopenable: the note reads "Could not decrypt"
+    const planted = diary.find((n) => n.encrypted && n.format === NoteFormat.markdown && n.title.startsWith('{'));
+    expect(planted).toBeDefined();
+    // and the first device, which pulls the change, does not take it either
+    await a.use();
+    await AccountService.instance.login('ann@example.org', 'pw');
+    await AutoSyncService.instance.syncAllNow();
+    expect(JSON.stringify(await snapshot())).not.toContain('Planted in clear');
   });
 
   it('a device without the key keeps encrypted titles and files in their sealed form', async () => {

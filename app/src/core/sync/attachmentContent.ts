@@ -93,6 +93,11 @@ export async function resolveIncomingContent(
     return content;
   }
   const remoteEncrypted = hasMagic(bytes);
+  if (note.isEncrypted && !remoteEncrypted) {
+    // an encrypted note's file goes up sealed, so a plain one was put there by someone else: not taken
+    console.debug(`[sync] attachment blob ${blobId} of encrypted note ${localNoteId} is not sealed; not taken`);
+    return content;
+  }
   const plain = await decryptAttachmentIfNeeded(ctx, bytes, note);
   // docs/editor.md: a synced file keeps its sender's name, so pictures in notes find it
   const path = await AttachmentService.writeSyncedToAttachmentsDir(plain, info.original_filename ?? 'file');
@@ -123,16 +128,36 @@ function needsReseal(note: Note, blob: AttachmentBlobLink, remoteWrappedKey: str
   );
 }
 
-/** A push that would have to seal the file again, which needs the key: while locked it waits. */
+/**
+ * A push that would send an encrypted note's file in clear, or have to seal it again, needs the key: while locked
+ * it waits. An encrypted note's file never goes up unsealed (docs/encryption.md, "Files of encrypted notes").
+ */
 export async function resealWaitsForKey(
   ctx: MirrorContext,
   note: Note,
   localNoteId: number,
   remoteWrappedKey: string | undefined,
 ): Promise<boolean> {
-  if (!NoteFormat.isAttachment(note.format) || !note.isEncrypted) return false;
+  if (!NoteFormat.isAttachment(note.format) || !note.isEncrypted || isUnlocked(ctx)) return false;
   const blob = await ctx.repository.attachmentBlobLinkForNote(localNoteId);
-  return blob !== undefined && blob !== null && needsReseal(note, blob, remoteWrappedKey) && !isUnlocked(ctx);
+  // not on the server yet: only a sealed copy may go
+  if (!blob) return true;
+  return needsReseal(note, blob, remoteWrappedKey);
+}
+
+/**
+ * A plain note under an encrypted vault, collection or project was added while locked; the encryption sweep seals
+ * it once unlocked. Until then nothing of it goes up (before, its title and file went in clear and were replaced).
+ */
+export async function awaitsSealing(ctx: MirrorContext, note: Note): Promise<boolean> {
+  if (note.isEncrypted || isUnlocked(ctx)) return false;
+  const project = await ctx.repository.getProject(note.projectId);
+  if (!project) return false;
+  if (project.isEncrypted) return true;
+  const collection = await ctx.repository.getCollection(project.collectionId);
+  if (!collection) return false;
+  if (collection.isEncrypted) return true;
+  return (await ctx.repository.getVaultRoot(collection.vaultRootId))?.isEncrypted === true;
 }
 
 /** The content a pushed attachment note sends: "blob:" + id, uploading the file (sealed when it should be) once. */

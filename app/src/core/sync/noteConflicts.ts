@@ -6,7 +6,7 @@ import { EncryptionService } from '../services/EncryptionService';
 import type { RemoteNote } from '@kelvora/contract/records';
 import { resolveIncomingContent } from './attachmentContent';
 import { withMasterKey, type MirrorContext } from './context';
-import { incomingTitle, looksLikeCiphertext } from './noteSealing';
+import { incomingTitle, looksLikeCiphertext, readableTitle } from './noteSealing';
 import { remoteTime } from './remoteValues';
 
 /**
@@ -27,7 +27,7 @@ async function openedBody(ctx: MirrorContext, content: string, wrapped: string |
 }
 
 async function localVersion(ctx: MirrorContext, note: Note): Promise<Version> {
-  const title = await incomingTitle(ctx, {
+  const title = await readableTitle(ctx, {
     title: note.title,
     is_encrypted: note.isEncrypted,
     wrapped_note_key: note.wrappedNoteKey,

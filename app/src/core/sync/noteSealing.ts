@@ -111,8 +111,24 @@ export async function sealOutgoingTitles(ctx: MirrorContext, notes: readonly Not
   outcomes.forEach((o, i) => o.ok && book.set(going[i]!, o.value));
 }
 
-/** A server title, opened when it is sealed and the vault is unlocked; otherwise as received. */
+/**
+ * What is kept of an encrypted note's title that came from the server in clear: a sealed-looking text no key opens,
+ * so the note reads "Could not decrypt" rather than whatever the server put there (docs/encryption.md).
+ */
+export const TITLE_ARRIVED_IN_CLEAR = '{"refused":"an encrypted note\'s title came in clear"}';
+
+/**
+ * A server title, opened when it is sealed and the vault is unlocked; otherwise as received. An encrypted note's
+ * title that is not sealed is not taken: its every title goes up sealed, so the server (or a stolen token) wrote it.
+ */
 export async function incomingTitle(ctx: MirrorServices, row: TitledRow): Promise<string> {
+  const title = row.title ?? '';
+  if (row.is_encrypted === true && title !== '' && !looksLikeCiphertext(title)) return TITLE_ARRIVED_IN_CLEAR;
+  return readableTitle(ctx, row);
+}
+
+/** A title opened when it is sealed and the vault is unlocked; otherwise as it is (a local note's clear title). */
+export async function readableTitle(ctx: MirrorServices, row: TitledRow): Promise<string> {
   const opened = openedTitles.get(ctx)?.get(row);
   if (opened !== undefined) return opened;
   const sealed = sealedTitleOf(row);

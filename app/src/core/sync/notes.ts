@@ -15,6 +15,7 @@ import {
 } from '../services/OwnHostedApiClient';
 import type { PulledNote, PushedNote } from '../services/repository/syncLinks';
 import {
+  awaitsSealing,
   reencryptPlaintextAttachments,
   resealWaitsForKey,
   resolveIncomingContent,
@@ -376,6 +377,8 @@ async function canPush(
   }
   // a sealed note's title can only be sealed with the key: while locked it waits for a later pass
   if (wouldSendClearTitle(ctx, note)) return false;
+  // a recipient cannot seal for the owner, and the owner's share takes no encrypted notes: it goes as it is
+  if (!ctx.receivedShare && (await awaitsSealing(ctx, note))) return false;
   return !(await resealWaitsForKey(ctx, note, note.id!, remoteWrappedKey(pass, note.id!)));
 }
 
