@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -82,7 +83,8 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   const sweep = () => sweepOrphans(store, blobs);
   await sweep();
   const counters = new Counters(store);
-  const context: AppContext = { config, store, blobs, counters, sweep };
+  const tagKey = await store.serverSecret('list-tags', randomBytes(32).toString('base64'));
+  const context: AppContext = { config, store, blobs, counters, sweep, tagKey };
   const accessFor = (viewer: Viewer) => new Access(store, viewer);
   const accounts = new AccountService(store, accessFor, counters, config.limits, config.sessionIdleMs, sweep);
   const shares = new ShareService(store, sweep, counters, {

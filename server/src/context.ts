@@ -8,6 +8,8 @@ export interface AppContext {
   store: Store;
   blobs: BlobStore;
   counters: Counters;
+  /** The server's secret key of list entity tags (an HMAC), kept in the database so every process shares it. */
+  tagKey: string;
   /** Removes the files whose rows a delete took with it. */
   sweep(): Promise<void>;
 }

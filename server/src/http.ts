@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHmac } from 'node:crypto';
 import { IDEMPOTENCY_KEY, type RemoteRecord, type WrittenStamps } from '@kelvora/contract/records';
 import { z } from 'zod';
 import { badRequest, conflict, HttpError } from './errors';
@@ -102,6 +103,15 @@ export function multipartFailure(error: unknown): unknown {
   const e = error as { statusCode?: unknown; syscall?: unknown };
   if (typeof e?.statusCode === 'number' || typeof e?.syscall === 'string') return error;
   return badRequest('The multipart body could not be read.');
+}
+
+/**
+ * A list's entity tag: an HMAC under the server's key over the viewer, the list and the versions of what the viewer
+ * may see in it, so a tag tells nothing of other accounts' counters and cannot be made up (docs/server.md).
+ */
+export function listTag(key: string, viewerId: number, list: string, versions: string): string {
+  const mac = createHmac('sha256', key).update(`${viewerId}\n${list}\n${versions}`).digest('base64url');
+  return `"${mac.slice(0, 32)}"`;
 }
 
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */

@@ -132,6 +132,41 @@ describe('conditional lists', () => {
     }
   });
 
+  // A tag covers what the viewer may see: the owner's private activity is none of a recipient's business.
+  it("keeps a recipient's tags when the owner changes only what is not shared, and gives each viewer its own", async () => {
+    await fixture();
+    const o = as('owner');
+    const v = (await o.post('/api/vault/vault-roots/', { name: 'Private' })).body;
+    const c = (await o.post('/api/vault/collections/', { vault_root: v.id, name: 'C' })).body;
+    const p = (await o.post('/api/vault/projects/', { collection: c.id, name: 'P' })).body;
+    const n = (await o.post('/api/vault/notes/', { project: p.id, format: 'markdown', title: 'mine' })).body;
+    const kinds = ['vault-roots', 'collections', 'projects', 'notes', 'timeline-entries', 'cross-links', 'templates'];
+    const passes = kinds.map((kind) => [kind, device(as('read').token, kind)] as const);
+    for (const [, pass] of passes) await pass();
+    const ownNotes = device(o.token, 'notes');
+    await ownNotes();
+    const changes: Array<[name: string, change: () => Promise<unknown>]> = [
+      ['a note edited in another vault', () => o.patch(`/api/vault/notes/${n.id}/`, { title: 'mine, edited' })],
+      ['a project added in another vault', () => o.post('/api/vault/projects/', { collection: c.id, name: 'Q' })],
+      [
+        'a timeline entry in another vault',
+        () => o.post('/api/vault/timeline-entries/', { target_type: 'project', target_id: p.id, title: 'E' }),
+      ],
+      ['a template', () => o.post('/api/vault/templates/', { name: 'Mine', format: 'markdown' })],
+      ['a collection deleted in another vault', () => o.delete(`/api/vault/collections/${c.id}/`)],
+    ];
+    for (const [name, change] of changes) {
+      await change();
+      for (const [kind, pass] of passes) expect([name, kind, (await pass()).status]).toEqual([name, kind, 304]);
+    }
+    // the owner's own list did change
+    expect((await ownNotes()).status).toBe(200);
+    // two accounts with nothing in a list get tags of their own
+    const [x, y] = await Promise.all(['tag-x', 'tag-y'].map((e) => account(sharingServer().base, `${e}@example.com`)));
+    const tagOf = async (token: string) => (await list(token, 'templates')).headers.get('etag');
+    expect(await tagOf(x!.token)).not.toBe(await tagOf(y!.token));
+  });
+
   it('lists the files of every tier item the caller may see in one answer, as the per-item lists do', async () => {
     const f = await fixture();
     const o = as('owner');

@@ -578,9 +578,16 @@ const sortedRows = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).sort(
 /**
  * Tables the steps after the fixtures' versions change (with their indexes); the rest of an old database stays as it
  * was, byte for byte. An answered idempotency key keeps its record's id instead of the answer (step 9); device tokens
- * are new (step 10); a ticket keeps its screenshot's size, which counts in the storage used (step 11).
+ * are new (step 10); a ticket keeps its screenshot's size, which counts in the storage used (step 11); the server
+ * keeps secrets of its own (step 12).
  */
-const CHANGED_BY_LATER_STEPS = ['idempotency_keys', 'device_tokens', 'support_tickets', 'kelvora_ticket_usage'];
+const CHANGED_BY_LATER_STEPS = [
+  'idempotency_keys',
+  'device_tokens',
+  'support_tickets',
+  'kelvora_ticket_usage',
+  'server_secrets',
+];
 
 interface OldDatabase {
   /** Everything in the database but the tables of later steps: schema, rows, and the version the file says. */

@@ -1,12 +1,11 @@
 import { withoutBidiControls } from '@kelvora/contract/text';
 import type { FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
 import { blobListQuery, blobUploadFields, remoteBlob, tierFilesQuery } from '@kelvora/contract/records';
 import { z } from 'zod';
 import type { ServerConfig } from '../config';
 import type { AppContext } from '../context';
 import { badRequest, HttpError } from '../errors';
-import { idempotent, multipartFailure, noContent, parse, publicBase, tagMatches } from '../http';
+import { idempotent, listTag, multipartFailure, noContent, parse, publicBase, tagMatches } from '../http';
 import { BLOBS_PATH as BLOBS, type BlobService, type KeptFile, type UploadTarget } from '../services/blobs';
 import { idParams, type Api } from './schemas';
 
@@ -21,7 +20,12 @@ function safeFilename(name: string): string {
 const HOLDER_FIELDS = new Set(['note', 'target_type', 'target_id']);
 const HOLDER_FIRST = 'note: name the note (or target_type and target_id) before the file part, or in the address';
 
-export async function blobRoutes(app: Api, ctx: Pick<AppContext, 'store'>, config: ServerConfig, blobs: BlobService) {
+export async function blobRoutes(
+  app: Api,
+  ctx: Pick<AppContext, 'store' | 'tagKey'>,
+  config: ServerConfig,
+  blobs: BlobService,
+) {
   const base = (request: FastifyRequest) => publicBase(config.publicUrl, request, config.port);
 
   app.post(BLOBS, async (request, reply) => {
@@ -100,10 +104,7 @@ export async function blobRoutes(app: Api, ctx: Pick<AppContext, 'store'>, confi
       const { target_type: tiers } = parse(tierFilesQuery, raw);
       // Read before the list, as for the vault lists: a change in between only makes the next tag differ.
       const versions = await blobs.filesVersions(access);
-      const tag = `"${createHash('sha256')
-        .update(`files\n${tiers.join(',')}\n${versions}`)
-        .digest('base64url')
-        .slice(0, 32)}"`;
+      const tag = listTag(ctx.tagKey, access.viewer.id, `files\n${tiers.join(',')}`, versions);
       reply.header('etag', tag);
       if (tagMatches(request, tag)) return reply.code(304).send();
       return (await blobs.tierFiles(access, tiers)).map((b) => blobs.json(base(request), b));

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { RECORD_KINDS, type RecordKind } from '@kelvora/contract/kinds';
 import {
   batchAnswer,
@@ -13,7 +12,7 @@ import {
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { idempotent, minimal, noContent, parse, tagMatches, wantsMinimal } from '../http';
+import { idempotent, listTag, minimal, noContent, parse, tagMatches, wantsMinimal } from '../http';
 import type { Session } from '../services/accounts';
 import { VaultService } from '../services/vault';
 import { runBatch } from '../services/vaultBatch';
@@ -34,7 +33,7 @@ function split(body: Record<string, unknown>): { values: RecordValues; stamp?: s
 
 const CROSS_LINKS_FIXED = 'Cross links cannot be changed; delete and create instead.';
 
-export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'config' | 'sweep'>) {
+export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'config' | 'sweep' | 'tagKey'>) {
   const { store } = ctx;
   const service = (session: Session) => new VaultService(store, session.access, ctx.config.storageQuotaBytes);
   for (const kind of RECORD_KINDS) {
@@ -51,7 +50,7 @@ export async function vaultRoutes(app: Api, ctx: Pick<AppContext, 'store' | 'con
         const svc = service(request.signedIn);
         // Read before the list: a change in between makes the next request's tag differ, never hides the change.
         const versions = await svc.listVersions(kind);
-        const tag = `"${createHash('sha256').update(`${kind}\n${versions}`).digest('base64url').slice(0, 32)}"`;
+        const tag = listTag(ctx.tagKey, request.signedIn.viewer.id, kind, versions);
         reply.header('etag', tag);
         if (tagMatches(request, tag)) return reply.code(304).send();
         return reply.type('application/json; charset=utf-8').send(rendered(await svc.list(kind)));

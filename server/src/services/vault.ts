@@ -1,4 +1,5 @@
 import type { RemoteRecord } from '@kelvora/contract/records';
+import { DESCRIPTORS } from '../store/recordTables';
 import { atLeast, type Access, type Grant, type Resolved } from '../access';
 import { conflict, forbidden, notFound } from '../errors';
 import { noteBytes, refuseOverQuota } from '../quota';
@@ -16,7 +17,7 @@ import type {
 /** Records, and of the other domains the owner's storage used, the lists' change counters and tier files. */
 export type VaultStore = RecordStore &
   Pick<AccountStore, 'withStorageOf'> &
-  Pick<CounterStore, 'changeVersions'> &
+  Pick<CounterStore, 'ownVersions' | 'subtreeVersion'> &
   Pick<BlobRecordStore, 'listBlobs'>;
 
 export type Json = Record<string, unknown>;
@@ -53,6 +54,11 @@ const LIST_SCOPES: Record<RecordKind, string[]> = {
   'cross-links': [...TIER_TABLES, 'notes', 'cross_links', 'access'],
   templates: ['templates'],
 };
+
+/** The record kind of each change scope that is a table of records. */
+const TABLE_KIND: Record<string, RecordKind> = Object.fromEntries(
+  (Object.keys(LIST_SCOPES) as RecordKind[]).map((kind) => [DESCRIPTORS[kind].table, kind]),
+);
 
 const GONE = (kind: RecordKind) => notFound(`No such ${kind} object.`);
 const PARENT_GONE = (tier: Tier) => notFound(`The ${tier.replace('_', ' ')} does not exist.`);
@@ -142,8 +148,19 @@ export class VaultService {
   // ---- lists
 
   /** What a list's entity tag is made of: every change counter the list's rows depend on (docs/server.md). */
-  listVersions(kind: RecordKind): Promise<string> {
-    return this.store.changeVersions(this.viewerId, LIST_SCOPES[kind]);
+  async listVersions(kind: RecordKind): Promise<string> {
+    const scopes = LIST_SCOPES[kind];
+    const own = await this.store.ownVersions(this.viewerId, scopes);
+    // templates are never shared; of a sharer's records, only those under what it shares with the viewer count,
+    // so the sharer's other vaults and templates leave the viewer's tag as it is
+    if (kind === 'templates') return own;
+    const kinds = scopes.flatMap((s) => (TABLE_KIND[s] ? [TABLE_KIND[s]] : []));
+    const parts = [own];
+    for (const g of await this.access.grants()) {
+      const { id, ownerId, targetType, targetId } = g.share;
+      parts.push(`${id}=${await this.store.subtreeVersion(ownerId, { tier: targetType, id: targetId }, kinds)}`);
+    }
+    return parts.join('|');
   }
 
   /** The whole list as JSON bytes; own rows and whole shared subtrees come straight from the store. */

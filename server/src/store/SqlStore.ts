@@ -276,6 +276,36 @@ const PRUNE_CHANGES = query((db) =>
     .where('changed_at', '<', $(0)),
 );
 
+const OWN_VERSIONS = query((db, d) =>
+  db
+    .selectFrom('change_counters')
+    .select(['scope', 'version'])
+    .where(d.seam.inList('scope', $(0), 'text'))
+    .where('account_id', '=', $(1))
+    .orderBy('scope'),
+);
+const SUBTREE_COLUMN = { vault_root: 'vault_root_id', collection: 'collection_id', project: 'project_id' } as const;
+const SUBTREE_VERSION = Object.fromEntries(
+  Object.entries(SUBTREE_COLUMN).map(([tier, column]) => [
+    tier,
+    query((db, d) =>
+      db
+        .selectFrom('record_changes')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('seq').as('s')])
+        .where('owner_id', '=', $(0))
+        .where(column, '=', $(1))
+        .where(d.seam.inList('kind', $(2), 'text')),
+    ),
+  ]),
+) as Record<string, QueryDef>;
+const ADD_SECRET = query((db) =>
+  db
+    .insertInto('server_secrets')
+    .values({ name: $(0), value: $(1) })
+    .onConflict((oc) => oc.column('name').doNothing()),
+);
+const SECRET = query((db) => db.selectFrom('server_secrets').select('value').where('name', '=', $(0)));
+
 // ---- storage and vault keys
 
 const STORAGE_USED = query((db) => db.selectFrom('storage_usage').select('bytes').where('account_id', '=', $(0)));
@@ -1184,6 +1214,28 @@ export class SqlStore implements Store {
       await x.run(RAISE_FLOORS, [before]);
       await x.run(PRUNE_CHANGES, [before]);
     });
+  }
+
+  async ownVersions(viewerId: number, scopes: readonly string[]): Promise<string> {
+    const rows = await this.x.rows(OWN_VERSIONS, [[...scopes], viewerId]);
+    return rows.map((r) => `${r.scope as string}:${r.version as number}`).join(';');
+  }
+
+  async subtreeVersion(
+    ownerId: number,
+    under: { tier: Tier; id: number },
+    kinds: readonly RecordKind[],
+  ): Promise<string> {
+    const q = SUBTREE_VERSION[under.tier];
+    if (!q) return '';
+    const row = await this.x.row(q, [ownerId, under.id, [...kinds]]);
+    return `${Number(row?.n ?? 0)}:${Number(row?.s ?? 0)}`;
+  }
+
+  async serverSecret(name: string, fresh: string): Promise<string> {
+    // the first process to ask stores its value; every other one reads that
+    await this.x.run(ADD_SECRET, [name, fresh]);
+    return (await this.x.row(SECRET, [name]))!.value as string;
   }
 
   async close(): Promise<void> {

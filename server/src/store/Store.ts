@@ -298,6 +298,16 @@ export interface CounterStore {
    * changed. Every write bumps its scope's counter through the database's own triggers.
    */
   changeVersions(viewerId: number, scopes: readonly string[]): Promise<string>;
+  /** The versions of the viewer's own change scopes alone, as one text. */
+  ownVersions(viewerId: number, scopes: readonly string[]): Promise<string>;
+  /**
+   * The version of what an owner keeps under one shared item (a vault, collection or project), for records of
+   * these kinds, deletions included: it differs whenever any of them changed there, moved in or out, or was sealed.
+   * Read from the change feed's numbers, so the owner's changes elsewhere leave it as it is.
+   */
+  subtreeVersion(ownerId: number, under: { tier: Tier; id: number }, kinds: readonly RecordKind[]): Promise<string>;
+  /** The value of a secret of the server's own by its name, made from `fresh` the first time it is asked for. */
+  serverSecret(name: string, fresh: string): Promise<string>;
 }
 
 export interface RecordStore {

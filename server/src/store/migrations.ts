@@ -93,6 +93,8 @@ ALTER TABLE idempotency_keys DROP COLUMN body;`,
     postgres: pg.screenshotUsage,
     sqlite: { before: 'ALTER TABLE support_tickets ADD COLUMN screenshot_size INTEGER NOT NULL DEFAULT 0;' },
   },
+  // SQLite's schema makes the new table
+  { version: 12, name: 'server secrets', postgres: pg.serverSecrets },
 ];
 
 /** The version a database of this dialect is at once every step of it has run. */

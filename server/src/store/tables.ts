@@ -102,6 +102,7 @@ interface SupportMessages {
 export interface Database {
   accounts: Accounts;
   sessions: Sessions;
+  server_secrets: { name: string; value: string };
   device_tokens: { token_hash: string; account_id: number; created_at: string; expires_at: string };
   account_deletions: AccountDeletions;
   shares: Shares;

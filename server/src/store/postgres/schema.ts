@@ -472,3 +472,11 @@ CREATE TRIGGER support_tickets_usage_insert AFTER INSERT ON support_tickets
 CREATE TRIGGER support_tickets_usage_delete AFTER DELETE ON support_tickets
   FOR EACH ROW WHEN (OLD.screenshot_size > 0) EXECUTE FUNCTION kelvora_ticket_usage();
 `;
+
+// Secrets of the server's own, shared by every process: the key of list entity tags (docs/server.md).
+export const serverSecrets = `
+CREATE TABLE server_secrets (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
