@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -13,8 +14,32 @@ function builtFiles(dir: string, root = dir): string[] {
     const full = join(dir, e.name);
     if (e.isDirectory()) return builtFiles(full, root);
     const path = '/' + relative(root, full).split(sep).join('/');
-    return path.endsWith('.map') || path === '/sw.js' || path === '/version.json' ? [] : [path];
+    const skipped = /\.(map|br|gz)$/.test(path) || path === '/sw.js' || path === '/version.json';
+    return skipped ? [] : [path];
   });
+}
+
+/**
+ * Built files named by their content (`assets/<name>-<hash>.<ext>`) that compress well, and the size below which
+ * none gains. Only those get copies: a file of a fixed name (the page, sw.js) may be changed in place, and a copy
+ * left beside it would be sent instead (the server compresses those as it sends them).
+ */
+const PRECOMPRESSED = /-[\w-]{8}\.(js|mjs|css|json|svg|wasm)$/;
+const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every hashed built file worth it, at the strongest levels,
+ * once: the server sends them as they are by Accept-Encoding instead of compressing each answer (docs/server.md).
+ */
+function precompress(assets: string): void {
+  for (const entry of readdirSync(assets, { withFileTypes: true })) {
+    const path = join(assets, entry.name);
+    if (!entry.isFile() || !PRECOMPRESSED.test(entry.name) || statSync(path).size < COMPRESS_MIN_BYTES) continue;
+    const bytes = readFileSync(path);
+    const br = { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length };
+    writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: br }));
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+  }
 }
 
 /** Writes the file list and its version into the service worker, so every new build replaces it. */
@@ -38,6 +63,7 @@ function precacheList(): Plugin {
       const sw = readFileSync(swPath, 'utf8');
       if (!sw.includes(placeholder)) throw new Error('sw.js lost its precache placeholder line.');
       writeFileSync(swPath, sw.replace(placeholder, `const PRECACHE = ${JSON.stringify({ version, files })};`));
+      precompress(join(outDir, 'assets'));
     },
   };
 }

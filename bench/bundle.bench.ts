@@ -16,6 +16,8 @@ import { held } from './support/report';
 import { startServerProcess } from './support/serverProcess';
 
 const BUDGET_KB = 250;
+/** A first visit of the app as the server sends it, headers included (10^6 bytes). */
+const FIRST_VISIT_MB = 1.6;
 const HOME_SCREEN = 'src/screens/vault/VaultListScreen.tsx';
 
 interface ManifestChunk {
@@ -178,6 +180,10 @@ try {
   console.log(
     `ratio first visit on the wire / first-load JavaScript gzip: ${(served.wireBytes / total).toFixed(2)}x ` +
       '(the budget is the gzip figure; this one is what a first visit costs today)',
+  );
+  const visitMB = served.wireBytes / 1e6;
+  console.log(
+    `goal ${held(visitMB <= FIRST_VISIT_MB)}: first visit ≤ ${FIRST_VISIT_MB} MB on the wire (${visitMB.toFixed(2)} MB)`,
   );
   if (total / 1024 > BUDGET_KB) {
     console.error(`over budget by ${(total / 1024 - BUDGET_KB).toFixed(1)} kB`);

@@ -4,13 +4,19 @@ const PRECACHE = { version: 'dev', files: [] };
 
 const CACHE = `kelvora-app-${PRECACHE.version}`;
 const SHELL = '/index.html';
+/** A built file named by its content ("/assets/main-CsI7HYT7.js"); the public folder's own files are not. */
+const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // fetched fresh from the network, never from the browser's HTTP cache
-      await cache.addAll(PRECACHE.files.map((f) => new Request(f, { cache: 'reload' })));
+      // fetched fresh from the network, never from the browser's HTTP cache, but for the build's hashed files:
+      // their name changes with their content, so the copy the page just loaded (the wasm, the main script) is
+      // the very file, and fetching it again doubled a first visit's bytes
+      await cache.addAll(
+        PRECACHE.files.map((f) => new Request(f, { cache: HASHED.test(f) ? 'force-cache' : 'reload' })),
+      );
       await self.skipWaiting();
     })(),
   );

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
@@ -60,6 +61,8 @@ function trustHops(hops: number) {
 const COUNTER_KEEP_MS = 24 * 60 * 60 * 1000;
 /** A device offline this long may still retry a create whose answer it lost. */
 const IDEMPOTENCY_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+/** Bodies shorter than this gain less from compression than it costs. */
+const COMPRESS_MIN_BYTES = 1024;
 /** Deletions the change feed keeps; a device away longer reads the full lists again (410). */
 const FEED_DELETIONS_KEEP_MS = 90 * 24 * 60 * 60 * 1000;
 
@@ -142,6 +145,15 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   });
 
   securityHeaders(app, config);
+  // Before the routes and the static files: JSON answers and the app's files go compressed by Accept-Encoding
+  // (brotli, else gzip) when their type compresses (mime-db: not images, nor event streams); short bodies go as
+  // they are. Request bodies are never decompressed (docs/server.md, "Compression").
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_MIN_BYTES,
+  });
 
   app.setErrorHandler((error: FastifyError | Error, _request, reply) => {
     // A download may fail after its headers were prepared: the answer becomes JSON again.
@@ -197,7 +209,14 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
       // judged on the decoded path, as the static files are looked up ("%2emap" is ".map")
       if (/\.map$/i.test(decodedPath(request.url))) return reply.code(404).send({ detail: 'Not found.' });
     });
-    await app.register(fastifyStatic, { root: appDist, wildcard: true });
+    // the build writes .br and .gz copies beside its files (app/vite.config.ts), sent by Accept-Encoding
+    await app.register(fastifyStatic, {
+      root: appDist,
+      wildcard: true,
+      preCompressed: true,
+      // the same address answers by the request's Accept-Encoding, which caches must know
+      setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;

@@ -117,7 +117,8 @@ export async function blobRoutes(
     blobs.json(base(request), await blobs.get(request.signedIn.access, request.params.id)),
   );
 
-  app.get(`${BLOBS}:id/download/`, { schema: { params: idParams } }, async (request, reply) => {
+  // a file goes as stored: often compressed already, random bytes when sealed, and up to the upload limit
+  app.get(`${BLOBS}:id/download/`, { schema: { params: idParams }, compress: false }, async (request, reply) => {
     const { blob, bytes } = await blobs.download(request.signedIn.access, request.params.id);
     return reply
       .header('content-type', 'application/octet-stream')
