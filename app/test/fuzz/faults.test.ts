@@ -9,7 +9,9 @@ import { Note } from '../../src/models/Note';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { saveNote } from '../../src/screens/note/noteEditorLogic';
 import { toggleTierEncryption, type TierEncryptionScreen } from '../../src/widgets/tierEncryptionAction';
-import { LocalServer } from '../sync/support';
+import { AccountService } from '../../src/core/services/AccountService';
+import { AccountKeyAdoption } from '../../src/core/services/vaultkey/AccountKeyAdoption';
+import { Device, LocalServer } from '../sync/support';
 import { addNote } from '../sync/fixtures';
 import { FaultyProxy } from './faultyProxy';
 import { signIn, signedUpDevices, type FuzzDevice } from './world';
@@ -248,5 +250,46 @@ describe('"Also decrypt" on a project', () => {
     expect(messages).toEqual(["Nothing was decrypted: the title of 1 note cannot be opened with this vault's key."]);
     expect(await repo().listNotes(plans.id!)).toEqual(before);
     expect((await projects())[0]!.isEncrypted).toBe(true);
+  });
+});
+
+describe('moving a device onto the account key is not an edit', () => {
+  it('a note deleted on another device stays deleted when the move re-wraps its key', async () => {
+    await LocalServer.start();
+    const a = new Device('a');
+    await a.use();
+    await AccountService.instance.signUp('move@example.org', 'account-pw');
+    await VaultKeyService.instance.setUpEncryption('vault-pw');
+    a.password = 'vault-pw';
+    // the account takes A's key copies
+    expect(await syncAll()).toBeUndefined();
+    const b = new Device('b');
+    await b.use();
+    await VaultKeyService.instance.setUpEncryption('b-own-pw');
+    b.password = 'b-own-pw';
+    const vault = await repo().createVaultRoot('Home');
+    await repo().setVaultRootEncrypted(vault, true);
+    await addNote(
+      await repo().createProject(await repo().createCollection(vault, 'C'), 'P'),
+      'From B',
+      NoteFormat.markdown,
+      'x',
+    );
+    await AccountService.instance.login('move@example.org', 'account-pw');
+    await syncAll();
+    await a.use();
+    expect(await syncAll()).toBeUndefined();
+    const sealed = (await repo().listAllNotesForVault((await repo().listVaultRoots())[0]!.id!))[0]!;
+    await repo().deleteNote(sealed.id!);
+    expect(await syncAll()).toBeUndefined();
+    expect(await new OwnHostedApiClient().listNotes()).toEqual([]);
+
+    await b.use();
+    await new AccountKeyAdoption().adopt({ accountSecret: 'vault-pw', accountSecretIsPhrase: false });
+    b.password = 'vault-pw';
+    await b.use();
+    expect(await syncAll()).toBeUndefined();
+    expect(await repo().listAllNotesForVault((await repo().listVaultRoots())[0]!.id!)).toEqual([]);
+    expect(await new OwnHostedApiClient().listNotes()).toEqual([]);
   });
 });

@@ -60,8 +60,8 @@ interface RoundLog {
   saved: Map<string, string>;
   /** Notes that existed at the start of the round and were edited here. */
   edited: Set<string>;
-  /** Notes that existed at the start of the round and were deleted here. */
-  deleted: Set<string>;
+  /** Notes that existed at the start of the round and were deleted here, with the text they held. */
+  deleted: Map<string, string>;
   /** Notes made here in this round. */
   created: Set<string>;
 }
@@ -103,7 +103,11 @@ type Tree = Array<{
   collections: Array<{
     name: string;
     encrypted: boolean;
-    projects: Array<{ name: string; encrypted: boolean; notes: Array<{ title: string; body: string }> }>;
+    projects: Array<{
+      name: string;
+      encrypted: boolean;
+      notes: Array<{ title: string; body: string; encrypted: boolean }>;
+    }>;
   }>;
 }>;
 
@@ -120,7 +124,7 @@ async function deviceTree(): Promise<Tree> {
       projects: c.projects.map((p) => ({
         name: p.name,
         encrypted: p.encrypted,
-        notes: p.notes.map((n) => ({ title: n.title, body: n.body })),
+        notes: p.notes.map((n) => ({ title: n.title, body: n.body, encrypted: n.encrypted })),
       })),
     })),
   }));
@@ -149,6 +153,7 @@ async function serverTree(): Promise<Tree> {
           ns.push({
             title: await open(n.title, n.is_encrypted, n.wrapped_note_key),
             body: await open(n.content ?? '', n.is_encrypted, n.wrapped_note_key),
+            encrypted: n.is_encrypted,
           });
         }
         ns.sort((a, b) => a.title.localeCompare(b.title));
@@ -162,8 +167,8 @@ async function serverTree(): Promise<Tree> {
   return tree.sort(byName);
 }
 
-const byTitle = (a: { title: string; body: string }, b: { title: string; body: string }) =>
-  a.title.localeCompare(b.title) || a.body.localeCompare(b.body);
+type NoteView = { title: string; body: string };
+const byTitle = (a: NoteView, b: NoteView) => a.title.localeCompare(b.title) || a.body.localeCompare(b.body);
 
 function sortTree(tree: Tree): Tree {
   return tree
@@ -287,7 +292,7 @@ export class FuzzWorld {
           origin: new Map(),
           saved: new Map(),
           edited: new Set(),
-          deleted: new Set(),
+          deleted: new Map(),
           created: new Set(),
         };
         this.logs.set(d, log);
@@ -350,9 +355,10 @@ export class FuzzWorld {
       case 'deleteNote': {
         const note = this.rng.pick(notes);
         const key = origin(note.title);
+        const body = await openedText(note);
         await repo().deleteNote(note.id!);
         log.saved.delete(key);
-        if (!log.created.has(key)) log.deleted.add(key);
+        if (!log.created.has(key)) log.deleted.set(key, body);
         this.say(`${at} delete "${note.title}"`);
         return;
       }
@@ -493,17 +499,34 @@ export class FuzzWorld {
     for (const [d, log] of this.logs) {
       for (const [key, body] of log.saved)
         if (!bodies.has(body)) problems.push(`${d.name}'s last text of "${key}" is lost: ${body}`);
-      for (const key of log.deleted) {
+      for (const [key, body] of log.deleted) {
         const contested = [...this.logs].some(([o, l]) => o !== d && l.edited.has(key));
         if (contested) continue;
         const copies = (t: string) => t.startsWith(`${key} (conflict `);
-        if (titles.includes(key)) problems.push(`"${key}", deleted by ${d.name} alone, is back`);
+        // a conflict copy made in this round may take the deleted one's title (same note, same minute)
+        if (tree.some((v) => notesOf(v).some((n) => n.title === key && n.body === body)))
+          problems.push(`"${key}", deleted by ${d.name} alone, is back`);
         const now = titles.filter(copies).length;
         const was = [...before].filter(([t]) => copies(t)).reduce((s, [, n]) => s + n, 0);
         if (now > was) problems.push(`"${key}", deleted by ${d.name} alone, came back as a conflict copy`);
       }
     }
     if (problems.length > 0) throw new FuzzFailure(`round ${round}:\n${problems.join('\n')}`);
+  }
+}
+
+function notesOf(v: Tree[number]) {
+  return v.collections.flatMap((c) => c.projects.flatMap((p) => p.notes));
+}
+
+/** What the person reads in a note: its text, opened when sealed. */
+async function openedText(note: Note): Promise<string> {
+  if (!note.isEncrypted) return note.content;
+  const key = VaultKeyService.instance.masterKey!;
+  try {
+    return await EncryptionService.decryptNote(note.content, note.wrappedNoteKey!, key);
+  } finally {
+    key.fill(0);
   }
 }
 
@@ -523,7 +546,7 @@ function diffText(a: Tree, b: Tree): string {
         `${c.name}${c.encrypted ? ' (encrypted)' : ''}`,
         ...c.projects.flatMap((p) => [
           `${c.name}/${p.name}${p.encrypted ? ' (encrypted)' : ''}`,
-          ...p.notes.map((n) => `${c.name}/${p.name}/${n.title}: ${n.body}`),
+          ...p.notes.map((n) => `${c.name}/${p.name}/${n.title}${n.encrypted ? ' (encrypted)' : ''}: ${n.body}`),
         ]),
       ]),
     );

@@ -356,8 +356,8 @@ export class VaultRepository {
     return this.read((db) => wrappedKeys.allWrappedKeys(db));
   }
   /** Re-wrapped keys in one transaction; a row changed in between keeps its own. */
-  replaceWrappedKeys(rows: readonly { row: wrappedKeys.WrappedKeyRow; wrappedKey: string }[], changedAt: string) {
-    return this.atomic((tx) => wrappedKeys.replaceWrappedKeys(tx, rows, changedAt));
+  replaceWrappedKeys(rows: readonly { row: wrappedKeys.WrappedKeyRow; wrappedKey: string }[]) {
+    return this.atomic((tx) => wrappedKeys.replaceWrappedKeys(tx, rows));
   }
   insertTierFile(file: TierFile): Promise<number> {
     return this.read((db) => tierFiles.insertTierFile(db, file));

@@ -1,5 +1,4 @@
 import { platform } from '../../../platform/Platform';
-import { Timestamp, toDbTimestamp } from '../../../models/Timestamp';
 import { EncryptionService } from '../EncryptionService';
 import { RecoveryKey } from '../crypto/RecoveryKey';
 import { VaultKeyService } from '../VaultKeyService';
@@ -94,7 +93,7 @@ export class AccountKeyAdoption {
               console.debug(`[encryption] ${row.table} ${row.id} opens with neither key; left as it is`);
             }
           }
-          await this.repository.replaceWrappedKeys(rewrapped, toDbTimestamp(Timestamp.now()));
+          await this.repository.replaceWrappedKeys(rewrapped);
           moved += rewrapped.length;
           onProgress?.(Math.min(i + batch.length, pending.length), pending.length);
         }
