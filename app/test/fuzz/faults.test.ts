@@ -293,3 +293,27 @@ describe('moving a device onto the account key is not an edit', () => {
     expect(await new OwnHostedApiClient().listNotes()).toEqual([]);
   });
 });
+
+describe('changes of two devices inside a project a third one deleted', () => {
+  it('bring the project back once, holding both', async () => {
+    const [a, b, c] = await world(['a', 'b', 'c']);
+    await a!.use();
+    await addNote((await projects())[0]!.id!, 'M', NoteFormat.markdown, 'second note');
+    await settle([a!, b!, c!]);
+    await c!.use();
+    await repo().deleteProject((await projects())[0]!.id!);
+    await a!.use();
+    await edit('N', 'edited on A');
+    await b!.use();
+    await edit('M', 'edited on B');
+    await settle([c!, a!, b!]);
+    for (const d of [a!, b!, c!]) {
+      await d.use();
+      expect((await projects()).map((p) => p.name)).toEqual(['Plans']);
+      const texts = await readable();
+      expect(texts).toContain('N: edited on A');
+      expect(texts).toContain('M: edited on B');
+    }
+    expect((await new OwnHostedApiClient().listProjects()).map((p) => p.name)).toEqual(['Plans']);
+  });
+});

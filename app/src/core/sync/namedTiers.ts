@@ -422,12 +422,15 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
   // a new item here with the name of a new one there (under the same parent) is the same item; the row may also
   // be the answer of a lost create of this item, whose key is then spent
   const links = new Map([...t.links].map(([id, l]) => [id, { remoteId: l.remoteId, time: l.lastSyncedUpdatedAt }]));
-  for (const local of t.locals) {
-    if (links.has(local.id)) continue;
+  const namesake = (local: NamedItem) => {
     const wanted = normalisedName(local.name);
-    const adopt = kept.find(
+    return kept.find(
       (r) => !linkedSet.has(remoteId(r)) && rowParent(r) === local.parent && normalisedName(r.name ?? '') === wanted,
     );
+  };
+  for (const local of t.locals) {
+    if (links.has(local.id)) continue;
+    const adopt = namesake(local);
     if (!adopt) continue;
     const id = remoteId(adopt);
     const time = pairedByName();
@@ -480,10 +483,18 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
     } else if (work === 'settle') await settle(ctx, t.table, t.tier, item, remote, ctx.localVaultId, rowTime(row!));
   };
   // gone from the server's whole list: deleted elsewhere (docs/sync.md, "A container deleted elsewhere")
-  const keep = (item: NamedItem) => {
+  const keep = async (item: NamedItem) => {
+    await ctx.repository.deleteOwnHostedLink(t.tier, item.id);
+    // another device's changes outlived the same deletion first: the item it sent up again is this one
+    const twin = namesake(item);
+    if (twin) {
+      await link(item.id, remoteId(twin), pairedByName());
+      map.set(item.id, remoteId(twin));
+      linkedSet.add(remoteId(twin));
+      return;
+    }
     map.delete(item.id);
     creates.push(item);
-    return ctx.repository.deleteOwnHostedLink(t.tier, item.id);
   };
   await runPlan(plan, {
     [PlanAction.push]: pushOrPull,
