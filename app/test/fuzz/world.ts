@@ -378,34 +378,20 @@ export class FuzzWorld {
       }
       case 'encryptProject': {
         const p = this.rng.pick(projects);
-        const choice = p.isEncrypted ? this.rng.pick(['decrypt', 'decrypt', 'newOnly']) : 'encrypt';
-        await toggleTierEncryption(
-          screenChoosing(choice),
-          p.isEncrypted,
-          () => repo().listNotes(p.id!),
-          p.name,
-          (flag) => repo().setProjectEncrypted(p.id!, flag),
-          'project',
-        );
-        this.say(`${at} ${choice} project ${p.name}`);
+        const notesOfP = () => repo().listNotes(p.id!);
+        await this.switchEncryption(at, 'project', p, notesOfP, (flag) => repo().setProjectEncrypted(p.id!, flag));
         return;
       }
       case 'encryptCollection': {
         const c = this.rng.pick(collections);
-        const choice = c.isEncrypted ? this.rng.pick(['decrypt', 'decrypt', 'newOnly']) : 'encrypt';
-        await toggleTierEncryption(
-          screenChoosing(choice),
-          c.isEncrypted,
-          async () => {
-            const out: Note[] = [];
-            for (const p of await repo().listProjects(c.id!)) out.push(...(await repo().listNotes(p.id!)));
-            return out;
-          },
-          c.name,
-          (flag) => repo().setCollectionEncrypted(c.id!, flag),
-          'collection',
+        const notesOfC = async () => {
+          const out: Note[] = [];
+          for (const p of await repo().listProjects(c.id!)) out.push(...(await repo().listNotes(p.id!)));
+          return out;
+        };
+        await this.switchEncryption(at, 'collection', c, notesOfC, (flag) =>
+          repo().setCollectionEncrypted(c.id!, flag),
         );
-        this.say(`${at} ${choice} collection ${c.name}`);
         return;
       }
       case 'deleteProject': {
@@ -431,6 +417,19 @@ export class FuzzWorld {
         return;
       }
     }
+  }
+
+  /** A tier's encryption switch as a person flips it: on converts, off decrypts its notes or keeps them sealed. */
+  private async switchEncryption(
+    at: string,
+    word: 'project' | 'collection',
+    tier: { name: string; isEncrypted: boolean },
+    notes: () => Promise<Note[]>,
+    setEncrypted: (flag: boolean) => Promise<unknown>,
+  ): Promise<void> {
+    const choice = tier.isEncrypted ? this.rng.pick(['decrypt', 'decrypt', 'newOnly']) : 'encrypt';
+    await toggleTierEncryption(screenChoosing(choice), tier.isEncrypted, notes, tier.name, setEncrypted, word);
+    this.say(`${at} ${choice} ${word} ${tier.name}`);
   }
 
   // notes that went with their container: this device's own texts there need not survive
