@@ -37,7 +37,7 @@ export function optionsFromEnv(seed: number, proxy: boolean): FuzzOptions {
     seed,
     proxy,
     rounds: Number(process.env.FUZZ_ROUNDS ?? 3),
-    containers: process.env.FUZZ_CONTAINERS === '1',
+    containers: process.env.FUZZ_CONTAINERS !== '0',
   };
 }
 
