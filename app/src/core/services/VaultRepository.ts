@@ -519,13 +519,11 @@ export class VaultRepository {
   applyRemoteVaultRootUpdate(id: number, name: string, isEncrypted: boolean, updatedAt: Timestamp): Promise<void> {
     return this.read((db) => syncLinks.applyRemoteVaultRootUpdate(db, id, name, isEncrypted, updatedAt));
   }
-  adoptServerTime(
+  adoptServerTimes(
     table: 'vault_roots' | 'collections' | 'projects',
-    id: number,
-    sent: Timestamp,
-    server: Timestamp,
+    items: readonly { id: number; sent: Timestamp; server: Timestamp }[],
   ): Promise<void> {
-    return this.atomic((tx) => syncLinks.adoptServerTime(tx, table, id, sent, server));
+    return this.atomic((tx) => syncLinks.adoptServerTimes(tx, table, items));
   }
   applyRemoteCollectionUpdate(
     id: number,

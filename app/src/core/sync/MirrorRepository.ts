@@ -98,11 +98,9 @@ export interface MirrorRepository {
     permission: string | undefined | null,
   ): Promise<unknown>;
   applyRemoteVaultRootUpdate(id: number, name: string, isEncrypted: boolean, updatedAt: Timestamp): Promise<unknown>;
-  adoptServerTime(
+  adoptServerTimes(
     table: 'vault_roots' | 'collections' | 'projects',
-    id: number,
-    sent: Timestamp,
-    server: Timestamp,
+    items: readonly { id: number; sent: Timestamp; server: Timestamp }[],
   ): Promise<unknown>;
   applyRemoteCollectionUpdate(
     id: number,

@@ -113,7 +113,9 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
       is_encrypted: vault.isEncrypted,
     });
     const item: NamedItem = { ...namedOf(vault), parent: 0 };
-    await linkPushed(ctx, 'vault_roots', HierarchyTier.vaultRoot, item, remoteId(created), vaultId, created);
+    const adopt = new Adoptions(ctx, 'vault_roots');
+    await linkPushed(ctx, adopt, HierarchyTier.vaultRoot, item, remoteId(created), vaultId, created);
+    await adopt.flush();
     return remoteId(created);
   }
   if (readOnly) return link.remoteId;
@@ -135,20 +137,22 @@ export async function ensureVaultRootLinked(ctx: MirrorServices, vault: VaultRoo
     },
   );
   const work = namedWork(step!, item, remote, false);
+  const adopt = new Adoptions(ctx, 'vault_roots');
   // gone from the list (or the list failed): the update says which, and a 404 ends the pass
   if (work === 'send' || step!.action === PlanAction.deleteLocal || step!.action === PlanAction.keepLocal) {
     const answer = await ctx.client.update('vault-roots', link.remoteId, {
       name: vault.name,
       is_encrypted: vault.isEncrypted,
     });
-    await linkPushed(ctx, 'vault_roots', HierarchyTier.vaultRoot, item, link.remoteId, vaultId, answer);
+    await linkPushed(ctx, adopt, HierarchyTier.vaultRoot, item, link.remoteId, vaultId, answer);
   } else if (work === 'apply') {
     const time = rowTime(remote!).toLocal();
     await ctx.repository.applyRemoteVaultRootUpdate(vaultId, remote!.name ?? '', remote!.is_encrypted === true, time);
     await storeLink(ctx, HierarchyTier.vaultRoot, vaultId, link.remoteId, vaultId, time);
   } else if (work === 'settle') {
-    await settle(ctx, 'vault_roots', HierarchyTier.vaultRoot, item, link.remoteId, vaultId, rowTime(remote!));
+    await settle(ctx, adopt, HierarchyTier.vaultRoot, item, link.remoteId, vaultId, rowTime(remote!));
   }
+  await adopt.flush();
   return link.remoteId;
 }
 
@@ -165,17 +169,35 @@ function namedOf(v: {
 
 type NamedTable = 'vault_roots' | 'collections' | 'projects';
 
+/** The items that take the server's time in a phase, written together once it is walked (one transaction). */
+class Adoptions {
+  private readonly items: { id: number; sent: Timestamp; server: Timestamp }[] = [];
+
+  constructor(
+    private readonly ctx: MirrorServices,
+    private readonly table: NamedTable,
+  ) {}
+
+  add(id: number, sent: Timestamp, server: Timestamp): void {
+    if (server.micros !== sent.micros) this.items.push({ id, sent, server });
+  }
+
+  async flush(): Promise<void> {
+    if (this.items.length > 0) await this.ctx.repository.adoptServerTimes(this.table, this.items.splice(0));
+  }
+}
+
 /** Both sides hold the same version: the item takes the server's time, and the link records it. */
 async function settle(
   ctx: MirrorServices,
-  table: NamedTable,
+  adopt: Adoptions,
   tier: HierarchyTier,
   item: Pick<NamedItem, 'id' | 'time'>,
   remote: number,
   vaultRootId: number,
   server: Timestamp,
 ): Promise<void> {
-  if (server.micros !== item.time.micros) await ctx.repository.adoptServerTime(table, item.id, item.time, server);
+  adopt.add(item.id, item.time, server);
   await storeLink(ctx, tier, item.id, remote, vaultRootId, server);
 }
 
@@ -187,7 +209,7 @@ async function settle(
  */
 async function linkPushed(
   ctx: MirrorServices,
-  table: NamedTable,
+  adopt: Adoptions,
   tier: HierarchyTier,
   item: NamedItem,
   remote: number,
@@ -196,10 +218,10 @@ async function linkPushed(
 ): Promise<void> {
   const server = answer ? optionalRemoteTime(answer, 'updated_at') : undefined;
   if (!server) return void (await storeLink(ctx, tier, item.id, remote, vaultRootId, item.time));
-  if (namedDiffers(item, answer as NamedRow, table !== 'vault_roots')) {
+  if (namedDiffers(item, answer as NamedRow, tier !== HierarchyTier.vaultRoot)) {
     return void (await storeLink(ctx, tier, item.id, remote, vaultRootId, server));
   }
-  await settle(ctx, table, tier, item, remote, vaultRootId, server);
+  await settle(ctx, adopt, tier, item, remote, vaultRootId, server);
 }
 
 /**
@@ -416,6 +438,7 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
   const kept = t.rows.filter(t.here);
   const linkedSet = new Set([...t.links.values()].map((l) => l.remoteId).concat([...t.paired.keys()]));
   const changes = localChanges(ctx);
+  const adopt = new Adoptions(ctx, t.table);
   const link = (localId: number, remote: number, time: Timestamp) =>
     storeLink(ctx, t.tier, localId, remote, ctx.localVaultId, time);
 
@@ -480,7 +503,7 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
       const time = rowTime(row!).toLocal();
       await t.apply(item.id, row!, time);
       await storeLink(ctx, t.tier, item.id, remote, vault, time);
-    } else if (work === 'settle') await settle(ctx, t.table, t.tier, item, remote, ctx.localVaultId, rowTime(row!));
+    } else if (work === 'settle') await settle(ctx, adopt, t.tier, item, remote, ctx.localVaultId, rowTime(row!));
   };
   // gone from the server's whole list: deleted elsewhere (docs/sync.md, "A container deleted elsewhere")
   const keep = async (item: NamedItem) => {
@@ -526,7 +549,7 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
     const answer = updated.answers[i];
     if (answer === undefined) continue;
     if (answer !== 'gone') {
-      await linkPushed(ctx, t.table, t.tier, push.item, push.remoteId, ctx.localVaultId, answer);
+      await linkPushed(ctx, adopt, t.tier, push.item, push.remoteId, ctx.localVaultId, answer);
       continue;
     }
     // deleted since the list was read: the link stays, so the next pass decides as for any deletion elsewhere
@@ -542,13 +565,14 @@ async function syncNamedTier<R extends RemoteCollection | RemoteProject>(
     const object = created.objects[i];
     if (!object) continue;
     const id = remoteId(object);
-    await linkPushed(ctx, t.table, t.tier, item, id, ctx.localVaultId, object);
+    await linkPushed(ctx, adopt, t.tier, item, id, ctx.localVaultId, object);
     map.set(item.id, id);
     linkedSet.add(id);
     answered.push(item.id);
   }
   // linked now: a later pass has nothing to settle for these
   if (answered.length > 0) await ctx.repository.clearPendingCreateKeys(t.resource, answered);
+  await adopt.flush();
   const refusal = updated.refusal ?? created.refusal;
   if (refusal) throw refusal;
 

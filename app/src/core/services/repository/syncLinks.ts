@@ -218,21 +218,28 @@ export async function applyRemoteNamedRowUpdate(
 }
 
 /**
- * After a push, a vault, collection or project takes the time the server answered with, unless it changed since
- * it was sent (`sent`, its time then): the link then records both sides as of this pass (docs/sync.md).
+ * After a push, vaults, collections or projects take the time the server answered with, each unless it changed
+ * since it was sent (`sent`, its time then): the links then record both sides as of this pass (docs/sync.md).
  */
-export async function adoptServerTime(
+export async function adoptServerTimes(
   db: Sql,
   table: 'vault_roots' | 'collections' | 'projects',
-  id: number,
-  sent: Timestamp,
-  server: Timestamp,
+  items: readonly { id: number; sent: Timestamp; server: Timestamp }[],
 ): Promise<void> {
-  const row = first(await db.rawQuery(`SELECT created_at, updated_at FROM ${table} WHERE id = ?`, [id]));
-  if (!row) return;
-  const current = fromDbTimestamp(String(row.updated_at ?? row.created_at));
-  if (current.micros !== sent.micros) return;
-  await db.update(table, { updated_at: server.toUtcIso() }, 'id = ?', [id]);
+  if (items.length === 0) return;
+  const rows = await db.rawQuery(
+    `SELECT id, created_at, updated_at FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(items.map((i) => i.id))],
+  );
+  const current = new Map(rows.map((r) => [r.id as number, fromDbTimestamp(String(r.updated_at ?? r.created_at))]));
+  const adopted = items.filter((i) => current.get(i.id)?.micros === i.sent.micros);
+  if (adopted.length === 0) return;
+  const json = JSON.stringify(adopted.map((i) => [i.id, i.server.toUtcIso()]));
+  await db.execute(
+    `UPDATE ${table} SET updated_at = (SELECT value ->> 1 FROM json_each(?) WHERE value ->> 0 = ${table}.id)
+      WHERE id IN (SELECT value ->> 0 FROM json_each(?))`,
+    [json, json],
+  );
 }
 
 // ---- creates sent to the server and not yet answered
