@@ -66,7 +66,7 @@ export function slideXml(shapes: string[][]): string {
 }
 
 /** An OpenDocument file whose content.xml body (inside office:body) is `body`. */
-export function odf(body: string): Uint8Array {
+export function odf(body: string, masterStyles?: string): Uint8Array {
   const ns =
     'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
     'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" ' +
@@ -76,6 +76,11 @@ export function odf(body: string): Uint8Array {
   return zipOf({
     mimetype: 'application/vnd.oasis.opendocument.text',
     'content.xml': `${decl}<office:document-content ${ns}><office:body>${body}</office:body></office:document-content>`,
+    ...(masterStyles === undefined
+      ? {}
+      : {
+          'styles.xml': `${decl}<office:document-styles ${ns} xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"><office:master-styles>${masterStyles}</office:master-styles></office:document-styles>`,
+        }),
   });
 }
 

@@ -119,6 +119,28 @@ describe('OpenDocument', () => {
 });
 
 describe('OpenDocument text as written', () => {
+  it("shows the master pages' headers and footers after the body, identical copies once", async () => {
+    const page = (name: string, header: string) =>
+      `<style:master-page style:name="${name}"><style:header><text:p>${header}</text:p></style:header>` +
+      `<style:header-left><text:p>${header}</text:p></style:header-left>` +
+      '<style:footer><text:p>Page <text:page-number>1</text:page-number></text:p></style:footer></style:master-page>';
+    const doc = await OfficeDocument.parse(
+      odf(
+        '<office:text><text:p>Body</text:p></office:text>',
+        page('Standard', 'Quarterly report') + page('Landscape', 'Annex'),
+      ),
+      '.odt',
+    );
+    expect(doc.blocks).toEqual([
+      OfficeBlock.paragraph('Body'),
+      OfficeBlock.heading('Headers', 2),
+      OfficeBlock.paragraph('Quarterly report'),
+      OfficeBlock.paragraph('Annex'),
+      OfficeBlock.heading('Footers', 2),
+      OfficeBlock.paragraph('Page 1'),
+    ]);
+  });
+
   it('keeps tabs, runs of spaces and line breaks, and moves notes and annotations to their sections', async () => {
     const doc = await OfficeDocument.parse(
       odf(

@@ -110,6 +110,39 @@ class Asides {
   }
 }
 
+const HEADER_ELEMENTS = new Set(['header', 'header-left', 'header-first']);
+const FOOTER_ELEMENTS = new Set(['footer', 'footer-left', 'footer-first']);
+
+/**
+ * The master pages' headers and footers (in the styles part, as Word keeps them in parts of
+ * their own); the same text on several master pages, or on left and first pages, shows once.
+ */
+function mastersHeadersAndFooters(pkg: OfficePackage): { headers: OfficeBlock[]; footers: OfficeBlock[] } {
+  const x = pkg.walker;
+  const headers: OfficeBlock[] = [];
+  const footers: OfficeBlock[] = [];
+  const root = pkg.part('styles.xml');
+  if (root === null) return { headers, footers };
+  const seen = new Set<string>();
+  x.forEachDescendant(root, (element, name) => {
+    const target = HEADER_ELEMENTS.has(name) ? headers : FOOTER_ELEMENTS.has(name) ? footers : null;
+    if (target === null) return;
+    const own: OfficeBlock[] = [];
+    x.forEachDescendant(element, (p, tag) => {
+      if (tag !== 'p' && tag !== 'h') return;
+      const text = odfText(x, p);
+      if (!isBlank(text)) own.push(OfficeBlock.paragraph(text));
+    });
+    const key = `${name.slice(0, 6)}:${JSON.stringify(own.map((b) => b.text))}`;
+    if (own.length > 0 && !seen.has(key)) {
+      seen.add(key);
+      target.push(...own);
+    }
+    return skipChildren;
+  });
+  return { headers, footers };
+}
+
 /** .odt: headings and paragraphs, wherever they sit (tables, lists and text boxes included). */
 export function parseOdfText(pkg: OfficePackage): ParsedContent {
   const x = pkg.walker;
@@ -128,6 +161,9 @@ export function parseOdfText(pkg: OfficePackage): ParsedContent {
     }
   });
   asides.addTo(blocks);
+  const { headers, footers } = mastersHeadersAndFooters(pkg);
+  addSection(blocks, 'Headers', headers);
+  addSection(blocks, 'Footers', footers);
   return { blocks, notes: [] };
 }
 
