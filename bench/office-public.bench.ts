@@ -29,6 +29,7 @@ import { OfficeDocument } from '../app/src/core/services/OfficeDocument';
 import { officeText } from '../app/src/core/services/search/attachmentText';
 import { onPath, type Requirement } from '../scripts/machineSetup';
 import { requireTools } from './support/tools';
+import { words, wordsFound } from './support/wordRecall';
 
 const tool = (name: string, aptPackage: string, command: string): Requirement => ({
   name,
@@ -50,13 +51,6 @@ requireTools(
   python('docx', 'python3-docx'),
 );
 
-/** Words as a multiset: lower case, runs of letters and digits. */
-function words(text: string): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const w of text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []) counts.set(w, (counts.get(w) ?? 0) + 1);
-  return counts;
-}
-
 // a reference with fewer words of letters is a template's field values (dates, page and slide
 // numbers drawn by the converter), not text to measure
 const MIN_WORDS = 10;
@@ -66,13 +60,7 @@ const MIN_WORDS = 10;
  * reference without words, or (where `fields` may fill it) of too few words of letters.
  */
 function recall(ours: string, reference: string, fields: boolean): number | null {
-  const have = words(ours);
-  let found = 0;
-  let total = 0;
-  for (const [w, n] of words(reference)) {
-    total += n;
-    found += Math.min(n, have.get(w) ?? 0);
-  }
+  const { found, total } = wordsFound(ours, reference);
   const lettered = [...words(reference).entries()].reduce((n, [w, k]) => (/\p{L}/u.test(w) ? n + k : n), 0);
   return total === 0 || (fields && lettered < MIN_WORDS) ? null : found / total;
 }

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OfficeDocument } from '../app/src/core/services/OfficeDocument';
 import { officeText } from '../app/src/core/services/search/attachmentText';
+import { wordsFound } from './support/wordRecall';
 
 const vocabulary = (
   'alpha beta gamma delta epsilon zeta theta kappa lambda sigma omega note vault project collection ' +
@@ -29,22 +30,9 @@ function has(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 }
 
-/** Words as a multiset: lower case, runs of letters and digits. */
-function words(text: string): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const w of text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []) counts.set(w, (counts.get(w) ?? 0) + 1);
-  return counts;
-}
-
 /** The share of the reference's words (with their repeats) that ours holds too. */
 function recall(ours: string, reference: string): number {
-  const have = words(ours);
-  let found = 0;
-  let total = 0;
-  for (const [w, n] of words(reference)) {
-    total += n;
-    found += Math.min(n, have.get(w) ?? 0);
-  }
+  const { found, total } = wordsFound(ours, reference);
   return total === 0 ? 1 : found / total;
 }
 
