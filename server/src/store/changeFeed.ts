@@ -1,4 +1,5 @@
 import { DESCRIPTORS } from './recordTables';
+import { RECORD_KINDS } from '@kelvora/contract/kinds';
 import type { RecordKind } from './Store';
 
 // The change feed's SQL shared by both databases (docs/server.md, "Change feed"). Every write of a record row
@@ -8,16 +9,8 @@ import type { RecordKind } from './Store';
 // project) before that change, so a recipient is told of a deletion or a move out of a share it could see, and
 // of nothing else of the owner's.
 
-/** The kinds the feed carries, each with the rank the first numbering of an older database gives it. */
-export const FEED_KINDS: readonly RecordKind[] = [
-  'vault-roots',
-  'collections',
-  'projects',
-  'notes',
-  'timeline-entries',
-  'cross-links',
-  'templates',
-];
+/** The kinds the feed carries, in the order the first numbering of an older database takes them. */
+export const FEED_KINDS: readonly RecordKind[] = RECORD_KINDS;
 
 /** The vault, collection and project of a tier item given by (type, id) columns, as SQL expressions. */
 function chainOfTarget(type: string, id: string): [string, string, string] {

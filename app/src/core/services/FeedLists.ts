@@ -13,6 +13,12 @@ import { ConditionalLists } from './ConditionalLists';
 /** What a read of the feed brought: the answer, or the status of one without it. */
 export type FeedRead = ChangesAnswer | number;
 
+/** How a list reaches the server: one page of the feed after a cursor (none: the position now), the whole list. */
+export interface ListReaders {
+  readFeed(since: string | undefined): Promise<FeedRead>;
+  readFull(): Promise<string>;
+}
+
 interface Scope {
   readonly key: string;
   cursor: string | null;
@@ -54,16 +60,9 @@ export class FeedLists {
 
   /**
    * The list of `kind` as JSON text, or undefined when the server has no feed (the caller lists as before).
-   * `readFeed` reads one page after a cursor (none: the position now); `readFull` the whole list's text.
    */
-  async list(
-    server: string,
-    scopeKey: string,
-    kind: RecordKind,
-    readFeed: (since: string | undefined) => Promise<FeedRead>,
-    readFull: () => Promise<string>,
-  ): Promise<string | undefined> {
-    const run = this.queue.then(() => this.answer(server, scopeKey, kind, readFeed, readFull));
+  async list(server: string, scopeKey: string, kind: RecordKind, read: ListReaders): Promise<string | undefined> {
+    const run = this.queue.then(() => this.answer(server, scopeKey, kind, read));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -72,8 +71,7 @@ export class FeedLists {
     server: string,
     scopeKey: string,
     kind: RecordKind,
-    readFeed: (since: string | undefined) => Promise<FeedRead>,
-    readFull: () => Promise<string>,
+    { readFeed, readFull }: ListReaders,
   ): Promise<string | undefined> {
     if (FeedLists.feedless.has(server)) return undefined;
     const scope = await this.scope(scopeKey);

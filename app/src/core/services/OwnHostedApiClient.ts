@@ -249,12 +249,9 @@ export class OwnHostedApiClient {
       // read through the change feed where the server has one (docs/sync.md, "The change feed")
       const base = await ServerBaseUrl.get();
       const scope = `${base} ${(await this.account.currentEmail()) ?? ''}`;
-      const text = await this.lists.list(
-        base,
-        scope,
-        resource,
-        (since) => this.readChanges(since),
-        async () => {
+      const text = await this.lists.list(base, scope, resource, {
+        readFeed: (since) => this.readChanges(since),
+        readFull: async () => {
           const res = await this.send(vaultPath(resource), { method: 'GET' });
           if (res.status !== 200) {
             await res.body?.cancel();
@@ -262,7 +259,7 @@ export class OwnHostedApiClient {
           }
           return res.text();
         },
-      );
+      });
       if (text !== undefined) return asArray(JSON.parse(text), resource);
     }
     const rows = await this.conditionalList(vaultPath(resource), resource);
