@@ -20,6 +20,7 @@ const BOTH_STORES = [
   'test/conditionalLists.test.ts',
   'test/listAnswers.test.ts',
   'test/changeFeed.test.ts',
+  'test/concurrentBatches.test.ts',
 ];
 const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
 

@@ -68,6 +68,11 @@ const EMAIL_OF_OTHER = query((db) =>
 const LOCK_ACCOUNT = query((db, d) =>
   d.seam.forUpdate(db.selectFrom('accounts').select(['id', 'email_norm']).where('id', '=', $(0))),
 );
+// Writers of the account's storage take turns on its row; a batch's earlier items inserted rows pointing at it
+// (idempotency keys, records), whose key-share locks FOR UPDATE would wait for: two batches deadlocked so.
+const HOLD_STORAGE = query((db, d) =>
+  d.seam.forNoKeyUpdate(db.selectFrom('accounts').select(['id']).where('id', '=', $(0))),
+);
 const SET_EMAIL = query((db) =>
   db
     .updateTable('accounts')
@@ -883,7 +888,7 @@ export class SqlStore implements Store {
 
   async withStorageOf<T>(ownerId: number, write: (store: Store, used: number) => Promise<T>): Promise<T> {
     return this.x.transaction(async (x) => {
-      await x.row(LOCK_ACCOUNT, [ownerId]);
+      await x.row(HOLD_STORAGE, [ownerId]);
       const used = ((await x.row(STORAGE_USED, [ownerId]))?.bytes as number | undefined) ?? 0;
       return write(new SqlStore(x), used);
     });

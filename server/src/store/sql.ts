@@ -61,6 +61,11 @@ export interface DialectSeam {
   inList(column: string, list: never, type: 'bigint' | 'text'): RawBuilder<SqlBool>;
   /** Locks the rows read until the transaction ends, where the database locks rows (SQLite locks the file). */
   forUpdate<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O>;
+  /**
+   * The same, for a row that stays (`FOR NO KEY UPDATE`): it does not wait for, nor block, the key-share locks that
+   * inserts of rows pointing at it take, so a transaction that inserted such a row first cannot deadlock on it.
+   */
+  forNoKeyUpdate<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O>;
   /** The UTF-8 bytes of a text column (more than its characters exactly when it holds non-ASCII). */
   octets(column: string): RawBuilder<number>;
   /** The value of a support row's order column where the database does not number them itself. */

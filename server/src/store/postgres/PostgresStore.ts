@@ -14,6 +14,7 @@ const seam: DialectSeam = {
   name: 'postgres',
   inList: (column, list, type) => sql`${sql.ref(column)} = ANY(${list}::${sql.raw(type)}[])`,
   forUpdate: <DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>) => q.forUpdate(),
+  forNoKeyUpdate: <DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>) => q.forNoKeyUpdate(),
   octets: (column) => sql<number>`octet_length(${sql.ref(column)})`,
   // The support tables number their rows themselves (identity columns).
   nextSeq: () => undefined,

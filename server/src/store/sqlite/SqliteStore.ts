@@ -18,6 +18,7 @@ const seam: DialectSeam = {
   inList: (column, list) => sql`${sql.ref(column)} IN (SELECT value FROM json_each(${list}))`,
   // BEGIN IMMEDIATE holds the file's write lock for the whole transaction.
   forUpdate: <DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>) => q,
+  forNoKeyUpdate: <DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>) => q,
   octets: (column) => sql<number>`length(CAST(${sql.ref(column)} AS BLOB))`,
   nextSeq: (table) => sql<number>`(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${sql.table(table)})`,
   listJson(db, kind, where) {
