@@ -7,10 +7,8 @@
 // openpyxl's cell values (every sheet) and LibreOffice's CSV export (every sheet) for workbooks;
 // pdftotext of LibreOffice's PDF for slides. Files whose reference holds under 10 words of
 // letters (a template's date and page fields) are counted apart. Reading time is compared with python-docx and openpyxl on the same public files.
-// Hostile files (a shared-string bomb, a paragraph bomb, deep nesting) are each read in a
-// process of their own, timed, with its peak memory.
-// Goal: mean recall ≥ 0.9 per format, no file under 0.5; reading ≤ 1× the Python peers' time;
-// every hostile file refused or bounded within 5 s and 1 GiB.
+// Hostile files are office.bench.ts's.
+// Goal: mean recall ≥ 0.9 per format, no file under 0.5; reading ≤ 1× the Python peers' time.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -24,7 +22,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
 import { OfficeDocument } from '../app/src/core/services/OfficeDocument';
 import { officeText } from '../app/src/core/services/search/attachmentText';
 import { onPath, type Requirement } from '../scripts/machineSetup';
@@ -186,66 +183,6 @@ function references(copy: string, ext: string, dir: string): [string, string][] 
   return [['pdftotext', execFileSync('pdftotext', ['-enc', 'UTF-8', pdf!, '-'], { encoding: 'utf8' })]];
 }
 
-const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
-const S = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-
-/** Hostile files as they come from the wild, each read in a process of its own. */
-function hostile(): boolean {
-  const dir = join(work, 'hostile');
-  mkdirSync(dir);
-  const big = 'x'.repeat(1 << 20);
-  const cells = Array.from({ length: 120 }, (_, r) => `<row r="${r + 1}">${'<c t="s"><v>0</v></c>'.repeat(100)}</row>`);
-  const paragraph = `<w:p><w:r><w:t>${'lorem ipsum dolor sit amet '.repeat(40)}</w:t></w:r></w:p>`;
-  const files: Record<string, [string, Uint8Array]> = {
-    'shared-string bomb (12,000 cells × one 1 MB string)': [
-      '.xlsx',
-      zipSync({
-        'xl/sharedStrings.xml': strToU8(`<sst xmlns="${S}"><si><t>${big}</t></si></sst>`),
-        'xl/worksheets/sheet1.xml': strToU8(
-          `<worksheet xmlns="${S}"><sheetData>${cells.join('')}</sheetData></worksheet>`,
-        ),
-      }),
-    ],
-    'paragraph bomb (90 MiB of paragraphs)': [
-      '.docx',
-      zipSync({
-        'word/document.xml': strToU8(
-          `<w:document xmlns:w="${W}"><w:body>${paragraph.repeat(Math.ceil((90 << 20) / paragraph.length))}</w:body></w:document>`,
-        ),
-      }),
-    ],
-    'nesting 100,000 deep': [
-      '.odt',
-      zipSync({
-        'content.xml': strToU8(
-          `<r xmlns:text="urn:t">${'<text:span>'.repeat(100_000)}${'</text:span>'.repeat(100_000)}</r>`,
-        ),
-      }),
-    ],
-  };
-  let ok = true;
-  for (const [label, [ext, bytes]] of Object.entries(files)) {
-    const path = join(dir, `file${ext}`);
-    writeFileSync(path, bytes);
-    const r = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/support/readOnce.ts', path, ext], {
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    const { outcome, ms, peakMiB } = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as {
-      outcome: string;
-      ms: number;
-      peakMiB: number;
-    };
-    const bound = ms <= 5000 && peakMiB <= 1024;
-    ok &&= bound;
-    console.log(
-      `hostile ${label} (${(bytes.length / 1024).toFixed(0)} kB): "${outcome}" in ${ms.toFixed(0)} ms, ` +
-        `peak ${peakMiB.toFixed(0)} MiB (goal ≤ 5 s and 1 GiB: ${bound ? 'held' : 'missed'})`,
-    );
-  }
-  return ok;
-}
-
 async function main(): Promise<void> {
   const results = new Map<string, { file: string; value: number }[]>();
   const noWords = new Map<string, number>();
@@ -331,9 +268,8 @@ async function main(): Promise<void> {
         `ratio ${ratio.toFixed(2)} (goal ≤ 1: ${ok ? 'held' : 'missed'})`,
     );
   }
-  const bounded = hostile();
   rmSync(work, { recursive: true, force: true });
-  if (!held || !fast || !bounded) process.exitCode = 1;
+  if (!held || !fast) process.exitCode = 1;
 }
 
 await main();
