@@ -89,7 +89,7 @@ test('"Sync all" on a vault of a few hundred notes shows the phase and counts, t
     'Synced. Pushed 0, pulled 0, timeline 0/0 of 0 seen, deleted locally 0, deleted remotely 0.',
   );
   await page.getByRole('button', { name: 'Home' }).click();
-  await expect(vaultList(page).getByRole('listitem', { name: 'Home' })).toContainText('Synced to Kelvora Cloud');
+  await expect(vaultList(page).getByRole('listitem', { name: 'Home' })).toContainText('Synced · just now');
 
   // the server out of reach: the sync still ends, and tells why instead of only logging it
   await page.context().route('**/api/**', (route) => route.abort('connectionrefused'));

@@ -4,6 +4,7 @@ import type { Directory } from './files/Directory';
 import type { DeviceInfo } from './device/DeviceInfo';
 import type { Opener } from './opener/Opener';
 import type { AppLifecycle } from './lifecycle/AppLifecycle';
+import type { Connectivity } from './network/Connectivity';
 import type { AdsPlatform } from './ads/AdsPlatform';
 import type { FilePicker } from './picker/FilePicker';
 import type { AudioRecorder } from './recorder/AudioRecorder';
@@ -28,6 +29,8 @@ export interface Platform {
   opener: Opener;
   /** Foreground and background changes. */
   lifecycle: AppLifecycle;
+  /** Whether there is a network, and when it comes and goes. */
+  network: Connectivity;
   /** The banner ad network and its consent form. */
   ads: AdsPlatform;
   /** The file chooser and the camera. */

@@ -5,6 +5,7 @@ import { OpfsDirectory } from './files/browser/OpfsDirectory';
 import { BrowserDeviceInfo } from './device/BrowserDeviceInfo';
 import { BrowserOpener } from './opener/BrowserOpener';
 import { BrowserLifecycle } from './lifecycle/BrowserLifecycle';
+import { BrowserConnectivity } from './network/Connectivity';
 import { createBrowserAds } from './ads/BrowserAds';
 import { askForAdConsent } from './ads/ConsentForm';
 import { BrowserFilePicker } from './picker/BrowserFilePicker';
@@ -26,6 +27,7 @@ export function createBrowserPlatform(): Platform {
     deviceInfo: new BrowserDeviceInfo(),
     opener: new BrowserOpener(),
     lifecycle: new BrowserLifecycle(),
+    network: new BrowserConnectivity(),
     // no ad unit configured (the default) means no ads and no consent form
     ads: createBrowserAds(import.meta.env.VITE_KELVORA_AD_UNIT_ID ?? '', () => secureStore, askForAdConsent),
     picker: new BrowserFilePicker(),

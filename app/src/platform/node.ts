@@ -6,6 +6,7 @@ import { NodeDirectory } from './files/node/NodeDirectory';
 import { NodeDeviceInfo } from './device/NodeDeviceInfo';
 import { NodeOpener } from './opener/NodeOpener';
 import { NodeLifecycle } from './lifecycle/NodeLifecycle';
+import { NodeConnectivity } from './network/Connectivity';
 import { unconfiguredAds } from './ads/AdsPlatform';
 import { NodeFilePicker } from './picker/NodeFilePicker';
 import { NodeAudioRecorder } from './recorder/NodeAudioRecorder';
@@ -28,6 +29,7 @@ export function createNodePlatform(folder: string): Platform {
     deviceInfo: new NodeDeviceInfo(),
     opener,
     lifecycle: new NodeLifecycle(),
+    network: new NodeConnectivity(),
     ads: unconfiguredAds(),
     picker: new NodeFilePicker(),
     recorder: new NodeAudioRecorder(),

@@ -1,14 +1,28 @@
-import { onPlatformInstalled } from '../../platform/Platform';
+import { onPlatformInstalled, platform } from '../../platform/Platform';
+import type { Connectivity } from '../../platform/network/Connectivity';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { SyncPhase, throttledProgress, type SyncProgress, type SyncProgressListener } from '../sync/SyncProgress';
 import { autoSyncSteps, type AutoSyncSteps } from '../sync/autoSyncSteps';
 import { ProofSealedCopyError } from './vaultkey/keyCopyErrors';
 import { ConditionalLists } from './ConditionalLists';
+import { localWrites } from './localWrites';
 
 export type AutoSyncListener = () => void;
 
 /** Seconds between two automatic full syncs. */
 export const AUTO_SYNC_INTERVAL_SECONDS = 300;
+/** A save is sent this long after it was made, with whatever else was saved meanwhile. */
+export const SAVE_SYNC_DELAY_MS = 1500;
+/** A change the server announced is fetched this long after, with the others of its burst. */
+export const EVENT_SYNC_DELAY_MS = 300;
+
+/** How the last pass of one vault ended. */
+export interface VaultPassOutcome {
+  /** When it last went through. */
+  syncedAt?: Date;
+  /** Why the last pass failed; none once one went through. */
+  failure?: string;
+}
 
 /**
  * Runs the full sync of every vault: at start, on a timer, on foreground return and on request.
@@ -23,13 +37,24 @@ export class AutoSyncService {
   }
 
   private timer: ReturnType<typeof setInterval> | undefined;
+  private soon: ReturnType<typeof setTimeout> | undefined;
+  private soonAt = Infinity;
+  /** A pass was asked for while one ran: it follows. */
+  private again = false;
+  private unwatch: (() => void)[] = [];
+  private network: Connectivity | undefined;
+  private readonly outcomes = new Map<number, VaultPassOutcome>();
   private readonly listeners = new Set<AutoSyncListener>();
   private readonly progressListeners = new Set<SyncProgressListener>();
   private running = false;
   private current: SyncProgress | undefined;
   private failure: string | undefined;
 
-  constructor(private readonly steps: AutoSyncSteps = autoSyncSteps) {}
+  constructor(
+    private readonly steps: AutoSyncSteps = autoSyncSteps,
+    /** Started with the service (the server's push events); lazy, so the home screen's first load goes without it. */
+    private readonly live?: (sync: AutoSyncService) => () => void,
+  ) {}
 
   /** True while a full sync runs. */
   get syncing(): boolean {
@@ -103,15 +128,75 @@ export class AutoSyncService {
     }
   }
 
-  start(): void {
+  /**
+   * Syncs at once, every five minutes, soon after every save, and when the network returns; `live` adds the
+   * server's push events. See docs/sync.md, "Syncing on its own".
+   */
+  start(network: Connectivity = platform().network): void {
     this.stop();
+    this.network = network;
     void this.syncAllNow();
     this.timer = setInterval(() => void this.syncAllNow(), AUTO_SYNC_INTERVAL_SECONDS * 1000);
+    this.unwatch = [
+      localWrites.add(() => this.requestSync(SAVE_SYNC_DELAY_MS)),
+      network.addObserver((online) => {
+        // offline edits go as soon as the network is back
+        if (online) this.requestSync(0);
+        this.notify();
+      }),
+    ];
+    if (this.live) this.unwatch.push(this.live(this));
   }
 
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    clearTimeout(this.soon);
+    this.soon = undefined;
+    this.soonAt = Infinity;
+    for (const u of this.unwatch) u();
+    this.unwatch = [];
+  }
+
+  /** False when the device says it has no network (then nothing is tried until it returns). */
+  get online(): boolean {
+    return this.network?.online ?? true;
+  }
+
+  /**
+   * A full sync within `delayMs`, unless one is due sooner already; a request while a sync runs makes another
+   * follow it (what it asked for may come after that sync read the lists). Offline, the network's return asks.
+   */
+  requestSync(delayMs: number): void {
+    if (this.timer === undefined) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (!this.online) return;
+    const at = Date.now() + delayMs;
+    if (this.soon !== undefined && this.soonAt <= at) return;
+    clearTimeout(this.soon);
+    this.soonAt = at;
+    this.soon = setTimeout(() => {
+      this.soon = undefined;
+      this.soonAt = Infinity;
+      void this.syncAllNow();
+    }, delayMs);
+  }
+
+  /** How the last pass of a vault ended, in this run of the app. */
+  outcome(vaultId: number): VaultPassOutcome {
+    return this.outcomes.get(vaultId) ?? {};
+  }
+
+  /** Notes how a vault's pass ended, the full sync's or a manual one. */
+  recordPass(vaultId: number, error?: unknown): void {
+    const before = this.outcomes.get(vaultId);
+    this.outcomes.set(
+      vaultId,
+      error === undefined ? { syncedAt: new Date() } : { syncedAt: before?.syncedAt, failure: errorText(error) },
+    );
   }
 
   /** Whether the periodic timer is active. */
@@ -169,10 +254,14 @@ export class AutoSyncService {
         const where = { vaultName: vault.name, vaultIndex: index + 1, vaultCount: vaults.length };
         this.report({ phase: SyncPhase.vault, done: 0, total: 0, ...where });
         try {
-          await this.steps.syncVault(vault, (p) => this.report({ ...p, ...where }));
+          // a vault passed over (signed out) answers nothing and has no outcome
+          if ((await this.steps.syncVault(vault, (p) => this.report({ ...p, ...where }))) !== undefined) {
+            this.recordPass(vault.id!);
+          }
         } catch (error) {
           console.debug(`AutoSyncService: sync failed for vault ${vault.id} (${vault.name}): ${errorText(error)}`);
           failed(error, vault.name);
+          this.recordPass(vault.id!, error);
         }
       }
     } finally {
@@ -180,12 +269,21 @@ export class AutoSyncService {
       this.running = false;
       this.current = undefined;
       this.notify();
+      if (this.again) {
+        this.again = false;
+        this.requestSync(EVENT_SYNC_DELAY_MS);
+      }
     }
   }
 
   /** One vault's pass, when it has an own-hosted configuration and the user is signed in; errors propagate. */
   async syncVaultNow(vault: VaultRoot): Promise<void> {
-    await this.steps.syncVault(vault);
+    try {
+      if ((await this.steps.syncVault(vault)) !== undefined) this.recordPass(vault.id!);
+    } catch (error) {
+      this.recordPass(vault.id!, error);
+      throw error;
+    }
   }
 
   static {

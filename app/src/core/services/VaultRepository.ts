@@ -1,4 +1,6 @@
 import { DbProvider } from '../database/DbProvider';
+import { watchWrites } from '../database/watchWrites';
+import { localWrites } from './localWrites';
 import { onPlatformInstalled } from '../../platform/Platform';
 import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/SqlDatabase';
 import type { Collection } from '../../models/Collection';
@@ -28,6 +30,7 @@ import * as fullText from './repository/fullText';
 import * as hierarchy from './repository/hierarchy';
 import * as links from './repository/links';
 import * as notes from './repository/notes';
+import { pendingChangeCounts } from './repository/pendingChanges';
 import * as restructure from './repository/restructure';
 import * as search from './repository/search';
 import * as syncLinks from './repository/syncLinks';
@@ -49,20 +52,32 @@ export type { WrappedKeyRow } from './repository/wrappedKeys';
  */
 export class VaultRepository {
   private static shared: VaultRepository | undefined;
+  private static quiet: VaultRepository | undefined;
 
+  /** The screens' and services' repository: every change through it is heard by `localWrites` (a save syncs). */
   static get instance(): VaultRepository {
-    VaultRepository.shared ??= new VaultRepository();
+    VaultRepository.shared ??= new VaultRepository(() => localWrites.emit());
     return VaultRepository.shared;
+  }
+
+  /** The sync's own: what a pass writes (pulled rows, links) starts no further pass. */
+  static get forSync(): VaultRepository {
+    VaultRepository.quiet ??= new VaultRepository();
+    return VaultRepository.quiet;
   }
 
   static {
     onPlatformInstalled(() => {
       VaultRepository.shared = undefined;
+      VaultRepository.quiet = undefined;
     });
   }
 
-  private db(): Promise<SqlDatabase> {
-    return DbProvider.instance.database;
+  constructor(private readonly wrote?: () => void) {}
+
+  private async db(): Promise<SqlDatabase> {
+    const db = await DbProvider.instance.database;
+    return this.wrote ? watchWrites(db, this.wrote) : db;
   }
 
   private async read<T>(work: (db: SqlExecutor) => Promise<T>): Promise<T> {
@@ -94,6 +109,11 @@ export class VaultRepository {
   /** Everything below goes, with the cross links and timeline entries of the notes and projects. */
   deleteVaultRoot(id: number): Promise<void> {
     return this.atomic((tx) => cascade.deleteVaultRoot(tx, id));
+  }
+
+  /** Per synced vault, how many changes made here the server has not taken yet (docs/sync.md, "Honest status"). */
+  pendingChangeCounts(): Promise<Map<number, number>> {
+    return this.read((db) => pendingChangeCounts(db));
   }
 
   // ---------------------------------------------------------------- collections

@@ -37,7 +37,7 @@ export class OwnHostedMirrorService {
   private readonly services: MirrorServices;
 
   constructor(
-    repository: MirrorRepository = VaultRepository.instance,
+    repository: MirrorRepository = VaultRepository.forSync,
     client: OwnHostedApiClient = new OwnHostedApiClient(),
   ) {
     this.services = { repository, client, masterKey: () => VaultKeyService.instance.masterKey };

@@ -14,7 +14,7 @@ import { remoteTime } from './remoteValues';
 /** Mirrors the account's note templates with the server; made per use. */
 export class TemplateSyncService {
   constructor(
-    private readonly repository: MirrorRepository = VaultRepository.instance,
+    private readonly repository: MirrorRepository = VaultRepository.forSync,
     private readonly client: OwnHostedApiClient = new OwnHostedApiClient(),
   ) {}
 

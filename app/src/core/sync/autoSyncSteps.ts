@@ -30,7 +30,7 @@ async function client() {
 
 async function mirror() {
   const { OwnHostedMirrorService } = await import('./OwnHostedMirrorService');
-  return new OwnHostedMirrorService(VaultRepository.instance, await client());
+  return new OwnHostedMirrorService(VaultRepository.forSync, await client());
 }
 
 export const autoSyncSteps: AutoSyncSteps = {
@@ -42,7 +42,7 @@ export const autoSyncSteps: AutoSyncSteps = {
   propagateLocalDeletions: async () => (await mirror()).propagateLocalDeletions(),
   async syncTemplates() {
     const { TemplateSyncService } = await import('./TemplateSyncService');
-    return new TemplateSyncService(VaultRepository.instance, await client()).syncNow();
+    return new TemplateSyncService(VaultRepository.forSync, await client()).syncNow();
   },
 
   /** Signing in is the only set-up: every vault without a configuration gets the account's. */
@@ -50,7 +50,7 @@ export const autoSyncSteps: AutoSyncSteps = {
     if (!(await AccountService.instance.isLoggedIn())) return;
     const email = (await AccountService.instance.currentEmail()) ?? '';
     const config = await SyncProviderConfigService.instance.ensureOwnHostedConfig(email);
-    const repository = VaultRepository.instance;
+    const repository = VaultRepository.forSync;
     for (const vault of await repository.listVaultRoots()) {
       if (vault.syncProviderConfigId === undefined) await repository.setVaultSyncProviderConfig(vault.id!, config.id);
     }

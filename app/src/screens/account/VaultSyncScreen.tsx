@@ -35,7 +35,12 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
   }, [alive, vaultId]);
 
   useEffect(() => {
+    // the status line follows the automatic sync and the network
+    const sync = AutoSyncService.instance;
+    const onSync = () => void load();
+    sync.addListener(onSync);
     void load();
+    return () => sync.removeListener(onSync);
   }, [load]);
 
   const signIn = async () => {
@@ -57,6 +62,7 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
     if (!alive.current) return;
     setOutcome(result);
     setRunning(false);
+    await load();
   };
 
   const { signedIn, configured } = state;
@@ -84,6 +90,11 @@ export function VaultSyncScreen({ vaultId, vaultName }: { vaultId: number; vault
                     ? 'Every Vault on this account syncs automatically - nothing to configure here.'
                     : 'Signed in - this Vault will start syncing within the next automatic pass.'}
                 </Typography>
+                {configured && state.status && state.status.kind !== 'unknown' && (
+                  <Typography variant="body2" aria-label="Sync state" sx={{ mt: 0.5 }}>
+                    {state.status.text}
+                  </Typography>
+                )}
               </Box>
             </CardContent>
           </Card>

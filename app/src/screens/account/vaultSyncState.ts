@@ -1,5 +1,6 @@
 import { AccountService } from '../../core/services/AccountService';
-import { errorText } from '../../core/services/AutoSyncService';
+import { AutoSyncService, errorText } from '../../core/services/AutoSyncService';
+import { syncStatus, type SyncStatus } from '../../core/services/syncStatus';
 import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
 import { OwnHostedMirrorService } from '../../core/sync/OwnHostedMirrorService';
 import type { OwnHostedSyncResult } from '../../core/sync/OwnHostedSyncResult';
@@ -11,14 +12,25 @@ export interface VaultSyncState {
   signedIn: boolean;
   /** The vault points to a sync configuration. */
   configured: boolean;
+  /** What its sync is doing, as the vault card says it. */
+  status?: SyncStatus;
 }
 
 export async function loadVaultSyncState(vaultId: number): Promise<VaultSyncState> {
-  const [vault, signedIn] = await Promise.all([
+  const [vault, signedIn, waiting] = await Promise.all([
     VaultRepository.instance.getVaultRoot(vaultId),
     AccountService.instance.isLoggedIn(),
+    VaultRepository.instance.pendingChangeCounts(),
   ]);
-  return { signedIn, configured: vault?.syncProviderConfigId !== undefined };
+  const sync = AutoSyncService.instance;
+  const status = syncStatus({
+    syncing: sync.syncing,
+    online: sync.online,
+    waiting: waiting.get(vaultId) ?? 0,
+    outcome: sync.outcome(vaultId),
+    now: new Date(),
+  });
+  return { signedIn, configured: vault?.syncProviderConfigId !== undefined, status };
 }
 
 /** The line shown after a manual pass. */
@@ -42,12 +54,14 @@ export async function runManualSync(
   onProgress?: SyncProgressListener,
 ): Promise<{ ok: boolean; text: string }> {
   try {
-    const result = await new OwnHostedMirrorService(VaultRepository.instance, new OwnHostedApiClient()).syncNow(
+    const result = await new OwnHostedMirrorService(VaultRepository.forSync, new OwnHostedApiClient()).syncNow(
       vaultId,
       onProgress && throttledProgress(onProgress),
     );
+    AutoSyncService.instance.recordPass(vaultId);
     return { ok: true, text: syncReport(result) };
   } catch (error) {
+    AutoSyncService.instance.recordPass(vaultId, error);
     return { ok: false, text: 'Sync failed: ' + errorText(error) };
   }
 }

@@ -17,7 +17,7 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import SettingsIcon from '@mui/icons-material/Settings';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShieldIcon from '@mui/icons-material/Shield';
-import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import { SyncStatusIcon } from '../../widgets/sync/SyncStatusIcon';
 import AddIcon from '@mui/icons-material/Add';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { FileImportService } from '../../core/services/FileImportService';
@@ -27,6 +27,7 @@ import { importScreenOf } from '../../widgets/shell/importNavigator';
 import { VaultRepository } from '../../core/services/VaultRepository';
 import { SyncProviderConfigService } from '../../core/services/SyncProviderConfigService';
 import { AutoSyncService } from '../../core/services/AutoSyncService';
+import { syncStatus, type SyncStatus } from '../../core/services/syncStatus';
 import { AppTheme } from '../../core/theme/AppTheme';
 import { css } from '../../core/theme/colorRules';
 import { HierarchyTier } from '../../models/HierarchyTier';
@@ -79,13 +80,39 @@ function EncryptionOffer({ onSetUp, onDecline }: { onSetUp: () => void; onDeclin
   );
 }
 
-/** The subtitle of a vault card, or none when the vault is not synced. */
-export function vaultSubtitle(vault: VaultRoot, configs: ReadonlyMap<number, SyncProviderConfig>): string | undefined {
-  if (vault.syncProviderConfigId === undefined) return undefined;
-  if (vault.sharedFromEmail !== undefined) {
-    return receivedShareText(receivedShareOf(vault)!);
-  }
-  return configs.get(vault.syncProviderConfigId)?.type === 'ownhosted' ? 'Synced to Kelvora Cloud' : 'Synced';
+/**
+ * The subtitle lines of a vault card, none when the vault is not synced: who shared it (a received share), and the
+ * sync status (docs/sync.md, "Honest status").
+ */
+export function vaultSubtitle(
+  vault: VaultRoot,
+  configs: ReadonlyMap<number, SyncProviderConfig>,
+  status: SyncStatus | undefined,
+): string[] {
+  if (vault.syncProviderConfigId === undefined) return [];
+  const share = vault.sharedFromEmail !== undefined ? [receivedShareText(receivedShareOf(vault)!)] : [];
+  if (configs.get(vault.syncProviderConfigId)?.type !== 'ownhosted') return [...share, 'Synced'];
+  // a share's first line already says where it syncs; the status adds only news
+  if (share.length > 0 && (!status || status.kind === 'unknown')) return share;
+  return [...share, status?.text ?? 'Synced to Kelvora Cloud'];
+}
+
+/** The status of every synced vault, from the running sync, the network, the waiting changes and the last passes. */
+function statusesOf(vaults: readonly VaultRoot[], waiting: ReadonlyMap<number, number>): Map<number, SyncStatus> {
+  const sync = AutoSyncService.instance;
+  const now = new Date();
+  return new Map(
+    vaults.map((v) => [
+      v.id!,
+      syncStatus({
+        syncing: sync.syncing,
+        online: sync.online,
+        waiting: waiting.get(v.id!) ?? 0,
+        outcome: sync.outcome(v.id!),
+        now,
+      }),
+    ]),
+  );
 }
 
 function Logo() {
@@ -101,17 +128,19 @@ function Logo() {
 function VaultCard({
   vault,
   configs,
+  status,
   onOpen,
   screen,
   onDone,
 }: {
   vault: VaultRoot;
   configs: ReadonlyMap<number, SyncProviderConfig>;
+  status: SyncStatus | undefined;
   onOpen: () => void;
   screen: RowScreen;
   onDone: () => Promise<void>;
 }) {
-  const subtitle = vaultSubtitle(vault, configs);
+  const lines = vaultSubtitle(vault, configs, status);
   const accent = css(AppTheme.vaultTeal);
   return (
     <Card
@@ -137,14 +166,22 @@ function VaultCard({
         <ShieldIcon sx={{ color: accent }} />
         <ListItemText
           primary={vault.name}
-          secondary={subtitle}
+          secondary={
+            lines.length === 0
+              ? undefined
+              : lines.map((line) => (
+                  <Box component="span" key={line} sx={{ display: 'block' }}>
+                    {line}
+                  </Box>
+                ))
+          }
           slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
           sx={{ minWidth: 0 }}
         />
       </CardActionArea>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
         {vault.syncProviderConfigId !== undefined && (
-          <CloudDoneIcon aria-label="Synced" sx={{ fontSize: 18, color: accent, mr: 0.5 }} />
+          <SyncStatusIcon kind={status?.kind ?? 'unknown'} sx={{ fontSize: 18, color: accent, mr: 0.5 }} />
         )}
         <RowActionsView row={{ tier: HierarchyTier.vaultRoot, item: vault }} screen={screen} onDone={onDone} />
       </Box>
@@ -159,6 +196,7 @@ export function VaultListScreen() {
   const alive = useScreenAlive();
   const [vaults, setVaults] = useState<VaultRoot[]>([]);
   const [configs, setConfigs] = useState<ReadonlyMap<number, SyncProviderConfig>>(new Map());
+  const [waiting, setWaiting] = useState<ReadonlyMap<number, number>>(new Map());
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const [syncing, setSyncing] = useState(false);
@@ -170,14 +208,16 @@ export function VaultListScreen() {
 
   const load = useCallback(async () => {
     try {
-      const [list, cfgs, setUp, declined] = await Promise.all([
+      const [list, cfgs, setUp, declined, pending] = await Promise.all([
         VaultRepository.instance.listVaultRoots(),
         SyncProviderConfigService.instance.listConfigs(),
         VaultKeyService.instance.hasVaultSetup(),
         AppSettingsService.instance.getBool(ENCRYPTION_OFFER_DECLINED),
+        VaultRepository.instance.pendingChangeCounts(),
       ]);
       if (!alive.current) return;
       setVaults(list);
+      setWaiting(pending);
       setEncryptionSetUp(setUp);
       setOfferDeclined(declined);
       setConfigs(new Map(cfgs.filter((c) => c.id !== undefined).map((c) => [c.id!, c])));
@@ -212,12 +252,19 @@ export function VaultListScreen() {
 
   useEffect(() => {
     const sync = AutoSyncService.instance;
+    // a starting sync shows at once; its end (and a change of network) reloads what it changed
     const onSync = () => {
       if (!sync.syncing) void load();
+      else setWaiting((w) => new Map(w));
     };
     sync.addListener(onSync);
+    // the passing minutes of "Synced · 5 min ago"
+    const tick = setInterval(() => void load(), 60_000);
     void load();
-    return () => sync.removeListener(onSync);
+    return () => {
+      sync.removeListener(onSync);
+      clearInterval(tick);
+    };
   }, [load]);
 
   useReloadOnReturn(load);
@@ -288,6 +335,7 @@ export function VaultListScreen() {
     </>
   );
 
+  const statuses = statusesOf(vaults, waiting);
   let body;
   if (query.trim().length > 0) {
     body = <NoteSearchResults query={query} onOpen={(hit) => void appRoutes.noteEditor(nav, hit.noteId, hit.title)} />;
@@ -322,6 +370,7 @@ export function VaultListScreen() {
             key={v.id}
             vault={v}
             configs={configs}
+            status={statuses.get(v.id!)}
             onOpen={async () => {
               // what happened further down (a collection turned into a vault) shows on the way back
               await appRoutes.collectionList(nav, v.id!, v.name);
