@@ -9,6 +9,7 @@ import { OpfsDirectory } from '../../app/src/platform/files/browser/OpfsDirector
 import { BrowserDeviceInfo } from '../../app/src/platform/device/BrowserDeviceInfo';
 import { BrowserOpener } from '../../app/src/platform/opener/BrowserOpener';
 import { BrowserLifecycle } from '../../app/src/platform/lifecycle/BrowserLifecycle';
+import { BrowserConnectivity } from '../../app/src/platform/network/Connectivity';
 import { createBrowserAds } from '../../app/src/platform/ads/BrowserAds';
 import { BrowserFilePicker } from '../../app/src/platform/picker/BrowserFilePicker';
 import { BrowserAudioRecorder } from '../../app/src/platform/recorder/BrowserAudioRecorder';
@@ -211,6 +212,7 @@ function browserPlatform(sqlite: SqliteFactory): Platform {
     deviceInfo: new BrowserDeviceInfo(),
     opener: new BrowserOpener(),
     lifecycle: new BrowserLifecycle(),
+    network: new BrowserConnectivity(),
     // no ad unit, so no consent form is ever asked for
     ads: createBrowserAds(
       '',
