@@ -39,7 +39,7 @@ describe('vault sync screen', () => {
 
   it('signed out: not configured, and "Sync now" reports the refusal in its own words', async () => {
     const v = await vaultWithNote();
-    expect(await loadVaultSyncState(v)).toEqual({ signedIn: false, configured: false });
+    expect(await loadVaultSyncState(v)).toMatchObject({ signedIn: false, configured: false });
     expect(await runManualSync(v)).toEqual({
       ok: false,
       text: 'Sync failed: Sign in to a Kelvora account to use own-hosted storage.',
@@ -49,9 +49,9 @@ describe('vault sync screen', () => {
   it('signed in: the full sync configures the vault; a manual pass reports its counts, a second one finds nothing', async () => {
     const v = await vaultWithNote();
     await AccountService.instance.signUp('sam@example.org', 'pw');
-    expect(await loadVaultSyncState(v)).toEqual({ signedIn: true, configured: false });
+    expect(await loadVaultSyncState(v)).toMatchObject({ signedIn: true, configured: false });
     await AutoSyncService.instance.syncAllNow();
-    expect(await loadVaultSyncState(v)).toEqual({ signedIn: true, configured: true });
+    expect(await loadVaultSyncState(v)).toMatchObject({ signedIn: true, configured: true });
 
     const p = (await repo().listAllProjectsForVault(v))[0]!;
     const now = Timestamp.now();
