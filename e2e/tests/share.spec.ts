@@ -81,15 +81,18 @@ test('share a collection to view, change it to edit, stop sharing; the recipient
     await goHome(page);
     await syncAll(page);
 
-    // a project made since is not on the server yet; after a sync "Check again" shows the form
+    // a project made since is not on the server yet (offline, so its save does not send it at once); after a
+    // sync "Check again" shows the form
     await openListItem(page, 'Studio');
     await openListItem(page, 'Scripts');
+    await page.context().setOffline(true);
     await createNamed(page, 'New project', 'Act two');
     await pickFromMenu(page, 'Act two', 'Share...');
     await expect(heading(page, 'Not synced yet')).toBeVisible();
     await expect(
       page.getByText('"Act two" has not reached Kelvora Cloud yet, so there is nothing for the other person'),
     ).toBeVisible();
+    await page.context().setOffline(false);
     // the app coming back to the foreground runs a full sync
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect(async () => {

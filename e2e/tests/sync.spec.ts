@@ -95,7 +95,9 @@ test('"Sync all" on a vault of a few hundred notes shows the phase and counts, t
   await page.context().route('**/api/**', (route) => route.abort('connectionrefused'));
   await syncAll.click();
   await expect(
-    page.getByText("Sync failed: Couldn't reach the server. Check your connection and try again."),
+    page.getByRole('alert').getByText("Sync failed: Couldn't reach the server. Check your connection and try again."),
   ).toBeVisible();
+  // and the vault's card says so too
+  await expect(vaultList(page).getByRole('listitem', { name: 'Home' })).toContainText("Sync failed: Couldn't reach");
   await expect(syncAll).toBeEnabled();
 });

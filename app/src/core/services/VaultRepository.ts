@@ -30,7 +30,6 @@ import * as fullText from './repository/fullText';
 import * as hierarchy from './repository/hierarchy';
 import * as links from './repository/links';
 import * as notes from './repository/notes';
-import { pendingChangeCounts } from './repository/pendingChanges';
 import * as restructure from './repository/restructure';
 import * as search from './repository/search';
 import * as syncLinks from './repository/syncLinks';
@@ -112,7 +111,9 @@ export class VaultRepository {
   }
 
   /** Per synced vault, how many changes made here the server has not taken yet (docs/sync.md, "Honest status"). */
-  pendingChangeCounts(): Promise<Map<number, number>> {
+  async pendingChangeCounts(): Promise<Map<number, number>> {
+    // off the home screen's first load: the card shows the count once it is in
+    const { pendingChangeCounts } = await import('./repository/pendingChanges');
     return this.read((db) => pendingChangeCounts(db));
   }
 

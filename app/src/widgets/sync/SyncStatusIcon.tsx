@@ -2,14 +2,14 @@ import type { SxProps, Theme } from '@mui/material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import SyncIcon from '@mui/icons-material/Sync';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import type { SyncStatusKind } from '../../core/services/syncStatus';
 
 const ICONS = {
   synced: [CloudDoneIcon, 'Synced'],
   unknown: [CloudDoneIcon, 'Synced'],
-  syncing: [CloudSyncIcon, 'Syncing'],
+  syncing: [SyncIcon, 'Syncing'],
   waiting: [CloudUploadIcon, 'Changes waiting'],
   offline: [CloudOffIcon, 'Offline'],
   failed: [SyncProblemIcon, 'Sync failed'],
