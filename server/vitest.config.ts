@@ -19,6 +19,7 @@ const BOTH_STORES = [
   'test/batch.test.ts',
   'test/conditionalLists.test.ts',
   'test/listAnswers.test.ts',
+  'test/events.test.ts',
   'test/changeFeed.test.ts',
   'test/concurrentBatches.test.ts',
 ];

@@ -10,6 +10,7 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ser
 
 export interface ServerProcess {
   base: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -40,6 +41,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   return {
     base: `http://${HOST}:${port}`,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));

@@ -2,7 +2,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastifySse from '@fastify/sse';
 import { randomBytes } from 'node:crypto';
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -29,6 +31,8 @@ import { screenshotRoutes, supportRoutes } from './routes/support';
 import { feedRoutes } from './routes/feed';
 import { vaultRoutes } from './routes/vault';
 import { vaultKeyRoutes } from './routes/vaultKey';
+import { eventRoutes } from './routes/events';
+import { openChangeEvents } from './events/changeEvents';
 import { AccountService } from './services/accounts';
 import { BlobService } from './services/blobs';
 import { ShareService } from './services/shares';
@@ -88,6 +92,7 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   const counters = new Counters(store);
   const tagKey = await store.serverSecret('list-tags', randomBytes(32).toString('base64'));
   const context: AppContext = { config, store, blobs, counters, sweep, tagKey };
+  const events = await openChangeEvents(store, { databaseUrl: config.databaseUrl, inCluster: cluster.isWorker });
   const accessFor = (viewer: Viewer) => new Access(store, viewer);
   const accounts = new AccountService(store, accessFor, counters, config.limits, config.sessionIdleMs, sweep);
   const shares = new ShareService(store, sweep, counters, {
@@ -120,8 +125,11 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
   await prune();
   const pruneTimer = setInterval(() => void prune().catch(() => undefined), 60 * 60 * 1000);
   pruneTimer.unref();
+  // open event streams would keep the server from closing
+  app.addHook('preClose', async () => events.hub.closeAll());
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    await events.close();
     await store.close();
   });
 
@@ -140,6 +148,7 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
       done(null, fields);
     },
   );
+  await app.register(fastifySse, { heartbeatInterval: config.eventHeartbeatMs ?? 25_000 });
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.limits.uploadBytes, files: 1, fields: 20, fieldSize: 100_000, parts: 24 },
   });
@@ -183,6 +192,8 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
     await api.register(adminScope(config, support));
     await api.register(
       signedInScope(accounts, async (signedIn) => {
+        // first: its hooks tell the streams of every write the routes below take
+        await eventRoutes(signedIn, events);
         await accountRoutes(signedIn, accounts);
         await vaultKeyRoutes(signedIn, accounts);
         await shareRoutes(signedIn, context, shares);

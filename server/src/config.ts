@@ -14,6 +14,8 @@ export interface ServerConfig {
   databasePoolSize?: number;
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
   workers?: number;
+  /** Milliseconds between the comments that keep an idle event stream open through proxies. */
+  eventHeartbeatMs?: number;
   /** Base URL written into blob "url" fields; without it the request's own origin is used. */
   publicUrl: string | null;
   releaseManifestPath: string | null;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openStore } from './store/index';
+import { relayChangesBetweenWorkers } from './events/clusterRelay';
 
 const config = loadConfig();
 const workers = config.workers ?? 1;
@@ -38,6 +39,8 @@ async function runPrimary(count: number) {
   }
   // The schema is brought up to date once, before any worker opens the database.
   await (await openStore(config)).close();
+  // on one SQLite file the workers hear each other's changes through this process; PostgreSQL carries its own
+  if (!config.databaseUrl) relayChangesBetweenWorkers();
   let stopping = false;
   let listening = 0;
   cluster.on('listening', (_worker, address) => {

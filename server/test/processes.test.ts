@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from './support/postgres';
 import { account, b64, call, client } from './support/server';
+import { openEvents } from './support/events';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -101,6 +102,23 @@ describe('two server processes on one PostgreSQL', () => {
     // Deleted through the second, gone for the first.
     expect((await second.delete(`/api/vault/notes/${note.body.id}/`)).status).toBe(204);
     expect((await call(one.base, 'GET', `/api/ownhosted/blobs/${up.body.id}/`, { token })).status).toBe(404);
+  });
+
+  it('tells a stream open on the second of a change written through the first (NOTIFY between the processes)', async () => {
+    const token = (await account(one.base, 'events@example.com')).token;
+    const stranger = (await account(two.base, 'events-stranger@example.com')).token;
+    const [onTwo, strangerOnTwo] = [await openEvents(two.base, token), await openEvents(two.base, stranger)];
+    try {
+      await client(one.base, token).post('/api/vault/vault-roots/', { name: 'From one' });
+      await onTwo.received('changed');
+      // another account hears only its own change, which comes after
+      await client(one.base, stranger).post('/api/vault/vault-roots/', { name: 'Theirs' });
+      await strangerOnTwo.received('changed');
+      expect(strangerOnTwo.events).toEqual(['ready', 'changed']);
+    } finally {
+      onTwo.close();
+      strangerOnTwo.close();
+    }
   });
 
   it('locks an account on the second after failed logins counted through the first', async () => {

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, call, client } from './support/server';
+import { openEvents } from './support/events';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,6 +41,18 @@ describe('several worker processes on one SQLite file', () => {
       await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('tells the streams on every worker of a change written through any one (the primary relays)', async () => {
+    const me = await account(base, 'streams@example.com');
+    // the workers take connections in turn, so six streams sit on all three
+    const streams = await Promise.all(Array.from({ length: 6 }, () => openEvents(base, me.token)));
+    try {
+      await client(base, me.token).post('/api/vault/vault-roots/', { name: 'Heard everywhere' });
+      await Promise.all(streams.map((s) => s.received('changed')));
+    } finally {
+      for (const s of streams) s.close();
+    }
   });
 
   it('keeps every acknowledged write of concurrent singles and batches, and agrees on list tags', async () => {
