@@ -197,6 +197,19 @@ test('share a collection to view, change it to edit, stop sharing; the recipient
     await expect(page.getByTestId('note-preview')).toHaveText('Lights up. Bob enters.');
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Back' }).click();
 
+    // the recipient counts every time the sentence of an ended share appears (a push event may bring it early)
+    await other.evaluate(() => {
+      const w = window as unknown as { endedShown: number };
+      w.endedShown = 0;
+      let shown = false;
+      new MutationObserver(() => {
+        const now = /stopped sharing "/.test(document.querySelector('[role="alert"]')?.textContent ?? '');
+        if (now && !shown) w.endedShown++;
+        shown = now;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const endedShown = () => other.evaluate(() => (window as unknown as { endedShown: number }).endedShown);
+
     // stopping asks first; Cancel sends nothing
     await pickFromMenu(page, 'Scripts', 'Share...');
     await pickFromMenu(page, recipientEmail, 'Stop sharing');
@@ -224,9 +237,17 @@ test('share a collection to view, change it to edit, stop sharing; the recipient
     await goHome(page);
     await syncAll(page);
 
-    // the recipient's next sync ends access and keeps their copy
+    // the recipient's next sync ends access, says so once, and keeps their copy as a local one
     await other.getByRole('button', { name: 'Sync all' }).click();
     await expect(other.getByRole('button', { name: 'Sync all' })).toBeEnabled({ timeout: 30_000 });
+    await expect(other.getByRole('alert')).toContainText(`${sharerEmail} stopped sharing "${vaultName}".`);
+    const endedCard = vaultList(other).getByRole('listitem', { name: vaultName });
+    await expect(endedCard).toContainText('No longer shared');
+    await other.getByRole('button', { name: 'Sync all' }).click();
+    await expect(other.getByRole('button', { name: 'Sync all' })).toBeEnabled({ timeout: 30_000 });
+    await expect(endedCard).toContainText('No longer shared');
+    expect(await endedShown()).toBe(1);
+    await expect(other.getByText(/^Sync failed/)).toHaveCount(0);
     await openListItem(other, vaultName);
     await openListItem(other, 'Scripts');
     await openListItem(other, 'Act one');

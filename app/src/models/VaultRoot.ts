@@ -43,9 +43,14 @@ export class VaultRoot {
     this.isEncrypted = f.isEncrypted ?? false;
   }
 
-  /** A share received from another account that may not be changed here. */
+  /** A share received from another account that may not be changed here (an ended one is this device's copy). */
   get isReadOnly(): boolean {
-    return this.sharedFromEmail !== undefined && this.sharePermission !== 'write';
+    return this.sharedFromEmail !== undefined && this.sharePermission !== 'write' && !this.shareEnded;
+  }
+
+  /** A received share its sharer stopped sharing: kept here as a local copy, no longer synced (docs/sharing.md). */
+  get shareEnded(): boolean {
+    return this.sharedFromEmail !== undefined && this.sharePermission === 'ended';
   }
 
   static fromMap(row: RowMap): VaultRoot {

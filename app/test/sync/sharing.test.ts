@@ -155,23 +155,28 @@ describe('sharing a vault for viewing', () => {
   );
 });
 
+/** Ann's sample vault shared with Cat for editing, and Cat's device synced once; ends on Cat's device. */
+async function sharedForEditing() {
+  await LocalServer.start();
+  const sharer = new Device('sharer');
+  const viewer = new Device('viewer');
+  await viewer.use();
+  await AccountService.instance.signUp('cat@example.org', 'cat-pw');
+  await sharer.use();
+  await AccountService.instance.signUp('ann@example.org', 'ann-pw');
+  const sample = await buildSampleVault();
+  await syncAll();
+  const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
+  await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.write);
+  await viewer.use();
+  await syncAll();
+  const [copy] = await repo().listVaultRoots();
+  return { sharer, viewer, sample, vaultRemote, copy };
+}
+
 describe('a share whose permission changes after it arrived', () => {
   it('follows the new permission: edits go up while it is "write", none once it is view-only', async () => {
-    await LocalServer.start();
-    const sharer = new Device('sharer');
-    const viewer = new Device('viewer');
-    await viewer.use();
-    await AccountService.instance.signUp('cat@example.org', 'cat-pw');
-    await sharer.use();
-    await AccountService.instance.signUp('ann@example.org', 'ann-pw');
-    const sample = await buildSampleVault();
-    await syncAll();
-    const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
-    await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.write);
-
-    await viewer.use();
-    await syncAll();
-    const [copy] = await repo().listVaultRoots();
+    const { sharer, viewer, sample, vaultRemote, copy } = await sharedForEditing();
     expect(copy!.isReadOnly).toBe(false);
     const md = (await repo().listAllNotesForVault(copy!.id!)).find((n) => n.title === 'n-markdown')!;
     await editNote(md.id!, { content: 'edited by the editor' });
@@ -230,21 +235,7 @@ describe('Share records', () => {
 
 describe('an encrypted note in a vault shared for editing', () => {
   it('stays on the recipient’s device, is said once per pass, and no pass fails on it', async () => {
-    await LocalServer.start();
-    const sharer = new Device('sharer');
-    const editor = new Device('editor');
-    await editor.use();
-    await AccountService.instance.signUp('cat@example.org', 'cat-pw');
-    await sharer.use();
-    await AccountService.instance.signUp('ann@example.org', 'ann-pw');
-    const sample = await buildSampleVault();
-    await syncAll();
-    const vaultRemote = (await shares().remoteIdFor(HierarchyTier.vaultRoot, sample.vaultId))!;
-    await shares().share(HierarchyTier.vaultRoot, vaultRemote, 'cat@example.org', SharePermission.write);
-
-    await editor.use();
-    await syncAll();
-    const [copy] = await repo().listVaultRoots();
+    const { sharer, sample, copy } = await sharedForEditing();
     const notes = await repo().listAllNotesForVault(copy!.id!);
     const md = notes.find((n) => n.title === 'n-markdown')!;
     await VaultKeyService.instance.setUpEncryption('vault-pw');
@@ -269,5 +260,34 @@ describe('an encrypted note in a vault shared for editing', () => {
     expect(own.map((n) => n.title)).not.toContain('secret here');
     expect(own.find((n) => n.title === 'n-html')!.content).toBe('plain edit goes up');
     expect(own.find((n) => n.title === 'n-markdown')!.isEncrypted).toBe(false);
+  });
+});
+
+describe('a share that ends', () => {
+  it('says so once, keeps the copy as a local one marked ended, and sends nothing for it after', async () => {
+    const { sharer, viewer, vaultRemote, copy } = await sharedForEditing();
+    const notesBefore = (await repo().listAllNotesForVault(copy!.id!)).length;
+    expect(notesBefore).toBeGreaterThan(0);
+
+    await sharer.use();
+    const [share] = await shares().listForTarget(HierarchyTier.vaultRoot, vaultRemote);
+    await shares().revoke(share!.id);
+
+    await viewer.use();
+    const sync = AutoSyncService.instance;
+    await syncAll();
+    expect(sync.lastFailure).toBeUndefined();
+    expect(sync.takeNotices()).toEqual([`ann@example.org stopped sharing "${copy!.name}".`]);
+    const ended = (await repo().getVaultRoot(copy!.id!))!;
+    expect([ended.shareEnded, ended.isReadOnly]).toEqual([true, false]);
+    expect(await repo().listAllNotesForVault(copy!.id!)).toHaveLength(notesBefore);
+
+    // later passes: nothing said again, and nothing of the copy is asked for or sent, deleting it included
+    const later = await countRequests(syncAll);
+    expect(sync.takeNotices()).toEqual([]);
+    expect(later.paths.filter((p) => !p.startsWith('GET'))).toEqual([]);
+    await repo().deleteVaultRoot(copy!.id!);
+    const afterDelete = await countRequests(syncAll);
+    expect(afterDelete.paths.filter((p) => !p.startsWith('GET'))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { autoSyncSteps, type AutoSyncSteps } from '../sync/autoSyncSteps';
 import { ProofSealedCopyError } from './vaultkey/keyCopyErrors';
 import { ConditionalLists } from './ConditionalLists';
 import { localWrites } from './localWrites';
+import { ShareEndedError } from './shareEnded';
 
 export type AutoSyncListener = () => void;
 
@@ -32,7 +33,7 @@ export class AutoSyncService {
   private static shared: AutoSyncService | undefined;
 
   static get instance(): AutoSyncService {
-    AutoSyncService.shared ??= new AutoSyncService();
+    AutoSyncService.shared ??= new AutoSyncService(autoSyncSteps, liveEvents);
     return AutoSyncService.shared;
   }
 
@@ -44,6 +45,7 @@ export class AutoSyncService {
   private unwatch: (() => void)[] = [];
   private network: Connectivity | undefined;
   private readonly outcomes = new Map<number, VaultPassOutcome>();
+  private notices: string[] = [];
   private readonly listeners = new Set<AutoSyncListener>();
   private readonly progressListeners = new Set<SyncProgressListener>();
   private running = false;
@@ -185,6 +187,13 @@ export class AutoSyncService {
     }, delayMs);
   }
 
+  /** What the passes found that the person is to read once (a share that ended); taken, they are gone. */
+  takeNotices(): string[] {
+    const taken = this.notices;
+    this.notices = [];
+    return taken;
+  }
+
   /** How the last pass of a vault ended, in this run of the app. */
   outcome(vaultId: number): VaultPassOutcome {
     return this.outcomes.get(vaultId) ?? {};
@@ -259,6 +268,12 @@ export class AutoSyncService {
             this.recordPass(vault.id!);
           }
         } catch (error) {
+          if (error instanceof ShareEndedError) {
+            // said once, not a failure: the vault stays here as a local copy and is not synced again
+            this.notices.push(error.message);
+            this.outcomes.delete(vault.id!);
+            continue;
+          }
           console.debug(`AutoSyncService: sync failed for vault ${vault.id} (${vault.name}): ${errorText(error)}`);
           failed(error, vault.name);
           this.recordPass(vault.id!, error);
@@ -292,6 +307,19 @@ export class AutoSyncService {
       AutoSyncService.shared = undefined;
     });
   }
+}
+
+/** The server's push events, fetched once the service starts so the home screen's first load goes without them. */
+function liveEvents(sync: AutoSyncService): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  void import('./liveEvents').then(({ startLiveEvents }) => {
+    if (!stopped) stop = startLiveEvents(sync, EVENT_SYNC_DELAY_MS);
+  });
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }
 
 export function errorText(error: unknown): string {

@@ -434,14 +434,15 @@ export class VaultRepository {
 
   // ---------------------------------------------------------------- drafts
 
-  putDraft(draft: drafts.StoredDraft): Promise<void> {
-    return this.read((db) => drafts.putDraft(db, draft));
+  // drafts never leave the device: storing one starts no sync
+  async putDraft(draft: drafts.StoredDraft): Promise<void> {
+    return drafts.putDraft(await DbProvider.instance.database, draft);
   }
   getDraft(noteId: number): Promise<drafts.StoredDraft | undefined> {
     return this.read((db) => drafts.getDraft(db, noteId));
   }
-  deleteDraft(noteId: number): Promise<void> {
-    return this.read((db) => drafts.deleteDraft(db, noteId));
+  async deleteDraft(noteId: number): Promise<void> {
+    return drafts.deleteDraft(await DbProvider.instance.database, noteId);
   }
 
   // ---------------------------------------------------------------- server links

@@ -61,7 +61,8 @@ export const autoSyncSteps: AutoSyncSteps = {
   listVaults: () => VaultRepository.instance.listVaultRoots(),
 
   async syncVault(vault: VaultRoot, onProgress?: MirrorProgressListener) {
-    if (vault.syncProviderConfigId === undefined || vault.id === undefined) return;
+    // a share that ended is a local copy now (docs/sharing.md)
+    if (vault.syncProviderConfigId === undefined || vault.id === undefined || vault.shareEnded) return;
     const config = await SyncProviderConfigService.instance.getConfig(vault.syncProviderConfigId);
     if (!config || config.type !== OWNHOSTED_PROVIDER_TYPE) return;
     if (!(await AccountService.instance.isLoggedIn())) return;

@@ -1,11 +1,12 @@
 import { Collection } from '../../models/Collection';
+import { SHARE_ENDED, ShareEndedError } from '../services/shareEnded';
 import { HierarchyTier } from '../../models/HierarchyTier';
 import type { OwnHostedLink } from '../../models/SyncLinks';
 import type { Note } from '../../models/Note';
 import { Project } from '../../models/Project';
 import { Timestamp } from '../../models/Timestamp';
 import type { VaultRoot } from '../../models/VaultRoot';
-import { RemoteObjectGoneException, type JsonObject } from '../services/OwnHostedApiClient';
+import type { JsonObject } from '../services/OwnHostedApiClient';
 import { inverse, storeLink, type IdMap, type MirrorContext, type MirrorServices } from './context';
 import type { RemoteCollection, RemoteProject, RemoteVaultRoot } from '@kelvora/contract/records';
 import { colorOf, errorText, normalisedName, optionalRemoteTime, remoteId } from './remoteValues';
@@ -229,8 +230,21 @@ async function linkPushed(
  * only after it arrived is no longer written to (the server would refuse, and the refusal
  * would end the pass before the sharer's changes came in). See docs/sync.md.
  */
+/**
+ * Marks a received share as ended and lets go of its links: the copy is this device's alone, deleting it sends
+ * nothing, and a share made again later arrives as a vault of its own beside it.
+ */
+async function endShare(ctx: MirrorServices, vaultId: number, from: string): Promise<void> {
+  await ctx.repository.setVaultShareInfo(vaultId, from, SHARE_ENDED);
+  for (const tier of [HierarchyTier.note, HierarchyTier.project, HierarchyTier.collection, HierarchyTier.vaultRoot]) {
+    const links = await ctx.repository.ownHostedLinksForVault(tier, vaultId);
+    if (links.size > 0) await ctx.repository.deleteOwnHostedLinks(tier, [...links.keys()]);
+  }
+}
+
 export async function refreshShareInfo(ctx: MirrorServices, vault: VaultRoot): Promise<VaultRoot> {
   if (vault.sharedFromEmail === undefined) return vault;
+  if (vault.shareEnded) throw new ShareEndedError(vault.sharedFromEmail, vault.name);
   const link = await ctx.repository.ownHostedLinkForLocal(HierarchyTier.vaultRoot, vault.id!);
   if (!link) return vault;
   let row: RemoteVaultRoot | undefined;
@@ -240,9 +254,12 @@ export async function refreshShareInfo(ctx: MirrorServices, vault: VaultRoot): P
     console.debug(`[sync] could not list vault roots to refresh the share: ${errorText(error)}`);
     return vault;
   }
-  // A revoked share (or a vault its sharer deleted) is no longer listed. Everything below
-  // would then look deleted on the server; the pass stops so the copy here stays as it is.
-  if (!row) throw new RemoteObjectGoneException('vault-roots', link.remoteId);
+  // A revoked share (or a vault its sharer deleted) is no longer listed. Everything below would then look deleted
+  // on the server; the pass stops, and the copy here stays as a local one, said once (docs/sharing.md).
+  if (!row) {
+    await endShare(ctx, vault.id!, vault.sharedFromEmail);
+    throw new ShareEndedError(vault.sharedFromEmail, vault.name);
+  }
   const from = row.shared_from_email;
   if (!from) return vault;
   const permission = row.share_permission ?? 'read';

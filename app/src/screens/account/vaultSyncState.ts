@@ -1,6 +1,7 @@
 import { AccountService } from '../../core/services/AccountService';
 import { AutoSyncService, errorText } from '../../core/services/AutoSyncService';
 import { syncStatus, type SyncStatus } from '../../core/services/syncStatus';
+import { ShareEndedError } from '../../core/services/shareEnded';
 import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
 import { OwnHostedMirrorService } from '../../core/sync/OwnHostedMirrorService';
 import type { OwnHostedSyncResult } from '../../core/sync/OwnHostedSyncResult';
@@ -61,6 +62,8 @@ export async function runManualSync(
     AutoSyncService.instance.recordPass(vaultId);
     return { ok: true, text: syncReport(result) };
   } catch (error) {
+    // an ended share is news, not a failure of the pass
+    if (error instanceof ShareEndedError) return { ok: false, text: error.message };
     AutoSyncService.instance.recordPass(vaultId, error);
     return { ok: false, text: 'Sync failed: ' + errorText(error) };
   }

@@ -48,6 +48,7 @@ import {
   refreshThroughVault,
   useListSort,
   useReloadOnReturn,
+  useSyncReload,
 } from './listParts';
 import { NEWEST_EDIT, editedDate, sortedBy } from './listSort';
 import { FORMAT_ICONS } from '../../widgets/lists/formatIcons';
@@ -256,6 +257,8 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
     void load();
   }, [load]);
   useReloadOnReturn(load);
+  // what another device changed shows in the open list once a background sync brings it
+  useSyncReload(load);
 
   const openEditor = async (noteId: number, title: string, fresh = false) => {
     await appRoutes.noteEditor(nav, noteId, title, fresh);

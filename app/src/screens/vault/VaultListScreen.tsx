@@ -80,6 +80,8 @@ function EncryptionOffer({ onSetUp, onDecline }: { onSetUp: () => void; onDeclin
   );
 }
 
+export const NO_LONGER_SHARED = 'No longer shared';
+
 /**
  * The subtitle lines of a vault card, none when the vault is not synced: who shared it (a received share), and the
  * sync status (docs/sync.md, "Honest status").
@@ -90,6 +92,7 @@ export function vaultSubtitle(
   status: SyncStatus | undefined,
 ): string[] {
   if (vault.syncProviderConfigId === undefined) return [];
+  if (vault.shareEnded) return [NO_LONGER_SHARED];
   const share = vault.sharedFromEmail !== undefined ? [receivedShareText(receivedShareOf(vault)!)] : [];
   if (configs.get(vault.syncProviderConfigId)?.type !== 'ownhosted') return [...share, 'Synced'];
   // a share's first line already says where it syncs; the status adds only news
@@ -180,7 +183,7 @@ function VaultCard({
         />
       </CardActionArea>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>
-        {vault.syncProviderConfigId !== undefined && (
+        {vault.syncProviderConfigId !== undefined && !vault.shareEnded && (
           <SyncStatusIcon kind={status?.kind ?? 'unknown'} sx={{ fontSize: 18, color: accent, mr: 0.5 }} />
         )}
         <RowActionsView row={{ tier: HierarchyTier.vaultRoot, item: vault }} screen={screen} onDone={onDone} />
@@ -253,10 +256,16 @@ export function VaultListScreen() {
   useEffect(() => {
     const sync = AutoSyncService.instance;
     // a starting sync shows at once; its end (and a change of network) reloads what it changed
-    const onSync = () => {
-      if (!sync.syncing) void load();
-      else setWaiting((w) => new Map(w));
+    // what a pass found for the person to read once (a share that ended)
+    const notices = () => {
+      for (const text of sync.takeNotices()) nav.showMessage(text);
     };
+    const onSync = () => {
+      if (sync.syncing) return setWaiting((w) => new Map(w));
+      notices();
+      void load();
+    };
+    notices();
     sync.addListener(onSync);
     // the passing minutes of "Synced · 5 min ago"
     const tick = setInterval(() => void load(), 60_000);
@@ -265,7 +274,7 @@ export function VaultListScreen() {
       sync.removeListener(onSync);
       clearInterval(tick);
     };
-  }, [load]);
+  }, [load, nav]);
 
   useReloadOnReturn(load);
 
