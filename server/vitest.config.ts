@@ -22,6 +22,7 @@ const BOTH_STORES = [
   'test/events.test.ts',
   'test/changeFeed.test.ts',
   'test/concurrentBatches.test.ts',
+  'test/revisions.test.ts',
 ];
 const POSTGRES_ONLY = ['test/store.test.ts', 'test/processes.test.ts'];
 

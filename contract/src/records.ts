@@ -196,6 +196,23 @@ export const remoteTimelineEntry = z.object({ id: recordId, ...timelineEntryFiel
 export const remoteCrossLink = z.object({ id: recordId, ...crossLinkFields.shape, ...stamps });
 export const remoteTemplate = z.object({ id: recordId, ...templateFields.shape, ...stamps });
 
+/**
+ * A note's prior version, kept by the server when an update replaced it (opaque for a sealed note):
+ * the note's fields as they were, `updated_at` the time they were written, `kept_at` when replaced.
+ */
+export const remoteNoteRevision = z.object({
+  id: recordId,
+  note: recordId,
+  title: z.string(),
+  content: z.string(),
+  format: z.string(),
+  is_encrypted: z.boolean(),
+  wrapped_note_key: z.string().nullable(),
+  updated_at: time,
+  kept_at: time,
+});
+export type RemoteNoteRevision = z.output<typeof remoteNoteRevision>;
+
 export type RemoteVaultRoot = z.output<typeof remoteVaultRoot>;
 export type RemoteCollection = z.output<typeof remoteCollection>;
 export type RemoteProject = z.output<typeof remoteProject>;

@@ -11,6 +11,7 @@ import type { EncryptionService } from '../../app/src/core/services/EncryptionSe
 import type { CipherAuthenticationError } from '../../app/src/platform/crypto/CryptoErrors';
 import type { CipherPlace, ConversionBlocking } from './sealing';
 import type { TimedBlocking } from './mainThreadWatch';
+import type { HistoryTimes } from './history';
 
 /** What the harness page puts on `window` for tests and benchmarks to drive. */
 export interface HarnessApi {
@@ -29,6 +30,8 @@ export interface HarnessApi {
   CipherAuthenticationError: typeof CipherAuthenticationError;
   /** Encrypts and decrypts a project of this many notes through the tier conversion, the cipher on the page or in its worker. */
   measureConversion(where: CipherPlace, count: number): Promise<ConversionBlocking>;
+  /** Saves with and without the version history, alternating, and opens a history of 100 versions. */
+  measureHistory(rounds: number, saves: number, encrypted: boolean): Promise<HistoryTimes>;
   /** Runs the database workload on a fresh file. */
   runWorkload(size?: Partial<WorkloadSize>): Promise<WorkloadResult>;
   /** Where the time of small database calls goes: bare worker round trips, then SQLite's. */

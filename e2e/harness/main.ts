@@ -64,6 +64,9 @@ window.kelvoraHarness = {
     return { messaging, database };
   },
   // loaded on demand: the sync pulls in most of the app's services
+  async measureHistory(rounds, saves, encrypted) {
+    return (await import('./history')).measureHistory(sqlite, rounds, saves, encrypted);
+  },
   async runFirstSync(account, size, laterPasses) {
     return (await import('./firstSync')).runFirstSync(sqlite, account, size, laterPasses);
   },

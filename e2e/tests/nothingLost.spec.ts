@@ -47,3 +47,27 @@ test('text typed and never saved survives closing the page: reopening offers it 
   await expect(again.getByTestId('note-preview')).toContainText('Water the beans.');
   await expect(again.getByRole('dialog')).toHaveCount(0);
 });
+
+test('the history lists each save, shows what changed since, and restores an older text as a new save', async ({
+  page,
+}) => {
+  await savedNote(page, 'Plan', 'Sow carrots.');
+  for (const text of ['Sow beans.', 'Sow peas.']) {
+    await bodyField(page).fill(text);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('status', { name: 'Unsaved changes' })).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: 'History' }).click();
+  const versions = page.getByRole('list', { name: 'Versions' }).getByRole('button');
+  await expect(versions).toHaveCount(3);
+  await versions.nth(1).click();
+  const changes = page.getByLabel('Changes since this version');
+  await expect(changes.locator('del')).toHaveText('- Sow beans.');
+  await expect(changes.locator('ins')).toHaveText('+ Sow peas.');
+  await page.getByRole('button', { name: 'Restore this version' }).click();
+
+  await expect(bodyField(page)).toHaveValue('Sow beans.');
+  await expect(page.getByRole('status', { name: 'Unsaved changes' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(versions).toHaveCount(4);
+});

@@ -30,6 +30,7 @@ import { signedInScope } from './routes/signedIn';
 import { screenshotRoutes, supportRoutes } from './routes/support';
 import { feedRoutes } from './routes/feed';
 import { vaultRoutes } from './routes/vault';
+import { revisionRoutes } from './routes/revisions';
 import { vaultKeyRoutes } from './routes/vaultKey';
 import { eventRoutes } from './routes/events';
 import { openChangeEvents } from './events/changeEvents';
@@ -198,6 +199,7 @@ export async function buildServer(given: ServerConfig): Promise<KelvoraServer> {
         await vaultKeyRoutes(signedIn, accounts);
         await shareRoutes(signedIn, context, shares);
         await vaultRoutes(signedIn, context);
+        await revisionRoutes(signedIn, context);
         await feedRoutes(signedIn, context);
         await blobRoutes(signedIn, context, config, blobService);
         await supportRoutes(signedIn, config, support);

@@ -1,4 +1,5 @@
 import { HttpError } from './errors';
+import type { AccountStore } from './store/Store';
 
 function size(bytes: number): string {
   for (const [unit, n] of [
@@ -32,4 +33,18 @@ export function noteBytes(values: { title?: unknown; content?: unknown; wrapped_
  */
 export function refuseOverQuota(quotaBytes: number, used: number, growth: number, own: boolean): void {
   if (growth > 0 && used + growth > quotaBytes) throw new HttpError(413, quotaMessage(quotaBytes, own));
+}
+
+/**
+ * The owner's usage once its oldest note versions have made room for `growth` bytes, where they had to
+ * (docs/server.md, "Note versions"); run inside `withStorageOf`, on the store it gives.
+ */
+export async function usedAfterRoom(
+  store: Pick<AccountStore, 'yieldRevisions'>,
+  quotaBytes: number,
+  ownerId: number,
+  used: number,
+  growth: number,
+): Promise<number> {
+  return growth > 0 && used + growth > quotaBytes ? store.yieldRevisions(ownerId, quotaBytes - growth) : used;
 }

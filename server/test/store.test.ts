@@ -361,7 +361,8 @@ describe.each(STORES)('%s store', (_name, open) => {
     const { v, n } = await noteIn('é', 'abc', 'kk'); // 2 + 3 + 2 bytes
     expect(await store.storageUsed(owner.id)).toBe(7);
     await store.updateRecord('notes', n.id, { content: '€€' }); // 3 bytes each
-    expect(await store.storageUsed(owner.id)).toBe(10);
+    // the replaced version is kept, and counted
+    expect(await store.storageUsed(owner.id)).toBe(10 + 7);
     await store.insertBlob({
       ownerId: owner.id,
       noteId: n.id,
@@ -374,7 +375,7 @@ describe.each(STORES)('%s store', (_name, open) => {
       wrappedFileKey: null,
       storageKey: 'c'.repeat(32),
     });
-    expect(await store.storageUsed(owner.id)).toBe(1010);
+    expect(await store.storageUsed(owner.id)).toBe(1017);
     await store.deleteRecord('vault-roots', v.id);
     expect(await store.storageUsed(owner.id)).toBe(0);
   });
@@ -493,7 +494,8 @@ describe('SQLite store file', () => {
     for (const table of ['vault_roots', 'collections', 'projects', 'notes'])
       raw.exec(`DROP TRIGGER ${table}_wire_insert; DROP TRIGGER ${table}_wire_update;
         ALTER TABLE ${table} DROP COLUMN wire;`);
-    raw.exec(`DROP TABLE change_counters; DROP TABLE feed_seqs; DROP TABLE record_changes; DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
+    raw.exec(`DROP TRIGGER notes_keep_revision; DROP TABLE note_revisions;
+      DROP TABLE change_counters; DROP TABLE feed_seqs; DROP TABLE record_changes; DROP TABLE storage_usage; DROP TABLE counters; DROP TABLE idempotency_keys;
       DROP TRIGGER notes_usage_insert; DROP TRIGGER notes_usage_update; DROP TRIGGER notes_usage_delete;
       DROP TRIGGER blobs_usage_insert; DROP TRIGGER blobs_usage_delete;
       DROP TRIGGER support_tickets_usage_insert; DROP TRIGGER support_tickets_usage_delete;
@@ -598,7 +600,7 @@ interface OldDatabase {
 
 /** A database's contents without what the steps after the fixtures' (8, the change feed) add to it. */
 function withoutLaterSteps(contents: unknown): unknown {
-  const later = /feed|record_changes/;
+  const later = /feed|record_changes|revision/;
   const json = JSON.parse(JSON.stringify(contents)) as Record<string, unknown>;
   const keep = (o: Record<string, unknown>) =>
     !Object.values(o).some((v) => typeof v === 'string' && later.test(v)) && !(o.version && Number(o.version) > 7);

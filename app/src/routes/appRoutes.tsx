@@ -1,4 +1,5 @@
 import { lazy, type ReactNode } from 'react';
+import type { NoteVersion } from '../core/services/editing/noteVersion';
 import type { NavigatorState } from '../widgets/navigation/NavigatorState';
 import type { AppRoutes } from '../widgets/navigation/AppRoutes';
 import type { SupportTicket } from '../models/SupportTicket';
@@ -44,6 +45,9 @@ const TemplatePickerScreen = lazy(() =>
 );
 const NoteEditorScreen = lazy(() =>
   import('../screens/note/NoteEditorScreen').then((m) => ({ default: m.NoteEditorScreen })),
+);
+const NoteHistoryScreen = lazy(() =>
+  import('../screens/note/NoteHistoryScreen').then((m) => ({ default: m.NoteHistoryScreen })),
 );
 const UnlockScreen = lazy(() =>
   import('../screens/encryption/UnlockScreen').then((m) => ({ default: m.UnlockScreen })),
@@ -122,6 +126,9 @@ export const appRoutes: AppRoutes = {
   /** Resolves with the chosen project's id. */
   projectPicker: (nav, preferred, shared) =>
     screen<number>(nav, 'project-picker', () => <ProjectPickerScreen preferred={preferred} shared={shared} />),
+  /** Resolves with the version to restore. */
+  noteHistory: (nav, noteId, current) =>
+    screen<NoteVersion>(nav, `note-history-${noteId}`, () => <NoteHistoryScreen noteId={noteId} current={current} />),
   /** Resolves with the chosen template. */
   templatePicker: (nav) => screen<NoteTemplate>(nav, 'template-picker', () => <TemplatePickerScreen />),
   addTimelineEntry: (nav, tier, id, name) =>

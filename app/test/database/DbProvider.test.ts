@@ -20,6 +20,7 @@ const ALL_TABLES = [
   'note_fts_data',
   'note_fts_docsize',
   'note_fts_idx',
+  'note_revisions',
   'note_templates',
   'notes',
   'ownhosted_feed_rows',

@@ -5,6 +5,8 @@ import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';
 import { NoteEditorSession, UPDATED_ELSEWHERE_MESSAGE } from '../../src/screens/note/NoteEditorSession';
 import { Device, LocalServer } from './support';
+import { NoteHistoryService, serverVersions } from '../../src/core/services/editing/NoteHistoryService';
+import { OwnHostedApiClient } from '../../src/core/services/OwnHostedApiClient';
 import { addNote, editNote } from './fixtures';
 
 const EMAIL = 'ann@example.org';
@@ -78,6 +80,16 @@ describe('an editor open on one device while another edits the note', () => {
     await a.use();
     await syncAll();
     expect(await notes()).toEqual([['Trip', 'pack\nbook\ngo\nA was here\nB too']]);
+    // A's text is in the note's history on A too: the server kept the version B's save replaced
+    const history = new NoteHistoryService(
+      repo(),
+      () => undefined,
+      serverVersions(repo(), new OwnHostedApiClient(), async () => true),
+    );
+    const id = await idOf('Trip');
+    const entries = await history.withServer(id, await history.list(id));
+    const texts = await Promise.all(entries.map(async (e) => (await history.open(e.key))?.body));
+    expect(texts).toEqual(['pack\nbook\ngo\nA was here', 'pack\nbook\ngo']);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { RemoteRecord } from '@kelvora/contract/records';
 import { DESCRIPTORS } from '../store/recordTables';
 import { atLeast, type Access, type Grant, type Resolved } from '../access';
 import { conflict, forbidden, notFound } from '../errors';
-import { noteBytes, refuseOverQuota } from '../quota';
+import { noteBytes, refuseOverQuota, usedAfterRoom } from '../quota';
 import type {
   AccountStore,
   BlobRecordStore,
@@ -295,7 +295,8 @@ export class VaultService {
       return answer(await this.present(kind, await this.store.insertRecord(kind, ownerId, body, updatedAt)));
     const own = ownerId === this.viewerId;
     const note = await this.store.withStorageOf(ownerId, async (s, used) => {
-      refuseOverQuota(this.quotaBytes, used, noteBytes(body), own);
+      const growth = noteBytes(body);
+      refuseOverQuota(this.quotaBytes, await usedAfterRoom(s, this.quotaBytes, ownerId, used, growth), growth, own);
       return s.insertRecord(kind, ownerId, body, updatedAt);
     });
     return answer(await this.present(kind, note));
@@ -334,12 +335,10 @@ export class VaultService {
       // the growth against the note as it is inside the transaction, not as it was read before
       const current = await s.getRecord(kind, id);
       if (!current) return null;
-      refuseOverQuota(
-        this.quotaBytes,
-        used,
-        noteBytes({ ...current.values, ...values }) - noteBytes(current.values),
-        own,
-      );
+      const growth = noteBytes({ ...current.values, ...values }) - noteBytes(current.values);
+      // the owner's oldest note versions make room first (docs/server.md, "Note versions")
+      const room = await usedAfterRoom(s, this.quotaBytes, rec.ownerId, used, growth);
+      refuseOverQuota(this.quotaBytes, room, growth, own);
       return s.updateRecord(kind, id, values, updatedAt);
     });
     if (!note) throw GONE(kind);

@@ -2,6 +2,7 @@ import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { DESCRIPTORS, tableOf, UNDER, type Descriptor } from './recordTables';
 import { $, keyed, query, type Dialect, type Executor, type QueryDef, type Row } from './sql';
 import type {
+  NoteRevision,
   AccountRecord,
   Ancestry,
   BlobFilter,
@@ -31,6 +32,7 @@ import type {
   VaultKeyCopies,
 } from './Store';
 import { normalizeEmail, StoreConflictError } from './Store';
+import { usedAfterRoom } from '../quota';
 import type { Database } from './tables';
 
 // The one store: every method written once over the query builder, run by the executor of SQLite or PostgreSQL
@@ -314,6 +316,20 @@ const SECRET = query((db) => db.selectFrom('server_secrets').select('value').whe
 // ---- storage and vault keys
 
 const STORAGE_USED = query((db) => db.selectFrom('storage_usage').select('bytes').where('account_id', '=', $(0)));
+const NOTE_REVISIONS = query((db) =>
+  db.selectFrom('note_revisions').selectAll().where('note_id', '=', $(0)).orderBy('id', 'desc'),
+);
+const DROP_OLDEST_REVISIONS = query((db) =>
+  db
+    .deleteFrom('note_revisions')
+    .where(
+      'id',
+      'in',
+      db.selectFrom('note_revisions').select('id').where('owner_id', '=', $(0)).orderBy('id').limit($(1)),
+    ),
+);
+/** How many of the oldest versions go at once while making room. */
+const YIELD_STEP = 20;
 const VAULT_KEYS = query((db) => db.selectFrom('account_vault_keys').selectAll().where('account_id', '=', $(0)));
 const PUT_VAULT_KEYS = query((db) =>
   db
@@ -892,6 +908,33 @@ export class SqlStore implements Store {
       const used = ((await x.row(STORAGE_USED, [ownerId]))?.bytes as number | undefined) ?? 0;
       return write(new SqlStore(x), used);
     });
+
+  }
+
+  yieldRevisions(ownerId: number, targetBytes: number): Promise<number> {
+    return this.makeRoom(this.x, ownerId, targetBytes);
+  }
+
+  /** Drops the owner's oldest note versions until its usage is at most `targetBytes` or none is left. */
+  private async makeRoom(x: Executor, ownerId: number, targetBytes: number): Promise<number> {
+    const usage = async () => ((await x.row(STORAGE_USED, [ownerId]))?.bytes as number | undefined) ?? 0;
+    let used = await usage();
+    while (used > targetBytes && (await x.run(DROP_OLDEST_REVISIONS, [ownerId, YIELD_STEP])) > 0) used = await usage();
+    return used;
+  }
+
+  async noteRevisions(noteId: number): Promise<NoteRevision[]> {
+    return (await this.x.rows(NOTE_REVISIONS, [noteId])).map((r) => ({
+      id: Number(r.id),
+      noteId: Number(r.note_id),
+      title: r.title as string,
+      content: r.content as string,
+      format: r.format as string,
+      isEncrypted: flag(r.is_encrypted),
+      wrappedNoteKey: (r.wrapped_note_key as string | null) ?? null,
+      updatedAt: r.updated_at as string,
+      keptAt: Number(r.kept_at),
+    }));
   }
 
   async getVaultKeys(accountId: number): Promise<VaultKeyCopies | null> {
@@ -1056,8 +1099,11 @@ export class SqlStore implements Store {
   insertBlob(input: NewBlob, quotaBytes: number): Promise<BlobRecord | null>;
   async insertBlob(input: NewBlob, quotaBytes?: number): Promise<BlobRecord | null> {
     if (quotaBytes === undefined) return this.addBlob(this.x, input);
+    // note versions make room for files before a file is refused (docs/server.md, "Note versions")
     return this.withStorageOf(input.ownerId, async (store, used) =>
-      used + input.size > quotaBytes ? null : store.insertBlob(input),
+      (await usedAfterRoom(store, quotaBytes, input.ownerId, used, input.size)) + input.size > quotaBytes
+        ? null
+        : store.insertBlob(input),
     );
   }
 

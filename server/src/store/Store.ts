@@ -236,6 +236,26 @@ export interface AccountStore {
    * Inside, use only the store it is given.
    */
   withStorageOf<T>(ownerId: number, write: (store: Store, used: number) => Promise<T>): Promise<T>;
+  /**
+   * Drops the owner's oldest note versions until its usage is at most `targetBytes` (or none is left);
+   * answers the usage then. Versions are the first to make room when the quota is reached.
+   */
+  yieldRevisions(ownerId: number, targetBytes: number): Promise<number>;
+  /** The note's prior versions the store kept when updates replaced them, newest first (docs/server.md). */
+  noteRevisions(noteId: number): Promise<NoteRevision[]>;
+}
+
+/** A note's version as it was before an update replaced it; `keptAt` in ms since the epoch. */
+export interface NoteRevision {
+  id: number;
+  noteId: number;
+  title: string;
+  content: string;
+  format: string;
+  isEncrypted: boolean;
+  wrappedNoteKey: string | null;
+  updatedAt: string;
+  keptAt: number;
 }
 
 export interface SessionStore {

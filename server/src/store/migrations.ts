@@ -95,6 +95,8 @@ ALTER TABLE idempotency_keys DROP COLUMN body;`,
   },
   // SQLite's schema makes the new table
   { version: 12, name: 'server secrets', postgres: pg.serverSecrets },
+  // SQLite makes the table and its triggers with the schema; nothing to fill
+  { version: 13, name: 'note versions', postgres: pg.noteRevisions },
 ];
 
 /** The version a database of this dialect is at once every step of it has run. */

@@ -133,6 +133,18 @@ export interface Database {
     updated_at: string;
   };
   storage_usage: { account_id: number; bytes: number };
+  note_revisions: {
+    id: number;
+    note_id: number;
+    owner_id: number;
+    title: string;
+    content: string;
+    format: string;
+    is_encrypted: number | boolean;
+    wrapped_note_key: string | null;
+    updated_at: string;
+    kept_at: number;
+  };
   change_counters: { account_id: number; scope: string; version: number };
   feed_seqs: { account_id: number; seq: number; floor: number };
   record_changes: {

@@ -15,12 +15,13 @@ import {
   createNoteSyncBases,
   createNoteDrafts,
   createFeedLists,
+  createNoteRevisions,
   fillNoteSearch,
   rebuildNoteSearch,
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 19;
+export const SCHEMA_VERSION = 20;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -95,4 +96,5 @@ export async function upgradeSchema(
   if (step(18)) await createNoteDrafts(db);
   // the server's lists as the change feed keeps them, so a pass reads only what changed
   if (step(19)) await createFeedLists(db);
+  if (step(20)) await createNoteRevisions(db);
 }

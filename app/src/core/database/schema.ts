@@ -127,6 +127,26 @@ export async function createNoteDrafts(db: SqlExecutor): Promise<void> {
   )`);
 }
 
+/**
+ * Saved versions of notes, newest last; title and content sealed when the note is encrypted
+ * (docs/editor.md, "Version history").
+ */
+export async function createNoteRevisions(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE note_revisions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    note_id INTEGER NOT NULL REFERENCES notes (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    format TEXT NOT NULL,
+    is_encrypted INTEGER NOT NULL DEFAULT 0,
+    wrapped_key TEXT,
+    device TEXT NOT NULL DEFAULT '',
+    saved_at TEXT NOT NULL,
+    kept_at TEXT NOT NULL
+  )`);
+  await db.execute('CREATE INDEX note_revisions_note ON note_revisions (note_id, id)');
+}
+
 export async function createTimelineGroup(db: SqlExecutor): Promise<void> {
   await db.execute(`CREATE TABLE timeline_entries (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -384,4 +404,5 @@ export async function createSchema(
   await createNoteSyncBases(db);
   await createNoteDrafts(db);
   await createFeedLists(db);
+  await createNoteRevisions(db);
 }

@@ -4,6 +4,7 @@ import type {
   RemoteCollection,
   RemoteCrossLink,
   RemoteNote,
+  RemoteNoteRevision,
   RemoteProject,
   RemoteRecords,
   RemoteShare,
@@ -593,6 +594,23 @@ export class OwnHostedApiClient {
       throw new OwnHostedApiException(`Could not download attachment (${res.status}).`);
     }
     return new Uint8Array(await res.arrayBuffer());
+  }
+
+  /**
+   * A note's prior versions the server kept, newest first (docs/server.md, "Note versions"); none when
+   * the server has no such note or is an older one without versions (both answer 404).
+   */
+  async noteRevisions(id: number): Promise<RemoteNoteRevision[] | undefined> {
+    const res = await this.send(`${vaultPath('notes', id)}revisions/`, { method: 'GET' });
+    if (res.status === 404) {
+      await res.body?.cancel();
+      return undefined;
+    }
+    if (res.status !== 200) {
+      await res.body?.cancel();
+      throw new OwnHostedApiException(`Could not list the note's versions (${res.status}).`);
+    }
+    return asArray(await res.json(), 'note versions') as unknown as RemoteNoteRevision[];
   }
 
   async listBlobsForTarget(targetType: string, targetId: number): Promise<RemoteBlob[]> {

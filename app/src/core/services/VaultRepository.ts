@@ -26,6 +26,7 @@ import { EncryptionService } from './EncryptionService';
 import { VaultKeyService } from './VaultKeyService';
 import * as cascade from './repository/cascade';
 import * as drafts from './repository/drafts';
+import * as revisions from './repository/revisions';
 import * as fullText from './repository/fullText';
 import * as hierarchy from './repository/hierarchy';
 import * as links from './repository/links';
@@ -430,6 +431,33 @@ export class VaultRepository {
     items: readonly { localId: number; fresh: string; body: string | null }[],
   ): Promise<string[]> {
     return this.atomic((tx) => syncLinks.claimPendingCreateKeys(tx, resource, items));
+  }
+
+  // ---------------------------------------------------------------- version history
+
+  /**
+   * `updateNoteIfUnchanged` that keeps `saved` in the note's history in the same commit, and
+   * `first` before it when the note has none yet. False (and nothing written) when the row changed.
+   */
+  async saveNoteWithRevision(
+    note: Note,
+    expected: Note,
+    saved: revisions.Revision,
+    first: revisions.Revision | undefined,
+    now: Timestamp,
+  ): Promise<boolean> {
+    try {
+      return await this.atomic((tx) => revisions.saveWithRevision(tx, note, expected, saved, first, now));
+    } catch (error) {
+      if (revisions.isChangedMeanwhile(error)) return false;
+      throw error;
+    }
+  }
+  listRevisions(noteId: number): Promise<revisions.Revision[]> {
+    return this.read((db) => revisions.listRevisions(db, noteId));
+  }
+  deleteRevision(id: number): Promise<void> {
+    return this.read((db) => revisions.deleteRevision(db, id));
   }
 
   // ---------------------------------------------------------------- drafts

@@ -22,6 +22,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import ImageIcon from '@mui/icons-material/Image';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SaveIcon from '@mui/icons-material/Save';
+import HistoryIcon from '@mui/icons-material/History';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { AppTheme } from '../../core/theme/AppTheme';
@@ -144,6 +145,12 @@ export function NoteEditorScreen({
   // Esc leaves as the back arrow does, asking first about unsaved changes
   useScreenKeys({ Escape: () => nav.maybePop() }, { inFields: true });
 
+  // a chosen version is restored as a new save (docs/editor.md, "Version history")
+  const showHistory = async () => {
+    const version = await appRoutes.noteHistory(nav, noteId, editor.currentVersion);
+    if (version && alive.current) await editor.restoreVersion(version);
+  };
+
   const insertImage = async () => {
     const file = await pickImage(nav);
     if (!file || !alive.current) return;
@@ -236,6 +243,13 @@ export function NoteEditorScreen({
             </IconButton>
           </Tooltip>
         ))}
+      {ready && !viewOnly && !attachment && (
+        <Tooltip title="History">
+          <IconButton color="inherit" aria-label="History" onClick={() => void showHistory()}>
+            <HistoryIcon />
+          </IconButton>
+        </Tooltip>
+      )}
       {ready && !viewOnly && (
         <Tooltip title="Save">
           <span>

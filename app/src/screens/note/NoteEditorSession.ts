@@ -8,6 +8,7 @@ import { itemRows, plainItems, type ItemRow } from './checklistRows';
 import { EditorSaveService, type OpenedNote, type SaveOutcome } from '../../core/services/editing/EditorSaveService';
 import { sameVersion, type NoteVersion } from '../../core/services/editing/noteVersion';
 import { DraftService, type Draft } from '../../core/services/editing/DraftService';
+import { thisDeviceName } from '../../core/services/editing/deviceName';
 import type { Timestamp } from '../../models/Timestamp';
 import {
   NoteSaveRefused,
@@ -91,7 +92,12 @@ export class NoteEditorSession {
     private readonly alive: { readonly current: boolean },
     private readonly keys: VaultKeyService = VaultKeyService.instance,
     private readonly fresh = false,
-    private readonly saver = new EditorSaveService(VaultRepository.instance, () => keys.masterKey),
+    private readonly saver = new EditorSaveService(
+      VaultRepository.instance,
+      () => keys.masterKey,
+      undefined,
+      thisDeviceName,
+    ),
     private readonly drafts = new DraftService(VaultRepository.instance, () => keys.masterKey),
   ) {}
 
@@ -151,6 +157,22 @@ export class NoteEditorSession {
   dismissDraftOffer(): void {
     this.offered = undefined;
     this.update({ draftOffer: undefined });
+  }
+
+  /** The editor's text as the history compares it. */
+  get currentVersion(): NoteVersion {
+    return versionOf(this.fields());
+  }
+
+  /**
+   * A version from the history becomes the note again as a new save (so it is in the history
+   * itself); unsaved text is saved first, so it stays in the history too. The encryption stays.
+   */
+  async restoreVersion(version: NoteVersion): Promise<boolean> {
+    if (this.state.dirty && !(await this.save())) return false;
+    const { title, body, format } = version;
+    this.edit({ title, body, format, items: itemRows(parseChecklist(body)) });
+    return this.save();
   }
 
   /** The screen has gone: no draft is kept later by the timer. */
@@ -320,8 +342,8 @@ export class NoteEditorSession {
       if (!this.alive.current) return true;
       this.saved = true;
       this.settle(opened, outcome, sent);
+      // the save removed the draft; text typed meanwhile is kept as a new one
       if (this.state.dirty) void this.keepDraft();
-      else await this.drafts.drop(this.noteId);
       this.around.showMessage(SAVED_MESSAGES[outcome]);
       return true;
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { HierarchyTier } from '../../models/HierarchyTier';
+import type { NoteVersion } from '../../core/services/editing/noteVersion';
 import type { LinkableItem } from '../../models/LinkableItem';
 import type { NoteTemplate } from '../../models/NoteTemplate';
 import type { TimelineEntry } from '../../models/TimelineEntry';
@@ -26,6 +27,8 @@ export interface AppRoutes {
   /** Resolves with the chosen project's id. */
   /** `preferred`: the project offered first (the quick note's last one). */
   projectPicker(nav: NavigatorState, preferred?: number, shared?: SharedContent): Promise<number | undefined>;
+  /** A note's saved versions; resolves with the one to restore. */
+  noteHistory(nav: NavigatorState, noteId: number, current: NoteVersion): Promise<NoteVersion | undefined>;
   /** Resolves with the chosen template. */
   templatePicker(nav: NavigatorState): Promise<NoteTemplate | undefined>;
   /** Resolves true when an entry was added. */

@@ -1,3 +1,4 @@
+import { REVISION_DAYS, REVISIONS_PER_NOTE } from '../revisionLimits';
 import { chainOf, FEED_KINDS, sharedVaultOf, shownColumns } from '../changeFeed';
 import { DESCRIPTORS } from '../recordTables';
 import type { RecordKind } from '../Store';
@@ -56,6 +57,25 @@ END;
 CREATE TRIGGER IF NOT EXISTS support_tickets_usage_delete AFTER DELETE ON support_tickets
 WHEN OLD.screenshot_size > 0 BEGIN
   ${subUsage('OLD.owner_id', 'OLD.screenshot_size')}
+END;`;
+
+// A note's prior versions: every update that changes what a person reads keeps the version it replaces, at
+// most 100 per note and none longer than 30 days; they count in the owner's storage (docs/server.md).
+const revisionTriggers = (nowMs: string) => `
+CREATE TRIGGER IF NOT EXISTS notes_keep_revision AFTER UPDATE OF title, content, format, is_encrypted ON notes
+  WHEN OLD.title IS NOT NEW.title OR OLD.content IS NOT NEW.content OR OLD.format IS NOT NEW.format
+    OR OLD.is_encrypted IS NOT NEW.is_encrypted BEGIN
+  INSERT INTO note_revisions (note_id, owner_id, title, content, format, is_encrypted, wrapped_note_key, updated_at, kept_at)
+    VALUES (OLD.id, NEW.owner_id, OLD.title, OLD.content, OLD.format, OLD.is_encrypted, OLD.wrapped_note_key,
+      OLD.updated_at, ${nowMs});
+  DELETE FROM note_revisions WHERE note_id = OLD.id AND (kept_at < ${nowMs} - ${REVISION_DAYS} * 86400000 OR id <= (
+    SELECT id FROM note_revisions WHERE note_id = OLD.id ORDER BY id DESC LIMIT 1 OFFSET ${REVISIONS_PER_NOTE}));
+END;
+CREATE TRIGGER IF NOT EXISTS note_revisions_usage_insert AFTER INSERT ON note_revisions BEGIN
+  ${addUsage('NEW.owner_id', noteBytes('NEW'))}
+END;
+CREATE TRIGGER IF NOT EXISTS note_revisions_usage_delete AFTER DELETE ON note_revisions BEGIN
+  ${subUsage('OLD.owner_id', noteBytes('OLD'))}
 END;`;
 
 const bump = (owner: string, scope: string, when = '') =>
@@ -410,11 +430,26 @@ CREATE TABLE IF NOT EXISTS record_changes (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS record_changes_owner_seq ON record_changes(owner_id, seq);
 CREATE INDEX IF NOT EXISTS record_changes_gone ON record_changes(changed_at) WHERE deleted = 1;
+CREATE TABLE IF NOT EXISTS note_revisions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+  owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  format TEXT NOT NULL,
+  is_encrypted INTEGER NOT NULL DEFAULT 0,
+  wrapped_note_key TEXT,
+  updated_at TEXT NOT NULL,
+  kept_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS note_revisions_note ON note_revisions(note_id, id);
+CREATE INDEX IF NOT EXISTS note_revisions_kept ON note_revisions(kept_at);
 ${tierTriggers}
 ${storageTriggers}
 ${changeTriggers}
 ${wireTriggers}
 ${feedTriggers}
+${revisionTriggers(NOW_MS)}
 CREATE TRIGGER IF NOT EXISTS blobs_after_delete AFTER DELETE ON blobs BEGIN
   INSERT OR IGNORE INTO orphan_files (storage_key) VALUES (OLD.storage_key);
 END;

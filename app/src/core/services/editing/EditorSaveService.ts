@@ -2,6 +2,8 @@ import { Note } from '../../../models/Note';
 import { Timestamp } from '../../../models/Timestamp';
 import { conflictTitle } from '../../sync/conflictTitle';
 import { hasSealedTitle } from '../sealedNotes';
+import { EncryptionService } from '../EncryptionService';
+import type { Revision } from '../repository/revisions';
 import type { VaultRepository } from '../VaultRepository';
 import { openVersion, sameVersion, type NoteVersion } from './noteVersion';
 import { planEditorSave } from './savePlan';
@@ -37,6 +39,8 @@ export class EditorSaveService {
     private readonly repository: VaultRepository,
     private readonly masterKey: () => Uint8Array | undefined,
     private readonly now: () => Timestamp = () => Timestamp.now(),
+    /** The name saved versions carry; none keeps no history (the benchmark's reference). */
+    private readonly device: (() => Promise<string>) | undefined = undefined,
   ) {}
 
   /** Whether the stored note still holds the version the editor started from. */
@@ -62,12 +66,33 @@ export class EditorSaveService {
       // sealing first: a refused save (locked) must leave nothing behind, not even the copy
       const written = await noteToSave(current, version, key, this.now());
       if (plan.step === 'keepStored') await this.keepAsCopy(current, stored);
-      if (await this.repository.updateNoteIfUnchanged(written, current)) {
+      if (await this.write(written, current, key)) {
         const outcome = plan.step === 'keepStored' ? 'copied' : plan.merged ? 'merged' : 'saved';
         return { opened: { note: written, version }, outcome };
       }
     }
     throw new Error('The note kept changing while it was saved. Try again.');
+  }
+
+  /**
+   * Writes the note while its row still holds `current`, keeping the saved version in its history;
+   * the note's draft goes once the text is written.
+   */
+  private async write(written: Note, current: Note, key: Uint8Array | undefined): Promise<boolean> {
+    if (!this.device) return this.writeWithoutHistory(written, current);
+    const device = await this.device();
+    const saved = await revisionOf(written, device, key);
+    // the version this save replaces, kept when the note has no history yet (it came from elsewhere);
+    // a new note's empty text is not worth a version
+    const first = current.content === '' ? undefined : await revisionOf(current, '', key);
+    if (!saved) return this.writeWithoutHistory(written, current);
+    return this.repository.saveNoteWithRevision(written, current, saved, first, this.now());
+  }
+
+  private async writeWithoutHistory(written: Note, current: Note): Promise<boolean> {
+    if (!(await this.repository.updateNoteIfUnchanged(written, current))) return false;
+    await this.repository.deleteDraft(written.id!);
+    return true;
   }
 
   /** The stored version goes beside the note, named and sealed as a sync conflict copy is. */
@@ -96,4 +121,26 @@ export class EditorSaveService {
     const id = await this.repository.createNote(written, true);
     return { opened: { note: new Note({ ...written, id }), version: mine }, outcome: 'saved' };
   }
+}
+
+/**
+ * A note as a version of its history: the content as stored (sealed for an encrypted note) and
+ * the title sealed under the same note key. None when the title cannot be sealed (no key).
+ */
+async function revisionOf(note: Note, device: string, key: Uint8Array | undefined): Promise<Revision | undefined> {
+  let title = note.title;
+  if (note.isEncrypted && !hasSealedTitle(note)) {
+    if (!key || note.wrappedNoteKey === undefined) return undefined;
+    title = await EncryptionService.encryptWithNoteKey(note.title, note.wrappedNoteKey, key);
+  }
+  return {
+    noteId: note.id!,
+    title,
+    content: note.content,
+    format: note.format,
+    sealed: note.isEncrypted,
+    wrappedKey: note.wrappedNoteKey,
+    device,
+    savedAt: note.updatedAt,
+  };
 }
