@@ -1,18 +1,12 @@
 import { test, expect, type Page } from '@playwright/test';
-import { createNamed, createVault, homeLoaded, openListItem } from '../support/home';
+import { inboxProjects, openListItem } from '../support/home';
 
 const titleField = (page: Page) => page.getByRole('textbox', { name: 'Note title' });
 const bodyField = (page: Page) => page.getByRole('textbox', { name: 'Note text' });
 
-/** Vault > collection > project through the list screens, and a new Markdown note in it, saved once. */
+/** A project through the list screens, and a new Markdown note in it, saved once. */
 async function savedNote(page: Page, title: string, text: string) {
-  await page.goto('/');
-  await homeLoaded(page);
-  await createVault(page, 'Home');
-  await openListItem(page, 'Home');
-  await createNamed(page, 'New collection', 'Garden');
-  await openListItem(page, 'Garden');
-  await createNamed(page, 'New project', 'Beds');
+  await inboxProjects(page, ['Beds']);
   await openListItem(page, 'Beds');
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: 'New note', exact: true }).click();

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encryptedDevice, PASSWORD } from '../services/fixtures';
-import { COPY, notesOf, plainNote, project, repo, session, storedElsewhere } from './support';
+import { PASSWORD } from '../services/fixtures';
+import { COPY, diaryNote, notesOf, plainNote, project, repo, session, storedElsewhere } from './support';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
-import { Note } from '../../src/models/Note';
-import { NoteFormat } from '../../src/models/NoteFormat';
 import { Timestamp } from '../../src/models/Timestamp';
 
 /** Types into an editor and leaves it without saving, as a closed tab does; the draft is kept first. */
@@ -70,19 +68,7 @@ describe('drafts of unsaved text', () => {
   });
 
   it('an encrypted note: the draft is sealed, not kept while locked, and another key is offered nothing', async () => {
-    const tree = await encryptedDevice();
-    const now = Timestamp.now();
-    const id = await repo().createNote(
-      new Note({
-        projectId: tree.projectId,
-        title: 'Diary',
-        format: NoteFormat.markdown,
-        content: 'x',
-        isEncrypted: false,
-        createdAt: now,
-        updatedAt: Timestamp.parse('2020-01-01T00:00:00Z'),
-      }),
-    );
+    const { id } = await diaryNote('x', Timestamp.parse('2020-01-01T00:00:00Z'));
     const { editor } = session(id);
     await editor.load();
     await editor.setEncrypted(true);

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { encryptedDevice } from '../services/fixtures';
-import { plainNote, project, repo, session } from './support';
+import { diaryNote, plainNote, project, repo, session } from './support';
 import { NoteHistoryService } from '../../src/core/services/editing/NoteHistoryService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { REVISIONS_PER_NOTE } from '../../src/core/services/repository/revisions';
-import { Note } from '../../src/models/Note';
-import { NoteFormat } from '../../src/models/NoteFormat';
+import type { Note } from '../../src/models/Note';
 import { Timestamp } from '../../src/models/Timestamp';
 import { thisDeviceName } from '../../src/core/services/editing/deviceName';
 import { versionDiff } from '../../src/core/services/editing/versionDiff';
@@ -54,20 +52,7 @@ describe('version history', () => {
   });
 
   it('an encrypted note: versions are sealed, open with the key, and one that does not open can still be deleted', async () => {
-    const tree = await encryptedDevice();
-    await repo().setProjectEncrypted(tree.projectId, true);
-    const now = Timestamp.now();
-    const id = await repo().createNote(
-      new Note({
-        projectId: tree.projectId,
-        title: 'Diary',
-        format: NoteFormat.markdown,
-        content: 'FIRST-SECRET',
-        isEncrypted: false,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
+    const { id } = await diaryNote('FIRST-SECRET');
     const { editor } = session(id);
     await editor.load();
     editor.setTitle('Diary of SECOND');

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { encryptedDevice } from '../services/fixtures';
-import { checklistNote, COPY, notesOf, plainNote, project, repo, session, storedElsewhere } from './support';
+import { checklistNote, COPY, diaryNote, notesOf, plainNote, project, repo, session, storedElsewhere } from './support';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { openedBody } from '../../src/core/services/editing/noteVersion';
 import { DELETED_ELSEWHERE_MESSAGE } from '../../src/core/services/editing/EditorSaveService';
 import { Timestamp } from '../../src/models/Timestamp';
-import { NoteFormat } from '../../src/models/NoteFormat';
-import { Note } from '../../src/models/Note';
 import { UPDATED_ELSEWHERE_MESSAGE } from '../../src/screens/note/NoteEditorSession';
 import { LOCKED_SAVE_MESSAGE } from '../../src/screens/note/noteEditorLogic';
 import { EncryptionService } from '../../src/core/services/EncryptionService';
@@ -66,19 +63,7 @@ describe('an open editor and a note changed under it', () => {
   });
 
   it('an encrypted note: the copy is sealed like the note, and a locked save leaves nothing behind', async () => {
-    const tree = await encryptedDevice();
-    await repo().setProjectEncrypted(tree.projectId, true);
-    const id = await repo().createNote(
-      new Note({
-        projectId: tree.projectId,
-        title: 'Diary',
-        format: NoteFormat.markdown,
-        content: 'dear diary',
-        isEncrypted: false,
-        createdAt: Timestamp.now(),
-        updatedAt: Timestamp.now(),
-      }),
-    );
+    const { id, projectId } = await diaryNote('dear diary');
     const { editor, log } = session(id);
     await editor.load();
     editor.setBody('mine');
@@ -90,11 +75,11 @@ describe('an open editor and a note changed under it', () => {
     VaultKeyService.instance.lock();
     expect(await editor.save()).toBe(false);
     expect(log).toEqual([LOCKED_SAVE_MESSAGE]);
-    expect(await repo().listNotes(tree.projectId)).toHaveLength(1);
+    expect(await repo().listNotes(projectId)).toHaveLength(1);
 
     await VaultKeyService.instance.unlockWithPassword('correct horse battery');
     expect(await editor.save()).toBe(true);
-    const notes = await repo().listNotes(tree.projectId);
+    const notes = await repo().listNotes(projectId);
     const copy = notes.find((n) => COPY.test(n.title))!;
     const original = notes.find((n) => n.id === id)!;
     expect(copy.isEncrypted && original.isEncrypted).toBe(true);

@@ -1,4 +1,6 @@
 import { freshDevice } from '../support/device';
+import { encryptedDevice } from '../services/fixtures';
+import { Note } from '../../src/models/Note';
 import { plainNote as checklistNote } from '../services/fixtures';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { NoteFormat } from '../../src/models/NoteFormat';
@@ -50,4 +52,25 @@ export async function storedElsewhere(id: number, change: { title?: string; cont
 /** The project's notes as [title, text], conflict copies named without their time. */
 export async function notesOf(projectId: number) {
   return (await repo().listNotes(projectId)).map((n) => [n.title.replace(COPY, ' (conflict)'), n.content]).sort();
+}
+
+/**
+ * An unlocked device with encryption set up and a Markdown note "Diary" in an encrypted project
+ * (sealed on creation); `updatedAt` far back lets a draft count as newer.
+ */
+export async function diaryNote(content: string, updatedAt = Timestamp.now()) {
+  const tree = await encryptedDevice();
+  await repo().setProjectEncrypted(tree.projectId, true);
+  const id = await repo().createNote(
+    new Note({
+      projectId: tree.projectId,
+      title: 'Diary',
+      format: NoteFormat.markdown,
+      content,
+      isEncrypted: false,
+      createdAt: Timestamp.now(),
+      updatedAt,
+    }),
+  );
+  return { id, projectId: tree.projectId };
 }
