@@ -129,6 +129,11 @@ export const appRoutes: AppRoutes = {
   /** Resolves with the version to restore. */
   noteHistory: (nav, noteId, current) =>
     screen<NoteVersion>(nav, `note-history-${noteId}`, () => <NoteHistoryScreen noteId={noteId} current={current} />),
+  /** Resolves with the version to restore. */
+  templateHistory: (nav, templateId, current) =>
+    screen<NoteVersion>(nav, `template-history-${templateId}`, () => (
+      <NoteHistoryScreen noteId={templateId} current={current} kind="template" />
+    )),
   /** Resolves with the chosen template. */
   templatePicker: (nav) => screen<NoteTemplate>(nav, 'template-picker', () => <TemplatePickerScreen />),
   addTimelineEntry: (nav, tier, id, name) =>

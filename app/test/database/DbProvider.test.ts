@@ -33,6 +33,7 @@ const ALL_TABLES = [
   'projects',
   'sync_provider_configs',
   'synced_notes',
+  'template_revisions',
   'tier_files',
   'timeline_entries',
   'vault_roots',

@@ -4,6 +4,9 @@ import { NoteHistoryService } from '../../src/core/services/editing/NoteHistoryS
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { REVISIONS_PER_NOTE } from '../../src/core/services/repository/revisions';
 import type { Note } from '../../src/models/Note';
+import { NoteTemplate } from '../../src/models/NoteTemplate';
+import { NoteFormat } from '../../src/models/NoteFormat';
+import { saveTemplateKeepingHistory } from '../../src/core/services/editing/templateSave';
 import { Timestamp } from '../../src/models/Timestamp';
 import { thisDeviceName } from '../../src/core/services/editing/deviceName';
 import { versionDiff } from '../../src/core/services/editing/versionDiff';
@@ -78,7 +81,7 @@ describe('version history', () => {
     const p = await project();
     let note = await plainNote(p, 'Plan', 'v0');
     const revision = (n: Note) => ({
-      noteId: n.id!,
+      itemId: n.id!,
       title: n.title,
       content: n.content,
       format: n.format,
@@ -105,5 +108,37 @@ describe('version history', () => {
     expect(await repo().saveNoteWithRevision(next, stale, revision(next), undefined, Timestamp.now())).toBe(false);
     expect(await repo().listRevisions(note.id!)).toHaveLength(REVISIONS_PER_NOTE);
     expect((await repo().getNote(note.id!))!.content).toBe(`v${REVISIONS_PER_NOTE + 5}`);
+  });
+
+  it('a template keeps its versions too, named by its name, and they go with it', async () => {
+    await project();
+    const now = Timestamp.now();
+    const id = await repo().createTemplate(
+      new NoteTemplate({
+        name: 'Weekly',
+        format: NoteFormat.markdown,
+        body: '# Agenda',
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    let template = (await repo().listTemplates()).find((t) => t.id === id)!;
+    for (const body of ['# Agenda\n- one', '# Agenda\n- two']) {
+      const next = template.copyWith({ body, updatedAt: Timestamp.now() });
+      await saveTemplateKeepingHistory(repo(), template, next, async () => 'this phone');
+      template = next;
+    }
+    const service = new NoteHistoryService(repo(), () => undefined, undefined, 'template');
+    const entries = await service.list(id);
+    const opened = await Promise.all(entries.map((e) => service.open(e.key)));
+    expect(opened.map((v) => [v?.title, v?.body])).toEqual([
+      ['Weekly', '# Agenda\n- two'],
+      ['Weekly', '# Agenda\n- one'],
+      ['Weekly', '# Agenda'],
+    ]);
+    expect(entries.map((e) => e.device)).toEqual(['this phone', 'this phone', '']);
+    expect((await repo().listTemplates()).find((t) => t.id === id)!.body).toBe('# Agenda\n- two');
+    await repo().deleteTemplate(id);
+    expect(await repo().listRevisions(id, 'template')).toEqual([]);
   });
 });

@@ -16,12 +16,13 @@ import {
   createNoteDrafts,
   createFeedLists,
   createNoteRevisions,
+  createTemplateRevisions,
   fillNoteSearch,
   rebuildNoteSearch,
   createTimelineGroup,
 } from './schema';
 
-export const SCHEMA_VERSION = 20;
+export const SCHEMA_VERSION = 21;
 
 async function hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await db.rawQuery(`PRAGMA table_info(${identifier(table)})`);
@@ -97,4 +98,5 @@ export async function upgradeSchema(
   // the server's lists as the change feed keeps them, so a pass reads only what changed
   if (step(19)) await createFeedLists(db);
   if (step(20)) await createNoteRevisions(db);
+  if (step(21)) await createTemplateRevisions(db);
 }

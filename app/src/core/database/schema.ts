@@ -147,6 +147,23 @@ export async function createNoteRevisions(db: SqlExecutor): Promise<void> {
   await db.execute('CREATE INDEX note_revisions_note ON note_revisions (note_id, id)');
 }
 
+/** Saved versions of note templates, as `note_revisions` (never sealed: templates are not encrypted). */
+export async function createTemplateRevisions(db: SqlExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE template_revisions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    template_id INTEGER NOT NULL REFERENCES note_templates (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    format TEXT NOT NULL,
+    is_encrypted INTEGER NOT NULL DEFAULT 0,
+    wrapped_key TEXT,
+    device TEXT NOT NULL DEFAULT '',
+    saved_at TEXT NOT NULL,
+    kept_at TEXT NOT NULL
+  )`);
+  await db.execute('CREATE INDEX template_revisions_template ON template_revisions (template_id, id)');
+}
+
 export async function createTimelineGroup(db: SqlExecutor): Promise<void> {
   await db.execute(`CREATE TABLE timeline_entries (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -405,4 +422,5 @@ export async function createSchema(
   await createNoteDrafts(db);
   await createFeedLists(db);
   await createNoteRevisions(db);
+  await createTemplateRevisions(db);
 }

@@ -453,11 +453,21 @@ export class VaultRepository {
       throw error;
     }
   }
-  listRevisions(noteId: number): Promise<revisions.Revision[]> {
-    return this.read((db) => revisions.listRevisions(db, noteId));
+  /** The template written with its history kept, as `saveNoteWithRevision` does for a note. */
+  saveTemplateWithRevision(
+    template: NoteTemplate,
+    saved: revisions.Revision,
+    first: revisions.Revision | undefined,
+    now: Timestamp,
+  ): Promise<void> {
+    return this.atomic((tx) => revisions.saveTemplateWithRevision(tx, template, saved, first, now));
   }
-  deleteRevision(id: number): Promise<void> {
-    return this.read((db) => revisions.deleteRevision(db, id));
+  /** A note's or a template's versions, newest first. */
+  listRevisions(itemId: number, kind: revisions.RevisionKind = 'note'): Promise<revisions.Revision[]> {
+    return this.read((db) => revisions.listRevisions(db, kind, itemId));
+  }
+  deleteRevision(id: number, kind: revisions.RevisionKind = 'note'): Promise<void> {
+    return this.read((db) => revisions.deleteRevision(db, kind, id));
   }
 
   // ---------------------------------------------------------------- drafts

@@ -11,6 +11,7 @@ import { OwnHostedApiClient } from '../../core/services/OwnHostedApiClient';
 import { AccountService } from '../../core/services/AccountService';
 import type { NoteVersion } from '../../core/services/editing/noteVersion';
 import { versionDiff } from '../../core/services/editing/versionDiff';
+import type { RevisionKind } from '../../core/services/repository/revisions';
 import { localMinute } from '../../core/sync/conflictTitle';
 
 export const COULD_NOT_DECRYPT = 'Could not decrypt';
@@ -59,15 +60,28 @@ function VersionDiff({ version, current }: { version: NoteVersion; current: Note
  * A note's saved versions, newest first, each with its local time and device; a chosen one shows
  * what changed since, and closes the screen with it for "Restore this version".
  */
-export function NoteHistoryScreen({ noteId, current }: { noteId: number; current: NoteVersion }) {
+export function NoteHistoryScreen({
+  noteId,
+  current,
+  kind = 'note',
+}: {
+  /** The note's or, with `kind` "template", the template's id. */
+  noteId: number;
+  current: NoteVersion;
+  kind?: RevisionKind;
+}) {
   const nav = useNavigator();
   const route = useRoute();
   const alive = useScreenAlive();
   const history = useMemo(() => {
     const repository = VaultRepository.instance;
-    const server = serverVersions(repository, new OwnHostedApiClient(), () => AccountService.instance.isLoggedIn());
-    return new NoteHistoryService(repository, () => VaultKeyService.instance.masterKey, server);
-  }, []);
+    // the account server keeps notes' versions only
+    const server =
+      kind === 'note'
+        ? serverVersions(repository, new OwnHostedApiClient(), () => AccountService.instance.isLoggedIn())
+        : undefined;
+    return new NoteHistoryService(repository, () => VaultKeyService.instance.masterKey, server, kind);
+  }, [kind]);
   const [entries, setEntries] = useState<HistoryEntry[] | undefined>();
   const [opened, setOpened] = useState<Opened>();
   const [reload, setReload] = useState(0);

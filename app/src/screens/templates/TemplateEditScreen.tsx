@@ -9,6 +9,10 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { useSaveShortcut } from '../../widgets/shell/useSaveShortcut';
+import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
+import { saveTemplateKeepingHistory } from '../../core/services/editing/templateSave';
+import { thisDeviceName } from '../../core/services/editing/deviceName';
+import HistoryIcon from '@mui/icons-material/History';
 
 /** The formats a template can have, in the drop-down's order. */
 export const TEMPLATE_FORMATS: readonly NoteFormat[] = NoteFormat.inTemplates;
@@ -19,6 +23,7 @@ export const TEMPLATE_NAME_MISSING = 'Give the template a name.';
 export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
   const nav = useNavigator();
   const route = useRoute();
+  const appRoutes = useAppRoutes();
   const alive = useScreenAlive();
   const editing = template?.id !== undefined;
   const [name, setName] = useState(template?.name ?? '');
@@ -28,7 +33,8 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
   const [error, setError] = useState<string | undefined>();
   const [saving, setSaving] = useState(false);
 
-  const save = async () => {
+  const save = async (fields = { name, description, format, body }) => {
+    const { name, description, format, body } = fields;
     if (saving) return;
     if (name.trim().length === 0) {
       setError(TEMPLATE_NAME_MISSING);
@@ -40,8 +46,12 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
     const repo = VaultRepository.instance;
     try {
       if (editing) {
-        await repo.updateTemplate(
+        // the saved version goes into the template's history (docs/editor.md, "Version history")
+        await saveTemplateKeepingHistory(
+          repo,
+          template!,
           template!.copyWith({ name: name.trim(), description: description.trim(), format, body, updatedAt: now }),
+          thisDeviceName,
         );
       } else {
         await repo.createTemplate(
@@ -62,7 +72,15 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
     if (route) nav.popRoute(route.entry, true);
   };
 
-  useSaveShortcut(save);
+  useSaveShortcut(() => save());
+
+  // a chosen version is saved again as it was, a new save of its own
+  const showHistory = async () => {
+    const current = { title: name, body, format, encrypted: false };
+    const version = await appRoutes.templateHistory(nav, template!.id!, current);
+    if (version && alive.current)
+      await save({ name: version.title, description, format: version.format, body: version.body });
+  };
 
   // a template of a format the drop-down does not offer keeps it
   const offered = TEMPLATE_FORMATS.includes(format) ? TEMPLATE_FORMATS : [...TEMPLATE_FORMATS, format];
@@ -72,13 +90,22 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
       readable
       title={editing ? 'Edit template' : 'New template'}
       actions={
-        <Tooltip title="Save">
-          <span>
-            <IconButton color="inherit" aria-label="Save" disabled={saving} onClick={() => void save()}>
-              <SaveIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <>
+          {editing && (
+            <Tooltip title="History">
+              <IconButton color="inherit" aria-label="History" onClick={() => void showHistory()}>
+                <HistoryIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Save">
+            <span>
+              <IconButton color="inherit" aria-label="Save" disabled={saving} onClick={() => void save()}>
+                <SaveIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </>
       }
     >
       <Box sx={{ overflowY: 'auto', flex: 1 }}>

@@ -29,6 +29,8 @@ export interface AppRoutes {
   projectPicker(nav: NavigatorState, preferred?: number, shared?: SharedContent): Promise<number | undefined>;
   /** A note's saved versions; resolves with the one to restore. */
   noteHistory(nav: NavigatorState, noteId: number, current: NoteVersion): Promise<NoteVersion | undefined>;
+  /** A template's saved versions (its name as the title); resolves with the one to restore. */
+  templateHistory(nav: NavigatorState, templateId: number, current: NoteVersion): Promise<NoteVersion | undefined>;
   /** Resolves with the chosen template. */
   templatePicker(nav: NavigatorState): Promise<NoteTemplate | undefined>;
   /** Resolves true when an entry was added. */

@@ -134,7 +134,7 @@ async function revisionOf(note: Note, device: string, key: Uint8Array | undefine
     title = await EncryptionService.encryptWithNoteKey(note.title, note.wrappedNoteKey, key);
   }
   return {
-    noteId: note.id!,
+    itemId: note.id!,
     title,
     content: note.content,
     format: note.format,

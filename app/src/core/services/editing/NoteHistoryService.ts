@@ -5,7 +5,7 @@ import { Timestamp } from '../../../models/Timestamp';
 import { looksLikeCiphertext } from '../../sync/noteSealing';
 import type { OwnHostedApiClient } from '../OwnHostedApiClient';
 import { EncryptionService } from '../EncryptionService';
-import type { Revision } from '../repository/revisions';
+import type { Revision, RevisionKind } from '../repository/revisions';
 import type { VaultRepository } from '../VaultRepository';
 import type { NoteVersion } from './noteVersion';
 
@@ -44,7 +44,7 @@ export function serverVersions(
 function revisionOfServer(noteId: number, row: RemoteNoteRevision): Revision {
   return {
     id: row.id,
-    noteId,
+    itemId: noteId,
     title: row.title,
     content: row.content,
     format: NoteFormat.fromDbValue(row.format),
@@ -56,7 +56,7 @@ function revisionOfServer(noteId: number, row: RemoteNoteRevision): Revision {
 }
 
 /**
- * A note's saved versions on this device and on the account server: listed without opening any (a long history opens at
+ * A note's (or a template's) saved versions on this device and on the account server: listed without opening any (a long history opens at
  * once), opened one at a time, deleted one at a time. See docs/editor.md, "Version history".
  */
 export class NoteHistoryService {
@@ -66,11 +66,12 @@ export class NoteHistoryService {
     private readonly repository: VaultRepository,
     private readonly masterKey: () => Uint8Array | undefined,
     private readonly server: ServerVersions = async () => [],
+    private readonly kind: RevisionKind = 'note',
   ) {}
 
   /** The device's versions, newest first: at once, without the network. */
   async list(noteId: number): Promise<HistoryEntry[]> {
-    const revisions = await this.repository.listRevisions(noteId);
+    const revisions = await this.repository.listRevisions(noteId, this.kind);
     for (const key of [...this.kept.keys()]) if (key.startsWith('device:')) this.kept.delete(key);
     return revisions.map((r) => this.entry(`device:${r.id}`, r, false));
   }
@@ -119,7 +120,7 @@ export class NoteHistoryService {
   async delete(key: string): Promise<void> {
     const r = this.kept.get(key);
     if (!r || !key.startsWith('device:')) return;
-    await this.repository.deleteRevision(r.id!);
+    await this.repository.deleteRevision(r.id!, this.kind);
     this.kept.delete(key);
   }
 }
