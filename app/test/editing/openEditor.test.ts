@@ -95,8 +95,16 @@ describe('an open editor and a note changed under it', () => {
     await editor.load();
     editor.setBody('typed');
     await repo().deleteNote(note.id!);
+    // the draft has no note to belong to: it is not kept, and typing is not interrupted
+    await editor.keepDraft();
+    expect(editor.snapshot.draftKept).toBe(false);
     expect(await editor.save()).toBe(true);
     expect(await notesOf(p)).toEqual([['Kept', 'typed']]);
+    // the editor goes on with the note as it came back
+    editor.setBody('typed more');
+    await editor.keepDraft();
+    const [back] = await repo().listNotes(p);
+    expect((await repo().getDraft(back!.id!))?.payload).toContain('typed more');
 
     const other = await plainNote(p, 'Gone', 'old');
     const second = session(other.id!);

@@ -122,6 +122,11 @@ export class NoteEditorSession {
     this.draftTimer = setTimeout(() => void this.keepDraft(), DRAFT_PAUSE_MS);
   }
 
+  /** The stored note's id: a note deleted elsewhere and saved again here has a new one. */
+  private get storedId(): number {
+    return this.base?.note.id ?? this.noteId;
+  }
+
   /** Keeps the unsaved text as a draft now (typing paused, the page hidden or closing). */
   async keepDraft(): Promise<void> {
     if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
@@ -129,7 +134,13 @@ export class NoteEditorSession {
     const base = this.base;
     if (!base || !this.state.dirty || this.state.draftKept) return;
     const mine = versionOf(this.fields());
-    const kept = await this.drafts.keep(this.noteId, { mine, base: base.version });
+    let kept = false;
+    try {
+      kept = await this.drafts.keep(this.storedId, { mine, base: base.version });
+    } catch (error) {
+      // the note went meanwhile (deleted elsewhere): saving brings it back with the text
+      console.debug('[editor] draft not kept: ' + (error instanceof Error ? error.message : 'error'));
+    }
     if (kept && this.state.dirty && sameVersion(versionOf(this.fields()), mine)) this.update({ draftKept: true });
   }
 
@@ -150,7 +161,7 @@ export class NoteEditorSession {
     if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
     this.update({ draftOffer: undefined, draftKept: false });
-    await this.drafts.drop(this.noteId);
+    await this.drafts.drop(this.storedId);
   }
 
   /** The offer was closed without an answer: the draft stays for the next opening. */
