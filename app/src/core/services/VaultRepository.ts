@@ -25,8 +25,12 @@ import type { VaultRoot } from '../../models/VaultRoot';
 import { EncryptionService } from './EncryptionService';
 import { VaultKeyService } from './VaultKeyService';
 import * as cascade from './repository/cascade';
-import * as drafts from './repository/drafts';
-import * as revisions from './repository/revisions';
+import type * as drafts from './repository/drafts';
+import type * as revisions from './repository/revisions';
+
+// drafts and versions are the editor's: loaded with it, not with the home screen (bundle budget)
+const draftRows = () => import('./repository/drafts');
+const revisionRows = () => import('./repository/revisions');
 import * as fullText from './repository/fullText';
 import * as hierarchy from './repository/hierarchy';
 import * as links from './repository/links';
@@ -446,41 +450,49 @@ export class VaultRepository {
     first: revisions.Revision | undefined,
     now: Timestamp,
   ): Promise<boolean> {
+    const rows = await revisionRows();
     try {
-      return await this.atomic((tx) => revisions.saveWithRevision(tx, note, expected, saved, first, now));
+      return await this.atomic((tx) => rows.saveWithRevision(tx, note, expected, saved, first, now));
     } catch (error) {
-      if (revisions.isChangedMeanwhile(error)) return false;
+      if (rows.isChangedMeanwhile(error)) return false;
       throw error;
     }
   }
   /** The template written with its history kept, as `saveNoteWithRevision` does for a note. */
-  saveTemplateWithRevision(
+  async saveTemplateWithRevision(
     template: NoteTemplate,
     saved: revisions.Revision,
     first: revisions.Revision | undefined,
     now: Timestamp,
   ): Promise<void> {
-    return this.atomic((tx) => revisions.saveTemplateWithRevision(tx, template, saved, first, now));
+    const rows = await revisionRows();
+    return this.atomic((tx) => rows.saveTemplateWithRevision(tx, template, saved, first, now));
   }
   /** A note's or a template's versions, newest first. */
-  listRevisions(itemId: number, kind: revisions.RevisionKind = 'note'): Promise<revisions.Revision[]> {
-    return this.read((db) => revisions.listRevisions(db, kind, itemId));
+  async listRevisions(itemId: number, kind: revisions.RevisionKind = 'note'): Promise<revisions.Revision[]> {
+    const rows = await revisionRows();
+    return this.read((db) => rows.listRevisions(db, kind, itemId));
   }
-  deleteRevision(id: number, kind: revisions.RevisionKind = 'note'): Promise<void> {
-    return this.read((db) => revisions.deleteRevision(db, kind, id));
+  /** A version is the device's own: deleting one starts no sync. */
+  async deleteRevision(id: number, kind: revisions.RevisionKind = 'note'): Promise<void> {
+    const rows = await revisionRows();
+    return rows.deleteRevision(await DbProvider.instance.database, kind, id);
   }
 
   // ---------------------------------------------------------------- drafts
 
   // drafts never leave the device: storing one starts no sync
   async putDraft(draft: drafts.StoredDraft): Promise<void> {
-    return drafts.putDraft(await DbProvider.instance.database, draft);
+    const rows = await draftRows();
+    return rows.putDraft(await DbProvider.instance.database, draft);
   }
-  getDraft(noteId: number): Promise<drafts.StoredDraft | undefined> {
-    return this.read((db) => drafts.getDraft(db, noteId));
+  async getDraft(noteId: number): Promise<drafts.StoredDraft | undefined> {
+    const rows = await draftRows();
+    return this.read((db) => rows.getDraft(db, noteId));
   }
   async deleteDraft(noteId: number): Promise<void> {
-    return drafts.deleteDraft(await DbProvider.instance.database, noteId);
+    const rows = await draftRows();
+    return rows.deleteDraft(await DbProvider.instance.database, noteId);
   }
 
   // ---------------------------------------------------------------- server links
