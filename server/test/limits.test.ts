@@ -80,7 +80,13 @@ describe('storage quota', () => {
       'SELECT bytes FROM storage_usage WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
       owner.email,
     );
-    expect(Number(used[0]!.bytes)).toBe(900);
+    const notes = await s.rows(
+      `SELECT SUM(length(content)) AS bytes FROM notes WHERE owner_id = (SELECT id FROM accounts WHERE email = ?)`,
+      owner.email,
+    );
+    expect(Number(notes[0]!.bytes)).toBe(900);
+    // the versions the two updates kept fill the rest of the quota and no more
+    expect(Number(used[0]!.bytes)).toBe(1000);
   });
 
   it('counts a support screenshot in the quota: one that does not fit is refused and not kept', async () => {

@@ -57,14 +57,19 @@ describe('note versions on the server', () => {
     expect(before - (await used(ownerId))).toBeGreaterThan(100 * 'v100'.length);
   });
 
-  it('versions count in the storage used and are the first to make room when the quota is reached', async () => {
+  it('versions count in the storage used, make room first when the quota is reached, and never pass it', async () => {
     const { api, ownerId, note, revisions } = await noteOf('room@example.com', 'a'.repeat(2000));
     const alone = await used(ownerId);
     await api.patch(`/api/vault/notes/${note.id}/`, { content: 'b'.repeat(2000) });
     expect((await used(ownerId)) - alone).toBe('T'.length + 2000);
-    // 4000 of 5000 used, half of it the old version: a growth of 1500 fits once the version has gone
+    // 4000 of 5000 used, half of it the old version: a growth of 1500 fits once that version has gone,
+    // and the version this update keeps would pass the quota, so it goes too
     const grown = await api.patch(`/api/vault/notes/${note.id}/`, { content: 'c'.repeat(3500) });
     expect(grown.status).toBe(200);
-    expect((await revisions()).body.map((r: { content: string }) => r.content[0])).toEqual(['b']);
+    expect((await revisions()).body).toEqual([]);
+    expect(await used(ownerId)).toBe(alone + 1500);
+    // with room again, versions are kept as before
+    await api.patch(`/api/vault/notes/${note.id}/`, { content: 'd'.repeat(500) });
+    expect((await revisions()).body.map((r: { content: string }) => r.content[0])).toEqual(['c']);
   });
 });

@@ -339,7 +339,10 @@ export class VaultService {
       // the owner's oldest note versions make room first (docs/server.md, "Note versions")
       const room = await usedAfterRoom(s, this.quotaBytes, rec.ownerId, used, growth);
       refuseOverQuota(this.quotaBytes, room, growth, own);
-      return s.updateRecord(kind, id, values, updatedAt);
+      const updated = await s.updateRecord(kind, id, values, updatedAt);
+      // the version this update kept never takes the owner past the quota: the oldest go instead
+      await s.yieldRevisions(rec.ownerId, this.quotaBytes);
+      return updated;
     });
     if (!note) throw GONE(kind);
     return answer(await this.present(kind, note, resolved));

@@ -328,8 +328,8 @@ const DROP_OLDEST_REVISIONS = query((db) =>
       db.selectFrom('note_revisions').select('id').where('owner_id', '=', $(0)).orderBy('id').limit($(1)),
     ),
 );
-/** How many of the oldest versions go at once while making room. */
-const YIELD_STEP = 20;
+/** The oldest versions go one at a time while making room, so no more go than needed. */
+const YIELD_STEP = 1;
 const VAULT_KEYS = query((db) => db.selectFrom('account_vault_keys').selectAll().where('account_id', '=', $(0)));
 const PUT_VAULT_KEYS = query((db) =>
   db
@@ -908,7 +908,6 @@ export class SqlStore implements Store {
       const used = ((await x.row(STORAGE_USED, [ownerId]))?.bytes as number | undefined) ?? 0;
       return write(new SqlStore(x), used);
     });
-
   }
 
   yieldRevisions(ownerId: number, targetBytes: number): Promise<number> {
