@@ -127,14 +127,11 @@ export async function createNoteDrafts(db: SqlExecutor): Promise<void> {
   )`);
 }
 
-/**
- * Saved versions of notes, newest last; title and content sealed when the note is encrypted
- * (docs/editor.md, "Version history").
- */
-export async function createNoteRevisions(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE note_revisions (
+/** A table of saved versions of `items`' rows, one row a version, newest last. */
+async function createRevisionTable(db: SqlExecutor, table: string, key: string, items: string): Promise<void> {
+  await db.execute(`CREATE TABLE ${table} (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    note_id INTEGER NOT NULL REFERENCES notes (id) ON DELETE CASCADE,
+    ${key} INTEGER NOT NULL REFERENCES ${items} (id) ON DELETE CASCADE,
     title TEXT NOT NULL,
     content TEXT NOT NULL,
     format TEXT NOT NULL,
@@ -144,24 +141,20 @@ export async function createNoteRevisions(db: SqlExecutor): Promise<void> {
     saved_at TEXT NOT NULL,
     kept_at TEXT NOT NULL
   )`);
-  await db.execute('CREATE INDEX note_revisions_note ON note_revisions (note_id, id)');
+  await db.execute(`CREATE INDEX ${table}_item ON ${table} (${key}, id)`);
 }
 
-/** Saved versions of note templates, as `note_revisions` (never sealed: templates are not encrypted). */
-export async function createTemplateRevisions(db: SqlExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE template_revisions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    template_id INTEGER NOT NULL REFERENCES note_templates (id) ON DELETE CASCADE,
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    format TEXT NOT NULL,
-    is_encrypted INTEGER NOT NULL DEFAULT 0,
-    wrapped_key TEXT,
-    device TEXT NOT NULL DEFAULT '',
-    saved_at TEXT NOT NULL,
-    kept_at TEXT NOT NULL
-  )`);
-  await db.execute('CREATE INDEX template_revisions_template ON template_revisions (template_id, id)');
+/**
+ * Saved versions of notes; title and content sealed when the note is encrypted (docs/editor.md,
+ * "Version history").
+ */
+export function createNoteRevisions(db: SqlExecutor): Promise<void> {
+  return createRevisionTable(db, 'note_revisions', 'note_id', 'notes');
+}
+
+/** Saved versions of note templates (never sealed: templates are not encrypted). */
+export function createTemplateRevisions(db: SqlExecutor): Promise<void> {
+  return createRevisionTable(db, 'template_revisions', 'template_id', 'note_templates');
 }
 
 export async function createTimelineGroup(db: SqlExecutor): Promise<void> {

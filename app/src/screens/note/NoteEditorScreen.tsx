@@ -22,7 +22,6 @@ import LinkIcon from '@mui/icons-material/Link';
 import ImageIcon from '@mui/icons-material/Image';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import SaveIcon from '@mui/icons-material/Save';
-import HistoryIcon from '@mui/icons-material/History';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { AppTheme } from '../../core/theme/AppTheme';
@@ -46,6 +45,7 @@ import type { NavigatorState } from '../../widgets/navigation/NavigatorState';
 import { ChecklistEditor } from './ChecklistEditor';
 import { useNoteEditor } from './useNoteEditor';
 import { useSaveShortcut } from '../../widgets/shell/useSaveShortcut';
+import { HistoryButton } from '../../widgets/shell/HistoryButton';
 import { useScreenKeys } from '../../widgets/shell/screenFocus';
 import type { BackGuard } from '../../widgets/navigation/BackGuard';
 import { insertPicture } from './insertPicture';
@@ -243,13 +243,7 @@ export function NoteEditorScreen({
             </IconButton>
           </Tooltip>
         ))}
-      {ready && !viewOnly && !attachment && (
-        <Tooltip title="History">
-          <IconButton color="inherit" aria-label="History" onClick={() => void showHistory()}>
-            <HistoryIcon />
-          </IconButton>
-        </Tooltip>
-      )}
+      {ready && !viewOnly && !attachment && <HistoryButton onClick={() => void showHistory()} />}
       {ready && !viewOnly && (
         <Tooltip title="Save">
           <span>

@@ -9,10 +9,10 @@ import { ScreenScaffold } from '../../widgets/shell/ScreenScaffold';
 import { useScreenAlive } from '../../widgets/shell/useScreenAlive';
 import { useNavigator, useRoute } from '../../widgets/navigation/NavigatorView';
 import { useSaveShortcut } from '../../widgets/shell/useSaveShortcut';
+import { HistoryButton } from '../../widgets/shell/HistoryButton';
 import { useAppRoutes } from '../../widgets/navigation/RoutesContext';
 import { saveTemplateKeepingHistory } from '../../core/services/editing/templateSave';
 import { thisDeviceName } from '../../core/services/editing/deviceName';
-import HistoryIcon from '@mui/icons-material/History';
 
 /** The formats a template can have, in the drop-down's order. */
 export const TEMPLATE_FORMATS: readonly NoteFormat[] = NoteFormat.inTemplates;
@@ -91,13 +91,7 @@ export function TemplateEditScreen({ template }: { template?: NoteTemplate }) {
       title={editing ? 'Edit template' : 'New template'}
       actions={
         <>
-          {editing && (
-            <Tooltip title="History">
-              <IconButton color="inherit" aria-label="History" onClick={() => void showHistory()}>
-                <HistoryIcon />
-              </IconButton>
-            </Tooltip>
-          )}
+          {editing && <HistoryButton onClick={() => void showHistory()} />}
           <Tooltip title="Save">
             <span>
               <IconButton color="inherit" aria-label="Save" disabled={saving} onClick={() => void save()}>
