@@ -246,15 +246,17 @@ export class AccountService {
 
   /**
    * Counts the attempt on the account, the pair and the address before its proof is checked (one
-   * atomic upsert each), and refuses it when a count is over its limit: parallel guesses cannot all
+   * atomic upsert each, the three in one transaction), and refuses it when a count is over its limit: parallel guesses cannot all
    * pass one reading of the count (docs/server.md).
    */
   private async reserveAttempt(emailKey: string, ip: string, knownAccount: boolean): Promise<boolean> {
     const k = this.keys(emailKey, ip);
     const { counters, lockout } = this;
-    const account = await counters.reserve(k.account, lockout.account);
-    const pair = await counters.reserve(k.pair, lockout.pair);
-    const address = await counters.reserve(k.address, lockout.address);
+    const [account, pair, address] = await counters.reserveAll([
+      [k.account, lockout.account],
+      [k.pair, lockout.pair],
+      [k.address, lockout.address],
+    ]);
     const wait = Math.max(account.wait, pair.wait);
     if (wait > 0) throw tooMany(LOCKED, wait);
     if (address.wait === 0) return false;
