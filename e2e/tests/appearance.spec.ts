@@ -5,6 +5,7 @@ import { test, expect, chromium, type Page } from '@playwright/test';
 import { homeLoaded } from '../support/home';
 import { findChromium } from '../support/chromium';
 import { screenshotPath } from '../support/artifacts';
+import { storedSetting } from '../support/storedSetting';
 
 async function openAppearance(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -31,6 +32,9 @@ test('"Hacker" with mode "Light" renders dark, and both choices survive a reload
   // the mode rows stay enabled and keep the user's choice
   await expect(page.getByRole('radio', { name: 'Light' })).toBeChecked();
   await expect(page.getByRole('radio', { name: 'Dark' })).toBeEnabled();
+  // the screen shows a choice before it is stored; a reload reads the store
+  await expect.poll(() => storedSetting(page, 'kelvora_theme_mode_v1')).toBe('light');
+  await expect.poll(() => storedSetting(page, 'kelvora_theme_skin_v1')).toBe('hacker');
 
   await page.reload();
   await homeLoaded(page);
@@ -66,6 +70,8 @@ test('the text size slider stores its ends, scales the text and survives a reloa
   await expect(page.getByText('Text size: 110%')).toBeVisible();
   await expect(html(page)).toHaveAttribute('data-text-scale', '1.1');
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('17.6px');
+  // the size shows before its write is stored (a step's write can still be on its way): wait for the stored value
+  await expect.poll(() => storedSetting(page, 'kelvora_text_scale_v1')).toBe('1.1');
 
   await page.reload();
   await homeLoaded(page);
@@ -83,6 +89,7 @@ test('a chosen language wins over the device; "Follow device" goes back to it', 
   await page.getByRole('combobox', { name: 'Language' }).click();
   await page.getByRole('option', { name: 'Polski' }).click();
   await expect(html(page)).toHaveAttribute('lang', 'pl');
+  await expect.poll(() => storedSetting(page, 'kelvora_language_v1')).toBe('pl');
   await page.reload();
   await expect(html(page)).toHaveAttribute('lang', 'pl');
   await homeLoaded(page);
