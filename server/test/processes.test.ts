@@ -144,7 +144,8 @@ describe('two server processes on one PostgreSQL', () => {
         ),
       ),
     );
-    // five per address and account (both processes see the one loopback address)
+    // Five: the pair's limit (both processes see the one loopback address). The three counts are taken in one
+    // step, so each guess has one place in all of them and exactly five pass, however the requests interleave.
     expect(statuses.filter((x) => x === 401)).toHaveLength(5);
     expect(statuses.filter((x) => x === 429)).toHaveLength(295);
   });
