@@ -1,6 +1,6 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { AppSkin, type Brightness, type SkinPalette } from './AppSkin';
-import { readableOn, withOpacity } from './colorRules';
+import { readableOn, tonalSchemeKey, withOpacity } from './colorRules';
+import { TONAL_SCHEMES } from './tonalSchemeTable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -42,33 +42,16 @@ export interface AppThemeData {
   listTile?: { iconColor: number; textColor: number };
 }
 
+/**
+ * The tonal scheme of a skin's seed, read from the generated table (tonalSchemeTable.ts, written by
+ * `npm run themes -w app` from the colour library), so the library stays off the first load (docs/settings.md).
+ */
 function seeded(seed: number, brightness: Brightness): AppColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const c = (role: typeof MaterialDynamicColors.primary) => role.getArgb(s) >>> 0;
-  const M = MaterialDynamicColors;
-  return {
-    brightness,
-    primary: c(M.primary),
-    onPrimary: c(M.onPrimary),
-    primaryContainer: c(M.primaryContainer),
-    onPrimaryContainer: c(M.onPrimaryContainer),
-    secondary: c(M.secondary),
-    onSecondary: c(M.onSecondary),
-    secondaryContainer: c(M.secondaryContainer),
-    onSecondaryContainer: c(M.onSecondaryContainer),
-    tertiary: c(M.tertiary),
-    error: c(M.error),
-    onError: c(M.onError),
-    surface: c(M.surface),
-    onSurface: c(M.onSurface),
-    onSurfaceVariant: c(M.onSurfaceVariant),
-    surfaceContainerLow: c(M.surfaceContainerLow),
-    surfaceContainerHigh: c(M.surfaceContainerHigh),
-    outline: c(M.outline),
-    outlineVariant: c(M.outlineVariant),
-    background: c(M.background),
-    onBackground: c(M.onBackground),
-  };
+  const roles = TONAL_SCHEMES[tonalSchemeKey(seed, brightness)];
+  // every skin's seed is in the table (a test holds it to the library); a new skin without a row is a build fault
+  if (!roles)
+    throw new Error(`No tonal scheme for seed ${tonalSchemeKey(seed, brightness)}: run npm run themes -w app`);
+  return { brightness, ...roles };
 }
 
 const WHITE = 0xffffffff;

@@ -86,3 +86,8 @@ export function css(c: number): string {
 export function withOpacity(c: number, opacity: number): number {
   return argb(Math.round(clamp(opacity, 0, 1) * 0xff), redOf(c), greenOf(c), blueOf(c));
 }
+
+/** The key of a seed's tonal scheme in the generated table (tonalSchemeTable.ts). */
+export function tonalSchemeKey(seed: number, brightness: 'light' | 'dark'): string {
+  return `0x${(seed >>> 0).toString(16).padStart(8, '0')}-${brightness}`;
+}
