@@ -1,9 +1,5 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { Brightness } from './AppSkin';
-import type { AppColorScheme } from './AppTheme';
-
-/** The colour roles of a tonal scheme, without its brightness. */
-export type TonalRoles = Omit<Required<AppColorScheme>, 'brightness'>;
 
 const ROLES = [
   'primary',
@@ -26,7 +22,10 @@ const ROLES = [
   'outlineVariant',
   'background',
   'onBackground',
-] as const satisfies readonly (keyof TonalRoles)[];
+] as const;
+
+/** The colour roles of a tonal scheme (ARGB values), as the themes use them. */
+export type TonalRoles = Record<(typeof ROLES)[number], number>;
 
 /**
  * Material's tonal-spot scheme of a seed, computed by the colour library. Only the table generator and its test
