@@ -10,7 +10,7 @@ import {
   zipFile,
   type FixtureFile,
 } from '../support/fixtureFiles';
-import { opfsFiles } from '../support/opfs';
+import { opfsFiles, opfsText } from '../support/opfs';
 import { screenshotPath } from '../support/artifacts';
 import { seedDatabase, tapDatabaseWorker } from '../support/seed';
 
@@ -230,6 +230,58 @@ test('an encrypted image note opens after unlock, decrypted in memory only', asy
     src,
   );
   expect(alive).toBe(false);
+});
+
+test('an attachment of an encrypted project is not readable from the origin-private file system, and still opens', async ({
+  page,
+}) => {
+  await openFreshProject(page, 'Private', 'Family', 'Letters');
+  await addFiles(page, [textFile('before.txt', 'SECRET-BEFORE')]);
+  await expect(page.getByRole('region', { name: 'before.txt' })).toContainText('SECRET-BEFORE');
+  await back(page);
+  await back(page);
+  await page.getByRole('button', { name: 'More for Letters' }).click();
+  await page.getByRole('menuitem', { name: 'Encrypt everything...' }).click();
+  await page.getByLabel('Master password').fill('correct horse');
+  await page.getByLabel('Confirm password').fill('correct horse');
+  await page.getByRole('button', { name: 'Set up encryption' }).click();
+  await page.getByLabel('I have written this down and stored it somewhere safe').check();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('dialog', { name: 'Encrypt this project?' }).getByRole('button', { name: 'Encrypt' }).click();
+  await expect(page.getByText('Encrypted 1 note.')).toBeVisible();
+  // a file added to the project once it is encrypted
+  await openListItem(page, 'Letters');
+  await addFiles(page, [textFile('after.txt', 'SECRET-AFTER')]);
+  await expect(page.getByRole('region', { name: 'after.txt' })).toContainText('SECRET-AFTER');
+  await back(page);
+
+  // what lies in storage is sealed
+  const stored = (await opfsFiles(page, 'documents')).filter((f) => /_(before|after)\.txt$/.test(f));
+  expect(stored).toHaveLength(2);
+  for (const path of stored) {
+    const bytes = await opfsText(page, 'documents', path);
+    expect(bytes.startsWith('KLENC1\n')).toBe(true);
+    expect(bytes).not.toContain('SECRET-');
+  }
+
+  // after a reload and an unlock both open in their viewer
+  await restartAtHome(page);
+  await openListItem(page, 'Private');
+  await openListItem(page, 'Family');
+  await openListItem(page, 'Letters');
+  await page.getByRole('listitem', { name: '🔒 Locked' }).first().getByRole('button').first().click();
+  await page.getByLabel('Master password').fill('correct horse');
+  await page.getByLabel('Master password').press('Enter');
+  await expect(page.getByRole('region', { name: /^(before|after)\.txt$/ })).toContainText(/SECRET-(BEFORE|AFTER)/);
+  await back(page);
+  for (const [name, text] of [
+    ['before.txt', 'SECRET-BEFORE'],
+    ['after.txt', 'SECRET-AFTER'],
+  ] as const) {
+    const view = await openAttachment(page, name);
+    await expect(view).toContainText(text);
+    await back(page);
+  }
 });
 
 test('notices for a file still on the server or gone from the device; a video that will not decode', async ({

@@ -5,6 +5,8 @@ import { CacheProvider } from '@emotion/react';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { ThemeController } from '../core/services/ThemeController';
 import { AutoSyncService } from '../core/services/AutoSyncService';
+import { HierarchyEncryptionService } from '../core/services/HierarchyEncryptionService';
+import { VaultKeyService } from '../core/services/VaultKeyService';
 import { AppTheme } from '../core/theme/AppTheme';
 import { toMuiTheme } from '../core/theme/muiTheme';
 import { AppLocalizations } from '../l10n/AppLocalizations';
@@ -114,6 +116,17 @@ export function KelvoraApp() {
       controller.removeListener(rebuild);
     };
   }, [controller]);
+
+  useEffect(() => {
+    // at every unlock the files of encrypted attachment notes still in clear are sealed, in the background
+    const keys = VaultKeyService.instance;
+    return keys.addListener(() => {
+      if (!keys.isUnlocked) return;
+      HierarchyEncryptionService.instance
+        .sealAttachmentFiles()
+        .catch((error: unknown) => console.debug('[encryption] attachment file sweep failed: ' + String(error)));
+    });
+  }, []);
 
   useEffect(() => {
     // attachments that came by sync (or before search read files) are read in the background;

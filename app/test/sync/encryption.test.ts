@@ -3,6 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../src/core/services/AccountService';
+import { AttachmentService } from '../../src/core/services/AttachmentService';
+import { EncryptionService } from '../../src/core/services/EncryptionService';
 import { AutoSyncService } from '../../src/core/services/AutoSyncService';
 import { OwnHostedMirrorService } from '../../src/core/sync/OwnHostedMirrorService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
@@ -152,6 +154,18 @@ describe('encrypted data on the server', () => {
       encrypted: true,
       body: 'file:PLAINTEXT-LATE-SCAN',
     });
+    // and keeps it sealed on the device as it came
+    const pulled = (
+      await VaultRepository.instance.listAllNotesForVault((await VaultRepository.instance.listVaultRoots())[0]!.id!)
+    ).find((n) => n.title === 'Late scan')!;
+    const path = await EncryptionService.decryptNote(
+      pulled.content,
+      pulled.wrappedNoteKey!,
+      VaultKeyService.instance.masterKey!,
+    );
+    const onDevice = new TextDecoder().decode((await AttachmentService.read(path))!);
+    expect(onDevice.startsWith(MAGIC)).toBe(true);
+    expect(onDevice).not.toContain('PLAINTEXT-LATE-SCAN');
   });
 
   // A server (or a stolen token) can write anything into an encrypted note's row: a clear title or an unsealed

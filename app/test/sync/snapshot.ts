@@ -25,7 +25,7 @@ async function noteView(n: Note) {
   let body = n.content;
   if (n.isEncrypted && looksSealed(body)) body = await open(body, n.wrappedNoteKey);
   if (NoteFormat.isAttachment(n.format)) {
-    const bytes = await AttachmentService.read(body);
+    const bytes = await AttachmentService.readForViewing(body, n.isEncrypted ? n.wrappedNoteKey : undefined);
     body = bytes ? `file:${text.decode(bytes)}` : `missing:${body}`;
   }
   return { title: n.title, format: n.format, encrypted: n.isEncrypted, body };

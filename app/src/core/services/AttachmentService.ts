@@ -36,6 +36,10 @@ export function safeFileName(name: string): string {
 // under the 255-byte limit of file systems.
 const MAX_NAME_BYTES = 120;
 const utf8 = new TextEncoder();
+const keyText = new TextDecoder();
+
+/** A sealed file's recorded keys: "<file>.klkey", a JSON list of wrapped keys. */
+export const SEALED_KEY_SUFFIX = '.klkey';
 
 /** Cuts a long name by whole characters, keeping a short extension. */
 function shortened(name: string): string {
@@ -179,19 +183,76 @@ export class AttachmentService {
     return platform().documents.read(AttachmentService.documentsPath(reference));
   }
 
-  /**
-   * A note's file as it is to be shown: a file stored sealed (pulled while the vault was
-   * locked) is opened here in memory and never written back in the clear. Null when missing.
-   */
-  static async readForViewing(reference: string, wrappedNoteKey?: string): Promise<Uint8Array | null> {
-    const stored = await AttachmentService.read(reference);
-    if (stored === null || !wrappedNoteKey || !EncryptionService.isEncryptedAttachment(stored)) return stored;
-    const masterKey = VaultKeyService.instance.masterKey;
-    if (!masterKey) throw new VaultLockedException();
+  /** Where the wrapped keys a sealed file may be sealed under are kept: beside the file (docs/encryption.md). */
+  static keyPath(reference: string): string {
+    return `${AttachmentService.documentsPath(reference)}${SEALED_KEY_SUFFIX}`;
+  }
+
+  /** The wrapped keys recorded beside a file: the one it is sealed under among them; none when nothing is recorded. */
+  static async sealedWith(reference: string): Promise<string[]> {
+    const bytes = await platform().documents.read(AttachmentService.keyPath(reference));
+    if (bytes === null) return [];
     try {
-      return await EncryptionService.decryptBytesWithNoteKey(stored, wrappedNoteKey, masterKey);
+      const keys: unknown = JSON.parse(keyText.decode(bytes));
+      return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  static recordSealedWith(reference: string, wrappedKeys: readonly string[]): Promise<void> {
+    return platform().documents.write(AttachmentService.keyPath(reference), utf8.encode(JSON.stringify(wrappedKeys)));
+  }
+
+  /**
+   * Stores an encrypted note's file sealed ("KLENC1") under its note key, in place. A file sealed
+   * before has both keys recorded while it is rewritten; a clear one is written before its key is
+   * recorded. Either way a stop at any point leaves a file that a recorded key or the note's opens.
+   */
+  static async writeSealed(reference: string, plain: Uint8Array, wrappedKey: string, masterKey: Uint8Array) {
+    const sealed = await EncryptionService.encryptBytesWithNoteKey(plain, wrappedKey, masterKey);
+    const before = await AttachmentService.sealedWith(reference);
+    if (before.length > 0) await AttachmentService.recordSealedWith(reference, [...new Set([...before, wrappedKey])]);
+    await AttachmentService.overwrite(reference, sealed);
+    await AttachmentService.recordSealedWith(reference, [wrappedKey]);
+  }
+
+  /** Writes a file back in clear (its note is no longer encrypted) and drops its recorded keys. */
+  static async writeClear(reference: string, plain: Uint8Array): Promise<void> {
+    await AttachmentService.overwrite(reference, plain);
+    await platform().documents.delete(AttachmentService.keyPath(reference));
+  }
+
+  /**
+   * The one reader of a note's file as plain bytes: a sealed file is opened in memory with the
+   * note's key, else with the keys recorded beside it (a note's key changes at every save while
+   * its file stays), and never written back in the clear. Throws `VaultLockedException` for a
+   * sealed file while locked; null when missing. `masterKey`, when given, stays the caller's.
+   */
+  static async readForViewing(
+    reference: string,
+    wrappedNoteKey?: string,
+    masterKey?: Uint8Array,
+  ): Promise<Uint8Array | null> {
+    const stored = await AttachmentService.read(reference);
+    if (stored === null || !EncryptionService.isEncryptedAttachment(stored)) return stored;
+    const recorded = await AttachmentService.sealedWith(reference);
+    const keys = [...new Set([wrappedNoteKey, ...recorded])].filter((k): k is string => k !== undefined);
+    if (keys.length === 0) return stored;
+    const key = masterKey ?? VaultKeyService.instance.masterKey;
+    if (!key) throw new VaultLockedException();
+    try {
+      let failure: unknown;
+      for (const wrapped of keys) {
+        try {
+          return await EncryptionService.decryptBytesWithNoteKey(stored, wrapped, key);
+        } catch (error) {
+          failure = error;
+        }
+      }
+      throw failure;
     } finally {
-      masterKey.fill(0);
+      if (!masterKey) key.fill(0);
     }
   }
 
@@ -204,8 +265,10 @@ export class AttachmentService {
     return platform().documents.write(AttachmentService.documentsPath(reference), bytes);
   }
 
-  /** Resolves to whether a file was there to delete. */
-  static delete(reference: string): Promise<boolean> {
-    return platform().documents.delete(AttachmentService.documentsPath(reference));
+  /** Resolves to whether a file was there to delete; its recorded key goes with it. */
+  static async delete(reference: string): Promise<boolean> {
+    const gone = await platform().documents.delete(AttachmentService.documentsPath(reference));
+    await platform().documents.delete(AttachmentService.keyPath(reference));
+    return gone;
   }
 }

@@ -7,6 +7,7 @@ import { onPlatformInstalled } from '../../platform/Platform';
 import { conversionTime } from '../sync/conversionTime';
 import { cipherKeyOf, noteCipher } from './crypto/noteCipher';
 import { hasSealedTitle } from './sealedNotes';
+import { sealAttachmentFiles, settleFilesOf } from './sealedAttachments';
 import { VaultKeyService } from './VaultKeyService';
 import { VaultLockedException } from './VaultLockedException';
 import { VaultRepository } from './VaultRepository';
@@ -17,6 +18,7 @@ export interface TierNoteStore {
   listCollections(vaultRootId: number): Promise<Collection[]>;
   listProjects(collectionId: number): Promise<Project[]>;
   listNotes(projectId: number): Promise<Note[]>;
+  listAllNotesForVault(vaultRootId: number): Promise<Note[]>;
   getNote(id: number): Promise<Note | undefined>;
   updateNoteIfUnchanged(note: Note, expected: Note): Promise<boolean>;
   /** Many of the above in one transaction; each note's own outcome or error. */
@@ -89,7 +91,22 @@ export class HierarchyEncryptionService {
     }
   }
 
+  /** Attachment files follow their notes in the same step: sealed under the new keys, or back in clear. */
+  private settleFiles(notes: readonly Note[]): Promise<void> {
+    return settleFilesOf(
+      notes,
+      (id) => this.repository.getNote(id),
+      () => VaultKeyService.instance.masterKey,
+    );
+  }
+
   async encryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
+    const result = await this.sealNotes(notes);
+    await this.settleFiles(notes);
+    return result;
+  }
+
+  private async sealNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
     const masterKey = await this.requireCipherKey();
     const synced = await this.syncedTimes(notes);
     return this.convert(
@@ -113,6 +130,14 @@ export class HierarchyEncryptionService {
 
   /** Throws `UnreadableTitlesError`, before anything is changed, when a sealed title does not open. */
   async decryptNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
+    // first every sealed file gets its key recorded, so it still opens once its note has none
+    await this.settleFiles(notes.filter((note) => note.isEncrypted));
+    const result = await this.openNotes(notes);
+    await this.settleFiles(notes);
+    return result;
+  }
+
+  private async openNotes(notes: readonly Note[]): Promise<HierarchyEncryptionResult> {
     const masterKey = await this.requireCipherKey();
     const titles = await this.openSealedTitles(
       notes.filter((note) => note.isEncrypted),
@@ -279,7 +304,10 @@ export class HierarchyEncryptionService {
         }
       }
     }
-    if (pending.length === 0) return 0;
+    if (pending.length === 0) {
+      await this.sealAttachmentFiles();
+      return 0;
+    }
     let result: HierarchyEncryptionResult;
     try {
       result = await this.encryptNotes(pending);
@@ -288,10 +316,25 @@ export class HierarchyEncryptionService {
       if (error instanceof VaultLockedException) return 0;
       throw error;
     }
+    await this.sealAttachmentFiles();
     if (result.convertedCount > 0) {
       console.debug(`[encryption] swept ${result.convertedCount} note(s) into their tier's encrypted state`);
     }
     return result.convertedCount;
+  }
+
+  private filesSweep: Promise<number> | undefined;
+
+  /**
+   * Seals the clear files of encrypted attachment notes (and opens those of notes no longer
+   * encrypted), in the background at every unlock and after the sweep of each full sync. One
+   * sweep at a time: a call while one runs joins it.
+   */
+  sealAttachmentFiles(): Promise<number> {
+    this.filesSweep ??= sealAttachmentFiles(this.repository, () => VaultKeyService.instance.masterKey).finally(() => {
+      this.filesSweep = undefined;
+    });
+    return this.filesSweep;
   }
 
   static {

@@ -23,6 +23,7 @@ import type { TimelineEntry } from '../../models/TimelineEntry';
 import type { Timestamp } from '../../models/Timestamp';
 import type { VaultRoot } from '../../models/VaultRoot';
 import { EncryptionService } from './EncryptionService';
+import { settleAttachmentFile } from './sealedAttachments';
 import { VaultKeyService } from './VaultKeyService';
 import * as cascade from './repository/cascade';
 import type * as drafts from './repository/drafts';
@@ -217,6 +218,8 @@ export class VaultRepository {
         try {
           const sealed = await EncryptionService.encryptNote(note.content, masterKey);
           stored = note.copyWith({ content: sealed.content, wrappedNoteKey: sealed.wrappedNoteKey, isEncrypted: true });
+          // its file is sealed with it, before the note is there to be read
+          await settleAttachmentFile(stored, masterKey);
         } finally {
           masterKey.fill(0);
         }

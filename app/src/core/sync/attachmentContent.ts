@@ -98,9 +98,12 @@ export async function resolveIncomingContent(
     console.debug(`[sync] attachment blob ${blobId} of encrypted note ${localNoteId} is not sealed; not taken`);
     return content;
   }
-  const plain = await decryptAttachmentIfNeeded(ctx, bytes, note);
+  // an encrypted note's file stays sealed on the device, as it came (docs/encryption.md, "Files on the device")
+  const keepSealed = note.isEncrypted && note.wrappedNoteKey !== undefined;
+  const stored = keepSealed ? bytes : await decryptAttachmentIfNeeded(ctx, bytes, note);
   // docs/editor.md: a synced file keeps its sender's name, so pictures in notes find it
-  const path = await AttachmentService.writeSyncedToAttachmentsDir(plain, info.original_filename ?? 'file');
+  const path = await AttachmentService.writeSyncedToAttachmentsDir(stored, info.original_filename ?? 'file');
+  if (keepSealed) await AttachmentService.recordSealedWith(path, [note.wrappedNoteKey!]);
   await ctx.repository.upsertAttachmentBlobLink(
     new AttachmentBlobLink({
       noteId: localNoteId,
@@ -172,7 +175,16 @@ export async function resolveOutgoingAttachmentContent(
   if (blob && !needsReseal(note, blob, remoteWrappedKey)) return `blob:${blob.remoteBlobId}`;
   const path = await attachmentPath(ctx, note);
   if (!path) return blob ? `blob:${blob.remoteBlobId}` : note.content;
-  const bytes = (await AttachmentService.read(path))!;
+  // the plain bytes, sealed afresh under the key the note goes up with: never sealed twice
+  let bytes = await AttachmentService.read(path);
+  if (bytes && hasMagic(bytes)) {
+    const sealedBytes = bytes;
+    bytes = await withMasterKey<Uint8Array | null>(ctx, null, (key) =>
+      AttachmentService.readForViewing(path, note.wrappedNoteKey, key).then((b) => b ?? sealedBytes),
+    );
+  }
+  // a sealed file while locked (or one that does not open) waits
+  if (!bytes || hasMagic(bytes)) return blob ? `blob:${blob.remoteBlobId}` : note.content;
   const sealed = await encryptAttachmentIfNeeded(ctx, bytes, note);
   const temp = platform().temporary;
   let tempName: string | undefined;

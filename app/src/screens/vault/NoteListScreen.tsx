@@ -109,7 +109,7 @@ function ImageThumb({ reference, accent }: { reference: string; accent: string }
   useEffect(() => {
     let gone = false;
     let made: string | undefined;
-    void AttachmentService.read(reference)
+    void AttachmentService.readForViewing(reference)
       .then((bytes) => {
         if (gone || !bytes) return;
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));

@@ -1,6 +1,7 @@
 import { Note } from '../../../models/Note';
 import { Timestamp } from '../../../models/Timestamp';
 import { conflictTitle } from '../../sync/conflictTitle';
+import { settleAttachmentFile } from '../sealedAttachments';
 import { hasSealedTitle } from '../sealedNotes';
 import { EncryptionService } from '../EncryptionService';
 import type { Revision } from '../repository/revisions';
@@ -26,6 +27,13 @@ export type StoredState =
 export type SaveOutcome = 'saved' | 'merged' | 'copied';
 
 export const DELETED_ELSEWHERE_MESSAGE = 'This note was deleted on another device, with its project.';
+
+// the save stands even when its file could not follow; the next sweep tries again
+function settleQuietly(note: Note, key: Uint8Array): Promise<unknown> {
+  return settleAttachmentFile(note, key).catch((error: unknown) =>
+    console.debug(`[encryption] the file of note ${note.id} did not follow its save: ${String(error)}`),
+  );
+}
 
 /** Writes that found the row changed again between reading and writing before giving up. */
 const ATTEMPTS = 3;
@@ -66,7 +74,11 @@ export class EditorSaveService {
       // sealing first: a refused save (locked) must leave nothing behind, not even the copy
       const written = await noteToSave(current, version, key, this.now());
       if (plan.step === 'keepStored') await this.keepAsCopy(current, stored);
+      const switched = key !== undefined && written.isEncrypted !== current.isEncrypted;
+      // an attachment's file follows the switch at once; switched off, its key is recorded first (docs/encryption.md)
+      if (switched && current.isEncrypted) await settleQuietly(current, key);
       if (await this.write(written, current, key)) {
+        if (switched) await settleQuietly(written, key);
         const outcome = plan.step === 'keepStored' ? 'copied' : plan.merged ? 'merged' : 'saved';
         return { opened: { note: written, version }, outcome };
       }

@@ -312,13 +312,20 @@ export class MarkdownExportService {
         text: { meta, content },
       };
     }
-    let bytes = await AttachmentService.read(content);
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await AttachmentService.readForViewing(
+        content,
+        note.isEncrypted ? note.wrappedNoteKey : undefined,
+        masterKey,
+      );
+    } catch {
+      console.debug(`[encryption] export left out attachment note ${note.id}: its file does not open`);
+      return undefined;
+    }
     if (bytes === null) {
       console.debug(`[diagnostics] export left out attachment note ${note.id}: its file is missing`);
       return undefined;
-    }
-    if (note.isEncrypted && masterKey && note.wrappedNoteKey) {
-      bytes = await EncryptionService.decryptBytesWithNoteKey(bytes, note.wrappedNoteKey, masterKey);
     }
     const [stem, ext] = splitExtension(displayFilename(content) || 'file');
     return { name: [encodeSegment(stem), ext && '.' + encodeSegment(ext.slice(1))], bytes };

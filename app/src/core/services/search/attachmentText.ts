@@ -1,5 +1,6 @@
 import { NoteFormat } from '../../../models/NoteFormat';
 import { AttachmentService, displayFilename } from '../AttachmentService';
+import { EncryptionService } from '../EncryptionService';
 import { VaultRepository } from '../VaultRepository';
 import { OfficeBlockKind, type OfficeBlock } from '../office/OfficeBlock';
 import { maxAttachmentTextChars } from './attachmentTextLimits';
@@ -35,8 +36,14 @@ export async function indexAttachmentText(
 ): Promise<boolean> {
   const note = await repo.getNote(noteId);
   if (note === undefined || note.isEncrypted || !NoteFormat.isAttachment(note.format)) return false;
-  const bytes = await AttachmentService.read(note.content);
-  if (bytes === null) return false;
+  let bytes: Uint8Array | null;
+  try {
+    // a file still sealed from when its note was encrypted opens only while unlocked: a later sweep
+    bytes = await AttachmentService.readForViewing(note.content);
+  } catch {
+    return false;
+  }
+  if (bytes === null || EncryptionService.isEncryptedAttachment(bytes)) return false;
   let text: string | null;
   try {
     text = await read(bytes, extensionOf(displayFilename(note.content)));
