@@ -35,6 +35,34 @@ async function addFile(projectId: number, name = 'scan.pdf'): Promise<number> {
   );
 }
 
+/**
+ * An encrypted note as this device kept one before files were sealed here: its file at `path`, in clear, or sealed
+ * under the note's key with no key recorded beside it (pulled while locked).
+ */
+async function encryptedNoteAt(projectId: number, path: string, fileSealed: boolean): Promise<number> {
+  const key = keys().masterKey!;
+  const sealed = await EncryptionService.encryptNote(path, key);
+  const bytes = utf8.encode(CLEAR);
+  await AttachmentService.overwrite(
+    path,
+    fileSealed ? await EncryptionService.encryptBytesWithNoteKey(bytes, sealed.wrappedNoteKey, key) : bytes,
+  );
+  const now = Timestamp.now();
+  return repo().createNote(
+    new Note({
+      projectId,
+      title: path,
+      format: NoteFormat.pdf,
+      content: sealed.content,
+      isEncrypted: true,
+      wrappedNoteKey: sealed.wrappedNoteKey,
+      createdAt: now,
+      updatedAt: now,
+    }),
+    true,
+  );
+}
+
 /** The file's path and its bytes as they lie on the device. */
 async function stored(id: number): Promise<{ note: Note; path: string; raw: string }> {
   const note = (await repo().getNote(id))!;
@@ -111,28 +139,7 @@ describe('attachment files of encrypted notes on the device', () => {
     const { projectId, repo: r } = await encryptedDevice();
     const plain = await addFile(projectId, 'plain.pdf');
     // a file that came sealed by sync before keys were kept beside files: only the note's key opens it
-    const key = keys().masterKey!;
-    const sealedNote = await EncryptionService.encryptNote('attachments/1_pulled.pdf', key);
-    const sealedBytes = await EncryptionService.encryptBytesWithNoteKey(
-      utf8.encode(CLEAR),
-      sealedNote.wrappedNoteKey,
-      key,
-    );
-    await AttachmentService.overwrite('attachments/1_pulled.pdf', sealedBytes);
-    const now = Timestamp.now();
-    const pulled = await r.createNote(
-      new Note({
-        projectId,
-        title: 'pulled.pdf',
-        format: NoteFormat.pdf,
-        content: sealedNote.content,
-        isEncrypted: true,
-        wrappedNoteKey: sealedNote.wrappedNoteKey,
-        createdAt: now,
-        updatedAt: now,
-      }),
-      true,
-    );
+    const pulled = await encryptedNoteAt(projectId, 'attachments/1_pulled.pdf', true);
 
     await HierarchyEncryptionService.instance.encryptNotes([(await r.getNote(plain))!]);
     expect((await stored(plain)).raw).not.toContain(CLEAR);
@@ -151,23 +158,8 @@ describe('attachment files of encrypted notes on the device', () => {
     const { projectId, repo: r } = await encryptedDevice();
     await r.setProjectEncrypted(projectId, true);
     // an encrypted note whose file was kept in clear, as every one was before
-    const key = keys().masterKey!;
-    const path = await AttachmentService.writeBytesToAttachmentsDir(utf8.encode(CLEAR), 'old.pdf');
-    const sealed = await EncryptionService.encryptNote(path, key);
-    const now = Timestamp.now();
-    const id = await r.createNote(
-      new Note({
-        projectId,
-        title: 'old.pdf',
-        format: NoteFormat.pdf,
-        content: sealed.content,
-        isEncrypted: true,
-        wrappedNoteKey: sealed.wrappedNoteKey,
-        createdAt: now,
-        updatedAt: now,
-      }),
-      true,
-    );
+    const path = 'attachments/1_old.pdf';
+    const id = await encryptedNoteAt(projectId, path, false);
     keys().lock();
     expect(await HierarchyEncryptionService.instance.sealAttachmentFiles()).toBe(0);
     expect(text.decode((await AttachmentService.read(path))!)).toBe(CLEAR);
