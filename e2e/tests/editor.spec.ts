@@ -104,6 +104,9 @@ test('a checklist: plain lines become items, ticks are stored as task lines, Mar
   await expect(page.getByRole('checkbox', { name: 'Done: buy milk' })).not.toBeChecked();
   await expect(page.getByRole('checkbox', { name: 'Done: eggs' })).toBeChecked();
   await expect(page.getByRole('checkbox', { name: 'Done: bread' })).not.toBeChecked();
+  // a ticked item reads struck through
+  await expect(item(2)).toHaveCSS('text-decoration-line', 'line-through');
+  await expect(item(1)).toHaveCSS('text-decoration-line', 'none');
 
   await page.getByRole('checkbox', { name: 'Done: buy milk' }).check();
   await page.getByRole('checkbox', { name: 'Done: eggs' }).uncheck();
@@ -123,6 +126,8 @@ test('a checklist: plain lines become items, ticks are stored as task lines, Mar
   await expect(page.getByRole('button', { name: 'Preview' })).toBeVisible();
   await page.getByRole('button', { name: 'Preview' }).click();
   await expect(preview(page).getByRole('checkbox')).toHaveCount(3);
+  // each box of the rendered task list is named by its item
+  await expect(preview(page).getByRole('checkbox', { name: 'buy milk' })).toBeChecked();
   await page.getByRole('button', { name: 'Edit' }).click();
   await expect(bodyField(page)).toHaveValue('- [x] buy milk\n- [ ] eggs\n- [ ] apples');
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSkin } from '../../src/core/theme/AppSkin';
 import { AppTheme } from '../../src/core/theme/AppTheme';
-import { lighten, readableOn } from '../../src/core/theme/colorRules';
+import { contrastRatio, lighten, readableOn } from '../../src/core/theme/colorRules';
 
 const hex = (c: number) => '0x' + (c >>> 0).toString(16).toUpperCase().padStart(8, '0');
 
@@ -46,7 +46,10 @@ describe('themes', () => {
 
   it('uses the lightened colours and fixed surfaces in the dark theme', () => {
     const t = AppTheme.dark(false);
-    expect(hex(t.scheme.primary)).toBe('0xFF3F83C8');
+    // the skin's dark primary (0xFF3F83C8) read at 4.2:1 on the cards: it is lightened to 4.5:1
+    expect(hex(t.scheme.primary)).toBe('0xFF4F8DCD');
+    expect(contrastRatio(t.scheme.primary, t.scheme.surface)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(AppTheme.dark(true).scheme.primary, t.scheme.surface)).toBeGreaterThanOrEqual(7);
     expect(hex(t.scheme.secondary)).toBe('0xFF2BDEE3');
     expect(hex(t.scheme.surface)).toBe('0xFF1E1E1E');
     expect(hex(t.pageBackground)).toBe('0xFF121212');

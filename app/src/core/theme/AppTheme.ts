@@ -1,5 +1,5 @@
 import { AppSkin, type Brightness, type SkinPalette } from './AppSkin';
-import { readableOn, tonalSchemeKey, withOpacity } from './colorRules';
+import { readableOn, readableOnDark, tonalSchemeKey, withOpacity } from './colorRules';
 import { TONAL_SCHEMES } from './tonalSchemeTable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -143,11 +143,14 @@ export class AppTheme {
           onBackground: WHITE,
         }
       : seeded(p.primaryDark, 'dark');
+    const surface = 0xff1e1e1e;
+    // text in the primary colour (text buttons, links) must read on the cards: 4.5:1, 7:1 in high contrast
+    // (docs/editor.md, Accessibility)
     const scheme = {
       ...base,
-      primary: AppTheme.vaultNavyDark,
+      primary: readableOnDark(AppTheme.vaultNavyDark, surface, highContrast ? 7 : 4.5),
       secondary: AppTheme.vaultTealDark,
-      surface: 0xff1e1e1e,
+      surface,
     };
     return {
       brightness: 'dark',

@@ -71,6 +71,36 @@ export function relativeLuminance(c: number): number {
   return 0.2126 * linear(redOf(c)) + 0.7152 * linear(greenOf(c)) + 0.0722 * linear(blueOf(c));
 }
 
+/** The WCAG contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The colour made lighter in small steps, keeping its hue, until it reads on the dark background at the
+ * given ratio (4.5 for text, WCAG AA); unchanged when it already does.
+ */
+export function readableOnDark(c: number, background: number, ratio = 4.5): number {
+  const hsl = toHsl(c);
+  let out = c;
+  for (let l = hsl.lightness; contrastRatio(out, background) < ratio && l < 1; l += 0.02) {
+    out = fromHsl({ ...hsl, lightness: Math.min(1, l) });
+  }
+  return out;
+}
+
+/** Black or white, whichever has the higher contrast on the given opaque background. */
+export function bestTextOn(c: number): number {
+  return contrastRatio(c, 0xff000000) >= contrastRatio(c, 0xffffffff) ? 0xff000000 : 0xffffffff;
+}
+
+/** `c` laid over an opaque background at the given opacity, as the page paints it. */
+export function over(c: number, background: number, opacity: number): number {
+  const mix = (ch: (x: number) => number) => Math.round(ch(c) * opacity + ch(background) * (1 - opacity));
+  return argb(0xff, mix(redOf), mix(greenOf), mix(blueOf));
+}
+
 /** Black or white, whichever reads on the given background. */
 export function readableOn(c: number): number {
   return relativeLuminance(c) > 0.5 ? 0xff000000 : 0xffffffff;

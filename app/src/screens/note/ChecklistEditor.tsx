@@ -61,6 +61,12 @@ export function ChecklistEditor({
               fullWidth
               placeholder="Item"
               value={item.text}
+              // a ticked item is struck through and dimmed, still at a readable contrast
+              sx={
+                item.ticked
+                  ? { color: 'text.secondary', '& .MuiInputBase-input': { textDecoration: 'line-through' } }
+                  : undefined
+              }
               inputProps={{ 'aria-label': `Item ${index + 1}`, enterKeyHint: 'next' }}
               inputRef={(el: HTMLInputElement | null) => {
                 if (el) fields.current.set(item.key, el);

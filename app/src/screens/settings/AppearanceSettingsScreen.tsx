@@ -69,15 +69,19 @@ export function AppearanceSettingsScreen() {
     <ScreenScaffold title="Appearance & Accessibility" actions={<HomeButton />} readable>
       <List sx={{ overflowY: 'auto', flex: 1, pb: 4 }}>
         <ListSubheader disableSticky>Theme</ListSubheader>
-        <ChoiceGroup label="Theme" value={c.mode} options={modes} onChoose={(m) => apply(c.setMode(m))} />
+        <ListItem disablePadding sx={{ display: 'block' }}>
+          <ChoiceGroup label="Theme" value={c.mode} options={modes} onChoose={(m) => apply(c.setMode(m))} />
+        </ListItem>
 
         <ListSubheader disableSticky>Colour skin</ListSubheader>
-        <ChoiceGroup
-          label="Colour skin"
-          value={c.skin}
-          options={AppSkin.values.map((s) => ({ value: s, label: AppSkin.label(s) }))}
-          onChoose={(s) => apply(c.setSkin(s))}
-        />
+        <ListItem disablePadding sx={{ display: 'block' }}>
+          <ChoiceGroup
+            label="Colour skin"
+            value={c.skin}
+            options={AppSkin.values.map((s) => ({ value: s, label: AppSkin.label(s) }))}
+            onChoose={(s) => apply(c.setSkin(s))}
+          />
+        </ListItem>
 
         <ListSubheader disableSticky>Language</ListSubheader>
         <ListItem>
@@ -106,7 +110,7 @@ export function AppearanceSettingsScreen() {
 
         <ListSubheader disableSticky>Accessibility</ListSubheader>
         <ListItem sx={{ display: 'block' }}>
-          <Typography id="text-size-label" sx={{ color: '#666666' }}>{`Text size: ${percent}%`}</Typography>
+          <Typography id="text-size-label" color="text.secondary">{`Text size: ${percent}%`}</Typography>
           <Slider
             aria-labelledby="text-size-label"
             min={0.8}

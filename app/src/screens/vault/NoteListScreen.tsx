@@ -1,5 +1,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Box, Drawer, Fab, List, ListItemButton, ListItemIcon, ListItemText, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Drawer,
+  Fab,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import ChecklistIcon from '@mui/icons-material/Checklist';
@@ -50,7 +61,7 @@ import {
   useReloadOnReturn,
   useSyncReload,
 } from './listParts';
-import { NEWEST_EDIT, editedDate, sortedBy } from './listSort';
+import { NEWEST_EDIT, sortedBy } from './listSort';
 import { FORMAT_ICONS } from '../../widgets/lists/formatIcons';
 import { RowActionsView } from './rowActions';
 import { useFileDrop } from '../../widgets/shell/useFileDrop';
@@ -91,10 +102,12 @@ function showCreationMenu(nav: NavigatorState): Promise<CreateKey | undefined> {
       >
         <List aria-label="Add">
           {CREATE_ROWS.map((r) => (
-            <ListItemButton key={r.key} onClick={() => h.close(r.key)}>
-              <ListItemIcon>{r.icon}</ListItemIcon>
-              <ListItemText primary={r.label} />
-            </ListItemButton>
+            <ListItem key={r.key} disablePadding>
+              <ListItemButton onClick={() => h.close(r.key)}>
+                <ListItemIcon>{r.icon}</ListItemIcon>
+                <ListItemText primary={r.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>
@@ -181,18 +194,13 @@ function Subtitle({
 }) {
   const s = noteSubtitle(note, unlocked, decrypted);
   return (
-    <Typography variant="body2" noWrap color="text.secondary">
-      <span>{editedDate(note.updatedAt)}</span>
-      {' · '}
-      <Box
-        component="span"
-        sx={{
-          color: s.kind === 'failed' ? 'error.main' : undefined,
-          fontStyle: s.kind === 'locked' ? 'italic' : undefined,
-        }}
-      >
-        {s.text}
-      </Box>
+    <Typography
+      variant="body2"
+      noWrap
+      color={s.kind === 'failed' ? 'error' : 'text.secondary'}
+      sx={{ fontStyle: s.kind === 'locked' ? 'italic' : undefined }}
+    >
+      {s.text}
     </Typography>
   );
 }
@@ -382,6 +390,7 @@ export function NoteListScreen({ projectId, projectName }: { projectId: number; 
               leading={<NoteLeading note={note} />}
               title={shown}
               subtitle={<Subtitle note={note} unlocked={unlocked} decrypted={decrypted.get(note.id!)} />}
+              edited={note.updatedAt}
               onOpen={() => void openNote(note)}
               trailing={
                 <RowActionsView

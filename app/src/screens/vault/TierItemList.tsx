@@ -26,7 +26,7 @@ import {
   useReloadOnReturn,
   useSyncReload,
 } from './listParts';
-import { BY_TITLE, editedDate, sortedBy, type ListPlace } from './listSort';
+import { BY_TITLE, sortedBy, type ListPlace } from './listSort';
 import { ReceivedShareNotice, useReceivedShare } from './receivedShare';
 
 /** What tells the collection list and the project list apart; their row menus come from the row actions. */
@@ -153,7 +153,7 @@ export function TierItemList<T extends Collection | Project>({
             <RowCard
               leading={kind.icon(item, parentId, parentColor)}
               title={item.name}
-              subtitle={editedDate(item.updatedAt ?? item.createdAt)}
+              edited={item.updatedAt ?? item.createdAt}
               onOpen={async () => {
                 // what happened further down (a conversion, a move) shows on the way back
                 await kind.open(nav, item, appRoutes);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Card,
@@ -26,7 +26,8 @@ import { vaultAbove } from './listPlaces';
 import { usePointerText } from '../../widgets/shell/usePointerText';
 import { VirtualList } from '../../widgets/lists/VirtualList';
 import { SortMenu } from '../../widgets/lists/SortMenu';
-import { SORT_KEYS, loadSort, storeSort, type ListPlace, type ListSort } from './listSort';
+import { SORT_KEYS, editedDate, loadSort, storeSort, type ListPlace, type ListSort } from './listSort';
+import type { Timestamp } from '../../models/Timestamp';
 
 /** The tier encryption flow's view of a list screen. */
 export function encryptionScreen(
@@ -152,30 +153,31 @@ export function ListBody<T>({
   );
 }
 
-/** One card of a list: leading icon, title and subtitle (tap opens), then the trailing buttons. */
+/**
+ * One card of a list: leading icon, title and subtitle (tap opens), then the date it was last edited
+ * and the trailing buttons. The date sits outside the button, so the button's name stays what it shows.
+ */
 export function RowCard({
   leading,
   title,
   subtitle,
+  edited,
   onOpen,
   trailing,
 }: {
   leading: ReactNode;
   title: string;
   subtitle?: ReactNode;
+  edited: Timestamp;
   onOpen: () => void;
   trailing: ReactNode;
 }) {
-  // the row's list item around it carries its name; the card is its visible frame. The button is
-  // named by the title alone and described by the subtitle, so the date does not lengthen its name
-  const id = useId();
+  // the row's list item around it carries its name; the card is its visible frame
   return (
     <Box sx={{ px: 1.5, py: 0.75 }}>
       <Card elevation={1} sx={{ display: 'flex', alignItems: 'center' }}>
         <CardActionArea
           onClick={onOpen}
-          aria-labelledby={`${id}-title`}
-          aria-describedby={subtitle === undefined ? undefined : `${id}-subtitle`}
           sx={{
             display: 'flex',
             alignItems: 'center',
@@ -191,13 +193,13 @@ export function RowCard({
           <ListItemText
             primary={title}
             secondary={subtitle}
-            slotProps={{
-              primary: { noWrap: true, id: `${id}-title` },
-              secondary: { noWrap: true, component: 'div', id: `${id}-subtitle` },
-            }}
+            slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, component: 'div' } }}
             sx={{ minWidth: 0 }}
           />
         </CardActionArea>
+        <Typography variant="caption" color="text.secondary" noWrap sx={{ flexShrink: 0, pl: 1 }}>
+          {editedDate(edited)}
+        </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', pr: 0.5 }}>{trailing}</Box>
       </Card>
     </Box>

@@ -28,6 +28,11 @@ function purifier(): ReturnType<typeof DOMPurify> {
         node.setAttribute(ATTACHMENT_SRC_ATTRIBUTE, src);
       }
     }
+    if (node.tagName === 'INPUT' && node.getAttribute('type') === 'checkbox' && !node.hasAttribute('aria-label')) {
+      // a task list's box is named by its item's text, which is not a label element
+      const text = node.closest('li')?.textContent?.trim();
+      if (text) node.setAttribute('aria-label', text);
+    }
     if (node.tagName === 'A') {
       node.setAttribute('rel', 'noopener noreferrer');
       node.removeAttribute('target');

@@ -34,7 +34,8 @@ export function ScreenScaffold({ title, actions, bannerPause, header, fab, reada
     <Box ref={screen} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100dvh' }}>
       {/* sticky and outside the scrolling body, so the bar stays while the content scrolls */}
       <AppBar component="header" position="sticky" sx={{ top: 0, pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 0.5 }}>
+        {/* at a large text size the buttons wrap under the title rather than squeeze it to nothing */}
+        <Toolbar sx={{ gap: 0.5, flexWrap: 'wrap' }}>
           {route?.canGoBack && (
             <Tooltip title="Back">
               <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.maybePop()}>
@@ -48,7 +49,12 @@ export function ScreenScaffold({ title, actions, bannerPause, header, fab, reada
             component="h1"
             tabIndex={-1}
             noWrap
-            sx={{ flex: 1, minWidth: 0, '&:focus': { outline: 'none' }, '&:focus-visible': { outline: '2px solid' } }}
+            sx={{
+              flex: '1 1 5rem',
+              minWidth: 0,
+              '&:focus': { outline: 'none' },
+              '&:focus-visible': { outline: '2px solid' },
+            }}
           >
             {title}
           </Typography>

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Box, Divider, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Divider, ListItemButton, ListItemText, Typography, useTheme } from '@mui/material';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import TimelapseIcon from '@mui/icons-material/Timelapse';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CircleIcon from '@mui/icons-material/Circle';
-import { css, withOpacity } from '../../core/theme/colorRules';
+import { bestTextOn, css, over } from '../../core/theme/colorRules';
 import type { TimelineEntry } from '../../models/TimelineEntry';
 import { TimelineStatus } from '../../models/TimelineStatus';
 import type { Timestamp } from '../../models/Timestamp';
@@ -41,17 +41,21 @@ export interface TimelineBoardProps {
   onAddAt: (date: Timestamp) => void;
 }
 
-const GREY = '#666666';
 const BAR_HINT = 'Double tap to change status. Long-press to edit.';
 
 function fillOf(entry: TimelineEntry, colorFor: TimelineBoardProps['colorFor']): number {
   return colorFor(entry) ?? TimelineStatus.color(entry.status);
 }
 
-/** The 14-pixel status icon, white on a bar, grey elsewhere. */
-function StatusBadge({ status, onBar }: { status: TimelineStatus; onBar: boolean }) {
-  const sx = { fontSize: 14, width: 14, height: 14, color: onBar ? '#ffffff' : GREY, flexShrink: 0 };
-  const props = { role: 'img', 'aria-label': TimelineStatus.label(status), 'aria-hidden': false, sx } as const;
+/**
+ * The 14-pixel status icon, in the bar's text colour on a bar (where the bar's name already says the
+ * status, so the icon is not read), grey elsewhere.
+ */
+function StatusBadge({ status, onBar }: { status: TimelineStatus; onBar?: string }) {
+  const sx = { fontSize: 14, width: 14, height: 14, color: onBar ?? 'text.secondary', flexShrink: 0 };
+  const props = onBar
+    ? ({ 'aria-hidden': true, sx } as const)
+    : ({ role: 'img', 'aria-label': TimelineStatus.label(status), 'aria-hidden': false, sx } as const);
   switch (status) {
     case TimelineStatus.notStarted:
       return <RadioButtonUncheckedIcon {...props} />;
@@ -93,7 +97,7 @@ function DateHeader({ range, dayWidth }: { range: BoardRange; dayWidth: number }
         <Typography
           key={l.left}
           component="span"
-          sx={{ position: 'absolute', left: l.left, top: 4, fontSize: 11, lineHeight: '16px', color: GREY }}
+          sx={{ position: 'absolute', left: l.left, top: 4, fontSize: 11, lineHeight: '16px', color: 'text.secondary' }}
         >
           {l.text}
         </Typography>
@@ -156,6 +160,11 @@ function TimelineBar({
   const pointerText = usePointerText();
   const { left, width, showsBadge } = barGeometry(entry, rangeStart, dayWidth);
   const done = entry.status === TimelineStatus.done;
+  const theme = useTheme();
+  // a done bar is its colour faded into the board, painted solid so its text colour can be chosen to read (docs/editor.md)
+  const fill = done ? over(color, parseHex(theme.palette.background.paper), 0.45) : color;
+  const ink = css(bestTextOn(fill));
+  const shownSubtitle = barShowsSubtitle(width, subtitle) ? subtitle : undefined;
   const label = [entry.title, subtitle, TimelineStatus.label(entry.status)]
     .filter((p) => p !== undefined && p !== '')
     .join(', ');
@@ -182,7 +191,7 @@ function TimelineBar({
         bottom: BAR_INSET,
         boxSizing: 'border-box',
         borderRadius: '8px',
-        bgcolor: css(done ? withOpacity(color, 0.45) : color),
+        bgcolor: css(fill),
         border: entry.status === TimelineStatus.inProgress ? '1px solid rgba(255, 255, 255, 0.9)' : 'none',
         display: 'flex',
         alignItems: 'center',
@@ -212,22 +221,24 @@ function TimelineBar({
           component="span"
           noWrap
           sx={{
-            color: '#ffffff',
+            color: ink,
             fontSize: 12,
             fontWeight: 600,
             lineHeight: 1.25,
             textDecoration: done ? 'line-through' : 'none',
-            textDecorationColor: '#ffffff',
+            textDecorationColor: ink,
           }}
         >
           {entry.title}
         </Typography>
-        {barShowsSubtitle(width, subtitle) && (
+        {/* a space between the two lines, so the words read apart as in the bar's name */}
+        {shownSubtitle !== undefined && ' '}
+        {shownSubtitle !== undefined && (
           <Typography
             component="span"
             noWrap
             data-testid="timeline-bar-subtitle"
-            sx={{ color: 'rgba(255, 255, 255, 0.85)', fontSize: 9, lineHeight: 1.2 }}
+            sx={{ color: ink, fontSize: 10, lineHeight: 1.2 }}
           >
             {subtitle}
           </Typography>
@@ -235,7 +246,7 @@ function TimelineBar({
       </Box>
       {showsBadge && (
         <Box sx={{ ml: 'auto', display: 'flex' }}>
-          <StatusBadge status={entry.status} onBar />
+          <StatusBadge status={entry.status} onBar={ink} />
         </Box>
       )}
     </Box>
@@ -288,7 +299,7 @@ function UnscheduledRow({
     <ListItemButton {...press} aria-description={pointerText(BAR_HINT)} sx={{ gap: 2, WebkitTouchCallout: 'none' }}>
       <CircleIcon aria-hidden sx={{ fontSize: 14, color: css(color) }} />
       <ListItemText primary={entry.title} secondary={subtitle} />
-      <StatusBadge status={entry.status} onBar={false} />
+      <StatusBadge status={entry.status} />
     </ListItemButton>
   );
 }
@@ -304,9 +315,9 @@ export function TimelineBoard(props: TimelineBoardProps) {
   if (entries.length === 0) {
     return (
       <Box
+        // named by the text it shows, which says what a press does
         role="button"
         tabIndex={0}
-        aria-label="Add a timeline entry"
         onClick={() => onAddAt(today)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
@@ -383,4 +394,10 @@ export function TimelineBoard(props: TimelineBoardProps) {
       </DayScroller>
     </Box>
   );
+}
+
+/** "#rrggbb" of the theme as a colour number; white for anything else. */
+function parseHex(text: string): number {
+  const m = /^#([0-9a-f]{6})$/i.exec(text.trim());
+  return m ? (0xff000000 | parseInt(m[1]!, 16)) >>> 0 : 0xffffffff;
 }
