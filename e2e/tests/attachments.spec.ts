@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import { test, expect, type Page } from '@playwright/test';
 import { createNamed, createVault, homeLoaded, openListItem, restartAtHome } from '../support/home';
 import {
@@ -438,4 +439,31 @@ test('an HTML file with a fixed-position overlay stays inside its view; the app 
   expect(hit).toBe('Back');
   await back.click();
   await expect(view).toHaveCount(0);
+});
+
+test('an imported note shows its embeds and relative pictures, its text kept as written', async ({ page }) => {
+  await page.goto('/');
+  await homeLoaded(page);
+  const text = '# Pictures\n\n![[dot.png|40]]\n\n![Relative dot](../assets/dot.png)';
+  const vault = zipSync({ 'notes/a.md': strToU8(text), 'assets/dot.png': new Uint8Array(pngFile('dot.png').buffer) });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Import Markdown...' }).click();
+  await page.getByRole('button', { name: 'Files or a zip' }).click();
+  await (await chooser).setFiles({ name: 'Pics.zip', mimeType: 'application/zip', buffer: Buffer.from(vault) });
+  await page.getByRole('button', { name: 'A new vault' }).click();
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await openListItem(page, 'Pics');
+  await openListItem(page, 'notes');
+  await openListItem(page, 'notes');
+  await openListItem(page, 'a');
+  const preview = page.getByTestId('note-preview');
+  for (const name of ['dot.png', 'Relative dot']) {
+    const img = preview.getByRole('img', { name });
+    await expect(img).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1);
+  }
+  // the note's own text is the file's
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByRole('textbox', { name: 'Note text' })).toHaveValue(text);
 });

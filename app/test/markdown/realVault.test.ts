@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { MarkdownExportService } from '../../src/core/services/markdown/MarkdownExportService';
 import { MarkdownImportService, type ImportFile } from '../../src/core/services/markdown/MarkdownImportService';
+import { resolveEmbeds } from '../../src/core/services/markdown/embeds';
 import { splitFrontMatter } from '../../src/core/services/markdown/frontMatter';
+import { vaultPictures } from '../../src/core/services/markdown/vaultPictures';
 import { CrossLink } from '../../src/models/CrossLink';
 import { HierarchyTier } from '../../src/models/HierarchyTier';
 import { Note } from '../../src/models/Note';
@@ -14,7 +16,7 @@ import { Timestamp } from '../../src/models/Timestamp';
 import { freshDevice } from '../support/device';
 
 // a small vault laid out as Obsidian leaves one: a settings folder, daily notes, a project two
-// folders down, people, templates, attachments, a CR LF file, a ".markdown" file, front matter
+// folders down, people, templates, attachments with embeds and relative pictures of them, a CR LF file, a ".markdown" file, front matter
 // with its own title and its own links key
 const vaultRoot = join(import.meta.dirname, 'fixtures', 'obsidian-vault');
 
@@ -88,8 +90,17 @@ describe('a real-looking Obsidian vault', () => {
       expect(after.keys, file.path).toEqual(expect.arrayContaining(before.keys));
     }
     // the file's name names the note, whatever its own title says
-    const titles = (await allNotes()).map((n) => n.title);
-    expect(titles).toEqual(expect.arrayContaining(['Home', 'Ana Lima', 'Notes.markdown']));
+    const notes = await allNotes();
+    expect(notes.map((n) => n.title)).toEqual(expect.arrayContaining(['Home', 'Ana Lima', 'Notes.markdown']));
+    // embeds and relative pictures, kept as written, still find the picture to show
+    const diagram = notes.find((n) => n.title === 'diagram')!.content;
+    const shown = async (title: string) => {
+      const note = notes.find((n) => n.title === title)!;
+      const found = (await vaultPictures(note.id!))!;
+      return resolveEmbeds(note.content, found.folder, found.stored);
+    };
+    expect(await shown('Plan')).toContain(`![diagram.png](${diagram})\n![The sync diagram](${diagram} "Sync")`);
+    expect(await shown('2024-03-04')).toContain(`The diagram again: ![diagram.png](${diagram})`);
   });
 
   it('resolves wikilinks inside each vault of an archive, and writes links across vaults and from plain text', async () => {

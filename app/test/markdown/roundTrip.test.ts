@@ -4,6 +4,8 @@ import { AttachmentService } from '../../src/core/services/AttachmentService';
 import { VaultKeyService } from '../../src/core/services/VaultKeyService';
 import { VaultRepository } from '../../src/core/services/VaultRepository';
 import { decodeSegment, encodeSegment } from '../../src/core/services/markdown/archivePaths';
+import { resolveEmbeds } from '../../src/core/services/markdown/embeds';
+import { vaultPictures } from '../../src/core/services/markdown/vaultPictures';
 import { MarkdownExportService } from '../../src/core/services/markdown/MarkdownExportService';
 import {
   ImportFileError,
@@ -405,13 +407,13 @@ describe('Markdown export and import', () => {
     expect(await snapshotNames()).toContain('    V: timeline.json [code]');
   });
 
-  it('points embeds and relative pictures at the attachments imported with them, so they show inline', async () => {
+  it('keeps embeds and relative pictures as written, and finds the attachments imported with them to show', async () => {
     freshDevice();
     const text =
       'A ![[pic.png]], B ![[pic.png|300]], C ![alt](../assets/x%20y.png "t"), D ![web](https://e.org/x.png), ' +
-      'E ![[missing.png]], F ![far](<../assets/x y.png>)';
+      'E ![[missing.png]], F ![far](<../assets/x y.png>), G ![in app](attachments/1700000000000_pic.png)';
     await MarkdownImportService.importFiles(
-      files({ 'Vault/notes/a.md': text, 'Vault/assets/x y.png': 'PNG1', 'Vault/notes/pic.png': 'PNG2' }),
+      files({ 'Vault/notes/a.md': text, 'Vault/assets/x y.png': 'PNG1', 'Vault/notes/deep/pic.png': 'PNG2' }),
       { kind: 'newVault', name: 'Mine' },
     );
     const repo = VaultRepository.instance;
@@ -422,10 +424,17 @@ describe('Markdown export and import', () => {
     const pic = path('pic.png');
     const xy = path('x y.png');
     expect(pic).toMatch(/^attachments\/\d+_pic\.png$/);
-    expect(all.find((n) => n.title === 'a')?.content).toBe(
+    const a = all.find((n) => n.title === 'a')!;
+    expect(a.content).toBe(text);
+    const found = (await vaultPictures(a.id!))!;
+    expect(found.folder).toBe('Vault/notes');
+    expect(resolveEmbeds(a.content, found.folder, found.stored)).toBe(
       `A ![pic.png](${pic}), B ![pic.png](${pic}), C ![alt](<${xy}> "t"), D ![web](https://e.org/x.png), ` +
-        `E ![[missing.png]], F ![far](<${xy}>)`,
+        `E ![[missing.png]], F ![far](<${xy}>), G ![in app](attachments/1700000000000_pic.png)`,
     );
+    // the text goes out as it came in
+    const out = unzipSync((await MarkdownExportService.exportAll()).bytes);
+    expect(new TextDecoder().decode(out['Mine/Vault/notes/a.md'])).toContain(text);
   });
 
   it('names the one vault of an exported archive as the person chose', async () => {

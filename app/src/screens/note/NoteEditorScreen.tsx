@@ -283,7 +283,7 @@ export function NoteEditorScreen({
     if (format === NoteFormat.checklist) {
       view = <ChecklistEditor items={items} onChange={(next, reserialise) => editor.setItems(next, reserialise)} />;
     } else if (preview && hasPreview(format)) {
-      view = <NotePreview format={format} body={body} />;
+      view = <NotePreview format={format} body={body} noteId={noteId} />;
     } else {
       const code = format === NoteFormat.code;
       view = (

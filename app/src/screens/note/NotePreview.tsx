@@ -1,7 +1,9 @@
-import { useEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { Box, Typography } from '@mui/material';
 import { platform } from '../../platform/Platform';
 import { AttachmentService, displayFilename } from '../../core/services/AttachmentService';
+import { resolveEmbeds } from '../../core/services/markdown/embeds';
+import { vaultPictures, type VaultPictures } from '../../core/services/markdown/vaultPictures';
 import { NoteFormat } from '../../models/NoteFormat';
 import { ATTACHMENT_SRC_ATTRIBUTE, markdownToSafeHtml, sanitizeNoteHtml } from '../../widgets/markup/previewHtml';
 import { usePointerText } from '../../widgets/shell/usePointerText';
@@ -51,14 +53,34 @@ export async function openLinkTarget(href: string): Promise<void> {
   await p.opener.openFile(p.documents, path, undefined, displayFilename(path));
 }
 
-/** The rendered Markdown or HTML of a note; only sanitised markup reaches the page. */
-export function NotePreview({ format, body }: { format: NoteFormat; body: string }) {
+/**
+ * The rendered Markdown or HTML of a note; only sanitised markup reaches the page. A Markdown
+ * note's embeds and relative pictures show the files of its vault they name, while its text
+ * stays as written (so it goes out again byte for byte).
+ */
+export function NotePreview({ format, body, noteId }: { format: NoteFormat; body: string; noteId?: number }) {
   const pointerText = usePointerText();
   const host = useRef<HTMLDivElement>(null);
-  const html = useMemo(
-    () => (NoteFormat.preview(format) === 'html' ? sanitizeNoteHtml(body) : markdownToSafeHtml(body)),
-    [format, body],
-  );
+  const [pictures, setPictures] = useState<{ noteId: number; found: VaultPictures | undefined }>();
+  // the vault is walked only for a note that shows pictures, once while it is open
+  const wantsPictures = noteId !== undefined && format === NoteFormat.markdown && body.includes('![');
+  useEffect(() => {
+    if (!wantsPictures) return;
+    let live = true;
+    void vaultPictures(noteId)
+      .then((found) => {
+        if (live) setPictures({ noteId, found });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [noteId, wantsPictures]);
+  const found = wantsPictures && pictures?.noteId === noteId ? pictures.found : undefined;
+  const html = useMemo(() => {
+    if (NoteFormat.preview(format) === 'html') return sanitizeNoteHtml(body);
+    return markdownToSafeHtml(found ? resolveEmbeds(body, found.folder, found.stored) : body);
+  }, [format, body, found]);
 
   // pictures from the documents folder are shown through object addresses of their bytes
   useEffect(() => {

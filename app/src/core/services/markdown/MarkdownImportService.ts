@@ -13,7 +13,6 @@ import { TITLE_FOLDER_SEPARATOR } from './folderLayout';
 import { readTimelineFile, timelineTier, type TimelineFileEntry } from './timelineFile';
 import { TimelineEntry } from '../../../models/TimelineEntry';
 import { LinkTargets, wikiLinkTargets } from './wikiLinks';
-import { resolveEmbeds } from './embeds';
 import { indexAttachmentText, type AttachmentTextReader } from '../search/attachmentText';
 import { CrossLink } from '../../../models/CrossLink';
 import { HierarchyTier } from '../../../models/HierarchyTier';
@@ -40,13 +39,11 @@ export class ImportFileError extends Error {
   }
 }
 
-/** An imported text note whose links, embeds and `links` list are read once every note is in. */
+/** An imported text note whose links and `links` list are read once every note is in. */
 interface Linking {
   noteId: number;
   /** Markdown text; empty for other notes. */
   content: string;
-  /** Its folder inside its vault's tree. */
-  folder: string;
   /** Its vault's folder in an archive of ours; empty for one tree. */
   top: string;
   links: readonly string[];
@@ -261,18 +258,12 @@ export class MarkdownImportService {
     };
 
     let imported = 0;
-    // the notes and stored files of each vault of an archive of ours (of the one tree otherwise):
-    // links, embeds and timeline entries name them inside their own vault
+    // the notes of each vault of an archive of ours (of the one tree otherwise):
+    // links and timeline entries name them inside their own vault
     const vaultNotes = new Map<string, LinkTargets>();
     const notesByVault = (top: string): LinkTargets => {
       let found = vaultNotes.get(top);
       if (found === undefined) vaultNotes.set(top, (found = new LinkTargets()));
-      return found;
-    };
-    const vaultFiles = new Map<string, LinkTargets<string>>();
-    const filesByVault = (top: string): LinkTargets<string> => {
-      let found = vaultFiles.get(top);
-      if (found === undefined) vaultFiles.set(top, (found = new LinkTargets<string>()));
       return found;
     };
     const linking: Linking[] = [];
@@ -288,17 +279,13 @@ export class MarkdownImportService {
         const path = [...folders, decodeSegment(p.fileName)].join('/');
         const top = start === 1 ? (p.folders[0] ?? '') : '';
         notesByVault(top).add(path, note.id);
-        if (NoteFormat.isAttachment(note.format)) {
-          filesByVault(top).add(path, note.content);
-          if (readText) await indexAttachmentText(note.id, readText);
-        }
+        if (NoteFormat.isAttachment(note.format) && readText) await indexAttachmentText(note.id, readText);
         const markdown = note.format === NoteFormat.markdown;
         if (markdown || note.links.length > 0) {
-          // only Markdown text holds wikilinks and embeds; other text notes bring their list alone
+          // only Markdown text holds wikilinks; other text notes bring their list alone
           linking.push({
             noteId: note.id,
             content: markdown ? note.content : '',
-            folder: folders.join('/'),
             top,
             links: note.links,
           });
@@ -307,7 +294,6 @@ export class MarkdownImportService {
       onProgress?.(index + 1, placed.length);
     }
     await MarkdownImportService.linkNotes(linking, (top) => notesByVault(top), start === 1);
-    await MarkdownImportService.showEmbeds(linking, (top) => filesByVault(top));
     // empty vaults, collections and projects of an exported archive come back too
     if (target.kind !== 'project') {
       for (const [path, meta] of [...metas.entries()].sort(([a], [b]) => a.localeCompare(b))) {
@@ -382,21 +368,6 @@ export class MarkdownImportService {
           new CrossLink({ fromType: HierarchyTier.note, fromId: noteId, toType: HierarchyTier.note, toId }),
         );
       }
-    }
-  }
-
-  /** Embeds and relative pictures of the imported notes point at the stored attachments, so they show inline. */
-  private static async showEmbeds(
-    notes: readonly Linking[],
-    storedOf: (top: string) => LinkTargets<string>,
-  ): Promise<void> {
-    const repo = VaultRepository.instance;
-    for (const { noteId, content, folder, top } of notes) {
-      if (content === '') continue;
-      const shown = resolveEmbeds(content, folder, storedOf(top));
-      if (shown === content) continue;
-      const note = await repo.getNote(noteId);
-      if (note !== undefined) await repo.updateNote(note.copyWith({ content: shown }));
     }
   }
 

@@ -20,8 +20,8 @@ function decoded(destination: string): string {
 }
 
 /**
- * A Markdown note's embeds and relative pictures pointed at the attachments the same import
- * stored, so they show inline; what names no imported file stays as written.
+ * A Markdown note's embeds and relative pictures pointed at the stored attachments they name,
+ * for showing; the note's text itself stays as written. What names no stored file is left.
  */
 export function resolveEmbeds(text: string, folder: string, stored: LinkTargets<string>): string {
   return text
