@@ -51,6 +51,19 @@ async function back(page: Page) {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
+/** "Encrypt everything..." on a project of one note, setting encryption up on the way. */
+async function encryptFirstTime(page: Page, project: string) {
+  await page.getByRole('button', { name: `More for ${project}` }).click();
+  await page.getByRole('menuitem', { name: 'Encrypt everything...' }).click();
+  await page.getByLabel('Master password').fill('correct horse');
+  await page.getByLabel('Confirm password').fill('correct horse');
+  await page.getByRole('button', { name: 'Set up encryption' }).click();
+  await page.getByLabel('I have written this down and stored it somewhere safe').check();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('dialog', { name: 'Encrypt this project?' }).getByRole('button', { name: 'Encrypt' }).click();
+  await expect(page.getByText('Encrypted 1 note.')).toBeVisible();
+}
+
 test('every kind of attachment opens in its own viewer', async ({ page }) => {
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
@@ -241,15 +254,7 @@ test('an attachment of an encrypted project is not readable from the origin-priv
   await expect(page.getByRole('region', { name: 'before.txt' })).toContainText('SECRET-BEFORE');
   await back(page);
   await back(page);
-  await page.getByRole('button', { name: 'More for Letters' }).click();
-  await page.getByRole('menuitem', { name: 'Encrypt everything...' }).click();
-  await page.getByLabel('Master password').fill('correct horse');
-  await page.getByLabel('Confirm password').fill('correct horse');
-  await page.getByRole('button', { name: 'Set up encryption' }).click();
-  await page.getByLabel('I have written this down and stored it somewhere safe').check();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('dialog', { name: 'Encrypt this project?' }).getByRole('button', { name: 'Encrypt' }).click();
-  await expect(page.getByText('Encrypted 1 note.')).toBeVisible();
+  await encryptFirstTime(page, 'Letters');
   // a file added to the project once it is encrypted
   await openListItem(page, 'Letters');
   await addFiles(page, [textFile('after.txt', 'SECRET-AFTER')]);
@@ -283,6 +288,31 @@ test('an attachment of an encrypted project is not readable from the origin-priv
     await expect(view).toContainText(text);
     await back(page);
   }
+});
+
+test('a picture inserted into a note of an encrypted project is stored sealed and still shows in the preview', async ({
+  page,
+}) => {
+  await openFreshProject(page, 'Private', 'Family', 'Letters');
+  await addFiles(page, [textFile('before.txt', 'SECRET-BEFORE')]);
+  await expect(page.getByRole('region', { name: 'before.txt' })).toContainText('SECRET-BEFORE');
+  await back(page);
+  await back(page);
+  await encryptFirstTime(page, 'Letters');
+  await openListItem(page, 'Letters');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'New note', exact: true }).click();
+  await page.getByRole('button', { name: 'Insert image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from gallery' }).click();
+  await (await chooser).setFiles(pngFile('garden.png'));
+  await expect(page.getByRole('textbox', { name: 'Note text' })).toHaveValue(/garden\.png/);
+  const [stored] = (await opfsFiles(page, 'documents')).filter((f) => f.endsWith('_garden.png'));
+  expect((await opfsText(page, 'documents', stored!)).startsWith('KLENC1\n')).toBe(true);
+  await page.getByRole('button', { name: 'Preview' }).click();
+  const img = page.getByTestId('note-preview').getByRole('img', { name: 'garden.png' });
+  await expect(img).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1);
 });
 
 test('notices for a file still on the server or gone from the device; a video that will not decode', async ({

@@ -82,7 +82,8 @@ export function NotePreview({ format, body, noteId }: { format: NoteFormat; body
     return markdownToSafeHtml(found ? resolveEmbeds(body, found.folder, found.stored) : body);
   }, [format, body, found]);
 
-  // pictures from the documents folder are shown through object addresses of their bytes
+  // pictures from the documents folder are shown through object addresses of their bytes; a picture of an
+  // encrypted project lies sealed there and is opened in memory (a locked vault leaves it unshown)
   useEffect(() => {
     const root = host.current;
     if (!root) return;
@@ -90,7 +91,7 @@ export function NotePreview({ format, body, noteId }: { format: NoteFormat; body
     let live = true;
     for (const img of root.querySelectorAll<HTMLImageElement>(`img[${ATTACHMENT_SRC_ATTRIBUTE}]`)) {
       const reference = referencePath(img.getAttribute(ATTACHMENT_SRC_ATTRIBUTE) ?? '');
-      void AttachmentService.read(reference)
+      void AttachmentService.readForViewing(reference)
         .then((bytes) => {
           if (!live || !bytes) return;
           const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeFor(reference) }));
