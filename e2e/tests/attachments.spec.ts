@@ -51,9 +51,17 @@ async function back(page: Page) {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
 
-/** "Encrypt everything..." on a project of one note, setting encryption up on the way. */
-async function encryptFirstTime(page: Page, project: string) {
-  await page.getByRole('button', { name: `More for ${project}` }).click();
+/**
+ * Private > Family > Letters holding before.txt ("SECRET-BEFORE"), then "Encrypt everything..." on the project,
+ * setting encryption up on the way; ends on the collection's list.
+ */
+async function encryptedLetters(page: Page) {
+  await openFreshProject(page, 'Private', 'Family', 'Letters');
+  await addFiles(page, [textFile('before.txt', 'SECRET-BEFORE')]);
+  await expect(page.getByRole('region', { name: 'before.txt' })).toContainText('SECRET-BEFORE');
+  await back(page);
+  await back(page);
+  await page.getByRole('button', { name: 'More for Letters' }).click();
   await page.getByRole('menuitem', { name: 'Encrypt everything...' }).click();
   await page.getByLabel('Master password').fill('correct horse');
   await page.getByLabel('Confirm password').fill('correct horse');
@@ -249,12 +257,7 @@ test('an encrypted image note opens after unlock, decrypted in memory only', asy
 test('an attachment of an encrypted project is not readable from the origin-private file system, and still opens', async ({
   page,
 }) => {
-  await openFreshProject(page, 'Private', 'Family', 'Letters');
-  await addFiles(page, [textFile('before.txt', 'SECRET-BEFORE')]);
-  await expect(page.getByRole('region', { name: 'before.txt' })).toContainText('SECRET-BEFORE');
-  await back(page);
-  await back(page);
-  await encryptFirstTime(page, 'Letters');
+  await encryptedLetters(page);
   // a file added to the project once it is encrypted
   await openListItem(page, 'Letters');
   await addFiles(page, [textFile('after.txt', 'SECRET-AFTER')]);
@@ -293,12 +296,7 @@ test('an attachment of an encrypted project is not readable from the origin-priv
 test('a picture inserted into a note of an encrypted project is stored sealed and still shows in the preview', async ({
   page,
 }) => {
-  await openFreshProject(page, 'Private', 'Family', 'Letters');
-  await addFiles(page, [textFile('before.txt', 'SECRET-BEFORE')]);
-  await expect(page.getByRole('region', { name: 'before.txt' })).toContainText('SECRET-BEFORE');
-  await back(page);
-  await back(page);
-  await encryptFirstTime(page, 'Letters');
+  await encryptedLetters(page);
   await openListItem(page, 'Letters');
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByRole('button', { name: 'New note', exact: true }).click();
